@@ -1,0 +1,115 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execSync } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+
+// A freshly seeded reference server on a free port and a phone-sized Chromium.
+
+export const SMS_CODE = '246810';
+export const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
+const root = resolve(import.meta.dirname, '..');
+const artifacts = join(root, 'e2e', 'artifacts');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface Session {
+  server: FastifyInstance;
+  baseUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** console errors and unhandled rejections seen so far */
+  problems: string[];
+  log: string[];
+  dataDir: string;
+  close(failedTest?: string): Promise<void>;
+  newPage(): Promise<Page>;
+}
+
+export async function startSession(): Promise<Session> {
+  const staticDir = join(root, 'dist');
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-e2e-'));
+  const server = await buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, staticDir, smsCode: SMS_CODE, demo: false, logger: false });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_UA,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: baseUrl,
+  });
+  const problems: string[] = [];
+  const log: string[] = [];
+  const watch = (p: Page) => {
+    p.on('console', (m) => {
+      log.push(`[${m.type()}] ${m.text()}`);
+      if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
+    });
+    p.on('pageerror', (e) => {
+      log.push(`[pageerror] ${e.message}`);
+      problems.push(`page error: ${e.message}`);
+    });
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+
+  return {
+    server, baseUrl, browser, context, page, problems, log, dataDir,
+    newPage: () => context.newPage(),
+    async close(failedTest?: string) {
+      if (failedTest) {
+        mkdirSync(artifacts, { recursive: true });
+        const name = failedTest.replace(/[^\w\u4e00-\u9fa5-]+/g, '_').slice(0, 80);
+        for (const [i, p] of context.pages().entries()) {
+          await p.screenshot({ path: join(artifacts, `${name}-${i}.png`) }).catch(() => undefined);
+        }
+        writeFileSync(join(artifacts, `${name}.log`), log.join('\n'));
+      }
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the page of the given route is the visible one. */
+export async function onRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`section.page-frame[data-route="${route}"]:visible`).first().waitFor({ state: 'visible' });
+}
+
+/** The visible page frame, to scope locators to what the member sees. */
+export function visiblePage(page: Page) {
+  return page.locator('section.page-frame:visible');
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="toast"]', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 });
+}

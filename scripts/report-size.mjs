@@ -1,0 +1,49 @@
+// Prints the gzip size of what the entry route loads and of each page chunk,
+// and fails when the entry is over its budget.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+
+const ENTRY_BUDGET = 80 * 1024;
+const PAGE_BUDGET = 20 * 1024;
+const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8'));
+const gz = (file) => gzipSync(readFileSync(`dist/${file}`), { level: 9 }).length;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+function closure(key, seen = new Set()) {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const imp of manifest[key]?.imports ?? []) closure(imp, seen);
+  return seen;
+}
+
+function filesOf(keys) {
+  const files = new Set();
+  for (const k of keys) {
+    const m = manifest[k];
+    files.add(m.file);
+    for (const c of m.css ?? []) files.add(c);
+  }
+  return files;
+}
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+const entryKeys = closure(entryKey);
+const entryFiles = filesOf(entryKeys);
+const entrySize = [...entryFiles].reduce((s, f) => s + gz(f), 0);
+
+const rows = [];
+for (const [key, m] of Object.entries(manifest)) {
+  if (!key.startsWith('src/pages/')) continue;
+  const own = [...filesOf([...closure(key)].filter((k) => !entryKeys.has(k)))];
+  const size = own.reduce((s, f) => s + gz(f), 0);
+  rows.push({ page: key.replace(/^src\//, '').replace(/\.vue$/, ''), size, file: m.file });
+}
+rows.sort((a, b) => b.size - a.size);
+
+console.info(`entry (JS + CSS, gzip): ${kb(entrySize)}  [budget ${kb(ENTRY_BUDGET)}]`);
+console.info(`page chunks beyond the entry (${rows.length}, gzip, largest first):`);
+for (const r of rows) console.info(`  ${r.page.padEnd(36)} ${kb(r.size).padStart(9)}${r.size > PAGE_BUDGET ? '  over 20 KB' : ''}`);
+if (entrySize > ENTRY_BUDGET) {
+  console.error(`entry is ${kb(entrySize)}, over the ${kb(ENTRY_BUDGET)} budget`);
+  process.exit(1);
+}

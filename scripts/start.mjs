@@ -1,0 +1,28 @@
+// npm start: install what is missing, build the app when its sources changed,
+// then run the reference server, which serves the app and the API on one port.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { execSync, spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+execSync('node scripts/ensure-deps.mjs', { stdio: 'inherit' });
+
+function newest(dir) {
+  let t = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const s = statSync(p);
+    t = Math.max(t, s.isDirectory() ? newest(p) : s.mtimeMs);
+  }
+  return t;
+}
+
+const built = 'dist/index.html';
+const sourcesTime = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs, statSync('package-lock.json').mtimeMs);
+if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
+  console.info('[setup] building the app…');
+  execSync('npm run build', { stdio: 'inherit' });
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,11 @@
+import { coreMigrations } from './migrations/core.js';
+
+export interface Migration {
+  /** Stable, unique id such as "core-001"; never reuse or edit an applied step, add a new one. */
+  id: string;
+  sql: string;
+}
+
+// Each area contributes its own list; append new areas here (order matters only where
+// one area's tables reference another's, e.g. orders after core).
+export const migrations: readonly Migration[] = [...coreMigrations];

@@ -1,0 +1,37 @@
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from '../db/index.js';
+import { Code, Msg, refuse } from './envelope.js';
+
+/** What every area plugin may rely on; decorated once on the root instance. */
+export interface ServerSettings {
+  dataDir: string;
+  uploadDir: string;
+  uploadLimitBytes: number;
+  /** Fixed SMS code (tests, scripted demos); null issues random codes. */
+  smsCode: string | null;
+  demo: boolean;
+  onSmsCode: ((phone: string, code: string) => void) | null;
+}
+
+export interface SignedInMember {
+  id: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    clock: () => number;
+    settings: ServerSettings;
+    /** preHandler for member routes: resolves `request.member` or answers 401. */
+    requireMember: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    member: SignedInMember | null;
+  }
+}
+
+/** The signed-in member of a route guarded by `requireMember`. */
+export function memberOf(request: FastifyRequest): SignedInMember {
+  if (!request.member) refuse(Code.unauthorized, Msg.notSignedIn);
+  return request.member;
+}

@@ -1,0 +1,83 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiRefusal, Code, Msg, fail } from './envelope.js';
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldName(issue: AjvIssue): string {
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return [issue.instancePath.replace(/^\//, '').replace(/\//g, '.'), issue.params.missingProperty]
+      .filter(Boolean)
+      .join('.');
+  }
+  return issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+}
+
+/** Turns the first schema violation into a message a member (or a client developer) can act on. */
+export function validationMessage(issues: readonly AjvIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return '参数错误';
+  const field = fieldName(issue);
+  if (!field) {
+    return context === 'body' ? '参数错误：请求体须为 JSON 对象' : '参数错误';
+  }
+  switch (issue.keyword) {
+    case 'required':
+      return `参数错误：${field} 不能为空`;
+    case 'type':
+      return `参数错误：${field} 类型不正确`;
+    case 'maxLength':
+    case 'maxItems':
+    case 'maximum':
+      return `参数错误：${field} 超出长度或范围`;
+    case 'minLength':
+    case 'minimum':
+      return `参数错误：${field} 过短或过小`;
+    case 'enum':
+    case 'const':
+      return `参数错误：${field} 取值不正确`;
+    default:
+      return `参数错误：${field} 格式不正确`;
+  }
+}
+
+function isApiPath(url: string): boolean {
+  return /^\/(api|api2|uploads)(\/|\?|$)/.test(url);
+}
+
+export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (request: FastifyRequest, reply: FastifyReply) => unknown): void {
+  app.setErrorHandler((error: FastifyError | ApiRefusal, request, reply) => {
+    if (error instanceof ApiRefusal) {
+      return reply.code(error.httpStatus).send(fail(error.code, error.message));
+    }
+    if (error.validation) {
+      return reply.code(200).send(fail(Code.badRequest, validationMessage(error.validation, error.validationContext)));
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send(fail(Code.tooLarge, Msg.tooLarge));
+    }
+    if (status === 415) {
+      return reply.code(200).send(fail(Code.badRequest, Msg.badMediaType));
+    }
+    if (status >= 400 && status < 500) {
+      // Framework-level refusals: unparsable JSON, empty JSON body, prototype poisoning, bad multipart.
+      request.log.info({ err: { code: error.code, message: error.message } }, 'request refused');
+      return reply.code(200).send(fail(Code.badRequest, Msg.badJson));
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.code(200).send(fail(Code.internal, Msg.internal));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url;
+    if (notFoundFallback && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path)) {
+      return notFoundFallback(request, reply);
+    }
+    const msg = /^\/uploads(\/|$)/.test(path) ? '文件不存在' : Msg.unknownPath;
+    return reply.code(404).send(fail(Code.notFound, msg));
+  });
+}

@@ -1,0 +1,49 @@
+import { join, resolve } from 'node:path';
+import { buildServer, demoAccounts } from './app.js';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '0.0.0.0';
+const dataDir = resolve(process.env.PELQUIN_DATA_DIR ?? './data');
+const staticDir = resolve(process.env.PELQUIN_STATIC_DIR ?? './dist');
+const demo = process.env.PELQUIN_DEMO !== '0';
+const smsCode = process.env.PELQUIN_SMS_CODE || undefined;
+
+const app = buildServer({
+  dbPath: join(dataDir, 'pelquin.db'),
+  dataDir,
+  staticDir,
+  demo,
+  smsCode,
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+});
+
+const shutdown = (signal: string) => {
+  app.log.info(`${signal} received, closing`);
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', () => shutdown('SIGINT'));
+process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}
+
+const { member, agent } = demoAccounts();
+const lines = [
+  `Pelquin 已启动: http://localhost:${port}/`,
+  `数据目录: ${dataDir}`,
+  `演示会员: ${member.phone}  密码: ${member.password}`,
+  `演示客服: ${agent.phone}  密码: ${agent.password}`,
+  demo
+    ? smsCode
+      ? `短信验证码固定为 ${smsCode}`
+      : '短信验证码不会真的发送，会打印在日志中（[sms] 开头的行）'
+    : '演示模式已关闭 (PELQUIN_DEMO=0)：验证码不会打印',
+];
+console.log(lines.join('\n'));

@@ -1,0 +1,459 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { revokeSessions } from '../app.js';
+import {
+  AGENT_PHONE,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  SMS,
+  get,
+  passwordLogin,
+  post,
+  requestCode,
+  smsLogin,
+  startServer,
+  type TestServer,
+} from '../test/helpers.js';
+
+const CODE_INVALID = '验证码错误或已过期';
+const WRONG_LOGIN = '手机号或密码错误';
+const EXPIRED = '登录已过期，请重新登录';
+const NEW_PHONE = '15712345678';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+describe('GET /api2/sms/validcode', () => {
+  it('issues a code for a valid number', async () => {
+    const { res, body } = await requestCode(s.app, NEW_PHONE);
+    expect(res.statusCode).toBe(200);
+    expect(body).toEqual({ code: 200, msg: '验证码已发送', data: null });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['ten digits', '1380013800'],
+    ['twelve digits', '138001380001'],
+    ['second digit 2', '12800138000'],
+    ['first digit not 1', '23800138000'],
+    ['letters', '1380013800a'],
+    ['full-width digits', '１３８００１３８０００'],
+  ])('refuses a number that is %s', async (_label, phone) => {
+    const { res, body } = await requestCode(s.app, encodeURIComponent(phone));
+    expect(res.statusCode).toBe(200);
+    expect(body.code).toBe(400);
+    expect(body.msg).toBe('请输入正确的手机号');
+  });
+
+  it('names the missing parameter', async () => {
+    const { body } = await get(s.app, '/api2/sms/validcode');
+    expect(body.code).toBe(400);
+    expect(body.msg).toBe('参数错误：phone 不能为空');
+  });
+
+  it('allows one code per number per minute, other numbers unaffected', async () => {
+    expect((await requestCode(s.app, NEW_PHONE)).body.code).toBe(200);
+    s.time.now += 59_000;
+    const again = await requestCode(s.app, NEW_PHONE);
+    expect(again.body.code).toBe(429);
+    expect(again.body.msg).toBe('验证码发送过于频繁，请稍后再试');
+    expect((await requestCode(s.app, DEMO_PHONE)).body.code).toBe(200);
+    s.time.now += 1_000;
+    expect((await requestCode(s.app, NEW_PHONE)).body.code).toBe(200);
+  });
+
+  it('keeps the resend interval even after the code was used', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    expect((await smsLogin(s.app, NEW_PHONE)).body.code).toBe(200);
+    expect((await requestCode(s.app, NEW_PHONE)).body.code).toBe(429);
+  });
+
+  it.each([
+    [5 * 60_000 - 1, 200],
+    [5 * 60_000, 400],
+  ])('a code %d ms old signs in with code %d', async (age, code) => {
+    await requestCode(s.app, DEMO_PHONE);
+    s.time.now += age;
+    const { body } = await smsLogin(s.app, DEMO_PHONE);
+    expect(body.code).toBe(code);
+    if (code !== 200) expect(body.msg).toBe(CODE_INVALID);
+  });
+
+  it('a newer code replaces the older one', async () => {
+    const issued: string[] = [];
+    const t = await startServer({ smsCode: undefined, onSmsCode: (_p, c) => issued.push(c) });
+    try {
+      await requestCode(t.app, DEMO_PHONE);
+      t.time.now += 61_000;
+      await requestCode(t.app, DEMO_PHONE);
+      expect(issued).toHaveLength(2);
+      if (issued[0] !== issued[1]) expect((await smsLogin(t.app, DEMO_PHONE, issued[0])).body.code).toBe(400);
+      expect((await smsLogin(t.app, DEMO_PHONE, issued[1])).body.code).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('SMS codes without a fixed code', () => {
+  function capture() {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    return { lines, stream };
+  }
+
+  it('demo mode logs the random six-digit code at info level, and it signs in', async () => {
+    const { lines, stream } = capture();
+    const t = await startServer({ smsCode: undefined, demo: true, logger: { level: 'info', stream } });
+    try {
+      await requestCode(t.app, NEW_PHONE);
+      const entry = lines.find((l) => typeof l.smsCode === 'string');
+      expect(entry).toBeDefined();
+      expect(entry?.level).toBe(30);
+      const code = String(entry?.smsCode);
+      expect(code).toMatch(/^\d{6}$/);
+      expect(String(entry?.msg)).toContain(code);
+      expect((await smsLogin(t.app, NEW_PHONE, code)).body.code).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('outside demo mode the code never reaches the log', async () => {
+    const { lines, stream } = capture();
+    const issued: string[] = [];
+    const t = await startServer({
+      smsCode: undefined,
+      demo: false,
+      logger: { level: 'trace', stream },
+      onSmsCode: (_p, c) => issued.push(c),
+    });
+    try {
+      await requestCode(t.app, NEW_PHONE);
+      expect(issued).toHaveLength(1);
+      expect(JSON.stringify(lines)).not.toContain(issued[0]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses a fixed code that is not six digits', async () => {
+    await expect(startServer({ smsCode: '12345' })).rejects.toThrow(/six digits/);
+  });
+});
+
+describe('POST /api2/umsMember/phoneLogin', () => {
+  const memberKeys = [
+    'balance', 'createTime', 'csr', 'icon', 'id', 'idname', 'idno', 'inviteCode', 'memberLevelId',
+    'nickname', 'phone', 'points', 'realname', 'silverPoint', 'superId', 'superPhone',
+  ];
+
+  it('password login returns token, head and the member record without secrets', async () => {
+    const { res, body } = await passwordLogin(s.app);
+    expect(res.statusCode).toBe(200);
+    expect(body.code).toBe(200);
+    expect(body.msg).toBe('操作成功');
+    expect(body.data.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(body.data.tokenHead).toBe('Bearer ');
+    expect(Object.keys(body.data.member).sort()).toEqual(memberKeys);
+    expect(body.data.member).toMatchObject({
+      phone: DEMO_PHONE,
+      nickname: '小鹿',
+      points: 1200,
+      silverPoint: 500,
+      balance: 300,
+      csr: 0,
+      realname: 0,
+      memberLevelId: 1,
+    });
+    expect(body.data.member.inviteCode).toMatch(/^[A-Z2-9]{6}$/);
+    expect(body.data.member.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(res.body).not.toMatch(/scrypt|password/i);
+  });
+
+  it('the agent account is flagged csr 1', async () => {
+    const { body } = await passwordLogin(s.app, AGENT_PHONE);
+    expect(body.data.member).toMatchObject({ nickname: '客服小美', csr: 1 });
+  });
+
+  it('each login gets a different token', async () => {
+    const a = await passwordLogin(s.app);
+    const b = await passwordLogin(s.app);
+    expect(a.body.data.token).not.toBe(b.body.data.token);
+  });
+
+  it.each([
+    ['wrong password', DEMO_PHONE, 'pelquin124'],
+    ['unknown number', '13700000001', DEMO_PASSWORD],
+  ])('%s gets the same message', async (_label, phone, password) => {
+    const { body } = await passwordLogin(s.app, phone, password);
+    expect(body).toEqual({ code: 400, msg: WRONG_LOGIN, data: null });
+  });
+
+  it('an account created by SMS has no password to log in with', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    expect((await smsLogin(s.app, NEW_PHONE)).body.code).toBe(200);
+    for (const password of [DEMO_PASSWORD, 'null']) {
+      expect((await passwordLogin(s.app, NEW_PHONE, password)).body).toEqual({ code: 400, msg: WRONG_LOGIN, data: null });
+    }
+  });
+
+  it('SMS login signs in an existing member', async () => {
+    await requestCode(s.app, DEMO_PHONE);
+    const { body } = await smsLogin(s.app, DEMO_PHONE);
+    expect(body.code).toBe(200);
+    expect(body.data.member).toMatchObject({ phone: DEMO_PHONE, nickname: '小鹿', points: 1200 });
+  });
+
+  it('SMS login registers a new number once and finds it afterwards', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    const first = await smsLogin(s.app, NEW_PHONE);
+    expect(first.body.code).toBe(200);
+    expect(first.body.data.member).toMatchObject({ phone: NEW_PHONE, nickname: '用户5678', points: 0, balance: 0, csr: 0 });
+    s.time.now += 61_000;
+    await requestCode(s.app, NEW_PHONE);
+    const second = await smsLogin(s.app, NEW_PHONE);
+    expect(second.body.data.member.id).toBe(first.body.data.member.id);
+  });
+
+  it('a code signs in once only', async () => {
+    await requestCode(s.app, DEMO_PHONE);
+    expect((await smsLogin(s.app, DEMO_PHONE)).body.code).toBe(200);
+    const again = await smsLogin(s.app, DEMO_PHONE);
+    expect(again.body).toEqual({ code: 400, msg: CODE_INVALID, data: null });
+  });
+
+  it('a code is bound to the number it was sent to', async () => {
+    await requestCode(s.app, DEMO_PHONE);
+    expect((await smsLogin(s.app, NEW_PHONE)).body.msg).toBe(CODE_INVALID);
+  });
+
+  it.each([
+    [4, 200],
+    [5, 400],
+  ])('after %d wrong guesses the right code gives %d', async (wrong, code) => {
+    await requestCode(s.app, DEMO_PHONE);
+    for (let i = 0; i < wrong; i += 1) {
+      expect((await smsLogin(s.app, DEMO_PHONE, '000000')).body.msg).toBe(CODE_INVALID);
+    }
+    expect((await smsLogin(s.app, DEMO_PHONE, SMS)).body.code).toBe(code);
+  });
+
+  it('without any code issued the login is refused', async () => {
+    expect((await smsLogin(s.app, DEMO_PHONE)).body.msg).toBe(CODE_INVALID);
+  });
+
+  it.each([
+    ['SMS login without a code', { loginType: 1, phone: DEMO_PHONE }, '请输入验证码'],
+    ['SMS login with a blank code', { loginType: 1, phone: DEMO_PHONE, smsCode: '  ' }, '请输入验证码'],
+    ['password login without a password', { loginType: 2, phone: DEMO_PHONE }, '请输入密码'],
+    ['an invalid number', { loginType: 2, phone: '12345', password: DEMO_PASSWORD }, '请输入正确的手机号'],
+    ['an unknown login type', { loginType: 3, phone: DEMO_PHONE, password: DEMO_PASSWORD }, '参数错误：loginType 取值不正确'],
+    ['no login type', { phone: DEMO_PHONE, password: DEMO_PASSWORD }, '参数错误：loginType 不能为空'],
+  ])('%s is refused with its message', async (_label, payload, msg) => {
+    const { body } = await post(s.app, '/api2/umsMember/phoneLogin', payload);
+    expect(body).toEqual({ code: 400, msg, data: null });
+  });
+
+  it('accepts the login type as a text', async () => {
+    const { body } = await post(s.app, '/api2/umsMember/phoneLogin', { loginType: '2', phone: DEMO_PHONE, password: DEMO_PASSWORD });
+    expect(body.code).toBe(200);
+  });
+
+  it('ten wrong passwords lock password login for that number for 15 minutes', async () => {
+    for (let i = 0; i < 10; i += 1) expect((await passwordLogin(s.app, DEMO_PHONE, `wrong${i}xx`)).body.code).toBe(400);
+    const locked = await passwordLogin(s.app);
+    expect(locked.body.code).toBe(429);
+    expect((await passwordLogin(s.app, AGENT_PHONE)).body.code).toBe(200);
+    s.time.now += 15 * 60_000 + 1;
+    expect((await passwordLogin(s.app)).body.code).toBe(200);
+  });
+});
+
+describe('POST /api2/umsMember/register', () => {
+  const register = (payload: Record<string, unknown>) => post(s.app, '/api2/umsMember/register', payload);
+
+  it('creates an account that can then log in with its password', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    const { body } = await register({ phone: NEW_PHONE, smsCode: SMS, password: 'Fresh_pass1' });
+    expect(body).toEqual({ code: 200, msg: '操作成功', data: null });
+    const login = await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1');
+    expect(login.body.code).toBe(200);
+    expect(login.body.data.member).toMatchObject({ phone: NEW_PHONE, points: 0, silverPoint: 0, balance: 0 });
+  });
+
+  it('gives every member a distinct invitation code', async () => {
+    const codes = new Set<string>();
+    for (const phone of ['15700000001', '15700000002', '15700000003']) {
+      await requestCode(s.app, phone);
+      const { body } = await smsLogin(s.app, phone);
+      codes.add(String(body.data.member.inviteCode));
+    }
+    for (const phone of [DEMO_PHONE, AGENT_PHONE]) {
+      codes.add(String((await passwordLogin(s.app, phone)).body.data.member.inviteCode));
+    }
+    expect(codes.size).toBe(5);
+  });
+
+  it.each([
+    ['7 characters', 'abc1234', false],
+    ['17 characters', 'abcdefgh123456789', false],
+    ['a blank', 'abcd 1234', false],
+    ['Chinese characters', 'abcd密码1234', false],
+    ['a tilde', 'abcd~1234', false],
+    ['8 characters', 'abcd1234', true],
+    ['16 characters with every allowed symbol', 'a_!@#$%^&*.()-+=', true],
+  ])('a password of %s is accepted: %s', async (_label, password, accepted) => {
+    await requestCode(s.app, NEW_PHONE);
+    const { body } = await register({ phone: NEW_PHONE, smsCode: SMS, password });
+    if (accepted) {
+      expect(body.code).toBe(200);
+    } else {
+      expect(body).toEqual({ code: 400, msg: '密码须为 8~16 位字母、数字或特殊字符', data: null });
+    }
+  });
+
+  it('refuses a registered number and leaves the code usable for SMS login', async () => {
+    await requestCode(s.app, DEMO_PHONE);
+    const { body } = await register({ phone: DEMO_PHONE, smsCode: SMS, password: 'another123' });
+    expect(body).toEqual({ code: 409, msg: '该手机号已注册', data: null });
+    expect((await passwordLogin(s.app)).body.code).toBe(200);
+    expect((await smsLogin(s.app, DEMO_PHONE)).body.code).toBe(200);
+  });
+
+  it('refuses a wrong code and creates nothing', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    const { body } = await register({ phone: NEW_PHONE, smsCode: '135790', password: 'Fresh_pass1' });
+    expect(body).toEqual({ code: 400, msg: CODE_INVALID, data: null });
+    expect((await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.msg).toBe(WRONG_LOGIN);
+  });
+
+  it('uses up the code', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    expect((await register({ phone: NEW_PHONE, smsCode: SMS, password: 'Fresh_pass1' })).body.code).toBe(200);
+    expect((await smsLogin(s.app, NEW_PHONE)).body.msg).toBe(CODE_INVALID);
+  });
+});
+
+describe('POST /api2/umsMember/forgetPwd', () => {
+  const reset = (payload: Record<string, unknown>) => post(s.app, '/api2/umsMember/forgetPwd', payload);
+
+  it('sets a new password: the new one logs in, the old one no longer does, sessions survive', async () => {
+    const before = await passwordLogin(s.app);
+    await requestCode(s.app, DEMO_PHONE);
+    const { body } = await reset({ phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' });
+    expect(body).toEqual({ code: 200, msg: '操作成功', data: null });
+    expect((await passwordLogin(s.app, DEMO_PHONE, 'Brand.new99')).body.code).toBe(200);
+    expect((await passwordLogin(s.app)).body.msg).toBe(WRONG_LOGIN);
+    expect((await get(s.app, '/api/umsMember/detail?id=0', before.body.data.token)).body.code).toBe(200);
+  });
+
+  it('gives an SMS-only account a password', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    await smsLogin(s.app, NEW_PHONE);
+    s.time.now += 61_000;
+    await requestCode(s.app, NEW_PHONE);
+    expect((await reset({ phone: NEW_PHONE, smsCode: SMS, password: 'Fresh_pass1' })).body.code).toBe(200);
+    expect((await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.code).toBe(200);
+  });
+
+  it('refuses an unregistered number', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    const { body } = await reset({ phone: NEW_PHONE, smsCode: SMS, password: 'Fresh_pass1' });
+    expect(body).toEqual({ code: 400, msg: '该手机号未注册', data: null });
+  });
+
+  it.each([
+    ['a wrong code', { smsCode: '999999', password: 'Brand.new99' }, CODE_INVALID],
+    ['an invalid password', { smsCode: SMS, password: 'short' }, '密码须为 8~16 位字母、数字或特殊字符'],
+    ['no code', { password: 'Brand.new99' }, '参数错误：smsCode 不能为空'],
+  ])('refuses %s and keeps the old password', async (_label, fields, msg) => {
+    await requestCode(s.app, DEMO_PHONE);
+    const { body } = await reset({ phone: DEMO_PHONE, ...fields });
+    expect(body).toEqual({ code: 400, msg, data: null });
+    expect((await passwordLogin(s.app)).body.code).toBe(200);
+  });
+});
+
+describe('GET /api/umsMember/detail', () => {
+  it('returns the caller\'s record', async () => {
+    const login = await passwordLogin(s.app);
+    const { res, body } = await get(s.app, `/api/umsMember/detail?id=${login.body.data.member.id}`, login.body.data.token);
+    expect(res.statusCode).toBe(200);
+    expect(body.code).toBe(200);
+    expect(body.data).toEqual(login.body.data.member);
+  });
+
+  it('ignores a foreign id and never leaks another member', async () => {
+    const demo = await passwordLogin(s.app);
+    const agent = await passwordLogin(s.app, AGENT_PHONE);
+    const { res, body } = await get(s.app, `/api/umsMember/detail?id=${demo.body.data.member.id}`, agent.body.data.token);
+    expect((body.data as { phone: string }).phone).toBe(AGENT_PHONE);
+    expect(res.body).not.toContain(DEMO_PHONE);
+  });
+
+  it('accepts the bare token as the chat socket sends it', async () => {
+    const { body: login } = await passwordLogin(s.app);
+    const res = await s.app.inject({ method: 'GET', url: '/api/umsMember/detail', headers: { authorization: login.data.token } });
+    expect(res.json().code).toBe(200);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an empty header', ''],
+    ['only the head', 'Bearer '],
+    ['an unknown token', `Bearer ${randomBytes(32).toString('hex')}`],
+    ['a short token', 'Bearer abc123'],
+    ['an injection attempt', "Bearer ' OR '1'='1"],
+  ])('%s gets 401', async (_label, authorization) => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/api/umsMember/detail?id=1',
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 401, msg: EXPIRED, data: null });
+  });
+
+  it('a revoked token gets 401 while a new login works', async () => {
+    const login = await passwordLogin(s.app);
+    expect(revokeSessions(s.app.db, login.body.data.member.id)).toBe(1);
+    const { body } = await get(s.app, '/api/umsMember/detail', login.body.data.token);
+    expect(body).toEqual({ code: 401, msg: EXPIRED, data: null });
+    const fresh = await passwordLogin(s.app);
+    expect((await get(s.app, '/api/umsMember/detail', fresh.body.data.token)).body.code).toBe(200);
+  });
+
+  it('revoking one member leaves the others signed in', async () => {
+    const demo = await passwordLogin(s.app);
+    const agent = await passwordLogin(s.app, AGENT_PHONE);
+    revokeSessions(s.app.db, demo.body.data.member.id);
+    expect((await get(s.app, '/api/umsMember/detail', agent.body.data.token)).body.code).toBe(200);
+  });
+
+  it.each([
+    [30 * 24 * 3600_000 - 1, 200],
+    [30 * 24 * 3600_000, 401],
+  ])('a token %d ms old gives %d', async (age, code) => {
+    const login = await passwordLogin(s.app);
+    s.time.now += age;
+    expect((await get(s.app, '/api/umsMember/detail', login.body.data.token)).body.code).toBe(code);
+  });
+
+  it('stores only a digest of the token', async () => {
+    const login = await passwordLogin(s.app);
+    const rows = s.app.db.prepare('SELECT * FROM sessions').all();
+    expect(JSON.stringify(rows)).not.toContain(login.body.data.token);
+  });
+});

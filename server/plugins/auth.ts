@@ -1,0 +1,166 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Code, Msg, ok, refuse } from '../lib/envelope.js';
+import { memberOf } from '../lib/context.js';
+import { RuleMsg, isValidPassword, isValidPhone } from '../lib/rules.js';
+import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode } from '../lib/sms.js';
+import { clearFailures, recordFailure, tooManyFailures } from '../lib/login-throttle.js';
+import { hashPassword, verifyPassword } from '../lib/passwords.js';
+import { TOKEN_HEAD, createSession } from '../lib/sessions.js';
+import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
+
+const phone = { type: 'string', maxLength: 32 } as const;
+const smsCode = { type: 'string', maxLength: 16 } as const;
+// Long enough for any valid password, short enough that scrypt is never fed megabytes.
+const password = { type: 'string', maxLength: 64 } as const;
+
+const credentialsBody = {
+  type: 'object',
+  required: ['phone', 'smsCode', 'password'],
+  properties: { phone, smsCode, password },
+} as const;
+
+interface Credentials {
+  phone: string;
+  smsCode: string;
+  password: string;
+}
+
+interface LoginBody {
+  loginType: 1 | 2 | '1' | '2';
+  phone: string;
+  smsCode?: string;
+  password?: string;
+}
+
+const WRONG_LOGIN = '手机号或密码错误';
+
+export const authPlugin: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+
+  function requirePhone(value: string): string {
+    const trimmed = value.trim();
+    if (!isValidPhone(trimmed)) refuse(Code.badRequest, RuleMsg.phone);
+    return trimmed;
+  }
+
+  function requireCode(phoneNo: string, code: string | undefined): string {
+    const trimmed = (code ?? '').trim();
+    if (!trimmed) refuse(Code.badRequest, RuleMsg.smsCode);
+    if (!checkSmsCode(db, phoneNo, trimmed, app.clock())) refuse(Code.badRequest, RuleMsg.codeInvalid);
+    return trimmed;
+  }
+
+  function signIn(memberId: number) {
+    const row = findMemberById(db, memberId);
+    if (!row) refuse(Code.internal, Msg.internal);
+    const token = createSession(db, memberId, app.clock());
+    return ok({ token, tokenHead: TOKEN_HEAD, member: toMemberRecord(db, row) });
+  }
+
+  app.get(
+    '/api2/sms/validcode',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['phone'], properties: { phone } },
+      },
+    },
+    async (request) => {
+      const phoneNo = requirePhone((request.query as { phone: string }).phone);
+      const code = settings.smsCode ?? randomSmsCode();
+      const result = issueSmsCode(db, phoneNo, code, app.clock());
+      if (!result.issued) refuse(Code.tooMany, '验证码发送过于频繁，请稍后再试');
+      // There is no SMS gateway behind the reference server: demo mode shows the code in
+      // the log so a person can sign in, and onSmsCode lets a harness pick it up.
+      if (settings.demo) request.log.info({ phone: phoneNo, smsCode: code }, `[sms] ${phoneNo} 的验证码: ${code}`);
+      settings.onSmsCode?.(phoneNo, code);
+      return ok(null, '验证码已发送');
+    },
+  );
+
+  app.post(
+    '/api2/umsMember/phoneLogin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['loginType', 'phone'],
+          properties: { loginType: { enum: [1, 2, '1', '2'] }, phone, smsCode, password },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as LoginBody;
+      const phoneNo = requirePhone(body.phone);
+
+      if (Number(body.loginType) === 1) {
+        requireCode(phoneNo, body.smsCode);
+        // A proven number without an account gets one: SMS login doubles as sign-up.
+        const memberId = db.transaction(() => {
+          consumeSmsCode(db, phoneNo);
+          return findMemberByPhone(db, phoneNo)?.id ?? createMember(db, { phone: phoneNo, passwordHash: null }, app.clock());
+        })();
+        return signIn(memberId);
+      }
+
+      const pass = body.password ?? '';
+      if (!pass) refuse(Code.badRequest, RuleMsg.passwordEmpty);
+      if (tooManyFailures(db, phoneNo, app.clock())) refuse(Code.tooMany, '密码错误次数过多，请 15 分钟后再试或使用验证码登录');
+      const row = findMemberByPhone(db, phoneNo);
+      const matches = await verifyPassword(pass, row?.password_hash ?? null);
+      if (!row || !matches) {
+        recordFailure(db, phoneNo, app.clock());
+        refuse(Code.badRequest, WRONG_LOGIN);
+      }
+      clearFailures(db, phoneNo);
+      return signIn(row.id);
+    },
+  );
+
+  app.post('/api2/umsMember/register', { schema: { body: credentialsBody } }, async (request) => {
+    const body = request.body as Credentials;
+    const phoneNo = requirePhone(body.phone);
+    if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
+    requireCode(phoneNo, body.smsCode);
+    if (findMemberByPhone(db, phoneNo)) refuse(Code.conflict, '该手机号已注册');
+    const passwordHash = await hashPassword(body.password);
+    db.transaction(() => {
+      // Re-checked inside the transaction: the hash above yielded to other requests.
+      if (findMemberByPhone(db, phoneNo)) refuse(Code.conflict, '该手机号已注册');
+      consumeSmsCode(db, phoneNo);
+      createMember(db, { phone: phoneNo, passwordHash }, app.clock());
+    })();
+    return ok(null);
+  });
+
+  app.post('/api2/umsMember/forgetPwd', { schema: { body: credentialsBody } }, async (request) => {
+    const body = request.body as Credentials;
+    const phoneNo = requirePhone(body.phone);
+    if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
+    requireCode(phoneNo, body.smsCode);
+    const row = findMemberByPhone(db, phoneNo);
+    if (!row) refuse(Code.badRequest, '该手机号未注册');
+    const passwordHash = await hashPassword(body.password);
+    db.transaction(() => {
+      consumeSmsCode(db, phoneNo);
+      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, row.id);
+      clearFailures(db, phoneNo);
+    })();
+    return ok(null);
+  });
+
+  app.get(
+    '/api/umsMember/detail',
+    {
+      preHandler: app.requireMember,
+      schema: {
+        // The client sends its cached id; the record returned is always the caller's own.
+        querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } },
+      },
+    },
+    async (request) => {
+      const row = findMemberById(db, memberOf(request).id);
+      if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
+      return ok(toMemberRecord(db, row));
+    },
+  );
+};

@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+export interface ClientOptions {
+  staticDir: string;
+}
+
+/**
+ * The built client. Its routes live in the URL (`/pages/product/detail?id=3`), so any GET
+ * that is not a file falls back to index.html and the app opens at that route.
+ */
+export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { staticDir }) => {
+  const root = resolve(staticDir);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      // Vite fingerprints everything under assets/; the page itself must be revalidated
+      // or a release would keep being served the previous bundle.
+      if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+      else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+};
+
+export async function sendAppShell(staticDir: string, reply: FastifyReply): Promise<FastifyReply> {
+  const html = await readFile(join(resolve(staticDir), 'index.html'), 'utf8').catch(() => null);
+  if (html === null) {
+    return reply.code(404).type('text/plain; charset=utf-8').send('客户端尚未构建 (npm run build)');
+  }
+  return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+}

@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Code, fail, ok } from '../lib/envelope.js';
+import { readConfig, readDocuments } from '../lib/config-store.js';
+
+/** Remote app settings and the legal / rule documents; both are public. */
+export const configPlugin: FastifyPluginAsync = async (app) => {
+  app.get('/api/appConfig', async () => ok(readConfig(app.db)));
+
+  app.get(
+    '/api/appProtocol/protocol',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { flag: { type: 'string', maxLength: 8 } },
+        },
+      },
+    },
+    async (request) => {
+      const { flag } = request.query as { flag?: string };
+      // Only one document set exists; the flag is kept for forward compatibility.
+      if (flag !== undefined && flag !== '1') return fail(Code.notFound, '协议不存在');
+      const record: Record<string, string> = {};
+      for (const doc of readDocuments(app.db)) record[doc.key] = doc.html;
+      return ok(record);
+    },
+  );
+};

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authPlugin } from './auth.js';
+import { configPlugin } from './config.js';
+import { uploadPlugin } from './upload.js';
+
+/**
+ * The API areas, each an encapsulated plugin that registers its own routes and schemas.
+ * A new area (catalog, orders, wallet, park, chat) adds one line here.
+ */
+export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
+  { name: 'config', plugin: configPlugin },
+  { name: 'auth', plugin: authPlugin },
+  { name: 'upload', plugin: uploadPlugin },
+];

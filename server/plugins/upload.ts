@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync } from 'fastify';
+import multipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Code, fail, ok, refuse } from '../lib/envelope.js';
+import { IMAGE_TYPES, formatSize, sniffImage, type ImageExt } from '../lib/images.js';
+
+/** Names this server gives uploads; nothing else is ever looked up on disk. */
+export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+export const UPLOAD_URL_PREFIX = '/uploads/';
+
+const NOT_IMAGE = '仅支持上传图片';
+
+export const uploadPlugin: FastifyPluginAsync = async (app) => {
+  const { uploadDir, uploadLimitBytes } = app.settings;
+  const tooLarge = `图片不能超过 ${formatSize(uploadLimitBytes)}`;
+  await mkdir(uploadDir, { recursive: true });
+
+  // Registered inside this plugin so multipart bodies are accepted here and nowhere else.
+  await app.register(multipart, {
+    limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+  });
+
+  app.post('/api/upload', { preHandler: app.requireMember }, async (request) => {
+    if (!request.isMultipart()) refuse(Code.badRequest, '请选择要上传的图片');
+    let bytes: Buffer | null = null;
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file' || bytes) {
+        part.file.resume();
+        continue;
+      }
+      try {
+        bytes = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(Code.tooLarge, tooLarge);
+        throw err;
+      }
+    }
+    if (!bytes || bytes.length === 0) refuse(Code.badRequest, '请选择要上传的图片');
+    const ext = sniffImage(bytes);
+    if (!ext) refuse(Code.badRequest, NOT_IMAGE);
+    const name = `${randomBytes(16).toString('hex')}.${ext}`;
+    await writeFile(join(uploadDir, name), bytes, { flag: 'wx' });
+    request.log.info({ name, size: bytes.length }, 'upload stored');
+    return ok([`${UPLOAD_URL_PREFIX}${name}`]);
+  });
+
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const match = UPLOAD_NAME_RE.exec(name);
+    const missing = () => reply.code(404).send(fail(Code.notFound, '文件不存在'));
+    if (!match) return missing();
+    const path = join(uploadDir, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return missing();
+    return reply
+      .header('Content-Type', IMAGE_TYPES[match[1] as ImageExt])
+      .header('Content-Length', info.size)
+      // Names are random and files never change, so they may be cached for good.
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+};

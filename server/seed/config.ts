@@ -1,0 +1,36 @@
+import type { Seed } from './index.js';
+import { writeConfigValue, writeDocument, type ConfigValue } from '../lib/config-store.js';
+import { documents } from '../content/documents.js';
+
+/** The remote settings a fresh installation starts with; operators change them later. */
+export const defaultAppConfig: Record<string, ConfigValue> = {
+  goldName: 'Tavi币',
+  silverName: '银币',
+  goldPay: 1,
+  point2cent: 0.01,
+  llkGameName: '连连看',
+  slGameName: '消消乐',
+  lotteryGameName: '银币抽奖',
+  hjzdGameName: '黄金珠宝战队',
+  gameOnList: ['CJ', 'LLK', 'SL', 'ZD'],
+  gameShowStatus: 1,
+  gameRealname: 0,
+  servicePhone: '13800000000',
+  csrPhone: '13800000000',
+  phone: '13800000000',
+  icpNo: '沪ICP备00000000号-1',
+  copyrightOwner: 'Pelquin',
+  productCouponOn: 1,
+  productCouponTip: '新人专享：领券下单立减 10 元',
+  wxPay: 1,
+  zfbPay: 1,
+  balancePay: 1,
+};
+
+export const configSeed: Seed = {
+  name: 'config',
+  run(db) {
+    for (const [key, value] of Object.entries(defaultAppConfig)) writeConfigValue(db, key, value);
+    for (const doc of documents) writeDocument(db, doc);
+  },
+};

@@ -1,0 +1,90 @@
+// The route table: every page of the app, in this order; the first row is the entry page.
+
+export interface RouteEntry {
+  /** registered without a leading slash */
+  path: string;
+  /** standard bar title, or null for pages that draw their own bar */
+  title: string | null;
+  isEntry?: boolean;
+  isTabBar?: boolean;
+  tabBarIndex?: number;
+  isQuit?: boolean;
+  enablePullDownRefresh?: boolean;
+  backgroundColor?: string;
+}
+
+const custom = null;
+const cream = '#FFF7EF';
+
+export const routes: readonly RouteEntry[] = [
+  { path: 'pages/home/index', title: custom, isEntry: true, isQuit: true, isTabBar: true, tabBarIndex: 0, enablePullDownRefresh: true, backgroundColor: cream },
+  { path: 'pages/category/index', title: custom, isQuit: true, isTabBar: true, tabBarIndex: 1 },
+  { path: 'pages/category/cate', title: custom },
+  { path: 'pages/cart/index', title: custom, isQuit: true, isTabBar: true, tabBarIndex: 2 },
+  { path: 'pages/mine/index', title: custom, isQuit: true, isTabBar: true, tabBarIndex: 3, enablePullDownRefresh: true, backgroundColor: cream },
+  { path: 'pages/auth/login', title: custom },
+  { path: 'pages/auth/register', title: custom },
+  { path: 'pages/auth/forget', title: custom },
+  { path: 'pages/auth/agreement', title: '用户协议' },
+  { path: 'pages/home/search', title: '搜索' },
+  { path: 'pages/home/featured', title: custom },
+  { path: 'pages/notice/list', title: '公告' },
+  { path: 'pages/notice/detail', title: '公告详情' },
+  { path: 'pages/product/detail', title: custom },
+  { path: 'pages/product/goods', title: custom },
+  { path: 'pages/order/confirm', title: '确认订单' },
+  { path: 'pages/order/pay', title: custom },
+  { path: 'pages/order/pay-success', title: '下单成功' },
+  { path: 'pages/address/list', title: '收货地址' },
+  { path: 'pages/address/edit', title: '添加新地址' },
+  { path: 'pages/order/list', title: '订单' },
+  { path: 'pages/order/detail', title: '订单详情' },
+  { path: 'pages/order/express', title: '物流动态' },
+  { path: 'pages/order/after-sale', title: '申请售后' },
+  { path: 'pages/order/comment', title: '订单评价' },
+  { path: 'pages/mine/profile', title: '个人信息' },
+  { path: 'pages/mine/sign', title: custom },
+  { path: 'pages/mine/collect', title: '我的收藏' },
+  { path: 'pages/mine/promotion', title: custom },
+  { path: 'pages/mine/promotion-records', title: '兑换记录' },
+  { path: 'pages/wallet/gold', title: custom },
+  { path: 'pages/wallet/silver', title: custom },
+  { path: 'pages/wallet/index', title: '充值中心' },
+  { path: 'pages/wallet/gold2silver', title: '资产兑换' },
+  { path: 'pages/wallet/balance', title: custom },
+  { path: 'pages/coupon/mine', title: '优惠券' },
+  { path: 'pages/coupon/exchange', title: '兑换优惠券' },
+  { path: 'pages/park/index', title: custom },
+  { path: 'pages/park/lottery', title: custom },
+  { path: 'pages/park/gold-team', title: custom },
+  { path: 'pages/park/gold-records', title: '活动记录' },
+  { path: 'pages/park/gold-record-detail', title: '记录详情' },
+  { path: 'pages/park/linkgame', title: custom },
+  { path: 'pages/park/match3', title: custom },
+  { path: 'pages/park/game-records', title: '活动记录' },
+  { path: 'pages/settings/index', title: '设置' },
+  { path: 'pages/settings/change-password', title: '修改密码' },
+  { path: 'pages/settings/bind-sub', title: '输入邀请码' },
+  { path: 'pages/settings/real-name', title: '实名认证' },
+  { path: 'pages/settings/after-sale-account', title: '售后服务' },
+  { path: 'pages/settings/feedback', title: '意见反馈' },
+  { path: 'pages/chat/index', title: '在线客服' },
+  { path: 'pages/chat/messages', title: '客服消息' },
+];
+
+const byPath = new Map(routes.map((r) => [r.path, r]));
+
+export const entryRoute = routes[0]!;
+
+/** Looks a route up by its path, with or without the leading slash. */
+export function findRoute(path: string): RouteEntry | undefined {
+  return byPath.get(path.replace(/^\/+/, ''));
+}
+
+/** The page-title table: path to title, for the pages with a standard bar. */
+export const pageTitles: Readonly<Record<string, string>> = Object.fromEntries(
+  routes.filter((r) => r.title !== null).map((r) => [r.path, r.title as string]),
+);
+
+/** Title a standard bar shows when a page has no title of its own. */
+export const defaultBarTitle = 'Marundel';

@@ -1,0 +1,20 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import PageHost from './platform/host/PageHost.vue';
+import { installServices } from './platform/services';
+import { createWebHistory, createWebServices } from './platform/web';
+import { startRouter } from './platform/router';
+import { useUserStore } from './store/user';
+import { useCartStore } from './store/cart';
+
+installServices(createWebServices());
+
+const app = createApp(PageHost);
+app.use(createPinia());
+
+// the stored session and cart come back before the first page reads them
+useUserStore().init();
+useCartStore().init();
+
+startRouter(createWebHistory());
+app.mount('#app');

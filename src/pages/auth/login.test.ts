@@ -1,0 +1,131 @@
+import { describe, expect, it, beforeEach, vi, afterEach } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { services, type HttpRequest } from '@/platform/services';
+import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
+import { getCurrentPages, startRouter, topPage } from '@/platform/router';
+import { useUserStore } from '@/store/user';
+import { mountPage } from '@/test/mount-page';
+import Login from './login.vue';
+
+let fake: FakeServices;
+const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+const toasts = () => fake.toasts.map((t) => t.title);
+
+beforeEach(() => {
+  fake = services() as FakeServices;
+  fake.respond = (req: HttpRequest) => {
+    if (req.url === '/api2/sms/validcode') return envelope(null);
+    if (req.url === '/api2/umsMember/phoneLogin') {
+      const d = req.data as Record<string, string>;
+      if (d.smsCode === '246810' || d.password === 'pelquin123') return envelope({ token: 'tk', tokenHead: 'Bearer ', member: { id: 1, phone: d.phone } });
+      return envelope(null, 400, '验证码错误或已过期');
+    }
+    return envelope(null, 404, '接口不存在');
+  };
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(start = '/pages/mine/index') {
+  startRouter(createMemoryHistory(start));
+  return mountPage(Login, '/pages/auth/login');
+}
+
+describe('login page', () => {
+  it('asks for consent first; after 同意 the box is ticked and the number is checked', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('input[name=phone]').setValue('1380013');
+    await wrapper.find('form').trigger('submit');
+    expect(wrapper.find('[data-testid=agreement-modal]').exists()).toBe(true);
+    expect(toasts()).toEqual([]);
+    await wrapper.findAll('.acm-btn').at(1)!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid=agreement-modal]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=consent]').attributes('aria-checked')).toBe('true');
+    expect(toasts()).toEqual(['请输入正确的手机号']);
+  });
+
+  it('不同意 leaves the box unticked and sends nothing', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('input[name=smsCode]').setValue('246810');
+    await wrapper.find('form').trigger('submit');
+    await wrapper.findAll('.acm-btn').at(0)!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid=consent]').attributes('aria-checked')).toBe('false');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [1, '请输入验证码'],
+    [2, '请输入密码'],
+  ])('mode %i with the secret empty: %s', async (mode, text) => {
+    const { wrapper } = await open();
+    if (mode === 2) await wrapper.find('.login__link').trigger('click');
+    await wrapper.find('[data-testid=consent]').trigger('click');
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('form').trigger('submit');
+    expect(toasts()).toEqual([text]);
+  });
+
+  it('the code countdown runs 60 s and ignores taps meanwhile; a bad number sends nothing', async () => {
+    const { wrapper } = await open();
+    const btn = () => wrapper.find('.field__code');
+    await wrapper.find('input[name=phone]').setValue('12800138000');
+    await btn().trigger('click');
+    expect(toasts()).toEqual(['请输入正确的手机号']);
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await btn().trigger('click');
+    await flushPromises();
+    expect(toasts()).toEqual(['请输入正确的手机号', '验证码已发送']);
+    expect(btn().text()).toBe('60s 后重发');
+    await btn().trigger('click');
+    expect(sent('/api2/sms/validcode')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(btn().text()).toBe('1s 后重发');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(btn().text()).toBe('获取验证码');
+  });
+
+  it('switching modes keeps what was typed', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('input[name=smsCode]').setValue('1234');
+    await wrapper.find('.login__link').trigger('click');
+    expect(wrapper.find('input[name=password]').exists()).toBe(true);
+    await wrapper.find('input[name=password]').setValue('secret');
+    await wrapper.findAll('.login__link').find((l) => l.text() === '验证码登录')!.trigger('click');
+    expect((wrapper.find('input[name=smsCode]').element as HTMLInputElement).value).toBe('1234');
+  });
+
+  it('a refused login keeps the form; a good one goes back to the page below after 600 ms', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('[data-testid=consent]').trigger('click');
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('input[name=smsCode]').setValue('111111');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(toasts()).toEqual(['验证码错误或已过期']);
+    expect((wrapper.find('input[name=smsCode]').element as HTMLInputElement).value).toBe('111111');
+    await wrapper.find('input[name=smsCode]').setValue('246810');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' });
+    expect(useUserStore().isLogin).toBe(true);
+    expect(topPage.value!.route.path).toBe('pages/auth/login');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/mine/index']);
+  });
+
+  it('opened as the only page, a login switches to the home tab', async () => {
+    const { wrapper } = await mountPage(Login, '/pages/auth/login', { onlyPage: true });
+    await wrapper.find('.login__link').trigger('click');
+    await wrapper.find('[data-testid=consent]').trigger('click');
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('input[name=password]').setValue('pelquin123');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(sent('/api2/umsMember/phoneLogin')[0]!.data).toEqual({ loginType: 2, phone: '13800138000', password: 'pelquin123' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/home/index']);
+  });
+});

@@ -1,0 +1,201 @@
+// The device services the app relies on. Each one is an interface; the web
+// implementation lives in ./web.ts and a scriptable fake for tests in ./fake.ts.
+// Pages and stores reach them only through `services`, never through window.
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** milliseconds; 1500 by default */
+  duration?: number;
+  /** block touches while the toast shows */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+  confirmColor?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  title?: string;
+}
+
+export interface PickerColumnOption {
+  text: string;
+  value: string;
+}
+
+export interface PickerOptions {
+  title?: string;
+  columns: PickerColumnOption[];
+  /** value of the option selected at start */
+  value?: string;
+}
+
+export interface PreviewOptions {
+  urls: string[];
+  current?: number;
+}
+
+export interface UiService {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showLoading(title?: string, mask?: boolean): void;
+  hideLoading(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** resolves with the index tapped; rejects when dismissed */
+  showActionSheet(opts: ActionSheetOptions): Promise<number>;
+  /** resolves with the chosen value; rejects when dismissed */
+  showPicker(opts: PickerOptions): Promise<string>;
+  previewImage(opts: PreviewOptions): void;
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'other';
+  osVersion: string;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface SystemService {
+  info(): SystemInfo;
+}
+
+/** Synchronous JSON key-value store. A value that cannot be read counts as absent. */
+export interface StorageService {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** GET: query parameters; POST: JSON body */
+  data?: Record<string, unknown>;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** parsed JSON when the body is JSON, the raw text otherwise, '' when empty */
+  data: unknown;
+}
+
+/** Rejection value when no response arrived. */
+export interface HttpFailure {
+  errMsg: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** a local file handle from the image chooser (on the web a blob: or data: URL) */
+  filePath: string;
+  name: string;
+  headers: Record<string, string>;
+  timeout: number;
+  formData?: Record<string, string>;
+}
+
+export interface HttpService {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+export interface SocketHandle {
+  send(text: string): Promise<void>;
+  close(code?: number, reason?: string): void;
+  onOpen(cb: () => void): void;
+  onMessage(cb: (text: string) => void): void;
+  onError(cb: (err: unknown) => void): void;
+  onClose(cb: (code: number, reason: string) => void): void;
+}
+
+export interface SocketService {
+  connect(url: string): SocketHandle;
+}
+
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+}
+
+export interface PhoneService {
+  call(number: string): void;
+}
+
+export interface TimerService {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+export interface RandomService {
+  /** uniform in [0, 1) */
+  next(): number;
+}
+
+export interface DownloadTask {
+  onProgress(cb: (percent: number) => void): void;
+  /** resolves with a local handle of the downloaded file */
+  done: Promise<string>;
+  abort(): void;
+}
+
+export interface RuntimeService {
+  /** the installed version name and code */
+  version(): Promise<{ versionName: string; versionCode: number }>;
+  download(url: string): DownloadTask;
+  install(localFile: string): Promise<void>;
+  restart(): void;
+  openUrl(url: string): void;
+}
+
+export interface DocumentService {
+  setTitle(title: string): void;
+}
+
+export interface Services {
+  ui: UiService;
+  system: SystemService;
+  storage: StorageService;
+  http: HttpService;
+  socket: SocketService;
+  clipboard: ClipboardService;
+  phone: PhoneService;
+  timers: TimerService;
+  random: RandomService;
+  runtime: RuntimeService;
+  document: DocumentService;
+}
+
+let current: Services | null = null;
+
+/** Installs the set of services (web at start-up, fakes in tests). */
+export function installServices(s: Services): void {
+  current = s;
+}
+
+export function overrideServices(partial: Partial<Services>): void {
+  current = { ...services(), ...partial };
+}
+
+export function services(): Services {
+  if (!current) throw new Error('[host] services used before installServices');
+  return current;
+}

@@ -1,0 +1,273 @@
+import type {
+  DownloadTask, HttpResponse, HttpService, RuntimeService, Services, SocketHandle, StorageService, SystemInfo, ToastOptions, UiService,
+} from './services';
+import { layerRequest, uiState } from './ui-state';
+import type { HistoryDriver, HistoryState } from './router';
+import { appIdentity } from '@/config/settings';
+
+// The web implementations of the device services.
+
+export function createWebStorage(backing: Storage = window.localStorage): StorageService {
+  return {
+    get<T>(key: string): T | undefined {
+      try {
+        const raw = backing.getItem(key);
+        if (raw == null) return undefined;
+        return JSON.parse(raw) as T;
+      } catch {
+        return undefined;
+      }
+    },
+    set(key, value) {
+      try {
+        backing.setItem(key, JSON.stringify(value === undefined ? null : value));
+      } catch (err) {
+        console.warn('[storage] write fail', key, err);
+      }
+    },
+    remove(key) {
+      try {
+        backing.removeItem(key);
+      } catch (err) {
+        console.warn('[storage] remove fail', key, err);
+      }
+    },
+  };
+}
+
+export function systemInfoFrom(ua: string, width: number, height: number): SystemInfo {
+  const android = /Android\s+([\d.]+)/i.exec(ua);
+  if (android) return { platform: 'android', osVersion: android[1]!, statusBarHeight: 0, windowWidth: width, windowHeight: height };
+  const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/i.exec(ua);
+  if (ios) return { platform: 'ios', osVersion: ios[1]!.replace(/_/g, '.'), statusBarHeight: 0, windowWidth: width, windowHeight: height };
+  return { platform: 'other', osVersion: '', statusBarHeight: 0, windowWidth: width, windowHeight: height };
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+const webUi: UiService = {
+  showToast(opts: ToastOptions) {
+    if (toastTimer) clearTimeout(toastTimer);
+    uiState.toast = { title: opts.title, icon: opts.icon ?? 'none', mask: !!opts.mask };
+    toastTimer = setTimeout(() => {
+      uiState.toast = null;
+    }, opts.duration ?? 1500);
+  },
+  hideToast() {
+    if (toastTimer) clearTimeout(toastTimer);
+    uiState.toast = null;
+  },
+  showLoading(title = '加载中…', mask = true) {
+    uiState.loading = { title, mask };
+  },
+  hideLoading() {
+    uiState.loading = null;
+  },
+  showModal(opts) {
+    return new Promise((resolve) => {
+      uiState.modals.push({
+        title: opts.title ?? '',
+        content: opts.content ?? '',
+        showCancel: opts.showCancel ?? true,
+        cancelText: opts.cancelText ?? '取消',
+        confirmText: opts.confirmText ?? '确定',
+        confirmColor: opts.confirmColor ?? '#FF6B2C',
+        resolve,
+      });
+    });
+  },
+  showActionSheet(opts) {
+    return new Promise((resolve, reject) => {
+      layerRequest.value = { kind: 'action', opts, resolve, reject };
+    });
+  },
+  showPicker(opts) {
+    return new Promise((resolve, reject) => {
+      layerRequest.value = { kind: 'picker', opts, resolve, reject };
+    });
+  },
+  previewImage(opts) {
+    layerRequest.value = { kind: 'preview', opts };
+  },
+};
+
+async function parseBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!text) return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function withTimeout(ms: number): { signal: AbortSignal; done: () => void; timedOut: () => boolean } {
+  const ctl = new AbortController();
+  let expired = false;
+  const t = setTimeout(() => {
+    expired = true;
+    ctl.abort();
+  }, ms);
+  return { signal: ctl.signal, done: () => clearTimeout(t), timedOut: () => expired };
+}
+
+function queryString(data: Record<string, unknown> | undefined): string {
+  if (!data) return '';
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+export const webHttp: HttpService = {
+  async request(req) {
+    let url = req.url;
+    let body: string | undefined;
+    if (req.method === 'GET') {
+      const qs = queryString(req.data);
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+    } else {
+      body = JSON.stringify(req.data ?? {});
+    }
+    const t = withTimeout(req.timeout);
+    try {
+      const res = await fetch(url, { method: req.method, headers: req.headers, body, signal: t.signal });
+      return { statusCode: res.status, data: await parseBody(res) } satisfies HttpResponse;
+    } catch (err) {
+      throw { errMsg: t.timedOut() ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? ''}`.trim() };
+    } finally {
+      t.done();
+    }
+  },
+  async upload(req) {
+    const t = withTimeout(req.timeout);
+    try {
+      const blob = await (await fetch(req.filePath)).blob();
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+      const fileName = (blob as File).name || `upload.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`;
+      form.append(req.name, blob, fileName);
+      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: t.signal });
+      return { statusCode: res.status, data: await res.text() } satisfies HttpResponse;
+    } catch (err) {
+      throw { errMsg: t.timedOut() ? 'uploadFile:fail timeout' : `uploadFile:fail ${(err as Error)?.message ?? ''}`.trim() };
+    } finally {
+      t.done();
+    }
+  },
+};
+
+function webSocketHandle(url: string): SocketHandle {
+  const ws = new WebSocket(url);
+  return {
+    send(text) {
+      return new Promise((resolve, reject) => {
+        if (ws.readyState !== WebSocket.OPEN) {
+          reject({ errMsg: 'sendSocketMessage:fail socket is not open' });
+          return;
+        }
+        try {
+          ws.send(text);
+          resolve();
+        } catch (err) {
+          reject({ errMsg: `sendSocketMessage:fail ${(err as Error).message}` });
+        }
+      });
+    },
+    close(code = 1000, reason = '') {
+      try {
+        ws.close(code, reason);
+      } catch (err) {
+        console.warn('[socket] close fail', err);
+      }
+    },
+    onOpen: (cb) => ws.addEventListener('open', () => cb()),
+    onMessage: (cb) => ws.addEventListener('message', (e) => cb(typeof e.data === 'string' ? e.data : String(e.data))),
+    onError: (cb) => ws.addEventListener('error', (e) => cb(e)),
+    onClose: (cb) => ws.addEventListener('close', (e) => cb(e.code, e.reason)),
+  };
+}
+
+function download(url: string): DownloadTask {
+  const ctl = new AbortController();
+  const listeners: ((p: number) => void)[] = [];
+  const done = (async () => {
+    const res = await fetch(url, { signal: ctl.signal });
+    if (!res.ok || !res.body) throw { errMsg: `downloadFile:fail ${res.status}` };
+    const total = Number(res.headers.get('content-length')) || 0;
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let got = 0;
+    for (;;) {
+      const { done: end, value } = await reader.read();
+      if (end) break;
+      chunks.push(value);
+      got += value.length;
+      if (total > 0) for (const l of listeners) l(Math.min(100, Math.floor((got / total) * 100)));
+    }
+    for (const l of listeners) l(100);
+    return URL.createObjectURL(new Blob(chunks as BlobPart[]));
+  })();
+  return { onProgress: (cb) => listeners.push(cb), done, abort: () => ctl.abort() };
+}
+
+const webRuntime: RuntimeService = {
+  version: () => Promise.resolve({ versionName: appIdentity.versionName, versionCode: appIdentity.versionCode }),
+  download,
+  // A browser cannot install packages; the downloaded resources take effect on reload.
+  install: () => Promise.resolve(),
+  restart: () => window.location.reload(),
+  openUrl: (url) => {
+    window.open(url, '_blank', 'noopener');
+  },
+};
+
+export function createWebHistory(): HistoryDriver {
+  return {
+    location: () => window.location.pathname + window.location.search,
+    state: () => window.history.state,
+    push: (s: HistoryState, url) => window.history.pushState(s, '', url),
+    replace: (s: HistoryState, url) => window.history.replaceState(s, '', url),
+    go: (d) => window.history.go(d),
+    onPop: (cb) => window.addEventListener('popstate', cb),
+  };
+}
+
+export function createWebServices(): Services {
+  return {
+    ui: webUi,
+    system: { info: () => systemInfoFrom(navigator.userAgent, window.innerWidth, window.innerHeight) },
+    storage: createWebStorage(),
+    http: webHttp,
+    socket: { connect: webSocketHandle },
+    clipboard: {
+      async setText(text) {
+        if (navigator.clipboard?.writeText) {
+          await navigator.clipboard.writeText(text);
+          return;
+        }
+        const area = document.createElement('textarea');
+        area.value = text;
+        document.body.appendChild(area);
+        area.select();
+        const ok = document.execCommand('copy');
+        area.remove();
+        if (!ok) throw { errMsg: 'setClipboardData:fail' };
+      },
+    },
+    phone: { call: (n) => window.location.assign(`tel:${encodeURIComponent(n)}`) },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      now: () => Date.now(),
+    },
+    random: { next: () => Math.random() },
+    runtime: webRuntime,
+    document: { setTitle: (t) => (document.title = t) },
+  };
+}

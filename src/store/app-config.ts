@@ -1,0 +1,86 @@
+import { defineStore } from 'pinia';
+import { ref, watch, type WatchSource } from 'vue';
+import { AppSettings } from '@/config/settings';
+import { apiGet } from '@/utils/request';
+import { setNavigationBarTitle, currentPage } from '@/platform/page-context';
+
+/** Flag normaliser: absent, null or '' give the fallback; a value equal to 1 gives 1; anything else 0. */
+export function toFlag(value: unknown, fallback: 0 | 1): 0 | 1 {
+  if (value === undefined || value === null || value === '') return fallback;
+  return Number(value) === 1 ? 1 : 0;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isNaN(n) ? fallback : n;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const nameKeys = ['goldName', 'silverName', 'llkGameName', 'slGameName', 'lotteryGameName', 'hjzdGameName'] as const;
+
+export const useAppConfigStore = defineStore('appConfig', () => {
+  const loaded = ref(false);
+  const loading = ref(false);
+  const raw = ref<unknown>(null);
+  const goldName = ref(AppSettings.goldName);
+  const silverName = ref(AppSettings.silverName);
+  const goldPay = ref<0 | 1>(toFlag(AppSettings.goldPay, 1));
+  const point2cent = ref(numberOr(AppSettings.point2cent, 0));
+  const llkGameName = ref(AppSettings.llkGameName);
+  const slGameName = ref(AppSettings.slGameName);
+  const lotteryGameName = ref(AppSettings.lotteryGameName);
+  const hjzdGameName = ref(AppSettings.hjzdGameName);
+  const gameOnList = ref<string[]>([]);
+  const gameShowStatus = ref<0 | 1>(toFlag(AppSettings.gameShowStatus, 1));
+  const gameRealname = ref<0 | 1>(toFlag(AppSettings.gameRealname, 0));
+
+  const names = { goldName, silverName, llkGameName, slGameName, lotteryGameName, hjzdGameName };
+
+  function merge(d: Record<string, unknown>): void {
+    for (const key of nameKeys) {
+      const v = d[key];
+      if (v !== undefined && v !== null && v !== '' && v !== 0) names[key].value = String(v);
+    }
+    if ('goldPay' in d) goldPay.value = toFlag(d.goldPay, goldPay.value);
+    if ('point2cent' in d && d.point2cent !== null) {
+      const n = Number(d.point2cent);
+      if (!Number.isNaN(n)) point2cent.value = n;
+    }
+    if ('gameOnList' in d) gameOnList.value = Array.isArray(d.gameOnList) ? d.gameOnList.map((c) => String(c)) : [];
+    if ('gameShowStatus' in d) gameShowStatus.value = toFlag(d.gameShowStatus, gameShowStatus.value);
+    if ('gameRealname' in d) gameRealname.value = toFlag(d.gameRealname, gameRealname.value);
+  }
+
+  /** Fetches the remote settings and lays them over the current ones; never rejects. */
+  async function load(): Promise<unknown> {
+    if (loading.value) return raw.value;
+    loading.value = true;
+    try {
+      const d = await apiGet<unknown>('/api/appConfig', {}, { silent: true });
+      const empty = d === null || d === undefined || d === '';
+      raw.value = empty ? null : d;
+      if (isRecord(d)) merge(d);
+      loaded.value = true;
+      return d;
+    } catch {
+      return raw.value;
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  return {
+    loaded, loading, raw, goldName, silverName, goldPay, point2cent,
+    llkGameName, slGameName, lotteryGameName, hjzdGameName, gameOnList, gameShowStatus, gameRealname,
+    load,
+  };
+});
+
+/** Keeps the calling page's bar title equal to a derived text (a coin or game name). */
+export function followBarTitle(source: WatchSource<string>): void {
+  const page = currentPage();
+  watch(source, (title) => setNavigationBarTitle(title, page), { immediate: true });
+}

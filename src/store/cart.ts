@@ -1,0 +1,290 @@
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { services } from '@/platform/services';
+import { apiGet } from '@/utils/request';
+import { toast } from '@/utils/dialogs';
+import { effectivePrice, toNumber } from '@/utils/money';
+import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/utils/zone';
+
+// The cart lives on the device only; there is no cart on the server. Every
+// change is written through to storage at once, and the cart page
+// revalidates the lines against the product detail each time it shows.
+
+export const CART_KEY = 'shop_cart_list';
+export const CHECKOUT_KEY = 'shop_checkout_items';
+
+export type ProductId = number | string;
+export type SkuId = number | string;
+export type CategoryId = number | string;
+export type Flag = 0 | 1;
+
+export type ZoneFlags = { [F in ZoneFlagField]: Flag };
+
+const flagFields: readonly ZoneFlagField[] = Object.values(zoneFlagFields);
+
+/** What product detail hands to `add` once the specification is chosen. */
+export interface CartLineInput extends ZoneFlags {
+  /** compared exactly: 7 and '7' are different products here */
+  productId: ProductId;
+  name: string;
+  pic: string;
+  price: number;
+  /** the chosen values joined by single blanks; '' when the product has no specification */
+  spec: string;
+  skuId: SkuId | null;
+  quantity: number;
+  /** gold coins given per unit */
+  giftPoint: number;
+  /** percentage of the price that gold coins may pay */
+  goldDeductionRate: number;
+  firstCategoryId?: CategoryId | null;
+  secondCategoryId?: CategoryId | null;
+  productCategoryId?: CategoryId | null;
+  zoneId: number;
+  /** units in stock of the chosen SKU, else of the product; absent when unknown */
+  stock?: number;
+}
+
+export type InvalidReason = '' | '商品已下架' | '该规格已下架' | '已售罄';
+
+export interface CartLine extends CartLineInput {
+  checked: boolean;
+  invalid: boolean;
+  invalidReason: InvalidReason;
+}
+
+/** One line handed to order confirmation; the cart writes whole lines, the other writers fewer fields. */
+export type CheckoutItem = Pick<CartLine, 'productId' | 'skuId' | 'name' | 'pic' | 'price' | 'spec' | 'quantity'> & Partial<CartLine>;
+
+export interface CartRefreshResult {
+  changed: boolean;
+  /** the three below are absent when the cart was empty */
+  priceChanged?: boolean;
+  invalidated?: boolean;
+  clamped?: boolean;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function numberOrZero(v: unknown): number {
+  const n = toNumber(v);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** A product's `preferAreaId` as a zone id, or null when it names none. */
+function zoneIdOf(v: unknown): number | null {
+  const n = toNumber(v);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/** Hands lines to order confirmation, replacing what was handed before. */
+export function saveCheckoutItems(items: CheckoutItem[]): void {
+  services().storage.set(CHECKOUT_KEY, items);
+}
+
+/** The lines last handed to order confirmation; none when nothing usable is stored. */
+export function readCheckoutItems(): CheckoutItem[] {
+  const stored = services().storage.get<unknown>(CHECKOUT_KEY);
+  return Array.isArray(stored) ? (stored as CheckoutItem[]) : [];
+}
+
+export const useCartStore = defineStore('cart', () => {
+  const list = ref<CartLine[]>([]);
+
+  const count = computed(() => list.value.reduce((sum, line) => sum + line.quantity, 0));
+  const checkedList = computed(() => list.value.filter((line) => line.checked && !line.invalid));
+  const checkedAmount = computed(() => checkedList.value.reduce((sum, line) => sum + line.price * line.quantity, 0));
+  const isAllChecked = computed(() => {
+    const valid = list.value.filter((line) => !line.invalid);
+    return valid.length > 0 && valid.every((line) => line.checked);
+  });
+  const hasInvalid = computed(() => list.value.some((line) => line.invalid));
+
+  function init(): void {
+    const stored = services().storage.get<unknown>(CART_KEY);
+    // a damaged entry would break every getter; it is dropped instead
+    list.value = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as CartLine[]) : [];
+  }
+
+  function save(): void {
+    services().storage.set(CART_KEY, list.value);
+  }
+
+  function add(input: CartLineInput): void {
+    const n = toNumber(input.quantity);
+    const q = Number.isNaN(n) || n === 0 ? 1 : n;
+    const line = list.value.find((l) => l.productId === input.productId && l.spec === input.spec);
+    if (line) {
+      const old = line.quantity;
+      Object.assign(line, input);
+      // the stock is not checked here; the next refresh lowers the sum
+      line.quantity = old + q;
+      line.checked = true;
+      line.invalid = false;
+      line.invalidReason = '';
+    } else {
+      list.value.unshift({ ...input, quantity: q, checked: true, invalid: false, invalidReason: '' });
+    }
+    save();
+    toast('已加入购物车');
+  }
+
+  function updateQuantity(index: number, quantity: number): void {
+    const line = list.value[index];
+    if (!line || !(quantity >= 1)) return;
+    const limit = numberOrZero(line.stock);
+    let q = quantity;
+    if (limit > 0 && q > limit) {
+      toast('超过库存数量');
+      q = limit;
+    }
+    line.quantity = q;
+    save();
+  }
+
+  function toggleChecked(index: number): void {
+    const line = list.value[index];
+    if (!line || line.invalid) return;
+    line.checked = !line.checked;
+    save();
+  }
+
+  function toggleAll(checked: boolean): void {
+    for (const line of list.value) line.checked = line.invalid ? false : checked;
+    save();
+  }
+
+  function keepOnly(keep: (line: CartLine) => boolean): void {
+    list.value = list.value.filter(keep);
+    save();
+  }
+
+  function removeChecked(): void {
+    keepOnly((line) => !line.checked);
+  }
+
+  function remove(index: number): void {
+    if (index < 0 || index >= list.value.length) return;
+    list.value.splice(index, 1);
+    save();
+  }
+
+  function removeByProductIds(productIds: readonly ProductId[]): void {
+    keepOnly((line) => !productIds.includes(line.productId));
+  }
+
+  function removeInvalid(): void {
+    keepOnly((line) => !line.invalid);
+  }
+
+  function clear(): void {
+    list.value = [];
+    save();
+  }
+
+  async function refresh(): Promise<CartRefreshResult> {
+    if (list.value.length === 0) return { changed: false };
+
+    const ids: ProductId[] = [];
+    for (const line of list.value) if (!ids.includes(line.productId)) ids.push(line.productId);
+    const settled = await Promise.allSettled(
+      ids.map((id) => apiGet<unknown>('/api/pmsProduct/detail', { id }, { silent: true })),
+    );
+    const replies = new Map<ProductId, Record<string, unknown>>();
+    settled.forEach((outcome, i) => {
+      if (outcome.status === 'fulfilled') replies.set(ids[i]!, isRecord(outcome.value) ? outcome.value : {});
+    });
+
+    let priceChanged = false;
+    let invalidated = false;
+    let clamped = false;
+
+    // applied to the lines as they stand now: lines added meanwhile are checked
+    // when their product was fetched, the others wait for the next refresh
+    for (const line of list.value) {
+      const data = replies.get(line.productId);
+      if (!data) continue;
+      const markInvalid = (reason: InvalidReason): void => {
+        if (!line.invalid) invalidated = true;
+        line.invalid = true;
+        line.invalidReason = reason;
+        line.checked = false;
+      };
+
+      const product = isRecord(data.product) ? data.product : data;
+      const skuList = Array.isArray(data.skuList) ? data.skuList.filter(isRecord) : [];
+      if (product.id == null || product.id === '') {
+        markInvalid('商品已下架');
+        continue;
+      }
+      let sku: Record<string, unknown> | undefined;
+      if (line.skuId != null && line.skuId !== '') {
+        const wanted = String(line.skuId);
+        sku = skuList.find((s) => s.id != null && String(s.id) === wanted);
+        if (!sku) {
+          markInvalid('该规格已下架');
+          continue;
+        }
+      }
+      const source = sku ?? product;
+      const stock = numberOrZero(source.stock);
+      if (stock <= 0) {
+        markInvalid('已售罄');
+        continue;
+      }
+
+      if (line.invalid) invalidated = true;
+      line.invalid = false;
+      line.invalidReason = '';
+
+      const price = effectivePrice(source);
+      if (price > 0 && price !== line.price) {
+        line.price = price;
+        priceChanged = true;
+      }
+
+      if (product.name != null) line.name = String(product.name);
+      if (product.pic != null) line.pic = String(product.pic);
+      for (const field of flagFields) line[field] = flagOf(product[field]);
+      if (product.firstCategoryId != null) line.firstCategoryId = product.firstCategoryId as CategoryId;
+      if (product.secondCategoryId != null) line.secondCategoryId = product.secondCategoryId as CategoryId;
+      if (product.productCategoryId != null) line.productCategoryId = product.productCategoryId as CategoryId;
+      line.zoneId = zoneIdOf(product.preferAreaId) ?? zoneIdOf(line.zoneId) ?? 1;
+      line.stock = stock;
+      // on a SKU, lowStock carries the gift coins per unit
+      line.giftPoint = numberOrZero(sku ? sku.lowStock : product.giftPoint);
+      line.goldDeductionRate = numberOrZero(sku ? sku.goldDeductionRate : product.goldDeductionRate);
+
+      if (line.quantity > stock) {
+        line.quantity = stock;
+        clamped = true;
+      }
+    }
+
+    save();
+    return { changed: priceChanged || invalidated || clamped, priceChanged, invalidated, clamped };
+  }
+
+  return {
+    list,
+    count,
+    checkedList,
+    checkedAmount,
+    isAllChecked,
+    hasInvalid,
+    init,
+    save,
+    refresh,
+    add,
+    updateQuantity,
+    toggleChecked,
+    toggleAll,
+    removeChecked,
+    remove,
+    removeByProductIds,
+    removeInvalid,
+    clear,
+  };
+});

@@ -1,0 +1,152 @@
+import { AppSettings, platformTimeout } from '@/config/settings';
+import { services, type HttpFailure, type HttpResponse } from '@/platform/services';
+import { navigateTo } from '@/platform/router';
+import { authorizationHeader, clearSession } from './session';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface ApiRequestOptions {
+  /** blocking indicator "加载中…" for the whole call */
+  loading?: boolean;
+  /** no toast and no return to the login page on failure; the call still rejects */
+  silent?: boolean;
+}
+
+/**
+ * What a failed call rejects with: the body of a non-200 HTTP reply, the
+ * envelope of a failed call, or the transport's failure record.
+ */
+export type ApiError = Partial<Envelope> & Partial<HttpFailure> & Record<string, unknown>;
+
+export interface ApiRequest extends ApiRequestOptions {
+  url: string;
+  method?: 'GET' | 'POST';
+  data?: Record<string, unknown>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads the member-facing message of a failure, if it carries one. */
+export function errorMessage(err: unknown, fallback = ''): string {
+  if (isRecord(err)) {
+    if (typeof err.msg === 'string' && err.msg) return err.msg;
+    if (typeof err.message === 'string' && err.message) return err.message;
+  }
+  return fallback;
+}
+
+function textToast(title: string): void {
+  services().ui.showToast({ title, icon: 'none' });
+}
+
+let redirectGuard = false;
+
+/** Clears the redirect guard; a fresh start (and each test) begins without one. */
+export function resetRedirectGuard(): void {
+  redirectGuard = false;
+}
+
+/** Sends the member to the login page once, however many calls fail together. */
+export function redirectToLogin(): void {
+  if (redirectGuard) return;
+  redirectGuard = true;
+  clearSession();
+  const release = () => {
+    services().timers.setTimeout(() => {
+      redirectGuard = false;
+    }, 1000);
+  };
+  navigateTo('/pages/auth/login').then(release, release);
+}
+
+function stripAbsent(data: Record<string, unknown> | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!data) return out;
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+export async function apiRequest<T = unknown>(req: ApiRequest): Promise<T> {
+  const { ui, http } = services();
+  const silent = !!req.silent;
+  if (req.loading) ui.showLoading('加载中…', true);
+  try {
+    let res: HttpResponse;
+    try {
+      res = await http.request({
+        url: AppSettings.baseUrl + req.url,
+        method: req.method ?? 'GET',
+        headers: { 'Content-Type': 'application/json', Authorization: authorizationHeader() },
+        data: stripAbsent(req.data),
+        timeout: AppSettings.timeout,
+      });
+    } catch (failure) {
+      if (!silent) textToast('网络连接失败，请检查网络');
+      throw failure;
+    }
+    const body = res.data === '' || res.data == null ? {} : res.data;
+    if (res.statusCode !== 200) {
+      if (!silent) {
+        if (res.statusCode === 401) redirectToLogin();
+        else textToast(`网络错误(${res.statusCode})`);
+      }
+      throw body;
+    }
+    const env = isRecord(body) ? body : null;
+    if (env && env.code === 200) return env.data as T;
+    if (env && env.code === 401) {
+      if (!silent) redirectToLogin();
+      throw env;
+    }
+    if (!silent) {
+      const msg = env && typeof env.msg === 'string' && env.msg ? env.msg : '请求失败';
+      textToast(msg);
+    }
+    throw body;
+  } finally {
+    if (req.loading) ui.hideLoading();
+  }
+}
+
+export function apiGet<T = unknown>(url: string, data: Record<string, unknown> = {}, options: ApiRequestOptions = {}): Promise<T> {
+  return apiRequest<T>({ ...options, url, method: 'GET', data });
+}
+
+export function apiPost<T = unknown>(url: string, data: Record<string, unknown> = {}, options: ApiRequestOptions = {}): Promise<T> {
+  return apiRequest<T>({ ...options, url, method: 'POST', data });
+}
+
+/** Uploads one local file (a handle from the image chooser); resolves with the stored file's URL. */
+export async function apiUpload(filePath: string): Promise<string> {
+  const { http } = services();
+  let res: HttpResponse;
+  try {
+    res = await http.upload({
+      url: `${AppSettings.baseUrl}/api/upload`,
+      filePath,
+      name: 'file',
+      headers: { Authorization: authorizationHeader() },
+      timeout: platformTimeout,
+    });
+  } catch (failure) {
+    textToast('上传失败');
+    throw failure;
+  }
+  let body: unknown = res.data;
+  if (typeof body === 'string') body = JSON.parse(body); // an unparsable body rejects without a toast
+  if (!isRecord(body)) throw new Error('[upload] reply is not an envelope');
+  if (body.code === 200) {
+    if (!('data' in body) || body.data == null) throw new Error('[upload] reply has no data');
+    const first: unknown = Array.isArray(body.data) ? body.data[0] : undefined;
+    if (first == null || first === '') return '';
+    return typeof first === 'string' ? first : (first as string);
+  }
+  textToast(typeof body.msg === 'string' && body.msg ? body.msg : '上传失败');
+  throw body;
+}

@@ -1,0 +1,43 @@
+import { onUnmounted, ref } from 'vue';
+import { services } from '@/platform/services';
+import { apiGet } from './request';
+import { isValidPhone } from './money';
+import { toast } from './dialogs';
+
+/** The "获取验证码" button of the login, registration and reset pages. */
+export function useSmsCode(phone: () => string) {
+  const countdown = ref(0);
+  let timer: unknown = null;
+
+  function stop(): void {
+    if (timer !== null) services().timers.clearInterval(timer);
+    timer = null;
+  }
+
+  async function request(): Promise<void> {
+    if (countdown.value > 0) return;
+    const number = phone();
+    if (!isValidPhone(number)) {
+      toast('请输入正确的手机号');
+      return;
+    }
+    try {
+      await apiGet('/api2/sms/validcode', { phone: number }, { loading: true });
+    } catch {
+      return; // the request client has said why
+    }
+    toast('验证码已发送');
+    countdown.value = 60;
+    stop();
+    timer = services().timers.setInterval(() => {
+      countdown.value -= 1;
+      if (countdown.value <= 0) {
+        countdown.value = 0;
+        stop();
+      }
+    }, 1000);
+  }
+
+  onUnmounted(stop);
+  return { countdown, request };
+}
