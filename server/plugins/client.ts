@@ -18,6 +18,8 @@ export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { sta
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    // Our own Cache-Control below; the plugin's default would overwrite it.
+    cacheControl: false,
     setHeaders(res, path) {
       // Vite fingerprints everything under assets/; the page itself must be revalidated
       // or a release would keep being served the previous bundle.

@@ -123,9 +123,32 @@ describe('POST /api/upload', () => {
     expect(res.json()).toEqual({ code: 400, msg: '请选择要上传的图片', data: null });
   });
 
-  it('takes the file field when other parts come first', async () => {
-    const res = await upload([file(PNG_1X1, 'x.png', 'image/png', 'other'), file(JPEG, 'y.jpg', 'image/jpeg')]);
+  it.each([
+    ['a truncated multipart body', '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['garbage', '--zzz\r\ngarbage'],
+    ['no parts at all', '--zzz--\r\n'],
+  ])('answers %s with an envelope and keeps serving', async (_label, payload) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      payload,
+      headers: { 'content-type': 'multipart/form-data; boundary=zzz', authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().code).toBe(400);
+    expect(uploadsOnDisk()).toEqual([]);
+    expect((await upload([file(PNG_1X1)])).json().code).toBe(200);
+  });
+
+  it('takes the file field when text fields come first', async () => {
+    const res = await upload([{ field: 'name', data: Buffer.from('avatar') }, file(JPEG, 'y.jpg', 'image/jpeg')]);
     expect(res.json().data[0]).toMatch(/\.jpg$/);
+  });
+
+  it('refuses more than one file', async () => {
+    const res = await upload([file(PNG_1X1), file(JPEG, 'y.jpg', 'image/jpeg')]);
+    expect(res.json()).toEqual({ code: 400, msg: '一次只能上传一张图片', data: null });
+    expect(uploadsOnDisk()).toEqual([]);
   });
 });
 

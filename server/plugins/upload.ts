@@ -26,18 +26,24 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
   app.post('/api/upload', { preHandler: app.requireMember }, async (request) => {
     if (!request.isMultipart()) refuse(Code.badRequest, '请选择要上传的图片');
     let bytes: Buffer | null = null;
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file' || bytes) {
-        part.file.resume();
-        continue;
-      }
-      try {
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
         bytes = await part.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(Code.tooLarge, tooLarge);
-        throw err;
       }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(Code.tooLarge, tooLarge);
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        refuse(Code.badRequest, '一次只能上传一张图片');
+      }
+      // Anything else here is the form itself being broken (cut off, bad boundary).
+      request.log.info({ err }, 'unreadable multipart body');
+      refuse(Code.badRequest, '上传内容不完整，请重新上传');
     }
     if (!bytes || bytes.length === 0) refuse(Code.badRequest, '请选择要上传的图片');
     const ext = sniffImage(bytes);

@@ -90,8 +90,9 @@ export const PNG_1X1 = Buffer.from(
 
 export interface FilePart {
   field: string;
-  filename: string;
-  contentType: string;
+  /** Absent for a plain text field. */
+  filename?: string;
+  contentType?: string;
   data: Buffer;
 }
 
@@ -101,8 +102,10 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
   for (const part of parts) {
     chunks.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename}"\r\n` +
-          `Content-Type: ${part.contentType}\r\n\r\n`,
+        part.filename === undefined
+          ? `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"\r\n\r\n`
+          : `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename}"\r\n` +
+              `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n\r\n`,
       ),
       part.data,
       Buffer.from('\r\n'),

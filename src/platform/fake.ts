@@ -26,6 +26,8 @@ export interface FakeServices extends Services {
   store: Map<string, string>;
   opened: string[];
   restarted: number;
+  /** files the image chooser hands out next, one list per call */
+  chosenImages: string[][];
 }
 
 export function createMemoryStorage(store: Map<string, string> = new Map()): StorageService {
@@ -68,6 +70,7 @@ export function createFakeServices(): FakeServices {
     store,
     opened: [],
     restarted: 0,
+    chosenImages: [],
     ui: {
       showToast: (o) => void fake.toasts.push(o),
       hideToast: () => undefined,
@@ -134,6 +137,7 @@ export function createFakeServices(): FakeServices {
       openUrl: (u) => void fake.opened.push(u),
     },
     document: { setTitle: () => undefined },
+    images: { choose: async () => fake.chosenImages.shift() ?? [] },
   };
   return fake;
 }

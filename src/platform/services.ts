@@ -166,6 +166,19 @@ export interface RuntimeService {
   openUrl(url: string): void;
 }
 
+export interface ChooseImageOptions {
+  count: number;
+  /** where the pictures come from; the host decides when both are allowed */
+  sourceType: ('camera' | 'album')[];
+  /** ask for a smaller copy of each picture */
+  compressed?: boolean;
+}
+
+export interface ImageChooserService {
+  /** resolves with local file handles; an empty list when the member chose nothing */
+  choose(opts: ChooseImageOptions): Promise<string[]>;
+}
+
 export interface DocumentService {
   setTitle(title: string): void;
 }
@@ -182,6 +195,7 @@ export interface Services {
   random: RandomService;
   runtime: RuntimeService;
   document: DocumentService;
+  images: ImageChooserService;
 }
 
 let current: Services | null = null;

@@ -225,6 +225,32 @@ const webRuntime: RuntimeService = {
   },
 };
 
+/** The browser's file chooser; the camera hint asks phones to open the camera directly. */
+function chooseImagesWeb(opts: { count: number; sourceType: ('camera' | 'album')[] }): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = opts.count > 1;
+    if (opts.sourceType.length === 1 && opts.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: string[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, opts.count);
+      finish(files.map((f) => URL.createObjectURL(f)));
+    });
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 export function createWebHistory(): HistoryDriver {
   return {
     location: () => window.location.pathname + window.location.search,
@@ -269,5 +295,6 @@ export function createWebServices(): Services {
     random: { next: () => Math.random() },
     runtime: webRuntime,
     document: { setTitle: (t) => (document.title = t) },
+    images: { choose: chooseImagesWeb },
   };
 }

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from 'better-sqlite3';
+import { revokeSessions } from '../server/app';
+import { expectToast, onRoute, SMS_CODE, startSession, visiblePage, type Session } from './harness';
+import { routes } from '../src/config/routes';
+
+const MEMBER = { phone: '13800138000', password: process.env.PELQUIN_DEMO_PASSWORD || 'pelquin123' };
+
+let s: Session;
+beforeEach(async () => {
+  s = await startSession();
+});
+afterEach(async (ctx) => {
+  const failed = ctx.task.result?.state === 'fail';
+  await s.close(failed ? ctx.task.name : undefined);
+});
+
+function expectNoProblems(): void {
+  expect(s.problems).toEqual([]);
+}
+
+async function signInBySms(): Promise<void> {
+  const p = visiblePage(s.page);
+  await p.locator('input[name=phone]').fill(MEMBER.phone);
+  await p.getByRole('button', { name: '获取验证码' }).click();
+  await expectToast(s.page, '验证码已发送');
+  await p.getByRole('button', { name: /60s 后重发|59s 后重发/ }).waitFor();
+  await p.locator('input[name=smsCode]').fill(SMS_CODE);
+  await p.locator('[data-testid=consent]').click();
+  await p.getByRole('button', { name: '立即登录 🚀' }).click();
+  await expectToast(s.page, '登录成功');
+}
+
+describe('app foundation', () => {
+  it('opens on the home tab and switches the four tabs', async () => {
+    const { page } = s;
+    await page.goto('/');
+    await onRoute(page, 'pages/home/index');
+    expect(new URL(page.url()).pathname).toBe('/pages/home/index');
+    const tabs = [
+      ['分类', 'pages/category/index'],
+      ['购物车', 'pages/cart/index'],
+      ['我的', 'pages/mine/index'],
+      ['首页', 'pages/home/index'],
+    ] as const;
+    for (const [text, route] of tabs) {
+      await page.locator('.tab-bar__item', { hasText: text }).tap();
+      await onRoute(page, route);
+      await expect.poll(() => page.locator('.tab-bar__item--on').textContent()).toBe(text);
+      expect(new URL(page.url()).pathname).toBe(`/${route}`);
+    }
+    const selected = await page.locator('.tab-bar__item--on').evaluate((el) => getComputedStyle(el).color);
+    expect(selected).toBe('rgb(255, 107, 44)');
+    expectNoProblems();
+  });
+
+  it('a guarded entry signed out leads to login by SMS code and back', async () => {
+    const { page } = s;
+    await page.goto('/pages/mine/index');
+    await onRoute(page, 'pages/mine/index');
+    await visiblePage(page).getByText('我的优惠券').tap();
+    await onRoute(page, 'pages/auth/login');
+    await signInBySms();
+    await onRoute(page, 'pages/mine/index');
+    await visiblePage(page).getByText('小鹿').waitFor();
+    await visiblePage(page).getByText('1200', { exact: true }).waitFor();
+    expectNoProblems();
+  });
+
+  it('signs in by password; the session survives a reload', async () => {
+    const { page } = s;
+    await page.goto('/pages/auth/login');
+    const p = visiblePage(page);
+    await p.getByText('密码登录').tap();
+    await p.locator('input[name=phone]').fill(MEMBER.phone);
+    await p.locator('input[name=password]').fill('wrong-pass1');
+    await p.locator('[data-testid=consent]').tap();
+    await p.getByRole('button', { name: '立即登录 🚀' }).tap();
+    await expectToast(page, '手机号或密码错误');
+    await p.locator('input[name=password]').fill(MEMBER.password);
+    await p.getByRole('button', { name: '立即登录 🚀' }).tap();
+    await expectToast(page, '登录成功');
+    // the login page was the only page: it lands on the home tab
+    await onRoute(page, 'pages/home/index');
+    await page.locator('.tab-bar__item', { hasText: '我的' }).tap();
+    await visiblePage(page).getByText('小鹿').waitFor();
+    await page.reload();
+    await onRoute(page, 'pages/mine/index');
+    await visiblePage(page).getByText('小鹿').waitFor();
+    expectNoProblems();
+  });
+
+  it('a revoked session leads to exactly one login page', async () => {
+    const { page } = s;
+    await page.goto('/pages/auth/login');
+    await signInBySms();
+    await onRoute(page, 'pages/home/index');
+    await page.goto('/pages/mine/index');
+    await visiblePage(page).getByText('小鹿').waitFor();
+    revokeSessions((s.server as unknown as { db: Database }).db, 1);
+    await visiblePage(page).locator('[data-testid=avatar]').tap();
+    await onRoute(page, 'pages/mine/profile');
+    const save = visiblePage(page).getByRole('button', { name: '保存 💾' });
+    await save.tap();
+    await onRoute(page, 'pages/auth/login');
+    await page.waitForTimeout(300);
+    expect(await page.locator('section.page-frame[data-route="pages/auth/login"]').count()).toBe(1);
+    const stored = await page.evaluate(() => localStorage.getItem('shop_token'));
+    expect(stored).toBeNull();
+    // back goes to the profile page that failed
+    await page.goBack();
+    await onRoute(page, 'pages/mine/profile');
+    expectNoProblems();
+  });
+
+  it('every route opens by its address without a console error', async () => {
+    const { page } = s;
+    for (const r of routes) {
+      await page.goto(`/${r.path}`);
+      await onRoute(page, r.path);
+      if (r.title) await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).toBe(r.title === '用户协议' ? '用户协议' : r.title);
+    }
+    await page.waitForTimeout(300);
+    expectNoProblems();
+  });
+
+  it('the agreement pages show the server documents, sanitised', async () => {
+    const { page } = s;
+    await page.goto('/pages/auth/agreement?type=privacy');
+    await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).toBe('隐私政策');
+    await visiblePage(page).locator('.rich-text').waitFor();
+    expect(await visiblePage(page).locator('.rich-text').innerText()).toContain('隐私');
+    await page.goto('/pages/auth/agreement?type=other');
+    await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).toBe('协议');
+    await visiblePage(page).getByText('加载中…').waitFor();
+    expectNoProblems();
+  });
+});

@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
+import { buildServer } from './app.js';
+import { DEMO_PHONE, SMS, demoToken, multipartBody, startServer, type TestServer } from './test/helpers.js';
+
+const json = { 'content-type': 'application/json' };
+const huge = 'x'.repeat(2 * 1024 * 1024);
+const injections = [
+  "13800138000' OR '1'='1",
+  '13800138000; DROP TABLE members;--',
+  "' UNION SELECT password_hash FROM members --",
+  '13800138000\u0000',
+];
+
+type Case = [label: string, request: InjectOptions, httpStatus?: number];
+
+function hostileBodies(url: string): Case[] {
+  const cases: Case[] = [
+    ['malformed JSON', { method: 'POST', url, headers: json, payload: '{"phone": "138' }],
+    ['a JSON array', { method: 'POST', url, headers: json, payload: '[{"phone":"13800138000"}]' }],
+    ['JSON null', { method: 'POST', url, headers: json, payload: 'null' }],
+    ['a JSON text', { method: 'POST', url, headers: json, payload: '"13800138000"' }],
+    ['an empty JSON body', { method: 'POST', url, headers: json, payload: '' }],
+    ['no fields', { method: 'POST', url, payload: {} }],
+    ['phone as a number', { method: 'POST', url, payload: { loginType: 2, phone: 13800138000, smsCode: SMS, password: 'pelquin123' } }],
+    ['phone as a list', { method: 'POST', url, payload: { loginType: 2, phone: [DEMO_PHONE], smsCode: SMS, password: 'pelquin123' } }],
+    ['phone as an object', { method: 'POST', url, payload: { loginType: 2, phone: { $ne: '' }, smsCode: SMS, password: 'pelquin123' } }],
+    ['password as a number', { method: 'POST', url, payload: { loginType: 2, phone: DEMO_PHONE, smsCode: SMS, password: 12345678 } }],
+    ['smsCode as a number', { method: 'POST', url, payload: { loginType: 1, phone: DEMO_PHONE, smsCode: 246810, password: 'x' } }],
+    ['a 2 MB body', { method: 'POST', url, payload: { loginType: 2, phone: DEMO_PHONE, smsCode: SMS, password: huge } }],
+    ['an overlong password', { method: 'POST', url, payload: { loginType: 2, phone: DEMO_PHONE, smsCode: SMS, password: 'a'.repeat(65) } }],
+    ['prototype poisoning', { method: 'POST', url, headers: json, payload: '{"__proto__":{"admin":1},"phone":"13800138000"}' }],
+    ['a text/plain body', { method: 'POST', url, headers: { 'content-type': 'text/plain' }, payload: 'phone=13800138000' }],
+    ['an XML body', { method: 'POST', url, headers: { 'content-type': 'application/xml' }, payload: '<phone>13800138000</phone>' }],
+    ['a form body', { method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=13800138000' }],
+    ['a multipart body', { method: 'POST', url, ...multipartBody([{ field: 'phone', data: Buffer.from(DEMO_PHONE) }]) }],
+  ];
+  for (const phone of injections) {
+    cases.push([`SQL in phone: ${phone}`, { method: 'POST', url, payload: { loginType: 1, phone, smsCode: SMS, password: 'pelquin123' } }]);
+  }
+  return cases.map(([label, request]) => [`${url} with ${label}`, request]);
+}
+
+const cases: Case[] = [
+  ...hostileBodies('/api2/umsMember/phoneLogin'),
+  ...hostileBodies('/api2/umsMember/register'),
+  ...hostileBodies('/api2/umsMember/forgetPwd'),
+  ...injections.map((phone): Case => [
+    `SMS request with SQL in phone: ${phone}`,
+    { method: 'GET', url: `/api2/sms/validcode?phone=${encodeURIComponent(phone)}` },
+  ]),
+  ['SMS request with phone twice', { method: 'GET', url: `/api2/sms/validcode?phone=${DEMO_PHONE}&phone=13900139000` }],
+  ['SMS request with an overlong phone', { method: 'GET', url: `/api2/sms/validcode?phone=${'1'.repeat(2000)}` }],
+  ['member detail with SQL in id, signed out', { method: 'GET', url: '/api/umsMember/detail?id=1%20OR%201%3D1' }],
+  ['member detail with SQL in the token', { method: 'GET', url: '/api/umsMember/detail', headers: { authorization: "Bearer ' OR 1=1 --" } }],
+  ['member detail with a 2 MB token', { method: 'GET', url: '/api/umsMember/detail', headers: { authorization: `Bearer ${'a'.repeat(64 * 1024)}` } }],
+  ['protocol with flag twice', { method: 'GET', url: '/api/appProtocol/protocol?flag=1&flag=2' }],
+  ['upload signed out', { method: 'POST', url: '/api/upload', ...multipartBody([{ field: 'file', filename: 'a.png', data: Buffer.from('x') }]) }],
+  ['upload with a 2 MB JSON body', { method: 'POST', url: '/api/upload', payload: { file: huge } }],
+  ['upload with a broken multipart body', { method: 'POST', url: '/api/upload', headers: { 'content-type': 'multipart/form-data; boundary=zzz' }, payload: '--zzz\r\ngarbage' }],
+  ['a malformed URL', { method: 'GET', url: '/api/%zz' }],
+  ['an unknown API path', { method: 'GET', url: '/api/nope' }, 404],
+  ['an unknown api2 path', { method: 'POST', url: '/api2/umsMember/deleteEverything', payload: {} }, 404],
+  ['a path below an endpoint', { method: 'GET', url: '/api/appConfig/extra' }, 404],
+  ['a wrong method', { method: 'DELETE', url: '/api/appConfig' }, 404],
+  ['a wrong method on login', { method: 'GET', url: '/api2/umsMember/phoneLogin' }, 404],
+];
+
+describe('hostile input', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each(cases)('%s gets an envelope with a failure code', async (_label, request, httpStatus = 200) => {
+    const res = await s.app.inject(request);
+    expect(res.statusCode).toBe(httpStatus);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(Object.keys(body).sort()).toEqual(['code', 'data', 'msg']);
+    expect(body.code).not.toBe(200);
+    expect(body.data).toBeNull();
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(res.body).not.toMatch(/\bat .+:\d+:\d+|node_modules|stack|SQLITE|FST_/i);
+
+    // Still serving, and the data survived.
+    const after = await s.app.inject({ method: 'GET', url: '/api/appConfig' });
+    expect(after.json().code).toBe(200);
+    const members = s.app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+    expect(members.n).toBe(2);
+  });
+
+  it.each([
+    ['missing field', { loginType: 2 }, '参数错误：phone 不能为空'],
+    ['number for a text', { loginType: 2, phone: 13800138000, password: 'x' }, '参数错误：phone 类型不正确'],
+    ['a list body', [1], '参数错误：请求体须为 JSON 对象'],
+  ])('a %s is explained in Chinese', async (_label, payload, msg) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api2/umsMember/phoneLogin', payload: payload as object });
+    expect(res.json()).toEqual({ code: 400, msg, data: null });
+  });
+
+  it('a body over the limit is refused as too large', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api2/umsMember/register', payload: { phone: huge } });
+    expect(res.json()).toEqual({ code: 413, msg: '请求内容过大', data: null });
+  });
+
+  it('an unknown path answers HTTP 404 with code 404', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/nope' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it('a valid token with a hostile id still returns only the caller', async () => {
+    const token = await demoToken(s.app);
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `/api/umsMember/detail?id=${encodeURIComponent("2' OR '1'='1")}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.json().data.phone).toBe(DEMO_PHONE);
+  });
+});
+
+describe('internal errors', () => {
+  it('are logged, answered with code 500 and reveal nothing', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-test-'));
+    const app = buildServer({ dbPath: ':memory:', dataDir, logger: { level: 'error', stream } });
+    app.get('/api/explode', async () => {
+      throw new Error('SQLITE_CORRUPT secret-detail at /srv/app.ts:1:1');
+    });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/explode' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
+      expect(res.body).not.toContain('secret-detail');
+      expect(lines.join('')).toContain('secret-detail');
+      expect((await app.inject({ method: 'GET', url: '/api/appConfig' })).json().code).toBe(200);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built client', () => {
+  let s: TestServer;
+  let staticDir: string;
+  const shell = '<!doctype html><html><body><div id="app"></div></body></html>';
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), 'pelquin-dist-'));
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), shell);
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log("app")');
+    mkdirSync(join(staticDir, 'static', 'tabbar'), { recursive: true });
+    writeFileSync(join(staticDir, 'static', 'tabbar', 'home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    s = await startServer({ staticDir });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/pages/product/detail?id=3', '/pages/auth/login', '/pages/mine/index?from=share&x=%E4%B8%AD'])(
+    'GET %s opens the app',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toBe(shell);
+    },
+  );
+
+  it('serves files as themselves, with long caching for fingerprinted assets', async () => {
+    const js = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(js.statusCode).toBe(200);
+    expect(js.body).toBe('console.log("app")');
+    expect(js.headers['cache-control']).toContain('immutable');
+    const png = await s.app.inject({ method: 'GET', url: '/static/tabbar/home.png' });
+    expect(png.headers['content-type']).toBe('image/png');
+  });
+
+  it.each([
+    ['GET', '/api/nope'],
+    ['GET', '/api2/nope'],
+    ['POST', '/pages/product/detail'],
+  ])('%s %s is not the app', async (method, url) => {
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it('does not serve files from outside its folder', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/..%2F..%2Fetc%2Fpasswd' });
+    expect(res.body).not.toMatch(/root:/);
+  });
+
+  it('API routes still win', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/api/appConfig' })).json().code).toBe(200);
+  });
+});

@@ -1,0 +1,56 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { services } from '@/platform/services';
+import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
+import { startRouter } from '@/platform/router';
+import { useUserStore } from '@/store/user';
+import { saveSession, saveUserInfo } from '@/utils/session';
+import { mountPage } from '@/test/mount-page';
+import Profile from './profile.vue';
+
+let fake: FakeServices;
+beforeEach(() => {
+  fake = services() as FakeServices;
+  saveSession('tok', 'Bearer ');
+  saveUserInfo({ id: 4, nickname: '小鹿', phone: '13800138000' });
+  useUserStore().init();
+  startRouter(createMemoryHistory('/pages/mine/index'));
+});
+
+describe('profile page', () => {
+  it('refuses a nickname of blanks; sends one with a leading blank as typed', async () => {
+    fake.respond = () => envelope(null);
+    const { wrapper } = await mountPage(Profile, '/pages/mine/profile');
+    expect(wrapper.find('.avatar--empty').text()).toBe('🐻');
+    await wrapper.find('input[name=nickname]').setValue('   ');
+    await wrapper.find('.profile__save').trigger('click');
+    expect(fake.toasts.map((t) => t.title)).toEqual(['请输入昵称']);
+    expect(fake.requests).toHaveLength(0);
+    await wrapper.find('input[name=nickname]').setValue(' 鹿鹿');
+    await wrapper.find('.profile__save').trigger('click');
+    await flushPromises();
+    expect(fake.requests[0]).toMatchObject({ url: '/api/umsMember/edit', method: 'POST', data: { id: 4, nickname: ' 鹿鹿', icon: '' } });
+    expect(useUserStore().userInfo).toMatchObject({ nickname: ' 鹿鹿' });
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
+  });
+
+  it('an uploaded avatar stays local until saved; a failed upload keeps the old one', async () => {
+    fake.respondUpload = () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: ['/uploads/new.png'] }) });
+    fake.respond = () => envelope(null, 500, '保存失败');
+    const { wrapper } = await mountPage(Profile, '/pages/mine/profile');
+    fake.chosenImages.push(['blob:a']);
+    await wrapper.find('[data-testid=avatar-row]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('img.avatar').attributes('src')).toBe('/uploads/new.png');
+    expect(useUserStore().userInfo?.icon).toBeUndefined();
+    fake.respondUpload = () => Promise.reject({ errMsg: 'uploadFile:fail' });
+    fake.chosenImages.push(['blob:b']);
+    await wrapper.find('[data-testid=avatar-row]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('img.avatar').attributes('src')).toBe('/uploads/new.png');
+    expect(fake.loadingVisible).toBe(false);
+    await wrapper.find('.profile__save').trigger('click');
+    await flushPromises();
+    expect(useUserStore().userInfo?.icon).toBeUndefined();
+  });
+});
