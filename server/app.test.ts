@@ -63,11 +63,11 @@ const cases: Case[] = [
   ['upload with a 2 MB JSON body', { method: 'POST', url: '/api/upload', payload: { file: huge } }],
   ['upload with a broken multipart body', { method: 'POST', url: '/api/upload', headers: { 'content-type': 'multipart/form-data; boundary=zzz' }, payload: '--zzz\r\ngarbage' }],
   ['a malformed URL', { method: 'GET', url: '/api/%zz' }],
-  ['an unknown API path', { method: 'GET', url: '/api/nope' }, 404],
-  ['an unknown api2 path', { method: 'POST', url: '/api2/umsMember/deleteEverything', payload: {} }, 404],
-  ['a path below an endpoint', { method: 'GET', url: '/api/appConfig/extra' }, 404],
-  ['a wrong method', { method: 'DELETE', url: '/api/appConfig' }, 404],
-  ['a wrong method on login', { method: 'GET', url: '/api2/umsMember/phoneLogin' }, 404],
+  ['an unknown API path', { method: 'GET', url: '/api/nope' }],
+  ['an unknown api2 path', { method: 'POST', url: '/api2/umsMember/deleteEverything', payload: {} }],
+  ['a path below an endpoint', { method: 'GET', url: '/api/appConfig/extra' }],
+  ['a wrong method', { method: 'DELETE', url: '/api/appConfig' }],
+  ['a wrong method on login', { method: 'GET', url: '/api2/umsMember/phoneLogin' }],
 ];
 
 describe('hostile input', () => {
@@ -111,10 +111,21 @@ describe('hostile input', () => {
     expect(res.json()).toEqual({ code: 413, msg: '请求内容过大', data: null });
   });
 
-  it('an unknown path answers HTTP 404 with code 404', async () => {
+  it('an unknown API path answers code 404 in an ordinary envelope; a missing asset is a real 404', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/nope' });
-    expect(res.statusCode).toBe(404);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+    const upload = await s.app.inject({ method: 'GET', url: '/uploads/nothing.png' });
+    expect(upload.statusCode).toBe(404);
+  });
+
+  it('a GET carrying the JSON content type and an empty Authorization, as the signed-out client sends it, works', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `/api2/sms/validcode?phone=15912345678`,
+      headers: { 'content-type': 'application/json', authorization: '' },
+    });
+    expect(res.json()).toEqual({ code: 200, msg: '验证码已发送', data: null });
   });
 
   it('a valid token with a hostile id still returns only the caller', async () => {
@@ -194,12 +205,13 @@ describe('the built client', () => {
   });
 
   it.each([
-    ['GET', '/api/nope'],
-    ['GET', '/api2/nope'],
-    ['POST', '/pages/product/detail'],
-  ])('%s %s is not the app', async (method, url) => {
+    ['GET', '/api/nope', 200],
+    ['GET', '/api2/nope', 200],
+    ['POST', '/pages/product/detail', 404],
+    ['GET', '/assets/missing-chunk.js', 404],
+  ])('%s %s is not the app', async (method, url, status) => {
     const res = await s.app.inject({ method: method as 'GET' | 'POST', url });
-    expect(res.statusCode).toBe(404);
+    expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
   });
 

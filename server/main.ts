@@ -46,4 +46,4 @@ const lines = [
       : '短信验证码不会真的发送，会打印在日志中（[sms] 开头的行）'
     : '演示模式已关闭 (PELQUIN_DEMO=0)：验证码不会打印',
 ];
-console.log(lines.join('\n'));
+console.info(lines.join('\n'));

@@ -74,9 +74,13 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url;
-    if (notFoundFallback && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path)) {
+    // a missing fingerprinted asset is a real 404, not the app shell under a script's name
+    if (notFoundFallback && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !path.startsWith('/assets/')) {
       return notFoundFallback(request, reply);
     }
+    // API callers read the envelope, so an unknown API path answers like every other refusal
+    // (HTTP 200); files that are missing are real 404s
+    if (/^\/(api|api2)(\/|\?|$)/.test(path)) return reply.code(200).send(fail(Code.notFound, Msg.unknownPath));
     const msg = /^\/uploads(\/|$)/.test(path) ? '文件不存在' : Msg.unknownPath;
     return reply.code(404).send(fail(Code.notFound, msg));
   });

@@ -457,3 +457,34 @@ describe('GET /api/umsMember/detail', () => {
     expect(JSON.stringify(rows)).not.toContain(login.body.data.token);
   });
 });
+
+describe('POST /api/umsMember/edit', () => {
+  it('changes the caller’s own nickname and avatar, whatever id is sent', async () => {
+    const { body: login } = await passwordLogin(s.app);
+    const token = (login.data as { token: string }).token;
+    const icon = `/uploads/${'a'.repeat(32)}.png`;
+    const { body } = await post(s.app, '/api/umsMember/edit', { id: 2, nickname: ' 鹿鹿', icon }, token);
+    expect(body.code).toBe(200);
+    const { body: me } = await get<{ id: number; nickname: string; icon: string }>(s.app, '/api/umsMember/detail', token);
+    expect(me.data).toMatchObject({ id: 1, nickname: ' 鹿鹿', icon });
+    const { body: agent } = await passwordLogin(s.app, AGENT_PHONE);
+    const { body: other } = await get<{ nickname: string }>(s.app, '/api/umsMember/detail', (agent.data as { token: string }).token);
+    expect(other.data.nickname).toBe('客服小美');
+  });
+
+  it.each([
+    [{ nickname: '   ' }, '请输入昵称'],
+    [{ nickname: 'a', icon: 'javascript:alert(1)' }, '头像地址无效'],
+    [{ nickname: 'a', icon: 'https://elsewhere.example/a.png' }, '头像地址无效'],
+    [{ icon: '' }, '参数错误：nickname 不能为空'],
+  ])('refuses %j', async (payload, msg) => {
+    const { body: login } = await passwordLogin(s.app);
+    const { body } = await post(s.app, '/api/umsMember/edit', payload, (login.data as { token: string }).token);
+    expect(body).toMatchObject({ code: 400, msg });
+  });
+
+  it('needs a member', async () => {
+    const { body } = await post(s.app, '/api/umsMember/edit', { nickname: 'x' });
+    expect(body).toMatchObject({ code: 401, msg: EXPIRED });
+  });
+});

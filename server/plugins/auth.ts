@@ -163,4 +163,33 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
       return ok(toMemberRecord(db, row));
     },
   );
+
+  app.post(
+    '/api/umsMember/edit',
+    {
+      preHandler: app.requireMember,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nickname'],
+          properties: {
+            // the caller's own record is edited whatever id is sent
+            id: { type: ['integer', 'string', 'null'] },
+            nickname: { type: 'string', maxLength: 40 },
+            icon: { type: 'string', maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { nickname: string; icon?: string };
+      const nickname = body.nickname.trim();
+      if (!nickname) refuse(Code.badRequest, '请输入昵称');
+      const icon = body.icon ?? '';
+      // only our own uploads or an empty avatar: no foreign hosts, no script URLs
+      if (icon && !/^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(icon)) refuse(Code.badRequest, '头像地址无效');
+      db.prepare('UPDATE members SET nickname = ?, icon = ? WHERE id = ?').run(body.nickname, icon, memberOf(request).id);
+      return ok(null);
+    },
+  );
 };

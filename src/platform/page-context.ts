@@ -94,6 +94,10 @@ export class PageContext {
     return this.unloaded;
   }
 
+  attachScroller(el: HTMLElement | null): void {
+    this.scroller.value = el;
+  }
+
   scrolled(scrollTop: number): void {
     this.emit('scroll', { scrollTop });
   }
