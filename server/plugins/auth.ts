@@ -174,7 +174,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
           required: ['nickname'],
           properties: {
             // the caller's own record is edited whatever id is sent
-            id: { type: ['integer', 'string', 'null'] },
+            id: {},
             nickname: { type: 'string', maxLength: 40 },
             icon: { type: 'string', maxLength: 500 },
           },

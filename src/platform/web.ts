@@ -35,12 +35,26 @@ export function createWebStorage(backing: Storage = window.localStorage): Storag
   };
 }
 
-export function systemInfoFrom(ua: string, width: number, height: number): SystemInfo {
+export function systemInfoFrom(ua: string, width: number, height: number, statusBarHeight = 0): SystemInfo {
+  const base = { statusBarHeight, windowWidth: width, windowHeight: height };
   const android = /Android\s+([\d.]+)/i.exec(ua);
-  if (android) return { platform: 'android', osVersion: android[1]!, statusBarHeight: 0, windowWidth: width, windowHeight: height };
+  if (android) return { platform: 'android', osVersion: android[1]!, ...base };
   const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/i.exec(ua);
-  if (ios) return { platform: 'ios', osVersion: ios[1]!.replace(/_/g, '.'), statusBarHeight: 0, windowWidth: width, windowHeight: height };
-  return { platform: 'other', osVersion: '', statusBarHeight: 0, windowWidth: width, windowHeight: height };
+  if (ios) return { platform: 'ios', osVersion: ios[1]!.replace(/_/g, '.'), ...base };
+  return { platform: 'other', osVersion: '', ...base };
+}
+
+let safeTop: number | null = null;
+
+/** On the web the status bar is whatever the notch takes: the top safe-area inset. */
+function statusBarHeightWeb(): number {
+  if (safeTop !== null) return safeTop;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  safeTop = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return safeTop;
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -148,7 +162,7 @@ export const webHttp: HttpService = {
       const blob = await (await fetch(req.filePath)).blob();
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-      const fileName = (blob as File).name || `upload.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`;
+      const fileName = blob instanceof File && blob.name ? blob.name : `upload.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`;
       form.append(req.name, blob, fileName);
       const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: t.signal });
       return { statusCode: res.status, data: await res.text() } satisfies HttpResponse;
@@ -265,7 +279,7 @@ export function createWebHistory(): HistoryDriver {
 export function createWebServices(): Services {
   return {
     ui: webUi,
-    system: { info: () => systemInfoFrom(navigator.userAgent, window.innerWidth, window.innerHeight) },
+    system: { info: () => systemInfoFrom(navigator.userAgent, window.innerWidth, window.innerHeight, statusBarHeightWeb()) },
     storage: createWebStorage(),
     http: webHttp,
     socket: { connect: webSocketHandle },

@@ -79,3 +79,27 @@ describe('appConfig store', () => {
     expect(fake.requests[0]).toMatchObject({ url: '/api/appConfig', method: 'GET' });
   });
 });
+
+describe('followBarTitle', () => {
+  it('keeps the page title equal to the derived text as it changes', async () => {
+    const { defineComponent, h, nextTick } = await import('vue');
+    const { mount } = await import('@vue/test-utils');
+    const { PageContext, pageContextKey } = await import('@/platform/page-context');
+    const { findRoute } = await import('@/config/routes');
+    const { followBarTitle } = await import('./app-config');
+    const { getActivePinia } = await import('pinia');
+    const ctx = new PageContext(1, findRoute('pages/wallet/gold2silver')!, {}, '/pages/wallet/gold2silver');
+    const store = useAppConfigStore();
+    const Page = defineComponent({
+      setup() {
+        followBarTitle(() => `${store.goldName}兑换`);
+        return () => h('div');
+      },
+    });
+    mount(Page, { global: { plugins: [getActivePinia()!], provide: { [pageContextKey as symbol]: ctx } } });
+    expect(ctx.title.value).toBe('Tavi币兑换');
+    store.goldName = '金豆';
+    await nextTick();
+    expect(ctx.title.value).toBe('金豆兑换');
+  });
+});

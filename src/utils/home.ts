@@ -1,5 +1,6 @@
 import { pageItems } from './paged-list';
 import { toNumber } from './money';
+import { noticeList, type NoticeRecord } from './notice';
 
 // The home page's rules: what its feeds turn into, what a banner does, which
 // pop-up product a reply names and the date text the daily pop-up is keyed by.
@@ -48,7 +49,7 @@ export function popDateText(date: Date): string {
 
 export interface HomeFeeds {
   banners: BannerRecord[];
-  notices: unknown[];
+  notices: NoticeRecord[];
   recommend: ProductSummary[];
   tavixiang: ProductSummary[];
   hot: ProductSummary[];
@@ -85,7 +86,7 @@ export function buildFeeds(r: FeedReplies): HomeFeeds {
   const tavixiang = listOf(r.tavixiang);
   return {
     banners: pageItems<BannerRecord>(r.carousel),
-    notices: pageItems(r.notices).slice(0, TICKER_NOTICES),
+    notices: noticeList(r.notices).slice(0, TICKER_NOTICES),
     recommend: recommend.length ? recommend : tavixiang,
     tavixiang: tavixiang.length ? tavixiang : recommend,
     hot: listOf(r.hot),

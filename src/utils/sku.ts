@@ -450,13 +450,15 @@ export type StepResult = { quantity: number; exceeded: boolean };
 
 /**
  * One tap on "−" (delta −1) or "＋" (delta +1). Below 1 nothing happens; above
- * the stock the quantity stays and `exceeded` asks for the toast.
+ * the stock the quantity stays and `exceeded` asks for the toast. Going down is
+ * always allowed: a quantity kept from a SKU with more stock must be able to
+ * come back under the new limit.
  */
 export function stepQuantity(quantity: number, delta: number, stock: number | undefined): StepResult {
   const wanted = quantity + delta;
   if (wanted < 1) return { quantity, exceeded: false };
   const limit = stock ?? NO_STOCK_LIMIT;
-  if (wanted > limit) return { quantity, exceeded: true };
+  if (delta > 0 && wanted > limit) return { quantity, exceeded: true };
   return { quantity: wanted, exceeded: false };
 }
 
