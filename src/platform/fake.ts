@@ -28,6 +28,16 @@ export interface FakeServices extends Services {
   restarted: number;
   /** files the image chooser hands out next, one list per call */
   chosenImages: string[][];
+  /** payments asked for, and how the next ones end: undefined succeeds, a text fails with that errMsg */
+  payments: { provider: string; order: unknown }[];
+  paymentOutcomes: (string | undefined)[];
+  /** permission states the system reports, and what a request turns them into */
+  permissionStates: Record<string, import('./services').PermissionState>;
+  permissionAnswers: Record<string, import('./services').PermissionState>;
+  permissionRequests: string[][];
+  settingsOpened: number;
+  overlays: import('./services').OverlaySpec[];
+  overlayVisible: string | null;
 }
 
 export function createMemoryStorage(store: Map<string, string> = new Map()): StorageService {
@@ -71,6 +81,14 @@ export function createFakeServices(): FakeServices {
     opened: [],
     restarted: 0,
     chosenImages: [],
+    payments: [],
+    paymentOutcomes: [],
+    permissionStates: {},
+    permissionAnswers: {},
+    permissionRequests: [],
+    settingsOpened: 0,
+    overlays: [],
+    overlayVisible: null,
     ui: {
       showToast: (o) => void fake.toasts.push(o),
       hideToast: () => undefined,
@@ -138,6 +156,32 @@ export function createFakeServices(): FakeServices {
     },
     document: { setTitle: () => undefined },
     images: { choose: async () => fake.chosenImages.shift() ?? [] },
+    payment: {
+      pay: async (provider, order) => {
+        fake.payments.push({ provider, order });
+        const outcome = fake.paymentOutcomes.shift();
+        if (outcome !== undefined) throw { errMsg: outcome };
+      },
+    },
+    permission: {
+      check: async (perms) => Object.fromEntries(perms.map((p) => [p, fake.permissionStates[p] ?? 'denied'])),
+      request: async (perms) => {
+        fake.permissionRequests.push(perms);
+        return Object.fromEntries(perms.map((p) => [p, fake.permissionAnswers[p] ?? 'denied']));
+      },
+      openAppSettings: async () => {
+        fake.settingsOpened += 1;
+      },
+    },
+    overlay: {
+      show: (spec) => {
+        fake.overlays.push(spec);
+        fake.overlayVisible = spec.id;
+      },
+      hide: (id) => {
+        if (fake.overlayVisible === id) fake.overlayVisible = null;
+      },
+    },
   };
   return fake;
 }

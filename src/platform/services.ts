@@ -179,6 +179,38 @@ export interface ImageChooserService {
   choose(opts: ChooseImageOptions): Promise<string[]>;
 }
 
+/** The wallet providers' payment, run by the phone; rejects with { errMsg } (containing "cancel" when the member cancels). */
+export interface PaymentService {
+  pay(provider: 'alipay' | 'wxpay', paymentOrder: unknown): Promise<void>;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'denied-permanently';
+
+/** The system's runtime permissions (Android); every call may reject when the system fails. */
+export interface PermissionService {
+  check(permissions: string[]): Promise<Record<string, PermissionState>>;
+  request(permissions: string[]): Promise<Record<string, PermissionState>>;
+  /** opens this app's page in the system settings */
+  openAppSettings(): Promise<void>;
+}
+
+/** A card drawn over the page (the permission explanation); at most one per id. */
+export interface OverlaySpec {
+  id: string;
+  top: number;
+  left: string;
+  width: string;
+  height: number;
+  title: string;
+  text: string;
+  textHeight: number;
+}
+
+export interface OverlayService {
+  show(spec: OverlaySpec): void;
+  hide(id: string): void;
+}
+
 export interface DocumentService {
   setTitle(title: string): void;
 }
@@ -196,6 +228,9 @@ export interface Services {
   runtime: RuntimeService;
   document: DocumentService;
   images: ImageChooserService;
+  payment: PaymentService;
+  permission: PermissionService;
+  overlay: OverlayService;
 }
 
 let current: Services | null = null;

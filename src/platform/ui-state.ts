@@ -1,5 +1,5 @@
 import { reactive, shallowRef } from 'vue';
-import type { ActionSheetOptions, ModalOptions, ModalResult, PickerOptions, PreviewOptions, ToastIcon } from './services';
+import type { OverlaySpec, ActionSheetOptions, ModalOptions, ModalResult, PickerOptions, PreviewOptions, ToastIcon } from './services';
 
 // State behind the web toast, loading indicator and modal; drawn by UiLayer.vue.
 
@@ -36,6 +36,7 @@ export interface PreviewRequest {
 export type LayerRequest = SheetRequest | PickerRequest | PreviewRequest;
 
 export const uiState = reactive({
+  overlay: null as OverlaySpec | null,
   toast: null as ToastState | null,
   loading: null as { title: string; mask: boolean } | null,
   modals: [] as ModalState[],

@@ -310,5 +310,21 @@ export function createWebServices(): Services {
     runtime: webRuntime,
     document: { setTitle: (t) => (document.title = t) },
     images: { choose: chooseImagesWeb },
+    // replaced by the wallet sandbox at start-up; a shell supplies the real providers
+    payment: { pay: () => Promise.reject({ errMsg: 'requestPayment:fail no payment provider' }) },
+    // a browser asks for camera and album access itself when the file chooser opens
+    permission: {
+      check: async (perms) => Object.fromEntries(perms.map((p) => [p, 'granted' as const])),
+      request: async (perms) => Object.fromEntries(perms.map((p) => [p, 'granted' as const])),
+      openAppSettings: () => Promise.reject({ errMsg: 'openAppSettings:fail not available in a browser' }),
+    },
+    overlay: {
+      show: (spec) => {
+        uiState.overlay = spec;
+      },
+      hide: (id) => {
+        if (uiState.overlay?.id === id) uiState.overlay = null;
+      },
+    },
   };
 }

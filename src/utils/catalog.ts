@@ -31,8 +31,8 @@ export function soldText(sale: unknown): string {
 }
 
 /** The gold coins a product gives, or 0 when it gives none (or the value is no number). */
-export function giftPointOf(product: { giftPoint?: unknown } | null | undefined): number {
-  const n = toNumber(product?.giftPoint);
+export function giftPointOf(product: object | null | undefined): number {
+  const n = toNumber((product as { giftPoint?: unknown } | null | undefined)?.giftPoint);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
