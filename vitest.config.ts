@@ -15,6 +15,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // component styles are imported from the widget package; let Vite handle them
+          server: { deps: { inline: [/vant/] } },
         },
       },
       {

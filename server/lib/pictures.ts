@@ -204,3 +204,19 @@ export function reviewPicture(art: ProductArt, n: number): string {
 export function categoryPicture(emoji: string, hue: number): string {
   return svg(120, 120, `<rect width="120" height="120" rx="28" fill="${hsl(hue, 75, 88)}"/>` + emojiText(emoji, 60, 62, 66));
 }
+
+/** Where the pictures are served; the records carry these same-origin paths. */
+export const PICTURE_ROOT = '/static-img';
+
+export const pictureUrl = {
+  product: (id: number, view: number) => `${PICTURE_ROOT}/product/${id}-${view}.svg`,
+  detail: (id: number, view: number) => `${PICTURE_ROOT}/detail/${id}-${view}.svg`,
+  banner: (id: number) => `${PICTURE_ROOT}/banner/${id}.svg`,
+  avatar: (n: number) => `${PICTURE_ROOT}/avatar/${n}.svg`,
+  review: (commentId: number, n: number) => `${PICTURE_ROOT}/review/${commentId}-${n}.svg`,
+  category: (id: number) => `${PICTURE_ROOT}/category/${id}.svg`,
+};
+
+export const PRODUCT_VIEWS = 3;
+export const DETAIL_VIEWS = 2;
+export const REVIEW_PICS_MAX = 3;

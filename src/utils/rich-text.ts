@@ -2,9 +2,15 @@ import DOMPurify from 'dompurify';
 
 let hooked = false;
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /** Server HTML made safe to show: scripts, handlers and foreign frames removed; links open outside. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || !html) return '';
+  // where the sanitiser cannot run it would hand the markup back untouched: show it as text instead
+  if (!DOMPurify.isSupported) return escapeHtml(html);
   if (!hooked) {
     hooked = true;
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {

@@ -13,6 +13,9 @@ export const catalogMigrations: Migration[] = [
         parent_id INTEGER NOT NULL DEFAULT 0,
         name      TEXT    NOT NULL,
         emoji     TEXT    NOT NULL DEFAULT '',
+        hue       INTEGER NOT NULL DEFAULT 20,
+        -- JSON list of selling points drawn on its products' description pictures
+        points    TEXT    NOT NULL DEFAULT '[]',
         sort      INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX product_categories_parent ON product_categories(parent_id, sort, id);
@@ -83,6 +86,7 @@ export const catalogMigrations: Migration[] = [
         sku_code              TEXT    NOT NULL,
         spec_ids              TEXT    NOT NULL,
         spec                  TEXT    NOT NULL,
+        pic                   TEXT    NOT NULL DEFAULT '',
         price_cents           INTEGER NOT NULL DEFAULT 0 CHECK (price_cents >= 0),
         promotion_price_cents INTEGER NOT NULL DEFAULT 0 CHECK (promotion_price_cents >= 0),
         stock                 INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),

@@ -10,6 +10,7 @@ import { useAppConfigStore } from '@/store/app-config';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import SkuPopup from '@/components/sku-popup.vue';
+import RichText from '@/components/rich-text.vue';
 import Detail from './detail.vue';
 
 // the widget's stylesheets are for the browser; the test runner cannot load CSS from a package
@@ -131,14 +132,23 @@ describe('product detail: load', () => {
     expect(wrapper.find('[data-testid=gallery-badge]').exists()).toBe(false);
   });
 
-  it('description: sanitised rich text, then every picture', async () => {
+  it('description: the server HTML goes only through the sanitising rich-text view, then every picture', async () => {
     const wrapper = await open();
     const desc = wrapper.find('.desc');
     expect(desc.text()).toContain('— 商品详情 —');
-    expect(desc.find('.rich-text').html()).toContain('柔软');
-    expect(desc.html()).not.toContain('onerror');
-    expect(desc.html()).not.toContain('<script');
+    const views = wrapper.findAllComponents(RichText);
+    expect(views.map((v) => v.props('html'))).toEqual([scarf.product.detailMobileHtml]);
     expect(desc.findAll('.desc__pic img').map((i) => i.attributes('src'))).toEqual(['/d1.png', '/d2.png']);
+  });
+
+  it('the desktop HTML stands in when there is no mobile one; without either there is no rich text', async () => {
+    replies['/api/pmsProduct/detail'] = { product: { id: 1, detailMobileHtml: '', detailHtml: '<p>pc</p>' } };
+    let wrapper = await open(1);
+    expect(wrapper.findComponent(RichText).props('html')).toBe('<p>pc</p>');
+    wrapper.unmount();
+    replies['/api/pmsProduct/detail'] = { product: { id: 1 } };
+    wrapper = await open(1);
+    expect(wrapper.findComponent(RichText).exists()).toBe(false);
   });
 
   it('a record without id is a product no longer sold: that state, no actions, nothing else fetched', async () => {

@@ -1,0 +1,268 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ok } from '../lib/envelope.js';
+import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
+import { pictureUrl } from '../lib/pictures.js';
+import {
+  EFFECTIVE_PRICE_SQL,
+  containsPattern,
+  flagText,
+  idText,
+  loadProduct,
+  loadSkus,
+  loadSpecGroups,
+  optionalId,
+  pageOf,
+  pagingProps,
+  productDetailRecord,
+  productSummary,
+  readPaging,
+  requireId,
+  skuRecord,
+  sortText,
+  type PagingQuery,
+  type ProductRow,
+} from './catalog-records.js';
+import { noticesPlugin } from './notices.js';
+import { favouritesPlugin } from './favourites.js';
+import { reviewsPlugin } from './reviews.js';
+import { versionPlugin } from './version.js';
+import { picturesPlugin } from './catalog-pictures.js';
+
+// Filter keys of the product list and the column each one tests. Only these fixed names
+// ever reach the SQL text; the values always travel as parameters.
+const FLAG_COLUMNS = {
+  selfStatus: 'p.self_status',
+  preferStatus: 'p.prefer_status',
+  tavixiangStatus: 'p.tavixiang_status',
+  jingxuanStatus: 'p.jingxuan_status',
+  recommendStatus: 'p.recommend_status',
+  newStatus: 'p.new_status',
+  whimStatus: 'p.whim_status',
+  popStatus: 'p.pop_status',
+} as const;
+
+const ID_COLUMNS = {
+  preferAreaId: 'p.prefer_area_id',
+  firstCategoryId: 'p.first_category_id',
+  secondCategoryId: 'p.second_category_id',
+  productCategoryId: 'p.product_category_id',
+} as const;
+
+const DIRECTION = { '1': 'ASC', '2': 'DESC' } as const;
+
+type FlagKey = keyof typeof FLAG_COLUMNS;
+type IdKey = keyof typeof ID_COLUMNS;
+
+type ListQuery = PagingQuery &
+  Partial<Record<FlagKey | IdKey, string>> & {
+    name?: string;
+    priceSort?: '' | '1' | '2';
+    saleSort?: '' | '1' | '2';
+  };
+
+const listQuerySchema = {
+  type: 'object',
+  properties: {
+    ...pagingProps,
+    name: { type: 'string', maxLength: 50 },
+    ...Object.fromEntries(Object.keys(FLAG_COLUMNS).map((k) => [k, flagText])),
+    ...Object.fromEntries(Object.keys(ID_COLUMNS).map((k) => [k, idText])),
+    priceSort: sortText,
+    saleSort: sortText,
+  },
+} as const;
+
+const pagingQuerySchema = { type: 'object', properties: pagingProps } as const;
+
+/** How long the guess-you-like feed runs before it says it has reached its end. */
+export const GUESS_FEED_MIN = 240;
+const GUESS_SEED = 0x5eed;
+
+function shuffled(ids: readonly number[], seed: number): number[] {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+  const out = [...ids];
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+/**
+ * The feed: the shelf in a fixed shuffled order, then again in another, as often as it
+ * takes to pass GUESS_FEED_MIN items. A product comes back only in a later round, never
+ * twice in a row; `listKey` tells the repeats apart.
+ */
+export function guessFeed(ids: readonly number[]): { id: number; listKey: string }[] {
+  if (ids.length === 0) return [];
+  const rounds = Math.ceil(GUESS_FEED_MIN / ids.length);
+  const feed: { id: number; listKey: string }[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const order = shuffled(ids, GUESS_SEED + round);
+    const last = feed[feed.length - 1];
+    if (last && order.length > 1 && order[0] === last.id) [order[0], order[1]] = [order[1]!, order[0]!];
+    for (const id of order) feed.push({ id, listKey: `${round + 1}-${id}` });
+  }
+  return feed;
+}
+
+const CHINA_OFFSET_MS = 8 * 3600_000;
+const DAY_MS = 24 * 3600_000;
+
+export const catalogPlugin: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  function signedInMember(request: FastifyRequest): number | null {
+    return resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());
+  }
+
+  app.get(
+    '/api/carousel/list',
+    { schema: { querystring: { type: 'object', properties: { flag: { type: 'string', pattern: '^[0-9]{0,4}$' } } } } },
+    async (request) => {
+      const flag = optionalId((request.query as { flag?: string }).flag) ?? 1;
+      const rows = db
+        .prepare('SELECT id, title, href_type, file_href, param, sort FROM banners WHERE flag = ? AND status = 1 ORDER BY sort, id')
+        .all(flag) as { id: number; title: string; href_type: number; file_href: string; param: string; sort: number }[];
+      return ok(
+        rows.map((b) => ({
+          id: b.id,
+          title: b.title,
+          filePath: pictureUrl.banner(b.id),
+          hrefType: b.href_type,
+          fileHref: b.file_href,
+          param: b.param,
+          sort: b.sort,
+        })),
+      );
+    },
+  );
+
+  app.get('/api/pmsProductCategory/treeList', async () => {
+    const rows = db.prepare('SELECT id, parent_id, name, sort FROM product_categories ORDER BY sort, id').all() as {
+      id: number;
+      parent_id: number;
+      name: string;
+      sort: number;
+    }[];
+    const node = (r: (typeof rows)[number], level: number) => ({
+      id: r.id,
+      parentId: r.parent_id,
+      name: r.name,
+      level,
+      icon: pictureUrl.category(r.id),
+      sort: r.sort,
+    });
+    return ok(
+      rows
+        .filter((r) => r.parent_id === 0)
+        .map((top) => ({ ...node(top, 0), children: rows.filter((r) => r.parent_id === top.id).map((r) => node(r, 1)) })),
+    );
+  });
+
+  app.get('/api/pmsProduct/appList', { schema: { querystring: listQuerySchema } }, async (request) => {
+    const query = request.query as ListQuery;
+    const paging = readPaging(query);
+    const where = ['p.publish_status = 1'];
+    const params: (string | number)[] = [];
+    const name = (query.name ?? '').trim();
+    if (name) {
+      where.push("p.name LIKE ? ESCAPE '\\'");
+      params.push(containsPattern(name));
+    }
+    for (const [key, column] of Object.entries(FLAG_COLUMNS) as [FlagKey, string][]) {
+      const value = query[key];
+      if (value === '0' || value === '1') {
+        where.push(`${column} = ?`);
+        params.push(Number(value));
+      }
+    }
+    for (const [key, column] of Object.entries(ID_COLUMNS) as [IdKey, string][]) {
+      const value = optionalId(query[key]);
+      if (value !== null) {
+        where.push(`${column} = ?`);
+        params.push(value);
+      }
+    }
+    const order: string[] = [];
+    if (query.priceSort) order.push(`${EFFECTIVE_PRICE_SQL} ${DIRECTION[query.priceSort]}`);
+    if (query.saleSort) order.push(`p.sale ${DIRECTION[query.saleSort]}`);
+    // the id last makes the order total, so consecutive pages never overlap or leave gaps
+    order.push('p.sort DESC', 'p.id ASC');
+
+    const whereSql = where.join(' AND ');
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${whereSql}`).get(...params) as { total: number };
+    const rows = db
+      .prepare(`SELECT p.* FROM products p WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
+      .all(...params, paging.pageSize, paging.offset) as ProductRow[];
+    return ok(pageOf(rows.map(productSummary), total, paging));
+  });
+
+  app.get('/api/pmsProduct/guessYouLike', { schema: { querystring: pagingQuerySchema } }, async (request) => {
+    const paging = readPaging(request.query as PagingQuery);
+    const ids = (db.prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    const feed = guessFeed(ids);
+    const slice = feed.slice(paging.offset, paging.offset + paging.pageSize);
+    const rows = slice.length
+      ? (db.prepare(`SELECT * FROM products WHERE id IN (${slice.map(() => '?').join(',')})`).all(...slice.map((s) => s.id)) as ProductRow[])
+      : [];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const list = slice.flatMap((s) => {
+      const row = byId.get(s.id);
+      return row ? [{ ...productSummary(row), listKey: s.listKey }] : [];
+    });
+    return ok(pageOf(list, feed.length, paging));
+  });
+
+  app.get('/api/pmsProduct/popProduct', async () => {
+    const rows = db
+      .prepare('SELECT * FROM products WHERE pop_status = 1 AND publish_status = 1 ORDER BY sort DESC, id ASC')
+      .all() as ProductRow[];
+    if (rows.length === 0) return ok(null);
+    // one pop-up product a day, taking turns by the calendar day in China
+    const day = Math.floor((app.clock() + CHINA_OFFSET_MS) / DAY_MS);
+    return ok(productSummary(rows[day % rows.length]!));
+  });
+
+  app.get('/api/pmsProduct/whimList', { schema: { querystring: pagingQuerySchema } }, async (request) => {
+    const paging = readPaging(request.query as PagingQuery);
+    // add-ons are picked at checkout without a detail page, so sold-out ones are left out
+    const where = 'p.whim_status = 1 AND p.publish_status = 1 AND p.stock > 0';
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${where}`).get() as { total: number };
+    const rows = db
+      .prepare(`SELECT p.* FROM products p WHERE ${where} ORDER BY p.sort DESC, p.id ASC LIMIT ? OFFSET ?`)
+      .all(paging.pageSize, paging.offset) as ProductRow[];
+    return ok(pageOf(rows.map(productSummary), total, paging));
+  });
+
+  app.get(
+    '/api/pmsProduct/detail',
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } } },
+    async (request) => {
+      const id = requireId((request.query as { id: string }).id, '商品编号格式不正确');
+      const row = loadProduct(db, id);
+      // A product no longer sold answers as a record without an id: the cart reads that
+      // as "商品已下架" instead of a failed call it would leave unchanged.
+      if (!row) return ok({ product: {}, specList: [], skuList: [], collect: false });
+      const memberId = signedInMember(request);
+      const collected =
+        memberId !== null && db.prepare('SELECT 1 FROM product_collects WHERE member_id = ? AND product_id = ?').get(memberId, id) !== undefined;
+      return ok({
+        product: productDetailRecord(row, collected),
+        specList: loadSpecGroups(db, id),
+        skuList: loadSkus(db, id).map(skuRecord),
+        collect: collected,
+      });
+    },
+  );
+
+  await app.register(noticesPlugin);
+  await app.register(reviewsPlugin);
+  await app.register(favouritesPlugin);
+  await app.register(versionPlugin);
+  await app.register(picturesPlugin);
+};

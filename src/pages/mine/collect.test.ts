@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { services, type HttpRequest } from '@/platform/services';
+import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
+import { startRouter, topPage } from '@/platform/router';
+import { mountPage } from '@/test/mount-page';
+import Collect from './collect.vue';
+
+let fake: FakeServices;
+/** the server's favourites; the toggle removes by product id */
+let favourites: Record<string, unknown>[];
+let removalFails: boolean;
+const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+const toasts = () => fake.toasts.map((t) => t.title);
+
+beforeEach(() => {
+  fake = services() as FakeServices;
+  removalFails = false;
+  favourites = [
+    { id: 1, productId: 42, productName: '羊毛围巾', productPic: '/scarf.png', price: 99 },
+    { id: 2, name: '陶瓷茶杯', pic: '/cup.png', productPrice: '12.5' },
+    { id: 3, productId: 7, productName: '台灯', product: { pic: '/lamp.png' }, price: 0 },
+  ];
+  fake.respond = (req: HttpRequest) => {
+    const d = req.data as Record<string, number>;
+    if (req.url === '/api/pmsProductCollect/appList') {
+      const start = (d.pageNum! - 1) * d.pageSize!;
+      return envelope({ list: favourites.slice(start, start + d.pageSize!), total: favourites.length, pageNum: d.pageNum, pageSize: d.pageSize });
+    }
+    if (req.url === '/api/pmsProductCollect/collect') {
+      if (removalFails) return envelope(null, 500, '操作失败');
+      favourites = favourites.filter((f) => (f.productId ?? f.id) !== d.productId);
+      return envelope(null);
+    }
+    return envelope(null, 404, '接口不存在');
+  };
+  startRouter(createMemoryHistory('/pages/mine/index'));
+});
+
+async function open() {
+  const { wrapper } = await mountPage(Collect, '/pages/mine/collect');
+  await flushPromises();
+  return wrapper;
+}
+
+describe('favourites page', () => {
+  it('loads page 1 of 10 at once and shows each row with its fallbacks', async () => {
+    const wrapper = await open();
+    expect(sent('/api/pmsProductCollect/appList')[0]!.data).toEqual({ pageNum: 1, pageSize: 10 });
+    const rows = wrapper.findAll('[data-testid=favourite]');
+    expect(rows.map((r) => r.find('.fav__name').text())).toEqual(['羊毛围巾', '陶瓷茶杯', '台灯']);
+    expect(rows.map((r) => r.find('img').attributes('src'))).toEqual(['/scarf.png', '/cup.png', '/lamp.png']);
+    expect(rows.map((r) => r.find('.fav__price').text())).toEqual(['¥99.00', '¥12.50', '¥0.00']);
+    expect(wrapper.text()).toContain('到底啦');
+  });
+
+  it('a row without a picture shows the placeholder', async () => {
+    favourites = [{ id: 9, productId: 9, productName: '无图商品' }];
+    const wrapper = await open();
+    expect(wrapper.find('.fav__placeholder').text()).toBe('🛒');
+  });
+
+  it.each([
+    [0, '/pages/product/detail?id=42'],
+    [1, '/pages/product/detail?id=2'],
+  ])('row %i opens %s', async (index, url) => {
+    const wrapper = await open();
+    await wrapper.findAll('[data-testid=favourite]')[index]!.trigger('click');
+    expect(topPage.value!.url).toBe(url);
+  });
+
+  it('取消收藏 removes by the record’s own id when it has no product id, without opening the row', async () => {
+    const wrapper = await open();
+    await wrapper.findAll('[data-testid=remove]')[1]!.trigger('click');
+    await flushPromises();
+    expect(sent('/api/pmsProductCollect/collect')[0]).toMatchObject({ method: 'POST', data: { productId: 2 } });
+    expect(topPage.value!.route.path).toBe('pages/mine/collect');
+    expect(toasts()).toEqual(['已取消收藏']);
+    expect(sent('/api/pmsProductCollect/appList').at(-1)!.data).toEqual({ pageNum: 1, pageSize: 10 });
+    expect(wrapper.findAll('.fav__name').map((n) => n.text())).toEqual(['羊毛围巾', '台灯']);
+  });
+
+  it('removing the last favourite reloads into the empty state, whose button goes home', async () => {
+    favourites = [favourites[0]!];
+    const wrapper = await open();
+    await wrapper.find('[data-testid=remove]').trigger('click');
+    await flushPromises();
+    const empty = wrapper.find('.empty-box');
+    expect(empty.text()).toContain('⭐');
+    expect(empty.text()).toContain('还没有收藏的商品');
+    expect(empty.text()).toContain('把喜欢的好物收藏起来吧~');
+    expect(wrapper.text()).not.toContain('到底啦');
+    await empty.find('button').trigger('click');
+    expect(topPage.value!.url).toBe('/pages/home/index');
+  });
+
+  it('a failed removal keeps the list as it was and reloads nothing', async () => {
+    removalFails = true;
+    const wrapper = await open();
+    await wrapper.find('[data-testid=remove]').trigger('click');
+    await flushPromises();
+    expect(toasts()).toEqual(['操作失败']);
+    expect(sent('/api/pmsProductCollect/appList')).toHaveLength(1);
+    expect(wrapper.findAll('[data-testid=favourite]')).toHaveLength(3);
+  });
+
+  it('reaching the bottom asks for the next page', async () => {
+    favourites = Array.from({ length: 13 }, (_, i) => ({ id: i + 1, productId: 100 + i, productName: `商品${i + 1}`, price: i }));
+    const wrapper = await open();
+    expect(wrapper.findAll('[data-testid=favourite]')).toHaveLength(10);
+    topPage.value!.reachedBottom();
+    await flushPromises();
+    expect(sent('/api/pmsProductCollect/appList').at(-1)!.data).toEqual({ pageNum: 2, pageSize: 10 });
+    expect(wrapper.findAll('[data-testid=favourite]')).toHaveLength(13);
+  });
+
+  it('a failed list page toasts and shows no empty state', async () => {
+    fake.respond = () => envelope(null, 500, '服务繁忙');
+    const wrapper = await open();
+    expect(toasts()).toEqual(['服务繁忙']);
+    expect(wrapper.find('.empty-box').exists()).toBe(false);
+  });
+});
