@@ -44,12 +44,12 @@ describe('app foundation', () => {
       ['首页', 'pages/home/index'],
     ] as const;
     for (const [text, route] of tabs) {
-      await page.locator('.tab-bar__item', { hasText: text }).tap();
+      await visiblePage(page).locator('.tab-bar__item', { hasText: text }).tap();
       await onRoute(page, route);
-      await expect.poll(() => page.locator('.tab-bar__item--on').textContent()).toBe(text);
+      await expect.poll(() => visiblePage(page).locator('.tab-bar__item--on').textContent()).toBe(text);
       expect(new URL(page.url()).pathname).toBe(`/${route}`);
     }
-    const selected = await page.locator('.tab-bar__item--on').evaluate((el) => getComputedStyle(el).color);
+    const selected = await visiblePage(page).locator('.tab-bar__item--on').evaluate((el) => getComputedStyle(el).color);
     expect(selected).toBe('rgb(255, 107, 44)');
     expectNoProblems();
   });
@@ -82,7 +82,7 @@ describe('app foundation', () => {
     await expectToast(page, '登录成功');
     // the login page was the only page: it lands on the home tab
     await onRoute(page, 'pages/home/index');
-    await page.locator('.tab-bar__item', { hasText: '我的' }).tap();
+    await visiblePage(page).locator('.tab-bar__item', { hasText: '我的' }).tap();
     await visiblePage(page).getByText('小鹿').waitFor();
     await page.reload();
     await onRoute(page, 'pages/mine/index');

@@ -161,10 +161,10 @@ export function bannerPicture(art: BannerArt): string {
     320,
     `<defs>${gradient('bg', art.hue, [90, 58], [85, 48], 30)}</defs>` +
       '<rect width="750" height="320" fill="url(#bg)"/>' +
-      '<circle cx="600" cy="160" r="150" fill="#ffffff" fill-opacity="0.18"/>' +
-      emojiText(art.emoji, 600, 165, 170) +
-      label(art.title, 48, 140, 56, '#ffffff', 'start', 800) +
-      label(art.subTitle, 48, 205, 30, '#ffffff', 'start', 500) +
+      '<circle cx="640" cy="160" r="118" fill="#ffffff" fill-opacity="0.18"/>' +
+      emojiText(art.emoji, 640, 165, 140) +
+      label(art.title, 48, 140, 50, '#ffffff', 'start', 800) +
+      label(art.subTitle, 48, 200, 25, '#ffffff', 'start', 500) +
       '<rect x="48" y="236" width="180" height="50" rx="25" fill="#ffffff"/>' +
       label('立即查看 →', 138, 270, 24, hsl(art.hue, 80, 40)),
   );

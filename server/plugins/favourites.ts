@@ -34,13 +34,15 @@ export const favouritesPlugin: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['productId'],
-          properties: { productId: { type: ['integer', 'string'], minimum: 1, maxLength: 12 } },
+          properties: {
+            productId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] },
+          },
         },
       },
     },
     async (request) => {
       const raw = (request.body as { productId: number | string }).productId;
-      const productId = typeof raw === 'number' ? raw : /^[0-9]{1,12}$/.test(raw) ? Number(raw) : 0;
+      const productId = Number(raw);
       if (!Number.isSafeInteger(productId) || productId < 1) refuse(Code.badRequest, '商品编号格式不正确');
       const memberId = memberOf(request).id;
       const collected = db.transaction(() => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authPlugin } from './auth.js';
 import { configPlugin } from './config.js';
 import { uploadPlugin } from './upload.js';
+import { catalogPlugin } from './catalog.js';
 
 /**
  * The API areas, each an encapsulated plugin that registers its own routes and schemas.
@@ -11,4 +12,5 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'config', plugin: configPlugin },
   { name: 'auth', plugin: authPlugin },
   { name: 'upload', plugin: uploadPlugin },
+  { name: 'catalog', plugin: catalogPlugin },
 ];

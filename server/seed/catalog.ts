@@ -185,9 +185,8 @@ function seedShopWindow(db: Db, now: number): void {
 
 function seedReviews(db: Db, now: number): void {
   const next = sequence(20260115);
-  const paths = categoryPaths();
-  const topOf = new Map<number, number>();
-  seedProducts.forEach((p, i) => topOf.set(i + 1, paths.get(p.cat)?.first ?? 0));
+  const leafOf = new Map<number, number>();
+  seedProducts.forEach((p, i) => leafOf.set(i + 1, p.cat));
   const skuSpecs = db.prepare('SELECT spec FROM product_skus WHERE product_id = ? ORDER BY id');
   const insert = db.prepare(`
     INSERT INTO product_comments (product_id, member_nickname, member_icon, product_attr, star, content, pics, created_at)
@@ -196,7 +195,7 @@ function seedReviews(db: Db, now: number): void {
   let serial = 0;
   for (const [productId, count] of reviewedProducts) {
     const specs = (skuSpecs.all(productId) as { spec: string }[]).map((r) => r.spec);
-    const pool = reviewTexts[String(topOf.get(productId))] ?? reviewTexts.general!;
+    const pool = reviewTexts[String(leafOf.get(productId))] ?? reviewTexts.general!;
     const general = reviewTexts.general!;
     for (let k = 0; k < count; k += 1) {
       serial += 1;

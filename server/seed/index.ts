@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { configSeed } from './config.js';
 import { membersSeed } from './members.js';
+import { catalogSeed } from './catalog.js';
 
 export interface SeedContext {
   now: number;
@@ -13,7 +14,7 @@ export interface Seed {
 }
 
 // Areas append theirs; a seed added later still runs once on an existing database.
-export const seeds: readonly Seed[] = [configSeed, membersSeed];
+export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed];
 
 export function runSeeds(db: Db, context: SeedContext, list: readonly Seed[] = seeds): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, ran_at INTEGER NOT NULL)');

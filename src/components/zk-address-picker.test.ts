@@ -1,10 +1,7 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { loadDivisionTable } from '@/utils/region';
 import ZkAddressPicker from './zk-address-picker.vue';
-
-// the test runner does not load stylesheets from packages
-vi.mock('vant/es/picker/style/index', () => ({}));
 
 beforeAll(async () => {
   await loadDivisionTable();
@@ -16,11 +13,11 @@ async function open(value: unknown[], extra: Record<string, unknown> = {}) {
   return wrapper;
 }
 
-const column = (w: Awaited<ReturnType<typeof open>>, i: number) => w.findAll('.van-picker-column').at(i)!;
-const optionTexts = (w: Awaited<ReturnType<typeof open>>, i: number) => column(w, i).findAll('.van-picker-column__item').map((o) => o.text());
+const column = (w: Awaited<ReturnType<typeof open>>, i: number) => w.findAll('.wheel').at(i)!;
+const optionTexts = (w: Awaited<ReturnType<typeof open>>, i: number) => column(w, i).findAll('.wheel__row').map((o) => o.text());
 
 async function tapOption(w: Awaited<ReturnType<typeof open>>, col: number, text: string) {
-  const option = column(w, col).findAll('.van-picker-column__item').find((o) => o.text() === text);
+  const option = column(w, col).findAll('.wheel__row').find((o) => o.text() === text);
   if (!option) throw new Error(`no option ${text}`);
   await option.trigger('click');
   await flushPromises();
@@ -33,6 +30,8 @@ async function confirm(w: Awaited<ReturnType<typeof open>>) {
 }
 
 describe('zk-address-picker', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('confirming without a move returns the positioned names', async () => {
     const w = await open(['广东省', '深圳市', '南山区'], { themeColor: '#FF6B2C' });
     expect(optionTexts(w, 1)).toContain('深圳市');
@@ -73,5 +72,23 @@ describe('zk-address-picker', () => {
     await w.setProps({ pickerValueDefault: ['浙江省', '杭州市', '西湖区'] });
     await flushPromises();
     expect(await confirm(w)).toEqual(['浙江省', '杭州市', '西湖区']);
+  });
+
+  it('a wheel scrolled to rest takes the centred row; 确定 while one glides takes it where it is', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await open(['广东省', '深圳市', '南山区']);
+    const district = column(w, 2).element as HTMLElement;
+    const scrollTo = (row: number) => {
+      district.scrollTop = row * 44;
+      district.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(1);
+    vi.advanceTimersByTime(119);
+    expect(w.emitted('onChange')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect((w.emitted('onChange')?.at(-1)?.[0] as number[])[2]).toBe(1);
+    scrollTo(0);
+    expect(await confirm(w)).toEqual(['广东省', '深圳市', '罗湖区']);
   });
 });

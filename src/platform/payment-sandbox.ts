@@ -95,8 +95,9 @@ export function createPaymentSandbox(): PaymentService {
 
   async function pay(provider: SandboxProvider, paymentOrder: unknown): Promise<void> {
     if (open) throw failure('another payment is in progress');
-    const order = readSandboxOrder(provider, paymentOrder);
-    if ('error' in order) throw failure(order.error);
+    const read = readSandboxOrder(provider, paymentOrder);
+    if ('error' in read) throw failure(read.error);
+    const order: SandboxPaymentOrder = read;
     open = true;
     try {
       const { default: Sheet } = await import('./host/PaySandbox.vue');

@@ -1,4 +1,3 @@
-// IMPORTANT for helpers: the word PLACEHOLDER_COMMON in your brief stands for /tmp/brief-common.md (team rules, project guide, checks). Read it now.
 import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { getActivePinia } from 'pinia';

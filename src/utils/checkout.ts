@@ -230,8 +230,8 @@ export function clampCoinsUsed(coinsUsed: number, maxUsable: number): number {
 }
 
 /** The coin sheet's input read as whole coins: empty or not a number reads 0. */
-export function readCoinInput(text: string): number {
-  const n = Math.floor(Number(text.trim()));
+export function readCoinInput(input: string | number): number {
+  const n = Math.floor(typeof input === 'number' ? input : Number(input.trim()));
   return Number.isNaN(n) ? 0 : n;
 }
 

@@ -1,4 +1,3 @@
-// IMPORTANT for helpers: the word PLACEHOLDER_COMMON in your brief stands for /tmp/brief-common.md (team rules, project guide, checks). Read it now.
 import { getCurrentInstance, inject, onUnmounted, readonly, ref, type Ref } from 'vue';
 import { AppSettings } from '@/config/settings';
 import { pageContextKey, type PageContext } from '@/platform/page-context';

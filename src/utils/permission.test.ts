@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type ChooseImageOptions, type SystemInfo } from '@/platform/services';
 import type { FakeServices } from '@/platform/fake';
 import {
-  chooseImages, ensurePermission, hidePermissionTip, permissionTips, permissionTipSpec, showPermissionSettingsDialog,
+  chooseImages, ensurePermission, hidePermissionTip, permissionTips, permissionTipLayout, showPermissionSettingsDialog,
 } from './permission';
 
 const CAMERA = 'android.permission.CAMERA';
@@ -69,8 +69,8 @@ describe('permissionTips', () => {
     // one emoji is one character, though it takes two UTF-16 units
     ['📷'.repeat(18), 1, 96],
   ])('a text of %j wraps to %i lines, a card %i px high', (text, lines, height) => {
-    const spec = permissionTipSpec({ title: 't', text }, 30);
-    expect(spec).toEqual({
+    const card = permissionTipLayout({ title: 't', text }, 30);
+    expect(card).toEqual({
       id: 'permission-tip', top: 42, left: '4%', width: '92%', height, title: 't', text, textHeight: 22 * lines + 8,
     });
   });

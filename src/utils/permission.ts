@@ -51,7 +51,7 @@ export function androidMajor(osVersion: string): number {
 }
 
 /** Where the explanation card sits: below the status bar, tall enough for its wrapped text. */
-export function permissionTipSpec(tip: PermissionTip, statusBarHeight: number): OverlaySpec {
+export function permissionTipLayout(tip: PermissionTip, statusBarHeight: number): OverlaySpec {
   // about 18 characters of 14px text fit on one line of the card
   const lines = Math.max(1, Math.ceil([...tip.text].length / 18));
   return {
@@ -82,7 +82,7 @@ export function hidePermissionTip(): void {
 function showPermissionTip(tip: PermissionTip): void {
   hidePermissionTip();
   try {
-    services().overlay.show(permissionTipSpec(tip, services().system.info().statusBarHeight));
+    services().overlay.show(permissionTipLayout(tip, services().system.info().statusBarHeight));
     tipShown = true;
   } catch (err) {
     // the system prompt still comes; the member only misses our explanation

@@ -9,9 +9,6 @@ import { mountPage } from '@/test/mount-page';
 import List from './list.vue';
 import Edit from './edit.vue';
 
-// the test runner does not load stylesheets from packages
-vi.mock('vant/es/picker/style/index', () => ({}));
-
 let fake: FakeServices;
 /** answers by path; a missing path fails with a server message */
 let routes: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
@@ -238,7 +235,7 @@ describe('address form', () => {
     await w.find('[data-testid=region-row]').trigger('click');
     await w.find('.zk-picker__btn--cancel').trigger('click');
     await flushPromises();
-    expect(w.find('.zk-picker__sheet').isVisible()).toBe(false);
+    expect(w.find('.zk-picker__sheet').exists()).toBe(false);
     expect(w.find('[data-testid=region-row]').text()).toContain('浙江省西湖区');
     await w.find('[data-testid=region-row]').trigger('click');
     await w.find('.zk-picker__btn--confirm').trigger('click');

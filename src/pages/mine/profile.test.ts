@@ -38,12 +38,16 @@ describe('profile page', () => {
     fake.respondUpload = () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: ['/uploads/new.png'] }) });
     fake.respond = () => envelope(null, 500, '保存失败');
     const { wrapper } = await mountPage(Profile, '/pages/mine/profile');
+    // the album, with the Android album permission already granted
+    fake.permissionStates['android.permission.READ_MEDIA_IMAGES'] = 'granted';
+    fake.sheetAnswers.push(1);
     fake.chosenImages.push(['blob:a']);
     await wrapper.find('[data-testid=avatar-row]').trigger('click');
     await flushPromises();
     expect(wrapper.find('img.avatar').attributes('src')).toBe('/uploads/new.png');
     expect(useUserStore().userInfo?.icon).toBeUndefined();
     fake.respondUpload = () => Promise.reject({ errMsg: 'uploadFile:fail' });
+    fake.sheetAnswers.push(1);
     fake.chosenImages.push(['blob:b']);
     await wrapper.find('[data-testid=avatar-row]').trigger('click');
     await flushPromises();

@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { services, type HttpRequest } from '@/platform/services';
+import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
+import { parseUrl, startRouter, topPage } from '@/platform/router';
+import { useUserStore } from '@/store/user';
+import { saveSession, saveUserInfo } from '@/utils/session';
+import { mountPage } from '@/test/mount-page';
+import type { OrderRecord } from '@/utils/order';
+import List from './list.vue';
+
+let fake: FakeServices;
+let pages: OrderRecord[][];
+let changeReply: (req: HttpRequest) => ReturnType<typeof envelope>;
+
+const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+const toasts = () => fake.toasts.map((t) => t.title);
+
+const waiting: OrderRecord = {
+  id: 11,
+  orderSn: 'SN11',
+  status: 0,
+  payAmount: 88.5,
+  couponAmount: 5,
+  integration: 20,
+  orderItemList: [{ id: 1, productName: '羊毛围巾', productAttr: '[{"key":"颜色","value":"红"}]', productPrice: 29, productQuantity: 3 }],
+};
+const refunding: OrderRecord = { id: 12, orderSn: 'SN12', status: 1, returnStatus: 1, payAmount: 10, orderItemList: [] };
+
+beforeEach(() => {
+  fake = services() as FakeServices;
+  pages = [[waiting, refunding]];
+  changeReply = () => envelope(null);
+  saveSession('tok', 'Bearer ');
+  saveUserInfo({ id: 4 });
+  useUserStore().init();
+  fake.respond = (req) => {
+    if (req.url === '/api/order/list') {
+      const n = Number(req.data?.pageNum);
+      return envelope({ list: pages[n - 1] ?? [], pageNum: n, pageSize: 10, total: pages.flat().length });
+    }
+    if (req.url === '/api/order/cancel' || req.url === '/api/order/confirmReceive') return changeReply(req);
+    if (req.url === '/api/umsMember/detail') return envelope({ id: 4 });
+    return envelope(null, 404, '接口不存在');
+  };
+  startRouter(createMemoryHistory('/pages/mine/index'));
+});
+
+async function open(url = '/pages/order/list?tab=1') {
+  const page = await mountPage(List, url);
+  await flushPromises();
+  return page;
+}
+
+const card = (w: Awaited<ReturnType<typeof open>>['wrapper'], i: number) => w.findAll('[data-testid=order-card]')[i]!;
+
+describe('order list', () => {
+  it.each<[string, number]>([
+    ['/pages/order/list', 1],
+    ['/pages/order/list?tab=0', 1],
+    ['/pages/order/list?tab=4', 4],
+  ])('%s opens on tab %i and loads its first page once', async (url, tab) => {
+    const { wrapper } = await open(url);
+    expect(sent('/api/order/list').map((r) => r.data)).toEqual([{ tab, pageNum: 1, pageSize: 10 }]);
+    expect(wrapper.find('.tabs__item--on').text()).toBe(['全部', '待支付', '待发货', '待收货', '已完成', '退货'][tab - 1]);
+  });
+
+  it('draws a card: number, state, items, chips, amount and the status\'s actions', async () => {
+    const { wrapper } = await open();
+    const first = card(wrapper, 0);
+    expect(first.find('.card__sn').text()).toBe('订单号：SN11');
+    expect(first.find('[data-testid=state]').text()).toBe('待支付');
+    expect(first.find('.item').text()).toContain('羊毛围巾');
+    expect(first.find('.item__spec').text()).toBe('红');
+    expect(first.find('.item__side').text()).toBe('¥29.00×3');
+    expect(first.findAll('.chip').map((c) => c.text())).toEqual(['券-¥5.00', '赠20Tavi币·待发放']);
+    expect(first.find('.card__paid').text()).toBe('实付：¥88.50');
+    expect(first.findAll('[data-action]').map((b) => b.text())).toEqual(['取消订单', '立即支付']);
+
+    const second = card(wrapper, 1);
+    expect(second.find('[data-testid=state]').text()).toBe('退款中');
+    expect(second.find('[data-testid=state]').attributes('style')).toContain('#8B5CF6');
+    expect(second.findAll('[data-action]').map((b) => b.text())).toEqual(['取消订单']);
+  });
+
+  it('"立即支付" opens payment with the order\'s amount, not the detail; the card itself opens the detail', async () => {
+    const { wrapper } = await open();
+    await card(wrapper, 0).find('[data-action=pay]').trigger('click');
+    expect(parseUrl(topPage.value!.url)).toEqual({ path: 'pages/order/pay', query: { id: '11', sn: 'SN11', amount: '88.5' } });
+
+    await card(wrapper, 1).trigger('click');
+    expect(topPage.value!.url).toBe('/pages/order/detail?id=12');
+  });
+
+  it.each<[string, 'cancel' | 'confirmReceive', OrderRecord, string, string, string]>([
+    ['cancel', 'cancel', waiting, '/api/order/cancel', '确定取消该订单吗？', '已取消'],
+    ['confirm receipt', 'confirmReceive', { id: 13, orderSn: 'SN13', status: 2 }, '/api/order/confirmReceive', '请确认已收到货，确认后交易完成', '已确认收货'],
+  ])('%s asks first; on yes it sends, reloads from page 1 and refreshes the member', async (_n, action, order, url, question, done) => {
+    pages = [[order]];
+    const { wrapper } = await open();
+    fake.modalAnswers.push(false);
+    await card(wrapper, 0).find(`[data-action=${action}]`).trigger('click');
+    await flushPromises();
+    expect(fake.modals[0]).toMatchObject({ title: '提示', content: question });
+    expect(sent(url)).toEqual([]);
+
+    const members = sent('/api/umsMember/detail').length;
+    await card(wrapper, 0).find(`[data-action=${action}]`).trigger('click');
+    await flushPromises();
+    expect(sent(url).map((r) => r.data)).toEqual([{ id: String(order.id) }]);
+    expect(toasts()).toEqual([done]);
+    expect(sent('/api/order/list')).toHaveLength(2);
+    expect(sent('/api/order/list')[1]!.data).toMatchObject({ pageNum: 1 });
+    expect(sent('/api/umsMember/detail').length).toBe(members + 1);
+    expect(topPage.value!.route.path).toBe('pages/order/list');
+  });
+
+  it('a refused cancel shows only the server\'s message and reloads nothing', async () => {
+    changeReply = () => envelope(null, 500, '订单已发货');
+    const { wrapper } = await open();
+    await card(wrapper, 0).find('[data-action=cancel]').trigger('click');
+    await flushPromises();
+    expect(toasts()).toEqual(['订单已发货']);
+    expect(sent('/api/order/list')).toHaveLength(1);
+  });
+
+  it('reloads from page 1 each time it shows again, not on the first show', async () => {
+    const { ctx } = await open();
+    expect(sent('/api/order/list')).toHaveLength(1);
+    ctx.setVisible(false);
+    ctx.setVisible(true);
+    await flushPromises();
+    expect(sent('/api/order/list').map((r) => r.data?.pageNum)).toEqual([1, 1]);
+  });
+
+  it('a tab tap reloads that tab; the bottom loads the next page', async () => {
+    pages = [Array.from({ length: 10 }, (_, i) => ({ id: i + 1, orderSn: `A${i}`, status: 4 })), [{ id: 99, orderSn: 'B', status: 4 }]];
+    const { wrapper, ctx } = await open();
+    ctx.reachedBottom();
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(11);
+    expect(wrapper.find('.load-more').text()).toBe('— 到底啦，没有更多了 —');
+
+    await wrapper.findAll('.tabs__item')[2]!.trigger('click');
+    await flushPromises();
+    expect(sent('/api/order/list').at(-1)!.data).toEqual({ tab: 3, pageNum: 1, pageSize: 10 });
+  });
+
+  it('an empty tab shows the empty view whose button goes to the home tab', async () => {
+    pages = [];
+    const { wrapper } = await open('/pages/order/list?tab=2');
+    expect(wrapper.find('.empty-box').text()).toContain('还没有相关订单');
+    expect(wrapper.find('.load-more').exists()).toBe(false);
+    await wrapper.find('.empty-box__btn').trigger('click');
+    expect(topPage.value!.url).toBe('/pages/home/index');
+  });
+});

@@ -1,0 +1,152 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
+import { pageStack, startRouter, topPage } from '@/platform/router';
+import { useUserStore } from '@/store/user';
+import { saveSession, saveUserInfo } from '@/utils/session';
+import { mountPage } from '@/test/mount-page';
+import Pay from './pay.vue';
+
+let fake: FakeServices;
+let settings: unknown;
+let balance: number | undefined;
+let unified: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+
+const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+const toasts = () => fake.toasts.map((t) => t.title);
+const member = () => (balance === undefined ? { id: 4 } : { id: 4, balance });
+const paymentOrder = { sandboxPayId: 'sp-1', provider: 'wxpay', amount: 12.5, orderSn: 'SN001' };
+
+beforeEach(() => {
+  fake = services() as FakeServices;
+  settings = { wxPay: 1, zfbPay: 1, balancePay: 1 };
+  balance = 100;
+  unified = () => envelope(paymentOrder);
+  saveSession('tok', 'Bearer ');
+  saveUserInfo(member());
+  useUserStore().init();
+  fake.respond = (req) => {
+    if (req.url === '/api/appConfig') return settings instanceof Error ? envelope(null, 500, settings.message) : envelope(settings);
+    if (req.url === '/api/umsMember/detail') return envelope(member());
+    if (req.url === '/api/order/unifiedOrder') return unified(req);
+    return envelope(null, 404, '接口不存在');
+  };
+  startRouter(createMemoryHistory('/pages/order/confirm'));
+});
+
+async function open(query = 'id=9&sn=SN001&amount=12.5') {
+  const { wrapper } = await mountPage(Pay, `/pages/order/pay?${query}`);
+  await flushPromises();
+  return wrapper;
+}
+
+const methodNames = (w: Awaited<ReturnType<typeof open>>) => w.findAll('.method__name').map((m) => m.text());
+
+async function tapPay(w: Awaited<ReturnType<typeof open>>) {
+  await w.find('[data-testid=pay]').trigger('click');
+  await flushPromises();
+}
+
+describe('payment page', () => {
+  it('shows the amount and the switched-on methods, the balance row with the balance', async () => {
+    const w = await open();
+    expect(w.find('.nav-bar__title').text()).toBe('支付');
+    expect(w.find('[data-testid=amount]').text()).toBe('¥12.50');
+    expect(methodNames(w)).toEqual(['微信支付', '支付宝支付', '余额支付（余额 ¥100.00）']);
+    expect(sent('/api/appConfig')[0]).toMatchObject({ method: 'GET' });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['settings as texts', { wxPay: '0', zfbPay: '1', balancePay: '1' }, ['支付宝支付', '余额支付（余额 ¥100.00）']],
+    ['settings that cannot be read', new Error('服务异常'), []],
+  ])('%s', async (_name, reply, names) => {
+    settings = reply;
+    const w = await open();
+    expect(methodNames(w)).toEqual(names);
+    // the settings call is silent: nothing of its failure is shown
+    expect(toasts()).toEqual([]);
+  });
+
+  it('with only Alipay shown it still pays through WeChat until the Alipay row is tapped', async () => {
+    settings = { wxPay: 0, zfbPay: 1 };
+    fake.paymentOutcomes.push('requestPayment:fail cancel');
+    const w = await open();
+    await tapPay(w);
+    expect(sent('/api/order/unifiedOrder')[0]!.data).toEqual({ orderId: '9', orderSn: 'SN001', body: 'Marundel商品订单', payType: 2 });
+    expect(fake.payments[0]!.provider).toBe('wxpay');
+
+    await w.find('.method[data-code="1"]').trigger('click');
+    expect(w.find('.method[data-code="1"]').attributes('aria-checked')).toBe('true');
+    await tapPay(w);
+    expect(sent('/api/order/unifiedOrder')[1]!.data).toMatchObject({ payType: 1 });
+    expect(fake.payments[1]!.provider).toBe('alipay');
+  });
+
+  it('hands the server\'s payment order to the wallet unchanged; success refreshes the member and replaces the page', async () => {
+    const w = await open();
+    const depth = pageStack.value.length;
+    const before = sent('/api/umsMember/detail').length;
+    await tapPay(w);
+    expect(fake.payments).toEqual([{ provider: 'wxpay', order: paymentOrder }]);
+    expect(sent('/api/umsMember/detail').length).toBe(before + 1);
+    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+    expect(pageStack.value.length).toBe(depth);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a cancelled payment', 'requestPayment:fail cancel', ['已取消支付']],
+    ['another wallet failure', 'requestPayment:fail 余额宝维护中', []],
+  ])('%s keeps the member on the page, free to try again', async (_name, outcome, shown) => {
+    fake.paymentOutcomes.push(outcome);
+    const w = await open();
+    await tapPay(w);
+    expect(toasts()).toEqual(shown);
+    expect(topPage.value!.route.path).toBe('pages/order/pay');
+    await tapPay(w);
+    expect(fake.payments).toHaveLength(2);
+    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+  });
+
+  it('a refused payment order shows the server\'s message and never reaches the wallet', async () => {
+    unified = () => envelope(null, 500, '订单已关闭');
+    const w = await open();
+    await tapPay(w);
+    expect(toasts()).toEqual(['订单已关闭']);
+    expect(fake.payments).toEqual([]);
+    expect(topPage.value!.route.path).toBe('pages/order/pay');
+  });
+
+  it.each<[string, number | undefined, string, boolean]>([
+    ['a balance below the amount', 12.49, 'amount=12.5', false],
+    ['a balance equal to the amount', 12.5, 'amount=12.5', true],
+    ['no balance against an amount above 0', undefined, 'amount=0.01', false],
+    ['no balance against an amount that is no number', undefined, 'amount=abc', true],
+  ])('balance payment with %s', async (_name, have, amountQuery, pays) => {
+    balance = have;
+    const w = await open(`id=9&sn=SN001&${amountQuery}`);
+    await w.find('.method[data-code="3"]').trigger('click');
+    await tapPay(w);
+    if (pays) {
+      expect(sent('/api/order/unifiedOrder').map((r) => r.data)).toEqual([{ orderId: '9', orderSn: 'SN001', payType: 3 }]);
+      expect(fake.payments).toEqual([]);
+      expect(topPage.value!.url).toBe('/pages/order/pay-success');
+    } else {
+      expect(toasts()).toEqual(['余额不足，请选择其他支付方式']);
+      expect(sent('/api/order/unifiedOrder')).toEqual([]);
+    }
+  });
+
+  it('taps while a payment is under way start nothing', async () => {
+    let release!: (r: HttpResponse) => void;
+    unified = () => new Promise<HttpResponse>((resolve) => (release = resolve));
+    const w = await open();
+    await tapPay(w);
+    await tapPay(w);
+    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
+    release(envelope(paymentOrder));
+    await flushPromises();
+    expect(fake.payments).toHaveLength(1);
+    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+  });
+});
