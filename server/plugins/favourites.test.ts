@@ -65,9 +65,10 @@ describe('favourites', () => {
   });
 
   it('describes each favourite as the favourites page shows it', async () => {
-    await toggle(alice, 1);
+    await toggle(alice, 23);
     const [fav] = (await favourites(alice)).list;
-    expect(fav).toMatchObject({ productId: 1, productName: '鹿选 五常稻花香大米 5kg', productPic: '/static-img/product/1-1.svg', price: 59.9 });
+    // a SKU product is listed at its lowest SKU price, as its tile shows it
+    expect(fav).toMatchObject({ productId: 23, productName: '鹿选 每日坚果', productPic: '/static-img/product/23-1.svg', price: 49.9 });
     expect(fav!.productPrice).toBe(fav!.price);
     expect(fav!.id).not.toBe(fav!.productId);
   });

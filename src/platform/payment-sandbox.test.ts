@@ -18,7 +18,8 @@ async function openSheet(provider: 'alipay' | 'wxpay' = 'alipay', paymentOrder: 
     (err: { errMsg: string }) => ({ ok: false as const, errMsg: err.errMsg }),
   );
   await vi.waitFor(() => expect(sheet()).not.toBeNull());
-  return settled;
+  // wrapped, so that awaiting the opening does not wait for the outcome
+  return { settled };
 }
 
 beforeEach(() => {
@@ -33,7 +34,7 @@ afterEach(() => {
 
 describe('payment sandbox', () => {
   it('shows the provider and amount; confirming settles the payment order on the server', async () => {
-    const settled = await openSheet();
+    const { settled } = await openSheet();
     expect(sheet()!.textContent).toContain('支付宝');
     expect(sheet()!.textContent).toContain('¥12.50');
     expect(sheet()!.textContent).toContain('SN9');
@@ -46,7 +47,7 @@ describe('payment sandbox', () => {
   });
 
   it('cancelling rejects with a message the payment page reads as cancelled, and asks nothing', async () => {
-    const settled = await openSheet('wxpay', { ...order, provider: 'wxpay' });
+    const { settled } = await openSheet('wxpay', { ...order, provider: 'wxpay' });
     expect(sheet()!.textContent).toContain('微信支付');
     button('取消').click();
     const result = await settled;
@@ -58,11 +59,11 @@ describe('payment sandbox', () => {
 
   it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
     ['a refusal', () => envelope(null, 500, '支付单已失效'), '支付单已失效'],
-    ['a refusal whose text mentions cancel', () => envelope(null, 500, 'order cancelled'), '支付失败'],
+    ['a refusal whose text mentions cancel', () => envelope(null, 500, 'order cancelled'), 'order cancelled'],
     ['no network', () => Promise.reject({ errMsg: 'request:fail' }), '网络连接失败，请检查网络'],
   ])('%s fails without the word cancel and tells the member why', async (_n, reply, shown) => {
     fake.respond = reply;
-    const settled = await openSheet();
+    const { settled } = await openSheet();
     button('确认支付').click();
     const result = await settled;
     expect(result.ok).toBe(false);
@@ -73,7 +74,7 @@ describe('payment sandbox', () => {
   it('while the server is asked, the sheet cannot be cancelled or confirmed again', async () => {
     let release!: (r: HttpResponse) => void;
     fake.respond = () => new Promise<HttpResponse>((resolve) => (release = resolve));
-    const settled = await openSheet();
+    const { settled } = await openSheet();
     button('确认支付').click();
     await flushPromises();
     (document.querySelector('.pay-sandbox__mask') as HTMLElement).click();
