@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { revokeSessions } from '../server/app';
-import { expectToast, onRoute, SMS_CODE, startSession, visiblePage, type Session } from './harness';
+import { expectToast, MEMBER, onRoute, signInOnLoginPage, skipDailyPop, startSession, visiblePage, type Session } from './harness';
 import { routes } from '../src/config/routes';
 
-const MEMBER = { phone: '13800138000', password: process.env.PELQUIN_DEMO_PASSWORD || 'pelquin123' };
 
 let s: Session;
 beforeEach(async () => {
   s = await startSession();
+  await skipDailyPop(s.page);
 });
 afterEach(async (ctx) => {
   const failed = ctx.task.result?.state === 'fail';
@@ -19,17 +19,7 @@ function expectNoProblems(): void {
   expect(s.problems).toEqual([]);
 }
 
-async function signInBySms(): Promise<void> {
-  const p = visiblePage(s.page);
-  await p.locator('input[name=phone]').fill(MEMBER.phone);
-  await p.getByRole('button', { name: '获取验证码' }).click();
-  await expectToast(s.page, '验证码已发送');
-  await p.getByRole('button', { name: /60s 后重发|59s 后重发/ }).waitFor();
-  await p.locator('input[name=smsCode]').fill(SMS_CODE);
-  await p.locator('[data-testid=consent]').click();
-  await p.getByRole('button', { name: '立即登录 🚀' }).click();
-  await expectToast(s.page, '登录成功');
-}
+const signInBySms = () => signInOnLoginPage(s.page);
 
 describe('app foundation', () => {
   it('opens on the home tab and switches the four tabs', async () => {

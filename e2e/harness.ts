@@ -113,3 +113,35 @@ export function visiblePage(page: Page) {
 export async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator('[data-testid="toast"]', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 });
 }
+
+export const MEMBER = { phone: '13800138000', password: process.env.PELQUIN_DEMO_PASSWORD || 'pelquin123' };
+
+/** Signs in on the login page that is showing, by SMS code. */
+export async function signInOnLoginPage(page: Page): Promise<void> {
+  const p = visiblePage(page);
+  await p.locator('input[name=phone]').fill(MEMBER.phone);
+  await p.getByRole('button', { name: '获取验证码' }).click();
+  await expectToast(page, '验证码已发送');
+  await p.locator('input[name=smsCode]').fill(SMS_CODE);
+  await p.locator('[data-testid=consent]').click();
+  await p.getByRole('button', { name: '立即登录 🚀' }).click();
+  await expectToast(page, '登录成功');
+}
+
+/** Opens the login page by address and signs in; the app lands on the home tab. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/pages/auth/login');
+  await signInOnLoginPage(page);
+  await onRoute(page, 'pages/home/index');
+}
+
+/** Marks today's pop-up as shown, so journeys that do not test it are not covered by it. */
+export async function skipDailyPop(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    try {
+      localStorage.setItem('home_pop_date', JSON.stringify(new Date().toDateString()));
+    } catch {
+      // storage unavailable on about:blank
+    }
+  });
+}

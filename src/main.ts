@@ -4,10 +4,13 @@ import PageHost from './platform/host/PageHost.vue';
 import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';
 import { startRouter } from './platform/router';
+import { installPaymentSandbox } from './platform/payment-sandbox';
 import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
 
 installServices(createWebServices());
+// on the web a sandbox stands in for the two wallet providers; a native shell supplies its own
+installPaymentSandbox();
 
 const app = createApp(PageHost);
 app.use(createPinia());

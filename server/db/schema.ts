@@ -1,5 +1,6 @@
 import { coreMigrations } from './migrations/core.js';
 import { catalogMigrations } from './migrations/catalog.js';
+import { ordersMigrations } from './migrations/orders.js';
 
 export interface Migration {
   /** Stable, unique id such as "core-001"; never reuse or edit an applied step, add a new one. */
@@ -9,4 +10,4 @@ export interface Migration {
 
 // Each area contributes its own list; append new areas here (order matters only where
 // one area's tables reference another's, e.g. orders after core).
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations];
+export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations];

@@ -99,6 +99,21 @@ describe('order detail', () => {
     expect(sent('/api/umsMember/detail')).toHaveLength(2);
   });
 
+  it('an answer overtaken by a later show is thrown away', async () => {
+    const pending: ((r: ReturnType<typeof envelope>) => void)[] = [];
+    const inner = fake.respond;
+    fake.respond = (req) => (req.url === '/api/order/detail' ? new Promise((resolve) => pending.push(resolve)) : inner(req));
+    const { wrapper, ctx } = await open();
+    ctx.setVisible(false);
+    ctx.setVisible(true);
+    await flushPromises();
+    pending[1]!(envelope({ ...shipped, status: 4, deliverySn: '' }));
+    await flushPromises();
+    pending[0]!(envelope({ ...shipped, status: 0, deliverySn: '' }));
+    await flushPromises();
+    expect(wrapper.find('[data-testid=head]').text()).toBe('已完成 🎉');
+  });
+
   it.each<[string, unknown]>([
     ['fails', fail('物流查询失败')],
     ['has no trace', { traces: [] }],
