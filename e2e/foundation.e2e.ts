@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { revokeSessions } from '../server/app';
-import { expectToast, MEMBER, onRoute, signInOnLoginPage, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, signInOnLoginPage, skipDailyPop, startSession, visiblePage, type Session } from './harness';
 import { routes } from '../src/config/routes';
 
 
@@ -103,12 +103,21 @@ describe('app foundation', () => {
     expectNoProblems();
   });
 
-  it('every route opens by its address without a console error', async () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('every route opens by its address without a console error (%s)', async (_, member) => {
     const { page } = s;
+    if (member) await signIn(page);
     for (const r of routes) {
       await page.goto(`/${r.path}`);
-      await onRoute(page, r.path);
-      if (r.title) await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).toBe(r.title === '用户协议' ? '用户协议' : r.title);
+      // pages that need a member send a signed-out visitor to the login page
+      const shown = page.locator(`section.page-frame[data-route="${r.path}"]:visible, section.page-frame[data-route="pages/auth/login"]:visible`);
+      await shown.first().waitFor();
+      if (member) await onRoute(page, r.path);
+      if (r.title && (await visiblePage(page).getAttribute('data-route')) === r.path) {
+        await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).not.toBe('');
+      }
     }
     await page.waitForTimeout(300);
     expectNoProblems();

@@ -1,6 +1,7 @@
 import { coreMigrations } from './migrations/core.js';
 import { catalogMigrations } from './migrations/catalog.js';
 import { ordersMigrations } from './migrations/orders.js';
+import { lifecycleMigrations } from './migrations/lifecycle.js';
 
 export interface Migration {
   /** Stable, unique id such as "core-001"; never reuse or edit an applied step, add a new one. */
@@ -10,4 +11,4 @@ export interface Migration {
 
 // Each area contributes its own list; append new areas here (order matters only where
 // one area's tables reference another's, e.g. orders after core).
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations];
+export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations];

@@ -3,6 +3,8 @@ import { authPlugin } from './auth.js';
 import { configPlugin } from './config.js';
 import { uploadPlugin } from './upload.js';
 import { catalogPlugin } from './catalog.js';
+import { checkoutPlugin } from './orders.js';
+import { orderLifecyclePlugin } from './order-lifecycle.js';
 
 /**
  * The API areas, each an encapsulated plugin that registers its own routes and schemas.
@@ -13,4 +15,6 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'auth', plugin: authPlugin },
   { name: 'upload', plugin: uploadPlugin },
   { name: 'catalog', plugin: catalogPlugin },
+  { name: 'checkout', plugin: checkoutPlugin },
+  { name: 'order-lifecycle', plugin: orderLifecyclePlugin },
 ];

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Database } from 'better-sqlite3';
+import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+
+let s: Session;
+beforeEach(async () => {
+  s = await startSession();
+  await skipDailyPop(s.page);
+});
+afterEach(async (ctx) => {
+  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
+});
+
+const v = (page: Page) => visiblePage(page);
+const db = () => (s.server as unknown as { db: Database }).db;
+
+async function confirmModal(page: Page): Promise<void> {
+  await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();
+}
+
+/** Adds a product to the cart from its detail page, choosing the given options. */
+async function addToCart(page: Page, id: number, options: string[] = []): Promise<void> {
+  await page.goto(`/pages/product/detail?id=${id}`);
+  await v(page).locator('[data-testid=add-cart]').tap();
+  const sheet = page.locator('[data-testid=sku-popup]');
+  for (const o of options) await sheet.getByRole('button', { name: o, exact: true }).tap();
+  await sheet.getByRole('button', { name: '确定 ✓' }).tap();
+  await expectToast(page, '已加入购物车');
+}
+
+async function cartTab(page: Page): Promise<void> {
+  await v(page).locator('.tab-bar__item', { hasText: '购物车' }).tap();
+  await onRoute(page, 'pages/cart/index');
+}
+
+const line = (page: Page, name: string) => v(page).locator('[data-testid=cart-line]', { hasText: name });
+
+describe('checkout', () => {
+  it('claims a free and a silver coupon; both show under 未使用 and the silver is charged', async () => {
+    const { page } = s;
+    await signIn(page);
+    const silverBefore = (db().prepare('SELECT silver_point AS s FROM members WHERE id = 1').get() as { s: number }).s;
+    await page.goto('/pages/coupon/exchange');
+    const cards = v(page).locator('[data-testid=coupon-item]');
+    await cards.first().waitFor();
+    const free = cards.filter({ has: page.locator('[data-testid=claim]', { hasText: /领取/ }) }).first();
+    const freeName = (await free.innerText()).split('\n')[0];
+    await free.locator('[data-testid=claim]').tap();
+    if (await page.locator('[data-testid=modal]').count()) await confirmModal(page);
+    await expectToast(page, '领取成功');
+    const paid = cards.filter({ has: page.locator('[data-testid=claim]', { hasText: /兑换/ }) }).first();
+    await paid.locator('[data-testid=claim]').tap();
+    await confirmModal(page);
+    await expectToast(page, '兑换成功');
+    const silverAfter = (db().prepare('SELECT silver_point AS s FROM members WHERE id = 1').get() as { s: number }).s;
+    expect(silverAfter).toBeLessThan(silverBefore);
+    await page.goto('/pages/coupon/mine');
+    await expect.poll(() => v(page).locator('[data-testid=coupon-item]').count()).toBe(2);
+    expect(await v(page).locator('[data-testid=coupon-item]').first().innerText()).toBeTruthy();
+    expect(freeName).toBeTruthy();
+    expect(s.problems).toEqual([]);
+  });
+
+  it('cart → confirmation with a new address, a coupon, coins, an add-on, an invoice and a note → the order the page showed', async () => {
+    const { page } = s;
+    await signIn(page);
+    // a free coupon to use
+    await page.goto('/pages/coupon/exchange');
+    const free = v(page).locator('[data-testid=coupon-item]').filter({ has: page.locator('[data-testid=claim]', { hasText: /领取/ }) }).first();
+    await free.locator('[data-testid=claim]').tap();
+    if (await page.locator('[data-testid=modal]').count()) await confirmModal(page);
+    await expectToast(page, '领取成功');
+
+    await addToCart(page, 6); // prefer zone, 30 % in coins, no options
+    await addToCart(page, 12, ['5斤装', '75mm']); // options
+    await addToCart(page, 16); // a third line, deleted below
+    db().prepare('UPDATE products SET stock = 2 WHERE id = 6').run();
+    await page.goto('/pages/cart/index');
+    await expect.poll(() => v(page).locator('[data-testid=cart-line]').count()).toBe(3);
+
+    // stepper stops at the stock
+    await line(page, '稻米油').locator('[data-testid=plus]').tap();
+    await expect.poll(() => line(page, '稻米油').locator('[data-testid=quantity]').innerText()).toBe('2');
+    await line(page, '稻米油').locator('[data-testid=plus]').tap();
+    await expectToast(page, '超过库存数量');
+    expect(await line(page, '稻米油').locator('[data-testid=quantity]').innerText()).toBe('2');
+
+    // manage mode deletes the checked line only
+    await v(page).locator('[data-testid=check-all]').tap();
+    await line(page, '土鸡蛋').locator('[data-testid=line-check]').tap();
+    await v(page).locator('[data-testid=manage]').tap();
+    await v(page).locator('[data-testid=delete]').tap();
+    await confirmModal(page);
+    await expect.poll(() => v(page).locator('[data-testid=cart-line]').count()).toBe(2);
+
+    // the server changes a price meanwhile: the next showing says so
+    db().prepare('UPDATE product_skus SET price_cents = 4290 WHERE product_id = 12 AND price_cents = 3990').run();
+    await v(page).locator('.tab-bar__item', { hasText: '首页' }).tap();
+    await cartTab(page);
+    await expectToast(page, '部分商品价格或库存有更新');
+    await expect.poll(() => line(page, '红富士').innerText()).toContain('42.90');
+
+    await v(page).locator('[data-testid=check-all]').tap();
+    await v(page).locator('[data-testid=checkout]').tap();
+    await onRoute(page, 'pages/order/confirm');
+
+    // no address yet: create one with the region picker and use it
+    await v(page).locator('[data-testid=address-row]').tap();
+    await onRoute(page, 'pages/address/list');
+    await v(page).getByRole('button', { name: '＋ 添加新地址' }).tap();
+    await onRoute(page, 'pages/address/edit');
+    const form = v(page);
+    await form.getByPlaceholder('请填写收货人姓名').fill('林小鹿');
+    await form.getByPlaceholder('请填写收货人手机号').fill('13700001111');
+    await form.locator('[data-testid=region-row]').tap();
+    const picker = page.getByRole('dialog', { name: '选择收货地址' });
+    await picker.getByRole('option', { name: '广东省' }).tap();
+    await picker.getByRole('option', { name: '深圳市' }).tap();
+    await picker.getByRole('option', { name: '南山区' }).tap();
+    await picker.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => form.locator('[data-testid=region-row]').innerText()).toContain('广东省');
+    await form.getByPlaceholder('请填写详细地址，具体到门牌号').fill('科技园 1 号');
+    await form.getByRole('button', { name: '保存 💾' }).tap();
+    await expectToast(page, '保存成功');
+    await onRoute(page, 'pages/address/list');
+    await v(page).locator('[data-testid=address-card]').first().getByRole('button', { name: '使用' }).tap();
+    await onRoute(page, 'pages/order/confirm');
+    await expect.poll(() => v(page).locator('[data-testid=address-text]').innerText()).toContain('广东省深圳市南山区');
+
+    // coupon, coins, add-on, invoice, note
+    await v(page).locator('[data-testid=coupon-row]').tap();
+    await v(page).locator('[data-testid=sheet-coupons] [data-testid=coupon-choose]').first().tap();
+    await page.waitForTimeout(200);
+    if (await v(page).locator('[data-testid=sheet-coupons]').count()) await v(page).locator('[data-testid=sheet-close]').tap();
+    await v(page).locator('[data-testid=coin-row]').tap();
+    await v(page).locator('[data-testid=coins-all]').tap();
+    await v(page).locator('[data-testid=sheet-ok]').tap();
+    await v(page).locator('[data-testid=addon]').first().tap();
+    await v(page).locator('[data-testid=invoice-row]').tap();
+    const invoice = v(page).locator('[data-testid=sheet-invoice]');
+    await invoice.getByText('电子发票').first().tap().catch(() => undefined);
+    await invoice.locator('input').first().fill('林小鹿');
+    const inputs = invoice.locator('input');
+    for (let i = 1; i < (await inputs.count()); i++) {
+      const ph = (await inputs.nth(i).getAttribute('placeholder')) ?? '';
+      if (/邮箱/.test(ph)) await inputs.nth(i).fill('lin@example.com');
+    }
+    await invoice.locator('[data-testid=sheet-ok]').tap();
+    await v(page).locator('[data-testid=note-row]').tap();
+    await v(page).locator('[data-testid=sheet-note] textarea, [data-testid=sheet-note] input').first().fill('请放门口');
+    await v(page).locator('[data-testid=sheet-note] [data-testid=sheet-ok]').tap();
+
+    const shown = (await v(page).locator('[data-testid=pay-amount]').innerText()).replace(/[^\d.]/g, '');
+    await v(page).locator('[data-testid=submit]').tap();
+    await onRoute(page, 'pages/order/pay');
+    const order = db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+    expect(order).toBeTruthy();
+    const payAmount = order.pay_amount_cents !== undefined ? Number(order.pay_amount_cents) / 100 : Number(order.pay_amount);
+    expect(payAmount.toFixed(2)).toBe(shown);
+    expect(String(order.note)).toBe('请放门口');
+    const cart = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_cart_list') || '[]'));
+    expect(cart).toEqual([]);
+    expect(s.problems).toEqual([]);
+  });
+});

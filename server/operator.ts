@@ -1,0 +1,95 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Db } from './db/index.js';
+import { ApiRefusal } from './lib/envelope.js';
+import { goldName } from './lib/orders.js';
+import { approveReturn, rejectReturn, shipOrder } from './lib/lifecycle.js';
+import { formatDateTime } from './lib/time.js';
+
+/**
+ * The shop's side of an order, run by hand against the server's database:
+ *
+ *   npm run operator -- ship <orderSn>
+ *   npm run operator -- approve-return <orderSn>
+ *   npm run operator -- reject-return <orderSn> <note>
+ *
+ * It opens `${PELQUIN_DATA_DIR:-./data}/pelquin.db`, the file the running server uses;
+ * each step is one transaction, so it is safe while the server runs.
+ */
+
+export const USAGE = [
+  '用法: npm run operator -- <命令> <订单号> [说明]',
+  '  ship <orderSn>                    发货：生成快递单号与物流轨迹，订单变为待收货',
+  '  approve-return <orderSn>          通过售后申请：退款到余额，追回赠送金币，订单关闭',
+  '  reject-return <orderSn> <note>    驳回售后申请，note 为会员看到的驳回原因',
+].join('\n');
+
+export interface OperatorContext {
+  db: Db;
+  now: () => number;
+  print: (line: string) => void;
+}
+
+const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`;
+
+/** Runs one command; returns the process exit code (0 done, 1 refused or wrong use). */
+export function runOperator(args: readonly string[], ctx: OperatorContext): number {
+  const [command, orderSn, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    ctx.print(USAGE);
+    return command === undefined ? 1 : 0;
+  }
+  if (!['ship', 'approve-return', 'reject-return'].includes(command)) {
+    ctx.print(`未知命令: ${command}\n${USAGE}`);
+    return 1;
+  }
+  if (!orderSn) {
+    ctx.print(`缺少订单号\n${USAGE}`);
+    return 1;
+  }
+  try {
+    if (command === 'ship') {
+      const r = shipOrder(ctx.db, orderSn, ctx.now());
+      ctx.print(`订单 ${r.orderSn} 已发货：${r.company} ${r.deliverySn}，发货时间 ${formatDateTime(r.deliveryTime)}，物流轨迹 ${r.traces} 条`);
+    } else if (command === 'approve-return') {
+      const r = approveReturn(ctx.db, orderSn, ctx.now());
+      const coin = goldName(ctx.db);
+      const parts = [`已退款 ${yuan(r.refundCents)} 到会员余额`];
+      if (r.coinsReturned > 0) parts.push(`退回抵扣的 ${r.coinsReturned} ${coin}`);
+      if (r.giftTakenBack > 0) parts.push(`追回赠送的 ${r.giftTakenBack} ${coin}`);
+      if (r.giftUnrecovered > 0) parts.push(`另有 ${r.giftUnrecovered} ${coin} 因余额不足未能追回`);
+      ctx.print(`订单 ${r.orderSn} 的${r.flag === 1 ? '退款' : '退货'}申请已通过：${parts.join('，')}；订单已关闭`);
+    } else {
+      const note = rest.join(' ');
+      const r = rejectReturn(ctx.db, orderSn, note, ctx.now());
+      ctx.print(`订单 ${orderSn} 的${r.flag === 1 ? '退款' : '退货'}申请已驳回，驳回原因：${r.handle_note}`);
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof ApiRefusal) {
+      ctx.print(`操作未执行：${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+function main(): void {
+  const dataDir = resolve(process.env.PELQUIN_DATA_DIR ?? './data');
+  const dbPath = join(dataDir, 'pelquin.db');
+  if (!existsSync(dbPath)) {
+    console.error(`数据库不存在：${dbPath}\n请先启动一次服务（npm run serve），或设置 PELQUIN_DATA_DIR 指向服务的数据目录`);
+    process.exitCode = 1;
+    return;
+  }
+  const db = openDatabase(dbPath);
+  try {
+    const code = runOperator(process.argv.slice(2), { db, now: Date.now, print: (line) => console.info(line) });
+    process.exitCode = code;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

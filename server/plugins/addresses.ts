@@ -1,0 +1,288 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db/index.js';
+import { Code, ok, refuse } from '../lib/envelope.js';
+import { memberOf } from '../lib/context.js';
+import { isValidPhone } from '../lib/rules.js';
+import { formatDateTime } from '../lib/time.js';
+import { pageOf, pagingProps, readPaging, type PagingQuery } from './catalog-records.js';
+
+interface AddressRow {
+  id: number;
+  member_id: number;
+  name: string;
+  phone_number: string;
+  province: string;
+  city: string;
+  region: string;
+  detail_address: string;
+  floor: string;
+  post_code: string;
+  default_status: number;
+  extra: string;
+  create_time: number;
+  modify_time: number;
+}
+
+/** The book holds as many addresses as the client lists on its one page. */
+export const MAX_ADDRESSES = 50;
+// Fields a client adds are kept, within reason: they travel with every list reply.
+const MAX_EXTRA_CHARS = 2000;
+
+// The record's own fields; anything else the client sends is kept in `extra`.
+const OWN_FIELDS = new Set([
+  'id',
+  'memberId',
+  'name',
+  'phoneNumber',
+  'province',
+  'city',
+  'region',
+  'detailAddress',
+  'floor',
+  'postCode',
+  'defaultStatus',
+  'createTime',
+  'modifyTime',
+]);
+
+function parseExtra(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function addressRecord(row: AddressRow) {
+  return {
+    ...parseExtra(row.extra),
+    id: row.id,
+    memberId: row.member_id,
+    name: row.name,
+    phoneNumber: row.phone_number,
+    province: row.province,
+    city: row.city,
+    region: row.region,
+    detailAddress: row.detail_address,
+    floor: row.floor,
+    postCode: row.post_code,
+    defaultStatus: row.default_status,
+    createTime: formatDateTime(row.create_time),
+    modifyTime: formatDateTime(row.modify_time),
+  };
+}
+
+const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } as const;
+const text = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
+
+const addressBody = {
+  type: 'object',
+  required: ['name', 'phoneNumber', 'province', 'detailAddress'],
+  properties: {
+    id: { anyOf: [idValue, { type: 'null' }, { type: 'string', maxLength: 0 }] },
+    name: { type: 'string', maxLength: 40 },
+    phoneNumber: { type: 'string', maxLength: 20 },
+    province: { type: 'string', maxLength: 40 },
+    city: text(40),
+    region: text(40),
+    detailAddress: { type: 'string', maxLength: 200 },
+    floor: text(40),
+    postCode: text(12),
+    defaultStatus: { enum: [0, 1, '0', '1'] },
+  },
+} as const;
+
+interface AddressBody {
+  id?: number | string | null;
+  name: string;
+  phoneNumber: string;
+  province: string;
+  city?: string | null;
+  region?: string | null;
+  detailAddress: string;
+  floor?: string | null;
+  postCode?: string | null;
+  defaultStatus?: 0 | 1 | '0' | '1';
+  [key: string]: unknown;
+}
+
+interface CleanAddress {
+  name: string;
+  phoneNumber: string;
+  province: string;
+  city: string;
+  region: string;
+  detailAddress: string;
+  floor: string;
+  postCode: string;
+  defaultStatus: 0 | 1;
+  extra: Record<string, unknown>;
+}
+
+/** The same checks, in the same order and words, as the address form. */
+function cleanAddress(body: AddressBody): CleanAddress {
+  const name = body.name.trim();
+  if (!name) refuse(Code.badRequest, '请填写收货人姓名');
+  const phoneNumber = body.phoneNumber.trim();
+  if (!isValidPhone(phoneNumber)) refuse(Code.badRequest, '请填写正确的手机号');
+  const province = body.province.trim();
+  if (!province) refuse(Code.badRequest, '请选择收货地址');
+  const detailAddress = body.detailAddress.trim();
+  if (!detailAddress) refuse(Code.badRequest, '请填写详细地址');
+  const extra: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) if (!OWN_FIELDS.has(key)) extra[key] = value;
+  if (JSON.stringify(extra).length > MAX_EXTRA_CHARS) refuse(Code.badRequest, '地址附加信息过长');
+  return {
+    name,
+    phoneNumber,
+    province,
+    city: (body.city ?? '').trim(),
+    region: (body.region ?? '').trim(),
+    detailAddress,
+    floor: body.floor ?? '',
+    postCode: (body.postCode ?? '').trim(),
+    defaultStatus: Number(body.defaultStatus ?? 0) === 1 ? 1 : 0,
+    extra,
+  };
+}
+
+function findOwn(db: Db, memberId: number, id: number): AddressRow {
+  const row = db.prepare('SELECT * FROM receive_addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined;
+  if (!row) refuse(Code.notFound, '地址不存在');
+  return row;
+}
+
+function idOf(raw: unknown): number {
+  const id = Number(raw);
+  if (!Number.isSafeInteger(id) || id < 1) refuse(Code.badRequest, '地址编号格式不正确');
+  return id;
+}
+
+/** A member's delivery addresses; at most one is the default. */
+export const addressesPlugin: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  const guarded = { preHandler: app.requireMember };
+
+  function clearDefault(memberId: number, exceptId: number): void {
+    db.prepare('UPDATE receive_addresses SET default_status = 0 WHERE member_id = ? AND default_status = 1 AND id <> ?').run(memberId, exceptId);
+  }
+
+  app.get('/api/receiveAddress/list', { ...guarded, schema: { querystring: { type: 'object', properties: pagingProps } } }, async (request) => {
+    const paging = readPaging(request.query as PagingQuery);
+    const memberId = memberOf(request).id;
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM receive_addresses WHERE member_id = ?').get(memberId) as { total: number };
+    const rows = db
+      .prepare('SELECT * FROM receive_addresses WHERE member_id = ? ORDER BY default_status DESC, id DESC LIMIT ? OFFSET ?')
+      .all(memberId, paging.pageSize, paging.offset) as AddressRow[];
+    return ok(pageOf(rows.map(addressRecord), total, paging));
+  });
+
+  app.get(
+    '/api/receiveAddress/detail',
+    { ...guarded, schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 12 } } } } },
+    async (request) => {
+      const id = idOf((request.query as { id: string }).id);
+      return ok(addressRecord(findOwn(db, memberOf(request).id, id)));
+    },
+  );
+
+  app.get(
+    '/api/receiveAddress/default',
+    {
+      ...guarded,
+      // the client sends its cached member id; the answer is always the caller's own default
+      schema: { querystring: { type: 'object', properties: { memberId: { type: 'string', maxLength: 32 } } } },
+    },
+    async (request) => {
+      const row = db
+        .prepare('SELECT * FROM receive_addresses WHERE member_id = ? AND default_status = 1')
+        .get(memberOf(request).id) as AddressRow | undefined;
+      return ok(row ? addressRecord(row) : null);
+    },
+  );
+
+  app.post('/api/receiveAddress/add', { ...guarded, schema: { body: addressBody } }, async (request) => {
+    const address = cleanAddress(request.body as AddressBody);
+    const memberId = memberOf(request).id;
+    const now = app.clock();
+    const id = db.transaction(() => {
+      const { count } = db.prepare('SELECT COUNT(*) AS count FROM receive_addresses WHERE member_id = ?').get(memberId) as { count: number };
+      if (count >= MAX_ADDRESSES) refuse(Code.conflict, `最多可保存 ${MAX_ADDRESSES} 个收货地址`);
+      if (address.defaultStatus === 1) clearDefault(memberId, 0);
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO receive_addresses (member_id, name, phone_number, province, city, region, detail_address, floor, post_code,
+                                            default_status, extra, create_time, modify_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            memberId,
+            address.name,
+            address.phoneNumber,
+            address.province,
+            address.city,
+            address.region,
+            address.detailAddress,
+            address.floor,
+            address.postCode,
+            address.defaultStatus,
+            JSON.stringify(address.extra),
+            now,
+            now,
+          ).lastInsertRowid,
+      );
+    })();
+    return ok(addressRecord(findOwn(db, memberId, id)), '保存成功');
+  });
+
+  app.post('/api/receiveAddress/edit', { ...guarded, schema: { body: { ...addressBody, required: ['id', ...addressBody.required] } } }, async (request) => {
+    const body = request.body as AddressBody;
+    const id = idOf(body.id);
+    const address = cleanAddress(body);
+    const memberId = memberOf(request).id;
+    const now = app.clock();
+    db.transaction(() => {
+      const before = findOwn(db, memberId, id);
+      if (address.defaultStatus === 1) clearDefault(memberId, id);
+      // fields sent before and not now are kept: a client that never knew them cannot drop them
+      const extra = { ...parseExtra(before.extra), ...address.extra };
+      if (JSON.stringify(extra).length > MAX_EXTRA_CHARS) refuse(Code.badRequest, '地址附加信息过长');
+      db.prepare(
+        `UPDATE receive_addresses
+            SET name = ?, phone_number = ?, province = ?, city = ?, region = ?, detail_address = ?, floor = ?, post_code = ?,
+                default_status = ?, extra = ?, modify_time = ?
+          WHERE id = ? AND member_id = ?`,
+      ).run(
+        address.name,
+        address.phoneNumber,
+        address.province,
+        address.city,
+        address.region,
+        address.detailAddress,
+        address.floor,
+        address.postCode,
+        address.defaultStatus,
+        JSON.stringify(extra),
+        now,
+        id,
+        memberId,
+      );
+    })();
+    return ok(addressRecord(findOwn(db, memberId, id)), '保存成功');
+  });
+
+  app.post(
+    '/api/receiveAddress/del',
+    { ...guarded, schema: { body: { type: 'object', required: ['id'], properties: { id: idValue } } } },
+    async (request) => {
+      const id = idOf((request.body as { id: number | string }).id);
+      const memberId = memberOf(request).id;
+      // orders keep their own copy of the address, so it can go
+      const removed = db.prepare('DELETE FROM receive_addresses WHERE id = ? AND member_id = ?').run(id, memberId);
+      if (removed.changes === 0) refuse(Code.notFound, '地址不存在');
+      return ok(null, '已删除');
+    },
+  );
+};

@@ -1,0 +1,240 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db/index.js';
+import { Code, ok, refuse } from '../lib/envelope.js';
+import { memberOf } from '../lib/context.js';
+import { formatDateTime } from '../lib/time.js';
+import {
+  BAD_ORDER_ID,
+  MAX_TEXT,
+  RETURN_REASONS,
+  addReview,
+  applyReturn,
+  bodyId,
+  idFrom,
+  loadOwnOrder,
+  returnApplyRecord,
+  type ReturnInput,
+} from '../lib/lifecycle.js';
+
+type Loose = number | string | null | undefined;
+
+/** Fields the client copies from the order into its requests; the server reads its own. */
+const echoed = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 500 }, { type: 'null' }] } as const;
+const optionalText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
+const optionalId = { anyOf: [bodyId, { type: 'null' }, { type: 'string', maxLength: 0 }] } as const;
+
+const MAX_PROOF_PICS = 3;
+const PIC_URL = /^(\/uploads\/|https?:\/\/)[^\s,]{1,300}$/;
+const EMPTY_REVIEW = '此用户没有填写评价内容';
+
+const applyBody = {
+  type: 'object',
+  required: ['orderId', 'flag'],
+  properties: {
+    orderId: bodyId,
+    orderSn: optionalText(32),
+    orderItemId: optionalId,
+    flag: { enum: [1, 2, '1', '2'] },
+    reason: optionalText(50),
+    description: optionalText(2000),
+    proofPics: optionalText(2000),
+    productId: echoed,
+    productPic: echoed,
+    productName: echoed,
+    productCount: echoed,
+    productPrice: echoed,
+    returnAmount: echoed,
+    returnName: echoed,
+    returnPhone: echoed,
+    memberId: echoed,
+    orderItemList: { anyOf: [{ type: 'array', maxItems: 100 }, { type: 'null' }] },
+  },
+} as const;
+
+interface ApplyBody {
+  orderId: number | string;
+  orderSn?: string | null;
+  orderItemId?: Loose;
+  flag: 1 | 2 | '1' | '2';
+  reason?: string | null;
+  description?: string | null;
+  proofPics?: string | null;
+}
+
+const reviewBody = {
+  type: 'object',
+  required: ['orderId', 'orderItemId', 'star'],
+  properties: {
+    orderId: bodyId,
+    orderItemId: bodyId,
+    productId: optionalId,
+    star: { anyOf: [{ type: 'integer', minimum: 1, maximum: 5 }, { type: 'string', pattern: '^[1-5]$' }] },
+    good: echoed,
+    content: optionalText(2000),
+    productName: echoed,
+    productPic: echoed,
+    productAttr: echoed,
+    memberId: echoed,
+    memberNickname: echoed,
+    memberIcon: echoed,
+  },
+} as const;
+
+interface ReviewBody {
+  orderId: number | string;
+  orderItemId: number | string;
+  productId?: Loose;
+  star: number | string;
+  content?: string | null;
+}
+
+// The form sends back whatever the read returned, so unknown fields are allowed and ignored.
+const accountBody = {
+  type: 'object',
+  properties: {
+    id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }, { type: 'null' }] },
+    idname: optionalText(200),
+    account: optionalText(200),
+    bankName: optionalText(200),
+  },
+} as const;
+
+interface AccountBody {
+  id?: Loose;
+  idname?: string | null;
+  account?: string | null;
+  bankName?: string | null;
+}
+
+const accountQuery = {
+  type: 'object',
+  properties: {
+    id: { type: 'string', maxLength: 12 },
+    idname: { type: 'string', maxLength: 200 },
+    account: { type: 'string', maxLength: 200 },
+    bankName: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+interface AccountRow {
+  id: number;
+  member_id: number;
+  idname: string;
+  account: string;
+  bank_name: string;
+  create_time: number;
+  modify_time: number;
+}
+
+function accountRecord(row: AccountRow) {
+  return {
+    id: row.id,
+    memberId: row.member_id,
+    idname: row.idname,
+    account: row.account,
+    bankName: row.bank_name,
+    createTime: formatDateTime(row.create_time),
+    updateTime: formatDateTime(row.modify_time),
+  };
+}
+
+function findAccount(db: Db, memberId: number): AccountRow | undefined {
+  return db.prepare('SELECT * FROM refund_accounts WHERE member_id = ?').get(memberId) as AccountRow | undefined;
+}
+
+const absent = (v: Loose) => v === undefined || v === null || v === '';
+
+function returnInput(body: ApplyBody): ReturnInput {
+  const reason = (body.reason ?? '').trim();
+  if (!reason) refuse(Code.badRequest, '请选择售后原因');
+  if (!(RETURN_REASONS as readonly string[]).includes(reason)) refuse(Code.badRequest, '售后原因不正确，请重新选择');
+  const description = (body.description ?? '').trim();
+  if (description.length > MAX_TEXT) refuse(Code.badRequest, `问题描述不能超过 ${MAX_TEXT} 字`);
+  const pics = (body.proofPics ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (pics.length > MAX_PROOF_PICS) refuse(Code.badRequest, `凭证图片最多 ${MAX_PROOF_PICS} 张`);
+  if (pics.some((p) => !PIC_URL.test(p))) refuse(Code.badRequest, '凭证图片地址不正确，请重新上传');
+  return {
+    orderId: idFrom(body.orderId, BAD_ORDER_ID),
+    orderSn: body.orderSn?.trim() || null,
+    orderItemId: absent(body.orderItemId) ? null : idFrom(body.orderItemId, '订单商品ID格式不正确'),
+    flag: Number(body.flag) as 1 | 2,
+    reason,
+    description,
+    proofPics: pics,
+  };
+}
+
+/** After-sale applications, reviews of received goods, and the member's refund account. */
+export const afterSalePlugin: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  const guarded = { preHandler: app.requireMember };
+
+  app.post('/api/orderReturn/apply', { ...guarded, schema: { body: applyBody } }, async (request) => {
+    const input = returnInput(request.body as ApplyBody);
+    const memberId = memberOf(request).id;
+    const apply = applyReturn(db, memberId, input, app.clock());
+    return ok(returnApplyRecord(apply, loadOwnOrder(db, memberId, input.orderId).order_sn), '售后申请已提交');
+  });
+
+  app.post('/api/pmsComment/comment', { ...guarded, schema: { body: reviewBody } }, async (request) => {
+    const body = request.body as ReviewBody;
+    const content = (body.content ?? '').trim();
+    if (content.length > MAX_TEXT) refuse(Code.badRequest, `评价内容不能超过 ${MAX_TEXT} 字`);
+    const result = addReview(
+      db,
+      memberOf(request).id,
+      {
+        orderId: idFrom(body.orderId, BAD_ORDER_ID),
+        orderItemId: idFrom(body.orderItemId, '订单商品ID格式不正确'),
+        productId: absent(body.productId) ? null : idFrom(body.productId, '商品编号格式不正确'),
+        star: Number(body.star),
+        content: content || EMPTY_REVIEW,
+      },
+      app.clock(),
+    );
+    return ok({ id: result.commentId, orderCompleted: result.completed }, '评价成功');
+  });
+
+  app.get('/api/userAccount/selUserAccount', { ...guarded, schema: { querystring: accountQuery } }, async (request) => {
+    // the query repeats the empty form; the answer is always the caller's own account
+    const row = findAccount(db, memberOf(request).id);
+    return ok(row ? accountRecord(row) : null);
+  });
+
+  app.post('/api/userAccount/save', { ...guarded, schema: { body: accountBody } }, async (request) => {
+    const body = request.body as AccountBody;
+    const idname = (body.idname ?? '').trim();
+    const account = (body.account ?? '').trim();
+    const bankName = (body.bankName ?? '').trim();
+    if (!idname) refuse(Code.badRequest, '请输入账户姓名');
+    if (!account) refuse(Code.badRequest, '请输入账号');
+    if (idname.length > 32) refuse(Code.badRequest, '户名不能超过 32 个字');
+    if (account.length > 40) refuse(Code.badRequest, '账号不能超过 40 个字符');
+    if (bankName.length > 50) refuse(Code.badRequest, '开户行不能超过 50 个字');
+    const memberId = memberOf(request).id;
+    const now = app.clock();
+    const row = db.transaction((): AccountRow => {
+      const existing = findAccount(db, memberId);
+      // an id names the caller's own account; someone else's reads as unknown
+      if (!absent(body.id) && (!existing || String(existing.id) !== String(body.id).trim())) refuse(Code.notFound, '账户不存在');
+      if (existing) {
+        db.prepare('UPDATE refund_accounts SET idname = ?, account = ?, bank_name = ?, modify_time = ? WHERE id = ?').run(
+          idname,
+          account,
+          bankName,
+          now,
+          existing.id,
+        );
+      } else {
+        db.prepare(
+          'INSERT INTO refund_accounts (member_id, idname, account, bank_name, create_time, modify_time) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(memberId, idname, account, bankName, now, now);
+      }
+      return findAccount(db, memberId)!;
+    })();
+    return ok(accountRecord(row), '提交成功');
+  });
+};

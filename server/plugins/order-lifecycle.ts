@@ -1,0 +1,146 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db/index.js';
+import { ok } from '../lib/envelope.js';
+import { memberOf } from '../lib/context.js';
+import { readConfigValue } from '../lib/config-store.js';
+import { formatDateTime } from '../lib/time.js';
+import {
+  BAD_ORDER_ID,
+  bodyId,
+  cancelOrder,
+  confirmReceipt,
+  idFrom,
+  loadOrderRecord,
+  loadOwnOrder,
+  orderRecords,
+  shipDueOrders,
+  visibleTraces,
+  type OrderRow,
+} from '../lib/lifecycle.js';
+import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from './catalog-records.js';
+import { paymentsPlugin } from './payments.js';
+import { afterSalePlugin } from './after-sale.js';
+
+// ---- the order list's tabs ----------------------------------------------------------
+
+// Fixed SQL fragments per tab; the member id always travels as a parameter.
+const TAB_FILTERS: Record<number, string> = {
+  1: '1 = 1',
+  2: 'status = 0',
+  3: 'status = 1',
+  4: 'status = 2',
+  // received: waiting for a review, or reviewed
+  5: 'status IN (3, 4)',
+  6: 'return_status <> 0',
+};
+
+const tabText = { type: 'string', enum: ['', '0', '1', '2', '3', '4', '5', '6'] } as const;
+
+/** Seconds between the checks of the demo auto-ship. */
+const AUTO_SHIP_TICK_MS = 5_000;
+
+/** Reads the demo delay; 0, a missing or a bad setting switches auto-ship off. */
+export function autoShipDelayMs(db: Db): number {
+  const value = Number(readConfigValue(db, 'autoShipSeconds') ?? 0);
+  return Number.isFinite(value) && value > 0 ? value * 1000 : 0;
+}
+
+const idBody = { type: 'object', required: ['id'], properties: { id: bodyId } } as const;
+const idQuery = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+
+/** The order list and detail, cancelling, receipt and logistics; payment and after-sale sit beside it. */
+export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  const guarded = { preHandler: app.requireMember };
+
+  await app.register(paymentsPlugin);
+  await app.register(afterSalePlugin);
+
+  app.get(
+    '/api/order/list',
+    { ...guarded, schema: { querystring: { type: 'object', properties: { tab: tabText, ...pagingProps } } } },
+    async (request) => {
+      const query = request.query as PagingQuery & { tab?: string };
+      const tab = query.tab === undefined || query.tab === '' || query.tab === '0' ? 1 : Number(query.tab);
+      const filter = TAB_FILTERS[tab]!;
+      const paging = readPaging(query);
+      const memberId = memberOf(request).id;
+      const { total } = db
+        .prepare(`SELECT COUNT(*) AS total FROM orders WHERE member_id = ? AND delete_status = 0 AND ${filter}`)
+        .get(memberId) as { total: number };
+      const rows = db
+        .prepare(
+          `SELECT * FROM orders WHERE member_id = ? AND delete_status = 0 AND ${filter}
+           ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(memberId, paging.pageSize, paging.offset) as OrderRow[];
+      return ok(pageOf(orderRecords(db, rows), total, paging));
+    },
+  );
+
+  app.get('/api/order/appTabCount', guarded, async (request) => {
+    const row = db
+      .prepare(
+        `SELECT COALESCE(SUM(status = 0), 0) AS t2, COALESCE(SUM(status = 1), 0) AS t3, COALESCE(SUM(status = 2), 0) AS t4,
+                COALESCE(SUM(status IN (3, 4)), 0) AS t5, COALESCE(SUM(return_status <> 0), 0) AS t6
+           FROM orders WHERE member_id = ? AND delete_status = 0`,
+      )
+      .get(memberOf(request).id) as Record<'t2' | 't3' | 't4' | 't5' | 't6', number>;
+    return ok([
+      { tab: 2, count: row.t2 },
+      { tab: 3, count: row.t3 },
+      { tab: 4, count: row.t4 },
+      { tab: 5, count: row.t5 },
+      { tab: 6, count: row.t6 },
+    ]);
+  });
+
+  app.get('/api/order/detail', { ...guarded, schema: { querystring: idQuery } }, async (request) => {
+    const id = requireId((request.query as { id: string }).id, BAD_ORDER_ID);
+    return ok(loadOrderRecord(db, memberOf(request).id, id));
+  });
+
+  app.post('/api/order/cancel', { ...guarded, schema: { body: idBody } }, async (request) => {
+    const id = idFrom((request.body as { id: number | string }).id, BAD_ORDER_ID);
+    const memberId = memberOf(request).id;
+    cancelOrder(db, memberId, id, app.clock());
+    return ok(loadOrderRecord(db, memberId, id), '订单已取消');
+  });
+
+  app.post('/api/order/confirmReceive', { ...guarded, schema: { body: idBody } }, async (request) => {
+    const id = idFrom((request.body as { id: number | string }).id, BAD_ORDER_ID);
+    const memberId = memberOf(request).id;
+    confirmReceipt(db, memberId, id, app.clock());
+    return ok(loadOrderRecord(db, memberId, id), '已确认收货');
+  });
+
+  app.get('/api/order/expressInfo', { ...guarded, schema: { querystring: idQuery } }, async (request) => {
+    const id = requireId((request.query as { id: string }).id, BAD_ORDER_ID);
+    const order = loadOwnOrder(db, memberOf(request).id, id);
+    // an order that has not shipped has no trail yet: an empty one, not a failure
+    const traces = order.delivery_sn ? visibleTraces(db, order.id, app.clock()) : [];
+    return ok({
+      company: order.delivery_company,
+      deliverySn: order.delivery_sn,
+      traces: traces.map((t) => ({ context: t.context, time: formatDateTime(t.time) })),
+    });
+  });
+
+  // In the demo nobody runs the operator command, so paid orders ship by themselves after
+  // the configured delay. Read on every tick so an operator can change it while running.
+  if (app.settings.demo) {
+    const timer = setInterval(() => {
+      try {
+        const delay = autoShipDelayMs(db);
+        if (delay === 0) return;
+        for (const shipped of shipDueOrders(db, app.clock(), delay)) {
+          app.log.info({ orderSn: shipped.orderSn, company: shipped.company, deliverySn: shipped.deliverySn }, '[auto-ship] 订单已自动发货');
+        }
+      } catch (err) {
+        app.log.error({ err }, '[auto-ship] tick fail');
+      }
+    }, AUTO_SHIP_TICK_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+};

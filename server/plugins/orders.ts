@@ -1,0 +1,139 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Code, ok, refuse } from '../lib/envelope.js';
+import { memberOf } from '../lib/context.js';
+import { createOrder, type OrderInput } from '../lib/orders.js';
+import { addressesPlugin } from './addresses.js';
+import { couponsPlugin } from './coupons.js';
+
+const MAX_LINES = 50;
+const MAX_QUANTITY = 999;
+
+const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } as const;
+const optionalId = { anyOf: [idValue, { type: 'null' }, { type: 'string', maxLength: 0 }] } as const;
+const text = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
+const smallInt = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,3}$' }, { type: 'null' }] } as const;
+
+const orderBody = {
+  type: 'object',
+  required: ['orderItemList'],
+  properties: {
+    orderItemList: {
+      type: 'array',
+      maxItems: MAX_LINES,
+      items: {
+        type: 'object',
+        required: ['productId', 'productQuantity'],
+        properties: {
+          productId: idValue,
+          productSkuId: optionalId,
+          // the range is checked by hand so the member reads what is wrong
+          productQuantity: { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^-?[0-9]{1,9}$' }] },
+        },
+      },
+    },
+    addressId: optionalId,
+    couponId: optionalId,
+    useIntegration: { anyOf: [{ type: 'integer', minimum: 0, maximum: 1_000_000_000 }, { type: 'string', pattern: '^[0-9]{0,10}$' }, { type: 'null' }] },
+    billType: smallInt,
+    billHeaderType: smallInt,
+    billHeader: text(100),
+    billIdname: text(40),
+    billTaxId: text(40),
+    billReceiverEmail: text(100),
+    note: text(200),
+    payType: smallInt,
+    sourceType: smallInt,
+    // the delivery address is read from the address book by addressId
+    receiverName: text(100),
+    receiverPhone: text(100),
+    receiverProvince: text(100),
+    receiverCity: text(100),
+    receiverRegion: text(100),
+    receiverDetailAddress: text(400),
+  },
+} as const;
+
+type Id = number | string | null | undefined;
+
+interface OrderBody {
+  orderItemList: { productId: number | string; productSkuId?: Id; productQuantity: number | string }[];
+  addressId?: Id;
+  couponId?: Id;
+  useIntegration?: number | string | null;
+  billType?: number | string | null;
+  billHeaderType?: number | string | null;
+  billHeader?: string | null;
+  billIdname?: string | null;
+  billTaxId?: string | null;
+  billReceiverEmail?: string | null;
+  note?: string | null;
+  payType?: number | string | null;
+  sourceType?: number | string | null;
+}
+
+function idOrNull(value: Id): number | null {
+  return value === undefined || value === null || value === '' ? null : Number(value);
+}
+
+function intOr(value: number | string | null | undefined, fallback: number): number {
+  return value === undefined || value === null || value === '' ? fallback : Number(value);
+}
+
+const trimmed = (value: string | null | undefined) => (value ?? '').trim();
+
+/** Reads the order request into the order's terms; the rules of the shop are createOrder's. */
+function orderInput(body: OrderBody): OrderInput {
+  const lines = body.orderItemList.map((line) => {
+    const productQuantity = Number(line.productQuantity);
+    if (!(productQuantity >= 1 && productQuantity <= MAX_QUANTITY)) refuse(Code.badRequest, `每件商品的数量须在 1 到 ${MAX_QUANTITY} 之间`);
+    return { productId: Number(line.productId), productSkuId: idOrNull(line.productSkuId), productQuantity };
+  });
+
+  const payType = intOr(body.payType, 2);
+  if (![1, 2, 3].includes(payType)) refuse(Code.badRequest, '支付方式不正确');
+  const billType = intOr(body.billType, 0);
+  if (billType !== 0 && billType !== 1) refuse(Code.badRequest, '发票类型不正确');
+  const billHeaderType = billType === 1 ? intOr(body.billHeaderType, 2) : null;
+  const bill = {
+    billHeader: trimmed(body.billHeader),
+    billIdname: trimmed(body.billIdname),
+    billTaxId: trimmed(body.billTaxId),
+    billReceiverEmail: trimmed(body.billReceiverEmail),
+  };
+  if (billType === 1) {
+    if (billHeaderType !== 1 && billHeaderType !== 2) refuse(Code.badRequest, '发票抬头类型不正确');
+    if (!bill.billIdname) refuse(Code.badRequest, '请填写姓名');
+    if (!bill.billReceiverEmail) refuse(Code.badRequest, '请填写收票邮箱');
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(bill.billReceiverEmail)) refuse(Code.badRequest, '收票邮箱格式不正确');
+    if (billHeaderType === 1 && !bill.billHeader) refuse(Code.badRequest, '请填写抬头名称');
+    if (billHeaderType === 1 && !bill.billTaxId) refuse(Code.badRequest, '请填写公司税号');
+  }
+
+  return {
+    lines,
+    addressId: idOrNull(body.addressId),
+    couponId: idOrNull(body.couponId),
+    useIntegration: intOr(body.useIntegration, 0),
+    payType,
+    sourceType: intOr(body.sourceType, 1),
+    note: trimmed(body.note),
+    billType,
+    billHeaderType,
+    ...bill,
+  };
+}
+
+/**
+ * Checkout: the address book, coupons and order creation. The order's later steps
+ * (payment, shipping, receipt, after-sale) live with the order lifecycle.
+ */
+export const checkoutPlugin: FastifyPluginAsync = async (app) => {
+  await app.register(addressesPlugin);
+  await app.register(couponsPlugin);
+
+  app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
+    const input = orderInput(request.body as OrderBody);
+    const order = createOrder(app.db, memberOf(request).id, input, app.clock());
+    return ok(order, '下单成功');
+  });
+};

@@ -1,0 +1,93 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Code, ok, refuse } from '../lib/envelope.js';
+import { memberOf } from '../lib/context.js';
+import { readConfigValue } from '../lib/config-store.js';
+import { centsToYuan } from '../lib/members.js';
+import { BAD_ORDER_ID, PayType, confirmSandboxPayment, issueOrderPayment, payByBalance } from '../lib/lifecycle.js';
+import { idText, requireId } from './catalog-records.js';
+
+const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
+// the app setting that switches each method on, as the payment page reads them
+const SWITCHES = { 1: 'zfbPay', 2: 'wxPay', 3: 'balancePay' } as const;
+
+interface UnifiedOrderQuery {
+  orderId: string;
+  orderSn?: string;
+  body?: string;
+  payType: '1' | '2' | '3';
+}
+
+const unifiedOrderQuery = {
+  type: 'object',
+  required: ['orderId', 'payType'],
+  properties: {
+    orderId: idText,
+    orderSn: { type: 'string', maxLength: 32 },
+    body: { type: 'string', maxLength: 100 },
+    payType: { type: 'string', enum: ['1', '2', '3'] },
+  },
+} as const;
+
+const confirmBody = {
+  type: 'object',
+  required: ['sandboxPayId'],
+  properties: { sandboxPayId: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+/**
+ * Paying an order: from the balance at once, or through a wallet provider. On the web the
+ * providers are played by the client's sandbox, which can only settle a payment order
+ * this server issued, for the member it was issued to, once.
+ */
+export const paymentsPlugin: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  const guarded = { preHandler: app.requireMember };
+
+  function switchedOn(payType: 1 | 2 | 3): boolean {
+    const value = readConfigValue(db, SWITCHES[payType]);
+    return value === 1 || value === '1';
+  }
+
+  app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
+    const query = request.query as UnifiedOrderQuery;
+    const orderId = requireId(query.orderId, BAD_ORDER_ID);
+    const orderSn = query.orderSn?.trim() || null;
+    const payType = Number(query.payType) as 1 | 2 | 3;
+    if (!switchedOn(payType)) refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
+    const memberId = memberOf(request).id;
+
+    if (payType === PayType.balance) {
+      const order = payByBalance(db, memberId, orderId, orderSn, app.clock());
+      return ok(
+        { orderId: order.id, orderSn: order.order_sn, payType: order.pay_type, payAmount: centsToYuan(order.pay_amount_cents), status: order.status },
+        '支付成功',
+      );
+    }
+
+    const subject = query.body?.trim() || '商品订单';
+    const { payment, order } = issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock());
+    return ok({
+      sandboxPayId: payment.pay_id,
+      provider: PROVIDERS[payType],
+      amount: centsToYuan(payment.amount_cents),
+      orderSn: order.order_sn,
+      subject: payment.subject,
+    });
+  });
+
+  app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {
+    const { sandboxPayId } = request.body as { sandboxPayId: string };
+    const payment = confirmSandboxPayment(db, memberOf(request).id, sandboxPayId.trim(), app.clock());
+    return ok(
+      {
+        sandboxPayId: payment.pay_id,
+        purpose: payment.purpose,
+        targetId: payment.target_id,
+        payType: payment.pay_type,
+        amount: centsToYuan(payment.amount_cents),
+        status: payment.status,
+      },
+      '支付成功',
+    );
+  });
+};
