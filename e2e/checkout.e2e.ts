@@ -131,24 +131,20 @@ describe('checkout', () => {
     // coupon, coins, add-on, invoice, note
     await v(page).locator('[data-testid=coupon-row]').tap();
     await v(page).locator('[data-testid=sheet-coupons] [data-testid=coupon-choose]').first().tap();
-    await page.waitForTimeout(200);
-    if (await v(page).locator('[data-testid=sheet-coupons]').count()) await v(page).locator('[data-testid=sheet-close]').tap();
+    await expect.poll(() => v(page).locator('[data-testid=sheet-coupons]').count()).toBe(0);
+    await expect.poll(() => v(page).locator('[data-testid=coupon-row]').innerText()).toContain('-¥10.00');
     await v(page).locator('[data-testid=coin-row]').tap();
     await v(page).locator('[data-testid=coins-all]').tap();
     await v(page).locator('[data-testid=sheet-ok]').tap();
     await v(page).locator('[data-testid=addon]').first().tap();
     await v(page).locator('[data-testid=invoice-row]').tap();
     const invoice = v(page).locator('[data-testid=sheet-invoice]');
-    await invoice.getByText('电子发票').first().tap().catch(() => undefined);
-    await invoice.locator('input').first().fill('林小鹿');
-    const inputs = invoice.locator('input');
-    for (let i = 1; i < (await inputs.count()); i++) {
-      const ph = (await inputs.nth(i).getAttribute('placeholder')) ?? '';
-      if (/邮箱/.test(ph)) await inputs.nth(i).fill('lin@example.com');
-    }
+    await invoice.locator('[data-testid=header-personal]').tap();
+    await invoice.locator('input[name=billIdname]').fill('林小鹿');
+    await invoice.locator('input[name=billReceiverEmail]').fill('lin@example.com');
     await invoice.locator('[data-testid=sheet-ok]').tap();
     await v(page).locator('[data-testid=note-row]').tap();
-    await v(page).locator('[data-testid=sheet-note] textarea, [data-testid=sheet-note] input').first().fill('请放门口');
+    await v(page).locator('[data-testid=sheet-note] textarea[name=note]').fill('请放门口');
     await v(page).locator('[data-testid=sheet-note] [data-testid=sheet-ok]').tap();
 
     const shown = (await v(page).locator('[data-testid=pay-amount]').innerText()).replace(/[^\d.]/g, '');
@@ -158,7 +154,8 @@ describe('checkout', () => {
     expect(order).toBeTruthy();
     const payAmount = order.pay_amount_cents !== undefined ? Number(order.pay_amount_cents) / 100 : Number(order.pay_amount);
     expect(payAmount.toFixed(2)).toBe(shown);
-    expect(String(order.note)).toBe('请放门口');
+    expect(order).toMatchObject({ note: '请放门口', bill_idname: '林小鹿', bill_receiver_email: 'lin@example.com', receiver_region: '南山区' });
+    expect(Number(order.use_integration)).toBe(1200);
     const cart = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_cart_list') || '[]'));
     expect(cart).toEqual([]);
     expect(s.problems).toEqual([]);

@@ -184,6 +184,11 @@ export function loadReturns(db: Db, orderId: number): ReturnRow[] {
   return db.prepare('SELECT * FROM order_returns WHERE order_id = ? ORDER BY id').all(orderId) as ReturnRow[];
 }
 
+/** Refuses unless the order is in one of `allowed`; `why` names the reason per other status. */
+function requireStatus(order: OrderRow, allowed: readonly number[], why: Partial<Record<number, string>>, otherwise: string): void {
+  if (!allowed.includes(order.status)) refuse(Code.conflict, why[order.status] ?? otherwise);
+}
+
 function openReturn(db: Db, orderId: number): ReturnRow | undefined {
   return db.prepare('SELECT * FROM order_returns WHERE order_id = ? AND status = ?').get(orderId, ApplyStatus.pending) as
     | ReturnRow
@@ -363,18 +368,16 @@ export function cancelOrder(db: Db, memberId: number, orderId: number, now: numb
   return db
     .transaction((): OrderRow => {
       const order = loadOwnOrder(db, memberId, orderId);
-      switch (order.status) {
-        case OrderStatus.toPay:
-          break;
-        case OrderStatus.cancelled:
-          refuse(Code.conflict, '订单已取消，请勿重复操作');
-        case OrderStatus.toShip:
-          refuse(Code.conflict, '订单已支付，如需退款请申请售后');
-        case OrderStatus.toReceive:
-          refuse(Code.conflict, '订单已发货，无法取消');
-        default:
-          refuse(Code.conflict, '订单已完成，无法取消');
-      }
+      requireStatus(
+        order,
+        [OrderStatus.toPay],
+        {
+          [OrderStatus.cancelled]: '订单已取消，请勿重复操作',
+          [OrderStatus.toShip]: '订单已支付，如需退款请申请售后',
+          [OrderStatus.toReceive]: '订单已发货，无法取消',
+        },
+        '订单已完成，无法取消',
+      );
       db.prepare('UPDATE orders SET status = ?, cancel_time = ?, modify_time = ? WHERE id = ? AND status = ?').run(
         OrderStatus.cancelled,
         now,
@@ -382,7 +385,7 @@ export function cancelOrder(db: Db, memberId: number, orderId: number, now: numb
         order.id,
         OrderStatus.toPay,
       );
-      // mut
+      releaseOrderHolds(db, order.id, now);
       voidOpenPayments(db, order.id);
       return loadOwnOrder(db, memberId, orderId);
     })
@@ -461,16 +464,12 @@ export function shipOrder(db: Db, orderSn: string, now: number): ShipResult {
   return db
     .transaction((): ShipResult => {
       const order = loadOrderBySn(db, orderSn);
-      switch (order.status) {
-        case OrderStatus.toShip:
-          break;
-        case OrderStatus.toPay:
-          refuse(Code.conflict, '订单尚未支付，不能发货');
-        case OrderStatus.cancelled:
-          refuse(Code.conflict, '订单已取消，不能发货');
-        default:
-          refuse(Code.conflict, '订单已发货，请勿重复发货');
-      }
+      requireStatus(
+        order,
+        [OrderStatus.toShip],
+        { [OrderStatus.toPay]: '订单尚未支付，不能发货', [OrderStatus.cancelled]: '订单已取消，不能发货' },
+        '订单已发货，请勿重复发货',
+      );
       if (openReturn(db, order.id)) refuse(Code.conflict, '订单有售后申请正在处理，暂不能发货');
 
       const carrier = CARRIERS[randomInt(CARRIERS.length)]!;
@@ -531,17 +530,16 @@ export function confirmReceipt(db: Db, memberId: number, orderId: number, now: n
   return db
     .transaction((): OrderRow => {
       const order = loadOwnOrder(db, memberId, orderId);
-      switch (order.status) {
-        case OrderStatus.toReceive:
-          break;
-        case OrderStatus.toPay:
-        case OrderStatus.toShip:
-          refuse(Code.conflict, '订单尚未发货，无法确认收货');
-        case OrderStatus.cancelled:
-          refuse(Code.conflict, '订单已关闭，无法确认收货');
-        default:
-          refuse(Code.conflict, '订单已确认收货，请勿重复操作');
-      }
+      requireStatus(
+        order,
+        [OrderStatus.toReceive],
+        {
+          [OrderStatus.toPay]: '订单尚未发货，无法确认收货',
+          [OrderStatus.toShip]: '订单尚未发货，无法确认收货',
+          [OrderStatus.cancelled]: '订单已关闭，无法确认收货',
+        },
+        '订单已确认收货，请勿重复操作',
+      );
       if (openReturn(db, order.id)) refuse(Code.conflict, '售后申请处理中，暂不能确认收货');
       db.prepare(
         'UPDATE orders SET status = ?, confirm_status = 1, receive_time = ?, modify_time = ? WHERE id = ? AND status = ?',
@@ -583,14 +581,8 @@ export function applyReturn(db: Db, memberId: number, input: ReturnInput, now: n
     .transaction((): ReturnRow => {
       const order = loadOwnOrder(db, memberId, input.orderId);
       requireSn(order, input.orderSn);
-      switch (order.status) {
-        case OrderStatus.toPay:
-          refuse(Code.conflict, '订单尚未支付，无需申请售后');
-        case OrderStatus.cancelled:
-          refuse(Code.conflict, '订单已关闭，无法申请售后');
-        default:
-          break;
-      }
+      if (order.status === OrderStatus.toPay) refuse(Code.conflict, '订单尚未支付，无需申请售后');
+      if (order.status === OrderStatus.cancelled) refuse(Code.conflict, '订单已关闭，无法申请售后');
       if (openReturn(db, order.id)) refuse(Code.conflict, '该订单已有售后申请正在处理中');
       if (order.status === OrderStatus.toShip && input.flag === 2) refuse(Code.conflict, '订单尚未发货，请选择仅退款');
       if (order.status === OrderStatus.toReview || order.status === OrderStatus.completed) {
@@ -713,7 +705,7 @@ export function approveReturn(db: Db, orderSn: string, now: number): ApproveResu
       const shipped = order.delivery_time !== null;
       for (const item of loadOrderItems(db, order.id)) {
         const q = item.product_quantity;
-        // mut2
+        db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?').run(q, item.product_id);
         if (item.product_sku_id !== null) db.prepare('UPDATE product_skus SET stock = stock + ? WHERE id = ?').run(q, item.product_sku_id);
         if (shipped) {
           db.prepare('UPDATE products SET sale = MAX(sale - ?, 0) WHERE id = ?').run(q, item.product_id);
@@ -791,15 +783,12 @@ export function addReview(db: Db, memberId: number, input: ReviewInput, now: num
   return db
     .transaction(() => {
       const order = loadOwnOrder(db, memberId, input.orderId);
-      switch (order.status) {
-        case OrderStatus.toReview:
-        case OrderStatus.completed:
-          break;
-        case OrderStatus.cancelled:
-          refuse(Code.conflict, '订单已关闭，无法评价');
-        default:
-          refuse(Code.conflict, '确认收货后才能评价');
-      }
+      requireStatus(
+        order,
+        [OrderStatus.toReview, OrderStatus.completed],
+        { [OrderStatus.cancelled]: '订单已关闭，无法评价' },
+        '确认收货后才能评价',
+      );
       const item = db.prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?').get(input.orderItemId, order.id) as
         | OrderItemRow
         | undefined;

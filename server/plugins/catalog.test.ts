@@ -369,6 +369,9 @@ describe('GET /api/pmsProduct/whimList', () => {
       expect(p.whimStatus).toBe(1);
       expect(p.stock).toBeGreaterThan(0);
       expect(effective(p)).toBeLessThanOrEqual(10);
+      // the tile reads promotionPrice, the order line price: both carry the selling price
+      expect(p.promotionPrice).toBe(p.price);
+      expect(p.price).toBeGreaterThan(0);
     }
   });
 });

@@ -236,7 +236,13 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
     const rows = db
       .prepare(`SELECT p.* FROM products p WHERE ${where} ORDER BY p.sort DESC, p.id ASC LIMIT ? OFFSET ?`)
       .all(paging.pageSize, paging.offset) as ProductRow[];
-    return ok(pageOf(rows.map(productSummary), total, paging));
+    // the checkout tile shows promotionPrice and the order line prices from price: an add-on
+    // carries the one price it is sold at in both, so tile and total never disagree
+    const addons = rows.map(productSummary).map((p) => {
+      const sold = p.price > 0 ? p.price : p.promotionPrice;
+      return { ...p, price: sold, promotionPrice: sold };
+    });
+    return ok(pageOf(addons, total, paging));
   });
 
   app.get(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeConfigValue } from '../lib/config-store.js';
 import { MINUTE } from '../lib/time.js';
 import { applyReturn, shipDueOrders, shipOrder } from '../lib/lifecycle.js';
@@ -406,5 +406,28 @@ describe('demo auto-ship', () => {
 
   it('a fresh database is seeded with a 20-second delay', () => {
     expect(autoShipDelayMs(s.app.db)).toBe(20_000);
+  });
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])('with demo %s the server’s own timer leaves the paid order at status %i', async (demo, status) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const demoServer = await startServer({ demo });
+      try {
+        insertProducts(demoServer.app.db);
+        const who = await shopper(demoServer, '13700000016', { balanceCents: 10_000 });
+        const o = await placeOrder(demoServer, who, [[PLAIN, 1]]);
+        await get(demoServer.app, `/api/order/unifiedOrder?orderId=${o.id}&payType=3`, who.token);
+        demoServer.time.now += 21_000;
+        vi.advanceTimersByTime(10_000);
+        expect(orderRow(demoServer.app.db, o.id).status).toBe(status);
+      } finally {
+        await demoServer.close();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
