@@ -9,7 +9,8 @@ import { DAY, MINUTE, formatDateTime } from './time.js';
  * What happens to an order after it is placed. Every step is one transaction that reads
  * the order again inside it and refuses the wrong state with a member-facing message
  * (thrown as ApiRefusal), so the API, the operator command and the demo auto-ship timer
- * share the same rules and a step can never run twice.
+ * share the same rules and a step can never run twice. The records the client reads of
+ * an order and its applications are built here too, so every reply shows them alike.
  */
 
 export { OrderStatus };
@@ -178,10 +179,6 @@ export function loadOrderBySn(db: Db, orderSn: string): OrderRow {
 
 export function loadOrderItems(db: Db, orderId: number): OrderItemRow[] {
   return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
-}
-
-export function loadReturns(db: Db, orderId: number): ReturnRow[] {
-  return db.prepare('SELECT * FROM order_returns WHERE order_id = ? ORDER BY id').all(orderId) as ReturnRow[];
 }
 
 /** Refuses unless the order is in one of `allowed`; `why` names the reason per other status. */
