@@ -58,7 +58,6 @@ export function runOperator(args: readonly string[], ctx: OperatorContext): numb
       const parts = [`已退款 ${yuan(r.refundCents)} 到会员余额`];
       if (r.coinsReturned > 0) parts.push(`退回抵扣的 ${r.coinsReturned} ${coin}`);
       if (r.giftTakenBack > 0) parts.push(`追回赠送的 ${r.giftTakenBack} ${coin}`);
-      if (r.giftUnrecovered > 0) parts.push(`另有 ${r.giftUnrecovered} ${coin} 因余额不足未能追回`);
       ctx.print(`订单 ${r.orderSn} 的${r.flag === 1 ? '退款' : '退货'}申请已通过：${parts.join('，')}；订单已关闭`);
     } else {
       const note = rest.join(' ');

@@ -112,7 +112,6 @@ export interface ReturnRow {
   handle_time: number | null;
   coins_returned: number;
   gift_taken_back: number;
-  gift_unrecovered: number;
   create_time: number;
 }
 
@@ -637,7 +636,6 @@ export interface ApproveResult {
   refundCents: number;
   coinsReturned: number;
   giftTakenBack: number;
-  giftUnrecovered: number;
 }
 
 /**
@@ -679,12 +677,11 @@ export function approveReturn(db: Db, orderSn: string, now: number): ApproveResu
         });
       }
       let taken = 0;
-      let unrecovered = 0;
       if (order.gift_integration_status === 1 && order.integration > 0) {
-        const { points } = db.prepare('SELECT points FROM members WHERE id = ?').get(order.member_id) as { points: number };
-        taken = Math.min(points, order.integration);
-        unrecovered = order.integration - taken;
-        if (taken > 0) {
+        // the gift coins go back whole, even when the member has spent them: the balance may
+        // go below zero, as the return form warns
+        taken = order.integration;
+        {
           db.prepare('UPDATE members SET points = points - ? WHERE id = ?').run(taken, order.member_id);
           recordPointFlow(db, {
             memberId: order.member_id,
@@ -712,9 +709,9 @@ export function approveReturn(db: Db, orderSn: string, now: number): ApproveResu
         }
       }
       db.prepare(
-        `UPDATE order_returns SET status = ?, handle_time = ?, coins_returned = ?, gift_taken_back = ?, gift_unrecovered = ?
+        `UPDATE order_returns SET status = ?, handle_time = ?, coins_returned = ?, gift_taken_back = ?
          WHERE id = ? AND status = ?`,
-      ).run(ApplyStatus.approved, now, coinsBack, taken, unrecovered, apply.id, ApplyStatus.pending);
+      ).run(ApplyStatus.approved, now, coinsBack, taken, apply.id, ApplyStatus.pending);
       db.prepare(
         'UPDATE orders SET status = ?, return_status = ?, holds_released_time = COALESCE(holds_released_time, ?), modify_time = ? WHERE id = ?',
       ).run(OrderStatus.cancelled, apply.flag === 1 ? ReturnStatus.refunded : ReturnStatus.returned, now, now, order.id);
@@ -725,7 +722,6 @@ export function approveReturn(db: Db, orderSn: string, now: number): ApproveResu
         refundCents: refund,
         coinsReturned: coinsBack,
         giftTakenBack: taken,
-        giftUnrecovered: unrecovered,
       };
     })
     .immediate();

@@ -166,7 +166,7 @@ describe('approving', () => {
     expect(await apply(o, 2)).toMatchObject({ code: 200 });
 
     const r = approveReturn(db, o.orderSn, s.time.now);
-    expect(r).toMatchObject({ refundCents: 12_800, coinsReturned: 200, giftTakenBack: 13, giftUnrecovered: 0 });
+    expect(r).toMatchObject({ refundCents: 12_800, coinsReturned: 200, giftTakenBack: 13 });
     expect(funds(db, buyer.memberId)).toEqual({ balanceCents: before.balanceCents + 12_800, points: before.points + 200 - 13 });
     expect(moneyFlows(db, buyer.memberId).at(-1)).toEqual({ flag: 1, cents: 12_800, description: `订单退款（${o.orderSn}）` });
     expect(pointFlows(db, buyer.memberId).slice(-2).map((f) => [f.flag, f.point])).toEqual([
@@ -197,18 +197,17 @@ describe('approving', () => {
     expect(() => shipOrder(db, o.orderSn, s.time.now)).toThrow('订单已取消');
   });
 
-  it('takes back only the gift coins the member still holds and records the rest', async () => {
+  it('takes the gift coins back whole, leaving a spent balance below zero', async () => {
     const db = s.app.db;
     const o = await orderAt('received');
     // the member has spent everything, the gift coins included
     db.prepare('UPDATE members SET points = 4 WHERE id = ?').run(buyer.memberId);
     await apply(o, 2);
     const r = approveReturn(db, o.orderSn, s.time.now);
-    expect(r).toMatchObject({ giftTakenBack: 4, giftUnrecovered: 9 });
-    expect(funds(db, buyer.memberId).points).toBe(0);
-    expect(db.prepare('SELECT gift_taken_back, gift_unrecovered FROM order_returns WHERE order_id = ?').get(o.id)).toEqual({
-      gift_taken_back: 4,
-      gift_unrecovered: 9,
+    expect(r).toMatchObject({ giftTakenBack: 13 });
+    expect(funds(db, buyer.memberId).points).toBe(4 - 13);
+    expect(db.prepare('SELECT gift_taken_back FROM order_returns WHERE order_id = ?').get(o.id)).toEqual({
+      gift_taken_back: 13,
     });
   });
 

@@ -13,7 +13,8 @@ export const coreMigrations: Migration[] = [
         nickname        TEXT    NOT NULL DEFAULT '',
         icon            TEXT    NOT NULL DEFAULT '',
         member_level_id INTEGER NOT NULL DEFAULT 1,
-        points          INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+        -- gift coins taken back after a refund may leave it below zero
+        points          INTEGER NOT NULL DEFAULT 0,
         silver_point    INTEGER NOT NULL DEFAULT 0 CHECK (silver_point >= 0),
         balance_cents   INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
         invite_code     TEXT    NOT NULL UNIQUE,

@@ -72,7 +72,6 @@ export const lifecycleMigrations: Migration[] = [
         handle_time         INTEGER,
         coins_returned      INTEGER NOT NULL DEFAULT 0,
         gift_taken_back     INTEGER NOT NULL DEFAULT 0,
-        gift_unrecovered    INTEGER NOT NULL DEFAULT 0,
         create_time         INTEGER NOT NULL
       );
       CREATE INDEX order_returns_order ON order_returns(order_id, id);
