@@ -178,14 +178,15 @@ describe('payment and orders', () => {
     await v(page).locator('[data-testid=reason]').tap();
     await page.locator('.van-picker__confirm').tap();
     await v(page).locator('[data-testid=submit]').tap();
-    await expectToast(page, '提交成功');
+    await expectToast(page, '售后申请已提交');
     const ret = db().prepare('SELECT * FROM order_returns ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
     expect(String(ret.proof_pics ?? ret.proofPics).split(',').filter(Boolean)).toHaveLength(2);
     await openOrderDetail(page);
     await expect.poll(() => v(page).locator('[data-testid=head]').innerText()).toMatch(/售后|退货/);
     rejectReturn(db(), sn, '商品已签收超过七天', Date.now());
     await page.reload();
-    await expect.poll(() => v(page).locator('[data-testid=head]').innerText()).toContain('驳回原因：商品已签收超过七天');
+    await expect.poll(() => v(page).locator('[data-testid=head]').innerText()).toContain('退货已驳回');
+    await expect.poll(() => v(page).locator('[data-testid=head-desc]').innerText()).toBe('驳回原因：商品已签收超过七天');
     expect(s.problems).toEqual([]);
   });
 });
