@@ -310,7 +310,7 @@ describe('reviews', () => {
 
     expect(await review(o, 1, { star: '2', good: 0, content: '' })).toMatchObject({ code: 200, data: { orderCompleted: true } });
     const tee = await get<{ list: Review[] }>(s.app, `/api/pmsComment/appList?productId=${SKU_PRODUCT}`);
-    // the line's own specification, and the default text for an empty review
+    // the line's own options, and the default text for an empty review
     expect(tee.body.data.list[0]).toMatchObject({
       star: 2,
       content: '此用户没有填写评价内容',

@@ -94,7 +94,7 @@ describe('init and save', () => {
 });
 
 describe('add', () => {
-  it('merges the same product and specification text in its place', () => {
+  it('merges the same product and option text in its place', () => {
     const cart = cartWith(line({ productId: 9 }));
     cart.add(input({ productId: 1, spec: '红色 XL', quantity: 1 }));
     cart.add(input({ productId: 2 }));
@@ -110,7 +110,7 @@ describe('add', () => {
   });
 
   it.each([
-    ['a different specification text', { productId: 1, spec: '蓝色 XL' }],
+    ['a different option text', { productId: 1, spec: '蓝色 XL' }],
     ['the same id as text', { productId: '1', spec: '红色 XL' }],
   ])('puts a new line first for %s', (_name, overrides) => {
     const cart = cartWith(line({ productId: 1, spec: '红色 XL', quantity: 2 }));

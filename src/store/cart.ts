@@ -22,14 +22,14 @@ export type ZoneFlags = { [F in ZoneFlagField]: Flag };
 
 const flagFields: readonly ZoneFlagField[] = Object.values(zoneFlagFields);
 
-/** What product detail hands to `add` once the specification is chosen. */
+/** What product detail hands to `add` once the options are chosen. */
 export interface CartLineInput extends ZoneFlags {
   /** compared exactly: 7 and '7' are different products here */
   productId: ProductId;
   name: string;
   pic: string;
   price: number;
-  /** the chosen values joined by single blanks; '' when the product has no specification */
+  /** the chosen values joined by single blanks; '' when the product has no options */
   spec: string;
   skuId: SkuId | null;
   quantity: number;

@@ -190,7 +190,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * The display text of a product specification: the values of a JSON list of
+ * The display text of a product's options (规格): the values of a JSON list of
  * `{ key, value }` records joined by blanks (红色 XL). Older records hold a
  * plain text instead of JSON; it is shown whole.
  */

@@ -2,7 +2,7 @@ import { coinDeduction, coinsToMoney, effectivePrice, formatMoney, toNumber } fr
 import { flagOf, zoneFlagFields, zoneLabels, type BadgeZoneKey, type ZoneFlagField } from './zone';
 import type { CartLineInput, CategoryId, ProductId, SkuId } from '@/store/cart';
 
-// The product detail reply and the rules of the specification chooser: which
+// The product detail reply and the rules of the option (SKU) chooser: which
 // groups a product offers, which SKU a choice names, and the price, stock and
 // coin benefit that follow. Everything here is pure; the detail page and the
 // sku-popup only call it.
@@ -36,7 +36,7 @@ export interface ProductRecord {
   detailPic?: unknown;
   detailMobileHtml?: unknown;
   detailHtml?: unknown;
-  /** option values as plain text, for products without specification groups */
+  /** option values as plain text, for products without option groups */
   spec?: unknown;
   [key: string]: unknown;
 }
