@@ -75,3 +75,13 @@ describe('GET /api/appProtocol/protocol', () => {
     expect(body).toEqual({ code: 404, msg: '协议不存在', data: null });
   });
 });
+
+describe('server-side switches stay on the server', () => {
+  it('the update offer and the auto-ship delay are not in the app settings', async () => {
+    writeConfigValue(s.app.db, 'appVersionOffer', { versionName: '9.9.9' });
+    const { body } = await get<Record<string, unknown>>(s.app, '/api/appConfig');
+    expect(body.data).toHaveProperty('goldName');
+    expect(body.data).not.toHaveProperty('appVersionOffer');
+    expect(body.data).not.toHaveProperty('autoShipSeconds');
+  });
+});

@@ -1,10 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Code, fail, ok } from '../lib/envelope.js';
 import { readConfig, readDocuments } from '../lib/config-store.js';
+import { defaultAppConfig } from '../seed/config.js';
+
+// The same table holds server-side switches (update offer, auto-ship delay); the app sees
+// only the settings it reads.
+const publicKeys = new Set(Object.keys(defaultAppConfig));
 
 /** Remote app settings and the legal / rule documents; both are public. */
 export const configPlugin: FastifyPluginAsync = async (app) => {
-  app.get('/api/appConfig', async () => ok(readConfig(app.db)));
+  app.get('/api/appConfig', async () =>
+    ok(Object.fromEntries(Object.entries(readConfig(app.db)).filter(([key]) => publicKeys.has(key)))),
+  );
 
   app.get(
     '/api/appProtocol/protocol',
