@@ -1,0 +1,73 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { getActivePinia } from 'pinia';
+import ProductCard from './product-card.vue';
+import NavBar from './nav-bar.vue';
+import LoadMore from './load-more.vue';
+import EmptyBox from './empty-box.vue';
+import { createMemoryHistory } from '@/platform/fake';
+import { getCurrentPages, navigateTo, startRouter } from '@/platform/router';
+
+const pinia = () => ({ global: { plugins: [getActivePinia()!] } });
+const paths = () => getCurrentPages().map((p) => p.route.path);
+
+beforeEach(() => startRouter(createMemoryHistory('/pages/product/detail?id=1')));
+
+describe('product-card', () => {
+  it.each([
+    ['NEW needs the number 1', { newStatus: '1' }, ''],
+    ['NEW wins even with a zone tag', { newStatus: 1, preferStatus: 1 }, 'NEW'],
+    ['self-run sticker without a zone tag', { preferAreaId: 2 }, '自营专区'],
+    ['no sticker once the card has a zone tag', { preferAreaId: 2, preferStatus: 1 }, ''],
+  ])('%s', (_, fields, sticker) => {
+    const w = mount(ProductCard, { props: { item: { id: 7, name: '好物', price: 9.9, ...fields } }, ...pinia() });
+    expect(w.find('.pcard__sticker').exists() ? w.find('.pcard__sticker').text() : '').toBe(sticker);
+  });
+
+  it('shows the zone badge and coin line, the price and 0 sold when sale is missing; a tap opens the product', async () => {
+    const w = mount(ProductCard, { props: { item: { id: 7, name: '大米', price: 100, preferStatus: 1, goldDeductionRate: 20 } }, ...pinia() });
+    expect(w.find('.pcard__badge').text()).toBe('优选');
+    expect(w.find('.pcard__coin').text()).toBe('抵扣2000Tavi币');
+    expect(w.find('.pcard__price').text()).toBe('¥100.00');
+    expect(w.find('.pcard__sale').text()).toBe('已售 0 件');
+    expect(w.find('.pcard__placeholder').text()).toBe('🛒');
+    await w.trigger('click');
+    expect(getCurrentPages().at(-1)!.query).toEqual({ id: '7' });
+  });
+});
+
+describe('nav-bar', () => {
+  it('back from the only page switches to the home tab; otherwise it goes back one page', async () => {
+    const w = mount(NavBar, { props: { title: '详情' } });
+    await w.find('.nav-bar__back').trigger('click');
+    expect(paths()).toEqual(['pages/home/index']);
+    await navigateTo('/pages/notice/list');
+    await navigateTo('/pages/notice/detail?id=1');
+    await w.find('.nav-bar__back').trigger('click');
+    expect(paths()).toEqual(['pages/home/index', 'pages/notice/list']);
+  });
+
+  it('a fixed bar leaves a spacer of its height (status bar + 44)', () => {
+    const w = mount(NavBar, { props: { fixed: true } });
+    expect(w.find('.nav-bar__spacer').attributes('style')).toContain('height: 68px');
+  });
+});
+
+describe('load-more and empty-box', () => {
+  it.each([
+    [{ loading: true, finished: true }, '加载中…'],
+    [{ finished: true }, '— 到底啦，没有更多了 —'],
+    [{ finished: true, showFinished: false }, ''],
+    [{}, ''],
+  ])('load-more %j shows %j', (props, text) => {
+    expect(mount(LoadMore, { props }).text()).toBe(text);
+  });
+
+  it('empty-box shows its button only with a text, and reports the tap', async () => {
+    expect(mount(EmptyBox).find('button').exists()).toBe(false);
+    const w = mount(EmptyBox, { props: { btnText: '去逛逛 →' } });
+    await w.find('button').trigger('click');
+    expect(w.emitted('click')).toHaveLength(1);
+    expect(w.text()).toContain('暂无数据');
+  });
+});
