@@ -15,6 +15,8 @@ import {
   startServer,
   type TestServer,
 } from '../test/helpers.js';
+import { PLAIN, insertProducts, placeOrder, shelf, shopper } from '../test/lifecycle-fixtures.js';
+import { applyReturn, confirmReceipt, payByBalance, shipOrder } from '../lib/lifecycle.js';
 
 const CODE_INVALID = '验证码错误或已过期';
 const WRONG_LOGIN = '手机号或密码错误';
@@ -486,5 +488,93 @@ describe('POST /api/umsMember/edit', () => {
   it('needs a member', async () => {
     const { body } = await post(s.app, '/api/umsMember/edit', { nickname: 'x' });
     expect(body).toMatchObject({ code: 401, msg: EXPIRED });
+  });
+});
+
+describe('POST /api/umsMember/logoff', () => {
+  const logoff = (token?: string) => post(s.app, '/api/umsMember/logoff', {}, token);
+  const count = (table: string, memberId: number) =>
+    (s.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(memberId) as { n: number }).n;
+
+  it('deletes the caller: every session is refused, the password no longer logs in, the number starts afresh', async () => {
+    await requestCode(s.app, NEW_PHONE);
+    await post(s.app, '/api2/umsMember/register', { phone: NEW_PHONE, smsCode: SMS, password: 'Fresh_pass1' });
+    const first = (await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.data;
+    const second = (await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.data;
+    s.app.db.prepare('UPDATE members SET points = 500, balance_cents = 1200 WHERE id = ?').run(first.member.id);
+
+    expect((await logoff(first.token)).body).toEqual({ code: 200, msg: '操作成功', data: null });
+
+    for (const token of [first.token, second.token]) {
+      expect((await get(s.app, '/api/umsMember/detail', token)).body).toEqual({ code: 401, msg: EXPIRED, data: null });
+    }
+    expect(count('sessions', first.member.id)).toBe(0);
+    expect((await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.msg).toBe(WRONG_LOGIN);
+    s.time.now += 60_000;
+    await requestCode(s.app, NEW_PHONE);
+    const fresh = (await smsLogin(s.app, NEW_PHONE)).body.data;
+    expect(fresh.member.id).not.toBe(first.member.id);
+    expect(fresh.member).toMatchObject({ phone: NEW_PHONE, points: 0, balance: 0 });
+  });
+
+  it('takes the member’s own records and nobody else’s; an invitee stays without an inviter', async () => {
+    const leaver = await shopper(s, '13700000021');
+    const invitee = await shopper(s, '13700000022');
+    const demo = (await passwordLogin(s.app)).body.data;
+    s.app.db.prepare('UPDATE members SET super_id = ? WHERE id = ?').run(leaver.memberId, invitee.memberId);
+
+    expect((await logoff(leaver.token)).body.code).toBe(200);
+
+    expect(count('receive_addresses', leaver.memberId)).toBe(0);
+    expect(count('receive_addresses', invitee.memberId)).toBe(1);
+    const { body } = await get<{ superId: unknown; phone: string }>(s.app, '/api/umsMember/detail', invitee.token);
+    expect(body.data).toMatchObject({ phone: '13700000022', superId: null });
+    expect((await get(s.app, '/api/umsMember/detail', demo.token)).body.code).toBe(200);
+  });
+
+  it('puts the stock of an unpaid order back on the shelf', async () => {
+    insertProducts(s.app.db);
+    const leaver = await shopper(s, '13700000023');
+    await placeOrder(s, leaver, [[PLAIN, 3]]);
+    expect(shelf(s.app.db, PLAIN).product.stock).toBe(17);
+    expect((await logoff(leaver.token)).body.code).toBe(200);
+    expect(shelf(s.app.db, PLAIN).product.stock).toBe(20);
+    expect(count('orders', leaver.memberId)).toBe(0);
+  });
+
+  it.each([
+    ['paid, not shipped', 'toShip'],
+    ['shipped, not received', 'toReceive'],
+    ['received, refund pending', 'refunding'],
+  ] as const)('keeps the account while an order is %s', async (_label, stage) => {
+    insertProducts(s.app.db);
+    const buyer = await shopper(s, '13700000024', { balanceCents: 100_000 });
+    const order = await placeOrder(s, buyer, [[PLAIN, 1]]);
+    const db = s.app.db;
+    payByBalance(db, buyer.memberId, order.id, order.orderSn, s.time.now);
+    if (stage !== 'toShip') shipOrder(db, order.orderSn, s.time.now);
+    if (stage === 'refunding') {
+      confirmReceipt(db, buyer.memberId, order.id, s.time.now);
+      applyReturn(db, buyer.memberId, { orderId: order.id, orderSn: null, orderItemId: null, flag: 1, reason: '不想要了', description: '', proofPics: [] }, s.time.now);
+    }
+
+    expect((await logoff(buyer.token)).body).toEqual({ code: 409, msg: '您还有未完成的订单或售后，请处理完成后再注销', data: null });
+    expect((await get(s.app, '/api/umsMember/detail', buyer.token)).body.code).toBe(200);
+    expect(count('orders', buyer.memberId)).toBe(1);
+  });
+
+  it('needs a member', async () => {
+    expect((await logoff()).body).toEqual({ code: 401, msg: EXPIRED, data: null });
+  });
+
+  it('every table that points at a member lets the member go', () => {
+    const tables = s.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    const blocking = tables.flatMap(({ name }) =>
+      (s.app.db.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(name) as { table: string; on_delete: string }[])
+        .filter((fk) => fk.table === 'members' && !['CASCADE', 'SET NULL'].includes(fk.on_delete))
+        .map(() => name),
+    );
+    expect(tables.length).toBeGreaterThan(10);
+    expect(blocking).toEqual([]);
   });
 });

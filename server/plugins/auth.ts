@@ -5,8 +5,10 @@ import { RuleMsg, isValidPassword, isValidPhone } from '../lib/rules.js';
 import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode } from '../lib/sms.js';
 import { clearFailures, recordFailure, tooManyFailures } from '../lib/login-throttle.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
-import { TOKEN_HEAD, createSession } from '../lib/sessions.js';
+import { TOKEN_HEAD, createSession, revokeSessions } from '../lib/sessions.js';
 import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
+import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
+import { ReturnStatus } from '../lib/lifecycle.js';
 
 const phone = { type: 'string', maxLength: 32 } as const;
 const smsCode = { type: 'string', maxLength: 16 } as const;
@@ -192,4 +194,30 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
       return ok(null);
     },
   );
+
+  // Account deletion is final, as the app's warning says: the member row goes, and with it
+  // (by the foreign keys) the sessions, orders, coupons, addresses, favourites, ledgers and
+  // refund account. Invitees keep their accounts without an inviter; published reviews stay
+  // under the name they were written with. The number may sign up again as a new, empty
+  // account. While the shop still owes the member goods or an after-sale answer the
+  // account stays: deleting it would silently drop a paid order.
+  app.post('/api/umsMember/logoff', { preHandler: app.requireMember }, async (request) => {
+    const memberId = memberOf(request).id;
+    const now = app.clock();
+    db.transaction(() => {
+      const row = findMemberById(db, memberId);
+      if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
+      const open = db
+        .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND (status IN (?, ?) OR return_status IN (?, ?))')
+        .get(memberId, OrderStatus.toShip, OrderStatus.toReceive, ReturnStatus.refunding, ReturnStatus.returning) as { n: number };
+      if (open.n > 0) refuse(Code.conflict, '您还有未完成的订单或售后，请处理完成后再注销');
+      // unpaid orders hold stock; it goes back on the shelf before the orders disappear
+      const unpaid = db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = ?').all(memberId, OrderStatus.toPay) as { id: number }[];
+      for (const order of unpaid) releaseOrderHolds(db, order.id, now);
+      revokeSessions(db, memberId);
+      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(row.phone);
+      db.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+    }).immediate();
+    return ok(null);
+  });
 };
