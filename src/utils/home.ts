@@ -70,10 +70,19 @@ export interface FeedReplies {
   self?: unknown;
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The entries of a list that can be drawn: records only, since a null entry would break its tile. */
+export function recordsOf<T>(list: readonly unknown[]): T[] {
+  return list.filter(isRecord) as T[];
+}
+
 function listOf(reply: unknown): ProductSummary[] {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return [];
-  const list = (reply as { list?: unknown }).list;
-  return Array.isArray(list) ? (list as ProductSummary[]) : [];
+  if (!isRecord(reply)) return [];
+  const list = reply.list;
+  return Array.isArray(list) ? recordsOf<ProductSummary>(list) : [];
 }
 
 /**
@@ -85,7 +94,7 @@ export function buildFeeds(r: FeedReplies): HomeFeeds {
   const recommend = listOf(r.recommend);
   const tavixiang = listOf(r.tavixiang);
   return {
-    banners: pageItems<BannerRecord>(r.carousel),
+    banners: recordsOf<BannerRecord>(pageItems(r.carousel)),
     notices: noticeList(r.notices).slice(0, TICKER_NOTICES),
     recommend: recommend.length ? recommend : tavixiang,
     tavixiang: tavixiang.length ? tavixiang : recommend,

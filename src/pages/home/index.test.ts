@@ -359,3 +359,22 @@ describe('home page: brand bar, shortcuts and guess list', () => {
     expect(wrapper.find('[data-testid=guess]').exists()).toBe(false);
   });
 });
+
+describe('home page with junk entries in its lists', () => {
+  it('skips entries that are no records in the banners, every row and the guess grid', async () => {
+    const junk = [null, 7, 'x'];
+    const withJunk = (...ids: number[]) => ({ list: [...junk, ...products(...ids).list] });
+    answers = {
+      carousel: [...junk, { id: 1, filePath: '/b.png', hrefType: 2, param: 5 }],
+      recommend: withJunk(1), tavixiang: withJunk(2), hot: withJunk(3), news: withJunk(4), prefer: withJunk(5), self: withJunk(6),
+      guess: { list: [...junk, ...products(11, 12).list], total: 5 },
+    };
+    const { wrapper } = await openHome();
+    expect(wrapper.findAll('[data-testid=banner]')).toHaveLength(1);
+    for (const row of ['row-recommend', 'row-hot', 'row-new', 'zone-prefer', 'zone-self', 'zone-tavixiang']) {
+      expect(wrapper.findAll(`[data-testid=${row}] [data-testid=tile]`), row).toHaveLength(1);
+    }
+    expect(wrapper.find('[data-testid=row-hot] .tile__rank').text()).toBe('TOP 1');
+    expect(wrapper.findAll('[data-testid=guess] [data-testid=product-card]')).toHaveLength(2);
+  });
+});

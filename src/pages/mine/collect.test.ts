@@ -29,7 +29,7 @@ beforeEach(() => {
     }
     if (req.url === '/api/pmsProductCollect/collect') {
       if (removalFails) return envelope(null, 500, '操作失败');
-      favourites = favourites.filter((f) => (f.productId ?? f.id) !== d.productId);
+      favourites = favourites.filter((f) => (f?.productId ?? f?.id) !== d.productId);
       return envelope(null);
     }
     return envelope(null, 404, '接口不存在');
@@ -119,5 +119,14 @@ describe('favourites page', () => {
     const wrapper = await open();
     expect(toasts()).toEqual(['服务繁忙']);
     expect(wrapper.find('.empty-box').exists()).toBe(false);
+  });
+
+  it('skips entries that are no records and still removes the real ones', async () => {
+    favourites = [null, 'x', 5, ...favourites.slice(0, 1)] as Record<string, unknown>[];
+    const wrapper = await open();
+    expect(wrapper.findAll('[data-testid=favourite]').map((r) => r.find('.fav__name').text())).toEqual(['羊毛围巾']);
+    await wrapper.find('[data-testid=remove]').trigger('click');
+    await flushPromises();
+    expect(sent('/api/pmsProductCollect/collect').map((r) => r.data)).toEqual([{ productId: 42 }]);
   });
 });
