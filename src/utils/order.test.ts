@@ -181,6 +181,15 @@ describe('logistics reply', () => {
     expect(newestTraceText(readExpressInfo([{ time: 't9' }, { context: '已签收' }, { context: '运输中' }]))).toBe('已签收');
     expect(newestTraceText(readExpressInfo([]))).toBe('');
   });
+
+  it.each<[string, unknown, string]>([
+    ['a status word is not a description', [{ status: '在途', time: 't5' }], ''],
+    ['a status beside a description gives way to it', [{ status: '签收', context: '已由本人签收' }], '已由本人签收'],
+    ['each description field counts', { data: [{ desc: '已揽收' }] }, '已揽收'],
+    ['a status-only newest trace lets an older description through', [{ status: '在途' }, { AcceptStation: '到达杭州' }], '到达杭州'],
+  ])('the detail line reads descriptions only: %s', (_name, reply, expected) => {
+    expect(newestTraceText(readExpressInfo(reply))).toBe(expected);
+  });
 });
 
 describe('routes out', () => {

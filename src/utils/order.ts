@@ -364,6 +364,8 @@ export function unifiedOrder(orderId: string, orderSn: string, payType: PayMetho
 export interface ExpressTrace {
   text: string;
   time: string;
+  /** the text the detail page's logistics line may show: a bare `status` word is no description of where the parcel is */
+  headline: string;
 }
 
 export interface ExpressInfo {
@@ -381,7 +383,8 @@ function firstText(rec: Record<string, unknown>, keys: readonly string[]): strin
   return '';
 }
 
-const traceTextKeys = ['context', 'AcceptStation', 'desc', 'status'] as const;
+const traceHeadlineKeys = ['context', 'AcceptStation', 'desc'] as const;
+const traceTextKeys = [...traceHeadlineKeys, 'status'] as const;
 const traceTimeKeys = ['time', 'AcceptTime', 'ftime'] as const;
 
 /**
@@ -406,13 +409,19 @@ export function readExpressInfo(reply: unknown): ExpressInfo {
     if (company) info.company = company;
     if (sn) info.deliverySn = sn;
   }
-  info.traces = raw.filter(isRecord).map((t) => ({ text: firstText(t, traceTextKeys), time: firstText(t, traceTimeKeys) }));
+  info.traces = raw
+    .filter(isRecord)
+    .map((t) => ({ text: firstText(t, traceTextKeys), time: firstText(t, traceTimeKeys), headline: firstText(t, traceHeadlineKeys) }));
   return info;
 }
 
-/** The text of the newest trace, or empty when there is none. */
+/**
+ * The newest trace's text for the detail page's logistics line, or empty when
+ * there is none; only a description counts, so a trace that carries nothing but
+ * a `status` leaves the line to the carrier and waybill number.
+ */
 export function newestTraceText(info: ExpressInfo): string {
-  return info.traces.find((t) => t.text !== '')?.text ?? '';
+  return info.traces.find((t) => t.headline !== '')?.headline ?? '';
 }
 
 // ---------------------------------------------------------------------------

@@ -117,6 +117,7 @@ describe('order detail', () => {
   it.each<[string, unknown]>([
     ['fails', fail('物流查询失败')],
     ['has no trace', { traces: [] }],
+    ['has traces with a status word only', [{ status: '在途', time: 't1' }]],
   ])('when the logistics call %s the line names the carrier and waybill', async (_n, reply) => {
     replies['/api/order/expressInfo'] = reply;
     const { wrapper } = await open();
