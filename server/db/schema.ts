@@ -2,6 +2,11 @@ import { coreMigrations } from './migrations/core.js';
 import { catalogMigrations } from './migrations/catalog.js';
 import { ordersMigrations } from './migrations/orders.js';
 import { lifecycleMigrations } from './migrations/lifecycle.js';
+import { walletMigrations } from './migrations/wallet.js';
+import { accountMigrations } from './migrations/account.js';
+import { signInMigrations } from './migrations/sign-in.js';
+import { parkMigrations } from './migrations/park.js';
+import { chatMigrations } from './migrations/chat.js';
 
 export interface Migration {
   /** Stable, unique id such as "core-001"; never reuse or edit an applied step, add a new one. */
@@ -11,4 +16,4 @@ export interface Migration {
 
 // Each area contributes its own list; append new areas here (order matters only where
 // one area's tables reference another's, e.g. orders after core).
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations];
+export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...chatMigrations];

@@ -1,10 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { chatPlugin } from './chat.js';
 import { authPlugin } from './auth.js';
 import { configPlugin } from './config.js';
 import { uploadPlugin } from './upload.js';
 import { catalogPlugin } from './catalog.js';
 import { checkoutPlugin } from './orders.js';
 import { orderLifecyclePlugin } from './order-lifecycle.js';
+import { walletPlugin } from './wallet.js';
+import { accountPlugin } from './account.js';
+import { signInPlugin } from './sign-in.js';
+import { parkPlugin } from './park.js';
 
 /**
  * The API areas, each an encapsulated plugin that registers its own routes and schemas.
@@ -17,4 +22,9 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'catalog', plugin: catalogPlugin },
   { name: 'checkout', plugin: checkoutPlugin },
   { name: 'order-lifecycle', plugin: orderLifecyclePlugin },
+  { name: 'wallet', plugin: walletPlugin },
+  { name: 'account', plugin: accountPlugin },
+  { name: 'sign-in', plugin: signInPlugin },
+  { name: 'park', plugin: parkPlugin },
+  { name: 'chat', plugin: chatPlugin },
 ];

@@ -4,6 +4,8 @@ import { membersSeed } from './members.js';
 import { catalogSeed } from './catalog.js';
 import { checkoutSeed } from './checkout.js';
 import { lifecycleSeed } from './lifecycle.js';
+import { walletSeed } from './wallet.js';
+import { parkSeed } from './park.js';
 
 export interface SeedContext {
   now: number;
@@ -16,7 +18,7 @@ export interface Seed {
 }
 
 // Areas append theirs; a seed added later still runs once on an existing database.
-export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed, checkoutSeed, lifecycleSeed];
+export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed, checkoutSeed, lifecycleSeed, walletSeed, parkSeed];
 
 export function runSeeds(db: Db, context: SeedContext, list: readonly Seed[] = seeds): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, ran_at INTEGER NOT NULL)');

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Database } from 'better-sqlite3';
+import { onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+
+let s: Session;
+beforeEach(async () => {
+  s = await startSession();
+  await skipDailyPop(s.page);
+});
+afterEach(async (ctx) => {
+  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
+});
+
+const v = (page: Page) => visiblePage(page);
+const db = () => (s.server as unknown as { db: Database }).db;
+const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
+/** The server still draws; the journey only narrows the lottery's table to one prize so the outcome is known. */
+const onlyLotteryPrize = (reward: number) => {
+  db().prepare('UPDATE park_prizes SET weight = 0 WHERE flag = 3').run();
+  db().prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (3, ?, 1)').run(reward);
+};
+
+async function drawAndRead(page: Page): Promise<string> {
+  await v(page).locator('[data-testid=go]').tap();
+  const result = v(page).locator('[data-testid=result]');
+  await result.waitFor({ state: 'visible', timeout: 10_000 });
+  return result.locator('.result__text').innerText();
+}
+
+describe('activity park', () => {
+  it('from the mine hub to the lottery: a free draw, a paid draw, the balance and the records follow', async () => {
+    const { page } = s;
+    await signIn(page);
+    await v(page).locator('.tab-bar__item', { hasText: '我的' }).tap();
+    await onRoute(page, 'pages/mine/index');
+    await v(page).getByRole('button', { name: /互动游戏/ }).tap();
+    await onRoute(page, 'pages/park/index');
+
+    const cards = v(page).locator('[data-testid=game-card]');
+    await expect.poll(() => cards.count()).toBe(4);
+    expect(await cards.locator('.game-card__name').allInnerTexts()).toEqual(['银币抽奖 🎰', '连连看 🧠', '消消乐 🍬', '黄金珠宝战队 🏆']);
+
+    await cards.filter({ hasText: '立即抽奖' }).tap();
+    await onRoute(page, 'pages/park/lottery');
+    await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('当前银币：500 🥈');
+
+    // the first draw of the day costs nothing
+    onlyLotteryPrize(2000);
+    expect(await drawAndRead(page)).toBe('恭喜你，抽中 2000 银币');
+    expect(await v(page).locator('.wheel__cell--lit .wheel__label').innerText()).toBe('2000银币');
+    await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('当前银币：2500 🥈');
+    expect(silver()).toBe(2500);
+    await v(page).getByRole('button', { name: '继续抽奖 🎰' }).tap();
+    expect(await v(page).locator('.wheel__cell--lit').count()).toBe(0);
+
+    // the second one is charged by the server
+    onlyLotteryPrize(0);
+    expect(await drawAndRead(page)).toBe('很遗憾，谢谢参与');
+    await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('当前银币：2300 🥈');
+    expect(silver()).toBe(2300);
+
+    await page.goto(`/pages/park/game-records?title=${encodeURIComponent('银币抽奖')}`);
+    await onRoute(page, 'pages/park/game-records');
+    const rows = v(page).locator('[data-testid=record]');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.locator('.record__title').allInnerTexts()).toEqual(['银币抽奖：参与消耗', '银币抽奖：奖励到账']);
+    expect(await rows.locator('.record__amount').allInnerTexts()).toEqual(['-200', '+2000']);
+    expect(s.problems).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Code, Msg, ok, refuse } from '../lib/envelope.js';
+import { memberOf } from '../lib/context.js';
+import { RuleMsg, isValidPhone } from '../lib/rules.js';
+import { findMemberById } from '../lib/members.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK_CHARS = '10X98765432';
+
+/**
+ * A resident identity card number: 17 digits, a check character (GB 11643) and a real
+ * birth date in positions 7 to 14. The client only checks the shape; a typo in one digit
+ * is caught here, before it is stored as the member's verified identity.
+ */
+export function isResidentIdNo(value: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(value)) return false;
+  let sum = 0;
+  for (let i = 0; i < 17; i += 1) sum += Number(value[i]) * ID_WEIGHTS[i]!;
+  if (ID_CHECK_CHARS[sum % 11] !== value[17]) return false;
+  const year = Number(value.slice(6, 10));
+  const month = Number(value.slice(10, 12));
+  const day = Number(value.slice(12, 14));
+  const birth = new Date(Date.UTC(year, month - 1, day));
+  return year >= 1900 && birth.getUTCFullYear() === year && birth.getUTCMonth() === month - 1 && birth.getUTCDate() === day;
+}
+
+const MAX_PICS = 3;
+const MAX_DESCRIPTION = 500;
+
+interface RealNameBody {
+  idname: string;
+  idno: string;
+  phone: string;
+}
+
+interface SuggestionBody {
+  phone?: string;
+  nickname?: string;
+  description: string;
+  picList?: string[];
+  pics?: string;
+}
+
+const ALREADY_BOUND = '您已绑定过邀请码';
+
+export const accountPlugin: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  app.post(
+    '/api/umsMember/realName',
+    {
+      preHandler: app.requireMember,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['idname', 'idno', 'phone'],
+          properties: {
+            idname: { type: 'string', maxLength: 64 },
+            idno: { type: 'string', maxLength: 32 },
+            phone: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as RealNameBody;
+      const memberId = memberOf(request).id;
+      const idname = body.idname.trim();
+      if (!idname) refuse(Code.badRequest, '请输入姓名');
+      if (idname.length > 30) refuse(Code.badRequest, '姓名过长');
+      const idno = body.idno.trim().toUpperCase();
+      if (!/^\d{17}[\dX]$/.test(idno)) refuse(Code.badRequest, '请输入正确的身份证号');
+      if (!isResidentIdNo(idno)) refuse(Code.badRequest, '身份证号校验未通过，请核对后重新输入');
+      const phone = body.phone.trim();
+      if (!phone) refuse(Code.badRequest, '请输入手机号码');
+      if (!isValidPhone(phone)) refuse(Code.badRequest, RuleMsg.phone);
+      db.transaction(() => {
+        const row = findMemberById(db, memberId);
+        if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
+        if (row.realname === 1) refuse(Code.conflict, '您已完成实名认证');
+        const taken = db.prepare('SELECT 1 FROM members WHERE realname = 1 AND idno = ? AND id <> ?').get(idno, memberId);
+        if (taken) refuse(Code.conflict, '该身份证号已被其他账号认证');
+        db.prepare('UPDATE members SET realname = 1, idname = ?, idno = ? WHERE id = ?').run(idname, idno, memberId);
+      }).immediate();
+      // The number itself stays out of the log; the member id is enough to trace it.
+      request.log.info({ memberId }, 'real-name verification stored');
+      return ok(null);
+    },
+  );
+
+  app.post(
+    '/api/umsMember/bindSub',
+    {
+      preHandler: app.requireMember,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['inviteCode'],
+          properties: { inviteCode: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const memberId = memberOf(request).id;
+      // Codes are printed in capitals but often typed in lower case.
+      const code = (request.body as { inviteCode: string }).inviteCode.trim().toUpperCase();
+      if (!code) refuse(Code.badRequest, '请输入邀请码');
+      db.transaction(() => {
+        const me = findMemberById(db, memberId);
+        if (!me) refuse(Code.unauthorized, Msg.notSignedIn);
+        if (me.super_id !== null) refuse(Code.conflict, ALREADY_BOUND);
+        const inviter = db.prepare('SELECT id, super_id FROM members WHERE invite_code = ?').get(code) as
+          | { id: number; super_id: number | null }
+          | undefined;
+        if (!inviter) refuse(Code.notFound, '邀请码不存在，请核对后重新输入');
+        if (inviter.id === memberId) refuse(Code.badRequest, '不能绑定自己的邀请码');
+        // Walk up the inviter's chain: binding someone this member invited (directly or
+        // further down) would close a loop in which every member is everyone's superior.
+        const seen = new Set<number>([inviter.id]);
+        let up = inviter.super_id;
+        while (up !== null && !seen.has(up)) {
+          if (up === memberId) refuse(Code.badRequest, '不能绑定下级的邀请码');
+          seen.add(up);
+          const next = db.prepare('SELECT super_id FROM members WHERE id = ?').get(up) as { super_id: number | null } | undefined;
+          up = next?.super_id ?? null;
+        }
+        const done = db.prepare('UPDATE members SET super_id = ?, super_time = ? WHERE id = ? AND super_id IS NULL').run(inviter.id, app.clock(), memberId);
+        if (done.changes !== 1) refuse(Code.conflict, ALREADY_BOUND);
+      }).immediate();
+      return ok(null);
+    },
+  );
+
+  app.post(
+    '/api/suggestion/submit',
+    {
+      preHandler: app.requireMember,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['description'],
+          properties: {
+            // the feedback is filed under the caller whatever id is sent
+            userId: {},
+            phone: { type: 'string', maxLength: 32 },
+            nickname: { type: 'string', maxLength: 64 },
+            description: { type: 'string', maxLength: 2000 },
+            picList: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 200 } },
+            pics: { type: 'string', maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as SuggestionBody;
+      const memberId = memberOf(request).id;
+      const description = body.description.trim();
+      if (!description) refuse(Code.badRequest, '请填写反馈内容');
+      // counted in characters as the member sees them, not UTF-16 units
+      if ([...description].length > MAX_DESCRIPTION) refuse(Code.badRequest, `反馈内容不能超过 ${MAX_DESCRIPTION} 字`);
+      const pics = body.picList ?? (body.pics ? body.pics.split(',') : []);
+      if (pics.length > MAX_PICS) refuse(Code.badRequest, `最多上传 ${MAX_PICS} 张图片`);
+      // only this server's own uploads: no foreign hosts or script URLs in the back office
+      for (const url of pics) {
+        if (!url.startsWith(UPLOAD_URL_PREFIX) || !UPLOAD_NAME_RE.test(url.slice(UPLOAD_URL_PREFIX.length))) {
+          refuse(Code.badRequest, '图片地址无效');
+        }
+      }
+      const result = db
+        .prepare('INSERT INTO suggestions (member_id, phone, nickname, description, pics, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(memberId, (body.phone ?? '').trim(), (body.nickname ?? '').trim(), description, JSON.stringify(pics), app.clock());
+      return ok({ id: Number(result.lastInsertRowid) });
+    },
+  );
+};

@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
+import { navigateTo, startRouter, topPage } from '@/platform/router';
+import { useUserStore } from '@/store/user';
+import { saveSession, saveUserInfo } from '@/utils/session';
+import { mountPage } from '@/test/mount-page';
+import Recharge from './index.vue';
+
+let fake: FakeServices;
+let settings: unknown;
+let offers: () => HttpResponse;
+let unified: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+let orderSeq: number;
+let timers: { fn: () => void; ms: number }[];
+
+const offerList = [
+  { id: 11, giftMoney: 105, money: 100, name: '充100元到账105元' },
+  { id: 12, giftMoney: 215, money: 200, name: '充200元到账215元' },
+];
+const paymentOrder = (orderId: unknown) => ({ sandboxPayId: `sp-${String(orderId)}`, provider: 'wxpay', amount: 100 });
+
+beforeEach(async () => {
+  fake = services() as FakeServices;
+  saveSession('tok', 'Bearer ');
+  saveUserInfo({ id: 4, balance: 10 });
+  useUserStore().init();
+  settings = { wxPay: 1, zfbPay: 1 };
+  offers = () => envelope(offerList);
+  orderSeq = 0;
+  unified = (req) => envelope(paymentOrder((req.data as { orderId: unknown }).orderId));
+  timers = [];
+  fake.timers.setTimeout = (fn, ms) => {
+    timers.push({ fn, ms });
+    return timers.length;
+  };
+  fake.respond = (req) => {
+    if (req.url === '/api/appConfig') return settings instanceof Error ? envelope(null, 500, settings.message) : envelope(settings);
+    if (req.url === '/api/rechargeConfig/appList') return offers();
+    if (req.url === '/api/rechargeOrder/order') return envelope({ id: 700 + ++orderSeq });
+    if (req.url === '/api/rechargeOrder/unifiedOrder') return unified(req);
+    return envelope(null, 404, '接口不存在');
+  };
+  startRouter(createMemoryHistory('/pages/mine/index'));
+  await navigateTo('/pages/wallet/balance');
+});
+
+const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+const toasts = () => fake.toasts.map((t) => [t.title, t.icon]);
+
+async function open() {
+  const { wrapper } = await mountPage(Recharge, '/pages/wallet/index');
+  return wrapper;
+}
+type W = Awaited<ReturnType<typeof open>>;
+const tap = async (w: W, selector: string) => {
+  await w.find(selector).trigger('click');
+  await flushPromises();
+};
+
+describe('recharge centre', () => {
+  it('lists the offers, the first selected, and only the switched-on methods, none chosen', async () => {
+    settings = { wxPay: 1, zfbPay: 0 };
+    const w = await open();
+    const shown = w.findAll('[data-testid=offer]');
+    expect(shown.map((o) => [o.find('.offer__gift').text(), o.find('.offer__money').text(), o.find('.offer__name').text()])).toEqual([
+      ['105元', '100元', '充100元到账105元'],
+      ['215元', '200元', '充200元到账215元'],
+    ]);
+    expect(shown.map((o) => o.attributes('aria-pressed'))).toEqual(['true', 'false']);
+    expect(w.findAll('.method__name').map((m) => m.text())).toEqual(['微信支付']);
+    expect(w.find('.method').attributes('aria-checked')).toBe('false');
+    expect(sent('/api/appConfig')).toHaveLength(1);
+  });
+
+  it('without a chosen method says so and orders nothing', async () => {
+    const w = await open();
+    await tap(w, '[data-testid=recharge]');
+    expect(toasts()).toEqual([['请选择支付方式', 'error']]);
+    expect(sent('/api/rechargeOrder/order')).toEqual([]);
+    // and the page is free again
+    await tap(w, '[data-testid=recharge]');
+    expect(toasts()).toHaveLength(2);
+  });
+
+  it('settings that cannot be read offer no method, silently', async () => {
+    settings = new Error('服务异常');
+    const w = await open();
+    expect(w.findAll('.method')).toHaveLength(0);
+    expect(toasts()).toEqual([]);
+    await tap(w, '[data-testid=recharge]');
+    expect(toasts()).toEqual([['请选择支付方式', 'error']]);
+  });
+
+  it('pays the chosen offer through the chosen provider and goes back 3 s later', async () => {
+    const w = await open();
+    await tap(w, '[data-testid=offer]:nth-child(2)');
+    await tap(w, '.method[data-type="1"]');
+    await tap(w, '[data-testid=recharge]');
+    expect(sent('/api/rechargeOrder/order').map((r) => [r.method, r.data])).toEqual([['POST', { rechargeId: 12 }]]);
+    expect(sent('/api/rechargeOrder/unifiedOrder').map((r) => [r.method, r.data])).toEqual([['GET', { orderId: 701, payType: 1 }]]);
+    expect(fake.payments).toEqual([{ provider: 'alipay', order: paymentOrder(701) }]);
+    expect(toasts()).toEqual([['支付成功', 'success']]);
+    // the member record is not refreshed here
+    expect(sent('/api/umsMember/detail')).toEqual([]);
+    expect(timers.map((t) => t.ms)).toEqual([3000]);
+    expect(topPage.value!.route.path).toBe('pages/wallet/index');
+    timers[0]!.fn();
+    await flushPromises();
+    expect(topPage.value!.route.path).toBe('pages/wallet/balance');
+  });
+
+  it.each(['requestPayment:fail cancel', 'requestPayment:fail 系统繁忙'])('a failed payment (%s) says 支付失败; the next try orders anew', async (outcome) => {
+    fake.paymentOutcomes.push(outcome);
+    const w = await open();
+    await tap(w, '.method[data-type="2"]');
+    await tap(w, '[data-testid=recharge]');
+    expect(toasts()).toEqual([['支付失败', 'error']]);
+    expect(timers).toEqual([]);
+    await tap(w, '[data-testid=recharge]');
+    expect(sent('/api/rechargeOrder/order').map((r) => r.data)).toEqual([{ rechargeId: 11 }, { rechargeId: 11 }]);
+    expect(fake.payments.map((p) => p.order)).toEqual([paymentOrder(701), paymentOrder(702)]);
+    expect(toasts().at(-1)).toEqual(['支付成功', 'success']);
+  });
+
+  it('a second tap while paying does nothing', async () => {
+    let release!: (r: HttpResponse) => void;
+    unified = () => new Promise<HttpResponse>((resolve) => (release = resolve));
+    const w = await open();
+    await tap(w, '.method[data-type="2"]');
+    await tap(w, '[data-testid=recharge]');
+    await tap(w, '[data-testid=recharge]');
+    expect(sent('/api/rechargeOrder/order')).toHaveLength(1);
+    release(envelope(paymentOrder(701)));
+    await flushPromises();
+    expect(fake.payments).toHaveLength(1);
+  });
+
+  it('a refused payment order shows the server\'s message, never reaches the wallet, and frees the page', async () => {
+    unified = () => envelope(null, 409, '该支付方式暂未开放，请选择其他支付方式');
+    const w = await open();
+    await tap(w, '.method[data-type="2"]');
+    await tap(w, '[data-testid=recharge]');
+    expect(toasts()).toEqual([['该支付方式暂未开放，请选择其他支付方式', 'none']]);
+    expect(fake.payments).toEqual([]);
+    await tap(w, '[data-testid=recharge]');
+    expect(sent('/api/rechargeOrder/order')).toHaveLength(2);
+  });
+
+  it('with no offers loaded the tap ends after the method check', async () => {
+    offers = () => envelope(null, 500, '套餐加载失败');
+    const w = await open();
+    expect(toasts()).toEqual([['套餐加载失败', 'none']]);
+    await tap(w, '.method[data-type="2"]');
+    await tap(w, '[data-testid=recharge]');
+    expect(sent('/api/rechargeOrder/order')).toEqual([]);
+    expect(toasts()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,22 @@
+/**
+ * Rules of the account pages that are worth testing on their own: the identity
+ * number's shape, its masked display and whether an inviter is bound.
+ */
+
+/** 17 digits and a digit or X (either case). The check character is the server's concern. */
+export function isIdCardNo(text: unknown): boolean {
+  return typeof text === 'string' && /^\d{17}[\dXx]$/.test(text);
+}
+
+/** 1101**********002X: the first and last four characters of numbers of ten or more. */
+export function maskIdNo(text?: string | null): string {
+  const t = text ?? '';
+  if (t.length < 10) return t;
+  return `${t.slice(0, 4)}**********${t.slice(-4)}`;
+}
+
+/** An inviter is bound when `superId` is present and not zero (it arrives as number or text). */
+export function hasInviter(superId: unknown): boolean {
+  if (superId === undefined || superId === null || superId === '') return false;
+  return Number(superId) !== 0;
+}

@@ -1,0 +1,134 @@
+import { AppSettings } from '@/config/settings';
+import { services, type SocketHandle } from '@/platform/services';
+import { getToken } from './session';
+
+// The customer-service socket: one per open chat page, owned by that page.
+
+export type ChatState = 'connecting' | 'open' | 'reconnecting' | 'error' | 'closed';
+
+/** Every frame on the chat socket is a JSON object named by its `type`. */
+export interface ChatFrame {
+  type: string;
+  [field: string]: unknown;
+}
+
+export const HEARTBEAT_MS = 20000;
+export const RECONNECT_DELAYS = [1000, 2000, 4000, 8000] as const;
+export const NOT_CONNECTED = '客服连接未建立';
+const LEAVE_REASON = 'leave customer service';
+
+/** The socket address for the current session; the bare token travels, without its head. */
+export function chatSocketUrl(base: string = AppSettings.chatSocketUrl, token: string = getToken()): string {
+  return `${base}${base.includes('?') ? '&' : '?'}Authorization=${encodeURIComponent(token)}`;
+}
+
+export interface ChatConnectionHandlers {
+  /** each frame's data exactly as it arrived */
+  onMessage: (data: string) => void;
+  onStateChange: (state: ChatState) => void;
+}
+
+export class ChatConnection {
+  private socket: SocketHandle | null = null;
+  private open = false;
+  private closedByOwner = false;
+  private reconnectTimer: unknown = null;
+  private heartbeatTimer: unknown = null;
+  private attempts = 0;
+
+  constructor(private readonly handlers: ChatConnectionHandlers) {}
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  connect(): void {
+    if (this.closedByOwner || this.open || this.socket) return;
+    // read anew on every attempt: the member may have signed in again meanwhile
+    const token = getToken();
+    if (!token) {
+      this.report('error');
+      return;
+    }
+    this.report(this.attempts > 0 ? 'reconnecting' : 'connecting');
+    let socket: SocketHandle;
+    try {
+      socket = services().socket.connect(chatSocketUrl(AppSettings.chatSocketUrl, token));
+    } catch (err) {
+      console.warn('[cs socket] open fail', err);
+      if (!this.closedByOwner) this.report('error');
+      return;
+    }
+    this.socket = socket;
+    socket.onOpen(() => {
+      if (this.socket !== socket) return;
+      this.open = true;
+      this.attempts = 0;
+      this.report('open');
+      this.startHeartbeat();
+    });
+    socket.onMessage((data) => {
+      if (this.socket === socket) this.handlers.onMessage(data);
+    });
+    socket.onError(() => {
+      if (this.socket === socket && !this.closedByOwner) this.report('error');
+    });
+    socket.onClose(() => {
+      if (this.socket !== socket) return;
+      this.open = false;
+      this.socket = null;
+      this.stopHeartbeat();
+      if (this.closedByOwner) {
+        this.report('closed');
+        return;
+      }
+      this.scheduleReconnect();
+    });
+  }
+
+  send(frame: ChatFrame): Promise<void> {
+    if (!this.open || !this.socket) return Promise.reject(new Error(NOT_CONNECTED));
+    return this.socket.send(JSON.stringify(frame));
+  }
+
+  close(): void {
+    this.closedByOwner = true;
+    const { timers } = services();
+    if (this.reconnectTimer !== null) timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.stopHeartbeat();
+    const socket = this.socket;
+    this.socket = null;
+    this.open = false;
+    if (socket) socket.close(1000, LEAVE_REASON);
+    this.report('closed');
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null) return;
+    const delay = RECONNECT_DELAYS[Math.min(this.attempts, RECONNECT_DELAYS.length - 1)];
+    this.attempts += 1;
+    this.report('reconnecting');
+    this.reconnectTimer = services().timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = services().timers.setInterval(() => {
+      // a dead socket shows itself by its close event, so a lost ping needs no handling
+      if (this.open) this.send({ type: 'cs.ping' }).catch(() => undefined);
+    }, HEARTBEAT_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) services().timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private report(state: ChatState): void {
+    this.handlers.onStateChange(state);
+  }
+}
