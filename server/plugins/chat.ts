@@ -172,15 +172,15 @@ export function readFrame(text: string): IncomingFrame | null {
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const frame = v as Record<string, unknown>;
-  const spec = typeof frame.type === 'string' ? frameFields[frame.type] : undefined;
-  if (!spec) return null;
+  const rules = typeof frame.type === 'string' ? frameFields[frame.type] : undefined;
+  if (!rules) return null;
   const seen = new Set<FieldRule>();
-  for (const [name, rule] of Object.entries(spec.names)) {
+  for (const [name, rule] of Object.entries(rules.names)) {
     if (!(name in frame)) continue;
     if (!fieldOk(rule, frame[name])) return null;
     seen.add(rule);
   }
-  if (spec.required.some((r) => !seen.has(r))) return null;
+  if (rules.required.some((r) => !seen.has(r))) return null;
   return frame as unknown as IncomingFrame;
 }
 

@@ -3,7 +3,9 @@ import { overrideServices, services, type HttpRequest, type HttpResponse } from 
 import { envelope, type FakeServices } from '@/platform/fake';
 import { saveSession } from './session';
 import { ChatConnection } from './chat-connection';
-import { ChatRoom, newClientMsgId, normalizeMessage, ownIdsKey, readOwnIds, rememberOwnId, type OwnContext } from './chat-messages';
+import {
+  ChatRoom, dutyText, newClientMsgId, normalizeMessage, ownIdsKey, readOwnIds, rememberOwnId, rowTime, sourceLabel, unreadBadge, waitText, type OwnContext,
+} from './chat-messages';
 import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
 
 let fake: FakeServices;
@@ -282,5 +284,32 @@ describe('sending', () => {
     expect(s.closedWith).toEqual({ code: 1000, reason: 'leave customer service' });
     expect(s.frames().filter((f) => f.type === 'cs.message')).toHaveLength(1);
     expect(requests()).toHaveLength(0);
+  });
+});
+
+describe('workbench rows', () => {
+  it.each([
+    [59, '等待 59 秒'],
+    [125, '等待 2 分钟'],
+    [60, '等待 1 分钟'],
+    [0, ''],
+  ])('waitText(%s)', (sec, text) => {
+    expect(waitText(sec)).toBe(text);
+  });
+
+  it.each([
+    [{ tags: '老客' , sourceType: 1 }, '老客'],
+    [{ sourceType: 3 }, '店铺咨询'],
+    [{ sourceType: '4' }, '平台客服'],
+    [{ sourceType: 9 }, '客服咨询'],
+    [{}, ''],
+  ])('sourceLabel(%o)', (r, label) => {
+    expect(sourceLabel(r)).toBe(label);
+  });
+
+  it('time, badge and duty texts', () => {
+    expect(rowTime({ lastMsgAt: '', queuedAt: '2026-03-05T14:07:33' })).toBe('03-05 14:07');
+    expect([unreadBadge(120), unreadBadge(99), unreadBadge(0)]).toEqual(['99+', '99', '']);
+    expect([dutyText(1), dutyText(2), dutyText(3), dutyText(7)]).toEqual(['正在值班', '忙碌中', '暂时离开', '当前离线']);
   });
 });

@@ -479,3 +479,52 @@ export class ChatRoom implements OwnContext {
     this.connection = null;
   }
 }
+
+// ----- the agent workbench -----
+
+/** One row of the agent's session lists. */
+export interface WorkbenchSession {
+  sessionId: number | string;
+  conversationId: number | string;
+  customerNickname?: string;
+  customerAvatar?: string;
+  waitSec?: number | string;
+  lastMsgPreview?: string;
+  tags?: string;
+  sourceType?: number | string;
+  lastMsgAt?: string;
+  queuedAt?: string;
+  acceptedAt?: string;
+  unread?: number | string;
+}
+
+const SOURCE_LABELS: Record<string, string> = { 1: '商品咨询', 2: '订单咨询', 3: '店铺咨询', 4: '平台客服' };
+const DUTY_TEXTS: Record<string, string> = { 0: '当前离线', 1: '正在值班', 2: '忙碌中', 3: '暂时离开' };
+
+export const dutyText = (status: unknown): string => DUTY_TEXTS[String(status)] ?? '当前离线';
+
+/** The label under a row: its tags when it has them, else its source; none when neither is there. */
+export function sourceLabel(row: Pick<WorkbenchSession, 'tags' | 'sourceType'>): string {
+  if (present(row.tags)) return String(row.tags);
+  if (!present(row.sourceType)) return '';
+  return SOURCE_LABELS[String(row.sourceType)] ?? '客服咨询';
+}
+
+/** "等待 …" text; empty when the row has not waited. */
+export function waitText(waitSec: unknown): string {
+  const sec = Math.floor(Number(waitSec));
+  if (!Number.isFinite(sec) || sec <= 0) return '';
+  return sec >= 60 ? `等待 ${Math.floor(sec / 60)} 分钟` : `等待 ${sec} 秒`;
+}
+
+/** Month, day, hours and minutes of an ISO-like date-time. */
+export function rowTime(row: Pick<WorkbenchSession, 'lastMsgAt' | 'queuedAt' | 'acceptedAt'>): string {
+  const raw = [row.lastMsgAt, row.queuedAt, row.acceptedAt].find(present);
+  return raw == null ? '' : String(raw).replace('T', ' ').slice(5, 16);
+}
+
+export function unreadBadge(unread: unknown): string {
+  const n = Math.floor(Number(unread));
+  if (!Number.isFinite(n) || n <= 0) return '';
+  return n > 99 ? '99+' : String(n);
+}

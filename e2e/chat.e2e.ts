@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Database } from 'better-sqlite3';
+import { PHONE_UA, SMS_CODE, expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+
+let s: Session;
+beforeEach(async () => {
+  s = await startSession();
+  await skipDailyPop(s.page);
+});
+afterEach(async (ctx) => {
+  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
+});
+
+const v = (page: Page) => visiblePage(page);
+const db = () => (s.server as unknown as { db: Database }).db;
+
+async function agentCall(method: 'GET' | 'POST', url: string, token: string, payload?: Record<string, unknown>) {
+  const res = await s.server.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload });
+  const body = res.json() as { code: number; msg: string; data: Record<string, unknown> };
+  expect([url, body.code, body.msg]).toEqual([url, 200, body.msg]);
+  return body.data;
+}
+
+/** The texts of the bubbles on the visible chat, own ones marked. */
+async function bubbles(page: Page): Promise<string[]> {
+  return v(page)
+    .locator('[data-testid=message]')
+    .evaluateAll((rows) => rows.map((r) => `${r.classList.contains('chat__row--self') ? 'me' : 'cs'}:${r.querySelector('[data-testid=bubble]')?.textContent?.trim()}`));
+}
+
+describe('customer-service chat', () => {
+  it('a member asks from product detail, the message is confirmed once, the agent’s reply arrives live, and a reload shows the history once', async () => {
+    const page = s.page;
+    await signIn(page);
+    await page.goto('/pages/product/detail?id=1');
+    await v(page).locator('[data-testid=service]').tap();
+    await onRoute(page, 'pages/chat/index');
+    const chat = v(page);
+    await expect.poll(() => chat.locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
+    await expect.poll(() => chat.locator('[data-testid=empty]').innerText()).toBe('客服繁忙，您可以先留言，我们会尽快回复');
+
+    await chat.locator('input[name=message]').fill('这款还有货吗？');
+    await chat.locator('[data-testid=send]').tap();
+    await expect.poll(() => bubbles(page)).toEqual(['me:这款还有货吗？']);
+    // the REST fallback would start only after 5 s, so an earlier confirmation is the socket's
+    await chat.locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 4000 });
+    const session = db().prepare('SELECT * FROM cs_sessions ORDER BY id DESC LIMIT 1').get() as Record<string, number | string>;
+    expect(session).toMatchObject({ source_type: 1, source_id: '1', source_url: '/pages/product/detail?id=1', status: 0 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE sender_role = 1').get()).toEqual({ n: 1 });
+
+    // the agent takes the session and answers
+    const login = await s.server.inject({
+      method: 'POST',
+      url: '/api2/umsMember/phoneLogin',
+      payload: { loginType: 2, phone: '13900139000', password: process.env.PELQUIN_DEMO_PASSWORD || 'pelquin123' },
+    });
+    const agent = (login.json() as { data: { token: string } }).data.token;
+    const waiting = (await agentCall('GET', '/api/cs/agent/workbench?status=0', agent)) as unknown as { sessionId: number; lastMsgPreview: string }[];
+    expect(waiting).toEqual([expect.objectContaining({ sessionId: session.id, lastMsgPreview: '这款还有货吗？' })]);
+    await agentCall('POST', `/api/cs/session/${session.id}/accept`, agent, {});
+    await expect.poll(() => chat.locator('[data-testid=status]').innerText()).toContain('正在为您服务');
+    await agentCall('POST', '/api/cs/message/send', agent, {
+      conversationId: session.conversation_id,
+      clientMsgId: 'agent-1',
+      msgType: 1,
+      body: { text: '有的，今天下单明天发货' },
+    });
+    await expect.poll(() => bubbles(page)).toEqual(['me:这款还有货吗？', 'cs:有的，今天下单明天发货']);
+    await expect.poll(() => chat.locator('.chat__system').allInnerTexts()).toEqual(['客服 客服小美 为您服务']);
+
+    await page.reload();
+    await onRoute(page, 'pages/chat/index');
+    await expect.poll(() => bubbles(page)).toEqual(['me:这款还有货吗？', 'cs:有的，今天下单明天发货']);
+    await expect.poll(() => v(page).locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
+    expect(await v(page).locator('.chat__system').allInnerTexts()).toEqual(['客服 客服小美 为您服务']);
+    expect(s.problems).toEqual([]);
+  });
+
+  it('the agent accepts from the workbench in their own browser and the two talk live both ways', async () => {
+    const page = s.page;
+    await signIn(page);
+    await page.goto('/pages/chat/index');
+    const chat = v(page);
+    await expect.poll(() => chat.locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
+    await chat.locator('input[name=message]').fill('我想改地址');
+    await chat.locator('input[name=message]').press('Enter');
+    await expect.poll(() => bubbles(page)).toEqual(['me:我想改地址']);
+
+    // a separate browser profile, so the agent's session does not replace the member's
+    const agentContext = await s.browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA, locale: 'zh-CN', baseURL: s.baseUrl,
+    });
+    const agent = await agentContext.newPage();
+    agent.on('console', (m) => {
+      if (m.type() === 'error') s.problems.push(`agent console error: ${m.text()}`);
+    });
+    agent.on('pageerror', (e) => s.problems.push(`agent page error: ${e.message}`));
+    await skipDailyPop(agent);
+    await agent.goto('/pages/auth/login');
+    const login = v(agent);
+    await login.locator('input[name=phone]').fill('13900139000');
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await expectToast(agent, '验证码已发送');
+    await login.locator('input[name=smsCode]').fill(SMS_CODE);
+    await login.locator('[data-testid=consent]').click();
+    await login.getByRole('button', { name: '立即登录 🚀' }).click();
+    await onRoute(agent, 'pages/home/index');
+
+    await agent.goto('/pages/chat/messages');
+    const bench = v(agent);
+    await expect.poll(() => bench.locator('[data-testid=duty]').innerText()).toBe('正在值班');
+    await bench.locator('[data-testid=tab-waiting]').tap();
+    await expect.poll(() => bench.locator('[data-testid=session]').innerText()).toContain('我想改地址');
+    await bench.locator('[data-testid=accept]').tap();
+    await onRoute(agent, 'pages/chat/index');
+    const desk = v(agent);
+    await expect.poll(() => bubbles(agent)).toEqual(['cs:我想改地址']);
+    await expect.poll(() => chat.locator('[data-testid=status]').innerText()).toContain('正在为您服务');
+
+    await expect.poll(() => desk.locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
+    await desk.locator('input[name=message]').fill('好的，请发新地址');
+    await desk.locator('[data-testid=send]').tap();
+    await desk.locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 4000 });
+    await expect.poll(() => bubbles(page)).toEqual(['me:我想改地址', 'cs:好的，请发新地址']);
+
+    await chat.locator('input[name=message]').fill('深圳市南山区');
+    await chat.locator('[data-testid=send]').tap();
+    await expect.poll(() => bubbles(agent)).toEqual(['cs:我想改地址', 'me:好的，请发新地址', 'cs:深圳市南山区']);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE sender_role > 0').get()).toEqual({ n: 3 });
+    await agentContext.close();
+    expect(s.problems).toEqual([]);
+  });
+});

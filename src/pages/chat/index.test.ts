@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
+import { navigateBack, startRouter } from '@/platform/router';
+import { useUserStore } from '@/store/user';
+import { saveSession, saveUserInfo } from '@/utils/session';
+import { mountPage } from '@/test/mount-page';
+import { fakeSocketService } from '@/test/fake-socket';
+import Chat from './index.vue';
+
+let fake: FakeServices;
+let sockets: ReturnType<typeof fakeSocketService>;
+let history: Record<string, unknown>[];
+let startReply: () => HttpResponse;
+
+beforeEach(() => {
+  fake = services() as FakeServices;
+  sockets = fakeSocketService();
+  overrideServices({ socket: sockets });
+  saveSession('tok', 'Bearer ');
+  saveUserInfo({ id: 4 });
+  useUserStore().init();
+  history = [];
+  startReply = () => envelope({ sessionId: 5, conversationId: 9, status: 1, queuePosition: 0 });
+  fake.respond = (req: HttpRequest) => {
+    if (req.url === '/api/cs/session/start') return startReply();
+    if (req.url === '/api/cs/message/list') return envelope(history);
+    return envelope(null);
+  };
+  startRouter(createMemoryHistory('/pages/mine/index'));
+});
+
+const calls = (url: string) => fake.requests.filter((r) => r.url === url);
+const toasts = () => fake.toasts.map((t) => t.title);
+
+async function open(url = '/pages/chat/index') {
+  const mounted = await mountPage(Chat, url);
+  return { ...mounted, w: mounted.wrapper };
+}
+
+describe('customer chat screen', () => {
+  it.each([
+    ['no parameters', '/pages/chat/index', { sourceType: 4, sourceUrl: '/pages/chat/index' }],
+    [
+      'product detail',
+      '/pages/chat/index?sourceType=1&sourceId=3&sourceUrl=%2Fpages%2Fproduct%2Fdetail%3Fid%3D3',
+      { sourceType: 1, sourceId: '3', sourceUrl: '/pages/product/detail?id=3' },
+    ],
+    ['an order id under its own name', '/pages/chat/index?sourceType=2&orderId=8', { sourceType: 2, sourceId: '8' }],
+  ])('starts the session from %s', async (_n, url, body) => {
+    await open(url);
+    const [start] = calls('/api/cs/session/start');
+    expect(start.data).toMatchObject(body);
+    if (!('sourceId' in body)) expect(start.data).not.toHaveProperty('sourceId');
+  });
+
+  it('loads history, connects, catches up on open and marks own messages from the stored ids', async () => {
+    fake.storage.set('cs_own_messages_9', ['c-own']);
+    history = [
+      { id: 2, seq: 2, senderId: 1, clientMsgId: 'c-own', msgType: 1, body: { text: '我的' } },
+      { id: 1, seq: 1, senderId: 77, msgType: 1, body: '{"text":"您好"}' },
+      { id: 3, seq: 3, msgType: 6, body: { productId: 3, title: '保温杯', price: '59', pic: '/p.svg' } },
+    ];
+    const { w } = await open();
+    expect(calls('/api/cs/message/list')[0].data).toEqual({ conversationId: 9, size: 30 });
+    const rows = w.findAll('[data-testid=message]');
+    expect(rows.map((r) => r.text())).toEqual(['🎧您好', '🙂我的', '🎧商品咨询保温杯商品 ID：3¥ 59.00']);
+    expect(rows[1].classes()).toContain('chat__row--self');
+    expect(w.find('[data-testid=status]').text()).toContain('正在为您服务正在连接客服…');
+
+    const s = sockets.last();
+    expect(s.url).toContain('Authorization=tok');
+    s.open();
+    await flushPromises();
+    expect(s.frames()).toContainEqual({ type: 'cs.sync', conversationId: 9, afterSeq: 3 });
+    expect(w.find('[data-testid=status]').text()).toContain('客服消息已加密送达');
+    s.receive({ type: 'cs.sync', data: { conversationId: 9, messages: [{ id: 3, seq: 3, msgType: 6, body: {} }, { id: 4, seq: 4, body: { text: '新消息' } }] } });
+    s.receive({ type: 'cs.message', conversationId: 10, message: { id: 5, seq: 5, body: { text: '别人的' } } });
+    await flushPromises();
+    expect(w.findAll('[data-testid=message]')).toHaveLength(4);
+    expect(w.text()).toContain('没有更早消息了');
+  });
+
+  it('sends a text that appears once and is confirmed by the acknowledgement', async () => {
+    const { w } = await open();
+    const s = sockets.last();
+    s.open();
+    await w.find('input[name=message]').setValue('   ');
+    await w.find('[data-testid=send]').trigger('click');
+    expect(s.frames().filter((f) => f.type === 'cs.message')).toEqual([]);
+    expect((w.find('input[name=message]').element as HTMLInputElement).value).toBe('   ');
+
+    await w.find('input[name=message]').setValue(' 在吗 ');
+    await w.find('input[name=message]').trigger('keydown', { key: 'Enter' });
+    const frame = s.frames().find((f) => f.type === 'cs.message')!;
+    expect(frame).toMatchObject({ conversationId: 9, msgType: 1, body: { text: '在吗' } });
+    expect(w.find('[data-testid=sending]').exists()).toBe(true);
+    s.receive({ type: 'cs.ack', clientMsgId: frame.clientMsgId, messageId: 11, seq: 1 });
+    s.receive({ type: 'cs.message', conversationId: 9, message: { id: 11, seq: 1, senderId: 4, clientMsgId: frame.clientMsgId, msgType: 1, body: { text: '在吗' } } });
+    await flushPromises();
+    expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🙂在吗']);
+    expect(w.find('[data-testid=sending]').exists()).toBe(false);
+  });
+
+  it('ends the session after asking and sends the chosen rating; then sending stops', async () => {
+    const { w } = await open();
+    fake.sheetAnswers = [2];
+    await w.find('[data-testid=end]').trigger('click');
+    await flushPromises();
+    expect(fake.modals[0]).toMatchObject({ title: '结束会话', content: '结束后将不能继续发送消息，确定结束吗？' });
+    expect(calls('/api/cs/session/5/close')[0].data).toEqual({});
+    expect(calls('/api/cs/session/5/rate')[0].data).toEqual({ rating: 3, comment: '' });
+    expect(w.find('[data-testid=status]').text()).toContain('本次会话已结束');
+    expect(w.find('[data-testid=end]').exists()).toBe(false);
+    expect(w.find('[data-testid=send]').attributes('disabled')).toBeDefined();
+    await w.find('input[name=message]').setValue('还有问题');
+    await w.find('input[name=message]').trigger('keydown', { key: 'Enter' });
+    expect((w.find('input[name=message]').element as HTMLInputElement).value).toBe('');
+    expect(toasts()).toContain('本次会话已结束');
+    expect(w.findAll('[data-testid=message]')).toHaveLength(0);
+  });
+
+  it('queued: shows the queue and the waiting text; "cs.assigned" starts the service', async () => {
+    startReply = () => envelope({ sessionId: 5, conversationId: 9, status: 0, queuePosition: 2 });
+    const { w } = await open();
+    expect(w.find('[data-testid=status]').text()).toBe('正在排队，您可以先留言前方 2 人');
+    expect(w.find('[data-testid=empty]').text()).toBe('客服繁忙，您可以先留言，我们会尽快回复');
+    sockets.last().open();
+    sockets.last().receive({ type: 'cs.assigned', sessionId: 5 });
+    await flushPromises();
+    expect(w.find('[data-testid=status]').text()).toBe('正在为您服务客服消息已加密送达结束');
+    expect(w.find('[data-testid=empty]').text()).toBe('有什么可以帮到您？');
+  });
+
+  it('a failed start shows why and opens no socket', async () => {
+    startReply = () => envelope(null, 500, '客服休息中');
+    const { w } = await open();
+    expect(toasts()).toContain('客服休息中');
+    expect(sockets.sockets).toHaveLength(0);
+    startReply = () => envelope({ sessionId: 5 });
+    await navigateBack();
+    await open();
+    expect(toasts()).toContain('客服会话暂不可用');
+    expect(w.exists()).toBe(true);
+  });
+
+  it('opened from the workbench joins the session without starting one and shows no 结束', async () => {
+    const { w, ctx } = await open('/pages/chat/index?sessionId=5&conversationId=9&name=%E5%B0%8F%E6%9E%97');
+    expect(calls('/api/cs/session/start')).toHaveLength(0);
+    expect(ctx.title.value).toBe('小林');
+    sockets.last().open();
+    sockets.last().receive({ type: 'cs.assigned', sessionId: 5 });
+    await flushPromises();
+    expect(w.find('[data-testid=end]').exists()).toBe(false);
+  });
+
+  it('closes the connection when the page goes away', async () => {
+    await open();
+    const s = sockets.last();
+    s.open();
+    await navigateBack();
+    await flushPromises();
+    expect(s.closedWith).toEqual({ code: 1000, reason: 'leave customer service' });
+  });
+
+  it.each([
+    ['in service', 1, true],
+    ['after the end', 2, false],
+  ])('a picture %s is uploaded, then sent as an image only while the session runs', async (_n, status, sent) => {
+    startReply = () => envelope({ sessionId: 5, conversationId: 9, status, queuePosition: 0 });
+    // off Android the chooser asks no permission first
+    overrideServices({ system: { info: () => ({ ...fake.system.info(), platform: 'ios' }) } });
+    fake.sheetAnswers = [1];
+    fake.chosenImages = [['blob:pic']];
+    fake.respondUpload = () => envelope(['/uploads/abc.png']);
+    const { w } = await open();
+    const s = sockets.last();
+    s.open();
+    await w.find('[data-testid=picture]').trigger('click');
+    await flushPromises();
+    expect(fake.uploads.map((u) => u.filePath)).toEqual(['blob:pic']);
+    expect(fake.loadingVisible).toBe(false);
+    const frames = s.frames().filter((f) => f.type === 'cs.message');
+    if (sent) {
+      expect(frames).toEqual([expect.objectContaining({ msgType: 2, body: { url: '/uploads/abc.png', w: 0, h: 0, size: 0 } })]);
+      expect(w.find('.chat__image').attributes('src')).toBe('/uploads/abc.png');
+    } else {
+      expect(frames).toEqual([]);
+      expect(toasts()).toContain('本次会话已结束');
+    }
+  });
+
+  it('a long press on an own confirmed message recalls it after asking; it keeps its place', async () => {
+    fake.storage.set('cs_own_messages_9', ['c-own']);
+    history = [
+      { id: 1, seq: 1, clientMsgId: 'c-own', body: { text: '发错了' } },
+      { id: 2, seq: 2, senderId: 77, body: { text: '客服的' } },
+    ];
+    const { w } = await open();
+    const [mine, theirs] = w.findAll('[data-testid=bubble]');
+    await theirs.trigger('contextmenu');
+    await flushPromises();
+    expect(fake.modals).toHaveLength(0);
+    await mine.trigger('contextmenu');
+    await flushPromises();
+    expect(fake.modals[0]).toMatchObject({ title: '撤回消息', content: '仅能撤回两分钟内发送的消息，确定撤回吗？' });
+    expect(calls('/api/cs/message/recall')[0].data).toEqual({ conversationId: 9, messageId: 1 });
+    expect(w.findAll('[data-testid=bubble]').map((b) => b.text())).toEqual(['这条消息已撤回', '客服的']);
+  });
+});
+
