@@ -6,6 +6,7 @@ import { walletMigrations } from './migrations/wallet.js';
 import { accountMigrations } from './migrations/account.js';
 import { signInMigrations } from './migrations/sign-in.js';
 import { parkMigrations } from './migrations/park.js';
+import { goldTeamMigrations } from './migrations/gold-team.js';
 import { chatMigrations } from './migrations/chat.js';
 
 export interface Migration {
@@ -16,4 +17,4 @@ export interface Migration {
 
 // Each area contributes its own list; append new areas here (order matters only where
 // one area's tables reference another's, e.g. orders after core).
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...chatMigrations];
+export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations];

@@ -10,6 +10,7 @@ import { walletPlugin } from './wallet.js';
 import { accountPlugin } from './account.js';
 import { signInPlugin } from './sign-in.js';
 import { parkPlugin } from './park.js';
+import { goldTeamPlugin } from './gold-team.js';
 
 /**
  * The API areas, each an encapsulated plugin that registers its own routes and schemas.
@@ -26,5 +27,6 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'account', plugin: accountPlugin },
   { name: 'sign-in', plugin: signInPlugin },
   { name: 'park', plugin: parkPlugin },
+  { name: 'gold-team', plugin: goldTeamPlugin },
   { name: 'chat', plugin: chatPlugin },
 ];

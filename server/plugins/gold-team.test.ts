@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
+import { ROUND_MS, isOfferedStake } from './gold-team.js';
+
+interface Running {
+  id: number;
+  endTime: string;
+  memberDayCount: number;
+  gameCountDayLimit: number;
+  memberCount: number;
+  lastWinPhone: string;
+  winReward: number;
+}
+interface PlayRecord {
+  id: number;
+  runId: number;
+  brandName: string;
+  cateName: string;
+  points: number;
+  reward: number;
+  createTime: string;
+  endTime: string;
+}
+interface Page<T> {
+  list: T[];
+  total: number;
+}
+
+let s: TestServer;
+let alice: string;
+let aliceId: number;
+beforeEach(async () => {
+  s = await startServer();
+  // the start of a round slot, so a test knows how long the round has to run
+  s.time.now = Math.ceil(s.time.now / ROUND_MS) * ROUND_MS;
+  alice = await demoToken(s.app);
+  aliceId = idOf('13800138000');
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const idOf = (phone: string) => (s.app.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }).id;
+const silver = (id = aliceId) => (s.app.db.prepare('SELECT silver_point FROM members WHERE id = ?').get(id) as { silver_point: number }).silver_point;
+const setSilver = (n: number, id = aliceId) => s.app.db.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(n, id);
+const flows = (id = aliceId) =>
+  s.app.db.prepare("SELECT point_cls, flag, point, source_id FROM point_flows WHERE member_id = ? AND source_type = 'gold-team' ORDER BY id").all(id);
+const running = async (token = alice) => (await get<Running>(s.app, '/api/goldRoundRun/running', token)).body;
+const play = async (payload: Record<string, unknown>, token = alice) => (await post<{ id: number; silverBalance: number }>(s.app, '/api/goldRoundRunMember/play', payload, token)).body;
+const records = async (token = alice) => (await get<Page<PlayRecord>>(s.app, '/api/goldRoundRunMember/playRecordList?pageNum=1&pageSize=10', token)).body;
+const cates = () => s.app.db.prepare('SELECT id, name FROM gold_categories ORDER BY id').all() as { id: number; name: string }[];
+const brand = () => s.app.db.prepare('SELECT id, name FROM gold_brands ORDER BY id LIMIT 1').get() as { id: number; name: string };
+const winnerOf = (runId: number) => (s.app.db.prepare('SELECT win_cate_id FROM gold_rounds WHERE id = ?').get(runId) as { win_cate_id: number | null }).win_cate_id;
+const join = async (runId: number, cateId: number, points: number, token = alice) =>
+  play({ runId, brandId: brand().id, brandName: 'x', cateId, cateName: 'y', points }, token);
+
+async function bob(): Promise<{ token: string; id: number }> {
+  await requestCode(s.app, '13700137000');
+  const { body } = await smsLogin(s.app, '13700137000');
+  return { token: body.data.token, id: body.data.member.id };
+}
+
+describe('stakes the page can offer', () => {
+  it.each<[number, boolean]>([
+    [10_000, true],
+    [90_000, true],
+    [5_000_000, true],
+    [4_990_000, false],
+    [5_010_000, false],
+    [15_000, false],
+    [0, false],
+    [-10_000, false],
+  ])('%i is offered: %s', (points, offered) => {
+    expect(isOfferedStake(points)).toBe(offered);
+  });
+});
+
+describe('rounds on the server clock', () => {
+  it('opens one round per slot, ending at the slot boundary, and the next after it', async () => {
+    const first = await running();
+    expect(first).toMatchObject({ code: 200, data: { memberDayCount: 0, gameCountDayLimit: 5 } });
+    expect((await running()).data.id).toBe(first.data.id);
+    const end = new Date(`${first.data.endTime.replace(' ', 'T')}+08:00`).getTime();
+    expect(end).toBe(s.time.now + ROUND_MS);
+    s.time.now = end - 1;
+    expect((await running()).data.id).toBe(first.data.id);
+    s.time.now = end;
+    const next = await running();
+    expect(next.data.id).toBe(first.data.id + 1);
+    expect(winnerOf(first.data.id)).not.toBeNull();
+  });
+
+  it('needs a signed-in member', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/goldRoundRun/running' });
+    expect(res.json()).toMatchObject({ code: 401 });
+  });
+});
+
+describe('joining a side', () => {
+  it('charges the total stake with its ledger row and stores the server names, not the client ones', async () => {
+    setSilver(100_000);
+    const { id: runId } = (await running()).data;
+    const res = await join(runId, cates()[0]!.id, 90_000);
+    expect(res).toMatchObject({ code: 200, data: { silverBalance: 10_000 } });
+    expect(silver()).toBe(10_000);
+    expect(flows()).toEqual([{ point_cls: 2, flag: 0, point: 90_000, source_id: res.data.id }]);
+    const list = (await records()).data.list;
+    expect(list).toEqual([expect.objectContaining({ id: res.data.id, runId, brandName: brand().name, cateName: cates()[0]!.name, points: 90_000, reward: 0 })]);
+    expect((await running()).data).toMatchObject({ memberDayCount: 1, memberCount: 1 });
+  });
+
+  it.each<[string, (runId: number) => Record<string, unknown>, number, string]>([
+    ['a stake not on the page', (runId) => ({ runId, brandId: 1, cateId: 1, points: 15_000 }), 400, '站队数量不正确'],
+    ['an unknown brand', (runId) => ({ runId, brandId: 999, cateId: 1, points: 10_000 }), 404, '品牌不存在'],
+    ['an unknown team', (runId) => ({ runId, brandId: 1, cateId: 999, points: 10_000 }), 404, '队伍不存在'],
+    ['an unknown round', () => ({ runId: 999, brandId: 1, cateId: 1, points: 10_000 }), 404, '轮次不存在'],
+    ['more silver than held', (runId) => ({ runId, brandId: 1, cateId: 1, points: 100_000 }), 409, '银币不足'],
+  ])('refuses %s without charging', async (_, body, code, msg) => {
+    setSilver(99_999);
+    const { id } = (await running()).data;
+    expect(await play(body(id))).toMatchObject({ code, msg });
+    expect(silver()).toBe(99_999);
+    expect(flows()).toEqual([]);
+  });
+
+  it('refuses an ended round and wrongly typed fields', async () => {
+    setSilver(100_000);
+    const { id } = (await running()).data;
+    s.time.now += ROUND_MS;
+    expect(await join(id, 1, 10_000)).toMatchObject({ code: 409, msg: '本期已结束，请等待下一期' });
+    const { id: next } = (await running()).data;
+    expect((await play({ runId: String(next), brandId: 1, cateId: 1, points: 10_000 })).code).toBe(400);
+    expect(silver()).toBe(100_000);
+  });
+
+  it('allows five entries per China day and a sixth the next day', async () => {
+    setSilver(1_000_000);
+    for (let i = 0; i < 5; i += 1) expect((await join((await running()).data.id, 1, 10_000)).code).toBe(200);
+    expect(await join((await running()).data.id, 1, 10_000)).toMatchObject({ code: 429 });
+    expect(silver()).toBe(950_000);
+    s.time.now += 24 * 3600_000;
+    expect((await join((await running()).data.id, 1, 10_000)).code).toBe(200);
+  });
+});
+
+describe('settlement', () => {
+  it('pays every entry on the drawn team twice its stake, once, and nothing to the others', async () => {
+    const b = await bob();
+    setSilver(500_000);
+    setSilver(500_000, b.id);
+    const { id: runId } = (await running()).data;
+    const all = cates();
+    // alice on every team, bob on the first one only
+    for (const c of all) expect((await join(runId, c.id, 20_000)).code).toBe(200);
+    expect((await join(runId, all[0]!.id, 30_000, b.token)).code).toBe(200);
+    expect((await records()).data.list.every((r) => r.reward === 0)).toBe(true);
+
+    s.time.now += ROUND_MS;
+    const list = (await records()).data.list;
+    const win = winnerOf(runId)!;
+    expect(all.map((c) => c.id)).toContain(win);
+    const won = all.find((c) => c.id === win)!.name;
+    expect(list.map((r) => [r.cateName, r.reward]).sort()).toEqual(all.map((c) => [c.name, c.name === won ? 40_000 : 0]).sort());
+    expect(silver()).toBe(500_000 - 20_000 * all.length + 40_000);
+    const bobWon = win === all[0]!.id;
+    expect(silver(b.id)).toBe(500_000 - 30_000 + (bobWon ? 60_000 : 0));
+
+    // later requests do not pay again
+    await running();
+    s.time.now += ROUND_MS;
+    await records();
+    expect(silver()).toBe(500_000 - 20_000 * all.length + 40_000);
+    expect(flows().filter((f) => (f as { flag: number }).flag === 1)).toHaveLength(1);
+
+    const latest = (await running()).data;
+    expect(latest.winReward).toBe(bobWon ? 60_000 : 40_000);
+    expect(latest.lastWinPhone).toBe(bobWon ? '137****7000' : '138****8000');
+    const rewards = (await get<Page<{ phone: string; reward: number }>>(s.app, '/api/goldRoundRunMember/rewardList?pageNum=1&pageSize=20', alice)).body.data;
+    expect(rewards.list.map((r) => r.phone).every((p) => /^\d{3}\*{4}\d{4}$/.test(p))).toBe(true);
+    expect(rewards.total).toBe(bobWon ? 2 : 1);
+  });
+});
+
+describe('records', () => {
+  it('the detail shows only the member own entry', async () => {
+    setSilver(100_000);
+    const { id: runId } = (await running()).data;
+    const { id } = (await join(runId, 1, 10_000)).data;
+    const mine = await get<PlayRecord>(s.app, `/api/goldRoundRunMember/playRecordDetail?id=${id}`, alice);
+    expect(mine.body).toMatchObject({ code: 200, data: { id, runId, points: 10_000 } });
+    const b = await bob();
+    expect((await get(s.app, `/api/goldRoundRunMember/playRecordDetail?id=${id}`, b.token)).body).toMatchObject({ code: 404, msg: '记录不存在' });
+    expect((await records(b.token)).data).toMatchObject({ list: [], total: 0 });
+    expect((await get(s.app, '/api/goldRoundRunMember/playRecordDetail?id=abc', alice)).body.code).toBe(400);
+  });
+});
