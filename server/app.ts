@@ -1,16 +1,21 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
 import { openDatabase } from './db/index.js';
 import { runSeeds } from './seed/index.js';
-import { Code, Msg, fail, refuse } from './lib/envelope.js';
+import { ApiRefusal, Code, Msg, fail, refuse } from './lib/envelope.js';
 import { registerErrorHandling } from './lib/errors.js';
 import { resolveSession, tokenFromHeader } from './lib/sessions.js';
 import { SMS_CODE_RE } from './lib/rules.js';
+import { RATE_LIMITS, scaledMax } from './lib/rate-limits.js';
+import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
 import { areas } from './plugins/index.js';
 import { clientPlugin, sendAppShell } from './plugins/client.js';
 
-export { revokeSessions, revokeSession, resolveSession } from './lib/sessions.js';
+export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, isSessionLive, onSessionsEnded } from './lib/sessions.js';
 export { demoAccounts, type DemoAccounts } from './seed/accounts.js';
 
 export interface BuildServerOptions {
@@ -31,6 +36,15 @@ export interface BuildServerOptions {
   logger?: FastifyServerOptions['logger'];
   uploadLimitBytes?: number;
   bodyLimitBytes?: number;
+  /**
+   * Multiplies every per-address request limit; 0 turns them off. Demo set-ups and test
+   * harnesses, which sign in and request codes far more often than a person, raise it.
+   */
+  rateLimitFactor?: number;
+  /** When the event loop lags this long (ms), requests are answered 503 instead of queued. */
+  maxEventLoopDelayMs?: number;
+  /** How often load is sampled (ms). */
+  loadSampleIntervalMs?: number;
 }
 
 const MB = 1024 * 1024;
@@ -47,7 +61,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     smsCode: options.smsCode ?? null,
     demo: options.demo ?? false,
     onSmsCode: options.onSmsCode ?? null,
+    rateLimitFactor: options.rateLimitFactor ?? 1,
   };
+  if (!(settings.rateLimitFactor >= 0) || !Number.isFinite(settings.rateLimitFactor)) {
+    throw new Error('rateLimitFactor must be a finite number, 0 or more');
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -74,9 +92,37 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     request.member = { id: memberId };
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+  // An overloaded server answers at once with 503 rather than queuing without bound; the
+  // reply is the usual envelope, so the client's failure handling stays the same.
+  void app.register(underPressure, {
+    maxEventLoopDelay: options.maxEventLoopDelayMs ?? 1000,
+    maxEventLoopUtilization: 0.98,
+    sampleInterval: options.loadSampleIntervalMs ?? 1000,
+    pressureHandler: (_request, reply) => {
+      void reply.code(503).header('retry-after', 10);
+      return fail(Code.unavailable, Msg.overloaded) as never;
+    },
   });
+
+  void app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // the client may be served from a sibling host of the API (VITE_API_BASE_URL) and
+    // still shows its pictures
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+
+  // Routes that need tighter limits (SMS, login, registration) add their own with
+  // `limitByAddress`; this generous one covers everything else.
+  if (settings.rateLimitFactor > 0) {
+    void app.register(rateLimit, {
+      global: true,
+      max: scaledMax(RATE_LIMITS.global.max, settings.rateLimitFactor),
+      timeWindow: RATE_LIMITS.global.windowMs,
+      errorResponseBuilder: () => new ApiRefusal(Code.tooMany, Msg.tooManyRequests),
+    });
+  }
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -7,6 +7,7 @@ const dataDir = resolve(process.env.PELQUIN_DATA_DIR ?? './data');
 const staticDir = resolve(process.env.PELQUIN_STATIC_DIR ?? './dist');
 const demo = process.env.PELQUIN_DEMO !== '0';
 const smsCode = process.env.PELQUIN_SMS_CODE || undefined;
+const rateLimitFactor = process.env.PELQUIN_RATE_LIMIT_FACTOR ? Number(process.env.PELQUIN_RATE_LIMIT_FACTOR) : undefined;
 
 const app = buildServer({
   dbPath: join(dataDir, 'pelquin.db'),
@@ -14,6 +15,7 @@ const app = buildServer({
   staticDir,
   demo,
   smsCode,
+  rateLimitFactor,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

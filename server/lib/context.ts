@@ -11,6 +11,8 @@ export interface ServerSettings {
   smsCode: string | null;
   demo: boolean;
   onSmsCode: ((phone: string, code: string) => void) | null;
+  /** multiplies every per-address request limit; 0: no limits */
+  rateLimitFactor: number;
 }
 
 export interface SignedInMember {

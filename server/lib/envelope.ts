@@ -30,6 +30,7 @@ export const Code = {
   tooLarge: 413,
   tooMany: 429,
   internal: 500,
+  unavailable: 503,
 } as const;
 
 export const Msg = {
@@ -41,6 +42,8 @@ export const Msg = {
   badJson: '请求格式错误，请提交 JSON 数据',
   badMediaType: '不支持的请求格式',
   badUrl: '请求地址格式错误',
+  tooManyRequests: '操作过于频繁，请稍后再试',
+  overloaded: '服务器繁忙，请稍后再试',
 } as const;
 
 /**

@@ -24,10 +24,11 @@ export function createSession(db: Db, memberId: number, now: number): string {
 
 /**
  * Takes the raw `Authorization` value. The client sends the token head followed by the
- * token; the chat socket passes the bare token, so both forms are accepted.
+ * token; the chat socket passes the bare token, so both forms are accepted. Anything that
+ * is not one text (a repeated query parameter arrives as a list) names no session.
  */
-export function tokenFromHeader(header: string | undefined): string | null {
-  if (!header) return null;
+export function tokenFromHeader(header: unknown): string | null {
+  if (typeof header !== 'string' || !header) return null;
   const trimmed = header.trim();
   const token = /^bearer\s+/i.test(trimmed) ? trimmed.replace(/^bearer\s+/i, '') : trimmed;
   return TOKEN_RE.test(token) ? token : null;
@@ -42,17 +43,85 @@ export function resolveSession(db: Db, token: string | null, now: number): numbe
     | undefined;
   if (!row) return null;
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    endSessionRows(db, [{ token_hash: hash, member_id: row.member_id }]);
     return null;
   }
   return row.member_id;
 }
 
+/** True while the token names a live session of that member. For long-lived connections. */
+export function isSessionLive(db: Db, token: string | null, memberId: number, now: number): boolean {
+  return resolveSession(db, token, now) === memberId;
+}
+
+// ---- ending sessions ------------------------------------------------------------------
+
+export interface EndedSessions {
+  memberId: number;
+  /** digests (`hashToken`) of the sessions that ended */
+  tokenHashes: string[];
+}
+
+export type SessionEndListener = (ended: EndedSessions) => void;
+
+// Per database, because tests run several servers in one process.
+const listeners = new WeakMap<Db, Set<SessionEndListener>>();
+
+/**
+ * Calls `listener` after sessions have ended (sign-out, password reset or change, account
+ * deletion, expiry noticed). Long-lived connections such as the chat socket use it to
+ * close at once instead of waiting for their next frame. Returns the unsubscribe function.
+ */
+export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
+  let set = listeners.get(db);
+  if (!set) {
+    set = new Set();
+    listeners.set(db, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function endSessionRows(db: Db, rows: { token_hash: string; member_id: number }[]): number {
+  if (rows.length === 0) return 0;
+  const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  let ended = 0;
+  for (const row of rows) ended += del.run(row.token_hash).changes;
+  const byMember = new Map<number, string[]>();
+  for (const row of rows) byMember.set(row.member_id, [...(byMember.get(row.member_id) ?? []), row.token_hash]);
+  const set = listeners.get(db);
+  if (set) {
+    // after the caller's transaction would be nicer, but the rows are gone either way and
+    // a listener only closes connections; it never writes
+    for (const [memberId, tokenHashes] of byMember) for (const listener of set) listener({ memberId, tokenHashes });
+  }
+  return ended;
+}
+
+export interface EndSessionsOptions {
+  /** a token of the member to keep (the device that changed the password) */
+  keep?: string | null;
+}
+
+/** Ends every session of a member, or every one but `keep`. Returns how many ended. */
+export function endMemberSessions(db: Db, memberId: number, options: EndSessionsOptions = {}): number {
+  const keepHash = options.keep ? hashToken(options.keep) : null;
+  const rows = db.prepare('SELECT token_hash, member_id FROM sessions WHERE member_id = ?').all(memberId) as { token_hash: string; member_id: number }[];
+  return endSessionRows(db, rows.filter((r) => r.token_hash !== keepHash));
+}
+
+/** Ends the one session the token names; false when there was none. */
+export function endSession(db: Db, token: string): boolean {
+  const hash = hashToken(token);
+  const rows = db.prepare('SELECT token_hash, member_id FROM sessions WHERE token_hash = ?').all(hash) as { token_hash: string; member_id: number }[];
+  return endSessionRows(db, rows) > 0;
+}
+
 /** Ends every session of a member (sign-out everywhere, account deletion, tests). */
 export function revokeSessions(db: Db, memberId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId).changes;
+  return endMemberSessions(db, memberId);
 }
 
 export function revokeSession(db: Db, token: string): boolean {
-  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+  return endSession(db, token);
 }

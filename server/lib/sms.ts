@@ -62,6 +62,16 @@ export function checkSmsCode(db: Db, phone: string, code: string, now: number): 
   })();
 }
 
-export function consumeSmsCode(db: Db, phone: string): void {
-  db.prepare('UPDATE sms_codes SET code_hash = NULL WHERE phone = ?').run(phone);
+/**
+ * Uses the code up, if it is still the phone's pending, unexpired code. False when it is
+ * not: another request used it, a burst of wrong guesses destroyed it, or a new code
+ * replaced it while this request was hashing a password. Callers run it in the
+ * transaction that acts on the code, so a code is acted on at most once.
+ */
+export function consumeSmsCode(db: Db, phone: string, code: string, now: number): boolean {
+  return (
+    db
+      .prepare('UPDATE sms_codes SET code_hash = NULL WHERE phone = ? AND code_hash = ? AND expires_at > ?')
+      .run(phone, digest(phone, code), now).changes === 1
+  );
 }

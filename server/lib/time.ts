@@ -10,4 +10,5 @@ export function formatDateTime(ms: number): string {
 }
 
 export const MINUTE = 60_000;
-export const DAY = 24 * 3600_000;
+export const HOUR = 3600_000;
+export const DAY = 24 * HOUR;

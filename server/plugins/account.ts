@@ -4,6 +4,7 @@ import { memberOf } from '../lib/context.js';
 import { RuleMsg, isValidPhone } from '../lib/rules.js';
 import { findMemberById } from '../lib/members.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
+import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK_CHARS = '10X98765432';
@@ -106,6 +107,11 @@ export const accountPlugin: FastifyPluginAsync = async (app) => {
       // Codes are printed in capitals but often typed in lower case.
       const code = (request.body as { inviteCode: string }).inviteCode.trim().toUpperCase();
       if (!code) refuse(Code.badRequest, '请输入邀请码');
+      // Only codes that name nobody count against the limit, so that walking through the
+      // code space stops while a member who mistypes once or twice is not held up.
+      const attempt = reserveAttempt(db, inviteGuessSubject(memberId), app.clock(), INVITE_GUESSES);
+      if (attempt === null) refuse(Code.tooMany, TOO_MANY_INVITE_GUESSES);
+      if (db.prepare('SELECT 1 FROM members WHERE invite_code = ?').get(code)) releaseAttempt(db, attempt);
       db.transaction(() => {
         const me = findMemberById(db, memberId);
         if (!me) refuse(Code.unauthorized, Msg.notSignedIn);

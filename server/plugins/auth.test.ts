@@ -351,14 +351,14 @@ describe('POST /api2/umsMember/register', () => {
 describe('POST /api2/umsMember/forgetPwd', () => {
   const reset = (payload: Record<string, unknown>) => post(s.app, '/api2/umsMember/forgetPwd', payload);
 
-  it('sets a new password: the new one logs in, the old one no longer does, sessions survive', async () => {
+  it('sets a new password: the new one logs in, the old one no longer does, every session ends', async () => {
     const before = await passwordLogin(s.app);
     await requestCode(s.app, DEMO_PHONE);
     const { body } = await reset({ phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' });
     expect(body).toEqual({ code: 200, msg: '操作成功', data: null });
     expect((await passwordLogin(s.app, DEMO_PHONE, 'Brand.new99')).body.code).toBe(200);
     expect((await passwordLogin(s.app)).body.msg).toBe(WRONG_LOGIN);
-    expect((await get(s.app, '/api/umsMember/detail?id=0', before.body.data.token)).body.code).toBe(200);
+    expect((await get(s.app, '/api/umsMember/detail?id=0', before.body.data.token)).body.code).toBe(401);
   });
 
   it('gives an SMS-only account a password', async () => {

@@ -3,9 +3,10 @@ import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg, isValidPassword, isValidPhone } from '../lib/rules.js';
 import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode } from '../lib/sms.js';
-import { clearFailures, recordFailure, tooManyFailures } from '../lib/login-throttle.js';
+import { TOO_MANY_PASSWORD_GUESSES, clearFailures, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
+import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
-import { TOKEN_HEAD, createSession, revokeSessions } from '../lib/sessions.js';
+import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSession, revokeSessions, tokenFromHeader } from '../lib/sessions.js';
 import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
 import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
 import { ReturnStatus } from '../lib/lifecycle.js';
@@ -38,6 +39,10 @@ const WRONG_LOGIN = '手机号或密码错误';
 
 export const authPlugin: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
+  const smsSendLimit = limitByAddress(app, RATE_LIMITS.smsSend);
+  const loginLimit = limitByAddress(app, RATE_LIMITS.login);
+  const registerLimit = limitByAddress(app, RATE_LIMITS.register);
+  const resetLimit = limitByAddress(app, RATE_LIMITS.register);
 
   function requirePhone(value: string): string {
     const trimmed = value.trim();
@@ -52,6 +57,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     return trimmed;
   }
 
+  /** Inside the transaction that acts on a checked code: the code must still be unused. */
+  function useCode(phoneNo: string, code: string): void {
+    if (!consumeSmsCode(db, phoneNo, code, app.clock())) refuse(Code.badRequest, RuleMsg.codeInvalid);
+  }
+
   function signIn(memberId: number) {
     const row = findMemberById(db, memberId);
     if (!row) refuse(Code.internal, Msg.internal);
@@ -62,6 +72,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   app.get(
     '/api2/sms/validcode',
     {
+      onRequest: smsSendLimit,
       schema: {
         querystring: { type: 'object', required: ['phone'], properties: { phone } },
       },
@@ -82,6 +93,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   app.post(
     '/api2/umsMember/phoneLogin',
     {
+      onRequest: loginLimit,
       schema: {
         body: {
           type: 'object',
@@ -95,10 +107,10 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
       const phoneNo = requirePhone(body.phone);
 
       if (Number(body.loginType) === 1) {
-        requireCode(phoneNo, body.smsCode);
+        const code = requireCode(phoneNo, body.smsCode);
         // A proven number without an account gets one: SMS login doubles as sign-up.
         const memberId = db.transaction(() => {
-          consumeSmsCode(db, phoneNo);
+          useCode(phoneNo, code);
           return findMemberByPhone(db, phoneNo)?.id ?? createMember(db, { phone: phoneNo, passwordHash: null }, app.clock());
         })();
         return signIn(memberId);
@@ -106,47 +118,63 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
 
       const pass = body.password ?? '';
       if (!pass) refuse(Code.badRequest, RuleMsg.passwordEmpty);
-      if (tooManyFailures(db, phoneNo, app.clock())) refuse(Code.tooMany, '密码错误次数过多，请 15 分钟后再试或使用验证码登录');
+      // Counted before the slow hash, so parallel guesses cannot all slip past the limit.
+      const attempt = reserveAttempt(db, phoneNo, app.clock());
+      if (attempt === null) refuse(Code.tooMany, TOO_MANY_PASSWORD_GUESSES);
       const row = findMemberByPhone(db, phoneNo);
       const matches = await verifyPassword(pass, row?.password_hash ?? null);
-      if (!row || !matches) {
-        recordFailure(db, phoneNo, app.clock());
-        refuse(Code.badRequest, WRONG_LOGIN);
-      }
+      if (!row || !matches) refuse(Code.badRequest, WRONG_LOGIN);
+      releaseAttempt(db, attempt);
       clearFailures(db, phoneNo);
       return signIn(row.id);
     },
   );
 
-  app.post('/api2/umsMember/register', { schema: { body: credentialsBody } }, async (request) => {
+  app.post('/api2/umsMember/register', { onRequest: registerLimit, schema: { body: credentialsBody } }, async (request) => {
     const body = request.body as Credentials;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
-    requireCode(phoneNo, body.smsCode);
+    const code = requireCode(phoneNo, body.smsCode);
     if (findMemberByPhone(db, phoneNo)) refuse(Code.conflict, '该手机号已注册');
     const passwordHash = await hashPassword(body.password);
     db.transaction(() => {
       // Re-checked inside the transaction: the hash above yielded to other requests.
       if (findMemberByPhone(db, phoneNo)) refuse(Code.conflict, '该手机号已注册');
-      consumeSmsCode(db, phoneNo);
+      useCode(phoneNo, code);
       createMember(db, { phone: phoneNo, passwordHash }, app.clock());
     })();
     return ok(null);
   });
 
-  app.post('/api2/umsMember/forgetPwd', { schema: { body: credentialsBody } }, async (request) => {
+  // The same call serves a forgotten password (signed out) and a change from the settings
+  // page (signed in). Either way the old password may be known to someone else, so every
+  // session of the member ends, except the one of the device that made the change: the
+  // member who changes a password stays signed in there.
+  app.post('/api2/umsMember/forgetPwd', { onRequest: resetLimit, schema: { body: credentialsBody } }, async (request) => {
     const body = request.body as Credentials;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
-    requireCode(phoneNo, body.smsCode);
+    const code = requireCode(phoneNo, body.smsCode);
     const row = findMemberByPhone(db, phoneNo);
     if (!row) refuse(Code.badRequest, '该手机号未注册');
     const passwordHash = await hashPassword(body.password);
     db.transaction(() => {
-      consumeSmsCode(db, phoneNo);
+      useCode(phoneNo, code);
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, row.id);
       clearFailures(db, phoneNo);
+      const token = tokenFromHeader(request.headers.authorization);
+      const ownSession = resolveSession(db, token, app.clock()) === row.id;
+      endMemberSessions(db, row.id, { keep: ownSession ? token : null });
     })();
+    return ok(null);
+  });
+
+  // Signing out on the phone also ends the session here, so a copied or lost token stops
+  // working. The client does not wait for this answer, and an unknown or already ended
+  // session is not an error: the caller is signed out either way.
+  app.post('/api/umsMember/logout', async (request) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token) endSession(db, token);
     return ok(null);
   });
 
@@ -215,7 +243,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
       const unpaid = db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = ?').all(memberId, OrderStatus.toPay) as { id: number }[];
       for (const order of unpaid) releaseOrderHolds(db, order.id, now);
       revokeSessions(db, memberId);
-      db.prepare('DELETE FROM login_failures WHERE phone = ?').run(row.phone);
+      db.prepare('DELETE FROM login_failures WHERE phone IN (?, ?)').run(row.phone, inviteGuessSubject(memberId));
       db.prepare('DELETE FROM members WHERE id = ?').run(memberId);
     }).immediate();
     return ok(null);

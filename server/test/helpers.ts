@@ -21,7 +21,9 @@ export interface TestServer {
 export async function startServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-test-'));
   const time = { now: Date.UTC(2026, 0, 15, 2, 0, 0) };
-  const app = buildServer({ dbPath: ':memory:', dataDir, smsCode: SMS, clock: () => time.now, ...overrides });
+  // Area tests sign in and request codes far more often than a person; the address limits
+  // themselves are tested with the factor at 1.
+  const app = buildServer({ dbPath: ':memory:', dataDir, smsCode: SMS, clock: () => time.now, rateLimitFactor: 1000, ...overrides });
   await app.ready();
   return {
     app,

@@ -97,6 +97,12 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function logout(): void {
+    // Ends the session on the server too, so a copy of the token stops working. Sent
+    // before the stored token goes (the request reads it as it starts) and never waited
+    // for: signing out on the phone does not depend on the network.
+    if (token.value || getToken()) {
+      apiPost('/api/umsMember/logout', {}, { silent: true }).catch(() => undefined);
+    }
     clearSession();
     token.value = '';
     userInfo.value = null;

@@ -22,6 +22,8 @@ let fake: FakeServices;
 /** the reply of GET /api/appConfig; a function so a test can make it fail */
 let appConfig: () => HttpResponse | Promise<HttpResponse>;
 let logoff: () => HttpResponse;
+/** the reply of the sign-out call */
+let logout: () => HttpResponse | Promise<HttpResponse>;
 const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const routes = () => getCurrentPages().map((p) => p.route.path);
 const footer = (w: VueWrapper) => w.findAll('[data-testid=footer] p').map((p) => p.text());
@@ -31,9 +33,11 @@ beforeEach(() => {
   fake = services() as FakeServices;
   appConfig = () => envelope({});
   logoff = () => envelope(null);
+  logout = () => envelope(null);
   fake.respond = (req: HttpRequest) => {
     if (req.url === '/api/appConfig') return appConfig();
     if (req.url === '/api/umsMember/logoff') return logoff();
+    if (req.url === '/api/umsMember/logout') return logout();
     return envelope(null, 404, '接口不存在');
   };
   saveSession('tk', 'Bearer ');
@@ -162,13 +166,27 @@ describe('settings page', () => {
     expect(routes()).toEqual(['pages/mine/index', 'pages/settings/index']);
   });
 
-  it('退出登录 confirmed signs out locally, empties the cart and shows the home tab', async () => {
+  // The server is told so that the token stops working there, but signing out on the
+  // phone never depends on that call: whatever becomes of it, the member is signed out at
+  // once, with no toast and no login page.
+  it.each([
+    ['answered', () => envelope(null)],
+    ['refused as expired', () => envelope(null, 401, '登录已过期，请重新登录')],
+    ['answered with HTTP 500', () => ({ statusCode: 500, data: '' })],
+    ['lost (no network)', () => Promise.reject({ errMsg: 'request:fail no network' })],
+    ['never answered', () => new Promise<HttpResponse>(() => undefined)],
+  ])('退出登录 confirmed tells the server and signs out locally when the call is %s', async (_label, reply) => {
+    logout = reply;
     const w = await open();
     await w.find('.sign-out').trigger('click');
     await flushPromises();
     expectSignedOut();
-    expect(fake.requests.filter((r) => r.url !== '/api/appConfig')).toEqual([]);
     expect(routes()).toEqual(['pages/home/index']);
+    expect(fake.requests.filter((r) => r.url !== '/api/appConfig')).toEqual([
+      expect.objectContaining({ url: '/api/umsMember/logout', method: 'POST', headers: expect.objectContaining({ Authorization: 'Bearer tk' }) }),
+    ]);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.loadingShown).toBe(0);
   });
 
   it('the deletion dialog warns, and 我再想想 or the dimmed area close it without a request', async () => {
