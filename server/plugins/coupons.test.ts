@@ -93,7 +93,7 @@ describe('POST /api/coupon/claim', () => {
     const paid = await claim(2);
     expect(paid.body).toMatchObject({ code: 200, msg: '兑换成功', data: { couponId: 2, pointConsume: 50, useStatus: 0 } });
     expect(wallet()).toEqual({ silver: 450, gold: 1200 });
-    expect(s.app.db.prepare('SELECT point_cls, flag, point FROM point_flows WHERE member_id = ?').all(memberId)).toEqual([{ point_cls: 2, flag: 0, point: 50 }]);
+    expect(s.app.db.prepare("SELECT point_cls, flag, point FROM point_flows WHERE member_id = ? AND source_type <> 'opening'").all(memberId)).toEqual([{ point_cls: 2, flag: 0, point: 50 }]);
 
     const free = await claim('10');
     expect(free.body).toMatchObject({ code: 200, msg: '领取成功' });

@@ -301,7 +301,7 @@ describe('POST /api/order/order prices the order itself', () => {
     expect(db.prepare('SELECT stock FROM products WHERE id = ?').get(SCARCE)).toEqual({ stock: 1 });
     expect(db.prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(couponId)).toEqual({ use_status: 1, order_id: body.data.id });
     expect(points()).toBe(900);
-    expect(db.prepare('SELECT point_cls, flag, point, source_id FROM point_flows').all()).toEqual([
+    expect(db.prepare("SELECT point_cls, flag, point, source_id FROM point_flows WHERE source_type <> 'opening'").all()).toEqual([
       { point_cls: 1, flag: 0, point: 300, source_id: body.data.id },
     ]);
 

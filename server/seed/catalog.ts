@@ -4,6 +4,15 @@ import { DAY } from '../lib/time.js';
 import { AVATAR_COUNT, DETAIL_VIEWS, PRODUCT_VIEWS, esc, pictureUrl } from '../lib/pictures.js';
 import { seedCategories, seedProducts, type SeedProduct } from './catalog-products.js';
 import { reviewTexts, reviewedProducts, reviewerNames, seedBanners, seedNotices } from './catalog-content.js';
+import { goldName } from '../lib/orders.js';
+
+// The texts are written with the generic word for the gold coin; the shop shows it under
+// its configured name (`goldName`), so the stored texts use that name too.
+const GENERIC_COIN = '金币';
+
+export function withCoinName(text: string, coin: string): string {
+  return text.replaceAll(GENERIC_COIN, coin);
+}
 
 const HOUR = 3600_000;
 
@@ -34,7 +43,7 @@ function sequence(seed: number): () => number {
   };
 }
 
-function descriptionHtml(p: SeedProduct, category: string, spec: string): string {
+function descriptionHtml(p: SeedProduct, category: string, spec: string, coin: string): string {
   const zoneNote = p.prefer
     ? `<p>本品属于<strong>优选区</strong>，支持现金 + 金币组合支付，金币最高可抵扣商品金额的 ${p.prefer}%。</p>`
     : p.self
@@ -57,7 +66,7 @@ function descriptionHtml(p: SeedProduct, category: string, spec: string): string
     `<table>${rows.map(([k, v]) => `<tr><td>${esc(k)}</td><td>${esc(v)}</td></tr>`).join('')}</table>` +
     '<h4>温馨提示</h4>' +
     '<p>图片仅供参考，请以收到的实物为准。如有任何问题，请联系在线客服。</p>'
-  );
+  ).replaceAll(GENERIC_COIN, esc(coin));
 }
 
 function seedCategoryTree(db: Db): void {
@@ -71,6 +80,7 @@ function seedCategoryTree(db: Db): void {
 }
 
 function seedProductRows(db: Db, now: number): void {
+  const coin = goldName(db);
   const paths = categoryPaths();
   const insertProduct = db.prepare(`
     INSERT INTO products (
@@ -109,14 +119,14 @@ function seedProductRows(db: Db, now: number): void {
     insertProduct.run({
       id,
       name: p.name,
-      subTitle: p.sub,
+      subTitle: withCoinName(p.sub, coin),
       short: p.short,
       emoji: p.emoji,
       hue: (path.hue + ((id * 29) % 50) - 25 + 360) % 360,
       pic: pictureUrl.product(id, 1),
       album: JSON.stringify(Array.from({ length: PRODUCT_VIEWS }, (_, v) => pictureUrl.product(id, v + 1))),
       detail: JSON.stringify(Array.from({ length: DETAIL_VIEWS }, (_, v) => pictureUrl.detail(id, v + 1))),
-      description: descriptionHtml(p, path.name, specShown),
+      description: descriptionHtml(p, path.name, specShown, coin),
       unit: p.unit,
       spec: skus.length > 0 ? '' : (p.spec ?? ''),
       first: path.first,
@@ -169,17 +179,18 @@ function seedProductRows(db: Db, now: number): void {
 }
 
 function seedShopWindow(db: Db, now: number): void {
+  const coin = goldName(db);
   const insertBanner = db.prepare(
     'INSERT INTO banners (flag, title, sub_title, emoji, hue, href_type, file_href, param, sort) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   seedBanners.forEach((b, i) =>
-    insertBanner.run(b.title, b.subTitle, b.emoji, b.hue, b.hrefType, b.fileHref ?? '', b.productId ? String(b.productId) : '', i),
+    insertBanner.run(withCoinName(b.title, coin), withCoinName(b.subTitle, coin), b.emoji, b.hue, b.hrefType, b.fileHref ?? '', b.productId ? String(b.productId) : '', i),
   );
   const insertNotice = db.prepare('INSERT INTO notices (title, content, created_at, updated_at) VALUES (?, ?, ?, ?)');
   // oldest first, so ids grow with time like published notices do
   for (const n of [...seedNotices].sort((a, b) => b.daysAgo - a.daysAgo)) {
     const at = now - n.daysAgo * DAY - 2 * HOUR;
-    insertNotice.run(n.title, n.content, at, at + HOUR);
+    insertNotice.run(withCoinName(n.title, coin), withCoinName(n.content, esc(coin)), at, at + HOUR);
   }
 }
 

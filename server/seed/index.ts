@@ -6,6 +6,7 @@ import { checkoutSeed } from './checkout.js';
 import { lifecycleSeed } from './lifecycle.js';
 import { walletSeed } from './wallet.js';
 import { parkSeed } from './park.js';
+import { openingBalancesSeed } from './opening-balances.js';
 
 export interface SeedContext {
   now: number;
@@ -18,7 +19,7 @@ export interface Seed {
 }
 
 // Areas append theirs; a seed added later still runs once on an existing database.
-export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed, checkoutSeed, lifecycleSeed, walletSeed, parkSeed];
+export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed, checkoutSeed, lifecycleSeed, walletSeed, parkSeed, openingBalancesSeed];
 
 export function runSeeds(db: Db, context: SeedContext, list: readonly Seed[] = seeds): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, ran_at INTEGER NOT NULL)');

@@ -1,0 +1,48 @@
+import type { Db } from '../db/index.js';
+import { PointCls } from './orders.js';
+
+/**
+ * Every change of a member's gold, silver or money balance is written to a ledger row
+ * (`point_flows`, `money_flows`), the seeded opening amounts included, so for every member
+ * income minus expense equals the balance. A difference means some path moved a balance
+ * without its row (or wrote a row without moving the balance).
+ */
+export type LedgerKind = 'gold' | 'silver' | 'balance';
+
+export interface LedgerMismatch {
+  memberId: number;
+  kind: LedgerKind;
+  /** what the member row holds (coins, or cents for the balance) */
+  balance: number;
+  /** income minus expense over the member's ledger rows */
+  ledger: number;
+}
+
+interface SumRow {
+  id: number;
+  points: number;
+  silver_point: number;
+  balance_cents: number;
+  gold: number;
+  silver: number;
+  money: number;
+}
+
+export function ledgerMismatches(db: Db): LedgerMismatch[] {
+  const rows = db
+    .prepare(
+      `SELECT m.id, m.points, m.silver_point, m.balance_cents,
+         COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @gold), 0) AS gold,
+         COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @silver), 0) AS silver,
+         COALESCE((SELECT SUM(CASE flag WHEN 1 THEN amount_cents ELSE -amount_cents END) FROM money_flows WHERE member_id = m.id), 0) AS money
+       FROM members m ORDER BY m.id`,
+    )
+    .all({ gold: PointCls.gold, silver: PointCls.silver }) as SumRow[];
+  const out: LedgerMismatch[] = [];
+  for (const r of rows) {
+    if (r.points !== r.gold) out.push({ memberId: r.id, kind: 'gold', balance: r.points, ledger: r.gold });
+    if (r.silver_point !== r.silver) out.push({ memberId: r.id, kind: 'silver', balance: r.silver_point, ledger: r.silver });
+    if (r.balance_cents !== r.money) out.push({ memberId: r.id, kind: 'balance', balance: r.balance_cents, ledger: r.money });
+  }
+  return out;
+}
