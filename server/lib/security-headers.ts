@@ -27,7 +27,7 @@ export function contentSecurityPolicy() {
     fontSrc: ["'self'", 'data:'],
     mediaSrc: ["'self'", 'data:', 'blob:'],
     // 'self' covers same-origin sockets in current browsers; older WebKit needs them named
-    connectSrc: ["'self'", (req: IncomingMessage) => sameOriginSockets(req.headers.host)],
+    connectSrc: [(req: IncomingMessage) => ["'self'", sameOriginSockets(req.headers.host)].filter(Boolean).join(' ')],
     workerSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],

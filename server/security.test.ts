@@ -1,0 +1,406 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope } from './lib/envelope.js';
+import { ledgerMismatches } from './lib/ledger-check.js';
+import { TOO_MANY_INVITE_GUESSES, TOO_MANY_PASSWORD_GUESSES } from './lib/login-throttle.js';
+import { onSessionsEnded, type EndedSessions } from './lib/sessions.js';
+import { recordOpeningBalances } from './seed/opening-balances.js';
+import { DEMO_PASSWORD, DEMO_PHONE, SMS, startServer, type TestServer } from './test/helpers.js';
+import { PLAIN, funds, insertProducts, shopper, shelf, type Shopper } from './test/lifecycle-fixtures.js';
+
+// Hostile requests over real HTTP, fired in parallel the way a script on another machine
+// would: each race must end with no more successes than the rules allow, and with every
+// member's ledgers still adding up to the balances.
+
+const WRONG_LOGIN = '手机号或密码错误';
+const CODE_INVALID = '验证码错误或已过期';
+const TOO_MANY = '操作过于频繁，请稍后再试';
+
+interface Figure {
+  race: string;
+  tried: number;
+  allowed: number;
+  succeeded: number;
+  refused: number;
+}
+const figures: Figure[] = [];
+function record(race: string, tried: number, allowed: number, succeeded: number): void {
+  figures.push({ race, tried, allowed, succeeded, refused: tried - succeeded });
+}
+afterAll(() => {
+  // the table a reviewer reads: successes beyond the allowed must be 0 everywhere
+  console.info(
+    ['race | tried | allowed | succeeded | beyond allowed', ...figures.map((f) => `${f.race} | ${f.tried} | ${f.allowed} | ${f.succeeded} | ${Math.max(0, f.succeeded - f.allowed)}`)].join('\n'),
+  );
+});
+
+let s: TestServer;
+let base: string;
+afterEach(async () => {
+  vi.useRealTimers();
+  await s?.close();
+});
+
+async function listening(overrides: Parameters<typeof startServer>[0] = {}): Promise<void> {
+  s = await startServer(overrides);
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = s.app.server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+}
+
+interface Reply<T = unknown> {
+  status: number;
+  headers: Headers;
+  body: Envelope<T>;
+}
+
+async function call<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Reply<T>> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, headers: res.headers, body: (await res.json()) as Envelope<T> };
+}
+
+const burst = <T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> => Promise.all(Array.from({ length: n }, (_, i) => make(i)));
+const codeFor = (phone: string) => call('GET', `/api2/sms/validcode?phone=${phone}`);
+const passwordLogin = (password: string, phone = DEMO_PHONE) => call<{ token: string }>('POST', '/api2/umsMember/phoneLogin', { loginType: 2, phone, password });
+const smsLogin = (smsCode: string, phone = DEMO_PHONE) => call<{ token: string }>('POST', '/api2/umsMember/phoneLogin', { loginType: 1, phone, smsCode });
+const msgs = (replies: Reply[]) => replies.map((r) => r.body.msg);
+const count = (replies: Reply[], pred: (r: Reply) => boolean) => replies.filter(pred).length;
+
+describe('guessing a password in a burst', () => {
+  it.each([40, 200])('%i parallel logins for one number: at most 10 are judged, the rest meet the lock-out', async (n) => {
+    await listening();
+    // all wrong but the last, which is the real password
+    const replies = await burst(n, (i) => passwordLogin(i === n - 1 ? DEMO_PASSWORD : `wrong-guess-${i}`));
+    const judged = count(replies, (r) => r.body.code === 200 || r.body.msg === WRONG_LOGIN);
+    const locked = count(replies, (r) => r.body.msg === TOO_MANY_PASSWORD_GUESSES);
+    record(`password login burst (${n})`, n, 10, judged);
+    expect(judged).toBeLessThanOrEqual(10);
+    expect(judged + locked).toBe(n);
+    expect(new Set(msgs(replies))).toEqual(new Set([WRONG_LOGIN, TOO_MANY_PASSWORD_GUESSES, ...(replies.some((r) => r.body.code === 200) ? ['操作成功'] : [])]));
+
+    // the number stays locked for passwords, even the right one ...
+    expect((await passwordLogin(DEMO_PASSWORD)).body.msg).toBe(TOO_MANY_PASSWORD_GUESSES);
+    // ... while its owner still signs in by SMS
+    expect((await codeFor(DEMO_PHONE)).body.code).toBe(200);
+    expect((await smsLogin(SMS)).body.code).toBe(200);
+  });
+
+  it('a right password in the burst is given its attempt back', async () => {
+    await listening();
+    const replies = await burst(5, (i) => passwordLogin(i < 3 ? DEMO_PASSWORD : 'not-it-at-all'));
+    expect(count(replies, (r) => r.body.code === 200)).toBe(3);
+    const left = (s.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(DEMO_PHONE) as { n: number }).n;
+    // a success clears the number's failures; the wrong guesses judged after it stay
+    expect(left).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('guessing an SMS code in a burst', () => {
+  it('40 parallel wrong codes burn the code after 5, so the right one no longer signs in', async () => {
+    await listening();
+    await codeFor(DEMO_PHONE);
+    const replies = await burst(40, (i) => smsLogin(String(100000 + i)));
+    expect(new Set(msgs(replies))).toEqual(new Set([CODE_INVALID]));
+    const row = s.app.db.prepare('SELECT attempts, code_hash FROM sms_codes WHERE phone = ?').get(DEMO_PHONE) as { attempts: number; code_hash: string | null };
+    record('SMS code guess burst (40 wrong)', 40, 5, row.attempts);
+    expect(row).toEqual({ attempts: 5, code_hash: null });
+    expect((await smsLogin(SMS)).body.msg).toBe(CODE_INVALID);
+  });
+
+  it.each([
+    ['SMS logins', () => smsLogin(SMS)],
+    ['registrations', () => call('POST', '/api2/umsMember/register', { phone: '13700000077', smsCode: SMS, password: 'Fresh_pass1' })],
+    ['password resets', () => call('POST', '/api2/umsMember/forgetPwd', { phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' })],
+  ])('one code, 20 parallel %s: it is used once', async (label, send) => {
+    await listening();
+    await codeFor(label === 'registrations' ? '13700000077' : DEMO_PHONE);
+    const replies = await burst(20, () => send());
+    const ok = count(replies, (r) => r.body.code === 200);
+    record(`one SMS code, parallel ${label}`, 20, 1, ok);
+    expect(ok).toBe(1);
+    expect(replies.filter((r) => r.body.code !== 200).map((r) => r.body.msg)).toEqual(Array(19).fill(label === 'registrations' ? expect.stringMatching(/^(验证码错误或已过期|该手机号已注册)$/) : CODE_INVALID));
+  });
+});
+
+describe('sending SMS codes', () => {
+  it('40 parallel requests for one number issue one code', async () => {
+    await listening();
+    const replies = await burst(40, () => codeFor(DEMO_PHONE));
+    const issued = count(replies, (r) => r.body.code === 200);
+    record('SMS send burst, one number', 40, 1, issued);
+    expect(issued).toBe(1);
+    expect(new Set(msgs(replies.filter((r) => r.body.code !== 200)))).toEqual(new Set(['验证码发送过于频繁，请稍后再试']));
+  });
+
+  it('one address walking through 40 numbers gets 5 a minute and 20 an hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 0, 15, 2) });
+    await listening({ rateLimitFactor: 1 });
+    const phones = (from: number, n: number) => Array.from({ length: n }, (_, i) => `137${String(from + i).padStart(8, '0')}`);
+    const first = await burst(40, (i) => codeFor(phones(0, 40)[i]!));
+    const sent = count(first, (r) => r.body.code === 200);
+    record('SMS send burst, 40 numbers from one address', 40, 5, sent);
+    expect(sent).toBe(5);
+    expect(first.filter((r) => r.body.code !== 200).map((r) => [r.status, r.body.code, r.body.msg])).toEqual(Array(35).fill([200, 429, TOO_MANY]));
+    expect(first.find((r) => r.body.code === 429)!.headers.get('retry-after')).toMatch(/^\d+$/);
+    // three more minutes: 20 in the hour
+    for (let minute = 1; minute <= 3; minute += 1) {
+      vi.setSystemTime(Date.UTC(2026, 0, 15, 2, minute, 1));
+      expect(count(await burst(6, (i) => codeFor(phones(100 * minute, 6)[i]!)), (r) => r.body.code === 200)).toBe(5);
+    }
+    vi.setSystemTime(Date.UTC(2026, 0, 15, 2, 5, 1));
+    expect((await codeFor('13799999999')).body).toMatchObject({ code: 429, msg: TOO_MANY });
+    vi.setSystemTime(Date.UTC(2026, 0, 15, 3, 0, 2));
+    expect((await codeFor('13799999999')).body.code).toBe(200);
+  });
+});
+
+describe('address limits on login and registration', () => {
+  it.each([
+    ['login', 20, () => passwordLogin('whatever-it-is', `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)],
+    ['registration', 10, () => call('POST', '/api2/umsMember/register', { phone: '13700000078', smsCode: '000000', password: 'Fresh_pass1' })],
+    ['password reset', 10, () => call('POST', '/api2/umsMember/forgetPwd', { phone: '13700000078', smsCode: '000000', password: 'Fresh_pass1' })],
+  ])('%s: %i a minute per address, then the envelope refusal', async (label, max, send) => {
+    await listening({ rateLimitFactor: 1 });
+    const replies = await burst(max + 15, () => send());
+    const passed = count(replies, (r) => r.body.msg !== TOO_MANY);
+    record(`${label} from one address in a minute`, max + 15, max, passed);
+    expect(passed).toBe(max);
+    expect(replies.filter((r) => r.body.msg === TOO_MANY).every((r) => r.status === 200 && r.body.code === 429 && r.body.data === null)).toBe(true);
+  });
+
+  it('the generous global limit covers every other route, and the factor raises it', async () => {
+    await listening({ rateLimitFactor: 0.01 }); // 600 → 6 a minute
+    const replies = await burst(10, () => call('GET', '/api/appConfig'));
+    expect(count(replies, (r) => r.body.code === 200)).toBe(6);
+    expect(replies.filter((r) => r.body.code !== 200).map((r) => r.body)).toEqual(Array(4).fill({ code: 429, msg: TOO_MANY, data: null }));
+  });
+
+  it('a factor of 0 turns the address limits off', async () => {
+    await listening({ rateLimitFactor: 0 });
+    const replies = await burst(30, (i) => codeFor(`137${String(i).padStart(8, '0')}`));
+    expect(count(replies, (r) => r.body.code === 200)).toBe(30);
+  });
+});
+
+describe('guessing invitation codes', () => {
+  it('40 parallel unknown codes: at most 10 are judged; a right code waits for the window', async () => {
+    await listening();
+    await codeFor('13700000031');
+    const me = (await smsLogin(SMS, '13700000031')).body.data.token;
+    const replies = await burst(40, (i) => call('POST', '/api/umsMember/bindSub', { inviteCode: `ZZ${String(i).padStart(4, '0')}` }, me));
+    const judged = count(replies, (r) => r.body.msg === '邀请码不存在，请核对后重新输入');
+    record('invitation code guess burst', 40, 10, judged);
+    expect(judged).toBe(10);
+    expect(count(replies, (r) => r.body.msg === TOO_MANY_INVITE_GUESSES)).toBe(30);
+    const real = s.app.db.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get(DEMO_PHONE) as string;
+    expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.msg).toBe(TOO_MANY_INVITE_GUESSES);
+    s.time.now += 15 * 60_000 + 1;
+    expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.code).toBe(200);
+  });
+
+  it('a mistyped code that names someone does not count against the member', async () => {
+    await listening();
+    await codeFor('13700000032');
+    const me = (await smsLogin(SMS, '13700000032')).body.data.token;
+    const own = s.app.db.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get('13700000032') as string;
+    const replies = await burst(15, () => call('POST', '/api/umsMember/bindSub', { inviteCode: own }, me));
+    expect(new Set(msgs(replies))).toEqual(new Set(['不能绑定自己的邀请码']));
+  });
+
+  it('20 parallel bindings with two real codes: bound once', async () => {
+    await listening();
+    await codeFor('13700000033');
+    const me = (await smsLogin(SMS, '13700000033')).body.data.token;
+    const codes = s.app.db.prepare('SELECT invite_code FROM members WHERE phone IN (?, ?)').pluck().all(DEMO_PHONE, '13900139000') as string[];
+    const replies = await burst(20, (i) => call('POST', '/api/umsMember/bindSub', { inviteCode: codes[i % 2] }, me));
+    const ok = count(replies, (r) => r.body.code === 200);
+    record('invitation binding race', 20, 1, ok);
+    expect(ok).toBe(1);
+  });
+});
+
+describe('money and stock races', () => {
+  async function shoppers(n: number, fundsOf: { balanceCents?: number; points?: number } = {}): Promise<Shopper[]> {
+    const list: Shopper[] = [];
+    for (let i = 0; i < n; i += 1) list.push(await shopper(s, `1360000${String(i).padStart(4, '0')}`, fundsOf));
+    // the fixtures set balances directly; give them the opening rows a real top-up would leave
+    recordOpeningBalances(s.app.db);
+    return list;
+  }
+  const order = (who: Shopper, quantity = 1) =>
+    call<{ id: number; orderSn: string; payAmount: number }>(
+      'POST',
+      '/api/order/order',
+      { orderItemList: [{ productId: PLAIN, productSkuId: null, productQuantity: quantity }], addressId: who.addressId, couponId: null, useIntegration: 0, payType: 3 },
+      who.token,
+    );
+
+  it('pay-twice: 20 parallel balance payments of one order charge it once', async () => {
+    await listening();
+    insertProducts(s.app.db);
+    const [buyer] = (await shoppers(1, { balanceCents: 100_000 })) as [Shopper];
+    const placed = (await order(buyer, 2)).body.data;
+    const replies = await burst(20, () => call('GET', `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}&payType=3`, undefined, buyer.token));
+    const ok = count(replies, (r) => r.body.code === 200);
+    record('pay-twice (balance)', 20, 1, ok);
+    expect(ok).toBe(1);
+    expect(new Set(msgs(replies.filter((r) => r.body.code !== 200)))).toEqual(new Set(['订单已支付，请勿重复支付']));
+    expect(funds(s.app.db, buyer.memberId).balanceCents).toBe(100_000 - 10_000);
+    expect(ledgerMismatches(s.app.db)).toEqual([]);
+  });
+
+  it('pay-twice through the wallet sandbox: 20 parallel confirmations settle once', async () => {
+    await listening();
+    insertProducts(s.app.db);
+    const [buyer] = (await shoppers(1)) as [Shopper];
+    const placed = (await order(buyer)).body.data;
+    const issued = await call<{ sandboxPayId: string }>('GET', `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}&payType=2&body=x`, undefined, buyer.token);
+    const replies = await burst(20, () => call('POST', '/api/sandbox/confirm', { sandboxPayId: issued.body.data.sandboxPayId }, buyer.token));
+    const ok = count(replies, (r) => r.body.code === 200);
+    record('pay-twice (sandbox confirm)', 20, 1, ok);
+    expect(ok).toBe(1);
+    expect(ledgerMismatches(s.app.db)).toEqual([]);
+  });
+
+  it('claim-twice: 20 parallel claims of a one-per-member coupon give one; a priced coupon never overspends silver', async () => {
+    await listening();
+    const [member] = (await shoppers(1)) as [Shopper];
+    s.app.db.prepare('UPDATE members SET silver_point = 120 WHERE id = ?').run(member.memberId);
+    s.app.db.prepare("DELETE FROM point_flows WHERE member_id = ? AND source_type = 'opening'").run(member.memberId);
+    recordOpeningBalances(s.app.db);
+    const once = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 1 }, member.token));
+    const priced = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 2 }, member.token));
+    const okOnce = count(once, (r) => r.body.code === 200);
+    const okPriced = count(priced, (r) => r.body.code === 200);
+    record('claim-twice (one per member)', 20, 1, okOnce);
+    record('claim priced coupon, silver for 2', 20, 2, okPriced);
+    expect([okOnce, okPriced]).toEqual([1, 2]);
+    expect(s.app.db.prepare('SELECT silver_point FROM members WHERE id = ?').pluck().get(member.memberId)).toBe(20);
+    expect(ledgerMismatches(s.app.db)).toEqual([]);
+  });
+
+  it('last-unit-many-buyers: 20 members order the last unit at once, one gets it and pays', async () => {
+    await listening();
+    insertProducts(s.app.db);
+    s.app.db.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(PLAIN);
+    const buyers = await shoppers(20, { balanceCents: 10_000 });
+    const replies = await burst(20, (i) => order(buyers[i]!));
+    const ok = replies.map((r, i) => [r, buyers[i]!] as const).filter(([r]) => r.body.code === 200);
+    record('last unit, 20 buyers', 20, 1, ok.length);
+    expect(ok).toHaveLength(1);
+    expect(shelf(s.app.db, PLAIN).product.stock).toBe(0);
+    const [[won, winner]] = ok as [readonly [Reply<{ id: number; orderSn: string }>, Shopper]];
+    const paid = await call('GET', `/api/order/unifiedOrder?orderId=${won.body.data.id}&orderSn=${won.body.data.orderSn}&payType=3`, undefined, winner.token);
+    expect(paid.body.code).toBe(200);
+    expect(ledgerMismatches(s.app.db)).toEqual([]);
+  });
+
+  // An unpaid order past its payment time must be refused at payment and never charged;
+  // this race joins the table once unpaid orders expire.
+  it.todo('expired-order payment: 20 parallel payments of an order past its payment time charge nothing');
+});
+
+describe('sessions that end', () => {
+  async function signIns(n: number): Promise<string[]> {
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i += 1) tokens.push((await passwordLogin(DEMO_PASSWORD)).body.data.token);
+    return tokens;
+  }
+  const alive = async (token: string) => (await call('GET', '/api/umsMember/detail', undefined, token)).body.code === 200;
+
+  it.each([
+    ['a reset while signed out ends every session', 'none', [false, false, false]],
+    ['a change from one of the devices ends every other', 'own', [true, false, false]],
+    ["a reset sent with another member's session ends all of the owner's", 'other', [false, false, false]],
+  ] as const)('%s', async (_label, caller, expected) => {
+    await listening();
+    const tokens = await signIns(3);
+    const agent = (await passwordLogin(DEMO_PASSWORD, '13900139000')).body.data.token;
+    await codeFor(DEMO_PHONE);
+    const by = caller === 'own' ? tokens[0] : caller === 'other' ? agent : undefined;
+    const reset = await call('POST', '/api2/umsMember/forgetPwd', { phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' }, by);
+    expect(reset.body.code).toBe(200);
+    expect(await Promise.all(tokens.map(alive))).toEqual(expected);
+    expect(await alive(agent)).toBe(true);
+  });
+
+  it('sign-out ends only the session it is sent with, and always answers success', async () => {
+    await listening();
+    const [phone, tablet] = (await signIns(2)) as [string, string];
+    expect((await call('POST', '/api/umsMember/logout', {}, phone)).body).toEqual({ code: 200, msg: '操作成功', data: null });
+    expect([await alive(phone), await alive(tablet)]).toEqual([false, true]);
+    // again, or with no session at all: still success, nothing else ends
+    expect((await call('POST', '/api/umsMember/logout', {}, phone)).body.code).toBe(200);
+    expect((await call('POST', '/api/umsMember/logout', {})).body.code).toBe(200);
+    expect(await alive(tablet)).toBe(true);
+  });
+
+  it('long-lived connections hear of every session that ends', async () => {
+    await listening();
+    const heard: EndedSessions[] = [];
+    const stop = onSessionsEnded(s.app.db, (e) => heard.push(e));
+    const [a, b] = (await signIns(2)) as [string, string];
+    await call('POST', '/api/umsMember/logout', {}, a);
+    await codeFor(DEMO_PHONE);
+    await call('POST', '/api2/umsMember/forgetPwd', { phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' });
+    stop();
+    const memberId = s.app.db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(DEMO_PHONE);
+    expect(heard.map((e) => [e.memberId, e.tokenHashes.length])).toEqual([
+      [memberId, 1],
+      [memberId, 1],
+    ]);
+    expect(await alive(b)).toBe(false);
+  });
+});
+
+describe('response headers', () => {
+  it.each(['/', '/api/appConfig', '/api/nowhere'])('%s carries the security headers', async (path) => {
+    await listening({ staticDir: undefined });
+    const res = await fetch(base + path);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]));
+    const host = new URL(base).host;
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'img-src': "'self' data: blob:",
+      'connect-src': `'self' ws://${host} wss://${host}`,
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+      'base-uri': "'self'",
+    });
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(csp).not.toContain('unsafe-inline');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('a made-up Host header cannot add sources to the policy', async () => {
+    await listening();
+    const res = await s.app.inject({ method: 'GET', url: '/api/appConfig', headers: { host: "evil.example; script-src 'unsafe-inline'" } });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).not.toContain('evil.example');
+    expect(csp).toMatch(/connect-src 'self';/);
+  });
+});
+
+describe('an overloaded server', () => {
+  it('answers 503 in the envelope while the event loop lags, and recovers', async () => {
+    await listening({ maxEventLoopDelayMs: 50, loadSampleIntervalMs: 20 });
+    // hold the loop far past the limit, as a flood of work would
+    await new Promise((r) => setTimeout(r, 50));
+    const until = performance.now() + 400;
+    while (performance.now() < until) {
+      // busy
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    const busy = await call('GET', '/api/appConfig');
+    expect([busy.status, busy.body]).toEqual([503, { code: 503, msg: '服务器繁忙，请稍后再试', data: null }]);
+    expect(busy.headers.get('retry-after')).toBe('10');
+    await vi.waitFor(async () => expect((await call('GET', '/api/appConfig')).body.code).toBe(200), { timeout: 3000, interval: 50 });
+  });
+});
