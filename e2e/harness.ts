@@ -36,6 +36,8 @@ export interface Session {
   page: Page;
   /** console errors and unhandled rejections seen so far */
   problems: string[];
+  /** Content-Security-Policy violations seen so far; any of them fails the journey at close */
+  cspViolations: string[];
   log: string[];
   dataDir: string;
   close(failedTest?: string): Promise<void>;
@@ -67,11 +69,21 @@ export async function startSession(): Promise<Session> {
     baseURL: baseUrl,
   });
   const problems: string[] = [];
+  const cspViolations: string[] = [];
   const log: string[] = [];
+  // The server sends its real Content-Security-Policy, so a page that needs an inline
+  // script or style, or a source the policy leaves out, shows up here. Chromium logs most
+  // violations itself; the listener also catches the ones it reports only as events.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`[csp] ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
   const watch = (p: Page) => {
     p.on('console', (m) => {
       log.push(`[${m.type()}] ${m.text()}`);
       if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
+      if (m.type() === 'error' && /^\[csp\]|Content Security Policy/.test(m.text())) cspViolations.push(m.text());
     });
     p.on('pageerror', (e) => {
       log.push(`[pageerror] ${e.message}`);
@@ -82,7 +94,7 @@ export async function startSession(): Promise<Session> {
   const page = await context.newPage();
 
   return {
-    server, baseUrl, browser, context, page, problems, log, dataDir,
+    server, baseUrl, browser, context, page, problems, cspViolations, log, dataDir,
     newPage: () => context.newPage(),
     async close(failedTest?: string) {
       if (failedTest) {
@@ -96,6 +108,10 @@ export async function startSession(): Promise<Session> {
       await browser.close().catch(() => undefined);
       await server.close().catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true });
+      // journeys that do not check `problems` still fail on a blocked script, style or source
+      if (!failedTest && cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);
+      }
     },
   };
 }

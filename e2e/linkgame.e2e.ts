@@ -107,8 +107,9 @@ describe('link game', () => {
     await onRoute(page(), 'pages/park/game-records');
     expect(page().url()).toContain(`title=${encodeURIComponent('连连看')}`);
     const rows = v().locator('[data-testid=record]');
-    await expect.poll(() => rows.count()).toBe(3); // a round that wins nothing leaves no credit row
+    await expect.poll(() => rows.count()).toBe(4); // a round that wins nothing leaves no credit row; the last is the opening row
     expect((await rows.locator('.record__title').allInnerTexts()).filter((t) => t === '连连看：参与消耗')).toHaveLength(2);
+    expect(await rows.last().locator('.record__title').innerText()).toBe('期初银币');
     expect(s.problems).toEqual([]);
   });
 

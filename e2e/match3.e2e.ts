@@ -138,11 +138,13 @@ describe('match-3 game', () => {
     await v(page).getByRole('button', { name: '活动记录 ›' }).tap();
     await onRoute(page, 'pages/park/game-records');
     const rows = v(page).locator('[data-testid=record]');
-    await expect.poll(() => rows.count()).toBe(2);
+    // the round's two rows above the seeded opening row of the silver ledger
+    await expect.poll(() => rows.count()).toBe(3);
     // both rows of the round carry the same time, so their order is the server's affair
     const titles = await rows.locator('.record__title').allInnerTexts();
     const amounts = await rows.locator('.record__amount').allInnerTexts();
-    expect(titles.map((t, n) => [t, amounts[n]]).sort()).toEqual([['消消乐：参与消耗', '-100'], ['消消乐：奖励到账', '+200']]);
+    expect([titles[2], amounts[2]]).toEqual(['期初银币', '+500']);
+    expect(titles.slice(0, 2).map((t, n) => [t, amounts[n]]).sort()).toEqual([['消消乐：参与消耗', '-100'], ['消消乐：奖励到账', '+200']]);
     expect(s.problems).toEqual([]);
   });
 

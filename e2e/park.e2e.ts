@@ -63,9 +63,10 @@ describe('activity park', () => {
     await page.goto(`/pages/park/game-records?title=${encodeURIComponent('银币抽奖')}`);
     await onRoute(page, 'pages/park/game-records');
     const rows = v(page).locator('[data-testid=record]');
-    await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.locator('.record__title').allInnerTexts()).toEqual(['银币抽奖：参与消耗', '银币抽奖：奖励到账']);
-    expect(await rows.locator('.record__amount').allInnerTexts()).toEqual(['-200', '+2000']);
+    // the two draws' rows above the seeded opening row of the silver ledger
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.locator('.record__title').allInnerTexts()).toEqual(['银币抽奖：参与消耗', '银币抽奖：奖励到账', '期初银币']);
+    expect(await rows.locator('.record__amount').allInnerTexts()).toEqual(['-200', '+2000', '+500']);
     expect(s.problems).toEqual([]);
   });
 });

@@ -17,7 +17,8 @@ let token = '';
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelquin-parity-'));
-  app = buildServer({ dbPath: ':memory:', dataDir, smsCode: '246810' });
+  // one fresh member per case, all from this one address: past the SMS limits of a person
+  app = buildServer({ dbPath: ':memory:', dataDir, smsCode: '246810', rateLimitFactor: 50 });
   await app.ready();
 });
 afterAll(async () => {

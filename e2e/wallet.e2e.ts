@@ -61,10 +61,14 @@ describe('wallet', () => {
     await openFromHub(page, 'Tavi币数量', String(member().points), 'pages/wallet/gold');
     expect(await v(page).locator('.nav-bar__title').innerText()).toBe('Tavi币中心');
     expect(await v(page).locator('[data-testid=balance]').innerText()).toBe(String(member().points));
-    await expect.poll(() => ledgerRows(page).count()).toBe(1);
+    // the order's row above the seeded opening row
+    await expect.poll(() => ledgerRows(page).count()).toBe(2);
     const row = await ledgerRows(page).first().innerText();
     expect(row).toContain(`订单抵扣（${order.order_sn}）`);
     expect(row).toContain(`-${order.use_integration}`);
+    const opening = await ledgerRows(page).last().innerText();
+    expect(opening).toContain('期初Tavi币');
+    expect(opening).toContain('+1200');
     expect(s.problems).toEqual([]);
   });
 
@@ -123,10 +127,14 @@ describe('wallet', () => {
 
     await openFromHub(page, '当前余额', (member().balance_cents / 100).toFixed(2), 'pages/wallet/balance');
     expect(await v(page).locator('[data-testid=balance]').innerText()).toBe((member().balance_cents / 100).toFixed(2));
-    await expect.poll(() => ledgerRows(page).count()).toBe(1);
+    // the top-up's row above the seeded opening row
+    await expect.poll(() => ledgerRows(page).count()).toBe(2);
     const row = await ledgerRows(page).first().innerText();
     expect(row).toContain(`余额充值（${recharge.order_sn}）`);
     expect(row).toContain(`+${(recharge.gift_money_cents / 100).toFixed(2)}`);
+    const opening = await ledgerRows(page).last().innerText();
+    expect(opening).toContain('期初余额');
+    expect(opening).toContain('+300.00');
     expect(s.problems).toEqual([]);
   });
 });

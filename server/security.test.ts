@@ -291,7 +291,7 @@ describe('money and stock races', () => {
     record('last unit, 20 buyers', 20, 1, ok.length);
     expect(ok).toHaveLength(1);
     expect(shelf(s.app.db, PLAIN).product.stock).toBe(0);
-    const [[won, winner]] = ok as [readonly [Reply<{ id: number; orderSn: string }>, Shopper]];
+    const [won, winner] = ok[0]!;
     const paid = await call('GET', `/api/order/unifiedOrder?orderId=${won.body.data.id}&orderSn=${won.body.data.orderSn}&payType=3`, undefined, winner.token);
     expect(paid.body.code).toBe(200);
     expect(ledgerMismatches(s.app.db)).toEqual([]);
@@ -367,7 +367,7 @@ describe('response headers', () => {
       'script-src': "'self'",
       'style-src': "'self'",
       'img-src': "'self' data: blob:",
-      'connect-src': `'self' ws://${host} wss://${host}`,
+      'connect-src': `'self' blob: ws://${host} wss://${host}`,
       'frame-ancestors': "'none'",
       'object-src': "'none'",
       'base-uri': "'self'",
@@ -384,7 +384,7 @@ describe('response headers', () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/appConfig', headers: { host: "evil.example; script-src 'unsafe-inline'" } });
     const csp = String(res.headers['content-security-policy']);
     expect(csp).not.toContain('evil.example');
-    expect(csp).toMatch(/connect-src 'self';/);
+    expect(csp).toMatch(/connect-src 'self' blob:;/);
   });
 });
 

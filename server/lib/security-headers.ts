@@ -26,8 +26,9 @@ export function contentSecurityPolicy() {
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     mediaSrc: ["'self'", 'data:', 'blob:'],
-    // 'self' covers same-origin sockets in current browsers; older WebKit needs them named
-    connectSrc: [(req: IncomingMessage) => ["'self'", sameOriginSockets(req.headers.host)].filter(Boolean).join(' ')],
+    // 'self' covers same-origin sockets in current browsers; older WebKit needs them named.
+    // blob: is the chosen photo, read back by the upload before it is sent.
+    connectSrc: [(req: IncomingMessage) => ["'self'", 'blob:', sameOriginSockets(req.headers.host)].filter(Boolean).join(' ')],
     workerSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
