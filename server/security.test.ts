@@ -404,3 +404,12 @@ describe('an overloaded server', () => {
     await vi.waitFor(async () => expect((await call('GET', '/api/appConfig')).body.code).toBe(200), { timeout: 3000, interval: 50 });
   });
 });
+
+describe('the chat socket door', () => {
+  it('a repeated Authorization is refused as no session, not a server fault', async () => {
+    await listening();
+    const token = (await passwordLogin(DEMO_PASSWORD)).body.data.token;
+    const res = await fetch(`${base}/api2/imserver?Authorization=${token}&Authorization=${token}`);
+    expect(await res.json()).toEqual({ code: 401, msg: '登录已过期，请重新登录', data: null });
+  });
+});
