@@ -96,7 +96,6 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // reply is the usual envelope, so the client's failure handling stays the same.
   void app.register(underPressure, {
     maxEventLoopDelay: options.maxEventLoopDelayMs ?? 1000,
-    maxEventLoopUtilization: 0.98,
     sampleInterval: options.loadSampleIntervalMs ?? 1000,
     pressureHandler: (_request, reply) => {
       void reply.code(503).header('retry-after', 10);
@@ -114,12 +113,14 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   // Routes that need tighter limits (SMS, login, registration) add their own with
-  // `limitByAddress`; this generous one covers everything else.
+  // `limitByAddress`; this generous one covers every other API call.
   if (settings.rateLimitFactor > 0) {
     void app.register(rateLimit, {
       global: true,
       max: scaledMax(RATE_LIMITS.global.max, settings.rateLimitFactor),
       timeWindow: RATE_LIMITS.global.windowMs,
+      // files (the app, its pictures, uploads) are many per page and cheap; calls are counted
+      allowList: (request) => !/^\/api2?(\/|\?|$)/.test(request.url),
       errorResponseBuilder: () => new ApiRefusal(Code.tooMany, Msg.tooManyRequests),
     });
   }

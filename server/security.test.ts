@@ -170,11 +170,13 @@ describe('address limits on login and registration', () => {
     expect(replies.filter((r) => r.body.msg === TOO_MANY).every((r) => r.status === 200 && r.body.code === 429 && r.body.data === null)).toBe(true);
   });
 
-  it('the generous global limit covers every other route, and the factor raises it', async () => {
+  it('the generous global limit covers every other API call, not the files, and the factor scales it', async () => {
     await listening({ rateLimitFactor: 0.01 }); // 600 → 6 a minute
     const replies = await burst(10, () => call('GET', '/api/appConfig'));
     expect(count(replies, (r) => r.body.code === 200)).toBe(6);
     expect(replies.filter((r) => r.body.code !== 200).map((r) => r.body)).toEqual(Array(4).fill({ code: 429, msg: TOO_MANY, data: null }));
+    const files = await Promise.all(Array.from({ length: 10 }, () => fetch(`${base}/uploads/${'0'.repeat(32)}.png`)));
+    expect(files.map((f) => f.status)).toEqual(Array(10).fill(404));
   });
 
   it('a factor of 0 turns the address limits off', async () => {
