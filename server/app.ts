@@ -45,9 +45,19 @@ export interface BuildServerOptions {
   maxEventLoopDelayMs?: number;
   /** How often load is sampled (ms). */
   loadSampleIntervalMs?: number;
+  /**
+   * Behind a reverse proxy the client address comes from X-Forwarded-For: the number of
+   * proxies in front, or their addresses. Without it every client would share the
+   * proxy's address and its limits.
+   */
+  trustProxy?: number | string;
 }
 
 const MB = 1024 * 1024;
+
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
 
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (options.smsCode !== undefined && !SMS_CODE_RE.test(options.smsCode)) {
@@ -69,6 +79,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // a hop count trusts that many proxies nearest to us, as proxy-addr counts them
+    trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimitBytes ?? 1 * MB,
     // No coercion: a list or a number where a text is expected is a client bug worth
     // refusing, not something to guess at. Query values therefore are always texts.

@@ -7,6 +7,8 @@ const dataDir = resolve(process.env.PELQUIN_DATA_DIR ?? './data');
 const staticDir = resolve(process.env.PELQUIN_STATIC_DIR ?? './dist');
 const demo = process.env.PELQUIN_DEMO !== '0';
 const smsCode = process.env.PELQUIN_SMS_CODE || undefined;
+const proxy = process.env.PELQUIN_TRUST_PROXY;
+const trustProxy = proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined;
 const rateLimitFactor = process.env.PELQUIN_RATE_LIMIT_FACTOR ? Number(process.env.PELQUIN_RATE_LIMIT_FACTOR) : undefined;
 
 const app = buildServer({
@@ -16,6 +18,7 @@ const app = buildServer({
   demo,
   smsCode,
   rateLimitFactor,
+  trustProxy,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

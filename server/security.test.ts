@@ -393,14 +393,21 @@ describe('response headers', () => {
 describe('an overloaded server', () => {
   it('answers 503 in the envelope while the event loop lags, and recovers', async () => {
     await listening({ maxEventLoopDelayMs: 50, loadSampleIntervalMs: 20 });
-    // hold the loop far past the limit, as a flood of work would
-    await new Promise((r) => setTimeout(r, 50));
-    const until = performance.now() + 400;
-    while (performance.now() < until) {
-      // busy
-    }
-    await new Promise((r) => setTimeout(r, 30));
+    // a flood of work: the loop is held 100 ms at a time, again and again
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding) {
+        const until = performance.now() + 100;
+        while (performance.now() < until) {
+          // busy
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 300));
     const busy = await call('GET', '/api/appConfig');
+    flooding = false;
+    await flood;
     expect([busy.status, busy.body]).toEqual([503, { code: 503, msg: '服务器繁忙，请稍后再试', data: null }]);
     expect(busy.headers.get('retry-after')).toBe('10');
     await vi.waitFor(async () => expect((await call('GET', '/api/appConfig')).body.code).toBe(200), { timeout: 3000, interval: 50 });
@@ -413,5 +420,19 @@ describe('the chat socket door', () => {
     const token = (await passwordLogin(DEMO_PASSWORD)).body.data.token;
     const res = await fetch(`${base}/api2/imserver?Authorization=${token}&Authorization=${token}`);
     expect(await res.json()).toEqual({ code: 401, msg: '登录已过期，请重新登录', data: null });
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  // each forwarded client is counted apart only when the proxy in front is trusted
+  it.each([
+    [1, 12],
+    [undefined, 5],
+  ] as const)('trusting %s hop(s): %i of 12 forwarded clients get a code', async (trustProxy, issued) => {
+    s = await startServer({ rateLimitFactor: 1, ...(trustProxy === undefined ? {} : { trustProxy }) });
+    const send = (i: number) =>
+      s.app.inject({ method: 'GET', url: `/api2/sms/validcode?phone=1370000${String(i).padStart(4, '0')}`, headers: { 'x-forwarded-for': `203.0.113.${i}` } });
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => send(i + 1)));
+    expect(replies.filter((r) => r.json().code === 200)).toHaveLength(issued);
   });
 });
