@@ -104,15 +104,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     request.member = { id: memberId };
   });
 
-  // An overloaded server answers at once with 503 rather than queuing without bound; the
-  // reply is the usual envelope, so the client's failure handling stays the same.
+  // An overloaded server answers at once with 503 (and Retry-After) rather than queuing
+  // without bound; the error handler puts it in the usual envelope.
   void app.register(underPressure, {
     maxEventLoopDelay: options.maxEventLoopDelayMs ?? 1000,
     sampleInterval: options.loadSampleIntervalMs ?? 1000,
-    pressureHandler: (_request, reply) => {
-      void reply.code(503).header('retry-after', 10);
-      return fail(Code.unavailable, Msg.overloaded) as never;
-    },
+    retryAfter: 10,
   });
 
   void app.register(helmet, {

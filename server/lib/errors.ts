@@ -60,6 +60,10 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (
     if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(200).send(fail(Code.tooLarge, Msg.tooLarge));
     }
+    if (status === 503) {
+      // load shedding (under-pressure has set Retry-After): expected, not a fault
+      return reply.code(503).send(fail(Code.unavailable, Msg.overloaded));
+    }
     if (status === 415) {
       return reply.code(200).send(fail(Code.badRequest, Msg.badMediaType));
     }
