@@ -67,7 +67,7 @@ async function served() {
   await call(s.server, 'POST', `/api/cs/session/${sessionId}/accept`, agent.token, {});
   await expect.poll(() => chatStatus(s.page)).toContain('正在为您服务');
   agentCtx = await agentContext(s, agent);
-  const agentPage = await openAgentChat(s, agentCtx, sessionId, conversationId);
+  const agentPage = await openAgentChat(agentCtx, sessionId, conversationId);
   return { agentPage, sessionId, conversationId };
 }
 

@@ -90,7 +90,7 @@ export async function agentContext(s: Session, login: Login): Promise<BrowserCon
   return context;
 }
 
-export async function openAgentChat(s: Session, context: BrowserContext, sessionId: number, conversationId: number): Promise<Page> {
+export async function openAgentChat(context: BrowserContext, sessionId: number, conversationId: number): Promise<Page> {
   const page = await context.newPage();
   await skipDailyPop(page);
   await page.goto(`/pages/chat/index?sessionId=${sessionId}&conversationId=${conversationId}&name=${encodeURIComponent('会员')}`);

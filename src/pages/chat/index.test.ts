@@ -267,12 +267,7 @@ describe('sending from the screen when acknowledgements do not come', () => {
 
   it('with the socket down and REST failing shows the failed mark and the toast; the retry sends the same message', async () => {
     const base = fake.respond;
-    let restUp = false;
-    fake.respond = (req) => {
-      if (req.url !== '/api/cs/message/send') return base(req);
-      if (!restUp) return envelope(null, 500, '服务器开小差了');
-      return envelope({ id: 30, seq: 1, clientMsgId: req.data?.clientMsgId, msgType: 1, body: req.data?.body });
-    };
+    fake.respond = (req) => (req.url === '/api/cs/message/send' ? envelope(null, 500, '服务器开小差了') : base(req));
     const { w } = await open();
     const s = sockets.last();
     s.open();
@@ -303,4 +298,27 @@ describe('sending from the screen when acknowledgements do not come', () => {
     expect(calls('/api/cs/message/send')).toHaveLength(1);
     expect(messageFrames(back)).toHaveLength(1);
   });
+
+  it('after a reconnect the catch-up that holds the stored message ends its wait: the mark goes, nothing more is sent', async () => {
+    history = [{ id: 1, seq: 1, senderId: 77, body: { text: '您好' } }];
+    const { w } = await open();
+    const s = sockets.last();
+    s.open();
+    await typeAndSend(w, '收到了吗');
+    const [frame] = messageFrames(s);
+    s.drop();
+    await advance(1000);
+    const back = sockets.last();
+    back.open();
+    await flushPromises();
+    expect(back.frames()).toContainEqual({ type: 'cs.sync', conversationId: 9, afterSeq: 1 });
+    back.receive({ type: 'cs.sync', data: { conversationId: 9, messages: [{ id: 2, seq: 2, senderId: 4, clientMsgId: frame.clientMsgId, msgType: 1, body: { text: '收到了吗' } }] } });
+    await flushPromises();
+    expect(marks(w)).toEqual([]);
+    await advance(20000);
+    expect(messageFrames(back)).toEqual([]);
+    expect(calls('/api/cs/message/send')).toHaveLength(0);
+    expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🎧您好', '🙂收到了吗']);
+  });
 });
+
