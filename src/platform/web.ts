@@ -262,14 +262,6 @@ const webRuntime: RuntimeService = {
 
 const MB = 1024 * 1024;
 
-/** A picked file under a name that matches what it now holds (IMG_0001.HEIC → IMG_0001.jpg). */
-function renamed(original: File, blob: Blob): File {
-  if (blob === original) return original;
-  const ext = blob.type === 'image/webp' ? 'webp' : 'jpg';
-  const stem = (original.name || 'image').replace(/\.[^.]*$/, '') || 'image';
-  return new File([blob], `${stem}.${ext}`, { type: blob.type });
-}
-
 /**
  * Turns the picked files into copies fit to upload. A file that cannot be used
  * is left out and the member is told why; the others go on.
@@ -285,7 +277,7 @@ async function prepareChosen(files: File[]): Promise<string[]> {
         console.warn('[image] prepare fail', err);
         return { ok: false, reason: 'unsupported' };
       });
-      if (prepared.ok) handles.push(URL.createObjectURL(renamed(file, prepared.blob)));
+      if (prepared.ok) handles.push(URL.createObjectURL(prepared.blob));
       else refused.add(prepared.reason);
     }
   } finally {
