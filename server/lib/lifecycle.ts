@@ -369,7 +369,12 @@ export function confirmSandboxPayment(db: Db, memberId: number, payId: string, n
       const payment = db.prepare('SELECT * FROM payments WHERE pay_id = ?').get(payId) as PaymentRow | undefined;
       if (!payment || payment.member_id !== memberId) refuse(Code.notFound, '支付单不存在');
       if (payment.status === 1) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
-      if (payment.status !== 0) refuse(Code.conflict, '支付单已失效，请重新发起支付');
+      if (payment.status !== 0) {
+        // voided because its order ran out of time: say that, not just that the slip is void
+        const order = payment.purpose === 'order' ? (db.prepare('SELECT * FROM orders WHERE id = ?').get(payment.target_id) as OrderRow | undefined) : undefined;
+        if (order && order.status === OrderStatus.cancelled && order.cancel_reason === 'timeout') refuse(Code.conflict, EXPIRED_ORDER_MSG);
+        refuse(Code.conflict, '支付单已失效，请重新发起支付');
+      }
       const settle = settlers.get(payment.purpose);
       if (!settle) refuse(Code.internal, '暂不支持该支付单');
       settle(db, payment, now);

@@ -144,8 +144,7 @@ describe('unpaid orders expire', () => {
     expect(issued.body.code).toBe(200);
     s.time.now += 2 * MINUTE;
     const confirmed = await post(s.app, '/api/sandbox/confirm', { sandboxPayId: issued.body.data.sandboxPayId }, buyer.token);
-    expect(confirmed.body.code).not.toBe(200);
-    expect(confirmed.body.msg).toMatch(/超时取消|已失效/);
+    expect(confirmed.body).toMatchObject({ code: 409, msg: '订单已超时取消，请重新下单' });
     expect(db().prepare('SELECT status FROM payments WHERE pay_id = ?').get(issued.body.data.sandboxPayId)).toEqual({ status: 2 });
     expectReleased(h);
   });
