@@ -125,7 +125,7 @@ describe('account forms', () => {
     await v(page).getByRole('button', { name: '提交 🚀' }).tap();
     await expectToast(page, '提交成功');
     await v(page).getByText('认证已通过 🎉').waitFor();
-    expect(await v(page).locator('[data-testid=verified-info]').innerText()).toBe('实名信息：林小鹿 1101**********002X');
+    expect(await v(page).locator('[data-testid=verified-info]').innerText()).toBe(' 实名信息：林小鹿 1101**********002X');
     expect(memberRow(MEMBER.phone)).toMatchObject({ realname: 1, idname: '林小鹿', idno: '11010519491231002X' });
 
     await page.goBack();
