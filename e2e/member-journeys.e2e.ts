@@ -32,7 +32,7 @@ function countRequests(page: Page, path: string): () => number {
 }
 
 /** Two taps, 200 ms apart, as a hurried thumb gives them; the second lands whatever the button's state. */
-async function doubleTap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
+async function doubleTap(locator: ReturnType<Page['locator']>): Promise<void> {
   await locator.tap();
   await sleep(200);
   await locator.tap({ force: true, timeout: 1000 }).catch(() => undefined);
@@ -88,7 +88,7 @@ describe('double taps and the favourite flag', () => {
     await expectToast(page, '验证码已发送');
     await form.locator('input[name=smsCode]').fill(SMS_CODE);
     await form.locator('[data-testid=consent]').tap();
-    await doubleTap(page, form.getByRole('button', { name: '立即登录 🚀' }));
+    await doubleTap(form.getByRole('button', { name: '立即登录 🚀' }));
     await expectToast(page, '登录成功');
     await onRoute(page, 'pages/product/detail');
     // long enough for a second success pause to have sent the member elsewhere
@@ -120,7 +120,7 @@ describe('double taps and the favourite flag', () => {
     await onRoute(page, 'pages/mine/collect');
     const rows = v(page).locator('[data-testid=favourite]');
     await expect.poll(() => rows.count()).toBe(1);
-    await doubleTap(page, rows.first().locator('[data-testid=remove]'));
+    await doubleTap(rows.first().locator('[data-testid=remove]'));
     await expectToast(page, '已取消收藏');
     await v(page).getByText('还没有收藏的商品').waitFor();
     await sleep(800);
@@ -138,7 +138,7 @@ describe('double taps and the favourite flag', () => {
     await v(page).getByRole('button', { name: '编辑资料' }).tap();
     await onRoute(page, 'pages/mine/profile');
     await v(page).locator('input[name=nickname]').fill('鹿鹿');
-    await doubleTap(page, v(page).getByRole('button', { name: '保存 💾' }));
+    await doubleTap(v(page).getByRole('button', { name: '保存 💾' }));
     await expectToast(page, '保存成功');
     await onRoute(page, 'pages/mine/index');
     await sleep(1000);

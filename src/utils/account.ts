@@ -26,7 +26,7 @@ export function hasInviter(superId: unknown): boolean {
  * (zero-width space and joiners, the byte-order mark, bidi marks, tags), the Hangul and
  * braille fillers and the variation selectors. The server applies the same set.
  */
-const INVISIBLE_RE = /[\s\p{Cc}\p{Cf}\p{Z}\u034F\u115F\u1160\u2800\u3164\uFFA0\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/gu;
+const INVISIBLE_RE = /[\s\p{Cc}\p{Cf}\p{Z}\u115F\u1160\u2800\u3164\uFFA0]|\u034F|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/gu;
 
 /** true when the text shows nothing at all: empty, blanks, or only invisible characters. */
 export function isBlankText(text: unknown): boolean {
