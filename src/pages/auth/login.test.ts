@@ -87,6 +87,19 @@ describe('login page', () => {
     expect(btn().text()).toBe('获取验证码');
   });
 
+  it('a second tap on 获取验证码 while the first request is out sends no second code', async () => {
+    const reply = fake.respond;
+    fake.respond = (req) => new Promise((resolve) => setTimeout(() => resolve(reply(req) as never), 400));
+    const { wrapper } = await open();
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('.field__code').trigger('click');
+    await vi.advanceTimersByTimeAsync(200);
+    await wrapper.find('.field__code').trigger('click');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sent('/api2/sms/validcode')).toHaveLength(1);
+    expect(toasts()).toEqual(['验证码已发送']);
+  });
+
   it('switching modes keeps what was typed', async () => {
     const { wrapper } = await open();
     await wrapper.find('input[name=smsCode]').setValue('1234');
