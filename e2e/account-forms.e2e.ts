@@ -114,11 +114,18 @@ describe('account forms', () => {
     await v(page).locator('input[name=idno]').fill('110105194912310021');
     await v(page).getByRole('button', { name: '提交 🚀' }).tap();
     await expectToast(page, '身份证号校验未通过，请核对后重新输入');
+    await page.locator('[data-testid=toast]').waitFor({ state: 'hidden' });
+    // a checksum fitted to a birthday still to come is no card either
+    await v(page).locator('input[name=idno]').fill('110105209901010012');
+    await v(page).getByRole('button', { name: '提交 🚀' }).tap();
+    await expectToast(page, '身份证号校验未通过，请核对后重新输入');
+    // typed with blanks around the name and a small x: shown as the server stored it
+    await v(page).locator('input[name=idname]').fill(' 林小鹿 ');
     await v(page).locator('input[name=idno]').fill('11010519491231002x');
     await v(page).getByRole('button', { name: '提交 🚀' }).tap();
     await expectToast(page, '提交成功');
     await v(page).getByText('认证已通过 🎉').waitFor();
-    expect(await v(page).locator('[data-testid=verified-info]').innerText()).toContain('实名信息：林小鹿 1101**********002x');
+    expect(await v(page).locator('[data-testid=verified-info]').innerText()).toBe(' 实名信息：林小鹿 1101**********002X');
     expect(memberRow(MEMBER.phone)).toMatchObject({ realname: 1, idname: '林小鹿', idno: '11010519491231002X' });
 
     await page.goBack();

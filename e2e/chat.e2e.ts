@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { PHONE_UA, SMS_CODE, expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { MEMBER, PHONE_UA, SMS_CODE, expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { AGENT_PHONE, agentContext, call, loginBy } from './chat-helpers';
 
 let s: Session;
 beforeEach(async () => {
@@ -129,6 +130,71 @@ describe('customer-service chat', () => {
     await expect.poll(() => bubbles(agent)).toEqual(['cs:我想改地址', 'me:好的，请发新地址', 'cs:深圳市南山区']);
     expect(db().prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE sender_role > 0').get()).toEqual({ n: 3 });
     await agentContext.close();
+    expect(s.problems).toEqual([]);
+  });
+
+  it('the newest message shows whole above the input bar after load, after receiving and after sending; the workbench shows local times', async () => {
+    const page = s.page;
+    // a conversation long enough to scroll, served by an agent
+    const member = await loginBy(s.server, MEMBER.phone);
+    const agent = await loginBy(s.server, AGENT_PHONE);
+    const { sessionId, conversationId } = await call<{ sessionId: number; conversationId: number }>(
+      s.server, 'POST', '/api/cs/session/start', member.token, { sourceType: 4, sourceUrl: '/pages/mine/index' },
+    );
+    await call(s.server, 'POST', `/api/cs/session/${sessionId}/accept`, agent.token, {});
+    for (let i = 1; i <= 16; i++) {
+      await call(s.server, 'POST', '/api/cs/message/send', agent.token, {
+        conversationId, clientMsgId: `fill-${i}`, msgType: 1, body: { text: `第 ${i} 条：您的订单正在处理中，请耐心等待` },
+      });
+    }
+
+    /** The last row's box lies wholly between the status bar and the input bar. */
+    const lastRowClear = async () => {
+      const chat = v(page);
+      const [row, bar, status] = await Promise.all([
+        chat.locator('[data-testid=message]').last().boundingBox(),
+        chat.locator('.chat__bar').boundingBox(),
+        chat.locator('[data-testid=status]').boundingBox(),
+      ]);
+      if (!row || !bar || !status) return 'not drawn';
+      return row.y >= status.y + status.height && row.y + row.height <= bar.y ? 'clear' : `row ${row.y}-${row.y + row.height}, bar at ${bar.y}`;
+    };
+
+    await signIn(page);
+    await page.goto('/pages/chat/index');
+    await onRoute(page, 'pages/chat/index');
+    await expect.poll(() => bubbles(page).then((b) => b.length)).toBe(16);
+    await expect.poll(lastRowClear).toBe('clear');
+    const scroller = v(page).locator('.page-scroll');
+    expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await expect.poll(() => v(page).locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
+
+    await call(s.server, 'POST', '/api/cs/message/send', agent.token, { conversationId, clientMsgId: 'fill-last', msgType: 1, body: { text: '还有其他问题吗？' } });
+    await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toBe('cs:还有其他问题吗？');
+    await expect.poll(lastRowClear).toBe('clear');
+
+    await v(page).locator('input[name=message]').fill('没有了，谢谢');
+    await v(page).locator('[data-testid=send]').tap();
+    await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toBe('me:没有了，谢谢');
+    await expect.poll(lastRowClear).toBe('clear');
+    await v(page).locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 4000 });
+    await expect.poll(lastRowClear).toBe('clear');
+
+    // the workbench row shows the last message's time in the shop's zone (the browser's too)
+    const last = db().prepare('SELECT created_at FROM cs_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(conversationId) as {
+      created_at: number;
+    };
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .formatToParts(new Date(last.created_at))
+        .map((p) => [p.type, p.value]),
+    );
+    const agentCtx = await agentContext(s, agent);
+    const bench = await agentCtx.newPage();
+    await skipDailyPop(bench);
+    await bench.goto('/pages/chat/messages');
+    await expect.poll(() => v(bench).locator('[data-testid=session]').first().innerText()).toContain(`${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`);
+    await agentCtx.close();
     expect(s.problems).toEqual([]);
   });
 });

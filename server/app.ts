@@ -51,6 +51,8 @@ export interface BuildServerOptions {
    * proxy's address and its limits.
    */
   trustProxy?: number | string;
+  /** Period of the timer that closes unpaid orders past their payment time (default a minute); 0 turns it off. */
+  orderExpiryTickMs?: number;
 }
 
 const MB = 1024 * 1024;
@@ -70,6 +72,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     uploadLimitBytes: options.uploadLimitBytes ?? 5 * MB,
     smsCode: options.smsCode ?? null,
     demo: options.demo ?? false,
+    orderExpiryTickMs: options.orderExpiryTickMs ?? 60_000,
     onSmsCode: options.onSmsCode ?? null,
     rateLimitFactor: options.rateLimitFactor ?? 1,
   };

@@ -7,6 +7,7 @@ import { startRouter } from './platform/router';
 import { installPaymentSandbox } from './platform/payment-sandbox';
 import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
+import { useAppConfigStore } from './store/app-config';
 
 installServices(createWebServices());
 // on the web a sandbox stands in for the two wallet providers; a native shell supplies its own
@@ -21,3 +22,7 @@ useCartStore().init();
 
 startRouter(createWebHistory());
 app.mount('#app');
+
+// The server's switches (coin names, the park's gates) are fetched once the first page is up;
+// pages show the built-in values until then, and the gates that depend on a switch wait for it.
+void useAppConfigStore().load();

@@ -10,6 +10,8 @@ export interface ServerSettings {
   /** Fixed SMS code (tests, scripted demos); null issues random codes. */
   smsCode: string | null;
   demo: boolean;
+  /** how often unpaid orders past their payment time are closed; 0 leaves it to reads and payments */
+  orderExpiryTickMs: number;
   onSmsCode: ((phone: string, code: string) => void) | null;
   /** multiplies every per-address request limit; 0: no limits */
   rateLimitFactor: number;

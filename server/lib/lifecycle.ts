@@ -1,7 +1,16 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { ApiRefusal, Code, refuse } from './envelope.js';
-import { OrderStatus, PointCls, goldName, recordPointFlow, releaseOrderHolds } from './orders.js';
+import {
+  EXPIRED_ORDER_MSG,
+  OrderStatus,
+  PointCls,
+  expireUnpaidOrders,
+  goldName,
+  payDeadline,
+  recordPointFlow,
+  releaseOrderHolds,
+} from './orders.js';
 import { centsToYuan } from './members.js';
 import { DAY, MINUTE, formatDateTime } from './time.js';
 
@@ -68,6 +77,7 @@ export interface OrderRow {
   receive_time: number | null;
   comment_time: number | null;
   cancel_time: number | null;
+  cancel_reason: string;
   holds_released_time: number | null;
   confirm_status: number;
   return_status: number;
@@ -127,6 +137,8 @@ export interface PaymentRow {
   status: number;
   create_time: number;
   settle_time: number | null;
+  refund_cents: number;
+  refund_time: number | null;
 }
 
 /** After receipt a member has this long to ask for a return. */
@@ -219,9 +231,15 @@ function requireSn(order: OrderRow, orderSn: string | null): void {
   if (orderSn !== null && orderSn !== '' && orderSn !== order.order_sn) refuse(Code.badRequest, '订单编号与订单不符');
 }
 
-function requirePayable(order: OrderRow): void {
-  if (order.status === OrderStatus.toPay) return;
-  if (order.status === OrderStatus.cancelled) refuse(Code.conflict, '订单已取消，无法支付');
+function requirePayable(db: Db, order: OrderRow, now: number): void {
+  if (order.status === OrderStatus.toPay) {
+    // the timer or a read may not have closed it yet; a payment must never beat the deadline
+    if (now >= payDeadline(db, order.create_time)) refuse(Code.conflict, EXPIRED_ORDER_MSG);
+    return;
+  }
+  if (order.status === OrderStatus.cancelled) {
+    refuse(Code.conflict, order.cancel_reason === 'timeout' ? EXPIRED_ORDER_MSG : '订单已取消，无法支付');
+  }
   refuse(Code.conflict, '订单已支付，请勿重复支付');
 }
 
@@ -240,11 +258,13 @@ function markPaid(db: Db, order: OrderRow, payType: number, now: number): void {
 
 /** Pays the order from the member's balance: the debit, the ledger row and the paid order together. */
 export function payByBalance(db: Db, memberId: number, orderId: number, orderSn: string | null, now: number): OrderRow {
+  // committed on its own: the refusal that follows must not undo the cancel
+  expireUnpaidOrders(db, now, memberId);
   return db
     .transaction((): OrderRow => {
       const order = loadOwnOrder(db, memberId, orderId);
       requireSn(order, orderSn);
-      requirePayable(order);
+      requirePayable(db, order, now);
       const cents = order.pay_amount_cents;
       if (cents > 0) {
         const debited = db
@@ -282,7 +302,7 @@ registerSandboxSettler('order', (db, payment, now) => {
     | OrderRow
     | undefined;
   if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
-  requirePayable(order);
+  requirePayable(db, order, now);
   if (order.pay_amount_cents !== payment.amount_cents) refuse(Code.conflict, '订单金额已变化，请重新发起支付');
   markPaid(db, order, payment.pay_type, now);
 });
@@ -320,11 +340,12 @@ export function issueOrderPayment(
   subject: string,
   now: number,
 ): { payment: PaymentRow; order: OrderRow } {
+  expireUnpaidOrders(db, now, memberId);
   return db
     .transaction(() => {
       const order = loadOwnOrder(db, memberId, orderId);
       requireSn(order, orderSn);
-      requirePayable(order);
+      requirePayable(db, order, now);
       const payment = issueSandboxPayment(db, {
         memberId,
         purpose: 'order',
@@ -341,12 +362,19 @@ export function issueOrderPayment(
 
 /** The wallet reports the member paid: settles the payment order once, for its own member only. */
 export function confirmSandboxPayment(db: Db, memberId: number, payId: string, now: number): PaymentRow {
+  // an order that ran out of time is closed first, so its payment is refused, not charged
+  expireUnpaidOrders(db, now, memberId);
   return db
     .transaction((): PaymentRow => {
       const payment = db.prepare('SELECT * FROM payments WHERE pay_id = ?').get(payId) as PaymentRow | undefined;
       if (!payment || payment.member_id !== memberId) refuse(Code.notFound, '支付单不存在');
       if (payment.status === 1) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
-      if (payment.status !== 0) refuse(Code.conflict, '支付单已失效，请重新发起支付');
+      if (payment.status !== 0) {
+        // voided because its order ran out of time: say that, not just that the slip is void
+        const order = payment.purpose === 'order' ? (db.prepare('SELECT * FROM orders WHERE id = ?').get(payment.target_id) as OrderRow | undefined) : undefined;
+        if (order && order.status === OrderStatus.cancelled && order.cancel_reason === 'timeout') refuse(Code.conflict, EXPIRED_ORDER_MSG);
+        refuse(Code.conflict, '支付单已失效，请重新发起支付');
+      }
       const settle = settlers.get(payment.purpose);
       if (!settle) refuse(Code.internal, '暂不支持该支付单');
       settle(db, payment, now);
@@ -359,33 +387,68 @@ export function confirmSandboxPayment(db: Db, memberId: number, payId: string, n
 
 // ---- cancelling ---------------------------------------------------------------------
 
-/** Cancels an unpaid order and gives back its stock, coupon and coins. */
+/**
+ * Cancels an unpaid order, or a paid one that has not shipped, and gives back its stock,
+ * coupon and coins. A paid order's money goes back where it came from: to the balance at
+ * once (with its ledger row), or to the wallet through the settled payment order, which
+ * records the refund. An after-sale request still open on it is withdrawn, since the
+ * cancel already refunds everything.
+ */
 export function cancelOrder(db: Db, memberId: number, orderId: number, now: number): OrderRow {
+  expireUnpaidOrders(db, now, memberId);
   return db
     .transaction((): OrderRow => {
       const order = loadOwnOrder(db, memberId, orderId);
       requireStatus(
         order,
-        [OrderStatus.toPay],
+        [OrderStatus.toPay, OrderStatus.toShip],
         {
-          [OrderStatus.cancelled]: '订单已取消，请勿重复操作',
-          [OrderStatus.toShip]: '订单已支付，如需退款请申请售后',
+          [OrderStatus.cancelled]: order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消，请勿重复操作',
           [OrderStatus.toReceive]: '订单已发货，无法取消',
         },
         '订单已完成，无法取消',
       );
-      db.prepare('UPDATE orders SET status = ?, cancel_time = ?, modify_time = ? WHERE id = ? AND status = ?').run(
-        OrderStatus.cancelled,
-        now,
-        now,
-        order.id,
-        OrderStatus.toPay,
-      );
+      if (order.status === OrderStatus.toShip) refundPaidOrder(db, order, now);
+      const closed = db
+        .prepare("UPDATE orders SET status = ?, cancel_reason = 'member', cancel_time = ?, modify_time = ? WHERE id = ? AND status = ?")
+        .run(OrderStatus.cancelled, now, now, order.id, order.status);
+      if (closed.changes === 0) refuse(Code.conflict, '订单状态已变化，请刷新后重试');
       releaseOrderHolds(db, order.id, now);
       voidOpenPayments(db, order.id);
       return loadOwnOrder(db, memberId, orderId);
     })
     .immediate();
+}
+
+/** Gives a paid order's money back the way it was paid; runs inside the cancelling transaction. */
+function refundPaidOrder(db: Db, order: OrderRow, now: number): void {
+  db.prepare("UPDATE order_returns SET status = ?, handle_note = '订单已取消，款项原路退回', handle_time = ? WHERE order_id = ? AND status = ?").run(
+    ApplyStatus.withdrawn,
+    now,
+    order.id,
+    ApplyStatus.pending,
+  );
+  db.prepare('UPDATE orders SET return_status = ? WHERE id = ?').run(ReturnStatus.none, order.id);
+  const cents = order.pay_amount_cents;
+  if (cents <= 0) return;
+  if (order.pay_type === PayType.balance) {
+    db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, order.member_id);
+    recordMoneyFlow(db, {
+      memberId: order.member_id,
+      flag: 1,
+      cents,
+      description: `订单取消退款（${order.order_sn}）`,
+      sourceType: 'order_cancel',
+      sourceId: order.id,
+      now,
+    });
+    return;
+  }
+  const payment = db
+    .prepare("SELECT * FROM payments WHERE purpose = 'order' AND target_id = ? AND status = 1 AND refund_time IS NULL ORDER BY id DESC LIMIT 1")
+    .get(order.id) as PaymentRow | undefined;
+  if (!payment) refuse(Code.conflict, '未找到该订单的支付记录，请联系客服处理退款');
+  db.prepare('UPDATE payments SET refund_cents = ?, refund_time = ? WHERE id = ? AND refund_time IS NULL').run(payment.amount_cents, now, payment.id);
 }
 
 // ---- shipping -----------------------------------------------------------------------
@@ -787,8 +850,15 @@ export function addReview(db: Db, memberId: number, input: ReviewInput, now: num
         | undefined;
       if (!item) refuse(Code.badRequest, '订单商品不存在');
       if (input.productId !== null && input.productId !== item.product_id) refuse(Code.badRequest, '商品与订单不符');
-      if (db.prepare('SELECT 1 FROM product_comments WHERE order_item_id = ?').get(item.id)) {
-        refuse(Code.conflict, '该商品已评价，请勿重复评价');
+      // A retry after a lost reply sends the series again from the first item: a line this
+      // member has already reviewed answers as done, without a second review, so the
+      // retry goes on to the lines that were never sent.
+      const earlier = db.prepare('SELECT id, member_id FROM product_comments WHERE order_item_id = ?').get(item.id) as
+        | { id: number; member_id: number | null }
+        | undefined;
+      if (earlier) {
+        if (earlier.member_id !== memberId) refuse(Code.conflict, '该商品已评价，请勿重复评价');
+        return { commentId: earlier.id, completed: completeIfAllReviewed(db, order.id, now) };
       }
       const member = db.prepare('SELECT nickname, icon, phone FROM members WHERE id = ?').get(memberId) as {
         nickname: string;
@@ -813,22 +883,25 @@ export function addReview(db: Db, memberId: number, input: ReviewInput, now: num
           input.content,
           now,
         );
-      const { waiting } = db
-        .prepare(
-          `SELECT COUNT(*) AS waiting FROM order_items i
-           WHERE i.order_id = ? AND NOT EXISTS (SELECT 1 FROM product_comments c WHERE c.order_item_id = i.id)`,
-        )
-        .get(order.id) as { waiting: number };
-      let completed = false;
-      if (waiting === 0) {
-        completed =
-          db
-            .prepare('UPDATE orders SET status = ?, comment_time = ?, modify_time = ? WHERE id = ? AND status = ?')
-            .run(OrderStatus.completed, now, now, order.id, OrderStatus.toReview).changes === 1;
-      }
-      return { commentId: Number(inserted.lastInsertRowid), completed };
+      return { commentId: Number(inserted.lastInsertRowid), completed: completeIfAllReviewed(db, order.id, now) };
     })
     .immediate();
+}
+
+/** Completes an order waiting for its reviews once every line has one; true when this call completed it. */
+function completeIfAllReviewed(db: Db, orderId: number, now: number): boolean {
+  const { waiting } = db
+    .prepare(
+      `SELECT COUNT(*) AS waiting FROM order_items i
+       WHERE i.order_id = ? AND NOT EXISTS (SELECT 1 FROM product_comments c WHERE c.order_item_id = i.id)`,
+    )
+    .get(orderId) as { waiting: number };
+  if (waiting > 0) return false;
+  return (
+    db
+      .prepare('UPDATE orders SET status = ?, comment_time = ?, modify_time = ? WHERE id = ? AND status = ?')
+      .run(OrderStatus.completed, now, now, orderId, OrderStatus.toReview).changes === 1
+  );
 }
 
 // ---- records the client reads ---------------------------------------------------------
@@ -888,7 +961,15 @@ function itemRecord(i: OrderItemRow, reviewed: boolean) {
 }
 
 /** The order as the list, the detail and the after-sale and review pages read it. */
-export function orderRecord(o: OrderRow, items: OrderItemRow[], returns: ReturnRow[], reviewedItemIds: ReadonlySet<number>) {
+export function orderRecord(
+  o: OrderRow,
+  items: OrderItemRow[],
+  returns: ReturnRow[],
+  reviewedItemIds: ReadonlySet<number>,
+  payBy: number | null = null,
+  now: number | null = null,
+) {
+  const waiting = o.status === OrderStatus.toPay && payBy !== null && now !== null;
   return {
     id: o.id,
     orderSn: o.order_sn,
@@ -929,12 +1010,17 @@ export function orderRecord(o: OrderRow, items: OrderItemRow[], returns: ReturnR
     receiveTime: timeText(o.receive_time),
     commentTime: timeText(o.comment_time),
     cancelTime: timeText(o.cancel_time),
+    cancelReason: o.cancel_reason,
+    // an unpaid order's deadline, and the seconds left when this reply was made, so a
+    // countdown needs no agreement between the phone's clock and ours
+    payExpireTime: waiting ? formatDateTime(payBy) : null,
+    payRemainSeconds: waiting ? Math.max(0, Math.floor((payBy - now) / 1000)) : null,
     orderItemList: items.map((i) => itemRecord(i, reviewedItemIds.has(i.id))),
   };
 }
 
 /** Builds the records of several orders with one query per table, whatever their number. */
-export function orderRecords(db: Db, orders: OrderRow[]) {
+export function orderRecords(db: Db, orders: OrderRow[], now: number | null = null) {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
   const marks = ids.map(() => '?').join(', ');
@@ -951,10 +1037,12 @@ export function orderRecords(db: Db, orders: OrderRow[]) {
       items.filter((i) => i.order_id === o.id),
       returns.filter((r) => r.order_id === o.id),
       reviewed,
+      payDeadline(db, o.create_time),
+      now,
     ),
   );
 }
 
-export function loadOrderRecord(db: Db, memberId: number, orderId: number) {
-  return orderRecords(db, [loadOwnOrder(db, memberId, orderId)])[0]!;
+export function loadOrderRecord(db: Db, memberId: number, orderId: number, now: number | null = null) {
+  return orderRecords(db, [loadOwnOrder(db, memberId, orderId)], now)[0]!;
 }

@@ -59,6 +59,70 @@ export function coinSettings(db: Db): { goldPay: unknown; point2cent: unknown } 
   return { goldPay: readConfigValue(db, 'goldPay') ?? 0, point2cent: readConfigValue(db, 'point2cent') ?? 0 };
 }
 
+// ---- order settings -------------------------------------------------------------------
+
+export interface OrderSettings {
+  /** minutes an order waits for payment before it is cancelled */
+  payMinutes: number;
+  /** open unpaid orders a member may hold at once */
+  maxUnpaid: number;
+  /** most pieces on one order line (never more than the stock either) */
+  maxQuantity: number;
+}
+
+export const DEFAULT_ORDER_SETTINGS: Readonly<OrderSettings> = Object.freeze({ payMinutes: 30, maxUnpaid: 10, maxQuantity: 99 });
+
+function positiveSetting(db: Db, key: string, fallback: number): number {
+  const n = Number(readConfigValue(db, key));
+  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+}
+
+/** Read on every use, so an operator's change applies at once; a missing or bad row reads its default. */
+export function orderSettings(db: Db): OrderSettings {
+  return {
+    payMinutes: positiveSetting(db, 'orderPayMinutes', DEFAULT_ORDER_SETTINGS.payMinutes),
+    maxUnpaid: positiveSetting(db, 'orderMaxUnpaid', DEFAULT_ORDER_SETTINGS.maxUnpaid),
+    maxQuantity: positiveSetting(db, 'orderMaxQuantity', DEFAULT_ORDER_SETTINGS.maxQuantity),
+  };
+}
+
+/** When an unpaid order created at `createTime` stops being payable. */
+export function payDeadline(db: Db, createTime: number): number {
+  return createTime + orderSettings(db).payMinutes * 60_000;
+}
+
+export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
+
+/**
+ * Cancels every unpaid order whose payment time has run out, as a member's cancel does:
+ * stock, coupon and coins go back (with their ledger rows) and open payment orders
+ * become void. With `memberId` only that member's orders are looked at; the timer runs
+ * it for everyone, and every read or payment of an order runs it first for its member,
+ * so the rule holds to the minute whether or not the timer has come round.
+ * Returns the ids cancelled.
+ */
+export function expireUnpaidOrders(db: Db, now: number, memberId?: number): number[] {
+  const cutoff = now - orderSettings(db).payMinutes * 60_000;
+  return db.transaction((): number[] => {
+    const due = (
+      memberId === undefined
+        ? db.prepare('SELECT id, create_time FROM orders WHERE status = 0 AND create_time <= ? ORDER BY id LIMIT 500').all(cutoff)
+        : db.prepare('SELECT id, create_time FROM orders WHERE status = 0 AND member_id = ? AND create_time <= ? ORDER BY id').all(memberId, cutoff)
+    ) as { id: number; create_time: number }[];
+    const done: number[] = [];
+    for (const order of due) {
+      const closed = db
+        .prepare("UPDATE orders SET status = -1, cancel_reason = 'timeout', cancel_time = ?, modify_time = ? WHERE id = ? AND status = 0")
+        .run(payDeadline(db, order.create_time), now, order.id);
+      if (closed.changes === 0) continue;
+      releaseOrderHolds(db, order.id, now);
+      db.prepare("UPDATE payments SET status = 2 WHERE purpose = 'order' AND target_id = ? AND status = 0").run(order.id);
+      done.push(order.id);
+    }
+    return done;
+  })();
+}
+
 // ---- coupons ------------------------------------------------------------------------
 
 export interface CouponTemplateRow {
@@ -291,6 +355,19 @@ export function createOrder(db: Db, memberId: number, input: OrderInput, now: nu
       .prepare('SELECT * FROM receive_addresses WHERE id = ? AND member_id = ?')
       .get(input.addressId, memberId) as AddressRow | undefined;
     if (!address) refuse(Code.notFound, '收货地址不存在，请重新选择');
+
+    const limits = orderSettings(db);
+    for (const line of input.lines) {
+      if (line.productQuantity > limits.maxQuantity) refuse(Code.conflict, `每件商品每单最多购买 ${limits.maxQuantity} 件`);
+    }
+    // what ran out of payment time no longer counts against the member
+    expireUnpaidOrders(db, now, memberId);
+    const { unpaid } = db
+      .prepare('SELECT COUNT(*) AS unpaid FROM orders WHERE member_id = ? AND status = 0 AND delete_status = 0')
+      .get(memberId) as { unpaid: number };
+    if (unpaid >= limits.maxUnpaid) {
+      refuse(Code.conflict, `您已有 ${unpaid} 笔待支付订单，请先支付或取消后再下单`);
+    }
 
     const lines = priceLines(db, input.lines);
     const pricingLines = lines.map((l) => l.pricing);

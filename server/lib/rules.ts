@@ -21,3 +21,15 @@ export const RuleMsg = {
   passwordEmpty: '请输入密码',
   codeInvalid: '验证码错误或已过期',
 } as const;
+
+/**
+ * Characters that show nothing: spaces of every kind, control and format characters
+ * (zero-width space and joiners, the byte-order mark, bidi marks, tags), the Hangul and
+ * braille fillers and the variation selectors. The client applies the same set.
+ */
+const INVISIBLE_RE = /[\s\p{Cc}\p{Cf}\p{Z}\u115F\u1160\u2800\u3164\uFFA0]|\u034F|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/gu;
+
+/** true when a text shows nothing at all: empty, blanks, or only invisible characters. */
+export function isBlankText(value: string): boolean {
+  return value.replace(INVISIBLE_RE, '') === '';
+}

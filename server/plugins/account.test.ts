@@ -33,6 +33,15 @@ describe('isResidentIdNo', () => {
   ])('%s → %s', (value, expected) => {
     expect(isResidentIdNo(value)).toBe(expected);
   });
+
+  // check characters fitted to each birth date; "now" is 2026-01-15 10:00 in China
+  it.each([
+    ['110105202601150011', true], // born today
+    ['110105202601160017', false], // tomorrow
+    ['11010520300101001X', false], // years ahead
+  ])('%s, judged on 2026-01-15 → %s', (value, expected) => {
+    expect(isResidentIdNo(value, Date.UTC(2026, 0, 15, 2, 0, 0))).toBe(expected);
+  });
 });
 
 describe('POST /api/umsMember/realName', () => {
@@ -40,7 +49,7 @@ describe('POST /api/umsMember/realName', () => {
 
   it('stores the verification; the member record then carries it and a second one is refused', async () => {
     const { body } = await submit({ idname: ' 林小鹿 ', idno: VALID_ID.toLowerCase(), phone: DEMO_PHONE });
-    expect(body).toMatchObject({ code: 200 });
+    expect(body).toMatchObject({ code: 200, data: { realname: 1, idname: '林小鹿', idno: VALID_ID } });
     const detail = await get<Record<string, unknown>>(s.app, '/api/umsMember/detail', token);
     expect(detail.body.data).toMatchObject({ realname: 1, idname: '林小鹿', idno: VALID_ID });
     const again = await submit({ idname: '林小鹿', idno: VALID_ID_2, phone: DEMO_PHONE });
@@ -53,6 +62,7 @@ describe('POST /api/umsMember/realName', () => {
     [{ idname: '林小鹿', idno: '1101051949123100', phone: DEMO_PHONE }, '请输入正确的身份证号'],
     [{ idname: '林小鹿', idno: '11010519491231002A', phone: DEMO_PHONE }, '请输入正确的身份证号'],
     [{ idname: '林小鹿', idno: '110105194912310021', phone: DEMO_PHONE }, '身份证号校验未通过，请核对后重新输入'],
+    [{ idname: '林小鹿', idno: '110105202601160017', phone: DEMO_PHONE }, '身份证号校验未通过，请核对后重新输入'],
     [{ idname: '林小鹿', idno: VALID_ID, phone: ' ' }, '请输入手机号码'],
     [{ idname: '林小鹿', idno: VALID_ID, phone: '1380013800' }, '请输入正确的手机号'],
   ])('refuses %j with %s and stores nothing', async (payload, msg) => {

@@ -9,12 +9,15 @@ import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, inviteGuessSubject, releaseAtt
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK_CHARS = '10X98765432';
 
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
 /**
  * A resident identity card number: 17 digits, a check character (GB 11643) and a real
- * birth date in positions 7 to 14. The client only checks the shape; a typo in one digit
- * is caught here, before it is stored as the member's verified identity.
+ * birth date in positions 7 to 14 that is not after today (China time at `now`). The
+ * client only checks the shape; a typo in one digit is caught here, before it is stored
+ * as the member's verified identity.
  */
-export function isResidentIdNo(value: string): boolean {
+export function isResidentIdNo(value: string, now: number = Date.now()): boolean {
   if (!/^\d{17}[\dX]$/.test(value)) return false;
   let sum = 0;
   for (let i = 0; i < 17; i += 1) sum += Number(value[i]) * ID_WEIGHTS[i]!;
@@ -23,7 +26,10 @@ export function isResidentIdNo(value: string): boolean {
   const month = Number(value.slice(10, 12));
   const day = Number(value.slice(12, 14));
   const birth = new Date(Date.UTC(year, month - 1, day));
-  return year >= 1900 && birth.getUTCFullYear() === year && birth.getUTCMonth() === month - 1 && birth.getUTCDate() === day;
+  const real = year >= 1900 && birth.getUTCFullYear() === year && birth.getUTCMonth() === month - 1 && birth.getUTCDate() === day;
+  // a checksum can be fitted to any date; a birthday still to come is no one's card
+  const today = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  return real && value.slice(6, 14) <= today.replace(/-/g, '');
 }
 
 const MAX_PICS = 3;
@@ -72,7 +78,7 @@ export const accountPlugin: FastifyPluginAsync = async (app) => {
       if (idname.length > 30) refuse(Code.badRequest, '姓名过长');
       const idno = body.idno.trim().toUpperCase();
       if (!/^\d{17}[\dX]$/.test(idno)) refuse(Code.badRequest, '请输入正确的身份证号');
-      if (!isResidentIdNo(idno)) refuse(Code.badRequest, '身份证号校验未通过，请核对后重新输入');
+      if (!isResidentIdNo(idno, app.clock())) refuse(Code.badRequest, '身份证号校验未通过，请核对后重新输入');
       const phone = body.phone.trim();
       if (!phone) refuse(Code.badRequest, '请输入手机号码');
       if (!isValidPhone(phone)) refuse(Code.badRequest, RuleMsg.phone);
@@ -86,7 +92,8 @@ export const accountPlugin: FastifyPluginAsync = async (app) => {
       }).immediate();
       // The number itself stays out of the log; the member id is enough to trace it.
       request.log.info({ memberId }, 'real-name verification stored');
-      return ok(null);
+      // the app shows the verification as stored here (trimmed, capital X), not as typed
+      return ok({ realname: 1, idname, idno });
     },
   );
 

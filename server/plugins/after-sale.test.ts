@@ -301,7 +301,8 @@ describe('reviews', () => {
   it('one review per item, under the member’s own name; the last one completes the order', async () => {
     const o = await orderAt('received');
     expect(await review(o, 0)).toMatchObject({ code: 200, data: { orderCompleted: false } });
-    expect(await review(o, 0, { content: '再夸一次' })).toMatchObject({ code: 409, msg: '该商品已评价，请勿重复评价' });
+    // sent again (a retry after a lost reply): answered as done, the first review stands alone
+    expect(await review(o, 0, { content: '再夸一次' })).toMatchObject({ code: 200, data: { orderCompleted: false } });
     expect(orderRow(s.app.db, o.id).status).toBe(3);
 
     const list = await get<{ list: Review[]; total: number }>(s.app, `/api/pmsComment/appList?productId=${PLAIN}`, buyer.token);
@@ -319,6 +320,21 @@ describe('reviews', () => {
     expect(orderRow(s.app.db, o.id)).toMatchObject({ status: 4, comment_time: s.time.now });
     const d = await detail(o.id);
     expect(d.orderItemList.map((i) => (i as unknown as { commentStatus: number }).commentStatus)).toEqual([1, 1]);
+  });
+
+  it('a series sent again from the first item after a failure completes the order, one review per item', async () => {
+    const o = await orderAt('received');
+    // the first run: item 1 stored, item 2 lost on the way
+    expect((await review(o, 0)).code).toBe(200);
+    // the retry starts over at item 1
+    expect(await review(o, 0)).toMatchObject({ code: 200, data: { orderCompleted: false } });
+    expect(await review(o, 1)).toMatchObject({ code: 200, data: { orderCompleted: true } });
+    expect(s.app.db.prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(o.id)).toEqual(
+      (await detail(o.id)).orderItemList.map((i) => ({ order_item_id: i.id, n: 1 })),
+    );
+    expect(orderRow(s.app.db, o.id).status).toBe(4);
+    // and once complete, a late copy of the series still reads as done
+    expect(await review(o, 1)).toMatchObject({ code: 200, data: { orderCompleted: false } });
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { revokeSessions } from '../app.js';
 import {
   AGENT_PHONE,
@@ -461,10 +463,16 @@ describe('GET /api/umsMember/detail', () => {
 });
 
 describe('POST /api/umsMember/edit', () => {
+  /** an avatar as the upload service leaves it on disk */
+  const storedUpload = (name: string) => {
+    writeFileSync(join(s.dataDir, 'uploads', name), Buffer.from('89504e47', 'hex'));
+    return `/uploads/${name}`;
+  };
+
   it('changes the caller’s own nickname and avatar, whatever id is sent', async () => {
     const { body: login } = await passwordLogin(s.app);
     const token = (login.data as { token: string }).token;
-    const icon = `/uploads/${'a'.repeat(32)}.png`;
+    const icon = storedUpload(`${'a'.repeat(32)}.png`);
     const { body } = await post(s.app, '/api/umsMember/edit', { id: 2, nickname: ' 鹿鹿', icon }, token);
     expect(body.code).toBe(200);
     const { body: me } = await get<{ id: number; nickname: string; icon: string }>(s.app, '/api/umsMember/detail', token);
@@ -478,6 +486,10 @@ describe('POST /api/umsMember/edit', () => {
     [{ nickname: '   ' }, '请输入昵称'],
     [{ nickname: 'a', icon: 'javascript:alert(1)' }, '头像地址无效'],
     [{ nickname: 'a', icon: 'https://elsewhere.example/a.png' }, '头像地址无效'],
+    [{ nickname: 'a', icon: `/uploads/${'b'.repeat(32)}.png` }, '头像地址无效'], // never uploaded
+    [{ nickname: 'a', icon: `/uploads/../${'a'.repeat(32)}.png` }, '头像地址无效'],
+    [{ nickname: '\u200B\u200C\u200D\uFEFF' }, '请输入昵称'],
+    [{ nickname: '\u3164\u2060\u3000' }, '请输入昵称'],
     [{ icon: '' }, '参数错误：nickname 不能为空'],
   ])('refuses %j', async (payload, msg) => {
     const { body: login } = await passwordLogin(s.app);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { RuleMsg, isValidPassword, isValidPhone } from '../lib/rules.js';
+import { RuleMsg, isBlankText, isValidPassword, isValidPhone } from '../lib/rules.js';
 import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode } from '../lib/sms.js';
 import { TOO_MANY_PASSWORD_GUESSES, clearFailures, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
 import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';
@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSession, revokeSessions, tokenFromHeader } from '../lib/sessions.js';
 import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
 import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
+import { isStoredUpload } from '../lib/stored-uploads.js';
 import { ReturnStatus } from '../lib/lifecycle.js';
 
 const phone = { type: 'string', maxLength: 32 } as const;
@@ -213,11 +214,12 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body as { nickname: string; icon?: string };
-      const nickname = body.nickname.trim();
-      if (!nickname) refuse(Code.badRequest, '请输入昵称');
+      // a name of zero-width or other invisible characters shows as no name at all
+      if (isBlankText(body.nickname)) refuse(Code.badRequest, '请输入昵称');
       const icon = body.icon ?? '';
-      // only our own uploads or an empty avatar: no foreign hosts, no script URLs
-      if (icon && !/^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(icon)) refuse(Code.badRequest, '头像地址无效');
+      // only our own uploads that are really there, or an empty avatar: no foreign hosts,
+      // no script URLs, no names made up to point at nothing
+      if (icon && !(await isStoredUpload(app.settings.uploadDir, icon))) refuse(Code.badRequest, '头像地址无效');
       db.prepare('UPDATE members SET nickname = ?, icon = ? WHERE id = ?').run(body.nickname, icon, memberOf(request).id);
       return ok(null);
     },

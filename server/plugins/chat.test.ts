@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { AGENT_PHONE, demoToken, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { readFrame } from './chat.js';
+import { revokeSession, SESSION_TTL_MS } from '../lib/sessions.js';
+import { formatDateTime } from '../lib/time.js';
+import { readFrame, SESSION_ENDED_CLOSE, SESSION_SWEEP_MS } from './chat.js';
 
 let t: TestServer;
 let member: string;
@@ -15,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const ws of open.splice(0)) ws.terminate();
   base = '';
   await t.close();
@@ -27,14 +30,37 @@ async function newMember(phone = '13700137000'): Promise<string> {
   return (await smsLogin(t.app, phone)).body.data.token;
 }
 
-/** A real socket against the listening server; rejects when the upgrade is refused. */
-async function dial(path: string): Promise<WebSocket> {
+async function listening(): Promise<string> {
   if (!base) {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const addr = t.app.server.address();
     base = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   }
-  const ws = new WebSocket(base + path);
+  return base;
+}
+
+/** The HTTP answer to an upgrade that the server refuses: status and envelope. */
+async function refusedUpgrade(path: string): Promise<{ status: number; body: { code: number; msg: string } }> {
+  const ws = new WebSocket((await listening()) + path);
+  open.push(ws);
+  // the refused handshake ends in an error event of its own
+  ws.on('error', () => undefined);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => reject(new Error('upgrade accepted')));
+    ws.once('unexpected-response', (_req, res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as { code: number; msg: string } }));
+    });
+  });
+}
+
+/** Resolves with the close code once the server closes the socket. */
+const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+/** A real socket against the listening server; rejects when the upgrade is refused. */
+async function dial(path: string): Promise<WebSocket> {
+  const ws = new WebSocket((await listening()) + path);
   open.push(ws);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -230,6 +256,96 @@ describe('chat socket', () => {
     expect(again.body).toMatchObject({ code: 409, msg: '接入失败，可能已被其他客服处理' });
     const serving = await get<{ sessionId: number }[]>(t.app, '/api/cs/agent/workbench?status=1', agent);
     expect(serving.body.data.map((s) => s.sessionId)).toEqual([sessionId]);
+  });
+});
+
+describe('chat socket sessions', () => {
+  it.each([
+    ['the same token twice', (tok: string) => `?Authorization=${tok}&Authorization=${tok}`],
+    ['two different values', () => '?Authorization=a&Authorization=b'],
+    ['an empty value', () => '?Authorization='],
+    ['a token of no session', () => `?Authorization=${'0'.repeat(64)}`],
+  ])('an upgrade with %s is refused with 401, and nothing is logged as a fault', async (_name, query) => {
+    const lines: string[] = [];
+    await t.close();
+    t = await startServer({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    member = await demoToken(t.app);
+    const { status, body } = await refusedUpgrade(`/api2/imserver${query(member)}`);
+    expect([status, body.code, body.msg]).toEqual([401, 401, '登录已过期，请重新登录']);
+    expect(lines.filter((l) => /"level":50|TypeError/.test(l))).toEqual([]);
+  });
+
+  it('a socket whose session is revoked is closed on its next frame and hears nothing more', async () => {
+    const { conversationId, sessionId } = await start();
+    await post(t.app, `/api/cs/session/${sessionId}/accept`, {}, agent);
+    const phoneB = (await passwordLogin(t.app)).body.data.token;
+    const a = await socket(member);
+    const b = await socket(phoneB);
+    a.send({ type: 'cs.ping' });
+    await a.next('cs.pong');
+
+    // the member signs out on phone A: that session's row goes, B's stays
+    expect(revokeSession(t.app.db, member)).toBe(true);
+    const aClosed = closed(a.ws);
+    await post(t.app, '/api/cs/message/send', { conversationId, clientMsgId: 'after-revoke', msgType: 1, body: { text: '还在吗' } }, agent);
+    await b.next('cs.message', (f) => (f.message as { clientMsgId: string }).clientMsgId === 'after-revoke');
+    expect(await aClosed).toBe(SESSION_ENDED_CLOSE);
+    expect(a.frames.filter((f) => f.type === 'cs.message')).toEqual([]);
+    await expect(dial(`/api2/imserver?Authorization=${member}`)).rejects.toThrow();
+
+    // a frame on a socket whose session has ended is not read
+    const c = await socket(phoneB);
+    t.app.db.prepare('DELETE FROM sessions').run();
+    const cClosed = closed(c.ws);
+    c.send(text(conversationId, 'ghost-1', '幽灵'));
+    expect(await cClosed).toBe(SESSION_ENDED_CLOSE);
+    const stored = t.app.db.prepare("SELECT COUNT(*) AS n FROM cs_messages WHERE client_msg_id = 'ghost-1'").get();
+    expect(stored).toEqual({ n: 0 });
+  });
+
+  it('an expired session closes the socket on its next frame', async () => {
+    const me = await socket(member);
+    me.send({ type: 'cs.ping' });
+    await me.next('cs.pong');
+    t.time.now += SESSION_TTL_MS;
+    const done = closed(me.ws);
+    me.send({ type: 'cs.ping' });
+    expect(await done).toBe(SESSION_ENDED_CLOSE);
+    expect(me.frames.filter((f) => f.type === 'cs.pong')).toHaveLength(1);
+  });
+
+  it('an idle socket is closed by the periodic check once its session has ended', async () => {
+    await t.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    t = await startServer();
+    member = await demoToken(t.app);
+    const me = await socket(member);
+    vi.advanceTimersByTime(SESSION_SWEEP_MS);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(me.ws.readyState).toBe(WebSocket.OPEN);
+    revokeSession(t.app.db, member);
+    const done = closed(me.ws);
+    vi.advanceTimersByTime(SESSION_SWEEP_MS);
+    expect(await done).toBe(SESSION_ENDED_CLOSE);
+  });
+});
+
+describe('chat times', () => {
+  it('messages and workbench rows carry the shop’s local date-time, like every other endpoint', async () => {
+    // 2026-01-15 02:00 UTC is 10:00 in the shop's time zone
+    const { conversationId, sessionId } = await start();
+    t.time.now += 90_000;
+    const sent = await post<{ createdAt: string }>(t.app, '/api/cs/message/send', { conversationId, clientMsgId: 't-1', msgType: 1, body: { text: '几点了' } }, member);
+    expect(sent.body.data.createdAt).toBe('2026-01-15 10:01:30');
+    expect(sent.body.data.createdAt).toBe(formatDateTime(t.time.now));
+    const [row] = (await get<Record<string, string>[]>(t.app, '/api/cs/agent/workbench?status=0', agent)).body.data;
+    expect(row).toMatchObject({ lastMsgAt: '2026-01-15 10:01:30', queuedAt: '2026-01-15 10:00:00', acceptedAt: '' });
+    t.time.now += 60_000;
+    await post(t.app, `/api/cs/session/${sessionId}/accept`, {}, agent);
+    const [serving] = (await get<Record<string, string>[]>(t.app, '/api/cs/agent/workbench?status=1', agent)).body.data;
+    expect(serving.acceptedAt).toBe('2026-01-15 10:02:30');
+    const list = await get<{ createdAt: string }[]>(t.app, `/api/cs/message/list?conversationId=${conversationId}`, member);
+    expect(list.body.data.map((m) => m.createdAt)).toEqual(['2026-01-15 10:01:30', '2026-01-15 10:02:30']);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { Code, ok, refuse } from '../lib/envelope.js';
+import { ApiRefusal, Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
+import { formatDateTime } from '../lib/time.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
@@ -14,6 +15,10 @@ const RECALL_WINDOW_MS = 2 * 60 * 1000;
 const HISTORY_MAX = 100;
 const TEXT_MAX = 2000;
 const FRAME_MAX_BYTES = 16 * 1024;
+/** How often idle sockets are checked for a session that has ended meanwhile. */
+export const SESSION_SWEEP_MS = 15_000;
+/** Close code of a socket whose session has ended (sign-out, revocation, expiry). */
+export const SESSION_ENDED_CLOSE = 4401;
 
 const Role = { system: 0, customer: 1, agent: 2 } as const;
 const SessionStatus = { queued: 0, serving: 1, ended: 2 } as const;
@@ -80,8 +85,9 @@ const clientMsgId = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[0
 const msgBody = { type: 'object', maxProperties: 16 } as const;
 const sessionParams = { type: 'object', required: ['sessionId'], properties: { sessionId: idText } } as const;
 
-function iso(ms: number | null): string {
-  return ms == null ? '' : new Date(ms).toISOString();
+/** The same local date-time text every other endpoint sends; empty when there is none. */
+function dateTime(ms: number | null): string {
+  return ms == null ? '' : formatDateTime(ms);
 }
 
 function parseStoredBody(text: string): Record<string, unknown> {
@@ -105,7 +111,7 @@ export function messageRecord(row: MessageRow) {
     msgType: row.msg_type,
     body: row.status === 1 ? {} : parseStoredBody(row.body),
     status: row.status,
-    createdAt: iso(row.created_at),
+    createdAt: dateTime(row.created_at),
   };
 }
 
@@ -190,13 +196,36 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
 
   /** Open sockets by member id; a member may have the chat open on several pages or devices. */
   const sockets = new Map<number, Set<WebSocket>>();
+  /** The session token each socket was opened with, checked again while the socket lives. */
+  const socketTokens = new WeakMap<WebSocket, string>();
+  const upgradeTokens = new WeakMap<FastifyRequest, string>();
+
+  /**
+   * Whether the socket's session still holds. A socket whose session has ended (signed out,
+   * revoked, expired) is closed here, so an old token stops hearing the conversation at once.
+   */
+  function stillSignedIn(ws: WebSocket, memberId: number): boolean {
+    const token = socketTokens.get(ws);
+    if (token !== undefined && resolveSession(db, token, app.clock()) === memberId) return true;
+    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(SESSION_ENDED_CLOSE, 'session ended');
+    sockets.get(memberId)?.delete(ws);
+    if (sockets.get(memberId)?.size === 0) sockets.delete(memberId);
+    return false;
+  }
 
   function push(memberId: number, frame: unknown, except?: WebSocket): void {
     const text = JSON.stringify(frame);
-    for (const ws of sockets.get(memberId) ?? []) {
-      if (ws !== except && ws.readyState === ws.OPEN) ws.send(text);
+    for (const ws of [...(sockets.get(memberId) ?? [])]) {
+      if (ws !== except && ws.readyState === ws.OPEN && stillSignedIn(ws, memberId)) ws.send(text);
     }
   }
+
+  // idle sockets receive and send nothing, so they are also checked on a timer
+  const sweep = setInterval(() => {
+    for (const [memberId, set] of [...sockets]) for (const ws of [...set]) stillSignedIn(ws, memberId);
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   function pushToAgents(frame: unknown): void {
     const agents = db.prepare('SELECT id FROM members WHERE csr = 1').all() as { id: number }[];
@@ -340,16 +369,21 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: { type: 'object', required: ['Authorization'], properties: { Authorization: { type: 'string', maxLength: 200 } } },
       },
-      // refused before the upgrade, so a stranger never holds an open socket
+      // refused before the upgrade, so a stranger never holds an open socket; this runs
+      // before the schema, so the query may hold anything (a list when the key repeats)
       preValidation: async (request: FastifyRequest) => {
-        const raw = (request.query as { Authorization?: string }).Authorization;
-        const memberId = resolveSession(db, tokenFromHeader(raw), app.clock());
-        if (memberId === null) refuse(Code.unauthorized, '登录已过期，请重新登录');
+        const raw: unknown = (request.query as Record<string, unknown>).Authorization;
+        const token = typeof raw === 'string' ? tokenFromHeader(raw) : null;
+        const memberId = token === null ? null : resolveSession(db, token, app.clock());
+        if (token === null || memberId === null) throw new ApiRefusal(Code.unauthorized, Msg.notSignedIn, 401);
+        upgradeTokens.set(request, token);
         request.member = { id: memberId };
       },
     },
     (socket, request) => {
       const memberId = memberOf(request).id;
+      const token = upgradeTokens.get(request);
+      if (token !== undefined) socketTokens.set(socket, token);
       let set = sockets.get(memberId);
       if (!set) sockets.set(memberId, (set = new Set()));
       set.add(socket);
@@ -358,6 +392,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       };
 
       socket.on('message', (data, isBinary) => {
+        if (!stillSignedIn(socket, memberId)) return;
         const frame = isBinary ? null : readFrame(data.toString());
         if (!frame) {
           reply({ type: 'cs.error', msg: M.badFrame });
@@ -393,8 +428,9 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
         }
       });
       socket.on('close', () => {
-        set.delete(socket);
-        if (set.size === 0) sockets.delete(memberId);
+        const live = sockets.get(memberId);
+        live?.delete(socket);
+        if (live?.size === 0) sockets.delete(memberId);
       });
     },
   );
@@ -631,9 +667,9 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
             waitSec: s.status === 0 ? Math.max(0, Math.floor((now - s.queued_at) / 1000)) : 0,
             lastMsgPreview: preview,
             sourceType: s.source_type,
-            lastMsgAt: last ? iso(last.created_at) : '',
-            queuedAt: iso(s.queued_at),
-            acceptedAt: iso(s.accepted_at),
+            lastMsgAt: last ? dateTime(last.created_at) : '',
+            queuedAt: dateTime(s.queued_at),
+            acceptedAt: dateTime(s.accepted_at),
             unread: unread.n,
           };
         }),

@@ -250,13 +250,11 @@ describe('cancelling', () => {
     expect(funds(db, buyer.memberId).points).toBe(before.points);
   });
 
-  it.each([
-    ['paid', false, '订单已支付，如需退款请申请售后'],
-    ['shipped', true, '订单已发货，无法取消'],
-  ])('refuses a %s order and leaves it as it was', async (_name, ship, msg) => {
+  it('refuses a shipped order and leaves it as it was', async () => {
+    const msg = '订单已发货，无法取消';
     const o = await placeOrder(s, buyer, [[PLAIN, 2]]);
     await pay(o);
-    if (ship) shipOrder(s.app.db, o.orderSn, s.time.now);
+    shipOrder(s.app.db, o.orderSn, s.time.now);
     const stock = shelf(s.app.db, PLAIN);
     const row = orderRow(s.app.db, o.id);
     const body = await cancel(o.id);

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
+import { expireUnpaidOrders } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
 import {
   BAD_ORDER_ID,
@@ -65,6 +66,8 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
       const filter = TAB_FILTERS[tab]!;
       const paging = readPaging(query);
       const memberId = memberOf(request).id;
+      const now = app.clock();
+      expireUnpaidOrders(db, now, memberId);
       const { total } = db
         .prepare(`SELECT COUNT(*) AS total FROM orders WHERE member_id = ? AND delete_status = 0 AND ${filter}`)
         .get(memberId) as { total: number };
@@ -74,11 +77,12 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
            ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
         )
         .all(memberId, paging.pageSize, paging.offset) as OrderRow[];
-      return ok(pageOf(orderRecords(db, rows), total, paging));
+      return ok(pageOf(orderRecords(db, rows, now), total, paging));
     },
   );
 
   app.get('/api/order/appTabCount', guarded, async (request) => {
+    expireUnpaidOrders(db, app.clock(), memberOf(request).id);
     const row = db
       .prepare(
         `SELECT COALESCE(SUM(status = 0), 0) AS t2, COALESCE(SUM(status = 1), 0) AS t3, COALESCE(SUM(status = 2), 0) AS t4,
@@ -97,14 +101,17 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
 
   app.get('/api/order/detail', { ...guarded, schema: { querystring: idQuery } }, async (request) => {
     const id = requireId((request.query as { id: string }).id, BAD_ORDER_ID);
-    return ok(loadOrderRecord(db, memberOf(request).id, id));
+    const memberId = memberOf(request).id;
+    const now = app.clock();
+    expireUnpaidOrders(db, now, memberId);
+    return ok(loadOrderRecord(db, memberId, id, now));
   });
 
   app.post('/api/order/cancel', { ...guarded, schema: { body: idBody } }, async (request) => {
     const id = idFrom((request.body as { id: number | string }).id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
-    cancelOrder(db, memberId, id, app.clock());
-    return ok(loadOrderRecord(db, memberId, id), '订单已取消');
+    const cancelled = cancelOrder(db, memberId, id, app.clock());
+    return ok(loadOrderRecord(db, memberId, id), cancelled.payment_time !== null ? '订单已取消，款项将原路退回' : '订单已取消');
   });
 
   app.post('/api/order/confirmReceive', { ...guarded, schema: { body: idBody } }, async (request) => {
@@ -125,6 +132,23 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
       traces: traces.map((t) => ({ context: t.context, time: formatDateTime(t.time) })),
     });
   });
+
+  // Unpaid orders are closed when their payment time runs out. Reads and payments close
+  // a member's own on the way, so this timer only keeps stock and coupons from waiting
+  // on somebody's next visit; it uses the server's clock like every other rule.
+  const expiryTick = app.settings.orderExpiryTickMs;
+  if (expiryTick > 0) {
+    const timer = setInterval(() => {
+      try {
+        const closed = expireUnpaidOrders(db, app.clock());
+        if (closed.length > 0) app.log.info({ orderIds: closed }, '[order-expiry] 超时未支付订单已取消');
+      } catch (err) {
+        app.log.error({ err }, '[order-expiry] tick fail');
+      }
+    }, expiryTick);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   // In the demo nobody runs the operator command, so paid orders ship by themselves after
   // the configured delay. Read on every tick so an operator can change it while running.

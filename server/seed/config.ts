@@ -1,5 +1,5 @@
 import type { Seed } from './index.js';
-import { writeConfigValue, writeDocument, type ConfigValue } from '../lib/config-store.js';
+import { readConfigValue, writeConfigValue, writeDocument, type ConfigValue } from '../lib/config-store.js';
 import { documents } from '../content/documents.js';
 
 /** The remote settings a fresh installation starts with; operators change them later. */
@@ -27,10 +27,27 @@ export const defaultAppConfig: Record<string, ConfigValue> = {
   balancePay: 1,
 };
 
+/** The order rules an operator may tune; written as rows of their own so an older database gets them too. */
+export const orderSettingRows: Record<string, ConfigValue> = {
+  orderPayMinutes: 30,
+  orderMaxUnpaid: 10,
+  orderMaxQuantity: 99,
+};
+
 export const configSeed: Seed = {
   name: 'config',
   run(db) {
     for (const [key, value] of Object.entries(defaultAppConfig)) writeConfigValue(db, key, value);
     for (const doc of documents) writeDocument(db, doc);
+  },
+};
+
+export const orderSettingsSeed: Seed = {
+  name: 'order-settings',
+  run(db) {
+    // an operator's value, where there is one, stays
+    for (const [key, value] of Object.entries(orderSettingRows)) {
+      if (readConfigValue(db, key) === undefined) writeConfigValue(db, key, value);
+    }
   },
 };

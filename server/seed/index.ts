@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { configSeed } from './config.js';
+import { configSeed, orderSettingsSeed } from './config.js';
 import { membersSeed } from './members.js';
 import { catalogSeed } from './catalog.js';
 import { checkoutSeed } from './checkout.js';
@@ -19,7 +19,7 @@ export interface Seed {
 }
 
 // Areas append theirs; a seed added later still runs once on an existing database.
-export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed, checkoutSeed, lifecycleSeed, walletSeed, parkSeed, openingBalancesSeed];
+export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed, checkoutSeed, lifecycleSeed, walletSeed, parkSeed, orderSettingsSeed, openingBalancesSeed];
 
 export function runSeeds(db: Db, context: SeedContext, list: readonly Seed[] = seeds): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, ran_at INTEGER NOT NULL)');

@@ -10,6 +10,8 @@ export interface FakeServices extends Services {
   toasts: ToastOptions[];
   loadingShown: number;
   loadingVisible: boolean;
+  /** the text of every showLoading call, in order */
+  loadingTitles: string[];
   modals: ModalOptions[];
   /** answers for the next modals, in order; confirm when none is left */
   modalAnswers: boolean[];
@@ -66,6 +68,7 @@ export function createFakeServices(): FakeServices {
     toasts: [],
     loadingShown: 0,
     loadingVisible: false,
+    loadingTitles: [],
     modals: [],
     modalAnswers: [],
     sheetAnswers: [],
@@ -92,8 +95,9 @@ export function createFakeServices(): FakeServices {
     ui: {
       showToast: (o) => void fake.toasts.push(o),
       hideToast: () => undefined,
-      showLoading: () => {
+      showLoading: (title = '加载中…') => {
         fake.loadingShown += 1;
+        fake.loadingTitles.push(title);
         fake.loadingVisible = true;
       },
       hideLoading: () => {

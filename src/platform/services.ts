@@ -109,6 +109,8 @@ export interface UploadRequest {
   headers: Record<string, string>;
   timeout: number;
   formData?: Record<string, string>;
+  /** called with the whole percentage of the file sent so far, as bytes go out */
+  onProgress?: (percent: number) => void;
 }
 
 export interface HttpService {
@@ -170,12 +172,19 @@ export interface ChooseImageOptions {
   count: number;
   /** where the pictures come from; the host decides when both are allowed */
   sourceType: ('camera' | 'album')[];
-  /** ask for a smaller copy of each picture */
+  /**
+   * hand out copies fit to upload: upright, the long side scaled down, re-encoded
+   * in a format the server takes and within its size limit
+   */
   compressed?: boolean;
 }
 
 export interface ImageChooserService {
-  /** resolves with local file handles; an empty list when the member chose nothing */
+  /**
+   * resolves with local file handles; an empty list when the member chose nothing.
+   * A picture that cannot be used (a format the device cannot read, too large
+   * even when compressed) is left out, and the chooser tells the member why.
+   */
   choose(opts: ChooseImageOptions): Promise<string[]>;
 }
 

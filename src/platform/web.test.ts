@@ -70,16 +70,82 @@ describe('HTTP transport', () => {
     await settled;
   });
 
-  it('uploads one file as multipart under the given field name', async () => {
-    const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+  type ProgressEventLike = { lengthComputable: boolean; loaded: number; total: number };
+
+  /** An XMLHttpRequest that records what it was given; the script decides how it ends. */
+  class FakeXhr {
+    static script: (xhr: FakeXhr) => void = () => undefined;
+    static sent: FakeXhr[] = [];
+    method = '';
+    url = '';
+    headers: Record<string, string> = {};
+    body: FormData | null = null;
+    timeout = 0;
+    status = 0;
+    responseText = '';
+    upload: { onprogress: ((e: ProgressEventLike) => void) | null } = { onprogress: null };
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+    }
+    setRequestHeader(k: string, v: string) {
+      this.headers[k] = v;
+    }
+    send(body: FormData) {
+      this.body = body;
+      FakeXhr.sent.push(this);
+      queueMicrotask(() => FakeXhr.script(this));
+    }
+  }
+
+  function stubXhr(script: (xhr: FakeXhr) => void): FakeXhr[] {
+    FakeXhr.script = script;
+    FakeXhr.sent = [];
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    vi.stubGlobal('fetch', async (url: string) => {
       if (url === 'blob:local') return new Response(new Blob(['png-bytes'], { type: 'image/png' }));
-      const form = init!.body as FormData;
-      const file = form.get('file') as File;
-      return new Response(JSON.stringify({ code: 200, data: [file.type], size: file.size }));
+      throw new TypeError('Failed to fetch');
     });
-    vi.stubGlobal('fetch', fetch);
-    const res = await webHttp.upload({ url: '/api/upload', filePath: 'blob:local', name: 'file', headers: { Authorization: 'Bearer t' }, timeout: 60000 });
-    expect(JSON.parse(res.data as string)).toEqual({ code: 200, data: ['image/png'], size: 9 });
-    expect(fetch.mock.calls[1]![1]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer t' } });
+    return FakeXhr.sent;
+  }
+
+  it('uploads one file as multipart under the given field name, reporting the share sent', async () => {
+    const sent = stubXhr((xhr) => {
+      for (const loaded of [0, 3000, 3000, 7499, 10000]) xhr.upload.onprogress?.({ lengthComputable: true, loaded, total: 10000 });
+      xhr.upload.onprogress?.({ lengthComputable: false, loaded: 5, total: 0 });
+      xhr.status = 200;
+      xhr.responseText = '{"code":200,"data":["/uploads/a.png"]}';
+      xhr.onload?.();
+    });
+    const percents: number[] = [];
+    const res = await webHttp.upload({
+      url: '/api/upload', filePath: 'blob:local', name: 'file', headers: { Authorization: 'Bearer t' }, timeout: 60000, onProgress: (p) => percents.push(p),
+    });
+    expect(res).toEqual({ statusCode: 200, data: '{"code":200,"data":["/uploads/a.png"]}' });
+    const xhr = sent[0]!;
+    expect(xhr).toMatchObject({ method: 'POST', url: '/api/upload', headers: { Authorization: 'Bearer t' }, timeout: 60000 });
+    const file = xhr.body!.get('file') as File;
+    expect([file.type, file.size]).toEqual(['image/png', 9]);
+    expect(percents).toEqual([0, 30, 30, 74, 100]);
+  });
+
+  it.each([
+    ['no network', (x: FakeXhr) => x.onerror?.(), 'uploadFile:fail network error'],
+    ['the time-out', (x: FakeXhr) => x.ontimeout?.(), 'uploadFile:fail timeout'],
+  ])('%s rejects with a failure record', async (_, end, errMsg) => {
+    stubXhr(end);
+    await expect(webHttp.upload({ url: '/api/upload', filePath: 'blob:local', name: 'file', headers: {}, timeout: 1000 })).rejects.toEqual({ errMsg });
+  });
+
+  it('a local file that cannot be read is a failure before anything is sent', async () => {
+    const sent = stubXhr(() => undefined);
+    await expect(webHttp.upload({ url: '/api/upload', filePath: 'blob:gone', name: 'file', headers: {}, timeout: 1000 })).rejects.toEqual({
+      errMsg: 'uploadFile:fail Failed to fetch',
+    });
+    expect(sent).toEqual([]);
   });
 });

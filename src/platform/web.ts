@@ -1,6 +1,8 @@
 import type {
-  DownloadTask, HttpResponse, HttpService, RuntimeService, Services, SocketHandle, StorageService, SystemInfo, ToastOptions, UiService,
+  ChooseImageOptions, DownloadTask, HttpResponse, HttpService, RuntimeService, Services, SocketHandle, StorageService, SystemInfo, ToastOptions,
+  UiService, UploadRequest,
 } from './services';
+import { IMAGE_LIMITS, prepareImage, type PreparedImage } from './image-compress';
 import { layerRequest, uiState } from './ui-state';
 import type { HistoryDriver, HistoryState } from './router';
 import { appIdentity } from '@/config/settings';
@@ -156,23 +158,42 @@ export const webHttp: HttpService = {
       t.done();
     }
   },
-  async upload(req) {
-    const t = withTimeout(req.timeout);
-    try {
-      const blob = await (await fetch(req.filePath)).blob();
-      const form = new FormData();
-      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-      const fileName = blob instanceof File && blob.name ? blob.name : `upload.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`;
-      form.append(req.name, blob, fileName);
-      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: t.signal });
-      return { statusCode: res.status, data: await res.text() } satisfies HttpResponse;
-    } catch (err) {
-      throw { errMsg: t.timedOut() ? 'uploadFile:fail timeout' : `uploadFile:fail ${(err as Error)?.message ?? ''}`.trim() };
-    } finally {
-      t.done();
-    }
-  },
+  upload: uploadWeb,
 };
+
+/**
+ * Multipart upload of one local file. XMLHttpRequest rather than fetch: only it
+ * reports how much of the body has gone out.
+ */
+async function uploadWeb(req: UploadRequest): Promise<HttpResponse> {
+  let blob: Blob;
+  try {
+    blob = await (await fetch(req.filePath)).blob();
+  } catch (err) {
+    throw { errMsg: `uploadFile:fail ${(err as Error)?.message ?? ''}`.trim() };
+  }
+  const form = new FormData();
+  for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+  const fileName = blob instanceof File && blob.name ? blob.name : `upload.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`;
+  form.append(req.name, blob, fileName);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', req.url);
+    for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
+    xhr.timeout = req.timeout;
+    const onProgress = req.onProgress;
+    if (onProgress) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.floor((e.loaded / e.total) * 100)));
+      };
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' });
+    xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
+    xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
+    xhr.send(form);
+  });
+}
 
 function webSocketHandle(url: string): SocketHandle {
   const ws = new WebSocket(url);
@@ -239,8 +260,36 @@ const webRuntime: RuntimeService = {
   },
 };
 
+const MB = 1024 * 1024;
+
+/**
+ * Turns the picked files into copies fit to upload. A file that cannot be used
+ * is left out and the member is told why; the others go on.
+ */
+async function prepareChosen(files: File[]): Promise<string[]> {
+  if (files.length === 0) return [];
+  const handles: string[] = [];
+  const refused = new Set<'unsupported' | 'too-large'>();
+  webUi.showLoading('图片处理中…', true);
+  try {
+    for (const file of files) {
+      const prepared = await prepareImage(file).catch((err: unknown): PreparedImage => {
+        console.warn('[image] prepare fail', err);
+        return { ok: false, reason: 'unsupported' };
+      });
+      if (prepared.ok) handles.push(URL.createObjectURL(prepared.blob));
+      else refused.add(prepared.reason);
+    }
+  } finally {
+    webUi.hideLoading();
+  }
+  if (refused.has('unsupported')) webUi.showToast({ title: '暂不支持该图片格式', icon: 'none' });
+  else if (refused.has('too-large')) webUi.showToast({ title: `图片不能超过 ${IMAGE_LIMITS.maxBytes / MB}MB`, icon: 'none' });
+  return handles;
+}
+
 /** The browser's file chooser; the camera hint asks phones to open the camera directly. */
-function chooseImagesWeb(opts: { count: number; sourceType: ('camera' | 'album')[] }): Promise<string[]> {
+function chooseImagesWeb(opts: ChooseImageOptions): Promise<string[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -249,7 +298,7 @@ function chooseImagesWeb(opts: { count: number; sourceType: ('camera' | 'album')
     if (opts.sourceType.length === 1 && opts.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
-    const finish = (files: string[]) => {
+    const finish = (files: string[] | Promise<string[]>) => {
       if (settled) return;
       settled = true;
       input.remove();
@@ -257,7 +306,8 @@ function chooseImagesWeb(opts: { count: number; sourceType: ('camera' | 'album')
     };
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, opts.count);
-      finish(files.map((f) => URL.createObjectURL(f)));
+      if (opts.compressed === false) finish(files.map((f) => URL.createObjectURL(f)));
+      else finish(prepareChosen(files));
     });
     input.addEventListener('cancel', () => finish([]));
     document.body.appendChild(input);

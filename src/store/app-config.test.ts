@@ -80,6 +80,31 @@ describe('appConfig store', () => {
   });
 });
 
+describe('appConfig ready', () => {
+  it('waits for the fetch under way, starts one when none ran, and settles at once once loaded', async () => {
+    let release!: (r: HttpResponse) => void;
+    fake.respond = () => new Promise((r) => (release = r));
+    const s = useAppConfigStore();
+    void s.load();
+    let settled = false;
+    const waiting = s.ready().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    release(envelope({ gameRealname: 1 }));
+    await waiting;
+    expect([s.gameRealname, fake.requests.length]).toEqual([1, 1]);
+    await s.ready();
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('with nothing loaded and nothing under way it fetches; a failure still settles', async () => {
+    fake.respond = () => Promise.reject({ errMsg: 'request:fail' });
+    const s = useAppConfigStore();
+    await expect(s.ready()).resolves.toBeUndefined();
+    expect([fake.requests.length, s.loaded, s.gameShowStatus]).toEqual([1, false, 1]);
+  });
+});
+
 describe('followBarTitle', () => {
   it('keeps the page title equal to the derived text as it changes', async () => {
     const { defineComponent, h, nextTick } = await import('vue');

@@ -54,10 +54,17 @@ export const useAppConfigStore = defineStore('appConfig', () => {
     if ('gameRealname' in d) gameRealname.value = toFlag(d.gameRealname, gameRealname.value);
   }
 
+  let inFlight: Promise<unknown> | null = null;
+
   /** Fetches the remote settings and lays them over the current ones; never rejects. */
-  async function load(): Promise<unknown> {
-    if (loading.value) return raw.value;
+  function load(): Promise<unknown> {
+    if (loading.value) return Promise.resolve(raw.value);
     loading.value = true;
+    inFlight = fetchAndMerge();
+    return inFlight;
+  }
+
+  async function fetchAndMerge(): Promise<unknown> {
     try {
       const d = await apiGet<unknown>('/api/appConfig', {}, { silent: true });
       const empty = d === null || d === undefined || d === '';
@@ -69,13 +76,25 @@ export const useAppConfigStore = defineStore('appConfig', () => {
       return raw.value;
     } finally {
       loading.value = false;
+      inFlight = null;
     }
+  }
+
+  /**
+   * Settles once the remote settings have had their chance: at once when they are loaded,
+   * after the fetch under way, or after a fetch started here. A gate that reads a switch
+   * waits on this, so a tap made before the start-up load lands is not judged on the
+   * built-in values. Never rejects; a failed fetch leaves the values in force.
+   */
+  async function ready(): Promise<void> {
+    if (loaded.value) return;
+    await (inFlight ?? load());
   }
 
   return {
     loaded, loading, raw, goldName, silverName, goldPay, point2cent,
     llkGameName, slGameName, lotteryGameName, hjzdGameName, gameOnList, gameShowStatus, gameRealname,
-    load,
+    load, ready,
   };
 });
 

@@ -90,6 +90,92 @@ export function readCheckoutItems(): CheckoutItem[] {
   return Array.isArray(stored) ? (stored as CheckoutItem[]) : [];
 }
 
+/**
+ * Revalidates lines against the product detail, in place: the cart's `refresh`, and
+ * order confirmation over the lines handed to it, so both judge a line alike. One
+ * silent detail call per distinct product, all at once; the results are applied to
+ * the lines as they stand when every call has ended. A failed call leaves its lines
+ * as they were.
+ */
+export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Required<CartRefreshResult>> {
+  const ids: ProductId[] = [];
+  for (const line of lines) if (line.productId != null && !ids.includes(line.productId)) ids.push(line.productId);
+  const settled = await Promise.allSettled(ids.map((id) => apiGet<unknown>('/api/pmsProduct/detail', { id }, { silent: true })));
+  const replies = new Map<ProductId, Record<string, unknown>>();
+  settled.forEach((outcome, i) => {
+    if (outcome.status === 'fulfilled') replies.set(ids[i]!, isRecord(outcome.value) ? outcome.value : {});
+  });
+
+  let priceChanged = false;
+  let invalidated = false;
+  let clamped = false;
+
+  // applied to the lines as they stand now: lines added meanwhile are checked
+  // when their product was fetched, the others wait for the next refresh
+  for (const line of lines) {
+    const data = line.productId == null ? undefined : replies.get(line.productId);
+    if (!data) continue;
+    const markInvalid = (reason: InvalidReason): void => {
+      if (!line.invalid) invalidated = true;
+      line.invalid = true;
+      line.invalidReason = reason;
+      line.checked = false;
+    };
+
+    const product = isRecord(data.product) ? data.product : data;
+    const skuList = Array.isArray(data.skuList) ? data.skuList.filter(isRecord) : [];
+    if (product.id == null || product.id === '') {
+      markInvalid('商品已下架');
+      continue;
+    }
+    let sku: Record<string, unknown> | undefined;
+    if (line.skuId != null && line.skuId !== '') {
+      const wanted = String(line.skuId);
+      sku = skuList.find((s) => s.id != null && String(s.id) === wanted);
+      if (!sku) {
+        markInvalid('该规格已下架');
+        continue;
+      }
+    }
+    const source = sku ?? product;
+    const stock = numberOrZero(source.stock);
+    if (stock <= 0) {
+      markInvalid('已售罄');
+      continue;
+    }
+
+    if (line.invalid) invalidated = true;
+    line.invalid = false;
+    line.invalidReason = '';
+
+    const price = effectivePrice(source);
+    if (price > 0 && price !== line.price) {
+      line.price = price;
+      priceChanged = true;
+    }
+
+    if (product.name != null) line.name = String(product.name);
+    if (product.pic != null) line.pic = String(product.pic);
+    for (const field of flagFields) line[field] = flagOf(product[field]);
+    if (product.firstCategoryId != null) line.firstCategoryId = product.firstCategoryId as CategoryId;
+    if (product.secondCategoryId != null) line.secondCategoryId = product.secondCategoryId as CategoryId;
+    if (product.productCategoryId != null) line.productCategoryId = product.productCategoryId as CategoryId;
+    line.zoneId = zoneIdOf(product.preferAreaId) ?? zoneIdOf(line.zoneId) ?? 1;
+    line.stock = stock;
+    // on a SKU, lowStock carries the gift coins per unit
+    line.giftPoint = numberOrZero(sku ? sku.lowStock : product.giftPoint);
+    line.goldDeductionRate = numberOrZero(sku ? sku.goldDeductionRate : product.goldDeductionRate);
+
+    const quantity = numberOrZero(line.quantity);
+    if (quantity > stock) {
+      line.quantity = stock;
+      clamped = true;
+    }
+  }
+
+  return { changed: priceChanged || invalidated || clamped, priceChanged, invalidated, clamped };
+}
+
 export const useCartStore = defineStore('cart', () => {
   const list = ref<CartLine[]>([]);
 
@@ -186,85 +272,9 @@ export const useCartStore = defineStore('cart', () => {
 
   async function refresh(): Promise<CartRefreshResult> {
     if (list.value.length === 0) return { changed: false };
-
-    const ids: ProductId[] = [];
-    for (const line of list.value) if (!ids.includes(line.productId)) ids.push(line.productId);
-    const settled = await Promise.allSettled(
-      ids.map((id) => apiGet<unknown>('/api/pmsProduct/detail', { id }, { silent: true })),
-    );
-    const replies = new Map<ProductId, Record<string, unknown>>();
-    settled.forEach((outcome, i) => {
-      if (outcome.status === 'fulfilled') replies.set(ids[i]!, isRecord(outcome.value) ? outcome.value : {});
-    });
-
-    let priceChanged = false;
-    let invalidated = false;
-    let clamped = false;
-
-    // applied to the lines as they stand now: lines added meanwhile are checked
-    // when their product was fetched, the others wait for the next refresh
-    for (const line of list.value) {
-      const data = replies.get(line.productId);
-      if (!data) continue;
-      const markInvalid = (reason: InvalidReason): void => {
-        if (!line.invalid) invalidated = true;
-        line.invalid = true;
-        line.invalidReason = reason;
-        line.checked = false;
-      };
-
-      const product = isRecord(data.product) ? data.product : data;
-      const skuList = Array.isArray(data.skuList) ? data.skuList.filter(isRecord) : [];
-      if (product.id == null || product.id === '') {
-        markInvalid('商品已下架');
-        continue;
-      }
-      let sku: Record<string, unknown> | undefined;
-      if (line.skuId != null && line.skuId !== '') {
-        const wanted = String(line.skuId);
-        sku = skuList.find((s) => s.id != null && String(s.id) === wanted);
-        if (!sku) {
-          markInvalid('该规格已下架');
-          continue;
-        }
-      }
-      const source = sku ?? product;
-      const stock = numberOrZero(source.stock);
-      if (stock <= 0) {
-        markInvalid('已售罄');
-        continue;
-      }
-
-      if (line.invalid) invalidated = true;
-      line.invalid = false;
-      line.invalidReason = '';
-
-      const price = effectivePrice(source);
-      if (price > 0 && price !== line.price) {
-        line.price = price;
-        priceChanged = true;
-      }
-
-      if (product.name != null) line.name = String(product.name);
-      if (product.pic != null) line.pic = String(product.pic);
-      for (const field of flagFields) line[field] = flagOf(product[field]);
-      if (product.firstCategoryId != null) line.firstCategoryId = product.firstCategoryId as CategoryId;
-      if (product.secondCategoryId != null) line.secondCategoryId = product.secondCategoryId as CategoryId;
-      if (product.productCategoryId != null) line.productCategoryId = product.productCategoryId as CategoryId;
-      line.zoneId = zoneIdOf(product.preferAreaId) ?? zoneIdOf(line.zoneId) ?? 1;
-      line.stock = stock;
-      // on a SKU, lowStock carries the gift coins per unit
-      line.giftPoint = numberOrZero(sku ? sku.lowStock : product.giftPoint);
-      line.goldDeductionRate = numberOrZero(sku ? sku.goldDeductionRate : product.goldDeductionRate);
-
-      if (line.quantity > stock) {
-        line.quantity = stock;
-        clamped = true;
-      }
-    }
-
+    const result = await revalidateLines(list.value);
     save();
-    return { changed: priceChanged || invalidated || clamped, priceChanged, invalidated, clamped };
+    return result;
   }
 
   return {

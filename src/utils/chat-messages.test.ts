@@ -29,9 +29,9 @@ beforeEach(() => {
   fake.respond = (req) => respond(req);
   toasts = [];
   room = new ChatRoom({ toast: (t) => toasts.push(t), scrollToEnd: () => undefined });
-  room.conversationId = 9;
-  room.sessionId = 4;
-  room.sessionStatus = 1;
+  room.view.conversationId = 9;
+  room.view.sessionId = 4;
+  room.view.sessionStatus = 1;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -103,36 +103,36 @@ describe('mergeMessage', () => {
     room.mergeMessage({ id: 2, seq: 2, body: 'b' });
     room.mergeMessage({ clientMsgId: 'c-1', body: { text: 'mine' }, seq: 0 }, true);
     room.mergeMessage({ id: 1, seq: 1, body: 'a' });
-    expect(room.messages.map((m) => m.text)).toEqual(['a', 'b', 'mine']);
+    expect(room.view.messages.map((m) => m.text)).toEqual(['a', 'b', 'mine']);
     room.mergeMessage({ id: '2', seq: 2, body: 'b2' });
     room.mergeMessage({ id: 3, seq: 3, clientMsgId: 'c-1', body: { text: 'mine' } });
-    expect(room.messages.map((m) => [m.text, m.seq, m.pending, m.failed])).toEqual([
+    expect(room.view.messages.map((m) => [m.text, m.seq, m.pending, m.failed])).toEqual([
       ['a', 1, false, false],
       ['b2', 2, false, false],
       ['mine', 3, false, false],
     ]);
-    expect(room.messages[2].self).toBe(true);
+    expect(room.view.messages[2].self).toBe(true);
   });
 });
 
 describe('frames', () => {
   it('ignores other conversations and junk; recalls in place; assignment starts the service', () => {
-    room.sessionStatus = 0;
-    room.queuePosition = 3;
+    room.view.sessionStatus = 0;
+    room.view.queuePosition = 3;
     room.mergeMessage({ id: 1, seq: 1, body: 'a' });
     room.mergeMessage({ id: 2, seq: 2, body: 'b' });
     room.handleFrame(JSON.stringify({ type: 'cs.message', conversationId: 10, message: { id: 3, seq: 3 } }));
     room.handleFrame('nonsense');
     room.handleFrame('[1,2]');
     room.handleFrame(JSON.stringify({ type: 'cs.recall', conversationId: 9, id: '1' }));
-    expect(room.messages.map((m) => [m.id, m.status])).toEqual([[1, 1], [2, 0]]);
+    expect(room.view.messages.map((m) => [m.id, m.status])).toEqual([[1, 1], [2, 0]]);
     room.handleFrame(JSON.stringify({ type: 'cs.assigned', sessionId: 5 }));
-    expect(room.sessionStatus).toBe(0);
+    expect(room.view.sessionStatus).toBe(0);
     room.handleFrame(JSON.stringify({ type: 'cs.assigned', sessionId: '4' }));
-    expect([room.sessionStatus, room.queuePosition]).toEqual([1, 0]);
+    expect([room.view.sessionStatus, room.view.queuePosition]).toEqual([1, 0]);
     room.handleFrame(JSON.stringify({ type: 'cs.sync', data: { conversationId: 9, messages: [{ id: 2, seq: 2, body: 'b' }, { id: 4, seq: 4, body: 'd' }] } }));
     room.handleFrame(JSON.stringify({ type: 'cs.message', conversationId: 9, id: 5, seq: 5, msgType: 1, body: { text: 'e' } }));
-    expect(room.messages.map((m) => m.id)).toEqual([1, 2, 4, 5]);
+    expect(room.view.messages.map((m) => m.id)).toEqual([1, 2, 4, 5]);
   });
 });
 
@@ -142,13 +142,13 @@ describe('history', () => {
     const pages = [page(31, 30), [...page(1, 30).slice(1), { id: 31, seq: 31 }], []];
     respond = () => envelope(pages.shift());
     await room.loadHistory();
-    expect(room.hasEarlier).toBe(true);
+    expect(room.view.hasEarlier).toBe(true);
     expect(await room.loadEarlier()).toBe(true);
     expect(requests()[1].data).toMatchObject({ conversationId: 9, beforeSeq: 31, size: 30 });
-    expect(room.messages).toHaveLength(59);
-    expect(room.hasEarlier).toBe(true);
+    expect(room.view.messages).toHaveLength(59);
+    expect(room.view.hasEarlier).toBe(true);
     await room.loadEarlier();
-    expect(room.hasEarlier).toBe(false);
+    expect(room.view.hasEarlier).toBe(false);
     expect(await room.loadEarlier()).toBe(false);
     expect(requests()).toHaveLength(3);
   });
@@ -178,10 +178,10 @@ describe('sending', () => {
     room.sendText('你好');
     const [frame] = s.frames();
     expect(frame).toMatchObject({ type: 'cs.message', conversationId: 9, msgType: 1, body: { text: '你好' } });
-    expect(room.messages[0]).toMatchObject({ pending: true, self: true, seq: 0 });
+    expect(room.view.messages[0]).toMatchObject({ pending: true, self: true, seq: 0 });
     expect(readOwnIds(9)).toEqual([frame.clientMsgId]);
     s.receive({ type: 'cs.ack', clientMsgId: frame.clientMsgId, messageId: 41, seq: 3 });
-    expect(room.messages[0]).toMatchObject({ id: 41, seq: 3, pending: false, failed: false });
+    expect(room.view.messages[0]).toMatchObject({ id: 41, seq: 3, pending: false, failed: false });
     expect(room.pending.size).toBe(0);
     vi.advanceTimersByTime(20000);
     expect(s.frames().filter((f) => f.type === 'cs.message')).toHaveLength(1);
@@ -193,7 +193,7 @@ describe('sending', () => {
     room.sendText('a');
     room.sendText('b');
     expect(room.pending.size).toBe(2);
-    expect(new Set(room.messages.map((m) => m.clientMsgId)).size).toBe(2);
+    expect(new Set(room.view.messages.map((m) => m.clientMsgId)).size).toBe(2);
   });
 
   it('without acknowledgement: retry after 5 s, REST after 10 s; a late ack does nothing and the reply replaces the copy', async () => {
@@ -216,7 +216,7 @@ describe('sending', () => {
     s.receive({ type: 'cs.ack', clientMsgId: id, messageId: 99, seq: 8 }); // the fallback already took over
     answer(envelope({ id: 50, seq: 4, clientMsgId: id, msgType: 1, body: { text: 'hi' } }));
     await flush();
-    expect(room.messages.map((m) => [m.id, m.seq, m.pending])).toEqual([[50, 4, false]]);
+    expect(room.view.messages.map((m) => [m.id, m.seq, m.pending])).toEqual([[50, 4, false]]);
   });
 
   it('with the socket down the first wait is 5 s and the second attempt goes straight to REST', async () => {
@@ -226,19 +226,36 @@ describe('sending', () => {
     vi.advanceTimersByTime(5000);
     await flush();
     expect(requests()).toHaveLength(1);
-    expect(room.messages[0]).toMatchObject({ failed: true, pending: true });
+    expect(room.view.messages[0]).toMatchObject({ failed: true, pending: true });
     expect(toasts).toEqual(['会话已关闭']);
     expect(room.pending.size).toBe(0);
 
     // tapping "发送失败，点击重试" sends the same frame again, without a second copy
     respond = (req) => envelope({ id: 7, seq: 1, clientMsgId: req.data?.clientMsgId, msgType: 1, body: { text: 'hi' } });
     const first = requests()[0].data;
-    room.resend(room.messages[0]);
-    expect(room.messages[0].failed).toBe(false);
+    room.resend(room.view.messages[0]);
+    expect(room.view.messages[0].failed).toBe(false);
     vi.advanceTimersByTime(5000);
     await flush();
     expect(requests()[1].data).toEqual(first);
-    expect(room.messages.map((m) => [m.id, m.pending, m.failed])).toEqual([[7, false, false]]);
+    expect(room.view.messages.map((m) => [m.id, m.pending, m.failed])).toEqual([[7, false, false]]);
+  });
+
+  it('a catch-up that brings the stored message ends its wait: no second attempt, no REST, no failed mark', async () => {
+    const s = openSocket();
+    room.sendText('hi');
+    const id = s.frames()[0].clientMsgId;
+    s.drop();
+    vi.advanceTimersByTime(1000);
+    const back = sockets.last();
+    back.open();
+    back.receive({ type: 'cs.sync', data: { conversationId: 9, messages: [{ id: 12, seq: 5, clientMsgId: id, msgType: 1, body: { text: 'hi' } }] } });
+    expect(room.pending.size).toBe(0);
+    vi.advanceTimersByTime(20000);
+    await flush();
+    expect([s, back].flatMap((x) => x.frames()).filter((f) => f.type === 'cs.message')).toHaveLength(1);
+    expect(requests().filter((r) => r.url === '/api/cs/message/send')).toHaveLength(0);
+    expect(room.view.messages.map((m) => [m.id, m.seq, m.pending, m.failed])).toEqual([[12, 5, false, false]]);
   });
 
   it('an unreachable REST send shows the fallback text', async () => {
@@ -254,24 +271,24 @@ describe('sending', () => {
     room.sendText('hi');
     const id = s.frames()[0].clientMsgId;
     s.receive({ type: 'cs.error', clientMsgId: id, msg: '发送太快' });
-    expect(room.messages[0].failed).toBe(true);
+    expect(room.view.messages[0].failed).toBe(true);
     expect(toasts).toEqual(['发送太快']);
     vi.advanceTimersByTime(5000);
     await flush();
     expect(s.frames().filter((f) => f.type === 'cs.message')).toHaveLength(2);
     s.receive({ type: 'cs.ack', clientMsgId: id, messageId: 3, seq: 3 });
-    expect(room.messages[0]).toMatchObject({ failed: false, pending: false });
+    expect(room.view.messages[0]).toMatchObject({ failed: false, pending: false });
     s.receive({ type: 'cs.error', msg: '' });
     expect(toasts).toEqual(['发送太快', '客服消息发送失败']);
   });
 
   it.each([
-    ['the session ended', () => (room.sessionStatus = 2)],
-    ['there is no conversation', () => (room.conversationId = 0)],
+    ['the session ended', () => (room.view.sessionStatus = 2)],
+    ['there is no conversation', () => (room.view.conversationId = 0)],
   ])('nothing is added when %s', (_n, arrange) => {
     arrange();
     expect(room.sendText('hi')).toBe(false);
-    expect(room.messages).toEqual([]);
+    expect(room.view.messages).toEqual([]);
     expect(toasts).toEqual(['本次会话已结束']);
   });
 

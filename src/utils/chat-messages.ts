@@ -162,8 +162,9 @@ export function rememberOwnId(ownIds: Set<string>, conversationId: number, id: s
 }
 
 export interface PendingSend {
-  message: ChatMessage;
   frame: ChatFrame;
+  /** tells this entry from a later one under the same client id (a retry after a failure) */
+  serial: number;
   timer: unknown;
 }
 
@@ -173,40 +174,66 @@ export interface RoomHooks {
   scrollToEnd(): void;
 }
 
+/** What the screen draws. The page hands in a reactive object; tests a plain one. */
+export interface ChatView {
+  messages: ChatMessage[];
+  conversationId: number;
+  sessionId: number;
+  sessionStatus: number;
+  queuePosition: number;
+  hasEarlier: boolean;
+  loadingEarlier: boolean;
+}
+
+export function createChatView(): ChatView {
+  return { messages: [], conversationId: 0, sessionId: 0, sessionStatus: 0, queuePosition: 0, hasEarlier: true, loadingEarlier: false };
+}
+
 /**
- * The state one chat screen works on. It is kept free of Vue so that the rules can be
- * driven in tests; the page wraps it in `reactive` and draws it.
+ * One chat screen's rules. The room itself holds the bookkeeping that must never pass
+ * through Vue's proxies (pending sends and their timers, own ids, the connection), and
+ * writes what is drawn into its view. Messages are always found again by key or client
+ * id, never by object identity, since the view's copies are proxies of the stored ones.
  */
 export class ChatRoom implements OwnContext {
-  messages: ChatMessage[] = [];
   ownIds = new Set<string>();
   ownSenderId = 0;
-  conversationId = 0;
-  sessionId = 0;
-  sessionStatus = 0;
-  queuePosition = 0;
-  hasEarlier = true;
-  loadingEarlier = false;
-  pending = new Map<string, PendingSend>();
+  readonly pending = new Map<string, PendingSend>();
   connection: ChatConnection | null = null;
   private readTimer: unknown = null;
+  private serials = 0;
 
-  constructor(private readonly hooks: RoomHooks) {}
+  constructor(
+    private readonly hooks: RoomHooks,
+    readonly view: ChatView = createChatView(),
+  ) {}
+
+  private get messages(): ChatMessage[] {
+    return this.view.messages;
+  }
+
+  private get conversationId(): number {
+    return this.view.conversationId;
+  }
 
   /** Builds, merges (replacing a copy of the same message) and re-sorts; returns the stored record. */
   mergeMessage(record: Record<string, unknown>, pending = false): ChatMessage {
     const next = normalizeMessage(record, this, pending);
-    const i = this.messages.findIndex((m) => sameMessage(m, next));
+    const list = this.messages;
+    const i = list.findIndex((m) => sameMessage(m, next));
     let stored: ChatMessage;
     if (i >= 0) {
-      stored = { ...this.messages[i], ...next, pending: false, failed: false } as ChatMessage;
-      stored.self = this.messages[i].self || next.self;
-      this.messages.splice(i, 1, stored);
+      stored = { ...list[i], ...next, pending: false, failed: false } as ChatMessage;
+      stored.self = list[i].self || next.self;
+      list.splice(i, 1, stored);
     } else {
       stored = next;
-      this.messages.push(stored);
+      list.push(stored);
     }
-    sortBySeq(this.messages);
+    sortBySeq(list);
+    // the server's own record of a message still waiting (an echo or a catch-up after a
+    // reconnect) proves it stored: later attempts, and a failure of theirs, must not follow
+    if (!pending && positiveIdOrText(next.id) && next.clientMsgId) this.settle(next.clientMsgId);
     this.scheduleRead();
     return this.find(stored.key) ?? stored;
   }
@@ -219,9 +246,15 @@ export class ChatRoom implements OwnContext {
     return this.messages.find((m) => m.clientMsgId === clientMsgId);
   }
 
-  private patch(target: ChatMessage, fields: Partial<ChatMessage>): void {
-    const i = this.messages.indexOf(target);
-    if (i >= 0) this.messages.splice(i, 1, { ...target, ...fields });
+  private patch(key: string, fields: Partial<ChatMessage>): void {
+    const list = this.messages;
+    const i = list.findIndex((m) => m.key === key);
+    if (i >= 0) list.splice(i, 1, { ...list[i], ...fields });
+  }
+
+  private patchByClientId(clientMsgId: string, fields: Partial<ChatMessage>): void {
+    const copy = this.byClientId(clientMsgId);
+    if (copy) this.patch(copy.key, fields);
   }
 
   async loadHistory(): Promise<void> {
@@ -230,33 +263,34 @@ export class ChatRoom implements OwnContext {
     const records = Array.isArray(page) ? page.filter(isRecord) : [];
     const list = records.map((r) => normalizeMessage(r, this));
     sortBySeq(list);
-    this.messages = list;
-    this.hasEarlier = records.length >= HISTORY_SIZE;
+    this.view.messages = list;
+    this.view.hasEarlier = records.length >= HISTORY_SIZE;
     this.scheduleRead();
   }
 
   /** Older page in front of the list; false when nothing was asked for. */
   async loadEarlier(): Promise<boolean> {
-    if (this.loadingEarlier || !this.hasEarlier || this.messages.length === 0) return false;
-    this.loadingEarlier = true;
+    const { view } = this;
+    if (view.loadingEarlier || !view.hasEarlier || view.messages.length === 0) return false;
+    view.loadingEarlier = true;
     try {
       const page = await apiGet<unknown>(
         '/api/cs/message/list',
-        { conversationId: this.conversationId, beforeSeq: this.messages[0].seq, size: HISTORY_SIZE },
+        { conversationId: this.conversationId, beforeSeq: view.messages[0].seq, size: HISTORY_SIZE },
         { silent: true },
       );
       const records = Array.isArray(page) ? page.filter(isRecord) : [];
-      const held = new Set(this.messages.map((m) => String(positiveIdOrText(m.id) ? m.id : m.clientMsgId)));
+      const held = new Set(view.messages.map((m) => String(positiveIdOrText(m.id) ? m.id : m.clientMsgId)));
       const older = records
         .map((r) => normalizeMessage(r, this))
         .filter((m) => !held.has(String(positiveIdOrText(m.id) ? m.id : m.clientMsgId)));
       sortBySeq(older);
-      this.messages = [...older, ...this.messages];
-      this.hasEarlier = records.length >= HISTORY_SIZE;
+      view.messages = [...older, ...view.messages];
+      view.hasEarlier = records.length >= HISTORY_SIZE;
     } catch (err) {
       console.warn('[cs chat] load earlier fail', err);
     } finally {
-      this.loadingEarlier = false;
+      view.loadingEarlier = false;
     }
     return true;
   }
@@ -330,26 +364,28 @@ export class ChatRoom implements OwnContext {
       case 'cs.recall': {
         if (!sameConversation(frame.conversationId)) return;
         const target = this.messages.find((m) => positiveIdOrText(m.id) && String(m.id) === String(frame.id));
-        if (target) this.patch(target, { status: 1 });
+        if (target) this.patch(target.key, { status: 1 });
         return;
       }
       case 'cs.assigned':
-        if (positiveId(frame.sessionId) !== 0 && positiveId(frame.sessionId) === this.sessionId) {
-          this.sessionStatus = 1;
-          this.queuePosition = 0;
+        if (positiveId(frame.sessionId) !== 0 && positiveId(frame.sessionId) === this.view.sessionId) {
+          this.view.sessionStatus = 1;
+          this.view.queuePosition = 0;
         }
         return;
       case 'cs.error': {
         const id = asText(frame.clientMsgId);
-        if (id && this.pending.has(id)) {
-          const copy = this.byClientId(id);
-          if (copy) this.patch(copy, { failed: true });
-        }
+        if (id && this.pending.has(id)) this.patchByClientId(id, { failed: true });
         this.hooks.toast(typeof frame.msg === 'string' && frame.msg ? frame.msg : '客服消息发送失败');
         return;
       }
       default:
     }
+  }
+
+  /** Marks a message recalled in place. */
+  markRecalled(key: string): void {
+    this.patch(key, { status: 1 });
   }
 
   // ----- sending -----
@@ -362,13 +398,13 @@ export class ChatRoom implements OwnContext {
 
   /** False when nothing was sent because the session is over. */
   sendFrame(frame: ChatFrame): boolean {
-    if (!this.conversationId || this.sessionStatus === 2) {
+    if (!this.conversationId || this.view.sessionStatus === 2) {
       this.hooks.toast('本次会话已结束');
       return false;
     }
     this.mergeMessage({ clientMsgId: frame.clientMsgId, msgType: frame.msgType, body: frame.body, seq: 0 }, true);
     this.hooks.scrollToEnd();
-    this.attempt(frame, 0);
+    this.begin(frame);
     return true;
   }
 
@@ -381,36 +417,53 @@ export class ChatRoom implements OwnContext {
   }
 
   /** "发送失败，点击重试": the same frame again, without a second copy. */
-  resend(message: ChatMessage): void {
-    if (!message.failed || !message.self || this.pending.has(message.clientMsgId)) return;
+  resend(message: Pick<ChatMessage, 'clientMsgId'>): void {
+    const copy = this.byClientId(message.clientMsgId);
+    if (!copy || !copy.failed || !copy.self || !copy.clientMsgId || this.pending.has(copy.clientMsgId)) return;
     const frame: ChatFrame = {
       type: 'cs.message',
       conversationId: this.conversationId,
-      clientMsgId: message.clientMsgId,
-      msgType: message.type,
-      body: message.body,
+      clientMsgId: copy.clientMsgId,
+      msgType: copy.type,
+      body: { ...copy.body },
     };
-    this.patch(message, { failed: false, pending: true });
-    this.attempt(frame, 0);
+    this.patch(copy.key, { failed: false, pending: true });
+    this.begin(frame);
   }
 
-  private attempt(frame: ChatFrame, n: 0 | 1): void {
+  /** Starts the acknowledgement wait of a message: attempt 0 now, attempt 1 and REST later. */
+  private begin(frame: ChatFrame): void {
     const id = String(frame.clientMsgId);
-    const entry: PendingSend = this.pending.get(id) ?? { message: this.byClientId(id)!, frame, timer: null };
-    this.pending.set(id, entry);
-    const onExpiry = () => {
-      if (this.pending.get(id) !== entry) return;
-      if (n === 0) this.attempt(frame, 1);
-      else void this.restFallback(id);
-    };
+    const serial = ++this.serials;
+    this.pending.set(id, { frame, serial, timer: null });
+    this.attempt(id, serial, 0);
+  }
+
+  /** Whether the entry that started this work is still the one waiting. */
+  private current(id: string, serial: number): PendingSend | undefined {
+    const entry = this.pending.get(id);
+    return entry && entry.serial === serial ? entry : undefined;
+  }
+
+  private attempt(id: string, serial: number, n: 0 | 1): void {
+    const entry = this.current(id, serial);
+    if (!entry) return;
+    const { frame } = entry;
     const arm = () => {
-      if (this.pending.get(id) !== entry) return;
-      entry.timer = services().timers.setTimeout(onExpiry, ACK_WAIT_MS);
+      const live = this.current(id, serial);
+      if (!live) return;
+      live.timer = services().timers.setTimeout(() => {
+        const still = this.current(id, serial);
+        if (!still) return;
+        still.timer = null;
+        if (n === 0) this.attempt(id, serial, 1);
+        else void this.restFallback(id, serial);
+      }, ACK_WAIT_MS);
     };
     const conn = this.connection;
     if (!conn || !conn.isOpen()) {
       if (n === 0) arm();
-      else void this.restFallback(id);
+      else void this.restFallback(id, serial);
       return;
     }
     if (n === 0) {
@@ -418,31 +471,33 @@ export class ChatRoom implements OwnContext {
       arm();
       conn.send(frame).catch(() => undefined);
     } else {
-      conn.send(frame).then(arm, () => {
-        if (this.pending.get(id) === entry) void this.restFallback(id);
-      });
+      conn.send(frame).then(arm, () => void this.restFallback(id, serial));
     }
+  }
+
+  /** Ends the wait of a message that is known to be stored. */
+  private settle(id: string): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    services().timers.clearTimeout(entry.timer);
+    this.pending.delete(id);
   }
 
   private acknowledge(frame: Record<string, unknown>): void {
     const id = asText(frame.clientMsgId);
-    const entry = id ? this.pending.get(id) : undefined;
-    if (!entry) return;
-    services().timers.clearTimeout(entry.timer);
-    this.pending.delete(id);
-    const copy = this.byClientId(id);
-    if (!copy) return;
+    if (!id || !this.pending.has(id)) return;
+    this.settle(id);
     const fields: Partial<ChatMessage> = { pending: false, failed: false };
     if (present(frame.messageId)) fields.id = frame.messageId as number | string;
     const seq = Number(frame.seq);
     if (Number.isFinite(seq) && seq !== 0) fields.seq = seq;
-    this.patch(copy, fields);
+    this.patchByClientId(id, fields);
     sortBySeq(this.messages);
     this.scheduleRead();
   }
 
-  private async restFallback(id: string): Promise<void> {
-    const entry = this.pending.get(id);
+  private async restFallback(id: string, serial: number): Promise<void> {
+    const entry = this.current(id, serial);
     if (!entry) return;
     services().timers.clearTimeout(entry.timer);
     entry.timer = null;
@@ -453,16 +508,14 @@ export class ChatRoom implements OwnContext {
         { conversationId: frame.conversationId, clientMsgId: frame.clientMsgId, msgType: frame.msgType, body: frame.body },
         { silent: true },
       );
-      this.pending.delete(id);
+      if (this.current(id, serial)) this.pending.delete(id);
       if (isRecord(record)) this.mergeMessage(record);
-      else {
-        const copy = this.byClientId(id);
-        if (copy) this.patch(copy, { pending: false, failed: false });
-      }
+      else this.patchByClientId(id, { pending: false, failed: false });
     } catch (err) {
+      // an echo or a catch-up may have confirmed it meanwhile; then nothing failed
+      if (!this.current(id, serial)) return;
       this.pending.delete(id);
-      const copy = this.byClientId(id);
-      if (copy) this.patch(copy, { failed: true });
+      this.patchByClientId(id, { failed: true });
       console.warn('[cs chat] REST send fallback fail', err);
       this.hooks.toast(errorMessage(err, '发送失败，请重试'));
     }

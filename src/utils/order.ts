@@ -64,6 +64,10 @@ export interface OrderRecord {
   billHeader?: string | null;
   billIdname?: string | null;
   billReceiverEmail?: string | null;
+  /** 'timeout' when the order was closed for want of payment */
+  cancelReason?: string | null;
+  /** while unpaid: the seconds left to pay when the server answered */
+  payRemainSeconds?: number | string | null;
   [key: string]: unknown;
 }
 
@@ -430,6 +434,22 @@ export function newestTraceText(info: ExpressInfo): string {
 export async function fetchOrderDetail(id: RecordId): Promise<OrderRecord | null> {
   const reply = await apiGet<unknown>('/api/order/detail', { id }, { loading: true });
   return isRecord(reply) ? (reply as OrderRecord) : null;
+}
+
+/** The order read in the background, for a page that must know its state; null when it cannot be read. */
+export async function readOrderQuietly(id: RecordId): Promise<OrderRecord | null> {
+  try {
+    const reply = await apiGet<unknown>('/api/order/detail', { id }, { silent: true });
+    return isRecord(reply) ? (reply as OrderRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Paid: waiting for shipment or beyond. */
+export function isPaidStatus(status: unknown): boolean {
+  const code = codeOf(status);
+  return code !== null && code >= 1 && code <= 4;
 }
 
 export async function fetchExpressInfo(id: RecordId): Promise<ExpressInfo> {

@@ -3,7 +3,7 @@ import { services, type HttpRequest, type HttpResponse } from '@/platform/servic
 import { envelope, type FakeServices } from '@/platform/fake';
 import { createMemoryHistory } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
-import { apiGet, apiPost, apiUpload } from './request';
+import { apiGet, apiPost, apiUpload, PROGRESS_AFTER_MS } from './request';
 import { saveSession, saveUserInfo, TOKEN_KEY, USER_INFO_KEY, TOKEN_HEAD_KEY } from './session';
 
 let fake: FakeServices;
@@ -139,5 +139,51 @@ describe('apiUpload', () => {
   it('no response: toast 上传失败', async () => {
     await expect(apiUpload('blob:1')).rejects.toBeDefined();
     expect(toastTexts()).toEqual(['上传失败']);
+  });
+
+  describe('progress on the caller\'s indicator', () => {
+    let clock: number;
+    /** an upload whose transport reports these percentages at these times, then succeeds */
+    const slowUpload = (steps: [ms: number, percent: number][], ok = true) => {
+      fake.respondUpload = (req) => {
+        for (const [ms, percent] of steps) {
+          clock = ms;
+          req.onProgress?.(percent);
+        }
+        if (!ok) return Promise.reject({ errMsg: 'uploadFile:fail network error' });
+        return { statusCode: 200, data: JSON.stringify({ code: 200, data: ['/uploads/b.jpg'] }) };
+      };
+    };
+    beforeEach(() => {
+      clock = 1000;
+      fake.timers.now = () => clock;
+    });
+
+    it.each([
+      ['a quick upload keeps the plain label', [[1100, 40], [1300, 100]], []],
+      [
+        'a long one shows each new whole percentage, then the plain label for the next file',
+        [[1200, 10], [1000 + PROGRESS_AFTER_MS, 20.6], [1600, 20.9], [2400, 55], [3000, 100]],
+        ['上传中 20%', '上传中 55%', '上传中 100%', '上传中…'],
+      ],
+    ] as [string, [number, number][], string[]][])('%s', async (_, steps, titles) => {
+      slowUpload(steps);
+      await expect(apiUpload('blob:1', { progress: true })).resolves.toBe('/uploads/b.jpg');
+      expect(fake.loadingTitles).toEqual(titles);
+    });
+
+    it('a failed long upload also gives the label back, and the caller still hides the indicator', async () => {
+      slowUpload([[2000, 30]], false);
+      await expect(apiUpload('blob:1', { progress: true })).rejects.toBeDefined();
+      expect(fake.loadingTitles).toEqual(['上传中 30%', '上传中…']);
+      expect(toastTexts()).toEqual(['上传失败']);
+    });
+
+    it('without the option the transport is not asked for progress and the indicator is left alone', async () => {
+      slowUpload([[5000, 50]]);
+      await apiUpload('blob:1');
+      expect(fake.uploads[0]!.onProgress).toBeUndefined();
+      expect(fake.loadingTitles).toEqual([]);
+    });
   });
 });

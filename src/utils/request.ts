@@ -122,9 +122,36 @@ export function apiPost<T = unknown>(url: string, data: Record<string, unknown> 
   return apiRequest<T>({ ...options, url, method: 'POST', data });
 }
 
+export interface UploadOptions {
+  /**
+   * The caller shows the indicator "上传中…" around the upload; when sending
+   * takes long, its text turns into the share sent so far ("上传中 37%").
+   */
+  progress?: boolean;
+}
+
+export const UPLOAD_LABEL = '上传中…';
+/** below this an upload is over before a figure could be read; the plain label is enough */
+export const PROGRESS_AFTER_MS = 400;
+
+export function uploadProgressLabel(percent: number): string {
+  return `上传中 ${Math.max(0, Math.min(100, Math.floor(percent)))}%`;
+}
+
 /** Uploads one local file (a handle from the image chooser); resolves with the stored file's URL. */
-export async function apiUpload(filePath: string): Promise<string> {
-  const { http } = services();
+export async function apiUpload(filePath: string, options: UploadOptions = {}): Promise<string> {
+  const { http, ui, timers } = services();
+  const started = timers.now();
+  let shown = -1;
+  const onProgress = options.progress
+    ? (percent: number) => {
+        if (timers.now() - started < PROGRESS_AFTER_MS) return;
+        const p = Math.floor(percent);
+        if (p === shown) return;
+        shown = p;
+        ui.showLoading(uploadProgressLabel(p), true);
+      }
+    : undefined;
   let res: HttpResponse;
   try {
     res = await http.upload({
@@ -133,10 +160,14 @@ export async function apiUpload(filePath: string): Promise<string> {
       name: 'file',
       headers: { Authorization: authorizationHeader() },
       timeout: platformTimeout,
+      ...(onProgress ? { onProgress } : {}),
     });
   } catch (failure) {
     textToast('上传失败');
     throw failure;
+  } finally {
+    // the next file of a choice starts from the plain label again
+    if (shown >= 0) ui.showLoading(UPLOAD_LABEL, true);
   }
   let body: unknown = res.data;
   if (typeof body === 'string') body = JSON.parse(body); // an unparsable body rejects without a toast

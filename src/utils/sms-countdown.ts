@@ -3,18 +3,21 @@ import { services } from '@/platform/services';
 import { apiGet } from './request';
 import { isValidPhone } from './money';
 import { toast } from './dialogs';
+import { useSendGuard } from './send-guard';
 
 /** The "获取验证码" button of the login, registration and reset pages. */
 export function useSmsCode(phone: () => string) {
   const countdown = ref(0);
   let timer: unknown = null;
+  // a second tap before the countdown starts would send a second code, voiding the first
+  const { busy, guarded } = useSendGuard();
 
   function stop(): void {
     if (timer !== null) services().timers.clearInterval(timer);
     timer = null;
   }
 
-  async function request(): Promise<void> {
+  const request = guarded(async () => {
     if (countdown.value > 0) return;
     const number = phone();
     if (!isValidPhone(number)) {
@@ -36,8 +39,8 @@ export function useSmsCode(phone: () => string) {
         stop();
       }
     }, 1000);
-  }
+  });
 
   onUnmounted(stop);
-  return { countdown, request };
+  return { countdown, busy, request };
 }

@@ -216,9 +216,9 @@ describe('address form', () => {
       data: { id: null, name: '王五', phoneNumber: '15012345678', province: '北京市', city: '北京市', region: '东城区', detailAddress: '长安街1号', floor: '', defaultStatus: 1 },
     });
     expect(fake.toasts).toEqual([expect.objectContaining({ title: '保存成功', icon: 'success' })]);
-    vi.advanceTimersByTime(599);
+    await vi.advanceTimersByTimeAsync(599);
     expect(topPage.value?.route.path).toBe('pages/address/edit');
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(topPage.value?.route.path).toBe('pages/address/list');
   });
 
@@ -281,7 +281,9 @@ describe('address form', () => {
     await flushPromises();
     expect(sent('/api/receiveAddress/del')[0]).toMatchObject({ method: 'POST', data: { id: 11 } });
     expect(toasts()).toEqual(['已删除']);
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(topPage.value?.route.path).toBe('pages/address/edit');
+    await vi.advanceTimersByTimeAsync(1);
     expect(topPage.value?.route.path).toBe('pages/address/list');
   });
 

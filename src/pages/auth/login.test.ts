@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach, vi, afterEach } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
-import { getCurrentPages, startRouter, topPage } from '@/platform/router';
+import { getCurrentPages, navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import Login from './login.vue';
@@ -87,6 +87,19 @@ describe('login page', () => {
     expect(btn().text()).toBe('获取验证码');
   });
 
+  it('a second tap on 获取验证码 while the first request is out sends no second code', async () => {
+    const reply = fake.respond;
+    fake.respond = (req) => new Promise((resolve) => setTimeout(() => resolve(reply(req) as never), 400));
+    const { wrapper } = await open();
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('.field__code').trigger('click');
+    await vi.advanceTimersByTimeAsync(200);
+    await wrapper.find('.field__code').trigger('click');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sent('/api2/sms/validcode')).toHaveLength(1);
+    expect(toasts()).toEqual(['验证码已发送']);
+  });
+
   it('switching modes keeps what was typed', async () => {
     const { wrapper } = await open();
     await wrapper.find('input[name=smsCode]').setValue('1234');
@@ -127,5 +140,41 @@ describe('login page', () => {
     expect(sent('/api2/umsMember/phoneLogin')[0]!.data).toEqual({ loginType: 2, phone: '13800138000', password: 'pelquin123' });
     await vi.advanceTimersByTimeAsync(600);
     expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/home/index']);
+  });
+
+  it.each([
+    ['while the call runs', 400],
+    ['during the success pause', 50],
+  ])('a second tap 200 ms later %s sends nothing and the member lands on the page that asked', async (_, callMs) => {
+    const reply = fake.respond;
+    fake.respond = (req) => new Promise((resolve) => setTimeout(() => resolve(reply(req) as never), callMs));
+    startRouter(createMemoryHistory('/pages/mine/index'));
+    await navigateTo('/pages/product/detail?id=5');
+    const { wrapper } = await mountPage(Login, '/pages/auth/login');
+    await wrapper.find('[data-testid=consent]').trigger('click');
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('input[name=smsCode]').setValue('246810');
+    await wrapper.find('form').trigger('submit');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(wrapper.find('.login__submit').attributes('disabled')).toBeDefined();
+    await wrapper.find('form').trigger('submit');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent('/api2/umsMember/phoneLogin')).toHaveLength(1);
+    expect(toasts().filter((t) => t === '登录成功')).toHaveLength(1);
+    expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/mine/index', 'pages/product/detail']);
+  });
+
+  it('leaving by hand during the success pause is not followed by a second step back', async () => {
+    startRouter(createMemoryHistory('/pages/mine/index'));
+    await navigateTo('/pages/product/detail?id=5');
+    const { wrapper } = await mountPage(Login, '/pages/auth/login');
+    await wrapper.find('[data-testid=consent]').trigger('click');
+    await wrapper.find('input[name=phone]').setValue('13800138000');
+    await wrapper.find('input[name=smsCode]').setValue('246810');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    await navigateBack();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/mine/index', 'pages/product/detail']);
   });
 });

@@ -1,12 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
-import { fakeSocketService } from '@/test/fake-socket';
+import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
 import Chat from './index.vue';
 
 let fake: FakeServices;
@@ -207,6 +207,118 @@ describe('customer chat screen', () => {
     expect(fake.modals[0]).toMatchObject({ title: '撤回消息', content: '仅能撤回两分钟内发送的消息，确定撤回吗？' });
     expect(calls('/api/cs/message/recall')[0].data).toEqual({ conversationId: 9, messageId: 1 });
     expect(w.findAll('[data-testid=bubble]').map((b) => b.text())).toEqual(['这条消息已撤回', '客服的']);
+  });
+});
+
+
+describe('sending from the screen when acknowledgements do not come', () => {
+  // only the timers: the promises the page awaits must still settle on their own
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const messageFrames = (s: FakeSocket) => s.frames().filter((f) => f.type === 'cs.message');
+  const marks = (w: VueWrapper) => w.findAll('.chat__mark').map((m) => m.text());
+  async function typeAndSend(w: VueWrapper, text: string) {
+    await w.find('input[name=message]').setValue(text);
+    await w.find('[data-testid=send]').trigger('click');
+  }
+  async function advance(ms: number) {
+    await vi.advanceTimersByTimeAsync(ms);
+    await flushPromises();
+  }
+
+  it('tries the socket again after 5 s, then sends by REST after 10 s, and shows the stored copy once', async () => {
+    let sentBody: Record<string, unknown> | undefined;
+    const base = fake.respond;
+    fake.respond = (req) => {
+      if (req.url !== '/api/cs/message/send') return base(req);
+      sentBody = req.data;
+      return envelope({ id: 21, seq: 2, senderId: 4, clientMsgId: req.data?.clientMsgId, msgType: 1, body: req.data?.body });
+    };
+    const { w } = await open();
+    const s = sockets.last();
+    s.open();
+    await typeAndSend(w, '有人吗');
+    expect(messageFrames(s)).toHaveLength(1);
+    expect(marks(w)).toEqual(['发送中…']);
+
+    await advance(4999);
+    expect(messageFrames(s)).toHaveLength(1);
+    await advance(1);
+    expect(messageFrames(s)).toHaveLength(2);
+    expect(messageFrames(s)[1]).toEqual(messageFrames(s)[0]);
+    expect(calls('/api/cs/message/send')).toHaveLength(0);
+
+    await advance(5000);
+    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(sentBody).toEqual({ conversationId: 9, clientMsgId: messageFrames(s)[0].clientMsgId, msgType: 1, body: { text: '有人吗' } });
+    expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🙂有人吗']);
+    expect(marks(w)).toEqual([]);
+    // a late acknowledgement of the socket attempts changes nothing
+    s.receive({ type: 'cs.ack', clientMsgId: sentBody?.clientMsgId, messageId: 21, seq: 2 });
+    await advance(20000);
+    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(w.findAll('[data-testid=message]')).toHaveLength(1);
+  });
+
+  it('with the socket down and REST failing shows the failed mark and the toast; the retry sends the same message', async () => {
+    const base = fake.respond;
+    fake.respond = (req) => (req.url === '/api/cs/message/send' ? envelope(null, 500, '服务器开小差了') : base(req));
+    const { w } = await open();
+    const s = sockets.last();
+    s.open();
+    s.drop();
+    await typeAndSend(w, '还在吗');
+    expect(marks(w)).toEqual(['发送中…']);
+    await advance(5000);
+    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(marks(w)).toEqual(['发送失败，点击重试']);
+    expect(toasts()).toContain('服务器开小差了');
+
+    // the socket comes back; the retry goes over it and the acknowledgement confirms the copy
+    await advance(1000);
+    const back = sockets.last();
+    expect(back).not.toBe(s);
+    back.open();
+    await flushPromises();
+    await w.find('[data-testid=retry]').trigger('click');
+    await flushPromises();
+    const [frame] = messageFrames(back);
+    expect(frame).toMatchObject({ clientMsgId: calls('/api/cs/message/send')[0].data?.clientMsgId, body: { text: '还在吗' } });
+    expect(marks(w)).toEqual(['发送中…']);
+    back.receive({ type: 'cs.ack', clientMsgId: frame.clientMsgId, messageId: 30, seq: 1 });
+    await flushPromises();
+    expect(marks(w)).toEqual([]);
+    expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🙂还在吗']);
+    await advance(20000);
+    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(messageFrames(back)).toHaveLength(1);
+  });
+
+  it('after a reconnect the catch-up that holds the stored message ends its wait: the mark goes, nothing more is sent', async () => {
+    history = [{ id: 1, seq: 1, senderId: 77, body: { text: '您好' } }];
+    const { w } = await open();
+    const s = sockets.last();
+    s.open();
+    await typeAndSend(w, '收到了吗');
+    const [frame] = messageFrames(s);
+    s.drop();
+    await advance(1000);
+    const back = sockets.last();
+    back.open();
+    await flushPromises();
+    expect(back.frames()).toContainEqual({ type: 'cs.sync', conversationId: 9, afterSeq: 1 });
+    back.receive({ type: 'cs.sync', data: { conversationId: 9, messages: [{ id: 2, seq: 2, senderId: 4, clientMsgId: frame.clientMsgId, msgType: 1, body: { text: '收到了吗' } }] } });
+    await flushPromises();
+    expect(marks(w)).toEqual([]);
+    await advance(20000);
+    expect(messageFrames(back)).toEqual([]);
+    expect(calls('/api/cs/message/send')).toHaveLength(0);
+    expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🎧您好', '🙂收到了吗']);
   });
 });
 

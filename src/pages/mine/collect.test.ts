@@ -129,4 +129,51 @@ describe('favourites page', () => {
     await flushPromises();
     expect(sent('/api/pmsProductCollect/collect').map((r) => r.data)).toEqual([{ productId: 42 }]);
   });
+
+  describe('with a server that toggles', () => {
+    /** the server's side: a toggle removes a favourite it holds and adds one it does not */
+    let held: Set<number>;
+    let delay: Promise<void> | null;
+    beforeEach(() => {
+      held = new Set([42, 2, 7]);
+      delay = null;
+      const list = fake.respond;
+      fake.respond = async (req: HttpRequest) => {
+        if (req.url !== '/api/pmsProductCollect/collect') return list(req);
+        if (delay) await delay;
+        const id = (req.data as { productId: number }).productId;
+        const collect = !held.has(id);
+        if (collect) held.add(id);
+        else held.delete(id);
+        favourites = favourites.filter((f) => held.has(Number(f.productId ?? f.id)));
+        return envelope({ productId: id, collect });
+      };
+    });
+
+    it('a second tap on 取消收藏 while the call runs sends one toggle; the product is no favourite after', async () => {
+      let answer!: () => void;
+      delay = new Promise((r) => (answer = r));
+      const wrapper = await open();
+      const button = wrapper.findAll('[data-testid=remove]')[0]!;
+      await button.trigger('click');
+      expect(button.attributes('disabled')).toBeDefined();
+      (button.element as HTMLButtonElement).removeAttribute('disabled');
+      await button.trigger('click');
+      answer();
+      await flushPromises();
+      expect(sent('/api/pmsProductCollect/collect')).toHaveLength(1);
+      expect(held.has(42)).toBe(false);
+      expect(toasts()).toEqual(['已取消收藏']);
+      expect(wrapper.findAll('.fav__name').map((n) => n.text())).toEqual(['陶瓷茶杯', '台灯']);
+    });
+
+    it('a row already removed elsewhere is not added back', async () => {
+      const wrapper = await open();
+      held.delete(42); // taken out on the product page meanwhile; this list is older
+      await wrapper.findAll('[data-testid=remove]')[0]!.trigger('click');
+      await flushPromises();
+      expect(held.has(42)).toBe(false);
+      expect(toasts()).toEqual(['已取消收藏']);
+    });
+  });
 });

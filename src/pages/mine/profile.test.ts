@@ -1,8 +1,8 @@
-import { describe, expect, it, beforeEach } from 'vitest';
+import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
-import { startRouter } from '@/platform/router';
+import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
@@ -56,5 +56,38 @@ describe('profile page', () => {
     await wrapper.find('.profile__save').trigger('click');
     await flushPromises();
     expect(useUserStore().userInfo?.icon).toBeUndefined();
+  });
+
+  it('a name of zero-width and other invisible characters counts as blank', async () => {
+    fake.respond = () => envelope(null);
+    const { wrapper } = await mountPage(Profile, '/pages/mine/profile');
+    await wrapper.find('input[name=nickname]').setValue('\u200B\u200D\uFEFF\u3164');
+    await wrapper.find('.profile__save').trigger('click');
+    expect(fake.toasts.map((t) => t.title)).toEqual(['请输入昵称']);
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('profile save, tapped twice', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['while the call runs', 400],
+    ['during the success pause', 50],
+  ])('a second tap 200 ms later %s sends no second edit; the page goes back once', async (_, callMs) => {
+    fake.respond = () => new Promise((resolve) => setTimeout(() => resolve(envelope(null)), callMs));
+    const { wrapper } = await mountPage(Profile, '/pages/mine/profile');
+    await wrapper.find('input[name=nickname]').setValue('鹿鹿');
+    const save = wrapper.find('.profile__save');
+    await save.trigger('click');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(save.attributes('disabled')).toBeDefined();
+    // a tap that reaches the handler all the same is dropped by the guard
+    (save.element as HTMLButtonElement).removeAttribute('disabled');
+    await save.trigger('click');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.requests.filter((r) => r.url === '/api/umsMember/edit')).toHaveLength(1);
+    expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/mine/index']);
   });
 });

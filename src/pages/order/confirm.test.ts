@@ -360,7 +360,8 @@ describe('order confirmation: submitting', () => {
       billIdname: '', billReceiverEmail: '', billHeader: '', billTaxId: '', note: '', payType: 2, sourceType: 1,
     });
     expect(fake.loadingShown).toBe(1);
-    expect(topPage.value?.url).toBe('/pages/order/pay?id=501&sn=SN501&amount=95');
+    // the page showed 200.00; the server's 95 goes on, with the figure shown beside it
+    expect(topPage.value?.url).toBe('/pages/order/pay?id=501&sn=SN501&amount=95&shown=200');
     expect(sent('/api/umsMember/detail')).toHaveLength(1);
   });
 
@@ -391,7 +392,7 @@ describe('order confirmation: submitting', () => {
     ['a reply amount of 0 goes to the success page', { id: 1, orderSn: 'S', payAmount: 0 }, '/pages/order/pay-success'],
     ['a reply amount of "0.00" goes to the success page', { id: 1, orderSn: 'S', payAmount: '0.00' }, '/pages/order/pay-success'],
     ['a reply without an amount uses the client figure', { id: 7, orderSn: 'S7' }, '/pages/order/pay?id=7&sn=S7&amount=95'],
-    ['a reply without id or number', { payAmount: 12.5 }, '/pages/order/pay?id=&sn=&amount=12.5'],
+    ['a reply without id or number', { payAmount: 12.5 }, '/pages/order/pay?id=&sn=&amount=12.5&shown=95'],
   ])('%s', async (_, reply, url) => {
     routes['/api/order/order'] = () => envelope(reply);
     const { wrapper } = await open();
@@ -459,6 +460,92 @@ describe('order confirmation: submitting', () => {
     expect(sent('/api/order/order')).toHaveLength(2);
     expect(orderBody()).toMatchObject({ couponId: 'r', useIntegration: 300, note: '轻放' });
     expect(cart.list).toHaveLength(0);
+  });
+});
+
+describe('order confirmation: the shop changes under the page', () => {
+  /** The shop's record of the stored item: product 1 with its SKU 11. */
+  function shelf(over: { price?: number; stock?: number; sku?: boolean } = {}) {
+    const { price = 100, stock = 10, sku = true } = over;
+    return envelope({
+      product: { id: 1, name: '东北大米', pic: '', price: 100, stock: 99, preferStatus: 1, goldDeductionRate: 30 },
+      skuList: sku ? [{ id: 11, price, stock, goldDeductionRate: 30 }] : [],
+    });
+  }
+  let detail: () => HttpResponse;
+  beforeEach(() => {
+    detail = () => shelf();
+    routes['/api/pmsProduct/detail'] = () => detail();
+  });
+
+  it('showing the page revalidates the handed-over lines with the cart’s call and tells of a new price', async () => {
+    detail = () => shelf({ price: 120 });
+    const { wrapper } = await open([item()], 'buy');
+    expect(sent('/api/pmsProduct/detail').map((r) => r.data)).toEqual([{ id: 1 }]);
+    expect(wrapper.find('[data-testid=goods-line] .price').text()).toBe('¥120.00');
+    expect(text(wrapper, 'pay-amount')).toBe('¥120.00');
+    expect(toasts()).toEqual(['商品价格有变化，请确认后提交']);
+  });
+
+  it('a price raised between showing and submitting stops the submit once; the second tap orders at the new figure', async () => {
+    const { wrapper } = await open([item()], 'buy');
+    expect(toasts()).toEqual([]);
+    detail = () => shelf({ price: 106 });
+    await tap(wrapper, 'submit');
+    expect(sent('/api/order/order')).toHaveLength(0);
+    expect(toasts()).toEqual(['商品价格有变化，请确认后提交']);
+    expect(text(wrapper, 'bar-amount')).toBe('¥106.00');
+
+    routes['/api/order/order'] = () => envelope({ id: 7, orderSn: 'S7', payAmount: 106 });
+    await tap(wrapper, 'submit');
+    expect(sent('/api/order/order')).toHaveLength(1);
+    // the figure shown is the server's: no note for the payment page
+    expect(topPage.value?.url).toBe('/pages/order/pay?id=7&sn=S7&amount=106');
+  });
+
+  it('stock that fell below the quantity lowers it and says so before anything is sent', async () => {
+    const { wrapper } = await open([item({ quantity: 5 })], 'buy');
+    detail = () => shelf({ stock: 3 });
+    await tap(wrapper, 'submit');
+    expect(sent('/api/order/order')).toHaveLength(0);
+    expect(toasts()).toEqual(['商品价格有变化，请确认后提交']);
+    expect(wrapper.find('.goods__qty').text()).toBe('×3');
+  });
+
+  it.each([
+    ['sold out', () => shelf({ stock: 0 }), '「东北大米」已售罄'],
+    ['its option gone', () => shelf({ sku: false }), '「东北大米」该规格已下架'],
+    ['off the shelf', () => envelope({}), '「东北大米」商品已下架'],
+  ])('a line %s is refused with the cart’s reason, every time', async (_name, reply, message) => {
+    const { wrapper } = await open([item()], 'buy');
+    detail = reply;
+    await tap(wrapper, 'submit');
+    await tap(wrapper, 'submit');
+    expect(sent('/api/order/order')).toHaveLength(0);
+    expect(toasts()).toEqual([message, message]);
+    expect(text(wrapper, 'line-invalid')).toBe(message.replace('「东北大米」', ''));
+  });
+
+  it('a failed revalidation leaves the lines alone and the order goes out', async () => {
+    const { wrapper } = await open([item()], 'buy');
+    detail = () => envelope(null, 500, '服务异常');
+    await tap(wrapper, 'submit');
+    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('two taps 200 ms apart send one order', async () => {
+    let answer: (r: HttpResponse) => void = () => undefined;
+    routes['/api/order/order'] = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+    const { wrapper } = await open([item()], 'buy');
+    await tap(wrapper, 'submit');
+    await new Promise((r) => setTimeout(r, 200));
+    await tap(wrapper, 'submit');
+    expect(wrapper.find('[data-testid=submit]').attributes('disabled')).toBeDefined();
+    answer(envelope({ id: 8, orderSn: 'S8', payAmount: 100 }));
+    await flushPromises();
+    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(topPage.value?.url).toBe('/pages/order/pay?id=8&sn=S8&amount=100');
   });
 });
 

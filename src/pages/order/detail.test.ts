@@ -300,3 +300,16 @@ describe('logistics page', () => {
     expect(sent('/api/order/expressInfo')).toHaveLength(1);
   });
 });
+
+describe('order detail: waiting for payment', () => {
+  it('the head shows the time left to pay; a paid order shows none', async () => {
+    replies['/api/order/detail'] = { ...shipped, status: 0, deliverySn: '', payRemainSeconds: 1799 };
+    const { wrapper } = await open();
+    expect(wrapper.find('[data-testid=head]').text()).toBe('待支付 💳');
+    expect(wrapper.find('[data-testid=pay-left]').text()).toBe('剩余支付时间 29:59');
+
+    replies['/api/order/detail'] = { ...shipped, status: 1, deliverySn: '', payRemainSeconds: null };
+    const other = await open();
+    expect(other.wrapper.find('[data-testid=pay-left]').exists()).toBe(false);
+  });
+});

@@ -155,3 +155,30 @@ describe('order list', () => {
     expect(topPage.value!.url).toBe('/pages/home/index');
   });
 });
+
+describe('order list: payment time and one change at a time', () => {
+  it('a card waiting for payment shows the time left, counted from when the page arrived', async () => {
+    pages = [[{ ...waiting, payRemainSeconds: 125 }, refunding]];
+    const { wrapper } = await open();
+    expect(card(wrapper, 0).find('[data-testid=pay-left]').text()).toBe('剩余支付时间 02:05');
+    // a paid order has no countdown
+    expect(card(wrapper, 1).find('[data-testid=pay-left]').exists()).toBe(false);
+  });
+
+  it('two taps on 取消订单 while the first cancel is out send one cancel', async () => {
+    let answer!: (r: ReturnType<typeof envelope>) => void;
+    changeReply = () => new Promise((resolve) => (answer = resolve)) as unknown as ReturnType<typeof envelope>;
+    const { wrapper } = await open();
+    const cancelButton = () => card(wrapper, 1).find('[data-action=cancel]');
+    await cancelButton().trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 200));
+    await cancelButton().trigger('click');
+    await flushPromises();
+    expect(fake.modals).toHaveLength(1);
+    answer(envelope(null));
+    await flushPromises();
+    expect(sent('/api/order/cancel').map((r) => r.data)).toEqual([{ id: '12' }]);
+    expect(toasts()).toEqual(['已取消']);
+  });
+});

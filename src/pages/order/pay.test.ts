@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
@@ -12,6 +13,7 @@ let fake: FakeServices;
 let settings: unknown;
 let balance: number | undefined;
 let unified: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+let detail: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 
 const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
@@ -23,6 +25,8 @@ beforeEach(() => {
   settings = { wxPay: 1, zfbPay: 1, balancePay: 1 };
   balance = 100;
   unified = () => envelope(paymentOrder);
+  // an order that cannot be read leaves the page on the link's figures
+  detail = () => envelope(null, 404, '接口不存在');
   saveSession('tok', 'Bearer ');
   saveUserInfo(member());
   useUserStore().init();
@@ -30,6 +34,7 @@ beforeEach(() => {
     if (req.url === '/api/appConfig') return settings instanceof Error ? envelope(null, 500, settings.message) : envelope(settings);
     if (req.url === '/api/umsMember/detail') return envelope(member());
     if (req.url === '/api/order/unifiedOrder') return unified(req);
+    if (req.url === '/api/order/detail') return detail(req);
     return envelope(null, 404, '接口不存在');
   };
   startRouter(createMemoryHistory('/pages/order/confirm'));
@@ -148,5 +153,88 @@ describe('payment page', () => {
     await flushPromises();
     expect(fake.payments).toHaveLength(1);
     expect(topPage.value!.url).toBe('/pages/order/pay-success');
+  });
+});
+
+describe('payment page: the order as the server has it', () => {
+  afterEach(() => vi.useRealTimers());
+  const order = (over: Record<string, unknown> = {}) => envelope({ id: 9, orderSn: 'SN001', status: 0, payAmount: 71.8, payRemainSeconds: 1500, ...over });
+
+  it.each([
+    ['a link whose amount is wrong', 'id=9&sn=SN001&amount=0.01', '订单金额已更新为 ¥71.80（原显示 ¥0.01），请以此金额为准'],
+    ['confirmation that showed another figure', 'id=9&sn=SN001&amount=71.8&shown=65.8', '订单金额已更新为 ¥71.80（原显示 ¥65.80），请以此金额为准'],
+  ])('%s: the server’s figure is shown, checked and said', async (_name, query, note) => {
+    detail = () => order();
+    balance = 70;
+    const w = await open(query);
+    expect(sent('/api/order/detail')[0]!.data).toEqual({ id: '9' });
+    expect(w.find('[data-testid=amount]').text()).toBe('¥71.80');
+    expect(w.find('[data-testid=amount-note]').text()).toBe(note);
+    expect(toasts()).toEqual(['支付金额已按订单更新']);
+    // the balance is held against what will be charged, not the link's figure
+    await w.find('.method[data-code="3"]').trigger('click');
+    await tapPay(w);
+    expect(toasts()).toEqual(['支付金额已按订单更新', '余额不足，请选择其他支付方式']);
+    expect(sent('/api/order/unifiedOrder')).toEqual([]);
+  });
+
+  it('an amount that agrees says nothing', async () => {
+    detail = () => order();
+    const w = await open('id=9&sn=SN001&amount=71.8');
+    expect(w.find('[data-testid=amount-note]').exists()).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('counts down the time left to pay, and at the end shows the order closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    detail = () => order({ payRemainSeconds: 62 });
+    const w = await open('id=9&sn=SN001&amount=71.8');
+    expect(w.find('[data-testid=pay-left]').text()).toBe('剩余支付时间 01:02');
+    vi.advanceTimersByTime(3000);
+    await nextTick();
+    expect(w.find('[data-testid=pay-left]').text()).toBe('剩余支付时间 00:59');
+    detail = () => order({ status: -1, cancelReason: 'timeout', payRemainSeconds: null });
+    vi.advanceTimersByTime(59_000);
+    await flushPromises();
+    expect(w.find('[data-testid=pay-closed]').text()).toBe('订单已超时取消');
+    await tapPay(w);
+    expect(toasts()).toEqual(['订单已超时取消']);
+    expect(sent('/api/order/unifiedOrder')).toEqual([]);
+  });
+
+  it('a payment whose answer was lost: the order is read again and, paid, leads to the result', async () => {
+    let reads = 0;
+    detail = () => (reads++ === 0 ? order() : order({ status: 1, payRemainSeconds: null }));
+    unified = () => Promise.reject({ errMsg: 'request:fail timeout' });
+    const w = await open('id=9&sn=SN001&amount=71.8');
+    await w.find('.method[data-code="3"]').trigger('click');
+    await tapPay(w);
+    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
+    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+  });
+
+  it('a failed payment of an order still unpaid keeps the member on the page', async () => {
+    detail = () => order();
+    unified = () => Promise.reject({ errMsg: 'request:fail timeout' });
+    const w = await open('id=9&sn=SN001&amount=71.8');
+    await w.find('.method[data-code="3"]').trigger('click');
+    await tapPay(w);
+    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(topPage.value!.route.path).toBe('pages/order/pay');
+  });
+
+  it('two taps 200 ms apart start one payment', async () => {
+    let release!: (r: HttpResponse) => void;
+    unified = () => new Promise<HttpResponse>((resolve) => (release = resolve));
+    const w = await open();
+    await tapPay(w);
+    await new Promise((r) => setTimeout(r, 200));
+    await tapPay(w);
+    expect(w.find('[data-testid=pay]').attributes('disabled')).toBeDefined();
+    release(envelope(paymentOrder));
+    await flushPromises();
+    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
+    expect(fake.payments).toHaveLength(1);
   });
 });

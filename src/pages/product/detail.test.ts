@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
 import { services, type HttpRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
-import { startRouter, topPage } from '@/platform/router';
+import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
 import { useCartStore, CHECKOUT_KEY } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { useAppConfigStore } from '@/store/app-config';
@@ -406,6 +406,58 @@ describe('product detail: favourite and service', () => {
     await flushPromises();
     expect(toasts().at(-1)).toBe('操作太频繁');
     expect(btn().text()).toContain('已收藏');
+  });
+
+  it('back from the sign-in it asked for, the page re-reads the flag, and the next tap removes the favourite', async () => {
+    const wrapper = await open();
+    const btn = () => wrapper.find('[data-testid=collect]');
+    expect(btn().text()).toContain('⭐');
+    await btn().trigger('click');
+    expect(topPage.value!.route.path).toBe('pages/auth/login');
+    // the member signs in; the product is among their favourites already
+    signIn();
+    replies['/api/pmsProduct/detail'] = { ...scarf, product: { ...scarf.product, collect: 1 } };
+    await navigateBack();
+    await flushPromises();
+    expect(topPage.value!.route.path).toBe('pages/product/detail');
+    expect(sent('/api/pmsProduct/detail').at(-1)).toMatchObject({ method: 'GET', data: { id: 42 } });
+    expect(btn().text()).toContain('❤️');
+    expect(btn().text()).toContain('已收藏');
+    replies['/api/pmsProductCollect/collect'] = { productId: 42, collect: false };
+    await btn().trigger('click');
+    await flushPromises();
+    expect(sent('/api/pmsProductCollect/collect')).toHaveLength(1);
+    expect(toasts()).toEqual(['已取消收藏']);
+    expect(btn().text()).toContain('⭐');
+  });
+
+  it('showing again for the same member reads nothing more', async () => {
+    signIn();
+    await open();
+    await navigateTo('/pages/mine/profile');
+    await navigateBack();
+    await flushPromises();
+    expect(sent('/api/pmsProduct/detail')).toHaveLength(1);
+  });
+
+  it('a second tap while the toggle runs sends nothing; the state follows the server’s answer', async () => {
+    signIn();
+    let answer!: () => void;
+    const wrapper = await open();
+    fake.respond = (req) =>
+      req.url === '/api/pmsProductCollect/collect'
+        ? new Promise((r) => (answer = () => r(envelope({ productId: 42, collect: true }))))
+        : envelope(null);
+    const btn = wrapper.find('[data-testid=collect]');
+    await btn.trigger('click');
+    expect(btn.attributes('disabled')).toBeDefined();
+    (btn.element as HTMLButtonElement).removeAttribute('disabled');
+    await btn.trigger('click');
+    answer();
+    await flushPromises();
+    expect(sent('/api/pmsProductCollect/collect')).toHaveLength(1);
+    expect(toasts()).toEqual(['已收藏']);
+    expect(wrapper.find('[data-testid=collect]').text()).toContain('已收藏');
   });
 
   it('客服 opens the chat with the product as its source; an agent opens the workbench', async () => {

@@ -77,21 +77,39 @@ describe('real-name page', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('sends the fields as typed; success stores the verification and shows it masked', async () => {
+  it.each([
+    ['the record the server stored', () => envelope({ realname: 1, idname: '林小鹿', idno: '11010519491231002X' })],
+    ['the typed values as the server keeps them, when the reply carries none', () => envelope(null)],
+  ])('sends the fields as typed; success shows %s, masked', async (_, reply) => {
     member();
-    replies['/api/umsMember/realName'] = () => envelope(null);
+    replies['/api/umsMember/realName'] = reply;
     const { wrapper } = await mountPage(RealName, '/pages/settings/real-name');
-    await fill(wrapper, { idname: ' 林小鹿', idno: '11010519491231002x', phone: '13700001111' });
+    await fill(wrapper, { idname: ' 林小鹿 ', idno: '11010519491231002x', phone: '13700001111' });
     await tap(wrapper, 'submit');
     expect(sent('/api/umsMember/realName').map((r) => [r.method, r.data])).toEqual([
-      ['POST', { idname: ' 林小鹿', idno: '11010519491231002x', phone: '13700001111' }],
+      ['POST', { idname: ' 林小鹿 ', idno: '11010519491231002x', phone: '13700001111' }],
     ]);
     expect(fake.loadingShown).toBe(1);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '提交成功', icon: 'success' });
-    expect(useUserStore().userInfo).toMatchObject({ realname: 1, idname: ' 林小鹿', idno: '11010519491231002x', phone: '13800138000' });
+    expect(useUserStore().userInfo).toMatchObject({ realname: 1, idname: '林小鹿', idno: '11010519491231002X', phone: '13800138000' });
     expect(wrapper.find('[name=idname]').exists()).toBe(false);
     expect(wrapper.find('.done__title').text()).toBe('认证已通过 🎉');
-    expect(wrapper.find('[data-testid=verified-info]').text()).toBe('实名信息： 林小鹿 1101**********002x');
+    expect(wrapper.find('[data-testid=verified-info]').text()).toBe('实名信息：林小鹿 1101**********002X');
+  });
+
+  it('a second tap while the submission runs sends nothing', async () => {
+    member();
+    replies['/api/umsMember/realName'] = () => new Promise((r) => setTimeout(() => r(envelope(null)), 400));
+    const { wrapper } = await mountPage(RealName, '/pages/settings/real-name');
+    await fill(wrapper, { idname: '林小鹿', idno: ID });
+    const button = wrapper.find('[data-testid=submit]');
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(button.attributes('disabled')).toBeDefined();
+    (button.element as HTMLButtonElement).removeAttribute('disabled');
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sent('/api/umsMember/realName')).toHaveLength(1);
   });
 
   it('a refusal shows the server’s message and keeps the form', async () => {

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Database } from 'better-sqlite3';
+import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { shipOrder } from '../server/lib/lifecycle';
+
+// Journeys where a request or its answer goes missing, or the shop changes under the
+// member, and the app must still end in the right state without charging twice.
+
+let s: Session;
+beforeEach(async () => {
+  s = await startSession();
+  await skipDailyPop(s.page);
+});
+afterEach(async (ctx) => {
+  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
+});
+
+const v = (page: Page) => visiblePage(page);
+const db = () => (s.server as unknown as { db: Database }).db;
+const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { balance_cents: number; points: number };
+const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, number | string | null>;
+const stockOf = (id: number) => (db().prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;
+
+async function token(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""') as string);
+}
+
+async function api(page: Page, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) {
+  const res = await s.server.inject({ method, url, headers: { authorization: `Bearer ${await token(page)}` }, payload });
+  const body = res.json() as { code: number; msg: string; data: Record<string, unknown> };
+  expect(body.code, body.msg).toBe(200);
+  return body.data;
+}
+
+/** Signs in with an address on file, so that buying needs no detour. */
+async function memberWithAddress(page: Page): Promise<number> {
+  await signIn(page);
+  await api(page, 'POST', '/api/receiveAddress/add', {
+    id: null, name: '林小鹿', phoneNumber: '13700001111', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园 1 号', floor: '', defaultStatus: 1,
+  });
+  const address = await api(page, 'GET', '/api/receiveAddress/default?memberId=1');
+  return Number(address.id);
+}
+
+/** Opens confirmation for product `id` by buy-now, with the default address in place. */
+async function buyNowToConfirm(page: Page, id: number): Promise<void> {
+  await page.goto(`/pages/product/detail?id=${id}`);
+  await v(page).locator('[data-testid=buy-now]').tap();
+  await page.locator('[data-testid=sku-popup]').getByRole('button', { name: '确定 ✓' }).tap();
+  await onRoute(page, 'pages/order/confirm');
+  await expect.poll(() => v(page).locator('[data-testid=address-text]').innerText()).toContain('南山区');
+}
+
+async function buyNowToPay(page: Page, id: number): Promise<void> {
+  await buyNowToConfirm(page, id);
+  await v(page).locator('[data-testid=submit]').tap();
+  await onRoute(page, 'pages/order/pay');
+}
+
+async function confirmModal(page: Page): Promise<void> {
+  await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();
+}
+
+describe('reviews', () => {
+  it('a review request lost on the way: the retry completes the series and the order leaves 待评价', async () => {
+    const { page } = s;
+    const addressId = await memberWithAddress(page);
+    const order = await api(page, 'POST', '/api/order/order', {
+      orderItemList: [2, 3, 4].map((productId) => ({ productId, productSkuId: null, productQuantity: 1 })),
+      addressId,
+      payType: 3,
+    });
+    await api(page, 'GET', `/api/order/unifiedOrder?orderId=${order.id}&orderSn=${order.orderSn}&payType=3`);
+    shipOrder(db(), String(order.orderSn), Date.now());
+    await api(page, 'POST', '/api/order/confirmReceive', { id: String(order.id) });
+
+    let reviews = 0;
+    await page.route('**/api/pmsComment/comment', async (route) => {
+      reviews += 1;
+      // the second review of the first run never reaches the server
+      if (reviews === 2) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await page.goto(`/pages/order/comment?id=${order.id}`);
+    await expect.poll(() => v(page).locator('[data-testid=review]').count()).toBe(3);
+    await v(page).locator('textarea').nth(1).fill('油很香');
+    await v(page).locator('[data-testid=submit]').tap();
+    await expectToast(page, '网络连接失败');
+    expect(db().prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(order.id)).toEqual({ n: 1 });
+    expect((db().prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: number }).status).toBe(3);
+
+    // the retry sends the series from the first item, as before
+    await v(page).locator('[data-testid=submit]').tap();
+    await expectToast(page, '评价成功');
+    expect(reviews).toBe(5);
+    expect(db().prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(order.id)).toHaveLength(3);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(order.id)).toEqual({ n: 3 });
+    expect((db().prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: number }).status).toBe(4);
+    expect(s.problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
+  });
+});
+
+describe('prices that change under confirmation', () => {
+  it('a price raised between hand-off and submit is shown and said before the order is placed at it', async () => {
+    const { page } = s;
+    await memberWithAddress(page);
+    await buyNowToConfirm(page, 2);
+    await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥69.90');
+
+    // the shop raises the price while the member looks at the page
+    db().prepare('UPDATE products SET price_cents = 7590 WHERE id = 2').run();
+    await v(page).locator('[data-testid=submit]').tap();
+    await expectToast(page, '商品价格有变化，请确认后提交');
+    await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥75.90');
+    expect(await v(page).locator('[data-testid=goods-line] .price').first().innerText()).toBe('¥75.90');
+    expect(db().prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+
+    // the member has seen it; the second tap orders at the figure on screen
+    await v(page).locator('[data-testid=submit]').tap();
+    await onRoute(page, 'pages/order/pay');
+    expect(lastOrder().pay_amount_cents).toBe(7590);
+    await expect.poll(() => v(page).locator('[data-testid=amount]').innerText()).toBe('¥75.90');
+    expect(await v(page).locator('[data-testid=amount-note]').count()).toBe(0);
+    expect(s.problems).toEqual([]);
+  });
+
+  it('再次购买 of an old order shows today’s price, not the one paid then', async () => {
+    const { page } = s;
+    const addressId = await memberWithAddress(page);
+    const order = await api(page, 'POST', '/api/order/order', { orderItemList: [{ productId: 3, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
+    await api(page, 'POST', '/api/order/cancel', { id: String(order.id) });
+    db().prepare('UPDATE products SET price_cents = 3980 WHERE id = 3').run();
+    await page.goto(`/pages/order/detail?id=${order.id}`);
+    await v(page).getByRole('button', { name: '再次购买 🛒' }).tap();
+    await onRoute(page, 'pages/order/confirm');
+    await expectToast(page, '商品价格有变化，请确认后提交');
+    await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥39.80');
+    expect(s.problems).toEqual([]);
+  });
+
+  it('a payment link with the wrong amount shows the server’s figure and says so', async () => {
+    const { page } = s;
+    const addressId = await memberWithAddress(page);
+    const order = await api(page, 'POST', '/api/order/order', { orderItemList: [{ productId: 2, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
+    await page.goto(`/pages/order/pay?id=${order.id}&sn=${order.orderSn}&amount=0.01`);
+    await expect.poll(() => v(page).locator('[data-testid=amount]').innerText()).toBe('¥69.90');
+    expect(await v(page).locator('[data-testid=amount-note]').innerText()).toBe('订单金额已更新为 ¥69.90（原显示 ¥0.01），请以此金额为准');
+    expect(s.problems).toEqual([]);
+  });
+});
+
+describe('payment', () => {
+  it('a balance payment whose answer is lost goes on to the result once the order reads paid, charged once', async () => {
+    const { page } = s;
+    await memberWithAddress(page);
+    const before = member().balance_cents;
+    await buyNowToPay(page, 2);
+    let calls = 0;
+    await page.route('**/api/order/unifiedOrder**', async (route) => {
+      calls += 1;
+      // the server handles the payment; its answer never reaches the phone
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await v(page).locator('.method', { hasText: '余额支付' }).tap();
+    // two quick taps: one payment
+    await v(page).locator('[data-testid=pay]').tap();
+    await v(page).locator('[data-testid=pay]').tap({ force: true, timeout: 1000 }).catch(() => undefined);
+    await onRoute(page, 'pages/order/pay-success');
+    expect(calls).toBe(1);
+    expect(lastOrder()).toMatchObject({ status: 1, pay_type: 3 });
+    expect(member().balance_cents).toBe(before - 6990);
+    expect(s.problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
+  });
+
+  it('the pay page and the 待支付 card count down the time left to pay; an expired order is refused, never charged', async () => {
+    const { page } = s;
+    await memberWithAddress(page);
+    await buyNowToPay(page, 2);
+    await expect.poll(() => v(page).locator('[data-testid=pay-left]').innerText()).toMatch(/^剩余支付时间 (29:5\d|30:00)$/);
+    const first = await v(page).locator('[data-testid=pay-left]').innerText();
+    await page.waitForTimeout(2100);
+    expect(await v(page).locator('[data-testid=pay-left]').innerText()).not.toBe(first);
+
+    await page.goto('/pages/order/list?tab=2');
+    await expect.poll(() => v(page).locator('[data-testid=order-card] [data-testid=pay-left]').count()).toBe(1);
+    expect(await v(page).locator('[data-testid=pay-left]').innerText()).toMatch(/^剩余支付时间 29:\d\d$/);
+
+    // the order's time runs out while nobody looks: the next visit finds it closed
+    const stock = stockOf(2);
+    db().prepare('UPDATE orders SET create_time = create_time - 31 * 60000 WHERE id = ?').run(lastOrder().id);
+    const balance = member().balance_cents;
+    await page.goto(`/pages/order/pay?id=${lastOrder().id}&sn=${lastOrder().order_sn}&amount=69.9`);
+    await expect.poll(() => v(page).locator('[data-testid=pay-closed]').innerText()).toBe('订单已超时取消');
+    await v(page).locator('[data-testid=pay]').tap();
+    await expectToast(page, '订单已超时取消');
+    expect(lastOrder()).toMatchObject({ status: -1, cancel_reason: 'timeout' });
+    expect(stockOf(2)).toBe(stock + 1);
+    expect(member().balance_cents).toBe(balance);
+    expect(s.problems).toEqual([]);
+  });
+});
+
+describe('cancelling a paid order', () => {
+  it('取消订单 on a 待发货 card refunds the balance and gives the stock back', async () => {
+    const { page } = s;
+    await memberWithAddress(page);
+    const before = member().balance_cents;
+    const stock = stockOf(2);
+    await buyNowToPay(page, 2);
+    await v(page).locator('.method', { hasText: '余额支付' }).tap();
+    await v(page).locator('[data-testid=pay]').tap();
+    await onRoute(page, 'pages/order/pay-success');
+    expect(member().balance_cents).toBe(before - 6990);
+
+    await page.goto('/pages/order/list?tab=3');
+    await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(1);
+    await v(page).locator('[data-testid=order-card] [data-action=cancel]').tap();
+    await confirmModal(page);
+    await expectToast(page, '已取消');
+    await expect.poll(() => lastOrder().status).toBe(-1);
+    expect(member().balance_cents).toBe(before);
+    expect(stockOf(2)).toBe(stock);
+    expect(db().prepare('SELECT flag, amount_cents FROM money_flows WHERE member_id = 1 AND source_type = ?').all('order_cancel')).toEqual([
+      { flag: 1, amount_cents: 6990 },
+    ]);
+    await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(0);
+    expect(s.problems).toEqual([]);
+  });
+});
