@@ -299,9 +299,27 @@ describe('money and stock races', () => {
     expect(ledgerMismatches(s.app.db)).toEqual([]);
   });
 
-  // An unpaid order past its payment time must be refused at payment and never charged;
-  // this race joins the table once unpaid orders expire.
-  it.todo('expired-order payment: 20 parallel payments of an order past its payment time charge nothing');
+  it('expired-order payment: 20 parallel payments of an order past its payment time charge nothing', async () => {
+    // no expiry timer: the payments themselves must notice the order has run out
+    await listening({ orderExpiryTickMs: 0 });
+    insertProducts(s.app.db);
+    const [buyer] = (await shoppers(1, { balanceCents: 100_000 })) as [Shopper];
+    const stock = shelf(s.app.db, PLAIN).product.stock;
+    const placed = (await order(buyer, 2)).body.data;
+    const pay = `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}`;
+    const slip = (await call<{ sandboxPayId: string }>('GET', `${pay}&payType=1&body=x`, undefined, buyer.token)).body.data.sandboxPayId;
+    s.time.now += 31 * 60_000;
+    const replies = await burst(20, (i) =>
+      i % 2 === 0 ? call('GET', `${pay}&payType=3`, undefined, buyer.token) : call('POST', '/api/sandbox/confirm', { sandboxPayId: slip }, buyer.token),
+    );
+    const ok = count(replies, (r) => r.body.code === 200);
+    record('expired order, 20 payments (balance and sandbox)', 20, 0, ok);
+    expect(ok).toBe(0);
+    expect(new Set(msgs(replies))).toEqual(new Set(['订单已超时取消，请重新下单']));
+    expect(funds(s.app.db, buyer.memberId).balanceCents).toBe(100_000);
+    expect(shelf(s.app.db, PLAIN).product.stock).toBe(stock);
+    expect(ledgerMismatches(s.app.db)).toEqual([]);
+  });
 });
 
 describe('sessions that end', () => {
