@@ -5,6 +5,7 @@ import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from
 import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { useCartStore } from './cart';
+import { isRecord } from '@/utils/read';
 
 export interface MemberRecord {
   id?: number;
@@ -30,10 +31,6 @@ export interface LoginCredentials {
   phone: string;
   smsCode?: string;
   password?: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function firstPresent(rec: Record<string, unknown>, keys: string[]): unknown {

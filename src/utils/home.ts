@@ -1,6 +1,7 @@
 import { pageItems } from './paged-list';
 import { toNumber } from './money';
 import { noticeList, type NoticeRecord } from './notice';
+import { isRecord } from '@/utils/read';
 
 // The home page's rules: what its feeds turn into, what a banner does, which
 // pop-up product a reply names and the date text the daily pop-up is keyed by.
@@ -68,10 +69,6 @@ export interface FeedReplies {
   news?: unknown;
   prefer?: unknown;
   self?: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The entries of a list that can be drawn: records only, since a null entry would break its tile. */

@@ -2,6 +2,7 @@ import { AppSettings, platformTimeout } from '@/config/settings';
 import { services, type HttpFailure, type HttpResponse } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { authorizationHeader, clearSession } from './session';
+import { isRecord } from '@/utils/read';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -26,10 +27,6 @@ export interface ApiRequest extends ApiRequestOptions {
   url: string;
   method?: 'GET' | 'POST';
   data?: Record<string, unknown>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Reads the member-facing message of a failure, if it carries one. */
