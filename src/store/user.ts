@@ -6,6 +6,7 @@ import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { useCartStore } from './cart';
 import { isRecord } from '@/utils/read';
+import { links } from '@/config/links';
 
 export interface MemberRecord {
   id?: number;
@@ -106,6 +107,6 @@ export const useUserStore = defineStore('user', () => {
 /** The login gate: true with a member; otherwise opens the login page and refuses. */
 export function requireLogin(): boolean {
   if (useUserStore().isLogin) return true;
-  navigateTo('/pages/auth/login').catch((e) => console.warn('[login] open fail', e));
+  navigateTo(links.login).catch((e) => console.warn('[login] open fail', e));
   return false;
 }

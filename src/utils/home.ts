@@ -2,6 +2,7 @@ import { pageItems } from './paged-list';
 import { toNumber } from './money';
 import { noticeList, type NoticeRecord } from './notice';
 import { isRecord } from '@/utils/read';
+import { productLink } from '@/config/links';
 
 // The home page's rules: what its feeds turn into, what a banner does, which
 // pop-up product a reply names and the date text the daily pop-up is keyed by.
@@ -108,7 +109,7 @@ export type BannerAction = { kind: 'product'; url: string } | { kind: 'copy'; te
 export function bannerAction(banner: BannerRecord | null | undefined): BannerAction {
   if (!banner) return null;
   const param = banner.param == null ? '' : String(banner.param);
-  if (banner.hrefType === 2 && param) return { kind: 'product', url: `/pages/product/detail?id=${encodeURIComponent(param)}` };
+  if (banner.hrefType === 2 && param) return { kind: 'product', url: productLink(param) };
   const href = banner.fileHref == null ? '' : String(banner.fileHref);
   if (banner.hrefType === 1 && href) return { kind: 'copy', text: href };
   return null;

@@ -3,6 +3,7 @@ import { services, type HttpFailure, type HttpResponse } from '@/platform/servic
 import { navigateTo } from '@/platform/router';
 import { authorizationHeader, clearSession } from './session';
 import { isRecord } from '@/utils/read';
+import { links } from '@/config/links';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -59,7 +60,7 @@ export function redirectToLogin(): void {
       redirectGuard = false;
     }, 1000);
   };
-  navigateTo('/pages/auth/login').then(release, release);
+  navigateTo(links.login).then(release, release);
 }
 
 function stripAbsent(data: Record<string, unknown> | undefined): Record<string, unknown> {
