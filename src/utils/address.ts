@@ -1,6 +1,6 @@
 import { services } from '@/platform/services';
 import { joinText, toNumber } from './money';
-import { isRecord } from '@/utils/read';
+import { isRecord } from './read';
 
 /** One delivery address as the address endpoints return and take it. */
 export interface AddressRecord {

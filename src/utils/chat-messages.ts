@@ -1,7 +1,7 @@
 import { services } from '@/platform/services';
 import { apiGet, apiPost, errorMessage } from './request';
 import type { ChatConnection, ChatFrame } from './chat-connection';
-import { isPresent, isRecord, textOf } from '@/utils/read';
+import { isPresent, isRecord, textOf } from './read';
 
 // The chat screen's message list: building records, merging history and live frames,
 // read receipts, and sending with acknowledgement, one retry and the REST fallback.

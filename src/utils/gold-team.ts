@@ -1,5 +1,5 @@
 import { formatGrouped, maskPhone } from '@/utils/money';
-import { finiteNumberOf, textOf } from '@/utils/read';
+import { finiteNumberOf, textOf } from './read';
 
 /**
  * Rules of the gold-team rounds page and its records: reading the server's round and

@@ -1,7 +1,7 @@
 import { pageItems } from './paged-list';
 import { toNumber } from './money';
 import { noticeList, type NoticeRecord } from './notice';
-import { isRecord } from '@/utils/read';
+import { isRecord } from './read';
 import { productLink } from '@/config/links';
 
 // The home page's rules: what its feeds turn into, what a banner does, which

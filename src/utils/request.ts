@@ -2,7 +2,7 @@ import { AppSettings, platformTimeout } from '@/config/settings';
 import { services, type HttpFailure, type HttpResponse } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { authorizationHeader, clearSession } from './session';
-import { isRecord } from '@/utils/read';
+import { isRecord } from './read';
 import { links } from '@/config/links';
 
 export interface Envelope<T = unknown> {

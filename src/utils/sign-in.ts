@@ -1,5 +1,5 @@
 import { toNumber } from './money';
-import { isRecord } from '@/utils/read';
+import { isRecord } from './read';
 
 // The daily sign-in's rules: reading the sign state and the reward whatever shape the
 // server sent them in, and laying out the reward ladder. Pure.
