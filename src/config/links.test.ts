@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseUrl } from '@/platform/router';
+import { buildUrl, parseUrl } from '@/platform/router';
 import { findRoute } from './routes';
 import {
   addressEditLink,
@@ -84,5 +84,18 @@ describe('links without a query', () => {
 
   it('gives the tab pages the paths of the tab bar', () => {
     expect([links.home, links.category, links.cart, links.mine].map((u) => findRoute(u)?.isTabBar)).toEqual([true, true, true, true]);
+  });
+});
+
+describe('links with every value encoded', () => {
+  // these builders encode each value the way the router writes a page's own URL, so a link
+  // made here and one the router rebuilds from the parsed query are the same text
+  it.each([
+    [payLink({ id: 7, sn: 'S 1/2', amount: '19.90' }), 'pages/order/pay', { id: '7', sn: 'S 1/2', amount: '19.90' }],
+    [orderDetailLink('7'), 'pages/order/detail', { id: '7' }],
+    [chatLink({ sourceType: 2, sourceId: 7, sourceUrl: orderDetailLink(7) }), 'pages/chat/index', { sourceType: '2', sourceId: '7', sourceUrl: '/pages/order/detail?id=7' }],
+    [gameRecordsLink('金币 PK'), 'pages/park/game-records', { title: '金币 PK' }],
+  ])('%s', (url, path, query) => {
+    expect(url).toBe(buildUrl(path, query));
   });
 });
