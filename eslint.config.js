@@ -40,4 +40,16 @@ export default [
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'WebSocket', 'history'],
     },
   },
+  {
+    // every in-app URL is built by src/config/links.ts, so a route or query key changes in one place
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/config/**', 'src/test/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/pages\\//]', message: 'Build in-app links with src/config/links.ts.' },
+        { selector: 'TemplateLiteral[quasis.0.value.raw=/^\\/pages\\//]', message: 'Build in-app links with src/config/links.ts.' },
+      ],
+    },
+  },
 ];

@@ -3,6 +3,7 @@ import { ref, watch, type WatchSource } from 'vue';
 import { AppSettings } from '@/config/settings';
 import { apiGet } from '@/utils/request';
 import { setNavigationBarTitle, currentPage } from '@/platform/page-context';
+import { isRecord } from '@/utils/read';
 
 /** Flag normaliser: absent, null or '' give the fallback; a value equal to 1 gives 1; anything else 0. */
 export function toFlag(value: unknown, fallback: 0 | 1): 0 | 1 {
@@ -13,10 +14,6 @@ export function toFlag(value: unknown, fallback: 0 | 1): 0 | 1 {
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isNaN(n) ? fallback : n;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const nameKeys = ['goldName', 'silverName', 'llkGameName', 'slGameName', 'lotteryGameName', 'hjzdGameName'] as const;

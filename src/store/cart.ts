@@ -5,6 +5,7 @@ import { apiGet } from '@/utils/request';
 import { toast } from '@/utils/dialogs';
 import { effectivePrice, toNumber } from '@/utils/money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/utils/zone';
+import { isRecord, numberOf } from '@/utils/read';
 
 // The cart lives on the device only; there is no cart on the server. Every
 // change is written through to storage at once, and the cart page
@@ -62,15 +63,6 @@ export interface CartRefreshResult {
   priceChanged?: boolean;
   invalidated?: boolean;
   clamped?: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function numberOrZero(v: unknown): number {
-  const n = toNumber(v);
-  return Number.isNaN(n) ? 0 : n;
 }
 
 /** A product's `preferAreaId` as a zone id, or null when it names none. */
@@ -138,7 +130,7 @@ export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Requi
       }
     }
     const source = sku ?? product;
-    const stock = numberOrZero(source.stock);
+    const stock = numberOf(source.stock);
     if (stock <= 0) {
       markInvalid('已售罄');
       continue;
@@ -163,10 +155,10 @@ export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Requi
     line.zoneId = zoneIdOf(product.preferAreaId) ?? zoneIdOf(line.zoneId) ?? 1;
     line.stock = stock;
     // on a SKU, lowStock carries the gift coins per unit
-    line.giftPoint = numberOrZero(sku ? sku.lowStock : product.giftPoint);
-    line.goldDeductionRate = numberOrZero(sku ? sku.goldDeductionRate : product.goldDeductionRate);
+    line.giftPoint = numberOf(sku ? sku.lowStock : product.giftPoint);
+    line.goldDeductionRate = numberOf(sku ? sku.goldDeductionRate : product.goldDeductionRate);
 
-    const quantity = numberOrZero(line.quantity);
+    const quantity = numberOf(line.quantity);
     if (quantity > stock) {
       line.quantity = stock;
       clamped = true;
@@ -220,7 +212,7 @@ export const useCartStore = defineStore('cart', () => {
   function updateQuantity(index: number, quantity: number): void {
     const line = list.value[index];
     if (!line || !(quantity >= 1)) return;
-    const limit = numberOrZero(line.stock);
+    const limit = numberOf(line.stock);
     let q = quantity;
     if (limit > 0 && q > limit) {
       toast('超过库存数量');

@@ -5,6 +5,8 @@ import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from
 import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { useCartStore } from './cart';
+import { isRecord } from '@/utils/read';
+import { links } from '@/config/links';
 
 export interface MemberRecord {
   id?: number;
@@ -30,10 +32,6 @@ export interface LoginCredentials {
   phone: string;
   smsCode?: string;
   password?: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function firstPresent(rec: Record<string, unknown>, keys: string[]): unknown {
@@ -115,6 +113,6 @@ export const useUserStore = defineStore('user', () => {
 /** The login gate: true with a member; otherwise opens the login page and refuses. */
 export function requireLogin(): boolean {
   if (useUserStore().isLogin) return true;
-  navigateTo('/pages/auth/login').catch((e) => console.warn('[login] open fail', e));
+  navigateTo(links.login).catch((e) => console.warn('[login] open fail', e));
   return false;
 }

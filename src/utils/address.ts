@@ -1,5 +1,6 @@
 import { services } from '@/platform/services';
 import { joinText, toNumber } from './money';
+import { isRecord } from './read';
 
 /** One delivery address as the address endpoints return and take it. */
 export interface AddressRecord {
@@ -25,10 +26,6 @@ export const PICKED_ADDRESS_KEY = 'picked_address';
 
 export function emptyAddress(): AddressRecord {
   return { id: null, name: '', phoneNumber: '', province: '', city: '', region: '', detailAddress: '', floor: '', defaultStatus: 0 };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The address list of a reply: its `list`, or the reply itself when it is the list. */

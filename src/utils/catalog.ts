@@ -1,6 +1,7 @@
 import { services, type StorageService } from '@/platform/services';
 import { toNumber } from './money';
 import type { BadgeZoneKey } from './zone';
+import { isRecord } from './read';
 
 // Rules of the catalogue lists: the category tree as the pages use it, the
 // filters and sorts of the product list call, the featured lists and the
@@ -9,10 +10,6 @@ import type { BadgeZoneKey } from './zone';
 
 /** Query keys of `GET /api/pmsProduct/appList`, without the paging keys. */
 export type ListQuery = Record<string, string | number>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The product list query of one page: the list's own keys plus the paging keys. */
 export function pageQuery(filters: ListQuery, pageNum: number, pageSize: number): ListQuery {

@@ -1,6 +1,7 @@
 import { services } from '@/platform/services';
 import { apiGet, apiPost, errorMessage } from './request';
 import type { ChatConnection, ChatFrame } from './chat-connection';
+import { isPresent, isRecord, textOf } from './read';
 
 // The chat screen's message list: building records, merging history and live frames,
 // read receipts, and sending with acknowledgement, one retry and the REST fallback.
@@ -42,18 +43,6 @@ export interface OwnContext {
   ownSenderId: number;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
-function asText(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
 /** Ids arrive as numbers or texts; anything that is not a positive whole number counts as 0. */
 export function positiveId(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -87,7 +76,7 @@ function localKey(): string {
 }
 
 export function normalizeMessage(record: Record<string, unknown>, own: OwnContext, pending = false): ChatMessage {
-  const clientMsgId = asText(present(record.clientMsgId) ? record.clientMsgId : record.client_msg_id);
+  const clientMsgId = textOf(isPresent(record.clientMsgId) ? record.clientMsgId : record.client_msg_id);
   let senderId = positiveId(record.senderId);
   const mine = clientMsgId !== '' && own.ownIds.has(clientMsgId);
   if (mine) {
@@ -95,21 +84,21 @@ export function normalizeMessage(record: Record<string, unknown>, own: OwnContex
     if (own.ownSenderId === 0 && senderId > 0) own.ownSenderId = senderId;
     else if (own.ownSenderId > 0) senderId = own.ownSenderId;
   }
-  const idSource = present(record.id) ? record.id : present(record.messageId) ? record.messageId : undefined;
+  const idSource = isPresent(record.id) ? record.id : isPresent(record.messageId) ? record.messageId : undefined;
   const body = parseBody(record.body);
   const seq = Number(record.seq);
   return {
     ...record,
-    key: asText(idSource ?? (clientMsgId || localKey())),
+    key: textOf(idSource ?? (clientMsgId || localKey())),
     id: (idSource as number | string | undefined) ?? 0,
     seq: Number.isFinite(seq) && record.seq !== null && record.seq !== '' ? seq : 0,
     senderId,
     clientMsgId,
     type: typeOf(record),
     body,
-    text: asText(body.text),
-    url: asText(body.url),
-    pic: asText(body.pic),
+    text: textOf(body.text),
+    url: textOf(body.url),
+    pic: textOf(body.pic),
     productId: body.productId,
     orderId: body.orderId,
     title: body.title,
@@ -374,7 +363,7 @@ export class ChatRoom implements OwnContext {
         }
         return;
       case 'cs.error': {
-        const id = asText(frame.clientMsgId);
+        const id = textOf(frame.clientMsgId);
         if (id && this.pending.has(id)) this.patchByClientId(id, { failed: true });
         this.hooks.toast(typeof frame.msg === 'string' && frame.msg ? frame.msg : '客服消息发送失败');
         return;
@@ -484,11 +473,11 @@ export class ChatRoom implements OwnContext {
   }
 
   private acknowledge(frame: Record<string, unknown>): void {
-    const id = asText(frame.clientMsgId);
+    const id = textOf(frame.clientMsgId);
     if (!id || !this.pending.has(id)) return;
     this.settle(id);
     const fields: Partial<ChatMessage> = { pending: false, failed: false };
-    if (present(frame.messageId)) fields.id = frame.messageId as number | string;
+    if (isPresent(frame.messageId)) fields.id = frame.messageId as number | string;
     const seq = Number(frame.seq);
     if (Number.isFinite(seq) && seq !== 0) fields.seq = seq;
     this.patchByClientId(id, fields);
@@ -558,8 +547,8 @@ export const dutyText = (status: unknown): string => DUTY_TEXTS[String(status)] 
 
 /** The label under a row: its tags when it has them, else its source; none when neither is there. */
 export function sourceLabel(row: Pick<WorkbenchSession, 'tags' | 'sourceType'>): string {
-  if (present(row.tags)) return String(row.tags);
-  if (!present(row.sourceType)) return '';
+  if (isPresent(row.tags)) return String(row.tags);
+  if (!isPresent(row.sourceType)) return '';
   return SOURCE_LABELS[String(row.sourceType)] ?? '客服咨询';
 }
 
@@ -572,7 +561,7 @@ export function waitText(waitSec: unknown): string {
 
 /** Month, day, hours and minutes of an ISO-like date-time. */
 export function rowTime(row: Pick<WorkbenchSession, 'lastMsgAt' | 'queuedAt' | 'acceptedAt'>): string {
-  const raw = [row.lastMsgAt, row.queuedAt, row.acceptedAt].find(present);
+  const raw = [row.lastMsgAt, row.queuedAt, row.acceptedAt].find(isPresent);
   return raw == null ? '' : String(raw).replace('T', ' ').slice(5, 16);
 }
 

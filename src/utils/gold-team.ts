@@ -1,4 +1,5 @@
-import { formatGrouped, maskPhone, toNumber } from '@/utils/money';
+import { formatGrouped, maskPhone } from '@/utils/money';
+import { finiteNumberOf, textOf } from './read';
 
 /**
  * Rules of the gold-team rounds page and its records: reading the server's round and
@@ -60,17 +61,8 @@ export const FIXED_WINNERS: readonly MarqueeEntry[] = [
   { phone: '186****9034', amount: 1980 },
 ];
 
-function numberOrZero(value: unknown): number {
-  const n = toNumber(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function firstPresent(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A server date-time text ("2026-01-15 10:05:00") as a time value; NaN when it cannot be read. */
@@ -103,7 +95,7 @@ export function dayLimit(round: GoldRound): number {
 }
 
 export function dayCount(round: GoldRound): number {
-  return numberOrZero(round.memberDayCount);
+  return finiteNumberOf(round.memberDayCount);
 }
 
 /** Today's count after a successful entry: the server keeps the limit, the page never shows more. */
@@ -162,14 +154,14 @@ export function marqueeEntries(reply: unknown, round: GoldRound): MarqueeEntry[]
     .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
     .map((r) => ({
       phone: textOf(firstPresent(r.phone, r.winPhone, r.memberPhone)),
-      amount: numberOrZero(firstPresent(r.reward, r.point, r.winPoint, r.amount)),
+      amount: finiteNumberOf(firstPresent(r.reward, r.point, r.winPoint, r.amount)),
     }))
     .filter((e) => e.phone !== '' && e.amount > 0)
     .map((e) => ({ phone: maskPhone(e.phone), amount: e.amount }));
   if (rows.length > 0) return rows;
   const last = {
     phone: textOf(firstPresent(round.winPhone, round.lastWinPhone)),
-    amount: numberOrZero(firstPresent(round.winPoint, round.winReward)),
+    amount: finiteNumberOf(firstPresent(round.winPoint, round.winReward)),
   };
   if (last.phone !== '' && last.amount > 0) return [{ phone: maskPhone(last.phone), amount: last.amount }];
   return [...FIXED_WINNERS];
@@ -199,8 +191,8 @@ export interface Chip {
 }
 
 export function recordChip(r: GoldPlayRecord, now: number): Chip {
-  const points = numberOrZero(r.points);
-  const reward = numberOrZero(r.reward);
+  const points = finiteNumberOf(r.points);
+  const reward = finiteNumberOf(r.reward);
   if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#9A8250', background: 'rgba(154, 130, 80, 0.14)' };
   if (reward > points) return { text: '获胜 🎉', color: '#E5533D', background: 'rgba(229, 83, 61, 0.12)' };
   if (reward > 0) return { text: '小胜 🙂', color: '#E5533D', background: 'rgba(229, 83, 61, 0.12)' };
@@ -215,8 +207,8 @@ export interface RecordLine {
 }
 
 export function recordLines(r: GoldPlayRecord, now: number, silverName: string): RecordLine[] {
-  const points = numberOrZero(r.points);
-  const reward = numberOrZero(r.reward);
+  const points = finiteNumberOf(r.points);
+  const reward = finiteNumberOf(r.reward);
   const joined = r.createTime || '—';
   const ended = r.endTime || '—';
   const lines: RecordLine[] = [{ text: `站队：${recordName(r)}`, time: joined, amount: `-${formatGrouped(points)}`, income: false }];
@@ -243,8 +235,8 @@ export interface DetailResult {
 }
 
 export function detailResult(r: GoldPlayRecord, now: number): DetailResult {
-  const points = numberOrZero(r.points);
-  const reward = numberOrZero(r.reward);
+  const points = finiteNumberOf(r.points);
+  const reward = finiteNumberOf(r.reward);
   if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#9A8250' };
   if (reward > points) return { text: '胜 🎉', color: '#04A57B' };
   if (reward === points && reward > 0) return { text: '平局 😐', color: '#04A57B' };
@@ -253,7 +245,7 @@ export function detailResult(r: GoldPlayRecord, now: number): DetailResult {
 }
 
 export function detailReward(r: GoldPlayRecord, now: number): DetailResult {
-  const reward = numberOrZero(r.reward);
+  const reward = finiteNumberOf(r.reward);
   const settled = isSettled(r, now);
   const color = settled && reward > 0 ? '#C8860B' : '#9A8250';
   if (!settled) return { text: '待开奖', color };

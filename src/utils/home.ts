@@ -1,6 +1,8 @@
 import { pageItems } from './paged-list';
 import { toNumber } from './money';
 import { noticeList, type NoticeRecord } from './notice';
+import { isRecord } from './read';
+import { productLink } from '@/config/links';
 
 // The home page's rules: what its feeds turn into, what a banner does, which
 // pop-up product a reply names and the date text the daily pop-up is keyed by.
@@ -70,10 +72,6 @@ export interface FeedReplies {
   self?: unknown;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The entries of a list that can be drawn: records only, since a null entry would break its tile. */
 export function recordsOf<T>(list: readonly unknown[]): T[] {
   return list.filter(isRecord) as T[];
@@ -111,7 +109,7 @@ export type BannerAction = { kind: 'product'; url: string } | { kind: 'copy'; te
 export function bannerAction(banner: BannerRecord | null | undefined): BannerAction {
   if (!banner) return null;
   const param = banner.param == null ? '' : String(banner.param);
-  if (banner.hrefType === 2 && param) return { kind: 'product', url: `/pages/product/detail?id=${encodeURIComponent(param)}` };
+  if (banner.hrefType === 2 && param) return { kind: 'product', url: productLink(param) };
   const href = banner.fileHref == null ? '' : String(banner.fileHref);
   if (banner.hrefType === 1 && href) return { kind: 'copy', text: href };
   return null;

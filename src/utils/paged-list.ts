@@ -2,6 +2,7 @@ import { getCurrentInstance, inject, onUnmounted, readonly, ref, type Ref } from
 import { AppSettings } from '@/config/settings';
 import { pageContextKey, type PageContext } from '@/platform/page-context';
 import { toNumber } from './money';
+import { isRecord } from './read';
 
 // Server lists fetched a page at a time, and the gate that holds a hidden
 // page's updates back until it shows again.
@@ -78,10 +79,6 @@ export interface PagedList<T> {
   loadMore(): Promise<void>;
   /** starts again from page 1; resolves when that fetch has ended */
   refresh(): Promise<void>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The items of a reply: the reply itself when it is a list, else its `list`, else none. */

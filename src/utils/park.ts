@@ -1,5 +1,6 @@
 import { services } from '@/platform/services';
 import { apiPost } from './request';
+import { links } from '@/config/links';
 
 /** The paid games and the flag each opens its round with. */
 export type GameFlag = '1' | '2' | '3';
@@ -53,19 +54,19 @@ export function gameCardTable(n: GameNames): GameCard[] {
   return [
     {
       code: 'CJ', name: n.lotteryGameName, emoji: '🎰', desc: `抽奖得${n.silverName}，每天免费抽 1 次`, btn: '立即抽奖', art: '💰',
-      url: '/pages/park/lottery', background: 'linear-gradient(135deg, #FF9A44 0%, #FF5E62 100%)',
+      url: links.lottery, background: 'linear-gradient(135deg, #FF9A44 0%, #FF5E62 100%)',
     },
     {
       code: 'LLK', name: n.llkGameName, emoji: '🧠', desc: '连连配对，赢惊喜奖励', btn: '立即参与', art: '🀄',
-      url: '/pages/park/linkgame', background: 'linear-gradient(135deg, #5EC8FF 0%, #4A6CF7 100%)',
+      url: links.linkgame, background: 'linear-gradient(135deg, #5EC8FF 0%, #4A6CF7 100%)',
     },
     {
       code: 'SL', name: n.slGameName, emoji: '🍬', desc: '交换相邻方块，连消 3 个赢奖励', btn: '立即参与', art: '🍬',
-      url: '/pages/park/match3', background: 'linear-gradient(135deg, #FF8FC7 0%, #B45CF0 100%)',
+      url: links.match3, background: 'linear-gradient(135deg, #FF8FC7 0%, #B45CF0 100%)',
     },
     {
       code: 'ZD', name: n.hjzdGameName, emoji: '🏆', desc: `组队 PK 赢${n.silverName}，快来参与吧~`, btn: '立即参与', art: '🏆',
-      url: '/pages/park/gold-team', background: 'linear-gradient(135deg, #F7C948 0%, #E08E0B 100%)',
+      url: links.goldTeam, background: 'linear-gradient(135deg, #F7C948 0%, #E08E0B 100%)',
     },
   ];
 }

@@ -2,6 +2,8 @@ import { AppSettings, platformTimeout } from '@/config/settings';
 import { services, type HttpFailure, type HttpResponse } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { authorizationHeader, clearSession } from './session';
+import { isRecord } from './read';
+import { links } from '@/config/links';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -26,10 +28,6 @@ export interface ApiRequest extends ApiRequestOptions {
   url: string;
   method?: 'GET' | 'POST';
   data?: Record<string, unknown>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Reads the member-facing message of a failure, if it carries one. */
@@ -62,7 +60,7 @@ export function redirectToLogin(): void {
       redirectGuard = false;
     }, 1000);
   };
-  navigateTo('/pages/auth/login').then(release, release);
+  navigateTo(links.login).then(release, release);
 }
 
 function stripAbsent(data: Record<string, unknown> | undefined): Record<string, unknown> {

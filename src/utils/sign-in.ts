@@ -1,4 +1,5 @@
 import { toNumber } from './money';
+import { isRecord } from './read';
 
 // The daily sign-in's rules: reading the sign state and the reward whatever shape the
 // server sent them in, and laying out the reward ladder. Pure.
@@ -15,10 +16,6 @@ export interface SignRewardRow {
 export interface SignState {
   continuousDays: number;
   todaySigned: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const present = (v: unknown) => v !== undefined && v !== null;

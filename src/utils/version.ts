@@ -2,6 +2,7 @@ import { platformTimeout } from '@/config/settings';
 import { services, type DownloadTask } from '@/platform/services';
 import { apiGet, errorMessage } from './request';
 import { toNumber } from './money';
+import { isRecord } from './read';
 
 // The version check and the in-place update. The server decides whether a
 // newer version exists; the app only reports what is installed and carries
@@ -57,10 +58,6 @@ function validCode(value: unknown): number {
   if (typeof value === 'string' && !value.trim()) return 0;
   const n = toNumber(value);
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

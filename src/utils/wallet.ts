@@ -1,6 +1,7 @@
 import { AppSettings } from '@/config/settings';
 import { toFlag } from '@/store/app-config';
 import { formatMoney, toNumber } from './money';
+import { textOf } from './read';
 
 // Records and rules of the wallet pages: the two coin ledgers, the balance ledger,
 // the recharge offers and their payment methods, and the gold-to-silver exchange.
@@ -45,21 +46,17 @@ export interface LedgerLine {
   amount: string;
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 /** A coin row: income only when `flag` is 1, the amount always shown unsigned. */
 export function pointFlowLine(row: PointFlowRecord, coinName: string): LedgerLine {
-  const income = text(row.flag).trim() !== '' && Number(row.flag) === 1;
+  const income = textOf(row.flag).trim() !== '' && Number(row.flag) === 1;
   const n = Math.abs(toNumber(row.point));
   const amount = Number.isFinite(n) ? n : 0;
   return {
-    key: text(row.id),
+    key: textOf(row.id),
     income,
     mark: income ? '⬆️' : '⬇️',
-    title: text(row.description) || `${coinName}${income ? '收入' : '支出'}`,
-    time: text(row.createTime),
+    title: textOf(row.description) || `${coinName}${income ? '收入' : '支出'}`,
+    time: textOf(row.createTime),
     amount: `${income ? '+' : '-'}${amount}`,
   };
 }
@@ -75,11 +72,11 @@ export function moneyFlowLine(row: MoneyFlowRecord): LedgerLine {
   const income = isMoneyIncome(row);
   const n = toNumber(row.moneyChange);
   return {
-    key: text(row.id),
+    key: textOf(row.id),
     income,
     mark: income ? '⬆️' : '🛍️',
-    title: text(row.description) || (income ? '余额收入' : '余额支出'),
-    time: text(row.createTime),
+    title: textOf(row.description) || (income ? '余额收入' : '余额支出'),
+    time: textOf(row.createTime),
     amount: `${income ? '+' : '-'}${formatMoney(Number.isFinite(n) ? Math.abs(n) : 0)}`,
   };
 }
