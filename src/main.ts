@@ -5,6 +5,7 @@ import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';
 import { startRouter } from './platform/router';
 import { installPaymentSandbox } from './platform/payment-sandbox';
+import { startOfflineSupport } from './platform/app-update';
 import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
 
@@ -21,3 +22,5 @@ useCartStore().init();
 
 startRouter(createWebHistory());
 app.mount('#app');
+// the offline banner, and the service worker once the first page is up
+startOfflineSupport();

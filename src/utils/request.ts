@@ -41,6 +41,11 @@ export function errorMessage(err: unknown, fallback = ''): string {
   return fallback;
 }
 
+/** True when a call failed for want of a reply (no network, time-out) rather than by the server's answer. */
+export function isTransportFailure(err: unknown): boolean {
+  return isRecord(err) && typeof err.errMsg === 'string' && !('code' in err) && !('statusCode' in err);
+}
+
 function textToast(title: string): void {
   services().ui.showToast({ title, icon: 'none' });
 }
