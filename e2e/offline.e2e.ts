@@ -204,6 +204,45 @@ describe('without a network', () => {
   });
 });
 
+describe('a page whose code did not arrive', () => {
+  it('keeps the bar and back, offers "重新加载", and loads by itself when the network returns', async () => {
+    // no worker here: it would hold the page's code already
+    s = await startSession();
+    const { page, context } = s;
+    await skipDailyPop(page);
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+    const chunk = `/${manifest['src/pages/product/detail.vue']!.file}`;
+    let tries = 0;
+    const cut = async (route: import('playwright-core').Route) => {
+      tries += 1;
+      await route.abort('internetdisconnected');
+    };
+    await page.route(`**${chunk}`, cut);
+    await page.goto('/');
+    await homeTiles(page);
+    await v(page).locator('[data-testid=row-hot] [data-testid=tile]').first().tap();
+    await onRoute(page, 'pages/product/detail');
+    const failed = v(page).locator('[data-testid=page-failed]');
+    await failed.waitFor();
+    // the page draws its own bar, which is not there: the standard one stands in
+    await v(page).locator('.std-bar').getByRole('button', { name: '返回' }).waitFor();
+
+    // a tap asks for the code again (the browser keeps no failed import)
+    const before = tries;
+    await failed.getByRole('button', { name: '重新加载' }).tap();
+    await expect.poll(() => tries).toBeGreaterThan(before);
+    await failed.waitFor();
+
+    await page.unroute(`**${chunk}`, cut);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await v(page).locator('[data-testid=price]').waitFor();
+    expect(await failed.count()).toBe(0);
+    await v(page).getByRole('button', { name: '返回' }).first().tap();
+    await onRoute(page, 'pages/home/index');
+  });
+});
+
 describe('a new build', () => {
   let work: string;
   let live: string;
