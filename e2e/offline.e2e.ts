@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
 
@@ -50,6 +51,21 @@ async function addToCart(page: Page, id: number): Promise<void> {
 function pngSize(body: Buffer): [number, number] {
   expect(body.subarray(1, 4).toString('latin1')).toBe('PNG');
   return [body.readUInt32BE(16), body.readUInt32BE(20)];
+}
+
+/**
+ * Alpha of an 8-bit RGBA PNG's top-left pixel. The first pixel of the first row comes out of
+ * every PNG row filter unchanged, so it can be read without undoing the filters.
+ */
+function cornerAlpha(body: Buffer): number {
+  expect([body[24], body[25]]).toEqual([8, 6]);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < body.length; ) {
+    const len = body.readUInt32BE(at);
+    if (body.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(body.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  return inflateSync(Buffer.concat(idat))[4]!;
 }
 
 async function cacheNames(page: Page): Promise<string[]> {
@@ -100,11 +116,16 @@ describe('installable', () => {
     for (const icon of manifest.icons) {
       const r = await s.context.request.get(icon.src);
       expect(r.headers()['content-type'], icon.src).toBe('image/png');
-      const [w, h] = pngSize(await r.body());
+      const body = await r.body();
+      const [w, h] = pngSize(body);
       expect(`${w}x${h}`, icon.src).toBe(icon.sizes);
+      // a launcher's mask may cut anywhere outside the safe circle: a maskable icon has
+      // no see-through corner, the plain one keeps the logo's rounded corner
+      expect(cornerAlpha(body), icon.src).toBe(icon.purpose === 'maskable' ? 255 : 0);
     }
-    const apple = await page.locator('link[rel=apple-touch-icon]').getAttribute('href');
-    expect(pngSize(await (await s.context.request.get(apple!)).body())).toEqual([180, 180]);
+    const apple = await s.context.request.get((await page.locator('link[rel=apple-touch-icon]').getAttribute('href'))!);
+    expect(pngSize(await apple.body())).toEqual([180, 180]);
+    expect(cornerAlpha(await apple.body())).toBe(255);
 
     // the browser's own verdict on installing it; a test browser's profile is always a
     // private one, which only that profile can change
@@ -235,6 +256,7 @@ describe('a page whose code did not arrive', () => {
 
     await page.unroute(`**${chunk}`, cut);
     await context.setOffline(true);
+    await page.locator('[data-testid=offline-banner]').waitFor();
     await context.setOffline(false);
     await v(page).locator('[data-testid=price]').waitFor();
     expect(await failed.count()).toBe(0);
@@ -287,6 +309,7 @@ describe('a new build', () => {
     expect(await prompt.innerText()).toBe('有新版本，点击刷新');
     // until the member taps, the page stays on the build it started with
     expect(await page.locator('meta[name=app-build]').getAttribute('content')).toBe(firstId);
+    const oldEntry = await page.locator('script[type=module]').getAttribute('src');
     await shoot(page, 'update-prompt');
 
     await prompt.tap();
@@ -298,6 +321,10 @@ describe('a new build', () => {
     // the copy of the shell the worker keeps is the new one
     const shell = await page.evaluate(() => caches.match('/index.html', { ignoreSearch: true }).then((r) => r?.text() ?? ''));
     expect(shell).toContain(nextId);
+    // and the previous build's code is no longer kept
+    expect(oldEntry).not.toBe(nextEntry);
+    expect(await page.evaluate((u) => caches.match(u!, { ignoreSearch: true }).then((r) => !!r), oldEntry)).toBe(false);
+    expect(await page.evaluate((u) => caches.match(u!, { ignoreSearch: true }).then((r) => !!r), nextEntry)).toBe(true);
     expect(s.problems).toEqual([]);
   });
 });
