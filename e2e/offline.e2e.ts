@@ -23,7 +23,16 @@ afterEach(async (ctx) => {
 
 /** Waits until the service worker has taken over the page. */
 async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15000 });
+  try {
+    // installing keeps every page's code first: give a busy machine its time
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 });
+  } catch (err) {
+    const state = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return reg ? { installing: reg.installing?.state, waiting: reg.waiting?.state, active: reg.active?.state } : 'no registration';
+    });
+    throw new Error(`the page is not under the worker: ${JSON.stringify(state)}`, { cause: err });
+  }
 }
 
 /** The first visit installs the worker; the visit after it is served by it and fills its caches. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyUpdate, updateOffered, updateRequested, updateWaiting } from './app-update';
+import { applyUpdate, updateOffered, updateRequested, updateTakenOver, updateWaiting } from './app-update';
 import { createMemoryHistory } from './fake';
 import { navigateBack, navigateTo, redirectTo, startRouter, switchTab } from './router';
 
@@ -11,6 +11,7 @@ beforeEach(() => {
   startRouter(createMemoryHistory('/'));
   updateWaiting.value = null;
   updateRequested.value = false;
+  updateTakenOver.value = false;
 });
 
 describe('the web update offer', () => {
@@ -42,6 +43,13 @@ describe('the web update offer', () => {
     expect(updateOffered.value).toBe(true);
     await switchTab('/pages/home/index');
     expect(updateOffered.value).toBe(true);
+  });
+
+  it('a build that took over from another tab is offered too, and held the same way', async () => {
+    updateTakenOver.value = true;
+    expect(updateOffered.value).toBe(true);
+    await navigateTo('/pages/order/confirm?from=cart');
+    expect(updateOffered.value).toBe(false);
   });
 
   it('the tap asks the waiting worker to take over and marks the reload as wanted', () => {

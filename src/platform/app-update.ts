@@ -12,14 +12,24 @@ export const updateWaiting = shallowRef<ServiceWorker | null>(null);
 /** set once the member asked for the new build; the worker's take-over then reloads */
 export const updateRequested = { value: false };
 
+/**
+ * A new build took over without this page asking (the member agreed in another tab): this
+ * page's own code may no longer be kept, so it is offered the reload too.
+ */
+export const updateTakenOver = shallowRef(false);
+
 /** Checkout and payment are never interrupted: the offer waits until the member leaves them. */
 const UNINTERRUPTED_ROUTES: readonly string[] = ['pages/order/confirm', 'pages/order/pay', 'pages/wallet/index'];
 
 export const updateOffered = computed(
-  () => !!updateWaiting.value && !pageStack.value.some((p) => UNINTERRUPTED_ROUTES.includes(p.route.path)),
+  () => (!!updateWaiting.value || updateTakenOver.value) && !pageStack.value.some((p) => UNINTERRUPTED_ROUTES.includes(p.route.path)),
 );
 
 export function applyUpdate(): void {
+  if (updateTakenOver.value) {
+    window.location.reload();
+    return;
+  }
   const worker = updateWaiting.value;
   if (!worker) return;
   updateRequested.value = true;

@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import { updateRequested, updateWaiting } from './app-update';
+import { updateRequested, updateTakenOver, updateWaiting } from './app-update';
 import { networkOnline } from './network';
 
 // Registers the service worker and follows its updates. Loaded after the first page.
@@ -16,9 +16,17 @@ function offerWhenInstalled(worker: ServiceWorker): void {
 export async function registerServiceWorker(): Promise<void> {
   const sw = navigator.serviceWorker;
   let reloading = false;
+  let hadController = !!sw.controller;
   sw.addEventListener('controllerchange', () => {
-    // the first install takes the page over without a reload; a new build only when asked
-    if (!updateRequested.value || reloading) return;
+    // the first install takes the page over without a reload
+    const first = !hadController;
+    hadController = true;
+    if (first || reloading) return;
+    if (!updateRequested.value) {
+      updateWaiting.value = null;
+      updateTakenOver.value = true;
+      return;
+    }
     reloading = true;
     window.location.reload();
   });

@@ -201,6 +201,29 @@ describe('product detail: load', () => {
     expect(wrapper.find('[data-testid=price]').exists()).toBe(true);
   });
 
+  it('a try that fails as the network returns is followed by another shortly after', async () => {
+    const { networkOnline, setNetworkOnline } = await import('@/platform/network');
+    const serve = fake.respond;
+    fake.respond = () => Promise.reject({ errMsg: 'request:fail Failed to fetch' });
+    networkOnline.value = false;
+    const wrapper = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setNetworkOnline(true); // the radio is up, the route is not yet
+      await flushPromises();
+      expect(sent('/api/pmsProduct/detail')).toHaveLength(2);
+      expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(true);
+      fake.respond = serve;
+      vi.advanceTimersByTime(1500);
+      await flushPromises();
+      expect(sent('/api/pmsProduct/detail')).toHaveLength(3);
+      expect(wrapper.find('[data-testid=price]').exists()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      networkOnline.value = true;
+    }
+  });
+
   it('malformed lists render the product without a console message', async () => {
     const warn = vi.spyOn(console, 'warn');
     const error = vi.spyOn(console, 'error');
