@@ -271,6 +271,8 @@ describe('a page whose code did not arrive', () => {
     expect(await failed.count()).toBe(0);
     await v(page).getByRole('button', { name: '返回' }).first().tap();
     await onRoute(page, 'pages/home/index');
+    // the cut-off code is the browser's only complaint
+    expect(s.problems.filter((p) => !p.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });
 

@@ -31,7 +31,7 @@ export async function registerServiceWorker(): Promise<void> {
     window.location.reload();
   });
 
-  let reg: ServiceWorkerRegistration;
+  let reg: ServiceWorkerRegistration | undefined;
   try {
     // sw.js is always fetched from the server, never from the HTTP cache
     reg = await sw.register('/sw.js', { scope: '/', updateViaCache: 'none' });
@@ -39,14 +39,17 @@ export async function registerServiceWorker(): Promise<void> {
     console.warn('[offline] worker registration fail', err);
     return;
   }
+  // a browser that has workers switched off may answer with nothing
+  if (!reg) return;
   if (reg.waiting) offerWhenInstalled(reg.waiting);
-  reg.addEventListener('updatefound', () => {
-    if (reg.installing) offerWhenInstalled(reg.installing);
+  const registration = reg;
+  registration.addEventListener('updatefound', () => {
+    if (registration.installing) offerWhenInstalled(registration.installing);
   });
 
   // a member who keeps the app open for days still hears of a release: look again when
   // the network comes back and when the app returns to the foreground
-  const lookAgain = () => void reg.update().catch(() => undefined);
+  const lookAgain = () => void registration.update().catch(() => undefined);
   watch(networkOnline, (online) => online && lookAgain());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') lookAgain();
