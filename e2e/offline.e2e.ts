@@ -338,4 +338,28 @@ describe('a new build', () => {
     expect(await page.evaluate((u) => caches.match(u!, { ignoreSearch: true }).then((r) => !!r), nextEntry)).toBe(true);
     expect(s.problems).toEqual([]);
   });
+
+  it('a second tab, taken over by the tap in the first, is offered the reload as well', async () => {
+    deploy(dist);
+    s = await startSession({ serviceWorkers: 'allow', staticDir: live });
+    const { page } = s;
+    await skipDailyPop(page);
+    await visitTwice(page);
+    const other = await s.newPage();
+    await other.goto('/pages/cart/index');
+    await controlled(other);
+
+    deploy(join(work, 'next'));
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    for (const p of [page, other]) await p.locator('[data-testid=update-prompt]').waitFor({ timeout: 15000 });
+    await page.locator('[data-testid=update-prompt]').tap();
+    await expect.poll(() => page.locator('meta[name=app-build]').getAttribute('content').catch(() => null), { timeout: 15000 }).toBe(nextId);
+
+    // the other tab still runs the old build, whose code the worker no longer keeps
+    expect(await other.locator('meta[name=app-build]').getAttribute('content')).not.toBe(nextId);
+    await other.locator('[data-testid=update-prompt]').tap();
+    await expect.poll(() => other.locator('meta[name=app-build]').getAttribute('content').catch(() => null), { timeout: 15000 }).toBe(nextId);
+    await onRoute(other, 'pages/cart/index');
+    expect(s.problems).toEqual([]);
+  });
 });
