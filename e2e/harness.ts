@@ -44,8 +44,18 @@ export interface Session {
   newPage(): Promise<Page>;
 }
 
-export async function startSession(): Promise<Session> {
-  const staticDir = join(root, 'dist');
+export interface SessionOptions {
+  /**
+   * The app's service worker answers requests before Playwright's page.route sees them, so
+   * journeys run without it unless they are about it.
+   */
+  serviceWorkers?: 'allow' | 'block';
+  /** the built client to serve (default dist/) */
+  staticDir?: string;
+}
+
+export async function startSession(options: SessionOptions = {}): Promise<Session> {
+  const staticDir = options.staticDir ?? join(root, 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first');
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-e2e-'));
   const server = await buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, staticDir, smsCode: SMS_CODE, demo: false, logger: false, rateLimitFactor: 50 });
@@ -67,6 +77,7 @@ export async function startSession(): Promise<Session> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: baseUrl,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const problems: string[] = [];
   const cspViolations: string[] = [];

@@ -176,6 +176,8 @@ describe('the built client', () => {
     mkdirSync(join(staticDir, 'assets'));
     writeFileSync(join(staticDir, 'index.html'), shell);
     writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log("app")');
+    writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Pelquin"}');
     mkdirSync(join(staticDir, 'static', 'tabbar'), { recursive: true });
     writeFileSync(join(staticDir, 'static', 'tabbar', 'home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     s = await startServer({ staticDir });
@@ -202,6 +204,12 @@ describe('the built client', () => {
     expect(js.headers['cache-control']).toContain('immutable');
     const png = await s.app.inject({ method: 'GET', url: '/static/tabbar/home.png' });
     expect(png.headers['content-type']).toBe('image/png');
+  });
+
+  it.each(['/index.html', '/sw.js', '/manifest.webmanifest'])('%s is revalidated on every load, so a release is seen at once', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it.each([

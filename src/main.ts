@@ -5,6 +5,7 @@ import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';
 import { startRouter } from './platform/router';
 import { installPaymentSandbox } from './platform/payment-sandbox';
+import { startOfflineSupport } from './platform/app-update';
 import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
 import { useAppConfigStore } from './store/app-config';
@@ -26,3 +27,5 @@ app.mount('#app');
 // The server's switches (coin names, the park's gates) are fetched once the first page is up;
 // pages show the built-in values until then, and the gates that depend on a switch wait for it.
 void useAppConfigStore().load();
+// the offline banner, and the service worker once the first page is up
+startOfflineSupport();

@@ -23,7 +23,8 @@ export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { sta
     setHeaders(res, path) {
       // Vite fingerprints everything under assets/; the page itself must be revalidated
       // or a release would keep being served the previous bundle.
-      if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+      // The same holds for the service worker and the manifest, which name the release.
+      if (/(?:^|[\\/])(?:index\.html|sw\.js|manifest\.webmanifest)$/.test(path)) res.setHeader('Cache-Control', 'no-cache');
       else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
   });

@@ -4,6 +4,7 @@ import { apiGet, apiPost } from '@/utils/request';
 import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from '@/utils/session';
 import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
+import { clearMemberCaches } from '@/platform/offline-cache';
 import { useCartStore } from './cart';
 import { isRecord } from '@/utils/read';
 import { links } from '@/config/links';
@@ -105,6 +106,8 @@ export const useUserStore = defineStore('user', () => {
     token.value = '';
     userInfo.value = null;
     useCartStore().clear();
+    // what the device kept offline for this member goes with them
+    void clearMemberCaches();
   }
 
   return { token, userInfo, isLogin, isCsr, init, login, refreshUserInfo, setUserInfo, logout };

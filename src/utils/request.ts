@@ -39,6 +39,14 @@ export function errorMessage(err: unknown, fallback = ''): string {
   return fallback;
 }
 
+/** The request client's toast when no reply came. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络';
+
+/** True when a call failed for want of a reply (no network, time-out) rather than by the server's answer. */
+export function isTransportFailure(err: unknown): boolean {
+  return isRecord(err) && typeof err.errMsg === 'string' && !('code' in err) && !('statusCode' in err);
+}
+
 function textToast(title: string): void {
   services().ui.showToast({ title, icon: 'none' });
 }
@@ -85,7 +93,7 @@ export async function apiRequest<T = unknown>(req: ApiRequest): Promise<T> {
         timeout: AppSettings.timeout,
       });
     } catch (failure) {
-      if (!silent) textToast('网络连接失败，请检查网络');
+      if (!silent) textToast(NETWORK_FAILURE_TEXT);
       throw failure;
     }
     const body = res.data === '' || res.data == null ? {} : res.data;

@@ -186,6 +186,25 @@ describe('cart page', () => {
     expect(useCartStore().list).toHaveLength(3);
   });
 
+  it('without a network 去结算 says so and leaves the cart and the page as they are', async () => {
+    const { networkOnline } = await import('@/platform/network');
+    saveSession('tok', 'Bearer ');
+    useUserStore().init();
+    const w = await open([line(1, { quantity: 2 }), line(2)]);
+    networkOnline.value = false;
+    try {
+      await w.find('[data-testid=checkout]').trigger('click');
+      expect(toasts()).toContain('网络连接失败，请检查网络');
+      expect(topPage.value?.route.path).toBe('pages/cart/index');
+      expect(services().storage.get(CHECKOUT_KEY)).toBeUndefined();
+      expect(services().storage.get<CartLine[]>(CART_KEY)?.map((l) => l.quantity)).toEqual([2, 1]);
+    } finally {
+      networkOnline.value = true;
+    }
+    await w.find('[data-testid=checkout]').trigger('click');
+    expect(topPage.value?.url).toBe('/pages/order/confirm?from=cart');
+  });
+
   it('a tap on the picture or the name opens the product', async () => {
     const w = await open([line(7, { pic: '/uploads/a.png' })]);
     await w.find('[data-testid=line-name]').trigger('click');

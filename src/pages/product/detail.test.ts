@@ -172,6 +172,58 @@ describe('product detail: load', () => {
     expect(wrapper.text()).not.toContain('商品已下架');
   });
 
+  it('a failed detail call is no screen to retry from: the server has answered', async () => {
+    replies['/api/pmsProduct/detail'] = new Error('商品不存在');
+    const wrapper = await open();
+    expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(false);
+  });
+
+  it('with no reply at all it offers to reload, and tries again by itself when the network returns', async () => {
+    const { networkOnline } = await import('@/platform/network');
+    const serve = fake.respond;
+    fake.respond = () => Promise.reject({ errMsg: 'request:fail Failed to fetch' });
+    networkOnline.value = false;
+    const wrapper = await open();
+    expect(toasts()).toEqual(['网络连接失败，请检查网络']);
+    expect(wrapper.find('[data-testid=page-failed]').text()).toContain('页面加载失败，请稍后重试');
+
+    // still nothing: the screen stays, ready for the next try
+    await wrapper.find('.page-failed__retry').trigger('click');
+    await flushPromises();
+    expect(sent('/api/pmsProduct/detail')).toHaveLength(2);
+    expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(true);
+
+    fake.respond = serve;
+    networkOnline.value = true;
+    await flushPromises();
+    expect(sent('/api/pmsProduct/detail')).toHaveLength(3);
+    expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=price]').exists()).toBe(true);
+  });
+
+  it('a try that fails as the network returns is followed by another shortly after', async () => {
+    const { networkOnline, setNetworkOnline } = await import('@/platform/network');
+    const serve = fake.respond;
+    fake.respond = () => Promise.reject({ errMsg: 'request:fail Failed to fetch' });
+    networkOnline.value = false;
+    const wrapper = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setNetworkOnline(true); // the radio is up, the route is not yet
+      await flushPromises();
+      expect(sent('/api/pmsProduct/detail')).toHaveLength(2);
+      expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(true);
+      fake.respond = serve;
+      vi.advanceTimersByTime(1500);
+      await flushPromises();
+      expect(sent('/api/pmsProduct/detail')).toHaveLength(3);
+      expect(wrapper.find('[data-testid=price]').exists()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      networkOnline.value = true;
+    }
+  });
+
   it('malformed lists render the product without a console message', async () => {
     const warn = vi.spyOn(console, 'warn');
     const error = vi.spyOn(console, 'error');
