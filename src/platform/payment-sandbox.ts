@@ -1,6 +1,6 @@
 import { createApp, h, reactive } from 'vue';
 import { AppSettings } from '@/config/settings';
-import { formatMoney } from '@/utils/money';
+import { formatMoney } from '@/domain/money';
 import { authorizationHeader } from '@/utils/session';
 import { overrideServices, services, type HttpResponse, type PaymentService } from './services';
 

@@ -1,4 +1,4 @@
-import { formatGrouped, maskPhone, toNumber } from '@/utils/money';
+import { formatGrouped, maskPhone, toNumber } from '@/domain/money';
 
 /**
  * Rules of the gold-team rounds page and its records: reading the server's round and

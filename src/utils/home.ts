@@ -1,5 +1,5 @@
 import { pageItems } from './paged-list';
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 import { noticeList, type NoticeRecord } from './notice';
 
 // The home page's rules: what its feeds turn into, what a banner does, which

@@ -1,7 +1,7 @@
 import { buildUrl } from '@/platform/router';
-import type { CheckoutItem } from '@/store/cart';
-import { toFlag } from '@/store/app-config';
-import { formatMoney, specText, toNumber } from './money';
+import type { CheckoutItem } from '@/domain/cart-line';
+import { toFlag } from '@/domain/zone';
+import { formatMoney, specText, toNumber } from '@/domain/money';
 import { apiGet, apiPost } from './request';
 
 // The order as the client reads it, the two status tables that name its state,

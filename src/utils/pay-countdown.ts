@@ -1,6 +1,6 @@
 import { onUnmounted, ref, type Ref } from 'vue';
 import { services } from '@/platform/services';
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 import { codeOf, type OrderRecord, type RecordId } from './order';
 
 // An unpaid order is closed by the server when its payment time runs out. The

@@ -1,4 +1,4 @@
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 
 // The daily sign-in's rules: reading the sign state and the reward whatever shape the
 // server sent them in, and laying out the reward ladder. Pure.

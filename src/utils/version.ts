@@ -1,7 +1,7 @@
 import { platformTimeout } from '@/config/settings';
 import { services, type DownloadTask } from '@/platform/services';
 import { apiGet, errorMessage } from './request';
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 
 // The version check and the in-place update. The server decides whether a
 // newer version exists; the app only reports what is installed and carries

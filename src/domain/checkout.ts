@@ -1,15 +1,14 @@
-import { coinDeduction, coinsToMoney, moneyToCoins } from './money';
+import { coinDeduction, coinsToMoney, moneyToCoins, numberOf } from './money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from './zone';
 import {
   couponAppliesTo,
   couponDiscount,
   couponEligibleSubtotal,
   isCouponUsable,
-  numberOf,
   tidy,
   type CouponRecord,
 } from './coupon';
-import type { CategoryId, Flag, ProductId, SkuId } from '@/store/cart';
+import type { CategoryId, Flag, ProductId, SkuId } from './cart-line';
 
 // The figures of order confirmation: goods total, coupon discount, the gold
 // coins the order can take and the member can spend, and the amount to pay.

@@ -1,4 +1,4 @@
-import { formatMoney, toNumber } from './money';
+import { formatMoney, numberOf } from './money';
 import { flagOf, zoneFlagFields, zoneLabels, type ZoneFlagField, type ZoneKey } from './zone';
 
 // The coupon as the client reads it, and the rules that decide which lines a
@@ -44,12 +44,6 @@ export type CouponLine = {
   price?: unknown;
   quantity?: unknown;
 } & { [F in ZoneFlagField]?: unknown };
-
-/** Numeric conversion with "not a number" (and missing) read as 0. */
-export function numberOf(value: unknown): number {
-  const n = toNumber(value);
-  return Number.isNaN(n) ? 0 : n;
-}
 
 /**
  * A double produced by one or two operations on decimal inputs, brought back
