@@ -165,6 +165,19 @@ export function couponUnusableReason(coupon?: CouponRecord | null, lines?: reado
   return '该券暂不可用';
 }
 
+/**
+ * Why the server refuses the coupon on an order's lines, in words for the member; '' when it
+ * takes something off. The same test as `couponUnusableReason`, worded for a refused order.
+ */
+export function couponRefusal(coupon: CouponRecord, lines: readonly CouponLine[]): string {
+  if (couponDiscount(coupon, lines) > 0) return '';
+  const s = couponEligibleSubtotal(coupon, lines);
+  if (s <= 0) return '该优惠券不适用于所选商品';
+  const gap = tidy(numberOf(coupon.minPoint) - s);
+  if (gap > 0) return `未达到优惠券使用门槛，适用商品还差¥${formatMoney(gap)}`;
+  return '该优惠券暂不可用';
+}
+
 // ---------------------------------------------------------------------------
 // The coupon card's texts.
 

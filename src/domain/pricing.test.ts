@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  allocateLines,
-  coinDeduction,
-  coinsToMoney,
-  computeCheckout,
-  couponAppliesTo,
-  couponDiscount,
-  couponDiscountRatio,
-  couponRefusal,
-  goodsTotal,
-  moneyToCoins,
-  type PricingCoupon,
-  type PricingLine,
-} from './pricing.js';
+import { allocateLines, computeCheckout, goodsTotal, type PricingLine } from './checkout';
+import { couponAppliesTo, couponDiscount, couponDiscountRatio, couponRefusal, type CouponRecord } from './coupon';
+import { coinDeduction, coinsToMoney, moneyToCoins } from './money';
+
+// The rules as the server's order creation feeds them: lines in the shape of the order
+// tables' rows, coupon terms read from a template.
 
 const line = (over: Partial<PricingLine> = {}): PricingLine => ({
   productId: 1,
@@ -25,7 +17,7 @@ const line = (over: Partial<PricingLine> = {}): PricingLine => ({
   ...over,
 });
 
-const deduction = (amount: unknown, over: Partial<PricingCoupon> = {}): PricingCoupon => ({
+const deduction = (amount: unknown, over: Partial<CouponRecord> = {}): CouponRecord => ({
   useType: 1,
   amount,
   minPoint: 0,
@@ -33,7 +25,7 @@ const deduction = (amount: unknown, over: Partial<PricingCoupon> = {}): PricingC
   ...over,
 });
 
-const discount = (amount: unknown, over: Partial<PricingCoupon> = {}): PricingCoupon => deduction(amount, { useType: 2, ...over });
+const discount = (amount: unknown, over: Partial<CouponRecord> = {}): CouponRecord => deduction(amount, { useType: 2, ...over });
 
 const coinsOn = { goldPay: 1, point2cent: 0.01 };
 
