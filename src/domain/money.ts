@@ -153,16 +153,6 @@ function textOf(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-/** Mainland mobile number: 11 digits, 1 then 3 to 9. */
-export function isValidPhone(text: unknown): boolean {
-  return /^1[3-9]\d{9}$/.test(textOf(text));
-}
-
-/** 8 to 16 characters, each a Latin letter, a digit, _ or one of !@#$%^&*.()-+= */
-export function isValidPassword(text: unknown): boolean {
-  return /^[A-Za-z0-9_!@#$%^&*.()\-+=]{8,16}$/.test(textOf(text));
-}
-
 /**
  * Joins the texts of the values with nothing between them, dropping the empty
  * ones. Address parts often arrive as "null" or end in "undefined" when the
