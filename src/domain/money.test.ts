@@ -74,6 +74,7 @@ describe('coin conversions floor on the decimal value', () => {
     [7, 0.333, 2.33],
     [3, 0.005, 0.01], // 0.015 floors to the cent below
     [1, 2.999999999, 2.99], // a tolerance-based floor would give 3
+    [1, 0.015, 0.01],
     ['150', '0.01', 1.5],
     [0, 0.01, 0],
     [150, 0, 0],
@@ -98,6 +99,8 @@ describe('coin conversions floor on the decimal value', () => {
     [9.99, 0, 0],
     [9.99, -0.01, 0],
     [null, 0.01, 0],
+    [0.07, 0.01, 7], // 0.07 / 0.01 is 7.000000000000001 in doubles
+    [-1, 0.01, 0],
   ])('moneyToCoins(%j, %j) = %j', (money, rate, expected) => {
     expect(moneyToCoins(money, rate)).toBe(expected);
   });
@@ -122,6 +125,9 @@ describe('coin conversions floor on the decimal value', () => {
     [100, 20, 0.01, 2000],
     [19.9, 15, 0.01, 298], // 2.985 yuan
     [0.5, 3, 0.01, 1], // 0.015 yuan
+    [2.9, 10, 0.01, 29], // 2.9 × 10 / 100 / 0.01 is 28.999… in doubles; the member is owed 29
+    [1.45, 20, 0.01, 29],
+    [0.05, 30, 0.01, 1],
     ['99.9', '10', '0.01', 999],
     [100, 0, 0.01, 0],
     [100, -10, 0.01, 0],
