@@ -9,7 +9,8 @@ import { computeCheckout, orderLines } from '../src/domain/checkout';
 import type { CouponRecord } from '../src/domain/coupon';
 
 // The order confirmation page previews what the member will pay; the server prices the
-// order itself. Both must agree on every kind of coupon, coin limit and add-on.
+// order itself from its own tables, with the same rules kernel. The preview, made from
+// what the client reads, and the order must agree on every kind of coupon, coin limit and add-on.
 
 let app: FastifyInstance;
 let dataDir: string;

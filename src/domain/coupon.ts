@@ -2,8 +2,8 @@ import { formatMoney, numberOf } from './money';
 import { flagOf, zoneFlagFields, zoneLabels, type ZoneFlagField, type ZoneKey } from './zone';
 
 // The coupon as the client reads it, and the rules that decide which lines a
-// coupon covers and how much it takes off them. The server applies the same
-// rules when it prices the order; the figures here are a preview.
+// coupon covers and how much it takes off them. The server prices the order
+// with these same functions; on the phone the figures are a preview.
 //
 // Coupon records are loosely typed: numbers may come as texts, ids as numbers
 // or texts. Every numeric field is read with `numberOf` (missing or not a

@@ -1,4 +1,4 @@
-// Money, coin and text rules shared by the pages. Everything here is pure.
+// Money, coin and text rules, shared by the pages and the server. Everything here is pure.
 //
 // The server sends amounts as numbers or numeric texts, so every rule starts
 // from `toNumber`. Coin conversions floor their result; the floors work on the
