@@ -4,6 +4,92 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+// ---------------------------------------------------------------------------
+// Layers. Imports point one way:
+//   pages → components / composables → store → api → domain / utils → platform
+// `src/domain/` (the rules the server shares) imports nothing outside itself;
+// `src/platform/` (the page host and device services) knows nothing of the app
+// above it; the server takes only `src/domain/` from the client, and the client
+// never reaches into the server. Each folder's ban names the folders it must not
+// import, written both as the `@/` alias and as a relative climb out of `src/`.
+
+const appFolders = ['pages', 'components', 'composables', 'store', 'api', 'domain', 'utils', 'platform'];
+
+/** `@/x…` or `../x…` (any depth) for each folder x. */
+function folderBan(folders, message) {
+  const alt = folders.join('|');
+  return { regex: `^(?:@/|(?:\\.\\./)+)(?:${alt})(?:/|$)`, message };
+}
+
+const noServer = { regex: '^(?:\\.\\./)+server(?:/|$)', message: 'the client never imports the server' };
+
+function layer(files, bans) {
+  return {
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...bans, noServer] }] },
+  };
+}
+
+const layerRules = [
+  layer(['src/*.ts', 'src/config/**/*.ts', 'src/test/**/*.ts', 'src/pages/**/*.{ts,vue}'], []),
+  {
+    files: ['src/**/*.test.ts'],
+    ignores: ['src/domain/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer] }] },
+  },
+  layer(['src/components/**/*.{ts,vue}', 'src/composables/**/*.ts'], [
+    folderBan(['pages'], 'components and composables sit below the pages'),
+  ]),
+  layer(['src/store/**/*.ts'], [folderBan(['pages', 'components', 'composables'], 'stores sit below the views')]),
+  layer(['src/api/**/*.ts'], [
+    folderBan(['pages', 'components', 'composables', 'store'], 'the API layer sits below the stores'),
+  ]),
+  layer(['src/utils/**/*.ts'], [
+    folderBan(['pages', 'components', 'composables', 'store', 'api'], 'utils sit below the stores and the API layer'),
+  ]),
+  layer(['src/platform/**/*.{ts,vue}'], [
+    folderBan(
+      appFolders.filter((f) => f !== 'platform'),
+      'the host layer imports nothing of the app: pass what it needs in',
+    ),
+  ]),
+  {
+    // the rules kernel is shared with the server: nothing but its own modules
+    files: ['src/domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'src/domain imports only its own modules (./…)' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./|vitest$)', message: 'kernel tests import vitest and the kernel only' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/', message: 'the server takes only src/domain from the client, by relative path' },
+            { regex: '^(?:\\.\\./)+src/(?!domain/)', message: 'the server takes only src/domain from the client' },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -52,4 +138,5 @@ export default [
       ],
     },
   },
+  ...layerRules,
 ];

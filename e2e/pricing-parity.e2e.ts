@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { confirmChoice, initialSelection, readProductDetail, specGroupsOf, cartLineInputOf, type SpecSelection } from '../src/utils/sku';
-import { computeCheckout, orderLines } from '../src/utils/checkout';
-import type { CouponRecord } from '../src/utils/coupon';
+import { confirmChoice, initialSelection, readProductDetail, specGroupsOf, cartLineInputOf, type SpecSelection } from '../src/domain/sku';
+import { computeCheckout, orderLines } from '../src/domain/checkout';
+import type { CouponRecord } from '../src/domain/coupon';
 
 // The order confirmation page previews what the member will pay; the server prices the
-// order itself. Both must agree on every kind of coupon, coin limit and add-on.
+// order itself from its own tables, with the same rules kernel. The preview, made from
+// what the client reads, and the order must agree on every kind of coupon, coin limit and add-on.
 
 let app: FastifyInstance;
 let dataDir: string;

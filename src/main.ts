@@ -9,10 +9,12 @@ import { startOfflineSupport } from './platform/app-update';
 import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
 import { useAppConfigStore } from './store/app-config';
+import { formatMoney } from './domain/money';
+import { authorizationHeader } from './utils/session';
 
 installServices(createWebServices());
 // on the web a sandbox stands in for the two wallet providers; a native shell supplies its own
-installPaymentSandbox();
+installPaymentSandbox({ formatAmount: formatMoney, authorization: authorizationHeader });
 
 const app = createApp(PageHost);
 app.use(createPinia());

@@ -4,8 +4,10 @@ import { Code, refuse } from './envelope.js';
 import { readConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
-import { effectivePriceCents, loadProduct, loadSku, loadSkus, type ProductRow, type SkuRow } from '../plugins/catalog-records.js';
-import { allocateLines, computeCheckout, couponRefusal, numberOf, toCents, type PricingCoupon, type PricingLine } from './pricing.js';
+import { loadProduct, loadSku, loadSkus, type ProductRow, type SkuRow } from '../plugins/catalog-records.js';
+import { allocateLines, computeCheckout, toCents, type PricingLine } from '../../src/domain/checkout.js';
+import { couponRefusal, type CouponRecord } from '../../src/domain/coupon.js';
+import { effectivePrice, numberOf } from '../../src/domain/money.js';
 
 /**
  * Creating an order and giving back what it held. Everything an order takes from the
@@ -160,7 +162,7 @@ export interface MemberCouponRow {
 }
 
 /** The terms of a template as the pricing rules and the client read them. */
-export function couponTerms(t: CouponTemplateRow): PricingCoupon & { amount: number; minPoint: number } {
+export function couponTerms(t: CouponTemplateRow): CouponRecord & { amount: number; minPoint: number } {
   return {
     useType: t.use_type,
     amount: centsToYuan(t.amount_cents),
@@ -281,7 +283,9 @@ function priceLines(db: Db, lines: readonly OrderLineInput[]): PricedLine[] {
     } else if (loadSkus(db, product.id).length > 0) {
       refuse(Code.badRequest, `请选择「${product.name}」的规格`);
     }
-    const priceCents = effectivePriceCents(sku ?? product);
+    const priced = sku ?? product;
+    // the kernel's rule applies to any unit; the tables hold cents
+    const priceCents = effectivePrice({ price: priced.price_cents, promotionPrice: priced.promotion_price_cents });
     if (priceCents <= 0) refuse(Code.conflict, `「${product.name}」暂不可购买`);
     return {
       input,

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { RuleMsg, isValidPhone } from '../lib/rules.js';
+import { RuleMsg } from '../lib/rules.js';
+import { isValidPhone } from '../../src/domain/input-rules.js';
 import { findMemberById } from '../lib/members.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
 import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { isValidPhone } from '../lib/rules.js';
+import { isValidPhone } from '../../src/domain/input-rules.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, pagingProps, readPaging, type PagingQuery } from './catalog-records.js';
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { RuleMsg, isBlankText, isValidPassword, isValidPhone } from '../lib/rules.js';
+import { RuleMsg } from '../lib/rules.js';
+import { isBlankText, isValidPassword, isValidPhone } from '../../src/domain/input-rules.js';
 import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode } from '../lib/sms.js';
 import { TOO_MANY_PASSWORD_GUESSES, clearFailures, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
 import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';

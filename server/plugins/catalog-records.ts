@@ -64,10 +64,6 @@ export interface SkuRow {
 /** The price a member pays: the selling price, or the promotion price when none is set. */
 export const EFFECTIVE_PRICE_SQL = 'CASE WHEN p.price_cents > 0 THEN p.price_cents ELSE p.promotion_price_cents END';
 
-export function effectivePriceCents(row: { price_cents: number; promotion_price_cents: number }): number {
-  return row.price_cents > 0 ? row.price_cents : row.promotion_price_cents;
-}
-
 function jsonList(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok } from '../lib/envelope.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { pictureUrl } from '../lib/pictures.js';
+import { effectivePrice } from '../../src/domain/money.js';
 import {
   EFFECTIVE_PRICE_SQL,
   containsPattern,
@@ -239,7 +240,7 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
     // the checkout tile shows promotionPrice and the order line prices from price: an add-on
     // carries the one price it is sold at in both, so tile and total never disagree
     const addons = rows.map(productSummary).map((p) => {
-      const sold = p.price > 0 ? p.price : p.promotionPrice;
+      const sold = effectivePrice(p);
       return { ...p, price: sold, promotionPrice: sold };
     });
     return ok(pageOf(addons, total, paging));

@@ -3,12 +3,13 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { formatDateTime } from '../lib/time.js';
-import { effectivePriceCents, loadProduct, pageOf, pagingProps, readPaging, type PagingQuery, type ProductRow } from './catalog-records.js';
+import { effectivePrice } from '../../src/domain/money.js';
+import { loadProduct, pageOf, pagingProps, readPaging, type PagingQuery, type ProductRow } from './catalog-records.js';
 
 type FavouriteRow = ProductRow & { collect_id: number; collected_at: number };
 
 function favouriteRecord(row: FavouriteRow) {
-  const price = centsToYuan(effectivePriceCents(row));
+  const price = centsToYuan(effectivePrice({ price: row.price_cents, promotionPrice: row.promotion_price_cents }));
   return {
     id: row.collect_id,
     productId: row.id,

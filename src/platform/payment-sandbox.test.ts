@@ -3,7 +3,10 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type HttpResponse } from './services';
 import { envelope, type FakeServices } from './fake';
 import { createPaymentSandbox, installPaymentSandbox, readSandboxOrder } from './payment-sandbox';
-import { saveSession } from '@/utils/session';
+import { authorizationHeader, saveSession } from '@/utils/session';
+import { formatMoney } from '@/domain/money';
+
+const deps = { formatAmount: formatMoney, authorization: authorizationHeader };
 
 let fake: FakeServices;
 const order = { sandboxPayId: 'sp-9', provider: 'alipay', amount: 12.5, orderSn: 'SN9' };
@@ -12,7 +15,7 @@ const sheet = () => document.querySelector('.pay-sandbox');
 const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.pay-sandbox button')].find((b) => b.textContent?.trim() === text)!;
 
 async function openSheet(provider: 'alipay' | 'wxpay' = 'alipay', paymentOrder: unknown = order) {
-  const outcome = createPaymentSandbox().pay(provider, paymentOrder);
+  const outcome = createPaymentSandbox(deps).pay(provider, paymentOrder);
   const settled = outcome.then(
     () => ({ ok: true as const }),
     (err: { errMsg: string }) => ({ ok: false as const, errMsg: err.errMsg }),
@@ -86,7 +89,7 @@ describe('payment sandbox', () => {
   });
 
   it('one payment at a time', async () => {
-    const sandbox = createPaymentSandbox();
+    const sandbox = createPaymentSandbox(deps);
     const first = sandbox.pay('alipay', order);
     await expect(sandbox.pay('alipay', order)).rejects.toMatchObject({ errMsg: expect.not.stringContaining('cancel') });
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
@@ -100,7 +103,7 @@ describe('payment sandbox', () => {
     ['an unknown provider', 'paypal', order],
     ['no order at all', 'alipay', null],
   ])('refuses %s without opening a sheet', async (_n, provider, paymentOrder) => {
-    await expect(createPaymentSandbox().pay(provider as 'alipay', paymentOrder)).rejects.toMatchObject({ errMsg: expect.not.stringContaining('cancel') });
+    await expect(createPaymentSandbox(deps).pay(provider as 'alipay', paymentOrder)).rejects.toMatchObject({ errMsg: expect.not.stringContaining('cancel') });
     expect(sheet()).toBeNull();
   });
 
@@ -110,7 +113,7 @@ describe('payment sandbox', () => {
 
   it('installing makes it the app\'s payment service', () => {
     const before = services().payment;
-    installPaymentSandbox();
+    installPaymentSandbox(deps);
     expect(services().payment).not.toBe(before);
     expect(services().ui).toBe(fake.ui);
   });

@@ -1,7 +1,5 @@
 import { createApp, h, reactive } from 'vue';
 import { AppSettings } from '@/config/settings';
-import { formatMoney } from '@/utils/money';
-import { authorizationHeader } from '@/utils/session';
 import { overrideServices, services, type HttpResponse, type PaymentService } from './services';
 
 // On the web there is no wallet app to hand a payment to, so this sandbox
@@ -24,6 +22,14 @@ export interface SandboxPaymentOrder {
 }
 
 export const SANDBOX_CONFIRM_PATH = '/api/sandbox/confirm';
+
+/** What the sandbox needs from the app: the host layer knows neither money nor the session. */
+export interface SandboxDeps {
+  /** the amount as the sheet shows it */
+  formatAmount(value: unknown): string;
+  /** the member's Authorization header for the confirmation call */
+  authorization(): string;
+}
 
 export const sandboxProviderNames: Readonly<Record<SandboxProvider, string>> = Object.freeze({
   alipay: '支付宝',
@@ -70,13 +76,13 @@ export function readSandboxOrder(provider: string, paymentOrder: unknown): Sandb
 
 class SandboxRefusal extends Error {}
 
-async function confirmOnServer(sandboxPayId: string): Promise<void> {
+async function confirmOnServer(sandboxPayId: string, authorization: string): Promise<void> {
   let res: HttpResponse;
   try {
     res = await services().http.request({
       url: AppSettings.baseUrl + SANDBOX_CONFIRM_PATH,
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: authorizationHeader() },
+      headers: { 'Content-Type': 'application/json', Authorization: authorization },
       data: { sandboxPayId },
       timeout: AppSettings.timeout,
     });
@@ -90,7 +96,7 @@ async function confirmOnServer(sandboxPayId: string): Promise<void> {
 }
 
 /** The sandbox as a payment service. One sheet at a time: a second payment while one is open is refused. */
-export function createPaymentSandbox(): PaymentService {
+export function createPaymentSandbox(deps: SandboxDeps): PaymentService {
   let open = false;
 
   async function pay(provider: SandboxProvider, paymentOrder: unknown): Promise<void> {
@@ -105,7 +111,7 @@ export function createPaymentSandbox(): PaymentService {
         const state = reactive({
           provider,
           providerName: sandboxProviderNames[provider],
-          amount: formatMoney(order.amount),
+          amount: deps.formatAmount(order.amount),
           orderSn: order.orderSn ?? '',
           subject: order.subject ?? '',
           confirming: false,
@@ -128,7 +134,7 @@ export function createPaymentSandbox(): PaymentService {
         function confirm(): void {
           if (state.confirming) return;
           state.confirming = true;
-          confirmOnServer(order.sandboxPayId).then(
+          confirmOnServer(order.sandboxPayId, deps.authorization()).then(
             () => {
               close();
               resolve();
@@ -157,6 +163,6 @@ export function createPaymentSandbox(): PaymentService {
 }
 
 /** Makes the sandbox the app's payment service (web start-up). */
-export function installPaymentSandbox(): void {
-  overrideServices({ payment: createPaymentSandbox() });
+export function installPaymentSandbox(deps: SandboxDeps): void {
+  overrideServices({ payment: createPaymentSandbox(deps) });
 }

@@ -1,20 +1,11 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { services, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { toFlag, useAppConfigStore } from './app-config';
+import { useAppConfigStore } from './app-config';
 
 let fake: FakeServices;
 beforeEach(() => {
   fake = services() as FakeServices;
-});
-
-describe('toFlag', () => {
-  it.each([
-    [undefined, 1, 1], [null, 0, 0], ['', 1, 1], [1, 0, 1], ['1', 0, 1], [true, 0, 1],
-    [0, 1, 0], ['0', 1, 0], [2, 1, 0], ['abc', 1, 0], [false, 1, 0],
-  ] as const)('toFlag(%j, %j) = %j', (value, fallback, expected) => {
-    expect(toFlag(value, fallback)).toBe(expected);
-  });
 });
 
 describe('appConfig store', () => {

@@ -3,13 +3,8 @@ import { ref, watch, type WatchSource } from 'vue';
 import { AppSettings } from '@/config/settings';
 import { apiGet } from '@/utils/request';
 import { setNavigationBarTitle, currentPage } from '@/platform/page-context';
+import { toFlag } from '@/domain/zone';
 import { isRecord } from '@/utils/read';
-
-/** Flag normaliser: absent, null or '' give the fallback; a value equal to 1 gives 1; anything else 0. */
-export function toFlag(value: unknown, fallback: 0 | 1): 0 | 1 {
-  if (value === undefined || value === null || value === '') return fallback;
-  return Number(value) === 1 ? 1 : 0;
-}
 
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);

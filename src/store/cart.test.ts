@@ -7,9 +7,8 @@ import {
   readCheckoutItems,
   saveCheckoutItems,
   useCartStore,
-  type CartLine,
-  type CartLineInput,
 } from './cart';
+import type { CartLine, CartLineInput } from '@/domain/cart-line';
 
 function fake(): FakeServices {
   return services() as FakeServices;

@@ -3,9 +3,10 @@ import { computed, ref } from 'vue';
 import { services } from '@/platform/services';
 import { apiGet } from '@/utils/request';
 import { toast } from '@/utils/dialogs';
-import { effectivePrice, toNumber } from '@/utils/money';
-import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/utils/zone';
-import { isRecord, numberOf } from '@/utils/read';
+import { effectivePrice, numberOf, toNumber } from '@/domain/money';
+import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
+import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, ProductId } from '@/domain/cart-line';
+import { isRecord } from '@/utils/read';
 
 // The cart lives on the device only; there is no cart on the server. Every
 // change is written through to storage at once, and the cart page
@@ -14,48 +15,7 @@ import { isRecord, numberOf } from '@/utils/read';
 export const CART_KEY = 'shop_cart_list';
 export const CHECKOUT_KEY = 'shop_checkout_items';
 
-export type ProductId = number | string;
-export type SkuId = number | string;
-export type CategoryId = number | string;
-export type Flag = 0 | 1;
-
-export type ZoneFlags = { [F in ZoneFlagField]: Flag };
-
 const flagFields: readonly ZoneFlagField[] = Object.values(zoneFlagFields);
-
-/** What product detail hands to `add` once the options are chosen. */
-export interface CartLineInput extends ZoneFlags {
-  /** compared exactly: 7 and '7' are different products here */
-  productId: ProductId;
-  name: string;
-  pic: string;
-  price: number;
-  /** the chosen values joined by single blanks; '' when the product has no options */
-  spec: string;
-  skuId: SkuId | null;
-  quantity: number;
-  /** gold coins given per unit */
-  giftPoint: number;
-  /** percentage of the price that gold coins may pay */
-  goldDeductionRate: number;
-  firstCategoryId?: CategoryId | null;
-  secondCategoryId?: CategoryId | null;
-  productCategoryId?: CategoryId | null;
-  zoneId: number;
-  /** units in stock of the chosen SKU, else of the product; absent when unknown */
-  stock?: number;
-}
-
-export type InvalidReason = '' | '商品已下架' | '该规格已下架' | '已售罄';
-
-export interface CartLine extends CartLineInput {
-  checked: boolean;
-  invalid: boolean;
-  invalidReason: InvalidReason;
-}
-
-/** One line handed to order confirmation; the cart writes whole lines, the other writers fewer fields. */
-export type CheckoutItem = Pick<CartLine, 'productId' | 'skuId' | 'name' | 'pic' | 'price' | 'spec' | 'quantity'> & Partial<CartLine>;
 
 export interface CartRefreshResult {
   changed: boolean;

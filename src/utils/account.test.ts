@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasInviter, isBlankText, isIdCardNo, maskIdNo } from './account';
+import { hasInviter, isIdCardNo, maskIdNo } from './account';
 
 describe('isIdCardNo', () => {
   it.each([
@@ -46,19 +46,3 @@ describe('hasInviter', () => {
   });
 });
 
-describe('isBlankText', () => {
-  it.each([
-    ['', true],
-    ['   ', true],
-    ['\u200B\u200C\u200D', true],
-    ['\uFEFF\u2060 \u00A0', true],
-    ['\u3000\u3164\u115F', true],
-    ['\u202E\u200E\u2800', true],
-    ['\uFE0F\u034F', true],
-    ['\u200B鹿\u200B', false],
-    [' a', false],
-    ['🦌', false],
-  ])('%j → %s', (text, blank) => {
-    expect(isBlankText(text)).toBe(blank);
-  });
-});

@@ -21,14 +21,3 @@ export function hasInviter(superId: unknown): boolean {
   return Number(superId) !== 0;
 }
 
-/**
- * Characters that show nothing: spaces of every kind, control and format characters
- * (zero-width space and joiners, the byte-order mark, bidi marks, tags), the Hangul and
- * braille fillers and the variation selectors. The server applies the same set.
- */
-const INVISIBLE_RE = /[\s\p{Cc}\p{Cf}\p{Z}\u115F\u1160\u2800\u3164\uFFA0]|\u034F|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/gu;
-
-/** true when the text shows nothing at all: empty, blanks, or only invisible characters. */
-export function isBlankText(text: unknown): boolean {
-  return typeof text !== 'string' || text.replace(INVISIBLE_RE, '') === '';
-}

@@ -1,5 +1,5 @@
 import { services } from '@/platform/services';
-import { joinText, toNumber } from './money';
+import { joinText, toNumber } from '@/domain/money';
 import { isRecord } from './read';
 
 /** One delivery address as the address endpoints return and take it. */

@@ -1,6 +1,6 @@
 import { services, type StorageService } from '@/platform/services';
-import { toNumber } from './money';
-import type { BadgeZoneKey } from './zone';
+import { toNumber } from '@/domain/money';
+import type { BadgeZoneKey } from '@/domain/zone';
 import { isRecord } from './read';
 
 // Rules of the catalogue lists: the category tree as the pages use it, the

@@ -1,4 +1,4 @@
-import { formatGrouped, maskPhone } from '@/utils/money';
+import { formatGrouped, maskPhone } from '@/domain/money';
 import { finiteNumberOf, textOf } from './read';
 
 /**

@@ -1,5 +1,5 @@
 import { pageItems } from './paged-list';
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 import { noticeList, type NoticeRecord } from './notice';
 import { isRecord } from './read';
 import { productLink } from '@/config/links';

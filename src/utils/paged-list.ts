@@ -1,7 +1,7 @@
 import { getCurrentInstance, inject, onUnmounted, readonly, ref, type Ref } from 'vue';
 import { AppSettings } from '@/config/settings';
 import { pageContextKey, type PageContext } from '@/platform/page-context';
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 import { isRecord } from './read';
 
 // Server lists fetched a page at a time, and the gate that holds a hidden

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { filledTextAt, finiteNumberOf, isPresent, isRecord, listOf, numberOf, textOf } from './read';
+import { numberOf } from '@/domain/money';
+import { filledTextAt, finiteNumberOf, isPresent, isRecord, listOf, textOf } from './read';
 
 describe('isRecord', () => {
   it.each([

@@ -1,6 +1,8 @@
 // Readers for the open shapes the server sends: numbers arrive as texts, lists as
 // objects, fields go missing. Each reading rule lives here once so that every page
-// reads a reply the same way. Pure: no imports.
+// reads a reply the same way. The number rule itself is the kernel's (`toNumber`).
+
+import { toNumber } from '@/domain/money';
 
 /** A plain object (not null, not a list). */
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -26,25 +28,9 @@ export function isPresent(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-// The server's number rule: numbers as they are, texts through Number (so '' is 0),
-// null is 0, true is 1, anything else is not a number.
-function asNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return Number(v);
-  if (v === null) return 0;
-  if (v === true) return 1;
-  return Number.NaN;
-}
-
-/** A value as a number, "not a number" read as 0 (infinities stay). */
-export function numberOf(v: unknown): number {
-  const n = asNumber(v);
-  return Number.isNaN(n) ? 0 : n;
-}
-
 /** A value as a finite number: "not a number" and the infinities read as 0. */
 export function finiteNumberOf(v: unknown): number {
-  const n = asNumber(v);
+  const n = toNumber(v);
   return Number.isFinite(n) ? n : 0;
 }
 

@@ -1,4 +1,4 @@
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 import { isRecord } from './read';
 
 // The daily sign-in's rules: reading the sign state and the reward whatever shape the

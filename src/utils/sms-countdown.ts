@@ -1,7 +1,7 @@
 import { onUnmounted, ref } from 'vue';
 import { services } from '@/platform/services';
 import { apiGet } from './request';
-import { isValidPhone } from './money';
+import { isValidPhone } from '@/domain/input-rules';
 import { toast } from './dialogs';
 import { useSendGuard } from './send-guard';
 

@@ -1,7 +1,7 @@
 import { platformTimeout } from '@/config/settings';
 import { services, type DownloadTask } from '@/platform/services';
 import { apiGet, errorMessage } from './request';
-import { toNumber } from './money';
+import { toNumber } from '@/domain/money';
 import { isRecord } from './read';
 
 // The version check and the in-place update. The server decides whether a

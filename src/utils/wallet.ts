@@ -1,6 +1,6 @@
 import { AppSettings } from '@/config/settings';
-import { toFlag } from '@/store/app-config';
-import { formatMoney, toNumber } from './money';
+import { toFlag } from '@/domain/zone';
+import { formatMoney, toNumber } from '@/domain/money';
 import { textOf } from './read';
 
 // Records and rules of the wallet pages: the two coin ledgers, the balance ledger,

@@ -5,7 +5,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { useCartStore } from '@/store/cart';
-import type { CartLineInput } from '@/store/cart';
+import type { CartLineInput } from '@/domain/cart-line';
 import { mountPage } from '@/test/mount-page';
 import CategoryTab from './index.vue';
 import CategoryList from './cate.vue';

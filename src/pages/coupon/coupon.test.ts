@@ -6,7 +6,7 @@ import { startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
-import type { CouponRecord } from '@/utils/coupon';
+import type { CouponRecord } from '@/domain/coupon';
 import Mine from './mine.vue';
 import Exchange from './exchange.vue';
 

@@ -3,11 +3,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
-import { saveCheckoutItems, useCartStore, CART_KEY, type CartLine, type CheckoutItem } from '@/store/cart';
+import { saveCheckoutItems, useCartStore, CART_KEY } from '@/store/cart';
+import type { CartLine, CheckoutItem } from '@/domain/cart-line';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
-import type { CouponRecord } from '@/utils/coupon';
+import type { CouponRecord } from '@/domain/coupon';
 import Confirm from './confirm.vue';
 
 let fake: FakeServices;

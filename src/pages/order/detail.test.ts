@@ -7,7 +7,7 @@ import { CHECKOUT_KEY } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
-import type { OrderRecord } from '@/utils/order';
+import type { OrderRecord } from '@/domain/order-status';
 import Detail from './detail.vue';
 import Express from './express.vue';
 

@@ -6,7 +6,7 @@ import { parseUrl, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
-import type { OrderRecord } from '@/utils/order';
+import type { OrderRecord } from '@/domain/order-status';
 import List from './list.vue';
 
 let fake: FakeServices;

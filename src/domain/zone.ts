@@ -68,6 +68,12 @@ export function flagOf(value: unknown): 0 | 1 {
   return toNumber(value) === 1 ? 1 : 0;
 }
 
+/** Flag normaliser: absent, null or '' give the fallback; a value equal to 1 gives 1; anything else 0. */
+export function toFlag(value: unknown, fallback: 0 | 1): 0 | 1 {
+  if (value === undefined || value === null || value === '') return fallback;
+  return Number(value) === 1 ? 1 : 0;
+}
+
 export type ZoneProduct = PricedRecord & {
   goldDeductionRate?: unknown;
   giftPoint?: unknown;

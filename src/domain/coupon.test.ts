@@ -8,6 +8,7 @@ import {
   couponDiscountText,
   couponEligibleSubtotal,
   couponFaceIndex,
+  couponRefusal,
   couponFaceText,
   couponTitle,
   couponTypeName,
@@ -48,6 +49,22 @@ describe('discount coupons in their three notations', () => {
     expect(isCouponUsable(c, [line()])).toBe(usable);
   });
 
+  it.each([
+    [0.9, 0.9],
+    [9, 0.9],
+    [90, 0.9],
+    ['abc', 0],
+  ])('a discount coupon written %j keeps %j of the price', (amount, ratio) => {
+    expect(couponDiscountRatio(discountCoupon(amount))).toBe(ratio);
+  });
+
+  it('rounds after clearing the binary noise of the subtotal and the rate', () => {
+    // 29.9 × 0.15 = 4.485, which binary arithmetic sees as 4.48499…
+    expect(couponDiscount(discountCoupon(0.85), [line({ price: 29.9 })])).toBe(4.49);
+    // 19.9 × 3 = 59.7 (not 59.699999999999996); 10 % of it is 5.97
+    expect(couponDiscount(discountCoupon(9), [line({ price: 19.9, quantity: 3 })])).toBe(5.97);
+  });
+
   it('an unusable rate on lines that reach the threshold gives 该券暂不可用', () => {
     expect(couponUnusableReason(discountCoupon(10), [line()])).toBe('该券暂不可用');
     expect(couponUnusableReason(discountCoupon(150), [line()])).toBe('该券暂不可用');
@@ -75,6 +92,14 @@ describe('deduction coupons and thresholds', () => {
   it('takes at most what the covered lines are worth', () => {
     expect(couponDiscount(deduction(30), [line({ price: 20 })])).toBe(20);
     expect(couponDiscount(deduction(30), [line({ price: 20, quantity: 3 })])).toBe(30);
+  });
+
+  it.each([
+    ['30 on 100', deduction(30), 30],
+    ['130 stops at the subtotal', deduction(130), 100],
+    ['a threshold missed by a cent', deduction(10, { minPoint: 100.01 }), 0],
+  ])('%s', (_name, coupon, off) => {
+    expect(couponDiscount(coupon, [line()])).toBe(off);
   });
 
   it('a negative amount takes nothing off', () => {
@@ -122,6 +147,7 @@ describe('which lines a coupon covers', () => {
     ['another product', { productType: 2, productId: 12 }, { productId: 13 }, false],
     ['product coupon without a product', { productType: 2 }, { productId: 'undefined' }, false],
     ['category = first category', { productType: 1, productCategoryId: 5 }, { firstCategoryId: '5', productCategoryId: 51 }, true],
+    ['category as text = numeric second category', { productType: 1, productCategoryId: '302' }, { secondCategoryId: 302 }, true],
     ['category = second category', { productType: 1, productCategoryId: 6 }, { secondCategoryId: 6 }, true],
     ['category = third category', { productType: 1, productCategoryId: 7 }, { thirdCategoryId: 7 }, true],
     ['category = own category', { productType: 1, productCategoryId: 8 }, { productCategoryId: 8 }, true],
@@ -131,6 +157,7 @@ describe('which lines a coupon covers', () => {
     ['category coupon with no category', { productType: 1 }, { firstCategoryId: undefined }, false],
     ['zone whim on a whim line', { productType: 3, productPosition: 'whim' }, { whimStatus: 1 }, true],
     ['zone prefer with the flag as text', { productType: 3, productPosition: 'prefer' }, { preferStatus: '1' }, true],
+    ['zone whim with the flag as the text 0', { productType: 3, productPosition: 'whim' }, { whimStatus: '0' }, false],
     ['zone prefer on a line outside it', { productType: 3, productPosition: 'prefer' }, { preferStatus: 0, whimStatus: 1 }, false],
     ['zone key not in the table', { productType: 3, productPosition: 'vip' }, { preferStatus: 1 }, false],
     ['zone key from the object prototype', { productType: 3, productPosition: 'constructor' }, {}, false],
@@ -198,5 +225,16 @@ describe('the coupon card texts', () => {
     expect(couponClaimName({ useType: 2, amount: 85 })).toBe('8.5折券');
     expect(couponClaimName({ useType: 1, amount: '5.50' })).toBe('¥5.50 抵扣券');
     expect(couponClaimName({ useType: 1, amount: 5 })).toBe('¥5 抵扣券');
+  });
+});
+
+describe('the refusal of a coupon on an order', () => {
+  it.each([
+    ['no covered line', deduction(5, { productType: 2, productId: 99 }), '该优惠券不适用于所选商品'],
+    ['below the threshold', deduction(5, { minPoint: 100.01 }), '未达到优惠券使用门槛，适用商品还差¥0.01'],
+    ['a rate that takes nothing', discountCoupon(100), '该优惠券暂不可用'],
+    ['usable', deduction(5), ''],
+  ])('%s', (_name, coupon, reason) => {
+    expect(couponRefusal(coupon, [line()])).toBe(reason);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flagOf, zoneBadgeVariants, zoneFlagFields, zoneLabels, zoneTagOf, type ZoneKey } from './zone';
+import { flagOf, toFlag, zoneBadgeVariants, zoneFlagFields, zoneLabels, zoneTagOf, type ZoneKey } from './zone';
 
 const prefer = { preferStatus: 1, price: 100, goldDeductionRate: 20 };
 const config = { goldName: 'Tavi币', goldPay: 1, point2cent: 0.01 };
@@ -84,5 +84,14 @@ describe('zoneTagOf: the coin line', () => {
     ['zone prefer over a tavixiang product', { tavixiangStatus: 1, giftPoint: 5, price: 50, goldDeductionRate: 10 }, { ...config, zone: 'prefer' }, '抵扣500Tavi币'],
   ])('%s → %j', (_name, product, options, coinText) => {
     expect(zoneTagOf(product, options)?.coinText).toBe(coinText);
+  });
+});
+
+describe('toFlag', () => {
+  it.each([
+    [undefined, 1, 1], [null, 0, 0], ['', 1, 1], [1, 0, 1], ['1', 0, 1], [true, 0, 1],
+    [0, 1, 0], ['0', 1, 0], [2, 1, 0], ['abc', 1, 0], [false, 1, 0],
+  ] as const)('toFlag(%j, %j) = %j', (value, fallback, expected) => {
+    expect(toFlag(value, fallback)).toBe(expected);
   });
 });

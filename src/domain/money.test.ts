@@ -5,8 +5,6 @@ import {
   effectivePrice,
   formatGrouped,
   formatMoney,
-  isValidPassword,
-  isValidPhone,
   joinText,
   maskPhone,
   moneyToCoins,
@@ -76,6 +74,7 @@ describe('coin conversions floor on the decimal value', () => {
     [7, 0.333, 2.33],
     [3, 0.005, 0.01], // 0.015 floors to the cent below
     [1, 2.999999999, 2.99], // a tolerance-based floor would give 3
+    [1, 0.015, 0.01],
     ['150', '0.01', 1.5],
     [0, 0.01, 0],
     [150, 0, 0],
@@ -100,6 +99,8 @@ describe('coin conversions floor on the decimal value', () => {
     [9.99, 0, 0],
     [9.99, -0.01, 0],
     [null, 0.01, 0],
+    [0.07, 0.01, 7], // 0.07 / 0.01 is 7.000000000000001 in doubles
+    [-1, 0.01, 0],
   ])('moneyToCoins(%j, %j) = %j', (money, rate, expected) => {
     expect(moneyToCoins(money, rate)).toBe(expected);
   });
@@ -124,6 +125,9 @@ describe('coin conversions floor on the decimal value', () => {
     [100, 20, 0.01, 2000],
     [19.9, 15, 0.01, 298], // 2.985 yuan
     [0.5, 3, 0.01, 1], // 0.015 yuan
+    [2.9, 10, 0.01, 29], // 2.9 × 10 / 100 / 0.01 is 28.999… in doubles; the member is owed 29
+    [1.45, 20, 0.01, 29],
+    [0.05, 30, 0.01, 1],
     ['99.9', '10', '0.01', 999],
     [100, 0, 0.01, 0],
     [100, -10, 0.01, 0],
@@ -148,42 +152,6 @@ describe('formatGrouped', () => {
     [undefined, '0'],
   ])('%j gives %s', (value, expected) => {
     expect(formatGrouped(value)).toBe(expected);
-  });
-});
-
-describe('isValidPhone', () => {
-  it.each([
-    ['13812345678', true],
-    ['19912345678', true],
-    ['12812345678', false], // second digit 2
-    ['1381234567', false], // 10 digits
-    ['138123456789', false],
-    ['23812345678', false],
-    ['1381234567a', false],
-    [' 13812345678', false],
-    ['', false],
-    [null, false],
-  ])('%j → %j', (text, expected) => {
-    expect(isValidPhone(text)).toBe(expected);
-  });
-});
-
-describe('isValidPassword', () => {
-  it.each([
-    ['abc12345', true],
-    ['Ab_!@#$%^&*.()-', true],
-    ['+=+=+=+=', true],
-    ['a'.repeat(16), true],
-    ['abc1234', false], // 7 characters
-    ['a'.repeat(17), false],
-    ['abc 12345', false], // a blank
-    ['密码abc12345', false],
-    ['abc12345?', false],
-    ['abc12345~', false],
-    ['', false],
-    [undefined, false],
-  ])('%j → %j', (text, expected) => {
-    expect(isValidPassword(text)).toBe(expected);
   });
 });
 

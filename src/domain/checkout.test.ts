@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  allocateLines,
   clampCoinsUsed,
   computeCheckout,
   confirmLineOf,
+  goodsTotal,
   keepCouponUsable,
   lineTags,
   orderLines,
@@ -10,6 +12,7 @@ import {
   sortCouponsForChooser,
   stockProblem,
   type ConfirmLine,
+  type PricingLine,
 } from './checkout';
 import type { CouponRecord } from './coupon';
 
@@ -219,5 +222,85 @@ describe('the coin input and stock checks', () => {
     [{ quantity: 99 }, ''],
   ])('%o: %j', (over, problem) => {
     expect(stockProblem(line(over))).toBe(problem);
+  });
+});
+
+// The lines as the server builds them from its product rows, and a coupon's terms as
+// read from its template.
+const orderLine = (over: Partial<PricingLine> = {}): PricingLine => ({
+  productId: 1,
+  price: 100,
+  quantity: 1,
+  goldDeductionRate: 0,
+  firstCategoryId: 1,
+  secondCategoryId: 101,
+  productCategoryId: 101,
+  ...over,
+});
+const terms = (amount: unknown, over: Partial<CouponRecord> = {}): CouponRecord => ({ useType: 1, amount, minPoint: 0, productType: 0, ...over });
+
+describe('checkout figures of the server’s order lines', () => {
+  const preferLine = orderLine({ preferStatus: 1, goldDeductionRate: 30 });
+  const other = orderLine({ productId: 2, price: 50, firstCategoryId: 5, secondCategoryId: 501, productCategoryId: 501 });
+
+  it.each([
+    ['prefer line alone', [preferLine], null, 500, 500, 3000, 500, 95],
+    ['coupon 80 on it leaves room for 2000 coins', [preferLine], terms(80), 2000, 5000, 2000, 2000, 0],
+    ['coupon on the other line only', [preferLine, other], terms(20, { productType: 2, productId: 2 }), 3000, 5000, 3000, 3000, 100],
+    // the 30 off is spread 20 / 10 by value, so the prefer line keeps 80 of room
+    ['a shared coupon lowers the room by the line’s share', [orderLine({ preferStatus: 1, goldDeductionRate: 100 }), other], terms(30), 8000, 9000, 8000, 8000, 40],
+    ['lines outside the prefer zone take no coins', [orderLine({ goldDeductionRate: 30 })], null, 0, 500, 0, 0, 100],
+    ['a member without coins can use none', [preferLine], null, 0, 0, 3000, 0, 100],
+    ['a fractional balance is floored', [preferLine], null, 12, 12.9, 3000, 12, 99.88],
+  ])('%s', (_name, lines, coupon, coinsUsed, balance, maxDeductible, maxUsable, pay) => {
+    const f = computeCheckout({ lines, coupon, coinsUsed, balance, ...settings });
+    expect([f.maxDeductibleCoins, f.maxUsableCoins, f.payAmount]).toEqual([maxDeductible, maxUsable, pay]);
+  });
+
+  it.each([
+    ['goldPay 0', { goldPay: 0, point2cent: 0.01 }],
+    ['goldPay as a text', { goldPay: '0', point2cent: 0.01 }],
+    ['point2cent 0', { goldPay: 1, point2cent: 0 }],
+  ])('coin payment is off with %s', (_name, settings) => {
+    const f = computeCheckout({ lines: [preferLine], coinsUsed: 0, balance: 1000, ...settings });
+    expect([f.maxDeductibleCoins, f.maxUsableCoins]).toEqual([0, 0]);
+  });
+
+  it('sums lines as the decimals they stand for and never pays below 0', () => {
+    expect(goodsTotal([orderLine({ price: 19.9, quantity: 3 }), orderLine({ price: 0.1 }), orderLine({ price: 0.2 })])).toBe(60);
+    expect(computeCheckout({ lines: [orderLine({ price: 5 })], coupon: terms(5), coinsUsed: 0, balance: 0, ...settings }).payAmount).toBe(0);
+  });
+});
+
+describe('line allocation', () => {
+  it('splits a coupon over the covered lines to the cent and the coins in line order', () => {
+    const lines = [
+      orderLine({ price: 10, preferStatus: 1, goldDeductionRate: 50 }),
+      orderLine({ productId: 2, price: 10, preferStatus: 1, goldDeductionRate: 50 }),
+      orderLine({ productId: 3, price: 10 }),
+    ];
+    const figures = computeCheckout({ lines, coupon: terms(10), coinsUsed: 700, balance: 1000, ...settings });
+    // each line's share is 3.333…; room 6.67 a line, cap 5.00 → 500 coins a line
+    expect(figures.maxDeductibleCoins).toBe(1000);
+    const parts = allocateLines(figures, 700, 0.01);
+    expect(parts.map((p) => p.couponCents)).toEqual([334, 333, 333]);
+    expect(parts.map((p) => p.coins)).toEqual([500, 200, 0]);
+    expect(parts.map((p) => p.coinCents)).toEqual([500, 200, 0]);
+    expect(parts.map((p) => p.realCents)).toEqual([166, 467, 667]);
+    expect(parts.reduce((s, p) => s + p.realCents, 0)).toBe(Math.round(figures.payAmount * 100));
+  });
+
+  it('adds up to the coin value when a coin is worth a fraction of a cent', () => {
+    const cheap = { price: 0.01, preferStatus: 1, goldDeductionRate: 100 };
+    const lines = [orderLine(cheap), orderLine({ ...cheap, productId: 2 })];
+    const figures = computeCheckout({ lines, coinsUsed: 6, balance: 100, goldPay: 1, point2cent: 0.003 });
+    // 3 coins a line are worth 0.009 each, nothing to the cent; all 6 are worth 0.018
+    expect(figures.maxDeductibleCoins).toBe(6);
+    expect(figures.coinDeductionAmount).toBe(0.01);
+    const parts = allocateLines(figures, 6, 0.003);
+    expect(parts.map((p) => [p.coins, p.coinCents, p.realCents])).toEqual([
+      [3, 1, 0],
+      [3, 0, 1],
+    ]);
   });
 });

@@ -1,21 +1,22 @@
-import { coinDeduction, coinsToMoney, moneyToCoins } from './money';
+import { coinDeduction, coinsToMoney, moneyToCoins, numberOf } from './money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from './zone';
 import {
   couponAppliesTo,
   couponDiscount,
   couponEligibleSubtotal,
   isCouponUsable,
-  numberOf,
   tidy,
+  type CouponLine,
   type CouponRecord,
 } from './coupon';
-import type { CategoryId, Flag, ProductId, SkuId } from '@/store/cart';
+import type { CategoryId, Flag, ProductId, SkuId } from './cart-line';
 
 // The figures of order confirmation: goods total, coupon discount, the gold
 // coins the order can take and the member can spend, and the amount to pay.
 // All pure and recomputed on every change. The server prices the order with
-// the same rules when it is created; these figures are the preview and the
-// fallback amount for the payment page.
+// these same functions when it is created, so the preview the member sees is
+// the amount the order is created with; it is also the fallback amount for the
+// payment page.
 //
 // Gold coins only pay for prefer-zone lines, and only for the part of a line
 // that the coupon has not already taken: the coupon's discount is spread over
@@ -38,6 +39,15 @@ export type ConfirmLine = {
   /** null when not known; the client then never refuses the line */
   stock: number | null;
 } & { [F in ZoneFlagField]: Flag };
+
+/** A line as the pricing rules read it: the confirmation page's lines and the server's order lines. */
+export type PricingLine = CouponLine & {
+  /** yuan per piece */
+  price: number;
+  quantity: number;
+  /** percentage of the line's value that gold coins may cover */
+  goldDeductionRate: number;
+};
 
 const flagFields: readonly ZoneFlagField[] = Object.values(zoneFlagFields);
 
@@ -92,11 +102,11 @@ export function orderLines(items: readonly object[], addons: readonly object[] =
 }
 
 /** price × quantity, as the decimal it stands for. */
-export function lineValue(line: Pick<ConfirmLine, 'price' | 'quantity'>): number {
+export function lineValue(line: Pick<PricingLine, 'price' | 'quantity'>): number {
   return tidy(line.price * line.quantity);
 }
 
-export function goodsTotal(lines: readonly ConfirmLine[]): number {
+export function goodsTotal(lines: readonly PricingLine[]): number {
   let sum = 0;
   for (const line of lines) sum = tidy(sum + lineValue(line));
   return sum;
@@ -114,8 +124,9 @@ function coinPaymentOn(settings: CoinSettings): boolean {
   return flagOf(settings.goldPay) === 1 && numberOf(settings.point2cent) > 0;
 }
 
-export function takesCoins(line: ConfirmLine): boolean {
-  return line.preferStatus === 1 && line.goldDeductionRate > 0;
+/** Only prefer-zone lines with a deduction rate take coins. */
+export function takesCoins(line: PricingLine): boolean {
+  return flagOf(line.preferStatus) === 1 && line.goldDeductionRate > 0;
 }
 
 /**
@@ -123,7 +134,7 @@ export function takesCoins(line: ConfirmLine): boolean {
  * of its value) and what is left of it after its share of the coupon, in whole
  * coins. `share` is that coupon share in yuan.
  */
-export function lineCoins(line: ConfirmLine, share: number, point2cent: unknown): number {
+export function lineCoins(line: PricingLine, share: number, point2cent: unknown): number {
   if (!takesCoins(line)) return 0;
   const value = lineValue(line);
   const room = Math.max(0, tidy(value - share));
@@ -132,19 +143,30 @@ export function lineCoins(line: ConfirmLine, share: number, point2cent: unknown)
 }
 
 /** The coupon's discount falling on one line, spread over the covered lines by value. */
-export function couponShare(line: ConfirmLine, coupon: CouponRecord | null | undefined, discount: number, eligible: number): number {
+export function couponShare(line: PricingLine, coupon: CouponRecord | null | undefined, discount: number, eligible: number): number {
   if (!coupon || !(eligible > 0) || !(discount > 0) || !couponAppliesTo(coupon, line)) return 0;
   return (discount * lineValue(line)) / eligible;
 }
 
-/** The most gold coins this order can take. */
-export function maxDeductibleCoins(lines: readonly ConfirmLine[], coupon: CouponRecord | null | undefined, settings: CoinSettings): number {
-  if (!coinPaymentOn(settings)) return 0;
+/** Each line's value, its share of the coupon and the coins it can take. */
+function lineFigures(lines: readonly PricingLine[], coupon: CouponRecord | null | undefined, settings: CoinSettings): LineFigures[] {
   const discount = couponDiscount(coupon, lines);
   const eligible = couponEligibleSubtotal(coupon, lines);
-  let coins = 0;
-  for (const line of lines) coins += lineCoins(line, couponShare(line, coupon, discount, eligible), settings.point2cent);
-  return coins;
+  const coinsOn = coinPaymentOn(settings);
+  return lines.map((line) => {
+    const share = couponShare(line, coupon, discount, eligible);
+    return { value: lineValue(line), couponShare: share, maxCoins: coinsOn ? lineCoins(line, share, settings.point2cent) : 0 };
+  });
+}
+
+function sumOfCoins(figures: readonly LineFigures[]): number {
+  // each line is floored on its own before the sum
+  return figures.reduce((sum, l) => sum + l.maxCoins, 0);
+}
+
+/** The most gold coins this order can take. */
+export function maxDeductibleCoins(lines: readonly PricingLine[], coupon: CouponRecord | null | undefined, settings: CoinSettings): number {
+  return sumOfCoins(lineFigures(lines, coupon, settings));
 }
 
 /** The most gold coins this member can spend on the order. */
@@ -165,15 +187,25 @@ export function payAmount(total: number, discount: number, coinAmount: number): 
 }
 
 export interface CheckoutInput extends CoinSettings {
-  lines: readonly ConfirmLine[];
+  lines: readonly PricingLine[];
   coupon?: CouponRecord | null;
   coinsUsed: number;
   /** the member's gold coins (`points`) */
   balance: unknown;
 }
 
+export interface LineFigures {
+  value: number;
+  /** the coupon's discount on this line, unrounded */
+  couponShare: number;
+  /** the most coins this line can take */
+  maxCoins: number;
+}
+
 export interface CheckoutFigures {
   goodsTotal: number;
+  /** Σ value of the lines the coupon covers */
+  eligibleSubtotal: number;
   couponDiscount: number;
   maxDeductibleCoins: number;
   maxUsableCoins: number;
@@ -181,22 +213,27 @@ export interface CheckoutFigures {
   payAmount: number;
   /** the coin row is offered: coin payment is on and the order takes coins, whatever the balance */
   coinOffered: boolean;
+  /** per line, in the order of the input */
+  lines: LineFigures[];
 }
 
 export function computeCheckout(input: CheckoutInput): CheckoutFigures {
   const total = goodsTotal(input.lines);
   const discount = couponDiscount(input.coupon, input.lines);
-  const maxDeductible = maxDeductibleCoins(input.lines, input.coupon, input);
+  const perLine = lineFigures(input.lines, input.coupon, input);
+  const maxDeductible = sumOfCoins(perLine);
   const maxUsable = maxUsableCoins(maxDeductible, input.balance, input.goldPay);
   const coinAmount = coinDeductionAmount(input.coinsUsed, input.point2cent);
   return {
     goodsTotal: total,
+    eligibleSubtotal: couponEligibleSubtotal(input.coupon, input.lines),
     couponDiscount: discount,
     maxDeductibleCoins: maxDeductible,
     maxUsableCoins: maxUsable,
     coinDeductionAmount: coinAmount,
     payAmount: payAmount(total, discount, coinAmount),
     coinOffered: flagOf(input.goldPay) === 1 && maxDeductible > 0,
+    lines: perLine,
   };
 }
 
@@ -241,4 +278,61 @@ export function stockProblem(line: ConfirmLine): string {
   if (line.stock <= 0) return `「${line.name}」已售罄`;
   if (line.quantity > line.stock) return `「${line.name}」库存不足，仅剩 ${line.stock} 件`;
   return '';
+}
+
+// ---------------------------------------------------------------------------
+// What each order line carries: the order tables keep integer cents, which is
+// exact because every figure above has at most two decimals once tidied.
+
+/** Yuan with at most two decimals to integer cents. */
+export function toCents(yuan: number): number {
+  return Math.round(tidy(yuan * 100));
+}
+
+export interface LineAllocation {
+  couponCents: number;
+  coins: number;
+  coinCents: number;
+  /** what the line costs after its coupon share and the money paid with coins */
+  realCents: number;
+}
+
+/**
+ * Splits the order's coupon discount and coins over its lines so that each order line
+ * can say what it cost; the line amounts add up to the order's figures to the cent.
+ * Coins go to the coin-taking lines in order, each up to what it can take.
+ */
+export function allocateLines(figures: CheckoutFigures, coinsUsed: number, point2cent: unknown): LineAllocation[] {
+  const valueCents = figures.lines.map((l) => toCents(l.value));
+  const couponCents = figures.lines.map((l, i) => Math.min(valueCents[i]!, Math.floor(tidy(l.couponShare * 100))));
+  let couponLeft = toCents(figures.couponDiscount) - couponCents.reduce((a, b) => a + b, 0);
+  for (let i = 0; i < couponCents.length && couponLeft > 0; i += 1) {
+    if (figures.lines[i]!.couponShare <= 0) continue;
+    const give = Math.min(couponLeft, valueCents[i]! - couponCents[i]!);
+    couponCents[i] += give;
+    couponLeft -= give;
+  }
+
+  let coinsLeft = coinsUsed;
+  const coins = figures.lines.map((l) => {
+    const take = Math.min(coinsLeft, l.maxCoins);
+    coinsLeft -= take;
+    return take;
+  });
+  const coinCents = coins.map((c) => toCents(coinsToMoney(c, point2cent)));
+  let coinCentsLeft = toCents(figures.coinDeductionAmount) - coinCents.reduce((a, b) => a + b, 0);
+  for (let i = 0; i < coinCents.length && coinCentsLeft > 0; i += 1) {
+    if (coins[i]! <= 0) continue;
+    const give = Math.min(coinCentsLeft, valueCents[i]! - couponCents[i]! - coinCents[i]!);
+    if (give <= 0) continue;
+    coinCents[i] += give;
+    coinCentsLeft -= give;
+  }
+
+  return valueCents.map((v, i) => ({
+    couponCents: couponCents[i]!,
+    coins: coins[i]!,
+    coinCents: coinCents[i]!,
+    realCents: Math.max(0, v - couponCents[i]! - coinCents[i]!),
+  }));
 }

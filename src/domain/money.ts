@@ -1,4 +1,4 @@
-// Money, coin and text rules shared by the pages. Everything here is pure.
+// Money, coin and text rules, shared by the pages and the server. Everything here is pure.
 //
 // The server sends amounts as numbers or numeric texts, so every rule starts
 // from `toNumber`. Coin conversions floor their result; the floors work on the
@@ -18,8 +18,8 @@ export function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
-/** toNumber with "not a number" read as 0. */
-function toNumberOrZero(value: unknown): number {
+/** toNumber with "not a number" (and missing) read as 0. */
+export function numberOf(value: unknown): number {
   const n = toNumber(value);
   return Number.isNaN(n) ? 0 : n;
 }
@@ -102,13 +102,13 @@ export function effectivePrice(product?: object | null): number {
   const { price, promotionPrice } = product as PricedRecord;
   const p = toNumber(price);
   if (p > 0) return p;
-  return toNumberOrZero(promotionPrice);
+  return numberOf(promotionPrice);
 }
 
 /** Money for a coin amount, floored to the cent. */
 export function coinsToMoney(coins: unknown, point2cent: unknown): number {
-  const a = toNumberOrZero(coins);
-  const b = toNumberOrZero(point2cent);
+  const a = numberOf(coins);
+  const b = numberOf(point2cent);
   if (a <= 0 || b <= 0) return 0;
   if (!Number.isFinite(a) || !Number.isFinite(b)) return Math.floor(a * b * 100) / 100;
   return floorTo(multiply(decimalOf(a), decimalOf(b)), 2);
@@ -120,8 +120,8 @@ function coinsFor(money: Decimal, point2cent: number): number {
 
 /** Whole coins for a money amount, floored. */
 export function moneyToCoins(money: unknown, point2cent: unknown): number {
-  const a = toNumberOrZero(money);
-  const b = toNumberOrZero(point2cent);
+  const a = numberOf(money);
+  const b = numberOf(point2cent);
   if (a <= 0 || b <= 0) return 0;
   if (!Number.isFinite(a) || !Number.isFinite(b)) return Math.floor(a / b);
   return coinsFor(decimalOf(a), b);
@@ -129,10 +129,10 @@ export function moneyToCoins(money: unknown, point2cent: unknown): number {
 
 /** Whole coins that may be deducted on a price: rate percent of the price, in coins. */
 export function coinDeduction(price: unknown, goldDeductionRate: unknown, point2cent: unknown): number {
-  const rate = toNumberOrZero(goldDeductionRate);
+  const rate = numberOf(goldDeductionRate);
   if (rate <= 0) return 0;
-  const p = toNumberOrZero(price);
-  const b = toNumberOrZero(point2cent);
+  const p = numberOf(price);
+  const b = numberOf(point2cent);
   if (p <= 0 || b <= 0) return 0;
   if (!Number.isFinite(p) || !Number.isFinite(rate) || !Number.isFinite(b)) return moneyToCoins((p * rate) / 100, b);
   // price × rate / 100 stays exact: the division by 100 only moves the decimal point
@@ -144,23 +144,13 @@ const groupedFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 
 
 /** A count with thousands separators and at most three decimals (1,234,567; 1,234.5). */
 export function formatGrouped(value?: unknown): string {
-  const text = groupedFormat.format(toNumberOrZero(value));
+  const text = groupedFormat.format(numberOf(value));
   // a negative value too small for three decimals is zero, and zero carries no sign
   return text === '-0' ? '0' : text;
 }
 
 function textOf(value: unknown): string {
   return value == null ? '' : String(value);
-}
-
-/** Mainland mobile number: 11 digits, 1 then 3 to 9. */
-export function isValidPhone(text: unknown): boolean {
-  return /^1[3-9]\d{9}$/.test(textOf(text));
-}
-
-/** 8 to 16 characters, each a Latin letter, a digit, _ or one of !@#$%^&*.()-+= */
-export function isValidPassword(text: unknown): boolean {
-  return /^[A-Za-z0-9_!@#$%^&*.()\-+=]{8,16}$/.test(textOf(text));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { coinDeduction, coinsToMoney, effectivePrice, formatMoney, toNumber } from './money';
 import { flagOf, zoneFlagFields, zoneLabels, type BadgeZoneKey, type ZoneFlagField } from './zone';
-import type { CartLineInput, CategoryId, ProductId, SkuId } from '@/store/cart';
+import type { CartLineInput, CategoryId, ProductId, SkuId } from './cart-line';
 
 // The product detail reply and the rules of the option (SKU) chooser: which
 // groups a product offers, which SKU a choice names, and the price, stock and

@@ -1,9 +1,9 @@
-import { formatMoney, toNumber } from './money';
+import { formatMoney, numberOf } from './money';
 import { flagOf, zoneFlagFields, zoneLabels, type ZoneFlagField, type ZoneKey } from './zone';
 
 // The coupon as the client reads it, and the rules that decide which lines a
-// coupon covers and how much it takes off them. The server applies the same
-// rules when it prices the order; the figures here are a preview.
+// coupon covers and how much it takes off them. The server prices the order
+// with these same functions; on the phone the figures are a preview.
 //
 // Coupon records are loosely typed: numbers may come as texts, ids as numbers
 // or texts. Every numeric field is read with `numberOf` (missing or not a
@@ -44,12 +44,6 @@ export type CouponLine = {
   price?: unknown;
   quantity?: unknown;
 } & { [F in ZoneFlagField]?: unknown };
-
-/** Numeric conversion with "not a number" (and missing) read as 0. */
-export function numberOf(value: unknown): number {
-  const n = toNumber(value);
-  return Number.isNaN(n) ? 0 : n;
-}
 
 /**
  * A double produced by one or two operations on decimal inputs, brought back
@@ -169,6 +163,19 @@ export function couponUnusableReason(coupon?: CouponRecord | null, lines?: reado
   const gap = tidy(numberOf(coupon.minPoint) - s);
   if (gap > 0) return `适用商品差¥${formatMoney(gap)}`;
   return '该券暂不可用';
+}
+
+/**
+ * Why the server refuses the coupon on an order's lines, in words for the member; '' when it
+ * takes something off. The same test as `couponUnusableReason`, worded for a refused order.
+ */
+export function couponRefusal(coupon: CouponRecord, lines: readonly CouponLine[]): string {
+  if (couponDiscount(coupon, lines) > 0) return '';
+  const s = couponEligibleSubtotal(coupon, lines);
+  if (s <= 0) return '该优惠券不适用于所选商品';
+  const gap = tidy(numberOf(coupon.minPoint) - s);
+  if (gap > 0) return `未达到优惠券使用门槛，适用商品还差¥${formatMoney(gap)}`;
+  return '该优惠券暂不可用';
 }
 
 // ---------------------------------------------------------------------------

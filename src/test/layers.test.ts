@@ -1,0 +1,65 @@
+// @vitest-environment node
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The layer rules live in the lint config; these cases lint one import line as if it were
+// written in a file of each folder, so a rule that stops biting fails here.
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/**
+ * The layer-rule messages for one probe file. The probe also holds a `debugger` statement,
+ * so that a file the config ignores (and that therefore reports nothing) fails the case.
+ */
+async function restrictedImports(filePath: string, source: string): Promise<string[]> {
+  const text = source.includes('</script>') ? source.replace('</script>', 'debugger;\n</script>') : `${source}\ndebugger;\nexport {};\n`;
+  const [result] = await eslint.lintText(text, { filePath });
+  const rules = result!.messages.map((m) => m.ruleId);
+  expect(rules, `${filePath} was not linted`).toContain('no-debugger');
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['src/domain/probe.ts', "import { ref } from 'vue';"],
+    ['src/domain/probe.ts', "import { defineStore } from 'pinia';"],
+    ['src/domain/probe.ts', "import { readFileSync } from 'node:fs';"],
+    ['src/domain/probe.ts', "import { services } from '@/platform/services';"],
+    ['src/domain/probe.ts', "import { formatMoney } from '../utils/order';"],
+    ['src/domain/probe.ts', "import type { CartLine } from '@/store/cart';"],
+    ['src/domain/probe.test.ts', "import { mount } from '@vue/test-utils';"],
+    ['src/utils/probe.ts', "import { useCartStore } from '@/store/cart';"],
+    ['src/utils/probe.ts', "import type { CartLine } from '../store/cart';"],
+    ['src/utils/probe.ts', "import Card from '@/components/product-card.vue';"],
+    ['src/platform/probe.ts', "import { formatMoney } from '@/domain/money';"],
+    ['src/platform/probe.ts', "import { authorizationHeader } from '@/utils/session';"],
+    ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { useUserStore } from '../../store/user';\n</script>"],
+    ['src/store/probe.ts', "import Goods from '@/pages/product/goods.vue';"],
+    ['src/components/probe.vue', "<script setup lang=\"ts\">\nimport Detail from '@/pages/product/detail.vue';\n</script>"],
+    ['src/api/probe.ts', "import { useCartStore } from '@/store/cart';"],
+    ['src/pages/probe.vue', "<script setup lang=\"ts\">\nimport { buildServer } from '../../server/app';\n</script>"],
+    ['src/utils/probe.ts', "import { Code } from '../../server/lib/envelope.js';"],
+    ['src/store/probe.test.ts', "import { buildServer } from '../../server/app';"],
+    ['server/lib/probe.ts', "import { toast } from '../../src/utils/dialogs';"],
+    ['server/plugins/probe.ts', "import { useCartStore } from '../../src/store/cart';"],
+    ['server/lib/probe.ts', "import { formatMoney } from '@/domain/money';"],
+  ])('%s: %s is refused', async (file, source) => {
+    expect(await restrictedImports(file, source)).toHaveLength(1);
+  });
+
+  it.each([
+    ['src/domain/probe.ts', "import { toNumber } from './money';"],
+    ['src/domain/probe.test.ts', "import { describe } from 'vitest';"],
+    ['src/utils/probe.ts', "import { formatMoney } from '@/domain/money';"],
+    ['src/utils/probe.ts', "import { services } from '@/platform/services';"],
+    ['src/store/probe.ts', "import { apiGet } from '@/utils/request';"],
+    ['src/platform/probe.ts', "import { services } from './services';"],
+    ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { navigateBack } from '../router';\n</script>"],
+    ['src/pages/probe.vue', "<script setup lang=\"ts\">\nimport { useCartStore } from '@/store/cart';\n</script>"],
+    ['server/lib/probe.ts', "import { computeCheckout } from '../../src/domain/checkout.js';"],
+  ])('%s: %s is allowed', async (file, source) => {
+    expect(await restrictedImports(file, source)).toEqual([]);
+  });
+});
