@@ -144,6 +144,8 @@ describe('chat delivery without acknowledgements', () => {
       smsCode: SMS_CODE,
       demo: false,
       logger: false,
+      rateLimitFactor: 50,
+      maxEventLoopDelayMs: 0,
     });
     await restarted.listen({ port, host: '127.0.0.1' });
     await expect.poll(() => chatStatus(s.page), { timeout: 15000 }).toContain('客服消息已加密送达');

@@ -19,7 +19,7 @@ let token = '';
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelquin-parity-'));
   // one fresh member per case, all from this one address: past the SMS limits of a person
-  app = buildServer({ dbPath: ':memory:', dataDir, smsCode: '246810', rateLimitFactor: 50 });
+  app = buildServer({ dbPath: ':memory:', dataDir, smsCode: '246810', rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
   await app.ready();
 });
 afterAll(async () => {

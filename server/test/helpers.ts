@@ -22,8 +22,9 @@ export async function startServer(overrides: Partial<BuildServerOptions> = {}): 
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-test-'));
   const time = { now: Date.UTC(2026, 0, 15, 2, 0, 0) };
   // Area tests sign in and request codes far more often than a person; the address limits
-  // themselves are tested with the factor at 1.
-  const app = buildServer({ dbPath: ':memory:', dataDir, smsCode: SMS, clock: () => time.now, rateLimitFactor: 1000, ...overrides });
+  // themselves are tested with the factor at 1. Load shedding is off: a busy test machine
+  // lags its event loop, and the overload answer is tested on its own.
+  const app = buildServer({ dbPath: ':memory:', dataDir, smsCode: SMS, clock: () => time.now, rateLimitFactor: 1000, maxEventLoopDelayMs: 0, ...overrides });
   await app.ready();
   return {
     app,

@@ -20,7 +20,8 @@ async function openSheet(provider: 'alipay' | 'wxpay' = 'alipay', paymentOrder: 
     () => ({ ok: true as const }),
     (err: { errMsg: string }) => ({ ok: false as const, errMsg: err.errMsg }),
   );
-  await vi.waitFor(() => expect(sheet()).not.toBeNull());
+  // the sheet's widgets load on first use, which takes a while on a busy machine
+  await vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10000 });
   // wrapped, so that awaiting the opening does not wait for the outcome
   return { settled };
 }
