@@ -55,6 +55,43 @@ try {
   await shot('wallet', '/pages/wallet/index');
   await shot('park', '/pages/park/index');
   await shot('chat', '/pages/chat/index');
+
+  // the pages behind an order: an address on file, one order bought at once and paid from the balance
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""'));
+  await s.server.inject({
+    method: 'POST', url: '/api/receiveAddress/add', headers: { authorization: `Bearer ${token}` },
+    payload: { id: null, name: '林小鹿', phoneNumber: '13700001111', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园 1 号', floor: '', defaultStatus: 1 },
+  });
+  await page.goto('/pages/product/detail?id=2');
+  await v().locator('[data-testid=buy-now]').tap();
+  await page.locator('[data-testid=sku-popup]').getByRole('button', { name: '确定 ✓' }).tap();
+  await onRoute(page, 'pages/order/confirm');
+  await v().locator('[data-testid=address-text]', { hasText: '南山区' }).waitFor();
+  await v().locator('[data-testid=submit]').tap();
+  await onRoute(page, 'pages/order/pay');
+  await v().locator('.method').first().waitFor();
+  await shot('x-pay');
+  await v().locator('.method', { hasText: '余额支付' }).tap();
+  await shot('x-pay-chosen');
+  await v().locator('[data-testid=pay]').tap();
+  await onRoute(page, 'pages/order/pay-success');
+  const order = s.server.db.prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').get();
+  await shot('x-order-list', '/pages/order/list');
+  await shot('x-order-detail', `/pages/order/detail?id=${order.id}`);
+  await shot('x-after-sale', `/pages/order/after-sale?id=${order.id}`);
+  await shot('x-comment', `/pages/order/comment?id=${order.id}`);
+  await page.goto('/pages/wallet/index');
+  await onRoute(page, 'pages/wallet/index');
+  await v().locator('.method').first().tap();
+  await shot('x-wallet-chosen');
+  for (const [name, route] of [['x-bind-sub', '/pages/settings/bind-sub'], ['x-real-name', '/pages/settings/real-name'],
+    ['x-change-password', '/pages/settings/change-password'], ['x-feedback', '/pages/settings/feedback'],
+    ['x-after-sale-account', '/pages/settings/after-sale-account'], ['x-profile', '/pages/mine/profile'],
+    ['x-coupons', '/pages/coupon/mine'], ['x-coupon-exchange', '/pages/coupon/exchange'], ['x-address-edit', '/pages/address/edit'],
+    ['x-gold', '/pages/wallet/gold'], ['x-silver', '/pages/wallet/silver'], ['x-game-records', '/pages/park/game-records'],
+    ['x-gold-records', '/pages/park/gold-records'], ['x-promotion-records', '/pages/mine/promotion-records']]) {
+    await shot(name, route);
+  }
   if (s.problems.length) console.warn('problems:', s.problems);
 } finally {
   await s.close();
