@@ -1,7 +1,7 @@
 // Phone-size screenshots of the main pages against a freshly seeded server, signed in as the demo member,
 // for comparing the look before and after a change: npx tsx scripts/screenshots.mjs <out-dir>
 // (needs a build in dist/). Compare two sets with: node scripts/compare-shots.mjs <dir-a> <dir-b>
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage } from '../e2e/harness.ts';
 
@@ -91,6 +91,21 @@ try {
     ['x-gold', '/pages/wallet/gold'], ['x-silver', '/pages/wallet/silver'], ['x-game-records', '/pages/park/game-records'],
     ['x-gold-records', '/pages/park/gold-records'], ['x-promotion-records', '/pages/mine/promotion-records']]) {
     await shot(name, route);
+  }
+
+  // proof pictures: one picture attached on the after-sale and the feedback page
+  const picture = join(s.dataDir, 'proof.png');
+  writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+  for (const [name, route] of [['x-after-sale-pic', `/pages/order/after-sale?id=${order.id}`], ['x-feedback-pic', '/pages/settings/feedback']]) {
+    await page.goto(route);
+    await onRoute(page, route.slice(1).split('?')[0]);
+    await v().locator('[data-testid=add-pic]').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).tap();
+    await (await chooser).setFiles(picture);
+    await v().locator('[data-testid=pic] img').waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid=pic] img')].every((i) => i.complete));
+    await shot(name);
   }
   if (s.problems.length) console.warn('problems:', s.problems);
 } finally {
