@@ -80,6 +80,10 @@ try {
   await shot('x-order-detail', `/pages/order/detail?id=${order.id}`);
   await shot('x-after-sale', `/pages/order/after-sale?id=${order.id}`);
   await shot('x-comment', `/pages/order/comment?id=${order.id}`);
+  await shot('x-mine', '/pages/mine/index');
+  await addToCart(6);
+  await shot('x-detail-cart', '/pages/product/detail?id=6');
+  await shot('x-category-cart', '/pages/category/index');
   await page.goto('/pages/wallet/index');
   await onRoute(page, 'pages/wallet/index');
   await v().locator('.method').first().tap();
