@@ -81,6 +81,23 @@ try {
   await shot('x-after-sale', `/pages/order/after-sale?id=${order.id}`);
   await shot('x-comment', `/pages/order/comment?id=${order.id}`);
   await shot('x-mine', '/pages/mine/index');
+  // the sheets: the SKU chooser and the confirmation's note sheet
+  await page.goto('/pages/product/detail?id=6');
+  await onRoute(page, 'pages/product/detail');
+  await v().locator('[data-testid=add-cart]').tap();
+  await page.locator('[data-testid=sku-popup]').waitFor();
+  await shot('x-sku-sheet');
+  await page.locator('[data-testid=sku-popup]').getByRole('button', { name: '确定 ✓' }).tap();
+  await expectToast(page, '已加入购物车');
+  await page.goto('/pages/cart/index');
+  await onRoute(page, 'pages/cart/index');
+  await v().locator('[data-testid=checkout]').tap();
+  await onRoute(page, 'pages/order/confirm');
+  await v().locator('[data-testid=note-row]').tap();
+  await page.locator('[data-testid=sheet-note]').waitFor();
+  await shot('x-note-sheet');
+  await page.locator('[data-testid=sheet-close]').tap();
+  await page.locator('[data-testid=sheet-mask]').waitFor({ state: 'detached' });
   await addToCart(6);
   await shot('x-detail-cart', '/pages/product/detail?id=6');
   await shot('x-category-cart', '/pages/category/index');
