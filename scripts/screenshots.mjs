@@ -40,6 +40,8 @@ async function addToCart(id) {
 }
 
 try {
+  await shot('x-register', '/pages/auth/register');
+  await shot('x-forget', '/pages/auth/forget');
   await signIn(page);
   await shot('home', '/pages/home/index');
   await shot('category', '/pages/category/index');
@@ -81,6 +83,7 @@ try {
   await shot('x-after-sale', `/pages/order/after-sale?id=${order.id}`);
   await shot('x-comment', `/pages/order/comment?id=${order.id}`);
   await shot('x-mine', '/pages/mine/index');
+  await shot('x-goods', '/pages/product/goods?id=6');
   // the sheets: the SKU chooser and the confirmation's note sheet
   await page.goto('/pages/product/detail?id=6');
   await onRoute(page, 'pages/product/detail');
