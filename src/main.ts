@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import './styles/tokens.css';
 import PageHost from './platform/host/PageHost.vue';
 import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';

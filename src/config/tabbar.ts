@@ -1,3 +1,5 @@
+import { BRAND } from '../styles/colors';
+
 export interface TabItem {
   pagePath: string;
   text: string;
@@ -7,7 +9,7 @@ export interface TabItem {
 
 export const tabBar = {
   color: '#A5A3B5',
-  selectedColor: '#FF6B2C',
+  selectedColor: BRAND,
   backgroundColor: '#FFFFFF',
   borderColor: '#FFFFFF',
   fontSize: 10,

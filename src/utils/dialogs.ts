@@ -1,4 +1,5 @@
 import { services, type ToastIcon } from '@/platform/services';
+import { BRAND } from '../styles/colors';
 
 /** A short toast with the host's default duration. */
 export function toast(text: string, icon: ToastIcon = 'none'): void {
@@ -7,6 +8,6 @@ export function toast(text: string, icon: ToastIcon = 'none'): void {
 
 /** A confirm dialog; resolves true on confirm, false otherwise. */
 export async function confirmDialog(content: string, title = '提示'): Promise<boolean> {
-  const r = await services().ui.showModal({ title, content, showCancel: true, confirmColor: '#FF6B2C' });
+  const r = await services().ui.showModal({ title, content, showCancel: true, confirmColor: BRAND });
   return r.confirm;
 }

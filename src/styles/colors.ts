@@ -1,0 +1,5 @@
+// Colours that script hands to a service or a prop rather than to a stylesheet (the modal's confirm button,
+// the tab bar), so they cannot read the CSS tokens; the values match the tokens in tokens.css.
+
+/** --color-brand */
+export const BRAND = '#FF6B2C';
