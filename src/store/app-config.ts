@@ -1,10 +1,9 @@
 import { defineStore } from 'pinia';
 import { ref, watch, type WatchSource } from 'vue';
 import { AppSettings } from '@/config/settings';
-import { apiGet } from '@/utils/request';
+import { fetchAppConfig } from '@/api/config';
 import { setNavigationBarTitle, currentPage } from '@/platform/page-context';
 import { toFlag } from '@/domain/zone';
-import { isRecord } from '@/utils/read';
 
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
@@ -58,10 +57,9 @@ export const useAppConfigStore = defineStore('appConfig', () => {
 
   async function fetchAndMerge(): Promise<unknown> {
     try {
-      const d = await apiGet<unknown>('/api/appConfig', {}, { silent: true });
-      const empty = d === null || d === undefined || d === '';
-      raw.value = empty ? null : d;
-      if (isRecord(d)) merge(d);
+      const d = await fetchAppConfig();
+      raw.value = d;
+      if (d) merge(d);
       loaded.value = true;
       return d;
     } catch {

@@ -276,6 +276,8 @@ describe('refresh', () => {
     ['an empty reply', line(), null, { invalid: true, invalidReason: '商品已下架', checked: false }, 'invalidated'],
     ['a SKU no longer listed', line({ skuId: 12 }), { product: product(), skuList: [{ id: 11, stock: 5 }] }, { invalid: true, invalidReason: '该规格已下架' }, 'invalidated'],
     ['a SKU line on a product without SKUs', line({ skuId: 12 }), product(), { invalid: true, invalidReason: '该规格已下架' }, 'invalidated'],
+    // read as the product page reads it: a bare record has no SKU list, whatever it carries
+    ['a SKU line on a bare record carrying a SKU list', line({ skuId: 11 }), { ...product(), skuList: [{ id: 11, stock: 5 }] }, { invalid: true, invalidReason: '该规格已下架' }, 'invalidated'],
     ['a sold-out product', line(), product({ stock: 0 }), { invalid: true, invalidReason: '已售罄' }, 'invalidated'],
     ['a product without stock', line(), product({ stock: undefined }), { invalid: true, invalidReason: '已售罄' }, 'invalidated'],
     ['a sold-out SKU of a stocked product', line({ skuId: 11 }), { product: product(), skuList: [{ id: 11, stock: '0', price: 19.9 }] }, { invalid: true, invalidReason: '已售罄' }, 'invalidated'],

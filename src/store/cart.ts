@@ -1,12 +1,13 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { services } from '@/platform/services';
-import { apiGet } from '@/utils/request';
 import { toast } from '@/utils/dialogs';
 import { effectivePrice, numberOf, toNumber } from '@/domain/money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
 import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, ProductId } from '@/domain/cart-line';
 import { isRecord } from '@/utils/read';
+import { fetchProductDetail } from '@/api/catalog';
+import type { ProductDetail, SkuRecord } from '@/domain/sku';
 
 // The cart lives on the device only; there is no cart on the server. Every
 // change is written through to storage at once, and the cart page
@@ -52,10 +53,10 @@ export function readCheckoutItems(): CheckoutItem[] {
 export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Required<CartRefreshResult>> {
   const ids: ProductId[] = [];
   for (const line of lines) if (line.productId != null && !ids.includes(line.productId)) ids.push(line.productId);
-  const settled = await Promise.allSettled(ids.map((id) => apiGet<unknown>('/api/pmsProduct/detail', { id }, { silent: true })));
-  const replies = new Map<ProductId, Record<string, unknown>>();
+  const settled = await Promise.allSettled(ids.map((id) => fetchProductDetail(id, { silent: true })));
+  const replies = new Map<ProductId, ProductDetail>();
   settled.forEach((outcome, i) => {
-    if (outcome.status === 'fulfilled') replies.set(ids[i]!, isRecord(outcome.value) ? outcome.value : {});
+    if (outcome.status === 'fulfilled') replies.set(ids[i]!, outcome.value);
   });
 
   let priceChanged = false;
@@ -74,13 +75,12 @@ export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Requi
       line.checked = false;
     };
 
-    const product = isRecord(data.product) ? data.product : data;
-    const skuList = Array.isArray(data.skuList) ? data.skuList.filter(isRecord) : [];
+    const { product, skuList } = data;
     if (product.id == null || product.id === '') {
       markInvalid('商品已下架');
       continue;
     }
-    let sku: Record<string, unknown> | undefined;
+    let sku: SkuRecord | undefined;
     if (line.skuId != null && line.skuId !== '') {
       const wanted = String(line.skuId);
       sku = skuList.find((s) => s.id != null && String(s.id) === wanted);

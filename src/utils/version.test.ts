@@ -6,6 +6,7 @@ import { createWebServices } from '@/platform/web';
 import {
   checkAppVersion, installResourcePackage, isInstallerPackage, isSilentResource, PACKAGE_TYPE_RESOURCE, platformCode, readAppVersion, toStoreUrl,
 } from './version';
+import { fetchAppVersion } from '@/api/config';
 
 let fake: FakeServices;
 beforeEach(() => {
@@ -102,7 +103,7 @@ describe('checkAppVersion', () => {
   it('reports platform and version silently and resolves with the offer', async () => {
     const offer = { package_type: 1, edition_name: '1.2.0', edition_url: '/u/1.2.0.wgt' };
     fake.respond = () => envelope(offer);
-    await expect(checkAppVersion()).resolves.toEqual(offer);
+    await expect(checkAppVersion(fetchAppVersion)).resolves.toEqual(offer);
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]).toMatchObject({ url: '/api2/appVersion', method: 'GET', data: { platform: 1, versionName: '1.1.8', versionCode: 10119 } });
   });
@@ -122,14 +123,14 @@ describe('checkAppVersion', () => {
     ['no network', () => Promise.reject({ errMsg: 'request:fail' })],
   ])('resolves with none on %s, showing nothing', async (_l, reply) => {
     fake.respond = reply as never;
-    await expect(checkAppVersion()).resolves.toBeNull();
+    await expect(checkAppVersion(fetchAppVersion)).resolves.toBeNull();
     expect(fake.toasts).toEqual([]);
   });
 
   it('sends nothing when the installed version cannot be read', async () => {
     withRuntime({ version: async () => ({ versionName: '1.1.8.2', versionCode: 10119 }) });
     fake.respond = () => envelope({ package_type: 0 });
-    await expect(checkAppVersion()).resolves.toBeNull();
+    await expect(checkAppVersion(fetchAppVersion)).resolves.toBeNull();
     expect(fake.requests).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import { platformTimeout } from '@/config/settings';
 import { services, type DownloadTask } from '@/platform/services';
-import { apiGet, errorMessage } from './request';
+import { errorMessage } from './request';
 import { toNumber } from '@/domain/money';
 import { isRecord } from './read';
 
@@ -98,8 +98,11 @@ export function readAppVersion(): Promise<InstalledVersion> {
   });
 }
 
+/** Asks the server for a newer version than the installed one; resolves with it or null. */
+export type VersionOfferFetch = (platform: number, installed: InstalledVersion) => Promise<AppVersionInfo | null>;
+
 /** The newer version the server offers, or null; never rejects. */
-export async function checkAppVersion(): Promise<AppVersionInfo | null> {
+export async function checkAppVersion(fetchOffer: VersionOfferFetch): Promise<AppVersionInfo | null> {
   let installed: InstalledVersion;
   try {
     installed = await readAppVersion();
@@ -108,12 +111,7 @@ export async function checkAppVersion(): Promise<AppVersionInfo | null> {
     return null;
   }
   try {
-    const data = await apiGet<unknown>(
-      '/api2/appVersion',
-      { platform: platformCode(), versionName: installed.versionName, versionCode: installed.versionCode },
-      { silent: true },
-    );
-    return isRecord(data) && Object.keys(data).length > 0 ? (data as AppVersionInfo) : null;
+    return await fetchOffer(platformCode(), installed);
   } catch {
     return null;
   }

@@ -1,0 +1,100 @@
+import { apiGet, type ApiRequestOptions } from '@/utils/request';
+import type { ProductId } from '@/domain/cart-line';
+import { readProductDetail, type ProductDetail } from '@/domain/sku';
+import { normalizeCategoryTree, suggestionsOf, type CategoryNode, type ListQuery, type Suggestion } from '@/utils/catalog';
+import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from '@/utils/home';
+import { pageItems } from '@/utils/paged-list';
+import { finiteNumberOf, isPresent, isRecord, listOf } from '@/utils/read';
+
+// The catalogue's calls: product lists, the category tree, the home feeds, the
+// product detail and the reviews shown on it. A paged call resolves with the page
+// reply as it came, since the paged list reads its items and its paging keys
+// together; everything else is read here into the record the views draw.
+
+const silent: ApiRequestOptions = { silent: true };
+
+/**
+ * One page of the product list, filtered and sorted by `query` (its flags,
+ * `name`, `productCategoryId`, sort keys, `pageNum`, `pageSize`).
+ */
+export function fetchProductPage(query: ListQuery | Record<string, unknown>, options: ApiRequestOptions = {}): Promise<unknown> {
+  return apiGet<unknown>('/api/pmsProduct/appList', query, options);
+}
+
+/** The category tree, two levels deep; empty parts dropped. */
+export async function fetchCategoryTree(): Promise<CategoryNode[]> {
+  return normalizeCategoryTree(await apiGet<unknown>('/api/pmsProductCategory/treeList'));
+}
+
+/** The home carousel's banners, quietly: a failure leaves the carousel empty. */
+export async function fetchCarousel(): Promise<BannerRecord[]> {
+  return recordsOf<BannerRecord>(pageItems(await apiGet<unknown>('/api/carousel/list', { flag: '1' }, silent)));
+}
+
+/** One page of the guess-you-like grid, quietly (the page reply as it came). */
+export function fetchGuessPage(pageNum: number, pageSize: number): Promise<unknown> {
+  return apiGet<unknown>('/api/pmsProduct/guessYouLike', { pageNum, pageSize }, silent);
+}
+
+/** The search page's suggestions: the guess call's first page as keyword chips. */
+export async function fetchSearchSuggestions(): Promise<Suggestion[]> {
+  return suggestionsOf(await apiGet<unknown>('/api/pmsProduct/guessYouLike', {}, silent));
+}
+
+/** The product the daily pop-up offers, or null when the reply names none. */
+export async function fetchPopProduct(): Promise<PopProduct | null> {
+  return popProductOf(await apiGet<unknown>('/api/pmsProduct/popProduct', {}, silent));
+}
+
+/**
+ * The product detail: the product, its option groups and its SKUs. The product page,
+ * the cart and order confirmation all read it through here, so they judge a
+ * product alike.
+ */
+export async function fetchProductDetail(id: ProductId | undefined, options: ApiRequestOptions = {}): Promise<ProductDetail> {
+  return readProductDetail(await apiGet<unknown>('/api/pmsProduct/detail', { id }, options));
+}
+
+export interface ReviewRecord {
+  id?: number | string;
+  memberIcon?: string;
+  memberNickname?: string;
+  createTime?: string;
+  content?: string;
+  [key: string]: unknown;
+}
+
+export interface ReviewSummary {
+  /** how many reviews the product has */
+  total: number;
+  /** the first few, newest first */
+  reviews: ReviewRecord[];
+}
+
+/** The reviews of a list reply: its `list`, or the reply itself when it is a list. */
+function reviewsOf(reply: unknown): ReviewRecord[] {
+  const list = Array.isArray(reply) ? reply : isRecord(reply) ? reply.list : undefined;
+  // any object counts, as the review line draws what it finds
+  return listOf<unknown>(list).filter((r): r is ReviewRecord => !!r && typeof r === 'object');
+}
+
+export const DETAIL_REVIEW_COUNT = 3;
+
+/**
+ * The review block of the product page: the count call and the first reviews, sent
+ * together and quietly. The count is the count call's `total` or `count`, else the
+ * list's `total`; a failed call counts as an empty reply.
+ */
+export async function fetchReviewSummary(productId: unknown): Promise<ReviewSummary> {
+  const [count, list] = await Promise.allSettled([
+    apiGet<unknown>('/api/pmsComment/productCount', { productId }, silent),
+    apiGet<unknown>('/api/pmsComment/appList', { productId, pageNum: 1, pageSize: DETAIL_REVIEW_COUNT }, silent),
+  ]);
+  const countReply = count.status === 'fulfilled' && isRecord(count.value) ? count.value : {};
+  const listReply = list.status === 'fulfilled' ? list.value : undefined;
+  const listTotal = isRecord(listReply) ? listReply.total : undefined;
+  return {
+    total: finiteNumberOf([countReply.total, countReply.count, listTotal].find(isPresent)),
+    reviews: reviewsOf(listReply),
+  };
+}
