@@ -28,6 +28,7 @@ import {
 import { isCouponUsable, type CouponRecord } from '@/domain/coupon';
 import { isRecord, textOf } from '@/utils/read';
 import { links, payLink } from '@/config/links';
+
 type ProductRecord = Record<string, unknown>;
 export type ConfirmSheet = 'coins' | 'coupons' | 'invoice' | 'note';
 export type Revalidation = 'same' | 'changed' | 'invalid';
@@ -46,7 +47,6 @@ export const sameCoupon = (a: CouponRecord | null, b: CouponRecord): boolean => 
  */
 export function useOrderConfirm() {
   const config = useAppConfigStore();
-
   const user = useUserStore();
   const cart = useCartStore();
   const page = currentPage();
