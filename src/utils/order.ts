@@ -1,14 +1,9 @@
 import { buildUrl } from '@/platform/router';
 import { toFlag } from '@/domain/zone';
 import { codeOf, type OrderRecord, type RecordId } from '@/domain/order-status';
-import { apiGet, apiPost } from './request';
+import { isRecord, textOf } from './read';
 
-// Payment methods, logistics replies, the order calls that several pages share
-// and the routes out of an order.
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// Payment methods, logistics replies and the routes out of an order.
 
 // ---------------------------------------------------------------------------
 // Payment methods. The codes are the server's `payType`.
@@ -52,17 +47,6 @@ export function payMethodName(payType: unknown): string {
 }
 
 export const PAY_BODY = 'Marundel商品订单';
-
-/**
- * Asks the server for the payment of an order. For a provider it resolves
- * with the provider's payment order, which goes to the payment bridge as it
- * is; for the balance the server debits the member, and resolving is success.
- */
-export function unifiedOrder(orderId: string, orderSn: string, payType: PayMethodCode): Promise<unknown> {
-  const data: Record<string, unknown> =
-    payType === PAY_BALANCE ? { orderId, orderSn, payType } : { orderId, orderSn, body: PAY_BODY, payType };
-  return apiGet<unknown>('/api/order/unifiedOrder', data, { loading: true });
-}
 
 // ---------------------------------------------------------------------------
 // Logistics.
@@ -135,41 +119,7 @@ export function newestTraceText(info: ExpressInfo): string {
 }
 
 // ---------------------------------------------------------------------------
-// The order calls shared by the list, the detail, the logistics, after-sale and review pages.
-
-export async function fetchOrderDetail(id: RecordId): Promise<OrderRecord | null> {
-  const reply = await apiGet<unknown>('/api/order/detail', { id }, { loading: true });
-  return isRecord(reply) ? (reply as OrderRecord) : null;
-}
-
-/** The order read in the background, for a page that must know its state; null when it cannot be read. */
-export async function readOrderQuietly(id: RecordId): Promise<OrderRecord | null> {
-  try {
-    const reply = await apiGet<unknown>('/api/order/detail', { id }, { silent: true });
-    return isRecord(reply) ? (reply as OrderRecord) : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function fetchExpressInfo(id: RecordId): Promise<ExpressInfo> {
-  return readExpressInfo(await apiGet<unknown>('/api/order/expressInfo', { id }, { loading: true }));
-}
-
-export async function cancelOrder(id: RecordId): Promise<void> {
-  await apiPost('/api/order/cancel', { id: String(id) }, { loading: true });
-}
-
-export async function confirmReceive(id: RecordId): Promise<void> {
-  await apiPost('/api/order/confirmReceive', { id: String(id) }, { loading: true });
-}
-
-// ---------------------------------------------------------------------------
 // Routes out.
-
-function textOf(v: unknown): string {
-  return v == null ? '' : String(v);
-}
 
 export function payRoute(order: OrderRecord): string {
   return buildUrl('pages/order/pay', { id: textOf(order.id), sn: textOf(order.orderSn), amount: textOf(order.payAmount) });
