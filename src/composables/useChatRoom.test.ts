@@ -4,7 +4,8 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import { saveSession } from '@/utils/session';
 import { ChatConnection } from '@/utils/chat-connection';
 import { readOwnIds } from '@/utils/chat-messages';
-import { ChatRoom } from './useChatRoom';
+import { isProxy, isReactive, nextTick, watch } from 'vue';
+import { ChatRoom, useChatRoom } from './useChatRoom';
 import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
 
 let fake: FakeServices;
@@ -248,5 +249,25 @@ describe('sending', () => {
     expect(s.closedWith).toEqual({ code: 1000, reason: 'leave customer service' });
     expect(s.frames().filter((f) => f.type === 'cs.message')).toHaveLength(1);
     expect(requests()).toHaveLength(0);
+  });
+});
+
+describe('useChatRoom', () => {
+  it('draws into a reactive view while the room and its bookkeeping stay out of Vue', async () => {
+    const { view, room: raw } = useChatRoom({ toast: () => undefined, scrollToEnd: () => undefined });
+    expect(isReactive(view)).toBe(true);
+    expect(isProxy(raw)).toBe(false);
+    expect(raw.view).toBe(view);
+    view.conversationId = 9;
+    view.sessionStatus = 1;
+    const seen: number[] = [];
+    watch(() => view.messages.length, (n) => seen.push(n));
+    expect(raw.sendText('hi')).toBe(true);
+    await nextTick();
+    expect(seen).toEqual([1]);
+    // the wait entry is the room's own object, found again by identity when the acknowledgement comes
+    expect(isProxy(raw.pending)).toBe(false);
+    expect([...raw.pending.values()].some((e) => isProxy(e) || isProxy(e.frame))).toBe(false);
+    raw.dispose();
   });
 });
