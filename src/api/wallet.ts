@@ -35,11 +35,6 @@ export function rechargePaymentOrder(orderId: number | string, payType: number):
   return apiGet<unknown>('/api/rechargeOrder/unifiedOrder', { orderId, payType });
 }
 
-/** The settings record, fetched fresh and silently: a method switched off since start-up must not be offered. */
-export function fetchAppSettings(): Promise<unknown> {
-  return apiGet<unknown>('/api/appConfig', {}, { silent: true });
-}
-
 export async function goldToSilver(points: number): Promise<void> {
   await apiPost('/api/umsMember/gold2silver', { points: String(points) }, { loading: true });
 }
