@@ -3,9 +3,7 @@
 
 import { apiGet, apiPost } from '@/utils/request';
 import type { RechargePackage } from '@/utils/wallet';
-
-/** A page of a server list, as `usePagedList` reads it. */
-export type PageReply = unknown;
+import type { PageReply } from './account';
 
 /** The coins the ledgers tell apart: 1 gold, 2 silver. */
 export type PointClass = 1 | 2;
