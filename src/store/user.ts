@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { apiGet, apiPost } from '@/utils/request';
+import { logout as endServerSession, phoneLogin, type LoginCredentials } from '@/api/auth';
+import { memberDetail, type MemberRecord } from '@/api/account';
 import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from '@/utils/session';
 import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
@@ -8,40 +9,6 @@ import { clearMemberCaches } from '@/platform/offline-cache';
 import { useCartStore } from './cart';
 import { isRecord } from '@/utils/read';
 import { links } from '@/config/links';
-
-export interface MemberRecord {
-  id?: number;
-  phone?: string;
-  nickname?: string;
-  icon?: string;
-  memberLevelId?: number;
-  points?: number;
-  silverPoint?: number;
-  balance?: number;
-  inviteCode?: string;
-  superId?: number | string | null;
-  superPhone?: string;
-  realname?: number;
-  idname?: string;
-  idno?: string;
-  csr?: number | string;
-  [key: string]: unknown;
-}
-
-export interface LoginCredentials {
-  loginType: 1 | 2;
-  phone: string;
-  smsCode?: string;
-  password?: string;
-}
-
-function firstPresent(rec: Record<string, unknown>, keys: string[]): unknown {
-  for (const k of keys) {
-    const v = rec[k];
-    if (v !== undefined && v !== null && v !== '') return v;
-  }
-  return undefined;
-}
 
 export const useUserStore = defineStore('user', () => {
   const token = ref('');
@@ -59,9 +26,9 @@ export const useUserStore = defineStore('user', () => {
   async function refreshUserInfo(): Promise<void> {
     if (!token.value) return;
     try {
-      const rec = await apiGet<unknown>('/api/umsMember/detail', { id: userInfo.value?.id ?? 0 }, { silent: true });
-      if (isRecord(rec) && Object.keys(rec).length > 0) {
-        userInfo.value = rec as MemberRecord;
+      const rec = await memberDetail(userInfo.value?.id ?? 0);
+      if (rec) {
+        userInfo.value = rec;
         saveUserInfo(rec);
       }
     } catch {
@@ -70,18 +37,10 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function login(cred: LoginCredentials): Promise<void> {
-    const body: Record<string, unknown> = { loginType: cred.loginType, phone: cred.phone };
-    if (cred.loginType === 1) body.smsCode = cred.smsCode;
-    else body.password = cred.password;
-    const reply = await apiPost<unknown>('/api2/umsMember/phoneLogin', body, { loading: true });
-    const rec = isRecord(reply) ? reply : {};
-    const tok = firstPresent(rec, ['Authorization', 'token', 'tokenValue']);
-    const head = firstPresent(rec, ['tokenHead']);
-    let member = firstPresent(rec, ['member', 'umsMember']);
-    if (member === undefined && tok === undefined) member = rec;
-    saveSession(tok === undefined ? '' : String(tok), head === undefined ? '' : String(head));
-    token.value = tok === undefined ? '' : String(tok);
-    if (isRecord(member)) {
+    const { token: tok, tokenHead, member } = await phoneLogin(cred);
+    saveSession(tok, tokenHead);
+    token.value = tok;
+    if (member) {
       userInfo.value = member as MemberRecord;
       saveUserInfo(member);
     } else {
@@ -100,7 +59,7 @@ export const useUserStore = defineStore('user', () => {
     // before the stored token goes (the request reads it as it starts) and never waited
     // for: signing out on the phone does not depend on the network.
     if (token.value || getToken()) {
-      apiPost('/api/umsMember/logout', {}, { silent: true }).catch(() => undefined);
+      endServerSession().catch(() => undefined);
     }
     clearSession();
     token.value = '';

@@ -1,5 +1,4 @@
 import { services } from '@/platform/services';
-import { apiPost } from './request';
 import { links } from '@/config/links';
 
 /** The paid games and the flag each opens its round with. */
@@ -21,12 +20,6 @@ export function readReward(value: unknown): number {
     return Number.isFinite(n) && n !== 0 ? n : 0;
   }
   return 0;
-}
-
-/** Opens a paid round; the server charges it and fixes its reward before play. */
-export async function playGame(flag: GameFlag): Promise<number> {
-  const reply = await apiPost<unknown>('/api/umsMember/playGame', { flag: String(flag) }, { loading: true });
-  return readReward(reply);
 }
 
 export interface GameNames {

@@ -1,9 +1,9 @@
 import { onUnmounted, ref } from 'vue';
 import { services } from '@/platform/services';
-import { apiGet } from './request';
+import { sendSmsCode } from '@/api/auth';
 import { isValidPhone } from '@/domain/input-rules';
-import { toast } from './dialogs';
-import { useSendGuard } from './send-guard';
+import { toast } from '@/utils/dialogs';
+import { useSendGuard } from '@/utils/send-guard';
 
 /** The "获取验证码" button of the login, registration and reset pages. */
 export function useSmsCode(phone: () => string) {
@@ -25,7 +25,7 @@ export function useSmsCode(phone: () => string) {
       return;
     }
     try {
-      await apiGet('/api2/sms/validcode', { phone: number }, { loading: true });
+      await sendSmsCode(number);
     } catch {
       return; // the request client has said why
     }

@@ -1,0 +1,105 @@
+// The member's own record and the settings pages around it. Lists come back as the
+// server's page replies, which the shared paginator (`usePagedList`) reads.
+
+import { apiGet, apiPost } from '@/utils/request';
+import { isRecord } from '@/utils/read';
+
+export interface MemberRecord {
+  id?: number;
+  phone?: string;
+  nickname?: string;
+  icon?: string;
+  memberLevelId?: number;
+  points?: number;
+  silverPoint?: number;
+  balance?: number;
+  inviteCode?: string;
+  superId?: number | string | null;
+  superPhone?: string;
+  realname?: number;
+  idname?: string;
+  idno?: string;
+  csr?: number | string;
+  [key: string]: unknown;
+}
+
+/** A page of a server list, as `usePagedList` reads it. */
+export type PageReply = unknown;
+
+/** The member's record, or null when the reply holds none (an empty object counts as none). */
+export async function memberDetail(id: number): Promise<MemberRecord | null> {
+  const rec = await apiGet<unknown>('/api/umsMember/detail', { id }, { silent: true });
+  return isRecord(rec) && Object.keys(rec).length > 0 ? (rec as MemberRecord) : null;
+}
+
+export async function editProfile(fields: { id: number | undefined; nickname: string; icon: string }): Promise<void> {
+  await apiPost('/api/umsMember/edit', { id: fields.id, nickname: fields.nickname, icon: fields.icon }, { loading: true });
+}
+
+/** Submits the real-name check; resolves with what the server stored (read by the caller's fallbacks). */
+export function submitRealName(form: { idname: string; idno: string; phone: string }): Promise<unknown> {
+  return apiPost<unknown>('/api/umsMember/realName', { idname: form.idname, idno: form.idno, phone: form.phone }, { loading: true });
+}
+
+export async function bindInviter(inviteCode: string): Promise<void> {
+  await apiPost('/api/umsMember/bindSub', { inviteCode }, { loading: true });
+}
+
+export interface FeedbackForm {
+  userId: number | undefined;
+  phone: string | undefined;
+  nickname: string | undefined;
+  description: string;
+  picList: string[];
+}
+
+/** The pictures go both as a list and as one comma-joined text, which older readers expect. */
+export async function submitFeedback(form: FeedbackForm): Promise<void> {
+  await apiPost(
+    '/api/suggestion/submit',
+    { userId: form.userId, phone: form.phone, nickname: form.nickname, description: form.description, picList: form.picList, pics: form.picList.join(',') },
+    { loading: true },
+  );
+}
+
+export async function logOff(): Promise<void> {
+  await apiPost('/api/umsMember/logoff', {}, { loading: true });
+}
+
+/** The app settings record, fetched fresh and silently (pages fall back to built-in values). */
+export function fetchAppSettings(): Promise<unknown> {
+  return apiGet<unknown>('/api/appConfig', {}, { silent: true });
+}
+
+/** The members who signed up with this member's code; the reply's `total` is their count. */
+export function invitedMembersPage(pageNum: number, pageSize: number): Promise<PageReply> {
+  return apiGet<unknown>('/api/umsMember/subList', { pageNum, pageSize });
+}
+
+export function myCouponsPage(pageNum: number, pageSize: number): Promise<PageReply> {
+  return apiGet('/api/coupon/myList', { pageNum, pageSize });
+}
+
+/** The "mine" page's product section: recommended products, or all when `recommended` is false. */
+export function mineProductsPage(pageNum: number, pageSize: number, recommended: boolean): Promise<PageReply> {
+  return apiGet<unknown>('/api/pmsProduct/appList', recommended ? { recommendStatus: 1, pageNum, pageSize } : { pageNum, pageSize }, { silent: true });
+}
+
+/** Order counts per tab, keyed by tab; a list of `{ tab, count }` or a plain map, null for anything else. */
+export function readTabCounts(reply: unknown): Record<string, number> | null {
+  if (Array.isArray(reply)) {
+    const map: Record<string, number> = {};
+    for (const e of reply) if (e && typeof e === 'object' && 'tab' in e) map[String((e as { tab: unknown }).tab)] = Number((e as { count?: unknown }).count) || 0;
+    return map;
+  }
+  if (reply && typeof reply === 'object') {
+    const map: Record<string, number> = {};
+    for (const [k, v] of Object.entries(reply)) map[k] = Number(v) || 0;
+    return map;
+  }
+  return null;
+}
+
+export async function orderTabCounts(): Promise<Record<string, number> | null> {
+  return readTabCounts(await apiGet<unknown>('/api/order/appTabCount', {}, { silent: true }));
+}

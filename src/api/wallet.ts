@@ -1,0 +1,38 @@
+// The member's ledgers and the two ways money moves in: recharge offers paid through
+// the payment bridge, and gold turned into silver.
+
+import { apiGet, apiPost } from '@/utils/request';
+import type { RechargePackage } from '@/utils/wallet';
+import type { PageReply } from './account';
+
+/** The coins the ledgers tell apart: 1 gold, 2 silver. */
+export type PointClass = 1 | 2;
+
+export function moneyFlowPage(pageNum: number, pageSize: number): Promise<PageReply> {
+  return apiGet('/api/moneyflow/list', { pageNum, pageSize });
+}
+
+/** One coin's movements; `flag` 1 keeps the income rows only (the promotion records ask for those). */
+export function pointFlowPage(pointCls: PointClass, pageNum: number, pageSize: number, flag?: 1): Promise<PageReply> {
+  return apiGet('/api/pointflow/appList', flag === undefined ? { pointCls, pageNum, pageSize } : { pointCls, flag, pageNum, pageSize });
+}
+
+/** The recharge offers; a reply that is not a list reads as none. */
+export async function rechargeOffers(): Promise<RechargePackage[]> {
+  const list = await apiGet<unknown>('/api/rechargeConfig/appList');
+  return Array.isArray(list) ? (list as RechargePackage[]) : [];
+}
+
+/** A new recharge order for an offer; each try makes its own. */
+export function createRechargeOrder(rechargeId: RechargePackage['id']): Promise<{ id: number | string }> {
+  return apiPost<{ id: number | string }>('/api/rechargeOrder/order', { rechargeId }, { loading: true });
+}
+
+/** The payment order for the payment bridge, opaque to the app. */
+export function rechargePaymentOrder(orderId: number | string, payType: number): Promise<unknown> {
+  return apiGet<unknown>('/api/rechargeOrder/unifiedOrder', { orderId, payType });
+}
+
+export async function goldToSilver(points: number): Promise<void> {
+  await apiPost('/api/umsMember/gold2silver', { points: String(points) }, { loading: true });
+}

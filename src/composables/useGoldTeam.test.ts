@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { envelope, type FakeServices } from '@/platform/fake';
+import { useUserStore } from '@/store/user';
+import { saveSession, saveUserInfo } from '@/utils/session';
+import { useGoldTeam } from './useGoldTeam';
+
+let fake: FakeServices;
+let round: () => HttpResponse;
+const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+const T0 = new Date('2026/01/15 10:00:00').getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  fake = services() as FakeServices;
+  saveSession('tok', 'Bearer ');
+  saveUserInfo({ id: 1, phone: '13912345678', silverPoint: 50000 });
+  useUserStore().init();
+  round = () => envelope({ id: 12, endTime: '2026-01-15 10:00:03', memberDayCount: 1, gameCountDayLimit: 3 });
+  fake.respond = (req: HttpRequest) => {
+    switch (req.url) {
+      case '/api/goldRoundRun/running':
+        return round();
+      case '/api/goldBrand/appList':
+        return envelope([{ id: 1, name: '周大生' }]);
+      case '/api/goldCategory/appList':
+        return envelope([{ id: 7, name: '足金 999' }]);
+      case '/api/goldRoundRunMember/play':
+        return envelope({ id: 1 });
+      default:
+        return envelope(null, 404, '接口不存在');
+    }
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('useGoldTeam', () => {
+  it('fetches brands and teams once, and the round again whenever its countdown runs out', async () => {
+    const game = useGoldTeam();
+    await game.loadRound();
+    expect(game.left.value).toBe(3);
+    expect([game.limit.value, game.todayCount.value]).toEqual([3, 1]);
+    vi.advanceTimersByTime(3000);
+    await flush();
+    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
+    expect(sent('/api/goldBrand/appList')).toHaveLength(1);
+    expect(sent('/api/goldCategory/appList')).toHaveLength(1);
+    game.dispose();
+  });
+
+  it('a round already over is asked for again after five seconds, a round without an end time is not, and dispose stops it', async () => {
+    round = () => envelope({ id: 12, endTime: '2026-01-15 09:59:00' });
+    const game = useGoldTeam();
+    await game.loadRound();
+    expect(game.left.value).toBe(0);
+    vi.advanceTimersByTime(4999);
+    await flush();
+    expect(sent('/api/goldRoundRun/running')).toHaveLength(1);
+    round = () => envelope(null, 500, '服务器繁忙');
+    vi.advanceTimersByTime(1);
+    await flush();
+    // a failed fetch reads as an empty round, which has no countdown to wait for
+    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
+    expect(game.round.value).toEqual({});
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
+
+    round = () => envelope({ id: 13, endTime: '2026-01-15 09:59:00' });
+    await game.loadRound();
+    game.dispose();
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(sent('/api/goldRoundRun/running')).toHaveLength(3);
+  });
+
+  it('a refused stake closes the sheet without a call; an accepted one shows the joined step, then hides it', async () => {
+    const game = useGoldTeam();
+    await game.loadRound();
+    game.chooseBrand(game.brands.value[0]!);
+    await game.join();
+    expect(game.sheetShown.value).toBe(false);
+    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(0);
+    expect(fake.toasts.length).toBe(1);
+
+    game.chooseBrand(game.brands.value[0]!);
+    game.chooseTeam(game.teams.value[0]!);
+    game.amount.value = 20000;
+    game.multiplier.value = 2;
+    await game.join();
+    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(1);
+    expect([game.step.value, game.sheetShown.value, game.joinedAmount.value, game.joinedMultiplier.value]).toEqual(['joined', true, 20000, 2]);
+    expect(game.todayCount.value).toBe(2);
+    vi.advanceTimersByTime(3000);
+    expect(game.sheetShown.value).toBe(false);
+    game.dispose();
+  });
+});
