@@ -40,4 +40,11 @@ export default [
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'WebSocket', 'history'],
     },
   },
+  {
+    // the services and rules under lib/ are what the area plugins build on, never the reverse
+    files: ['server/lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/plugins', '**/plugins/**'], message: 'server/lib must not import server/plugins' }] }],
+    },
+  },
 ];

@@ -12,8 +12,8 @@ import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
-import { areas } from './plugins/index.js';
-import { clientPlugin, sendAppShell } from './plugins/client.js';
+import { areas, clientPlugin } from './plugins/index.js';
+import { sendAppShell } from './plugins/client.js';
 
 export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, isSessionLive, onSessionsEnded } from './lib/sessions.js';
 export { demoAccounts, type DemoAccounts } from './seed/accounts.js';

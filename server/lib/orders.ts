@@ -4,7 +4,7 @@ import { Code, refuse } from './envelope.js';
 import { readConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
-import { effectivePriceCents, loadProduct, loadSku, loadSkus, type ProductRow, type SkuRow } from '../plugins/catalog-records.js';
+import { effectivePriceCents, loadProduct, loadSku, loadSkus, type ProductRow, type SkuRow } from './catalog-records.js';
 import { allocateLines, computeCheckout, couponRefusal, numberOf, toCents, type PricingCoupon, type PricingLine } from './pricing.js';
 
 /**

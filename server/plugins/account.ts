@@ -3,7 +3,7 @@ import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg, isValidPhone } from '../lib/rules.js';
 import { findMemberById } from '../lib/members.js';
-import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];

@@ -21,12 +21,7 @@ import {
   sortText,
   type PagingQuery,
   type ProductRow,
-} from './catalog-records.js';
-import { noticesPlugin } from './notices.js';
-import { favouritesPlugin } from './favourites.js';
-import { reviewsPlugin } from './reviews.js';
-import { versionPlugin } from './version.js';
-import { picturesPlugin } from './catalog-pictures.js';
+} from '../lib/catalog-records.js';
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
 // ever reach the SQL text; the values always travel as parameters.
@@ -265,10 +260,4 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
       });
     },
   );
-
-  await app.register(noticesPlugin);
-  await app.register(reviewsPlugin);
-  await app.register(favouritesPlugin);
-  await app.register(versionPlugin);
-  await app.register(picturesPlugin);
 };

@@ -5,7 +5,7 @@ import { ApiRefusal, Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { formatDateTime } from '../lib/time.js';
-import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
 // A socket belongs to the member whose token opened it; every frame it sends is read as

@@ -11,7 +11,7 @@ import {
   type CouponTemplateRow,
   type MemberCouponRow,
 } from '../lib/orders.js';
-import { pageOf, pagingProps, readPaging, type PagingQuery } from './catalog-records.js';
+import { pageOf, pagingProps, readPaging, type PagingQuery } from '../lib/catalog-records.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, requireId } from './catalog-records.js';
+import { idText, requireId } from '../lib/catalog-records.js';
 
 interface NoticeRow {
   id: number;

@@ -18,9 +18,7 @@ import {
   visibleTraces,
   type OrderRow,
 } from '../lib/lifecycle.js';
-import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from './catalog-records.js';
-import { paymentsPlugin } from './payments.js';
-import { afterSalePlugin } from './after-sale.js';
+import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
 
 // ---- the order list's tabs ----------------------------------------------------------
 
@@ -53,9 +51,6 @@ const idQuery = { type: 'object', required: ['id'], properties: { id: idText } }
 export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
-
-  await app.register(paymentsPlugin);
-  await app.register(afterSalePlugin);
 
   app.get(
     '/api/order/list',

@@ -2,8 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { createOrder, type OrderInput } from '../lib/orders.js';
-import { addressesPlugin } from './addresses.js';
-import { couponsPlugin } from './coupons.js';
 
 const MAX_LINES = 50;
 const MAX_QUANTITY = 999;
@@ -124,13 +122,10 @@ function orderInput(body: OrderBody): OrderInput {
 }
 
 /**
- * Checkout: the address book, coupons and order creation. The order's later steps
- * (payment, shipping, receipt, after-sale) live with the order lifecycle.
+ * Order creation at checkout. The address book and coupons are areas of their own; the
+ * order's later steps (payment, shipping, receipt, after-sale) live with the order lifecycle.
  */
-export const checkoutPlugin: FastifyPluginAsync = async (app) => {
-  await app.register(addressesPlugin);
-  await app.register(couponsPlugin);
-
+export const ordersPlugin: FastifyPluginAsync = async (app) => {
   app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
     const input = orderInput(request.body as OrderBody);
     const order = createOrder(app.db, memberOf(request).id, input, app.clock());

@@ -4,7 +4,7 @@ import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { centsToYuan } from '../lib/members.js';
 import { BAD_ORDER_ID, PayType, confirmSandboxPayment, issueOrderPayment, payByBalance } from '../lib/lifecycle.js';
-import { idText, requireId } from './catalog-records.js';
+import { idText, requireId } from '../lib/catalog-records.js';
 
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 // the app setting that switches each method on, as the payment page reads them

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from './catalog-records.js';
+import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
 
 interface CommentRow {
   id: number;

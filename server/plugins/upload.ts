@@ -6,10 +6,8 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Code, fail, ok, refuse } from '../lib/envelope.js';
 import { IMAGE_TYPES, formatSize, sniffImage, type ImageExt } from '../lib/images.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 
-/** Names this server gives uploads; nothing else is ever looked up on disk. */
-export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
-export const UPLOAD_URL_PREFIX = '/uploads/';
 
 const NOT_IMAGE = '仅支持上传图片';
 

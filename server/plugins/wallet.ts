@@ -8,7 +8,7 @@ import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
 import { issueSandboxPayment, recordMoneyFlow, registerSandboxSettler, type PaymentRow } from '../lib/lifecycle.js';
 import { formatDateTime } from '../lib/time.js';
-import { flagText, idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from './catalog-records.js';
+import { flagText, idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
-import { Code, refuse } from '../lib/envelope.js';
-import { centsToYuan } from '../lib/members.js';
-import { formatDateTime } from '../lib/time.js';
+import { Code, refuse } from './envelope.js';
+import { centsToYuan } from './members.js';
+import { formatDateTime } from './time.js';
 
 /**
  * Rows of the catalogue tables and the records the client reads. Other areas (orders,
