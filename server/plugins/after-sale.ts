@@ -3,18 +3,10 @@ import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { formatDateTime } from '../lib/time.js';
-import {
-  BAD_ORDER_ID,
-  MAX_TEXT,
-  RETURN_REASONS,
-  addReview,
-  applyReturn,
-  bodyId,
-  idFrom,
-  loadOwnOrder,
-  returnApplyRecord,
-  type ReturnInput,
-} from '../lib/lifecycle.js';
+import { returnApplyRecord } from '../lib/lifecycle/records.js';
+import { applyReturn, type ReturnInput } from '../lib/lifecycle/refunds.js';
+import { addReview } from '../lib/lifecycle/reviews.js';
+import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, bodyId, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
 
 type Loose = number | string | null | undefined;
 

@@ -10,7 +10,7 @@ import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSessio
 import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
 import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
 import { isStoredUpload } from '../lib/stored-uploads.js';
-import { ReturnStatus } from '../lib/lifecycle.js';
+import { ReturnStatus } from '../lib/lifecycle/states.js';
 
 const phone = { type: 'string', maxLength: 32 } as const;
 const smsCode = { type: 'string', maxLength: 16 } as const;

@@ -5,19 +5,10 @@ import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { expireUnpaidOrders } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
-import {
-  BAD_ORDER_ID,
-  bodyId,
-  cancelOrder,
-  confirmReceipt,
-  idFrom,
-  loadOrderRecord,
-  loadOwnOrder,
-  orderRecords,
-  shipDueOrders,
-  visibleTraces,
-  type OrderRow,
-} from '../lib/lifecycle.js';
+import { loadOrderRecord, orderRecords } from '../lib/lifecycle/records.js';
+import { cancelOrder } from '../lib/lifecycle/refunds.js';
+import { confirmReceipt, shipDueOrders, visibleTraces } from '../lib/lifecycle/shipping.js';
+import { BAD_ORDER_ID, bodyId, idFrom, loadOwnOrder, type OrderRow } from '../lib/lifecycle/states.js';
 import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
 
 // ---- the order list's tabs ----------------------------------------------------------

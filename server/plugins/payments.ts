@@ -3,7 +3,8 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { centsToYuan } from '../lib/members.js';
-import { BAD_ORDER_ID, PayType, confirmSandboxPayment, issueOrderPayment, payByBalance } from '../lib/lifecycle.js';
+import { confirmSandboxPayment, issueOrderPayment, payByBalance } from '../lib/lifecycle/payments.js';
+import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
 import { idText, requireId } from '../lib/catalog-records.js';
 
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;

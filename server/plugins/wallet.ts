@@ -6,7 +6,8 @@ import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, recordMoneyFlow, registerSandboxSettler, type PaymentRow } from '../lib/lifecycle.js';
+import { issueSandboxPayment, registerSandboxSettler } from '../lib/lifecycle/payments.js';
+import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { flagText, idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
 
