@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg, isBlankText, isValidPassword, isValidPhone } from '../lib/rules.js';
-import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode } from '../lib/sms.js';
 import { TOO_MANY_PASSWORD_GUESSES, clearFailures, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
 import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
@@ -54,13 +53,13 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   function requireCode(phoneNo: string, code: string | undefined): string {
     const trimmed = (code ?? '').trim();
     if (!trimmed) refuse(Code.badRequest, RuleMsg.smsCode);
-    if (!checkSmsCode(db, phoneNo, trimmed, app.clock())) refuse(Code.badRequest, RuleMsg.codeInvalid);
+    if (!app.sms.check(phoneNo, trimmed)) refuse(Code.badRequest, RuleMsg.codeInvalid);
     return trimmed;
   }
 
   /** Inside the transaction that acts on a checked code: the code must still be unused. */
   function useCode(phoneNo: string, code: string): void {
-    if (!consumeSmsCode(db, phoneNo, code, app.clock())) refuse(Code.badRequest, RuleMsg.codeInvalid);
+    if (!app.sms.consume(phoneNo, code)) refuse(Code.badRequest, RuleMsg.codeInvalid);
   }
 
   function signIn(memberId: number) {
@@ -80,8 +79,8 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const phoneNo = requirePhone((request.query as { phone: string }).phone);
-      const code = settings.smsCode ?? randomSmsCode();
-      const result = issueSmsCode(db, phoneNo, code, app.clock());
+      const code = app.sms.newCode();
+      const result = app.sms.issue(phoneNo, code);
       if (!result.issued) refuse(Code.tooMany, '验证码发送过于频繁，请稍后再试');
       // There is no SMS gateway behind the reference server: demo mode shows the code in
       // the log so a person can sign in, and onSmsCode lets a harness pick it up.

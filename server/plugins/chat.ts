@@ -221,11 +221,9 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
   }
 
   // idle sockets receive and send nothing, so they are also checked on a timer
-  const sweep = setInterval(() => {
+  app.timers.every(SESSION_SWEEP_MS, () => {
     for (const [memberId, set] of [...sockets]) for (const ws of [...set]) stillSignedIn(ws, memberId);
-  }, SESSION_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  });
 
   function pushToAgents(frame: unknown): void {
     const agents = db.prepare('SELECT id FROM members WHERE csr = 1').all() as { id: number }[];

@@ -124,22 +124,20 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
   // on somebody's next visit; it uses the server's clock like every other rule.
   const expiryTick = app.settings.orderExpiryTickMs;
   if (expiryTick > 0) {
-    const timer = setInterval(() => {
+    app.timers.every(expiryTick, () => {
       try {
         const closed = expireUnpaidOrders(db, app.clock());
         if (closed.length > 0) app.log.info({ orderIds: closed }, '[order-expiry] 超时未支付订单已取消');
       } catch (err) {
         app.log.error({ err }, '[order-expiry] tick fail');
       }
-    }, expiryTick);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   }
 
   // In the demo nobody runs the operator command, so paid orders ship by themselves after
   // the configured delay. Read on every tick so an operator can change it while running.
   if (app.settings.demo) {
-    const timer = setInterval(() => {
+    app.timers.every(AUTO_SHIP_TICK_MS, () => {
       try {
         const delay = autoShipDelayMs(db);
         if (delay === 0) return;
@@ -149,8 +147,6 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
       } catch (err) {
         app.log.error({ err }, '[auto-ship] tick fail');
       }
-    }, AUTO_SHIP_TICK_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   }
 };

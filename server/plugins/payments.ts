@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { readConfigValue } from '../lib/config-store.js';
 import { centsToYuan } from '../lib/members.js';
-import { confirmSandboxPayment, issueOrderPayment, payByBalance } from '../lib/lifecycle/payments.js';
+import { confirmSandboxPayment, issueOrderPayment, payByBalance, settleOrderPayment } from '../lib/lifecycle/payments.js';
 import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
 import { idText, requireId } from '../lib/catalog-records.js';
 
@@ -43,9 +42,10 @@ const confirmBody = {
 export const paymentsPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
+  app.paymentSettlers.register('order', settleOrderPayment);
 
   function switchedOn(payType: 1 | 2 | 3): boolean {
-    const value = readConfigValue(db, SWITCHES[payType]);
+    const value = app.configStore.read(SWITCHES[payType]);
     return value === 1 || value === '1';
   }
 
@@ -78,7 +78,7 @@ export const paymentsPlugin: FastifyPluginAsync = async (app) => {
 
   app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {
     const { sandboxPayId } = request.body as { sandboxPayId: string };
-    const payment = confirmSandboxPayment(db, memberOf(request).id, sandboxPayId.trim(), app.clock());
+    const payment = confirmSandboxPayment(db, app.paymentSettlers, memberOf(request).id, sandboxPayId.trim(), app.clock());
     return ok(
       {
         sandboxPayId: payment.pay_id,

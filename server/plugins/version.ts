@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { crc32 } from 'node:zlib';
 import { Code, fail, ok } from '../lib/envelope.js';
-import { readConfigValue } from '../lib/config-store.js';
 
 /**
  * The update offer. An operator stores it under this app_config key as a JSON object; with
@@ -157,11 +156,10 @@ const versionQuery = {
 } as const;
 
 export const versionPlugin: FastifyPluginAsync = async (app) => {
-  const { db } = app;
   const packages = new Map<string, Buffer>();
 
   function currentOffer(): VersionOffer | null {
-    const stored = readConfigValue(db, VERSION_OFFER_KEY);
+    const stored = app.configStore.read(VERSION_OFFER_KEY);
     if (stored === undefined || stored === null) return null;
     const offer = readOffer(stored);
     if (!offer) app.log.warn({ key: VERSION_OFFER_KEY }, '[version] offer ignored: malformed setting');

@@ -3,10 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { readConfigValue } from '../lib/config-store.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, registerSandboxSettler } from '../lib/lifecycle/payments.js';
+import { issueSandboxPayment, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { flagText, idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
@@ -77,7 +76,7 @@ function rechargeSn(now: number): string {
 
 // The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
-registerSandboxSettler('recharge', (db: Db, payment: PaymentRow, now: number) => {
+const settleRecharge: SandboxSettler = (db: Db, payment: PaymentRow, now: number) => {
   const order = loadOwnRecharge(db, payment.member_id, payment.target_id);
   requireUnpaid(order);
   if (order.money_cents !== payment.amount_cents) refuse(Code.conflict, '充值金额已变化，请重新发起支付');
@@ -95,7 +94,7 @@ registerSandboxSettler('recharge', (db: Db, payment: PaymentRow, now: number) =>
     sourceId: order.id,
     now,
   });
-});
+};
 
 interface PointFlowQuery extends PagingQuery {
   pointCls: '1' | '2';
@@ -136,6 +135,7 @@ const gold2silverBody = {
 export const walletPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
+  app.paymentSettlers.register('recharge', settleRecharge);
 
   app.get('/api/pointflow/appList', { ...guarded, schema: { querystring: pointFlowQuery } }, async (request) => {
     const query = request.query as PointFlowQuery;
@@ -223,7 +223,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     const query = request.query as { orderId: string; payType: '1' | '2' };
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
-    const value = readConfigValue(db, SWITCHES[payType]);
+    const value = app.configStore.read(SWITCHES[payType]);
     if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
     const memberId = memberOf(request).id;
     const now = app.clock();

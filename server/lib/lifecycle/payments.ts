@@ -69,14 +69,27 @@ export function payByBalance(db: Db, memberId: number, orderId: number, orderSn:
 /** Settles a sandbox payment order: runs inside the confirming transaction, refuses to leave it open. */
 export type SandboxSettler = (db: Db, payment: PaymentRow, now: number) => void;
 
-const settlers = new Map<string, SandboxSettler>();
+/**
+ * The settlers by purpose ('order', 'recharge' …). Each server owns one (the
+ * `paymentSettlers` decorator); the areas that sell something through the sandbox add
+ * theirs when they register.
+ */
+export class SettlerRegistry {
+  private readonly settlers = new Map<string, SandboxSettler>();
 
-/** Lets another area (a recharge, say) be paid through the same sandbox. */
-export function registerSandboxSettler(purpose: string, settler: SandboxSettler): void {
-  settlers.set(purpose, settler);
+  /** Lets another area (a recharge, say) be paid through the same sandbox. */
+  register(purpose: string, settler: SandboxSettler): void {
+    if (this.settlers.has(purpose)) throw new Error(`a settler for '${purpose}' is already registered`);
+    this.settlers.set(purpose, settler);
+  }
+
+  get(purpose: string): SandboxSettler | undefined {
+    return this.settlers.get(purpose);
+  }
 }
 
-registerSandboxSettler('order', (db, payment, now) => {
+/** The settler of an order's own payment orders. */
+export const settleOrderPayment: SandboxSettler = (db, payment, now) => {
   const order = db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(payment.target_id, payment.member_id) as
     | OrderRow
     | undefined;
@@ -84,7 +97,7 @@ registerSandboxSettler('order', (db, payment, now) => {
   requirePayable(db, order, now);
   if (order.pay_amount_cents !== payment.amount_cents) refuse(Code.conflict, '订单金额已变化，请重新发起支付');
   markPaid(db, order, payment.pay_type, now);
-});
+};
 
 export interface NewSandboxPayment {
   memberId: number;
@@ -140,7 +153,7 @@ export function issueOrderPayment(
 }
 
 /** The wallet reports the member paid: settles the payment order once, for its own member only. */
-export function confirmSandboxPayment(db: Db, memberId: number, payId: string, now: number): PaymentRow {
+export function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, memberId: number, payId: string, now: number): PaymentRow {
   // an order that ran out of time is closed first, so its payment is refused, not charged
   expireUnpaidOrders(db, now, memberId);
   return db
