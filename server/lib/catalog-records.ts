@@ -168,19 +168,7 @@ export function loadSpecGroups(db: Db, productId: number): SpecGroupRecord[] {
   return groups.map((g) => ({ id: g.id, name: g.name, value: options.all(g.id) as { id: number; value: string }[] }));
 }
 
-// ---- query texts ------------------------------------------------------------------
-
-/** Query values arrive as texts; an empty one counts as not sent. */
-export const idText = { type: 'string', pattern: '^[0-9]{0,12}$' } as const;
-export const flagText = { type: 'string', enum: ['', '0', '1'] } as const;
-export const sortText = { type: 'string', enum: ['', '1', '2'] } as const;
-
-export const pagingProps = { pageNum: idText, pageSize: idText } as const;
-
-export interface PagingQuery {
-  pageNum?: string;
-  pageSize?: string;
-}
+// ---- paging -------------------------------------------------------------------------
 
 export const DEFAULT_PAGE_SIZE = 10;
 /** Larger pages are cut to this; the reply's pageSize says what was used. */
@@ -202,7 +190,7 @@ export interface Paging {
   offset: number;
 }
 
-export function readPaging(query: PagingQuery): Paging {
+export function readPaging(query: { pageNum?: string; pageSize?: string }): Paging {
   const pageNum = optionalId(query.pageNum) ?? 1;
   const size = optionalId(query.pageSize) ?? DEFAULT_PAGE_SIZE;
   if (pageNum < 1) refuse(Code.badRequest, '参数错误：pageNum 须从 1 开始');

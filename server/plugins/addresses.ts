@@ -4,7 +4,8 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { isValidPhone } from '../lib/rules.js';
 import { formatDateTime } from '../lib/time.js';
-import { pageOf, pagingProps, readPaging, type PagingQuery } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/catalog-records.js';
+import { pagingProps, type PagingQuery } from '../schemas/common.js';
 
 interface AddressRow {
   id: number;

@@ -6,7 +6,8 @@ import { formatDateTime } from '../lib/time.js';
 import { returnApplyRecord } from '../lib/lifecycle/records.js';
 import { applyReturn, type ReturnInput } from '../lib/lifecycle/refunds.js';
 import { addReview } from '../lib/lifecycle/reviews.js';
-import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, bodyId, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
+import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
+import { bodyId } from '../schemas/common.js';
 
 type Loose = number | string | null | undefined;
 

@@ -5,23 +5,19 @@ import { pictureUrl } from '../lib/pictures.js';
 import {
   EFFECTIVE_PRICE_SQL,
   containsPattern,
-  flagText,
-  idText,
   loadProduct,
   loadSkus,
   loadSpecGroups,
   optionalId,
   pageOf,
-  pagingProps,
   productDetailRecord,
   productSummary,
   readPaging,
   requireId,
   skuRecord,
-  sortText,
-  type PagingQuery,
   type ProductRow,
 } from '../lib/catalog-records.js';
+import { flagText, idText, pagingProps, sortText, type PagingQuery } from '../schemas/common.js';
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
 // ever reach the SQL text; the values always travel as parameters.

@@ -11,7 +11,8 @@ import {
   type CouponTemplateRow,
   type MemberCouponRow,
 } from '../lib/orders.js';
-import { pageOf, pagingProps, readPaging, type PagingQuery } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/catalog-records.js';
+import { pagingProps, type PagingQuery } from '../schemas/common.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {

@@ -3,7 +3,8 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { formatDateTime } from '../lib/time.js';
-import { effectivePriceCents, loadProduct, pageOf, pagingProps, readPaging, type PagingQuery, type ProductRow } from '../lib/catalog-records.js';
+import { effectivePriceCents, loadProduct, pageOf, readPaging, type ProductRow } from '../lib/catalog-records.js';
+import { pagingProps, type PagingQuery } from '../schemas/common.js';
 
 type FavouriteRow = ProductRow & { collect_id: number; collected_at: number };
 

@@ -6,8 +6,9 @@ import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, pageOf, pagingProps, readPaging, type PagingQuery } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/catalog-records.js';
 import { chinaDay } from './park.js';
+import { idText, pagingProps, type PagingQuery } from '../schemas/common.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;

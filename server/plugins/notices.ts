@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, requireId } from '../lib/catalog-records.js';
+import { requireId } from '../lib/catalog-records.js';
+import { idText } from '../schemas/common.js';
 
 interface NoticeRow {
   id: number;

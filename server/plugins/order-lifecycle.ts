@@ -8,8 +8,9 @@ import { formatDateTime } from '../lib/time.js';
 import { loadOrderRecord, orderRecords } from '../lib/lifecycle/records.js';
 import { cancelOrder } from '../lib/lifecycle/refunds.js';
 import { confirmReceipt, shipDueOrders, visibleTraces } from '../lib/lifecycle/shipping.js';
-import { BAD_ORDER_ID, bodyId, idFrom, loadOwnOrder, type OrderRow } from '../lib/lifecycle/states.js';
-import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
+import { BAD_ORDER_ID, idFrom, loadOwnOrder, type OrderRow } from '../lib/lifecycle/states.js';
+import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
+import { bodyId, idText, pagingProps, type PagingQuery } from '../schemas/common.js';
 
 // ---- the order list's tabs ----------------------------------------------------------
 

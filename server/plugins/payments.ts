@@ -4,7 +4,8 @@ import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { confirmSandboxPayment, issueOrderPayment, payByBalance, settleOrderPayment } from '../lib/lifecycle/payments.js';
 import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
-import { idText, requireId } from '../lib/catalog-records.js';
+import { requireId } from '../lib/catalog-records.js';
+import { idText } from '../schemas/common.js';
 
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 // the app setting that switches each method on, as the payment page reads them

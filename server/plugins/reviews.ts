@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
+import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
+import { idText, pagingProps, type PagingQuery } from '../schemas/common.js';
 
 interface CommentRow {
   id: number;

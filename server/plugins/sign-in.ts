@@ -4,7 +4,8 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { PointCls, recordPointFlow } from '../lib/orders.js';
 import { DAY, formatDateTime } from '../lib/time.js';
-import { pageOf, pagingProps, readPaging, type PagingQuery } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/catalog-records.js';
+import { pagingProps, type PagingQuery } from '../schemas/common.js';
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 

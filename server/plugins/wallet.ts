@@ -8,7 +8,8 @@ import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.j
 import { issueSandboxPayment, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
-import { flagText, idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from '../lib/catalog-records.js';
+import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
+import { flagText, idText, pagingProps, type PagingQuery } from '../schemas/common.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with

@@ -144,9 +144,6 @@ export const MAX_TEXT = 200;
 
 // ---- request helpers ----------------------------------------------------------------
 
-/** JSON schema of an id in a body: the client sends numbers or texts. */
-export const bodyId = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 12 }] } as const;
-
 /** Reads an id from a body or a query; refuses anything but a positive whole number. */
 export function idFrom(value: number | string | null | undefined, msg: string): number {
   const text = value === null || value === undefined ? '' : String(value).trim();
