@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { DAY, formatDateTime } from '../lib/time.js';
@@ -12,7 +12,8 @@ import {
   type MemberCouponRow,
 } from '../lib/orders.js';
 import { pageOf, readPaging } from '../lib/catalog-records.js';
-import { pagingProps, type PagingQuery } from '../schemas/common.js';
+import { Type } from 'typebox';
+import { idValue, pagingProps, textEnum } from '../schemas/common.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {
@@ -53,7 +54,7 @@ const USE_STATUS_ORDER = {
 type UseStatus = keyof typeof USE_STATUS_SQL;
 
 /** Coupons on offer, claiming them (free or for silver coins), and the member's own. */
-export const couponsPlugin: FastifyPluginAsync = async (app) => {
+export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.get('/api/coupon/appList', async () => {
@@ -68,15 +69,11 @@ export const couponsPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['couponId'],
-          properties: { couponId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } },
-        },
+        body: Type.Object({ couponId: idValue }),
       },
     },
     async (request) => {
-      const templateId = Number((request.body as { couponId: number | string }).couponId);
+      const templateId = Number(request.body.couponId);
       const memberId = memberOf(request).id;
       const now = app.clock();
       const coupon = db.transaction(() => {
@@ -125,10 +122,10 @@ export const couponsPlugin: FastifyPluginAsync = async (app) => {
     '/api/coupon/myList',
     {
       preHandler: app.requireMember,
-      schema: { querystring: { type: 'object', properties: { ...pagingProps, useStatus: { type: 'string', enum: ['', '0', '1', '2'] } } } },
+      schema: { querystring: Type.Object({ ...pagingProps, useStatus: Type.Optional(textEnum(['', '0', '1', '2'])) }) },
     },
     async (request) => {
-      const query = request.query as PagingQuery & { useStatus?: '' | UseStatus };
+      const { query } = request;
       const paging = readPaging(query);
       const status: UseStatus = query.useStatus || '0';
       const memberId = memberOf(request).id;

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
-import { idText, pagingProps, type PagingQuery } from '../schemas/common.js';
+import { Type } from 'typebox';
+import { idText, pagingProps } from '../schemas/common.js';
 
 interface CommentRow {
   id: number;
@@ -42,14 +43,14 @@ function reviewRecord(row: CommentRow) {
 }
 
 const BAD_PRODUCT_ID = '商品编号格式不正确';
-const productQuery = { type: 'object', required: ['productId'], properties: { productId: idText, ...pagingProps } } as const;
+const productQuery = Type.Object({ productId: idText, ...pagingProps });
 
 /** Buyers' reviews of a product, newest first; hidden ones (show_status 0) are left out. */
-export const reviewsPlugin: FastifyPluginAsync = async (app) => {
+export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.get('/api/pmsComment/appList', { schema: { querystring: productQuery } }, async (request) => {
-    const query = request.query as PagingQuery & { productId: string };
+    const { query } = request;
     const productId = requireId(query.productId, BAD_PRODUCT_ID);
     const paging = readPaging(query);
     const { total } = db
@@ -65,9 +66,9 @@ export const reviewsPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/pmsComment/productCount',
-    { schema: { querystring: { type: 'object', required: ['productId'], properties: { productId: idText } } } },
+    { schema: { querystring: Type.Object({ productId: idText }) } },
     async (request) => {
-      const productId = requireId((request.query as { productId: string }).productId, BAD_PRODUCT_ID);
+      const productId = requireId(request.query.productId, BAD_PRODUCT_ID);
       const row = db
         .prepare(
           'SELECT COUNT(*) AS total, COALESCE(SUM(star >= 4), 0) AS good FROM product_comments WHERE product_id = ? AND show_status = 1',

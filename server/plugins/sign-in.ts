@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { PointCls, recordPointFlow } from '../lib/orders.js';
 import { DAY, formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/catalog-records.js';
-import { pagingProps, type PagingQuery } from '../schemas/common.js';
+import { Type } from 'typebox';
+import { PagingQuery } from '../schemas/common.js';
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
@@ -55,7 +56,7 @@ function lastSign(db: Db, memberId: number): LastSign | undefined {
 }
 
 // nothing is read from the body; a client may send {} or nothing at all
-const emptyBody = { type: 'object' } as const;
+const emptyBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
 
 interface InviteeRow {
   id: number;
@@ -71,15 +72,15 @@ interface InviteeRow {
  * The daily sign-in (ladder, today's state, signing in once per China calendar day for
  * gold coins) and the promotion list of the members who joined with the caller's code.
  */
-export const signInPlugin: FastifyPluginAsync = async (app) => {
+export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
-  app.get('/api/signRewardConfig/appList', { ...guarded, schema: { querystring: { type: 'object', properties: {} } } }, async () =>
+  app.get('/api/signRewardConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () =>
     ok(loadLadder(db)),
   );
 
-  app.get('/api/signRewardConfig/getSignInfo', { ...guarded, schema: { querystring: { type: 'object', properties: {} } } }, async (request) => {
+  app.get('/api/signRewardConfig/getSignInfo', { ...guarded, schema: { querystring: Type.Object({}) } }, async (request) => {
     const memberId = memberOf(request).id;
     const now = app.clock();
     const today = chinaDate(now);
@@ -93,7 +94,7 @@ export const signInPlugin: FastifyPluginAsync = async (app) => {
     });
   });
 
-  app.post('/api/signRewardConfig/doSign', { ...guarded, schema: { body: { anyOf: [emptyBody, { type: 'null' }] } } }, async (request) => {
+  app.post('/api/signRewardConfig/doSign', { ...guarded, schema: { body: Type.Union([emptyBody, Type.Null()]) } }, async (request) => {
     const memberId = memberOf(request).id;
     const now = app.clock();
     const today = chinaDate(now);
@@ -124,8 +125,8 @@ export const signInPlugin: FastifyPluginAsync = async (app) => {
     return ok(result, '签到成功');
   });
 
-  app.get('/api/umsMember/subList', { ...guarded, schema: { querystring: { type: 'object', properties: pagingProps } } }, async (request) => {
-    const paging = readPaging(request.query as PagingQuery);
+  app.get('/api/umsMember/subList', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
+    const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
     const { total } = db.prepare('SELECT COUNT(*) AS total FROM members WHERE super_id = ?').get(memberId) as { total: number };
     const rows = db
