@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
@@ -8,7 +8,8 @@ import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/catalog-records.js';
 import { chinaDay } from './park.js';
-import { idText, pagingProps, type PagingQuery } from '../schemas/common.js';
+import { Type } from 'typebox';
+import { IdQuery, PagingQuery } from '../schemas/common.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;
@@ -129,46 +130,35 @@ function playRecord(e: EntryRow) {
 
 const entryColumns = `e.id, e.round_id, e.member_id, e.brand_name, e.cate_id, e.cate_name, e.points, e.reward, e.create_time, r.end_time`;
 
-interface PlayBody {
-  runId: number;
-  brandId: number;
-  cateId: number;
-  points: number;
-}
-
-const playBody = {
-  type: 'object',
-  required: ['runId', 'brandId', 'cateId', 'points'],
-  properties: {
-    runId: { type: 'integer', minimum: 1 },
-    brandId: { type: 'integer', minimum: 1 },
-    cateId: { type: 'integer', minimum: 1 },
-    points: { type: 'integer', minimum: 1 },
-    // shown on the page; the server stores its own names, never these
-    brandName: { type: 'string', maxLength: 100 },
-    cateName: { type: 'string', maxLength: 100 },
-  },
-} as const;
+const playBody = Type.Object({
+  runId: Type.Integer({ minimum: 1 }),
+  brandId: Type.Integer({ minimum: 1 }),
+  cateId: Type.Integer({ minimum: 1 }),
+  points: Type.Integer({ minimum: 1 }),
+  // shown on the page; the server stores its own names, never these
+  brandName: Type.Optional(Type.String({ maxLength: 100 })),
+  cateName: Type.Optional(Type.String({ maxLength: 100 })),
+});
 
 /**
  * Gold-team rounds. The server runs the rounds on its own clock, charges a side in silver
  * in the same transaction as its ledger row, and decides and pays the winners itself;
  * the client only says which side it takes and how much it stakes.
  */
-export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
+export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/api/goldBrand/appList', { schema: { querystring: { type: 'object', properties: {} } } }, async () =>
+  app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(db.prepare('SELECT id, name, pic FROM gold_brands ORDER BY sort, id').all()),
   );
 
-  app.get('/api/goldCategory/appList', { schema: { querystring: { type: 'object', properties: {} } } }, async () =>
+  app.get('/api/goldCategory/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(db.prepare('SELECT id, name FROM gold_categories ORDER BY sort, id').all()),
   );
 
   app.get(
     '/api/goldRoundRun/running',
-    { preHandler: app.requireMember, schema: { querystring: { type: 'object', properties: {} } } },
+    { preHandler: app.requireMember, schema: { querystring: Type.Object({}) } },
     async (request) => {
       const memberId = memberOf(request).id;
       const now = app.clock();
@@ -201,9 +191,9 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/goldRoundRunMember/rewardList',
-    { preHandler: app.requireMember, schema: { querystring: { type: 'object', properties: pagingProps } } },
+    { preHandler: app.requireMember, schema: { querystring: PagingQuery } },
     async (request) => {
-      const paging = readPaging(request.query as PagingQuery);
+      const paging = readPaging(request.query);
       advanceRounds(db, app.clock());
       const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE reward > 0').get() as { n: number };
       const rows = db
@@ -218,7 +208,7 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
 
   app.post('/api/goldRoundRunMember/play', { preHandler: app.requireMember, schema: { body: playBody } }, async (request) => {
     const memberId = memberOf(request).id;
-    const body = request.body as PlayBody;
+    const { body } = request;
     const now = app.clock();
     const round = advanceRounds(db, now);
     const result = db.transaction(() => {
@@ -264,10 +254,10 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/goldRoundRunMember/playRecordList',
-    { preHandler: app.requireMember, schema: { querystring: { type: 'object', properties: pagingProps } } },
+    { preHandler: app.requireMember, schema: { querystring: PagingQuery } },
     async (request) => {
       const memberId = memberOf(request).id;
-      const paging = readPaging(request.query as PagingQuery);
+      const paging = readPaging(request.query);
       advanceRounds(db, app.clock());
       const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ?').get(memberId) as { n: number };
       const rows = db
@@ -284,11 +274,11 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
     '/api/goldRoundRunMember/playRecordDetail',
     {
       preHandler: app.requireMember,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
+      schema: { querystring: IdQuery },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const id = Number((request.query as { id: string }).id);
+      const id = Number(request.query.id);
       advanceRounds(db, app.clock());
       const row = db
         .prepare(`SELECT ${entryColumns} FROM gold_entries e JOIN gold_rounds r ON r.id = e.round_id WHERE e.id = ? AND e.member_id = ?`)

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
+import { Type } from 'typebox';
+import { textEnum } from '../schemas/common.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
@@ -64,7 +66,7 @@ function loadPrizes(db: Db, flag: number): Prize[] {
  * it wins: the charge, the draw and the credit happen in one transaction with their
  * ledger rows, and nothing the client might report about its play is read.
  */
-export const parkPlugin: FastifyPluginAsync = async (app) => {
+export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.post(
@@ -72,16 +74,12 @@ export const parkPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['flag'],
-          properties: { flag: { type: 'string', enum: ['1', '2', '3'] } },
-        },
+        body: Type.Object({ flag: textEnum(['1', '2', '3']) }),
       },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const flag = Number((request.body as { flag: string }).flag);
+      const flag = Number(request.body.flag);
       const now = app.clock();
       const today = chinaDay(now);
       const result = db.transaction(() => {
@@ -122,11 +120,11 @@ export const parkPlugin: FastifyPluginAsync = async (app) => {
     '/api/umsMember/gameInfo',
     {
       preHandler: app.requireMember,
-      schema: { querystring: { type: 'object', required: ['flag'], properties: { flag: { type: 'string', enum: ['1', '2', '3'] } } } },
+      schema: { querystring: Type.Object({ flag: textEnum(['1', '2', '3']) }) },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const flag = Number((request.query as { flag: string }).flag);
+      const flag = Number(request.query.flag);
       const game = db.prepare('SELECT flag, code, cost, free_daily FROM park_games WHERE flag = ?').get(flag) as GameRow | undefined;
       if (!game) refuse(Code.notFound, '该游戏暂未开放');
       const usedFree = db

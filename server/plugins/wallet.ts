@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
@@ -9,7 +9,8 @@ import { issueSandboxPayment, type SandboxSettler } from '../lib/lifecycle/payme
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
-import { flagText, idText, pagingProps, type PagingQuery } from '../schemas/common.js';
+import { Type } from 'typebox';
+import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -97,49 +98,26 @@ const settleRecharge: SandboxSettler = (db: Db, payment: PaymentRow, now: number
   });
 };
 
-interface PointFlowQuery extends PagingQuery {
-  pointCls: '1' | '2';
-  flag?: '' | '0' | '1';
-}
+const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
 
-const pointFlowQuery = {
-  type: 'object',
-  required: ['pointCls'],
-  properties: { pointCls: { type: 'string', enum: ['1', '2'] }, flag: flagText, ...pagingProps },
-} as const;
+const rechargeOrderBody = Type.Object({ rechargeId: bodyId });
 
-const pagingQuery = { type: 'object', properties: { ...pagingProps } } as const;
+const unifiedOrderQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
 
-const rechargeOrderBody = {
-  type: 'object',
-  required: ['rechargeId'],
-  properties: { rechargeId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 12 }] } },
-} as const;
-
-const unifiedOrderQuery = {
-  type: 'object',
-  required: ['orderId', 'payType'],
-  properties: { orderId: idText, payType: { type: 'string', enum: ['1', '2'] } },
-} as const;
-
-const gold2silverBody = {
-  type: 'object',
-  required: ['points'],
-  properties: { points: { type: 'string', maxLength: 12 } },
-} as const;
+const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
 
 /**
  * The member's wallet: both coin ledgers, the balance ledger, topping up the balance
  * through the wallet providers, and exchanging gold coins for silver. A member reads and
  * moves only their own coins and money; each move is one transaction with its ledger rows.
  */
-export const walletPlugin: FastifyPluginAsync = async (app) => {
+export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('recharge', settleRecharge);
 
   app.get('/api/pointflow/appList', { ...guarded, schema: { querystring: pointFlowQuery } }, async (request) => {
-    const query = request.query as PointFlowQuery;
+    const { query } = request;
     const paging = readPaging(query);
     const memberId = memberOf(request).id;
     const pointCls = Number(query.pointCls);
@@ -168,8 +146,8 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     return ok(pageOf(list, total, paging));
   });
 
-  app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: pagingQuery } }, async (request) => {
-    const paging = readPaging(request.query as PagingQuery);
+  app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
+    const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
     const total = (db.prepare('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = ?').get(memberId) as { n: number }).n;
     const rows = db
@@ -192,7 +170,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     return ok(pageOf(list, total, paging));
   });
 
-  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: { type: 'object', properties: {} } } }, async () => {
+  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () => {
     const rows = db
       .prepare('SELECT * FROM recharge_packages WHERE status = 1 ORDER BY sort, id')
       .all() as RechargePackageRow[];
@@ -200,7 +178,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/rechargeOrder/order', { ...guarded, schema: { body: rechargeOrderBody } }, async (request) => {
-    const { rechargeId } = request.body as { rechargeId: number | string };
+    const { rechargeId } = request.body;
     const text = String(rechargeId).trim();
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
     const memberId = memberOf(request).id;
@@ -221,7 +199,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
-    const query = request.query as { orderId: string; payType: '1' | '2' };
+    const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
     const value = app.configStore.read(SWITCHES[payType]);
@@ -254,7 +232,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {
-    const { points } = request.body as { points: string };
+    const { points } = request.body;
     const gold = goldName(db);
     const text = points.trim();
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, `请输入要兑换的${gold}数`);
