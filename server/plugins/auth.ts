@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg, isBlankText, isValidPassword, isValidPhone } from '../lib/rules.js';
@@ -11,33 +12,23 @@ import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
 import { isStoredUpload } from '../lib/stored-uploads.js';
 import { ReturnStatus } from '../lib/lifecycle/states.js';
 
-const phone = { type: 'string', maxLength: 32 } as const;
-const smsCode = { type: 'string', maxLength: 16 } as const;
+const phone = Type.String({ maxLength: 32 });
+const smsCode = Type.String({ maxLength: 16 });
 // Long enough for any valid password, short enough that scrypt is never fed megabytes.
-const password = { type: 'string', maxLength: 64 } as const;
+const password = Type.String({ maxLength: 64 });
 
-const credentialsBody = {
-  type: 'object',
-  required: ['phone', 'smsCode', 'password'],
-  properties: { phone, smsCode, password },
-} as const;
+const credentialsBody = Type.Object({ phone, smsCode, password });
 
-interface Credentials {
-  phone: string;
-  smsCode: string;
-  password: string;
-}
-
-interface LoginBody {
-  loginType: 1 | 2 | '1' | '2';
-  phone: string;
-  smsCode?: string;
-  password?: string;
-}
+const loginBody = Type.Object({
+  loginType: Type.Unsafe<1 | 2 | '1' | '2'>({ enum: [1, 2, '1', '2'] }),
+  phone,
+  smsCode: Type.Optional(smsCode),
+  password: Type.Optional(password),
+});
 
 const WRONG_LOGIN = '手机号或密码错误';
 
-export const authPlugin: FastifyPluginAsync = async (app) => {
+export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
   const smsSendLimit = limitByAddress(app, RATE_LIMITS.smsSend);
   const loginLimit = limitByAddress(app, RATE_LIMITS.login);
@@ -74,11 +65,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     {
       onRequest: smsSendLimit,
       schema: {
-        querystring: { type: 'object', required: ['phone'], properties: { phone } },
+        querystring: Type.Object({ phone }),
       },
     },
     async (request) => {
-      const phoneNo = requirePhone((request.query as { phone: string }).phone);
+      const phoneNo = requirePhone(request.query.phone);
       const code = app.sms.newCode();
       const result = app.sms.issue(phoneNo, code);
       if (!result.issued) refuse(Code.tooMany, '验证码发送过于频繁，请稍后再试');
@@ -95,15 +86,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     {
       onRequest: loginLimit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['loginType', 'phone'],
-          properties: { loginType: { enum: [1, 2, '1', '2'] }, phone, smsCode, password },
-        },
+        body: loginBody,
       },
     },
     async (request) => {
-      const body = request.body as LoginBody;
+      const { body } = request;
       const phoneNo = requirePhone(body.phone);
 
       if (Number(body.loginType) === 1) {
@@ -131,7 +118,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/api2/umsMember/register', { onRequest: registerLimit, schema: { body: credentialsBody } }, async (request) => {
-    const body = request.body as Credentials;
+    const { body } = request;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
     const code = requireCode(phoneNo, body.smsCode);
@@ -151,7 +138,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   // session of the member ends, except the one of the device that made the change: the
   // member who changes a password stays signed in there.
   app.post('/api2/umsMember/forgetPwd', { onRequest: resetLimit, schema: { body: credentialsBody } }, async (request) => {
-    const body = request.body as Credentials;
+    const { body } = request;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
     const code = requireCode(phoneNo, body.smsCode);
@@ -184,7 +171,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
       preHandler: app.requireMember,
       schema: {
         // The client sends its cached id; the record returned is always the caller's own.
-        querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } },
+        querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }),
       },
     },
     async (request) => {
@@ -199,20 +186,16 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['nickname'],
-          properties: {
-            // the caller's own record is edited whatever id is sent
-            id: {},
-            nickname: { type: 'string', maxLength: 40 },
-            icon: { type: 'string', maxLength: 500 },
-          },
-        },
+        body: Type.Object({
+          // the caller's own record is edited whatever id is sent
+          id: Type.Optional(Type.Unknown()),
+          nickname: Type.String({ maxLength: 40 }),
+          icon: Type.Optional(Type.String({ maxLength: 500 })),
+        }),
       },
     },
     async (request) => {
-      const body = request.body as { nickname: string; icon?: string };
+      const { body } = request;
       // a name of zero-width or other invisible characters shows as no name at all
       if (isBlankText(body.nickname)) refuse(Code.badRequest, '请输入昵称');
       const icon = body.icon ?? '';
