@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Db } from '../db/index.js';
 import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
@@ -10,7 +11,7 @@ import { cancelOrder } from '../lib/lifecycle/refunds.js';
 import { confirmReceipt, shipDueOrders, visibleTraces } from '../lib/lifecycle/shipping.js';
 import { BAD_ORDER_ID, idFrom, loadOwnOrder, type OrderRow } from '../lib/lifecycle/states.js';
 import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
-import { bodyId, idText, pagingProps, type PagingQuery } from '../schemas/common.js';
+import { IdBody, IdQuery, pagingProps, textEnum } from '../schemas/common.js';
 
 // ---- the order list's tabs ----------------------------------------------------------
 
@@ -25,7 +26,7 @@ const TAB_FILTERS: Record<number, string> = {
   6: 'return_status <> 0',
 };
 
-const tabText = { type: 'string', enum: ['', '0', '1', '2', '3', '4', '5', '6'] } as const;
+const tabText = textEnum(['', '0', '1', '2', '3', '4', '5', '6']);
 
 /** Seconds between the checks of the demo auto-ship. */
 const AUTO_SHIP_TICK_MS = 5_000;
@@ -36,19 +37,17 @@ export function autoShipDelayMs(db: Db): number {
   return Number.isFinite(value) && value > 0 ? value * 1000 : 0;
 }
 
-const idBody = { type: 'object', required: ['id'], properties: { id: bodyId } } as const;
-const idQuery = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 
 /** The order list and detail, cancelling, receipt and logistics; payment and after-sale sit beside it. */
-export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
+export const orderLifecyclePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
   app.get(
     '/api/order/list',
-    { ...guarded, schema: { querystring: { type: 'object', properties: { tab: tabText, ...pagingProps } } } },
+    { ...guarded, schema: { querystring: Type.Object({ tab: Type.Optional(tabText), ...pagingProps }) } },
     async (request) => {
-      const query = request.query as PagingQuery & { tab?: string };
+      const { query } = request;
       const tab = query.tab === undefined || query.tab === '' || query.tab === '0' ? 1 : Number(query.tab);
       const filter = TAB_FILTERS[tab]!;
       const paging = readPaging(query);
@@ -86,30 +85,30 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
     ]);
   });
 
-  app.get('/api/order/detail', { ...guarded, schema: { querystring: idQuery } }, async (request) => {
-    const id = requireId((request.query as { id: string }).id, BAD_ORDER_ID);
+  app.get('/api/order/detail', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+    const id = requireId(request.query.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     const now = app.clock();
     expireUnpaidOrders(db, now, memberId);
     return ok(loadOrderRecord(db, memberId, id, now));
   });
 
-  app.post('/api/order/cancel', { ...guarded, schema: { body: idBody } }, async (request) => {
-    const id = idFrom((request.body as { id: number | string }).id, BAD_ORDER_ID);
+  app.post('/api/order/cancel', { ...guarded, schema: { body: IdBody } }, async (request) => {
+    const id = idFrom(request.body.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     const cancelled = cancelOrder(db, memberId, id, app.clock());
     return ok(loadOrderRecord(db, memberId, id), cancelled.payment_time !== null ? '订单已取消，款项将原路退回' : '订单已取消');
   });
 
-  app.post('/api/order/confirmReceive', { ...guarded, schema: { body: idBody } }, async (request) => {
-    const id = idFrom((request.body as { id: number | string }).id, BAD_ORDER_ID);
+  app.post('/api/order/confirmReceive', { ...guarded, schema: { body: IdBody } }, async (request) => {
+    const id = idFrom(request.body.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     confirmReceipt(db, memberId, id, app.clock());
     return ok(loadOrderRecord(db, memberId, id), '已确认收货');
   });
 
-  app.get('/api/order/expressInfo', { ...guarded, schema: { querystring: idQuery } }, async (request) => {
-    const id = requireId((request.query as { id: string }).id, BAD_ORDER_ID);
+  app.get('/api/order/expressInfo', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+    const id = requireId(request.query.id, BAD_ORDER_ID);
     const order = loadOwnOrder(db, memberOf(request).id, id);
     // an order that has not shipped has no trail yet: an empty one, not a failure
     const traces = order.delivery_sn ? visibleTraces(db, order.id, app.clock()) : [];
