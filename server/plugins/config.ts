@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Code, fail, ok } from '../lib/envelope.js';
 import { defaultAppConfig } from '../seed/config.js';
 
@@ -7,7 +8,7 @@ import { defaultAppConfig } from '../seed/config.js';
 const publicKeys = new Set(Object.keys(defaultAppConfig));
 
 /** Remote app settings and the legal / rule documents; both are public. */
-export const configPlugin: FastifyPluginAsync = async (app) => {
+export const configPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/appConfig', async () =>
     ok(Object.fromEntries(Object.entries(app.configStore.all()).filter(([key]) => publicKeys.has(key)))),
   );
@@ -16,14 +17,11 @@ export const configPlugin: FastifyPluginAsync = async (app) => {
     '/api/appProtocol/protocol',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { flag: { type: 'string', maxLength: 8 } },
-        },
+        querystring: Type.Object({ flag: Type.Optional(Type.String({ maxLength: 8 })) }),
       },
     },
     async (request) => {
-      const { flag } = request.query as { flag?: string };
+      const { flag } = request.query;
       // Only one document set exists; the flag is kept for forward compatibility.
       if (flag !== undefined && flag !== '1') return fail(Code.notFound, '协议不存在');
       const record: Record<string, string> = {};

@@ -52,8 +52,8 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
     return ok([`${UPLOAD_URL_PREFIX}${name}`]);
   });
 
-  app.get('/uploads/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
     const match = UPLOAD_NAME_RE.exec(name);
     const missing = () => reply.code(404).send(fail(Code.notFound, '文件不存在'));
     if (!match) return missing();
