@@ -7,6 +7,7 @@ import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/catalog-records.js';
 import { Type, type Static } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 interface AddressRow {
   id: number;
@@ -162,7 +163,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/receiveAddress/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM receive_addresses WHERE member_id = ?').get(memberId) as { total: number };
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM receive_addresses WHERE member_id = ?').get(memberId) as TotalRow;
     const rows = db
       .prepare('SELECT * FROM receive_addresses WHERE member_id = ? ORDER BY default_status DESC, id DESC LIMIT ? OFFSET ?')
       .all(memberId, paging.pageSize, paging.offset) as AddressRow[];

@@ -11,6 +11,7 @@ import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from 
 import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
 import { isStoredUpload } from '../lib/stored-uploads.js';
 import { ReturnStatus } from '../lib/lifecycle/states.js';
+import type { CountRow, IdRow } from '../db/rows.js';
 
 const phone = Type.String({ maxLength: 32 });
 const smsCode = Type.String({ maxLength: 16 });
@@ -221,10 +222,10 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
       const open = db
         .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND (status IN (?, ?) OR return_status IN (?, ?))')
-        .get(memberId, OrderStatus.toShip, OrderStatus.toReceive, ReturnStatus.refunding, ReturnStatus.returning) as { n: number };
+        .get(memberId, OrderStatus.toShip, OrderStatus.toReceive, ReturnStatus.refunding, ReturnStatus.returning) as CountRow;
       if (open.n > 0) refuse(Code.conflict, '您还有未完成的订单或售后，请处理完成后再注销');
       // unpaid orders hold stock; it goes back on the shelf before the orders disappear
-      const unpaid = db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = ?').all(memberId, OrderStatus.toPay) as { id: number }[];
+      const unpaid = db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = ?').all(memberId, OrderStatus.toPay) as IdRow[];
       for (const order of unpaid) releaseOrderHolds(db, order.id, now);
       revokeSessions(db, memberId);
       db.prepare('DELETE FROM login_failures WHERE phone IN (?, ?)').run(row.phone, inviteGuessSubject(memberId));

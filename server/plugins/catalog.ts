@@ -20,6 +20,7 @@ import {
 } from '../lib/catalog-records.js';
 import { Type, type TOptional, type TSchema } from 'typebox';
 import { IdQuery, PagingQuery, flagText, idText, pagingProps, sortText } from '../schemas/common.js';
+import type { IdRow, TotalRow } from '../db/rows.js';
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
 // ever reach the SQL text; the values always travel as parameters.
@@ -181,7 +182,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
     order.push('p.sort DESC', 'p.id ASC');
 
     const whereSql = where.join(' AND ');
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${whereSql}`).get(...params) as { total: number };
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${whereSql}`).get(...params) as TotalRow;
     const rows = db
       .prepare(`SELECT p.* FROM products p WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
       .all(...params, paging.pageSize, paging.offset) as ProductRow[];
@@ -190,7 +191,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/pmsProduct/guessYouLike', { schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
-    const ids = (db.prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    const ids = (db.prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id').all() as IdRow[]).map((r) => r.id);
     const feed = guessFeed(ids);
     const slice = feed.slice(paging.offset, paging.offset + paging.pageSize);
     const rows = slice.length
@@ -218,7 +219,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const paging = readPaging(request.query);
     // add-ons are picked at checkout without a detail page, so sold-out ones are left out
     const where = 'p.whim_status = 1 AND p.publish_status = 1 AND p.stock > 0';
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${where}`).get() as { total: number };
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${where}`).get() as TotalRow;
     const rows = db
       .prepare(`SELECT p.* FROM products p WHERE ${where} ORDER BY p.sort DESC, p.id ASC LIMIT ? OFFSET ?`)
       .all(paging.pageSize, paging.offset) as ProductRow[];

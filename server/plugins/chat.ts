@@ -9,6 +9,8 @@ import { memberOf } from '../lib/context.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { formatDateTime } from '../lib/time.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
+import type { MemberRow as MemberTableRow } from '../lib/members.js';
+import type { CountRow, IdRow } from '../db/rows.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
 // A socket belongs to the member whose token opened it; every frame it sends is read as
@@ -44,12 +46,8 @@ const M = {
   badFrame: '消息格式错误',
 } as const;
 
-interface MemberRow {
-  id: number;
-  nickname: string;
-  icon: string;
-  csr: number;
-}
+/** The columns of a member the chat shows. */
+type MemberRow = Pick<MemberTableRow, 'id' | 'nickname' | 'icon' | 'csr'>;
 
 interface SessionRow {
   id: number;
@@ -231,7 +229,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   function pushToAgents(frame: unknown): void {
-    const agents = db.prepare('SELECT id FROM members WHERE csr = 1').all() as { id: number }[];
+    const agents = db.prepare('SELECT id FROM members WHERE csr = 1').all() as IdRow[];
     for (const a of agents) push(a.id, frame);
   }
 
@@ -353,7 +351,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   function queuePosition(session: SessionRow): number {
     if (session.status !== SessionStatus.queued) return 0;
-    const row = db.prepare('SELECT COUNT(*) AS n FROM cs_sessions WHERE status = 0 AND id < ?').get(session.id) as { n: number };
+    const row = db.prepare('SELECT COUNT(*) AS n FROM cs_sessions WHERE status = 0 AND id < ?').get(session.id) as CountRow;
     return row.n;
   }
 
@@ -375,7 +373,8 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       // refused before the upgrade, so a stranger never holds an open socket; this runs
       // before the schema, so the query may hold anything (a list when the key repeats)
       preValidation: async (request: FastifyRequest) => {
-        const raw: unknown = (request.query as Record<string, unknown>).Authorization;
+        const query: unknown = request.query;
+        const raw = typeof query === 'object' && query !== null && 'Authorization' in query ? query.Authorization : undefined;
         const token = typeof raw === 'string' ? tokenFromHeader(raw) : null;
         const memberId = token === null ? null : resolveSession(db, token, app.clock());
         if (token === null || memberId === null) throw new ApiRefusal(Code.unauthorized, Msg.notSignedIn, 401);
@@ -457,7 +456,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const { body } = request;
       const now = app.clock();
       const { session, created } = db.transaction(() => {
-        let conv = db.prepare('SELECT id FROM cs_conversations WHERE member_id = ?').get(memberId) as { id: number } | undefined;
+        let conv = db.prepare('SELECT id FROM cs_conversations WHERE member_id = ?').get(memberId) as IdRow | undefined;
         if (!conv) {
           const info = db.prepare('INSERT INTO cs_conversations (member_id, created_at) VALUES (?, ?)').run(memberId, now);
           conv = { id: Number(info.lastInsertRowid) };
@@ -640,7 +639,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
             .get(s.conversation_id) as MessageRow | undefined;
           const unread = db
             .prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE session_id = ? AND sender_role = 1 AND seq > ?')
-            .get(s.id, s.agent_read_seq) as { n: number };
+            .get(s.id, s.agent_read_seq) as CountRow;
           const lastBody = last ? parseStoredBody(last.body) : {};
           const preview = !last ? '' : last.status === 1 ? '[已撤回]' : last.msg_type === 2 ? '[图片]' : String(lastBody.text ?? '');
           return {

@@ -14,6 +14,7 @@ import {
 import { pageOf, readPaging } from '../lib/catalog-records.js';
 import { Type } from 'typebox';
 import { idValue, pagingProps, textEnum } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {
@@ -131,7 +132,7 @@ export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const memberId = memberOf(request).id;
       const now = app.clock();
       const where = `c.member_id = @memberId AND ${USE_STATUS_SQL[status]}`;
-      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM member_coupons c WHERE ${where}`).get({ memberId, now }) as { total: number };
+      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM member_coupons c WHERE ${where}`).get({ memberId, now }) as TotalRow;
       const rows = db
         .prepare(`SELECT c.* FROM member_coupons c WHERE ${where} ORDER BY ${USE_STATUS_ORDER[status]} LIMIT @limit OFFSET @offset`)
         .all({ memberId, now, limit: paging.pageSize, offset: paging.offset }) as MemberCouponRow[];

@@ -10,6 +10,7 @@ import { pageOf, readPaging } from '../lib/catalog-records.js';
 import { chinaDay } from './park.js';
 import { Type } from 'typebox';
 import { IdQuery, PagingQuery } from '../schemas/common.js';
+import type { CountRow, IdRow } from '../db/rows.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;
@@ -71,7 +72,7 @@ function gameName(db: Db): string {
  */
 function settleRound(db: Db, round: RoundRow, now: number): void {
   db.transaction(() => {
-    const cates = db.prepare('SELECT id FROM gold_categories ORDER BY id').all() as { id: number }[];
+    const cates = db.prepare('SELECT id FROM gold_categories ORDER BY id').all() as IdRow[];
     const win = cates.length > 0 ? cates[randomInt(cates.length)]!.id : null;
     const claimed = db
       .prepare('UPDATE gold_rounds SET win_cate_id = ?, settle_time = ? WHERE id = ? AND settle_time IS NULL')
@@ -166,10 +167,10 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const today = chinaDay(now);
       const { n: dayCount } = db
         .prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?')
-        .get(memberId, today) as { n: number };
+        .get(memberId, today) as CountRow;
       const { n: memberCount } = db
         .prepare('SELECT COUNT(DISTINCT member_id) AS n FROM gold_entries WHERE play_date = ?')
-        .get(today) as { n: number };
+        .get(today) as CountRow;
       const last = db
         .prepare(
           `SELECT m.phone, e.reward FROM gold_entries e JOIN members m ON m.id = e.member_id
@@ -195,7 +196,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const paging = readPaging(request.query);
       advanceRounds(db, app.clock());
-      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE reward > 0').get() as { n: number };
+      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE reward > 0').get() as CountRow;
       const rows = db
         .prepare(
           `SELECT e.id, e.round_id, e.reward, m.phone FROM gold_entries e JOIN members m ON m.id = e.member_id
@@ -222,7 +223,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!cate) refuse(Code.notFound, '队伍不存在');
       if (!isOfferedStake(body.points)) refuse(Code.badRequest, '站队数量不正确');
       const today = chinaDay(now);
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?').get(memberId, today) as { n: number };
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?').get(memberId, today) as CountRow;
       if (n >= DAY_LIMIT) refuse(Code.tooMany, `每天最多参与 ${DAY_LIMIT} 次，明天再来吧`);
       const charged = db
         .prepare('UPDATE members SET silver_point = silver_point - ? WHERE id = ? AND silver_point >= ?')
@@ -259,7 +260,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const memberId = memberOf(request).id;
       const paging = readPaging(request.query);
       advanceRounds(db, app.clock());
-      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ?').get(memberId) as { n: number };
+      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ?').get(memberId) as CountRow;
       const rows = db
         .prepare(
           `SELECT ${entryColumns} FROM gold_entries e JOIN gold_rounds r ON r.id = e.round_id

@@ -12,6 +12,7 @@ import { confirmReceipt, shipDueOrders, visibleTraces } from '../lib/lifecycle/s
 import { BAD_ORDER_ID, idFrom, loadOwnOrder, type OrderRow } from '../lib/lifecycle/states.js';
 import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
 import { IdBody, IdQuery, pagingProps, textEnum } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 // ---- the order list's tabs ----------------------------------------------------------
 
@@ -56,7 +57,7 @@ export const orderLifecyclePlugin: FastifyPluginAsyncTypebox = async (app) => {
       expireUnpaidOrders(db, now, memberId);
       const { total } = db
         .prepare(`SELECT COUNT(*) AS total FROM orders WHERE member_id = ? AND delete_status = 0 AND ${filter}`)
-        .get(memberId) as { total: number };
+        .get(memberId) as TotalRow;
       const rows = db
         .prepare(
           `SELECT * FROM orders WHERE member_id = ? AND delete_status = 0 AND ${filter}

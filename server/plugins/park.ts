@@ -8,6 +8,7 @@ import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
+import type { CountRow } from '../db/rows.js';
 
 export interface Prize {
   reward: number;
@@ -129,7 +130,7 @@ export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!game) refuse(Code.notFound, '该游戏暂未开放');
       const usedFree = db
         .prepare('SELECT COUNT(*) AS n FROM park_rounds WHERE member_id = ? AND flag = ? AND play_date = ? AND free = 1')
-        .get(memberId, flag, chinaDay(app.clock())) as { n: number };
+        .get(memberId, flag, chinaDay(app.clock())) as CountRow;
       const freeLeft = Math.max(0, game.free_daily - usedFree.n);
       return ok({ flag: String(flag), cost: game.cost, freeLeft, nextCost: freeLeft > 0 ? 0 : game.cost });
     },

@@ -4,6 +4,7 @@ import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
 import { Type } from 'typebox';
 import { idText, pagingProps } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 interface CommentRow {
   id: number;
@@ -55,7 +56,7 @@ export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const paging = readPaging(query);
     const { total } = db
       .prepare('SELECT COUNT(*) AS total FROM product_comments WHERE product_id = ? AND show_status = 1')
-      .get(productId) as { total: number };
+      .get(productId) as TotalRow;
     const rows = db
       .prepare(
         'SELECT * FROM product_comments WHERE product_id = ? AND show_status = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',

@@ -7,6 +7,7 @@ import { DAY, formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/catalog-records.js';
 import { Type } from 'typebox';
 import { PagingQuery } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
@@ -128,7 +129,7 @@ export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/umsMember/subList', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM members WHERE super_id = ?').get(memberId) as { total: number };
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM members WHERE super_id = ?').get(memberId) as TotalRow;
     const rows = db
       .prepare(
         `SELECT id, icon, nickname, phone, super_time, points, silver_point FROM members

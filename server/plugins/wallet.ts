@@ -11,6 +11,7 @@ import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
 import { Type } from 'typebox';
 import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
+import type { CountRow } from '../db/rows.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -124,7 +125,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const flag = query.flag === undefined || query.flag === '' ? null : Number(query.flag);
     const where = 'member_id = ? AND point_cls = ? AND (? IS NULL OR flag = ?)';
     const params = [memberId, pointCls, flag, flag];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM point_flows WHERE ${where}`).get(...params) as { n: number }).n;
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM point_flows WHERE ${where}`).get(...params) as CountRow).n;
     const rows = db
       .prepare(`SELECT * FROM point_flows WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
       .all(...params, paging.pageSize, paging.offset) as {
@@ -149,7 +150,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = ?').get(memberId) as { n: number }).n;
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = ?').get(memberId) as CountRow).n;
     const rows = db
       .prepare('SELECT * FROM money_flows WHERE member_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
       .all(memberId, paging.pageSize, paging.offset) as {
