@@ -4,7 +4,7 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { isValidPhone } from '../lib/rules.js';
 import { formatDateTime } from '../lib/time.js';
-import { pageOf, readPaging } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
 import { Type, type Static } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
 import type { TotalRow } from '../db/rows.js';

@@ -5,19 +5,15 @@ import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { pictureUrl } from '../lib/pictures.js';
 import {
   EFFECTIVE_PRICE_SQL,
-  containsPattern,
   loadProduct,
   loadSkus,
   loadSpecGroups,
-  optionalId,
-  pageOf,
   productDetailRecord,
   productSummary,
-  readPaging,
-  requireId,
   skuRecord,
   type ProductRow,
 } from '../lib/catalog-records.js';
+import { containsPattern, optionalId, pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type, type TOptional, type TSchema } from 'typebox';
 import { IdQuery, PagingQuery, flagText, idText, pagingProps, sortText } from '../schemas/common.js';
 import type { IdRow, TotalRow } from '../db/rows.js';

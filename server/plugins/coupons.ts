@@ -11,7 +11,7 @@ import {
   type CouponTemplateRow,
   type MemberCouponRow,
 } from '../lib/orders.js';
-import { pageOf, readPaging } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idValue, pagingProps, textEnum } from '../schemas/common.js';
 import type { TotalRow } from '../db/rows.js';

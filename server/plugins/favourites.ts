@@ -3,7 +3,8 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { formatDateTime } from '../lib/time.js';
-import { effectivePriceCents, loadProduct, pageOf, readPaging, type ProductRow } from '../lib/catalog-records.js';
+import { effectivePriceCents, loadProduct, type ProductRow } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
 

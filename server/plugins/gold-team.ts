@@ -6,7 +6,7 @@ import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
-import { pageOf, readPaging } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
 import { chinaDay } from './park.js';
 import { Type } from 'typebox';
 import { IdQuery, PagingQuery } from '../schemas/common.js';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { requireId } from '../lib/catalog-records.js';
+import { requireId } from '../lib/paging.js';
 import { IdQuery } from '../schemas/common.js';
 
 interface NoticeRow {

@@ -10,7 +10,7 @@ import { loadOrderRecord, orderRecords } from '../lib/lifecycle/records.js';
 import { cancelOrder } from '../lib/lifecycle/refunds.js';
 import { confirmReceipt, shipDueOrders, visibleTraces } from '../lib/lifecycle/shipping.js';
 import { BAD_ORDER_ID, idFrom, loadOwnOrder, type OrderRow } from '../lib/lifecycle/states.js';
-import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
+import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { IdBody, IdQuery, pagingProps, textEnum } from '../schemas/common.js';
 import type { TotalRow } from '../db/rows.js';
 

@@ -4,7 +4,7 @@ import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { confirmSandboxPayment, issueOrderPayment, payByBalance, settleOrderPayment } from '../lib/lifecycle/payments.js';
 import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
-import { requireId } from '../lib/catalog-records.js';
+import { requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idText, textEnum } from '../schemas/common.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
+import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idText, pagingProps } from '../schemas/common.js';
 import type { TotalRow } from '../db/rows.js';

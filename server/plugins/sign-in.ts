@@ -4,7 +4,7 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { PointCls, recordPointFlow } from '../lib/orders.js';
 import { DAY, formatDateTime } from '../lib/time.js';
-import { pageOf, readPaging } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { PagingQuery } from '../schemas/common.js';
 import type { TotalRow } from '../db/rows.js';

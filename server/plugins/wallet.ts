@@ -8,7 +8,7 @@ import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.j
 import { issueSandboxPayment, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
-import { pageOf, readPaging, requireId } from '../lib/catalog-records.js';
+import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
 import type { CountRow } from '../db/rows.js';
