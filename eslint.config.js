@@ -31,6 +31,25 @@ function layer(files, bans) {
   };
 }
 
+/** The server takes only `src/domain/` from the client; `extra` adds a folder's own bans. */
+function serverLayer(files, extra) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/', message: 'the server takes only src/domain from the client, by relative path' },
+            { regex: '^(?:\\.\\./)+src/(?!domain/)', message: 'the server takes only src/domain from the client' },
+            ...extra,
+          ],
+        },
+      ],
+    },
+  };
+}
+
 const layerRules = [
   layer(['src/*.ts', 'src/config/**/*.ts', 'src/test/**/*.ts', 'src/pages/**/*.{ts,vue}'], []),
   {
@@ -74,20 +93,11 @@ const layerRules = [
       ],
     },
   },
-  {
-    files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^@/', message: 'the server takes only src/domain from the client, by relative path' },
-            { regex: '^(?:\\.\\./)+src/(?!domain/)', message: 'the server takes only src/domain from the client' },
-          ],
-        },
-      ],
-    },
-  },
+  serverLayer(['server/**/*.ts'], []),
+  // the services and rules under lib/ are what the area plugins build on, never the reverse
+  serverLayer(['server/lib/**/*.ts'], [
+    { group: ['**/plugins', '**/plugins/**'], message: 'server/lib must not import server/plugins' },
+  ]),
 ];
 
 export default [

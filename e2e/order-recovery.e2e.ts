@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
 import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
-import { shipOrder } from '../server/lib/lifecycle';
+import { shipOrder } from '../server/lib/lifecycle/shipping';
 
 // Journeys where a request or its answer goes missing, or the shop changes under the
 // member, and the app must still end in the right state without charging twice.

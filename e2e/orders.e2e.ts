@@ -4,7 +4,8 @@ import type { Database } from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
-import { shipOrder, rejectReturn } from '../server/lib/lifecycle';
+import { rejectReturn } from '../server/lib/lifecycle/refunds';
+import { shipOrder } from '../server/lib/lifecycle/shipping';
 
 let s: Session;
 beforeEach(async () => {

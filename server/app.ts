@@ -3,17 +3,22 @@ import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
-import { openDatabase } from './db/index.js';
-import { runSeeds } from './seed/index.js';
-import { ApiRefusal, Code, Msg, fail, refuse } from './lib/envelope.js';
+import { ApiRefusal, Code, Msg, fail } from './lib/envelope.js';
 import { registerErrorHandling } from './lib/errors.js';
-import { resolveSession, tokenFromHeader } from './lib/sessions.js';
 import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
-import { areas } from './plugins/index.js';
-import { clientPlugin, sendAppShell } from './plugins/client.js';
+import { settingsService } from './services/settings.js';
+import { clockService } from './services/clock.js';
+import { databaseService } from './services/database.js';
+import { configStoreService } from './services/config-store.js';
+import { smsService } from './services/sms.js';
+import { paymentSettlersService } from './services/payment-settlers.js';
+import { timersService } from './services/timers.js';
+import { membersService } from './services/members.js';
+import { areas, clientPlugin } from './plugins/index.js';
+import { sendAppShell } from './plugins/client.js';
 
 export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, isSessionLive, onSessionsEnded } from './lib/sessions.js';
 export { demoAccounts, type DemoAccounts } from './seed/accounts.js';
@@ -94,18 +99,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
   });
 
-  const db = openDatabase(options.dbPath);
-  runSeeds(db, { now: clock() });
-
-  app.decorate('db', db);
-  app.decorate('clock', clock);
-  app.decorate('settings', settings);
-  app.decorateRequest('member', null);
-  app.decorate('requireMember', async (request) => {
-    const memberId = resolveSession(db, tokenFromHeader(request.headers.authorization), clock());
-    if (memberId === null) refuse(Code.unauthorized, Msg.notSignedIn);
-    request.member = { id: memberId };
-  });
+  // The services every area relies on, decorated on the root instance in this order.
+  void app.register(settingsService, { settings });
+  void app.register(clockService, { clock });
+  void app.register(databaseService, { dbPath: options.dbPath });
+  void app.register(configStoreService);
+  void app.register(smsService);
+  void app.register(paymentSettlersService);
+  void app.register(timersService);
+  void app.register(membersService);
 
   // An overloaded server answers at once with 503 (and Retry-After) rather than queuing
   // without bound; the error handler puts it in the usual envelope.
@@ -136,9 +138,6 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       errorResponseBuilder: () => new ApiRefusal(Code.tooMany, Msg.tooManyRequests),
     });
   }
-  app.addHook('onClose', async () => {
-    db.close();
-  });
 
   const { staticDir } = options;
   registerErrorHandling(app, staticDir ? (_request, reply) => sendAppShell(staticDir, reply) : undefined);

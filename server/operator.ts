@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/index.js';
 import { ApiRefusal } from './lib/envelope.js';
 import { goldName } from './lib/orders.js';
-import { approveReturn, rejectReturn, shipOrder } from './lib/lifecycle.js';
+import { approveReturn, rejectReturn } from './lib/lifecycle/refunds.js';
+import { shipOrder } from './lib/lifecycle/shipping.js';
 import { formatDateTime } from './lib/time.js';
 
 /**

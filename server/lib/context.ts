@@ -1,8 +1,7 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Db } from '../db/index.js';
+import type { FastifyRequest } from 'fastify';
 import { Code, Msg, refuse } from './envelope.js';
 
-/** What every area plugin may rely on; decorated once on the root instance. */
+/** What every area plugin may rely on; `app.settings`, decorated once on the root instance. */
 export interface ServerSettings {
   dataDir: string;
   uploadDir: string;
@@ -17,21 +16,9 @@ export interface ServerSettings {
   rateLimitFactor: number;
 }
 
+/** `request.member` on routes guarded by `app.requireMember`. */
 export interface SignedInMember {
   id: number;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db;
-    clock: () => number;
-    settings: ServerSettings;
-    /** preHandler for member routes: resolves `request.member` or answers 401. */
-    requireMember: preHandlerAsyncHookHandler;
-  }
-  interface FastifyRequest {
-    member: SignedInMember | null;
-  }
 }
 
 /** The signed-in member of a route guarded by `requireMember`. */

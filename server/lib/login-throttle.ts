@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { MINUTE } from './time.js';
+import type { CountRow } from '../db/rows.js';
 
 /**
  * Limits on guessing a secret (a password, an invitation code), counted per subject
@@ -31,7 +32,7 @@ export const TOO_MANY_PASSWORD_GUESSES = '密码错误次数过多，请 15 分�
 export function reserveAttempt(db: Db, subject: string, now: number, limit: GuessLimit = PASSWORD_GUESSES): number | null {
   return db.transaction((): number | null => {
     db.prepare('DELETE FROM login_failures WHERE phone = ? AND at <= ?').run(subject, now - limit.windowMs);
-    const row = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?').get(subject, now - limit.windowMs) as { n: number };
+    const row = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?').get(subject, now - limit.windowMs) as CountRow;
     if (row.n >= limit.max) return null;
     return Number(db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(subject, now).lastInsertRowid);
   })();

@@ -4,7 +4,7 @@ import { Code, refuse } from './envelope.js';
 import { readConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
-import { loadProduct, loadSku, loadSkus, type ProductRow, type SkuRow } from '../plugins/catalog-records.js';
+import { loadProduct, loadSku, loadSkus, type ProductRow, type SkuRow } from './catalog-records.js';
 import { allocateLines, computeCheckout, toCents, type PricingLine } from '../../src/domain/checkout.js';
 import { couponRefusal, type CouponRecord } from '../../src/domain/coupon.js';
 import { effectivePrice, numberOf } from '../../src/domain/money.js';

@@ -1,6 +1,9 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../plugins/upload.js';
+
+/** Names this server gives uploads; nothing else is ever looked up on disk. */
+export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+export const UPLOAD_URL_PREFIX = '/uploads/';
 
 /**
  * true when a URL names a file this server stored from an upload and still holds. Only

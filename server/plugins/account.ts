@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg } from '../lib/rules.js';
 import { isValidPhone } from '../../src/domain/input-rules.js';
 import { findMemberById } from '../lib/members.js';
-import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
@@ -36,23 +37,25 @@ export function isResidentIdNo(value: string, now: number = Date.now()): boolean
 const MAX_PICS = 3;
 const MAX_DESCRIPTION = 500;
 
-interface RealNameBody {
-  idname: string;
-  idno: string;
-  phone: string;
-}
+const realNameBody = Type.Object({
+  idname: Type.String({ maxLength: 64 }),
+  idno: Type.String({ maxLength: 32 }),
+  phone: Type.String({ maxLength: 32 }),
+});
 
-interface SuggestionBody {
-  phone?: string;
-  nickname?: string;
-  description: string;
-  picList?: string[];
-  pics?: string;
-}
+const suggestionBody = Type.Object({
+  // the feedback is filed under the caller whatever id is sent
+  userId: Type.Optional(Type.Unknown()),
+  phone: Type.Optional(Type.String({ maxLength: 32 })),
+  nickname: Type.Optional(Type.String({ maxLength: 64 })),
+  description: Type.String({ maxLength: 2000 }),
+  picList: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 10 })),
+  pics: Type.Optional(Type.String({ maxLength: 2000 })),
+});
 
 const ALREADY_BOUND = '您已绑定过邀请码';
 
-export const accountPlugin: FastifyPluginAsync = async (app) => {
+export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.post(
@@ -60,19 +63,11 @@ export const accountPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['idname', 'idno', 'phone'],
-          properties: {
-            idname: { type: 'string', maxLength: 64 },
-            idno: { type: 'string', maxLength: 32 },
-            phone: { type: 'string', maxLength: 32 },
-          },
-        },
+        body: realNameBody,
       },
     },
     async (request) => {
-      const body = request.body as RealNameBody;
+      const { body } = request;
       const memberId = memberOf(request).id;
       const idname = body.idname.trim();
       if (!idname) refuse(Code.badRequest, '请输入姓名');
@@ -103,17 +98,13 @@ export const accountPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['inviteCode'],
-          properties: { inviteCode: { type: 'string', maxLength: 32 } },
-        },
+        body: Type.Object({ inviteCode: Type.String({ maxLength: 32 }) }),
       },
     },
     async (request) => {
       const memberId = memberOf(request).id;
       // Codes are printed in capitals but often typed in lower case.
-      const code = (request.body as { inviteCode: string }).inviteCode.trim().toUpperCase();
+      const code = request.body.inviteCode.trim().toUpperCase();
       if (!code) refuse(Code.badRequest, '请输入邀请码');
       // Only codes that name nobody count against the limit, so that walking through the
       // code space stops while a member who mistypes once or twice is not held up.
@@ -151,23 +142,11 @@ export const accountPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['description'],
-          properties: {
-            // the feedback is filed under the caller whatever id is sent
-            userId: {},
-            phone: { type: 'string', maxLength: 32 },
-            nickname: { type: 'string', maxLength: 64 },
-            description: { type: 'string', maxLength: 2000 },
-            picList: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 200 } },
-            pics: { type: 'string', maxLength: 2000 },
-          },
-        },
+        body: suggestionBody,
       },
     },
     async (request) => {
-      const body = request.body as SuggestionBody;
+      const { body } = request;
       const memberId = memberOf(request).id;
       const description = body.description.trim();
       if (!description) refuse(Code.badRequest, '请填写反馈内容');

@@ -1,10 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { isValidPhone } from '../../src/domain/input-rules.js';
 import { formatDateTime } from '../lib/time.js';
-import { pageOf, pagingProps, readPaging, type PagingQuery } from './catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
+import { Type, type Static } from 'typebox';
+import { PagingQuery, idValue } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 interface AddressRow {
   id: number;
@@ -73,39 +76,28 @@ export function addressRecord(row: AddressRow) {
   };
 }
 
-const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } as const;
-const text = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
+const text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const idOrNone = Type.Union([idValue, Type.Null(), Type.String({ maxLength: 0 })]);
 
-const addressBody = {
-  type: 'object',
-  required: ['name', 'phoneNumber', 'province', 'detailAddress'],
-  properties: {
-    id: { anyOf: [idValue, { type: 'null' }, { type: 'string', maxLength: 0 }] },
-    name: { type: 'string', maxLength: 40 },
-    phoneNumber: { type: 'string', maxLength: 20 },
-    province: { type: 'string', maxLength: 40 },
-    city: text(40),
-    region: text(40),
-    detailAddress: { type: 'string', maxLength: 200 },
-    floor: text(40),
-    postCode: text(12),
-    defaultStatus: { enum: [0, 1, '0', '1'] },
-  },
-} as const;
+const addressProps = {
+  id: Type.Optional(idOrNone),
+  name: Type.String({ maxLength: 40 }),
+  phoneNumber: Type.String({ maxLength: 20 }),
+  province: Type.String({ maxLength: 40 }),
+  city: text(40),
+  region: text(40),
+  detailAddress: Type.String({ maxLength: 200 }),
+  floor: text(40),
+  postCode: text(12),
+  defaultStatus: Type.Optional(Type.Unsafe<0 | 1 | '0' | '1'>({ enum: [0, 1, '0', '1'] })),
+};
 
-interface AddressBody {
-  id?: number | string | null;
-  name: string;
-  phoneNumber: string;
-  province: string;
-  city?: string | null;
-  region?: string | null;
-  detailAddress: string;
-  floor?: string | null;
-  postCode?: string | null;
-  defaultStatus?: 0 | 1 | '0' | '1';
-  [key: string]: unknown;
-}
+const addressBody = Type.Object(addressProps);
+/** Editing names the address: the same fields, the id required. */
+const addressEditBody = Type.Object({ ...addressProps, id: idOrNone });
+
+/** Fields the form does not know are kept with the address, so they are part of the body. */
+type AddressBody = Static<typeof addressBody> & Record<string, unknown>;
 
 interface CleanAddress {
   name: string;
@@ -160,7 +152,7 @@ function idOf(raw: unknown): number {
 }
 
 /** A member's delivery addresses; at most one is the default. */
-export const addressesPlugin: FastifyPluginAsync = async (app) => {
+export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
@@ -168,10 +160,10 @@ export const addressesPlugin: FastifyPluginAsync = async (app) => {
     db.prepare('UPDATE receive_addresses SET default_status = 0 WHERE member_id = ? AND default_status = 1 AND id <> ?').run(memberId, exceptId);
   }
 
-  app.get('/api/receiveAddress/list', { ...guarded, schema: { querystring: { type: 'object', properties: pagingProps } } }, async (request) => {
-    const paging = readPaging(request.query as PagingQuery);
+  app.get('/api/receiveAddress/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
+    const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM receive_addresses WHERE member_id = ?').get(memberId) as { total: number };
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM receive_addresses WHERE member_id = ?').get(memberId) as TotalRow;
     const rows = db
       .prepare('SELECT * FROM receive_addresses WHERE member_id = ? ORDER BY default_status DESC, id DESC LIMIT ? OFFSET ?')
       .all(memberId, paging.pageSize, paging.offset) as AddressRow[];
@@ -180,9 +172,9 @@ export const addressesPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/receiveAddress/detail',
-    { ...guarded, schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 12 } } } } },
+    { ...guarded, schema: { querystring: Type.Object({ id: Type.String({ maxLength: 12 }) }) } },
     async (request) => {
-      const id = idOf((request.query as { id: string }).id);
+      const id = idOf(request.query.id);
       return ok(addressRecord(findOwn(db, memberOf(request).id, id)));
     },
   );
@@ -192,7 +184,7 @@ export const addressesPlugin: FastifyPluginAsync = async (app) => {
     {
       ...guarded,
       // the client sends its cached member id; the answer is always the caller's own default
-      schema: { querystring: { type: 'object', properties: { memberId: { type: 'string', maxLength: 32 } } } },
+      schema: { querystring: Type.Object({ memberId: Type.Optional(Type.String({ maxLength: 32 })) }) },
     },
     async (request) => {
       const row = db
@@ -203,7 +195,7 @@ export const addressesPlugin: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/api/receiveAddress/add', { ...guarded, schema: { body: addressBody } }, async (request) => {
-    const address = cleanAddress(request.body as AddressBody);
+    const address = cleanAddress(request.body);
     const memberId = memberOf(request).id;
     const now = app.clock();
     const id = db.transaction(() => {
@@ -237,8 +229,8 @@ export const addressesPlugin: FastifyPluginAsync = async (app) => {
     return ok(addressRecord(findOwn(db, memberId, id)), '保存成功');
   });
 
-  app.post('/api/receiveAddress/edit', { ...guarded, schema: { body: { ...addressBody, required: ['id', ...addressBody.required] } } }, async (request) => {
-    const body = request.body as AddressBody;
+  app.post('/api/receiveAddress/edit', { ...guarded, schema: { body: addressEditBody } }, async (request) => {
+    const { body } = request;
     const id = idOf(body.id);
     const address = cleanAddress(body);
     const memberId = memberOf(request).id;
@@ -275,9 +267,9 @@ export const addressesPlugin: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/receiveAddress/del',
-    { ...guarded, schema: { body: { type: 'object', required: ['id'], properties: { id: idValue } } } },
+    { ...guarded, schema: { body: Type.Object({ id: idValue }) } },
     async (request) => {
-      const id = idOf((request.body as { id: number | string }).id);
+      const id = idOf(request.body.id);
       const memberId = memberOf(request).id;
       // orders keep their own copy of the address, so it can go
       const removed = db.prepare('DELETE FROM receive_addresses WHERE id = ? AND member_id = ?').run(id, memberId);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY } from '../lib/time.js';
-import { approveReturn, rejectReturn, shipOrder } from '../lib/lifecycle.js';
+import { approveReturn, rejectReturn } from '../lib/lifecycle/refunds.js';
+import { shipOrder } from '../lib/lifecycle/shipping.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,

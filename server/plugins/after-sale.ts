@@ -1,120 +1,77 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { formatDateTime } from '../lib/time.js';
-import {
-  BAD_ORDER_ID,
-  MAX_TEXT,
-  RETURN_REASONS,
-  addReview,
-  applyReturn,
-  bodyId,
-  idFrom,
-  loadOwnOrder,
-  returnApplyRecord,
-  type ReturnInput,
-} from '../lib/lifecycle.js';
+import { returnApplyRecord } from '../lib/lifecycle/records.js';
+import { applyReturn, type ReturnInput } from '../lib/lifecycle/refunds.js';
+import { addReview } from '../lib/lifecycle/reviews.js';
+import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
+import { bodyId } from '../schemas/common.js';
 
 type Loose = number | string | null | undefined;
 
 /** Fields the client copies from the order into its requests; the server reads its own. */
-const echoed = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 500 }, { type: 'null' }] } as const;
-const optionalText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
-const optionalId = { anyOf: [bodyId, { type: 'null' }, { type: 'string', maxLength: 0 }] } as const;
+const echoed = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 500 }), Type.Null()]));
+const optionalText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const optionalId = Type.Optional(Type.Union([bodyId, Type.Null(), Type.String({ maxLength: 0 })]));
 
 const MAX_PROOF_PICS = 3;
 const PIC_URL = /^(\/uploads\/|https?:\/\/)[^\s,]{1,300}$/;
 const EMPTY_REVIEW = '此用户没有填写评价内容';
 
-const applyBody = {
-  type: 'object',
-  required: ['orderId', 'flag'],
-  properties: {
-    orderId: bodyId,
-    orderSn: optionalText(32),
-    orderItemId: optionalId,
-    flag: { enum: [1, 2, '1', '2'] },
-    reason: optionalText(50),
-    description: optionalText(2000),
-    proofPics: optionalText(2000),
-    productId: echoed,
-    productPic: echoed,
-    productName: echoed,
-    productCount: echoed,
-    productPrice: echoed,
-    returnAmount: echoed,
-    returnName: echoed,
-    returnPhone: echoed,
-    memberId: echoed,
-    orderItemList: { anyOf: [{ type: 'array', maxItems: 100 }, { type: 'null' }] },
-  },
-} as const;
+const applyBody = Type.Object({
+  orderId: bodyId,
+  orderSn: optionalText(32),
+  orderItemId: optionalId,
+  flag: Type.Unsafe<1 | 2 | '1' | '2'>({ enum: [1, 2, '1', '2'] }),
+  reason: optionalText(50),
+  description: optionalText(2000),
+  proofPics: optionalText(2000),
+  productId: echoed,
+  productPic: echoed,
+  productName: echoed,
+  productCount: echoed,
+  productPrice: echoed,
+  returnAmount: echoed,
+  returnName: echoed,
+  returnPhone: echoed,
+  memberId: echoed,
+  orderItemList: Type.Optional(Type.Union([Type.Unsafe<unknown[]>({ type: 'array', maxItems: 100 }), Type.Null()])),
+});
 
-interface ApplyBody {
-  orderId: number | string;
-  orderSn?: string | null;
-  orderItemId?: Loose;
-  flag: 1 | 2 | '1' | '2';
-  reason?: string | null;
-  description?: string | null;
-  proofPics?: string | null;
-}
+type ApplyBody = Static<typeof applyBody>;
 
-const reviewBody = {
-  type: 'object',
-  required: ['orderId', 'orderItemId', 'star'],
-  properties: {
-    orderId: bodyId,
-    orderItemId: bodyId,
-    productId: optionalId,
-    star: { anyOf: [{ type: 'integer', minimum: 1, maximum: 5 }, { type: 'string', pattern: '^[1-5]$' }] },
-    good: echoed,
-    content: optionalText(2000),
-    productName: echoed,
-    productPic: echoed,
-    productAttr: echoed,
-    memberId: echoed,
-    memberNickname: echoed,
-    memberIcon: echoed,
-  },
-} as const;
-
-interface ReviewBody {
-  orderId: number | string;
-  orderItemId: number | string;
-  productId?: Loose;
-  star: number | string;
-  content?: string | null;
-}
+const reviewBody = Type.Object({
+  orderId: bodyId,
+  orderItemId: bodyId,
+  productId: optionalId,
+  star: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.String({ pattern: '^[1-5]$' })]),
+  good: echoed,
+  content: optionalText(2000),
+  productName: echoed,
+  productPic: echoed,
+  productAttr: echoed,
+  memberId: echoed,
+  memberNickname: echoed,
+  memberIcon: echoed,
+});
 
 // The form sends back whatever the read returned, so unknown fields are allowed and ignored.
-const accountBody = {
-  type: 'object',
-  properties: {
-    id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }, { type: 'null' }] },
-    idname: optionalText(200),
-    account: optionalText(200),
-    bankName: optionalText(200),
-  },
-} as const;
+const accountBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()])),
+  idname: optionalText(200),
+  account: optionalText(200),
+  bankName: optionalText(200),
+});
 
-interface AccountBody {
-  id?: Loose;
-  idname?: string | null;
-  account?: string | null;
-  bankName?: string | null;
-}
-
-const accountQuery = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', maxLength: 12 },
-    idname: { type: 'string', maxLength: 200 },
-    account: { type: 'string', maxLength: 200 },
-    bankName: { type: 'string', maxLength: 200 },
-  },
-} as const;
+const accountQuery = Type.Object({
+  id: Type.Optional(Type.String({ maxLength: 12 })),
+  idname: Type.Optional(Type.String({ maxLength: 200 })),
+  account: Type.Optional(Type.String({ maxLength: 200 })),
+  bankName: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
 interface AccountRow {
   id: number;
@@ -168,19 +125,19 @@ function returnInput(body: ApplyBody): ReturnInput {
 }
 
 /** After-sale applications, reviews of received goods, and the member's refund account. */
-export const afterSalePlugin: FastifyPluginAsync = async (app) => {
+export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
   app.post('/api/orderReturn/apply', { ...guarded, schema: { body: applyBody } }, async (request) => {
-    const input = returnInput(request.body as ApplyBody);
+    const input = returnInput(request.body);
     const memberId = memberOf(request).id;
     const apply = applyReturn(db, memberId, input, app.clock());
     return ok(returnApplyRecord(apply, loadOwnOrder(db, memberId, input.orderId).order_sn), '售后申请已提交');
   });
 
   app.post('/api/pmsComment/comment', { ...guarded, schema: { body: reviewBody } }, async (request) => {
-    const body = request.body as ReviewBody;
+    const { body } = request;
     const content = (body.content ?? '').trim();
     if (content.length > MAX_TEXT) refuse(Code.badRequest, `评价内容不能超过 ${MAX_TEXT} 字`);
     const result = addReview(
@@ -205,7 +162,7 @@ export const afterSalePlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/userAccount/save', { ...guarded, schema: { body: accountBody } }, async (request) => {
-    const body = request.body as AccountBody;
+    const { body } = request;
     const idname = (body.idname ?? '').trim();
     const account = (body.account ?? '').trim();
     const bankName = (body.bankName ?? '').trim();

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg } from '../lib/rules.js';
 import { isBlankText, isValidPassword, isValidPhone } from '../../src/domain/input-rules.js';
-import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode } from '../lib/sms.js';
 import { TOO_MANY_PASSWORD_GUESSES, clearFailures, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
 import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
@@ -11,35 +11,26 @@ import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSessio
 import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
 import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
 import { isStoredUpload } from '../lib/stored-uploads.js';
-import { ReturnStatus } from '../lib/lifecycle.js';
+import { ReturnStatus } from '../lib/lifecycle/states.js';
+import type { CountRow, IdRow } from '../db/rows.js';
 
-const phone = { type: 'string', maxLength: 32 } as const;
-const smsCode = { type: 'string', maxLength: 16 } as const;
+const phone = Type.String({ maxLength: 32 });
+const smsCode = Type.String({ maxLength: 16 });
 // Long enough for any valid password, short enough that scrypt is never fed megabytes.
-const password = { type: 'string', maxLength: 64 } as const;
+const password = Type.String({ maxLength: 64 });
 
-const credentialsBody = {
-  type: 'object',
-  required: ['phone', 'smsCode', 'password'],
-  properties: { phone, smsCode, password },
-} as const;
+const credentialsBody = Type.Object({ phone, smsCode, password });
 
-interface Credentials {
-  phone: string;
-  smsCode: string;
-  password: string;
-}
-
-interface LoginBody {
-  loginType: 1 | 2 | '1' | '2';
-  phone: string;
-  smsCode?: string;
-  password?: string;
-}
+const loginBody = Type.Object({
+  loginType: Type.Unsafe<1 | 2 | '1' | '2'>({ enum: [1, 2, '1', '2'] }),
+  phone,
+  smsCode: Type.Optional(smsCode),
+  password: Type.Optional(password),
+});
 
 const WRONG_LOGIN = '手机号或密码错误';
 
-export const authPlugin: FastifyPluginAsync = async (app) => {
+export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
   const smsSendLimit = limitByAddress(app, RATE_LIMITS.smsSend);
   const loginLimit = limitByAddress(app, RATE_LIMITS.login);
@@ -55,13 +46,13 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   function requireCode(phoneNo: string, code: string | undefined): string {
     const trimmed = (code ?? '').trim();
     if (!trimmed) refuse(Code.badRequest, RuleMsg.smsCode);
-    if (!checkSmsCode(db, phoneNo, trimmed, app.clock())) refuse(Code.badRequest, RuleMsg.codeInvalid);
+    if (!app.sms.check(phoneNo, trimmed)) refuse(Code.badRequest, RuleMsg.codeInvalid);
     return trimmed;
   }
 
   /** Inside the transaction that acts on a checked code: the code must still be unused. */
   function useCode(phoneNo: string, code: string): void {
-    if (!consumeSmsCode(db, phoneNo, code, app.clock())) refuse(Code.badRequest, RuleMsg.codeInvalid);
+    if (!app.sms.consume(phoneNo, code)) refuse(Code.badRequest, RuleMsg.codeInvalid);
   }
 
   function signIn(memberId: number) {
@@ -76,13 +67,13 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     {
       onRequest: smsSendLimit,
       schema: {
-        querystring: { type: 'object', required: ['phone'], properties: { phone } },
+        querystring: Type.Object({ phone }),
       },
     },
     async (request) => {
-      const phoneNo = requirePhone((request.query as { phone: string }).phone);
-      const code = settings.smsCode ?? randomSmsCode();
-      const result = issueSmsCode(db, phoneNo, code, app.clock());
+      const phoneNo = requirePhone(request.query.phone);
+      const code = app.sms.newCode();
+      const result = app.sms.issue(phoneNo, code);
       if (!result.issued) refuse(Code.tooMany, '验证码发送过于频繁，请稍后再试');
       // There is no SMS gateway behind the reference server: demo mode shows the code in
       // the log so a person can sign in, and onSmsCode lets a harness pick it up.
@@ -97,15 +88,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     {
       onRequest: loginLimit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['loginType', 'phone'],
-          properties: { loginType: { enum: [1, 2, '1', '2'] }, phone, smsCode, password },
-        },
+        body: loginBody,
       },
     },
     async (request) => {
-      const body = request.body as LoginBody;
+      const { body } = request;
       const phoneNo = requirePhone(body.phone);
 
       if (Number(body.loginType) === 1) {
@@ -133,7 +120,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/api2/umsMember/register', { onRequest: registerLimit, schema: { body: credentialsBody } }, async (request) => {
-    const body = request.body as Credentials;
+    const { body } = request;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
     const code = requireCode(phoneNo, body.smsCode);
@@ -153,7 +140,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
   // session of the member ends, except the one of the device that made the change: the
   // member who changes a password stays signed in there.
   app.post('/api2/umsMember/forgetPwd', { onRequest: resetLimit, schema: { body: credentialsBody } }, async (request) => {
-    const body = request.body as Credentials;
+    const { body } = request;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
     const code = requireCode(phoneNo, body.smsCode);
@@ -186,7 +173,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
       preHandler: app.requireMember,
       schema: {
         // The client sends its cached id; the record returned is always the caller's own.
-        querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } },
+        querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }),
       },
     },
     async (request) => {
@@ -201,20 +188,16 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['nickname'],
-          properties: {
-            // the caller's own record is edited whatever id is sent
-            id: {},
-            nickname: { type: 'string', maxLength: 40 },
-            icon: { type: 'string', maxLength: 500 },
-          },
-        },
+        body: Type.Object({
+          // the caller's own record is edited whatever id is sent
+          id: Type.Optional(Type.Unknown()),
+          nickname: Type.String({ maxLength: 40 }),
+          icon: Type.Optional(Type.String({ maxLength: 500 })),
+        }),
       },
     },
     async (request) => {
-      const body = request.body as { nickname: string; icon?: string };
+      const { body } = request;
       // a name of zero-width or other invisible characters shows as no name at all
       if (isBlankText(body.nickname)) refuse(Code.badRequest, '请输入昵称');
       const icon = body.icon ?? '';
@@ -240,10 +223,10 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
       if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
       const open = db
         .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND (status IN (?, ?) OR return_status IN (?, ?))')
-        .get(memberId, OrderStatus.toShip, OrderStatus.toReceive, ReturnStatus.refunding, ReturnStatus.returning) as { n: number };
+        .get(memberId, OrderStatus.toShip, OrderStatus.toReceive, ReturnStatus.refunding, ReturnStatus.returning) as CountRow;
       if (open.n > 0) refuse(Code.conflict, '您还有未完成的订单或售后，请处理完成后再注销');
       // unpaid orders hold stock; it goes back on the shelf before the orders disappear
-      const unpaid = db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = ?').all(memberId, OrderStatus.toPay) as { id: number }[];
+      const unpaid = db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = ?').all(memberId, OrderStatus.toPay) as IdRow[];
       for (const order of unpaid) releaseOrderHolds(db, order.id, now);
       revokeSessions(db, memberId);
       db.prepare('DELETE FROM login_failures WHERE phone IN (?, ?)').run(row.phone, inviteGuessSubject(memberId));

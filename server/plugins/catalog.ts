@@ -1,33 +1,23 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../lib/envelope.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { pictureUrl } from '../lib/pictures.js';
 import { effectivePrice } from '../../src/domain/money.js';
 import {
   EFFECTIVE_PRICE_SQL,
-  containsPattern,
-  flagText,
-  idText,
   loadProduct,
   loadSkus,
   loadSpecGroups,
-  optionalId,
-  pageOf,
-  pagingProps,
   productDetailRecord,
   productSummary,
-  readPaging,
-  requireId,
   skuRecord,
-  sortText,
-  type PagingQuery,
   type ProductRow,
-} from './catalog-records.js';
-import { noticesPlugin } from './notices.js';
-import { favouritesPlugin } from './favourites.js';
-import { reviewsPlugin } from './reviews.js';
-import { versionPlugin } from './version.js';
-import { picturesPlugin } from './catalog-pictures.js';
+} from '../lib/catalog-records.js';
+import { containsPattern, optionalId, pageOf, readPaging, requireId } from '../lib/paging.js';
+import { Type, type TOptional, type TSchema } from 'typebox';
+import { IdQuery, PagingQuery, flagText, idText, pagingProps, sortText } from '../schemas/common.js';
+import type { IdRow, TotalRow } from '../db/rows.js';
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
 // ever reach the SQL text; the values always travel as parameters.
@@ -54,26 +44,19 @@ const DIRECTION = { '1': 'ASC', '2': 'DESC' } as const;
 type FlagKey = keyof typeof FLAG_COLUMNS;
 type IdKey = keyof typeof ID_COLUMNS;
 
-type ListQuery = PagingQuery &
-  Partial<Record<FlagKey | IdKey, string>> & {
-    name?: string;
-    priceSort?: '' | '1' | '2';
-    saleSort?: '' | '1' | '2';
-  };
+/** The same optional schema under each of `columns`' keys. */
+function optionalEach<K extends string, S extends TSchema>(columns: Record<K, string>, schema: S) {
+  return Object.fromEntries(Object.keys(columns).map((k) => [k, Type.Optional(schema)])) as Record<K, TOptional<S>>;
+}
 
-const listQuerySchema = {
-  type: 'object',
-  properties: {
-    ...pagingProps,
-    name: { type: 'string', maxLength: 50 },
-    ...Object.fromEntries(Object.keys(FLAG_COLUMNS).map((k) => [k, flagText])),
-    ...Object.fromEntries(Object.keys(ID_COLUMNS).map((k) => [k, idText])),
-    priceSort: sortText,
-    saleSort: sortText,
-  },
-} as const;
-
-const pagingQuerySchema = { type: 'object', properties: pagingProps } as const;
+const listQuerySchema = Type.Object({
+  ...pagingProps,
+  name: Type.Optional(Type.String({ maxLength: 50 })),
+  ...optionalEach(FLAG_COLUMNS, flagText),
+  ...optionalEach(ID_COLUMNS, idText),
+  priceSort: Type.Optional(sortText),
+  saleSort: Type.Optional(sortText),
+});
 
 /** How long the guess-you-like feed runs before it says it has reached its end. */
 export const GUESS_FEED_MIN = 240;
@@ -114,7 +97,7 @@ export function guessFeed(ids: readonly number[]): { id: number; listKey: string
 const CHINA_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 
-export const catalogPlugin: FastifyPluginAsync = async (app) => {
+export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   function signedInMember(request: FastifyRequest): number | null {
@@ -123,9 +106,9 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/carousel/list',
-    { schema: { querystring: { type: 'object', properties: { flag: { type: 'string', pattern: '^[0-9]{0,4}$' } } } } },
+    { schema: { querystring: Type.Object({ flag: Type.Optional(Type.String({ pattern: '^[0-9]{0,4}$' })) }) } },
     async (request) => {
-      const flag = optionalId((request.query as { flag?: string }).flag) ?? 1;
+      const flag = optionalId(request.query.flag) ?? 1;
       const rows = db
         .prepare('SELECT id, title, href_type, file_href, param, sort FROM banners WHERE flag = ? AND status = 1 ORDER BY sort, id')
         .all(flag) as { id: number; title: string; href_type: number; file_href: string; param: string; sort: number }[];
@@ -166,7 +149,7 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/api/pmsProduct/appList', { schema: { querystring: listQuerySchema } }, async (request) => {
-    const query = request.query as ListQuery;
+    const { query } = request;
     const paging = readPaging(query);
     const where = ['p.publish_status = 1'];
     const params: (string | number)[] = [];
@@ -196,16 +179,16 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
     order.push('p.sort DESC', 'p.id ASC');
 
     const whereSql = where.join(' AND ');
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${whereSql}`).get(...params) as { total: number };
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${whereSql}`).get(...params) as TotalRow;
     const rows = db
       .prepare(`SELECT p.* FROM products p WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
       .all(...params, paging.pageSize, paging.offset) as ProductRow[];
     return ok(pageOf(rows.map(productSummary), total, paging));
   });
 
-  app.get('/api/pmsProduct/guessYouLike', { schema: { querystring: pagingQuerySchema } }, async (request) => {
-    const paging = readPaging(request.query as PagingQuery);
-    const ids = (db.prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  app.get('/api/pmsProduct/guessYouLike', { schema: { querystring: PagingQuery } }, async (request) => {
+    const paging = readPaging(request.query);
+    const ids = (db.prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id').all() as IdRow[]).map((r) => r.id);
     const feed = guessFeed(ids);
     const slice = feed.slice(paging.offset, paging.offset + paging.pageSize);
     const rows = slice.length
@@ -229,11 +212,11 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
     return ok(productSummary(rows[day % rows.length]!));
   });
 
-  app.get('/api/pmsProduct/whimList', { schema: { querystring: pagingQuerySchema } }, async (request) => {
-    const paging = readPaging(request.query as PagingQuery);
+  app.get('/api/pmsProduct/whimList', { schema: { querystring: PagingQuery } }, async (request) => {
+    const paging = readPaging(request.query);
     // add-ons are picked at checkout without a detail page, so sold-out ones are left out
     const where = 'p.whim_status = 1 AND p.publish_status = 1 AND p.stock > 0';
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${where}`).get() as { total: number };
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${where}`).get() as TotalRow;
     const rows = db
       .prepare(`SELECT p.* FROM products p WHERE ${where} ORDER BY p.sort DESC, p.id ASC LIMIT ? OFFSET ?`)
       .all(paging.pageSize, paging.offset) as ProductRow[];
@@ -248,9 +231,9 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/pmsProduct/detail',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } } },
+    { schema: { querystring: IdQuery } },
     async (request) => {
-      const id = requireId((request.query as { id: string }).id, '商品编号格式不正确');
+      const id = requireId(request.query.id, '商品编号格式不正确');
       const row = loadProduct(db, id);
       // A product no longer sold answers as a record without an id: the cart reads that
       // as "商品已下架" instead of a failed call it would leave unchanged.
@@ -266,10 +249,4 @@ export const catalogPlugin: FastifyPluginAsync = async (app) => {
       });
     },
   );
-
-  await app.register(noticesPlugin);
-  await app.register(reviewsPlugin);
-  await app.register(favouritesPlugin);
-  await app.register(versionPlugin);
-  await app.register(picturesPlugin);
 };

@@ -1,11 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { textEnum } from '../schemas/common.js';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { ApiRefusal, Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { formatDateTime } from '../lib/time.js';
-import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from './upload.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
+import type { MemberRow as MemberTableRow } from '../lib/members.js';
+import type { CountRow, IdRow } from '../db/rows.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
 // A socket belongs to the member whose token opened it; every frame it sends is read as
@@ -41,12 +46,8 @@ const M = {
   badFrame: '消息格式错误',
 } as const;
 
-interface MemberRow {
-  id: number;
-  nickname: string;
-  icon: string;
-  csr: number;
-}
+/** The columns of a member the chat shows. */
+type MemberRow = Pick<MemberTableRow, 'id' | 'nickname' | 'icon' | 'csr'>;
 
 interface SessionRow {
   id: number;
@@ -77,13 +78,15 @@ interface MessageRow {
   created_at: number;
 }
 
-const idText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
-const seqText = { type: 'string', pattern: '^[0-9]{1,16}$' } as const;
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const seq = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-const clientMsgId = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[0-9A-Za-z_-]+$' } as const;
-const msgBody = { type: 'object', maxProperties: 16 } as const;
-const sessionParams = { type: 'object', required: ['sessionId'], properties: { sessionId: idText } } as const;
+const idText = Type.String({ pattern: '^[1-9][0-9]{0,15}$' });
+const seqText = Type.String({ pattern: '^[0-9]{1,16}$' });
+const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const clientMsgId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[0-9A-Za-z_-]+$' });
+const msgBody = Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: 16 });
+const sessionParams = Type.Object({ sessionId: idText });
+/** Actions that name everything in the path or the query take an empty body. */
+const emptyBody = Type.Unsafe<Record<string, never>>({ type: 'object', maxProperties: 0 });
 
 /** The same local date-time text every other endpoint sends; empty when there is none. */
 function dateTime(ms: number | null): string {
@@ -190,7 +193,7 @@ export function readFrame(text: string): IncomingFrame | null {
   return frame as unknown as IncomingFrame;
 }
 
-export const chatPlugin: FastifyPluginAsync = async (app) => {
+export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } });
 
@@ -221,14 +224,12 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
   }
 
   // idle sockets receive and send nothing, so they are also checked on a timer
-  const sweep = setInterval(() => {
+  app.timers.every(SESSION_SWEEP_MS, () => {
     for (const [memberId, set] of [...sockets]) for (const ws of [...set]) stillSignedIn(ws, memberId);
-  }, SESSION_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  });
 
   function pushToAgents(frame: unknown): void {
-    const agents = db.prepare('SELECT id FROM members WHERE csr = 1').all() as { id: number }[];
+    const agents = db.prepare('SELECT id FROM members WHERE csr = 1').all() as IdRow[];
     for (const a of agents) push(a.id, frame);
   }
 
@@ -350,7 +351,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
 
   function queuePosition(session: SessionRow): number {
     if (session.status !== SessionStatus.queued) return 0;
-    const row = db.prepare('SELECT COUNT(*) AS n FROM cs_sessions WHERE status = 0 AND id < ?').get(session.id) as { n: number };
+    const row = db.prepare('SELECT COUNT(*) AS n FROM cs_sessions WHERE status = 0 AND id < ?').get(session.id) as CountRow;
     return row.n;
   }
 
@@ -367,12 +368,13 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     {
       websocket: true,
       schema: {
-        querystring: { type: 'object', required: ['Authorization'], properties: { Authorization: { type: 'string', maxLength: 200 } } },
+        querystring: Type.Object({ Authorization: Type.String({ maxLength: 200 }) }),
       },
       // refused before the upgrade, so a stranger never holds an open socket; this runs
       // before the schema, so the query may hold anything (a list when the key repeats)
       preValidation: async (request: FastifyRequest) => {
-        const raw: unknown = (request.query as Record<string, unknown>).Authorization;
+        const query: unknown = request.query;
+        const raw = typeof query === 'object' && query !== null && 'Authorization' in query ? query.Authorization : undefined;
         const token = typeof raw === 'string' ? tokenFromHeader(raw) : null;
         const memberId = token === null ? null : resolveSession(db, token, app.clock());
         if (token === null || memberId === null) throw new ApiRefusal(Code.unauthorized, Msg.notSignedIn, 401);
@@ -442,22 +444,19 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            sourceType: { type: 'integer', minimum: 1, maximum: 4 },
-            sourceId: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer', minimum: 0 }] },
-            sourceUrl: { type: 'string', maxLength: 300 },
-          },
-        },
+        body: Type.Object({
+          sourceType: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
+          sourceId: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])),
+          sourceUrl: Type.Optional(Type.String({ maxLength: 300 })),
+        }),
       },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const body = request.body as { sourceType?: number; sourceId?: string | number; sourceUrl?: string };
+      const { body } = request;
       const now = app.clock();
       const { session, created } = db.transaction(() => {
-        let conv = db.prepare('SELECT id FROM cs_conversations WHERE member_id = ?').get(memberId) as { id: number } | undefined;
+        let conv = db.prepare('SELECT id FROM cs_conversations WHERE member_id = ?').get(memberId) as IdRow | undefined;
         if (!conv) {
           const info = db.prepare('INSERT INTO cs_conversations (member_id, created_at) VALUES (?, ?)').run(memberId, now);
           conv = { id: Number(info.lastInsertRowid) };
@@ -487,15 +486,15 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['conversationId'],
-          properties: { conversationId: idText, beforeSeq: seqText, size: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
-        },
+        querystring: Type.Object({
+          conversationId: idText,
+          beforeSeq: Type.Optional(seqText),
+          size: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+        }),
       },
     },
     async (request) => {
-      const q = request.query as { conversationId: string; beforeSeq?: string; size?: string };
+      const q = request.query;
       const conversationId = Number(q.conversationId);
       roleIn(memberOf(request).id, conversationId);
       const size = Math.min(HISTORY_MAX, Number(q.size ?? 30));
@@ -509,11 +508,11 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        querystring: { type: 'object', required: ['conversationId'], properties: { conversationId: idText, afterSeq: seqText } },
+        querystring: Type.Object({ conversationId: idText, afterSeq: Type.Optional(seqText) }),
       },
     },
     async (request) => {
-      const q = request.query as { conversationId: string; afterSeq?: string };
+      const q = request.query;
       const conversationId = Number(q.conversationId);
       roleIn(memberOf(request).id, conversationId);
       const rows = listMessages(conversationId, { afterSeq: Number(q.afterSeq ?? 0), size: HISTORY_MAX });
@@ -526,15 +525,11 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['conversationId', 'clientMsgId', 'msgType', 'body'],
-          properties: { conversationId: id, clientMsgId, msgType: { enum: [1, 2] }, body: msgBody },
-        },
+        body: Type.Object({ conversationId: id, clientMsgId, msgType: Type.Unsafe<1 | 2>({ enum: [1, 2] }), body: msgBody }),
       },
     },
     async (request) => {
-      const body = request.body as { conversationId: number; clientMsgId: string; msgType: number; body: Record<string, unknown> };
+      const { body } = request;
       return ok(messageRecord(sendMessage(memberOf(request).id, body)));
     },
   );
@@ -543,10 +538,10 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     '/api/cs/message/read',
     {
       preHandler: app.requireMember,
-      schema: { body: { type: 'object', required: ['conversationId', 'readSeq'], properties: { conversationId: id, readSeq: seq } } },
+      schema: { body: Type.Object({ conversationId: id, readSeq: seq }) },
     },
     async (request) => {
-      const body = request.body as { conversationId: number; readSeq: number };
+      const { body } = request;
       markRead(memberOf(request).id, body.conversationId, body.readSeq);
       return ok(null);
     },
@@ -557,16 +552,12 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['conversationId', 'messageId'],
-          properties: { conversationId: id, messageId: { anyOf: [id, idText] } },
-        },
+        body: Type.Object({ conversationId: id, messageId: Type.Union([id, idText]) }),
       },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const body = request.body as { conversationId: number; messageId: number | string };
+      const { body } = request;
       roleIn(memberId, body.conversationId);
       const row = db
         .prepare('SELECT * FROM cs_messages WHERE id = ? AND conversation_id = ?')
@@ -584,10 +575,10 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/cs/session/:sessionId/close',
-    { preHandler: app.requireMember, schema: { params: sessionParams, body: { type: 'object', maxProperties: 0 } } },
+    { preHandler: app.requireMember, schema: { params: sessionParams, body: emptyBody } },
     async (request) => {
       const memberId = memberOf(request).id;
-      const s = sessionOf(Number((request.params as { sessionId: string }).sessionId));
+      const s = sessionOf(Number(request.params.sessionId));
       if (s.member_id !== memberId && s.agent_id !== memberId) refuse(Code.notFound, M.noSession);
       if (s.status === SessionStatus.ended) refuse(Code.conflict, M.ended);
       db.prepare('UPDATE cs_sessions SET status = 2, closed_at = ? WHERE id = ?').run(app.clock(), s.id);
@@ -604,17 +595,13 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       preHandler: app.requireMember,
       schema: {
         params: sessionParams,
-        body: {
-          type: 'object',
-          required: ['rating'],
-          properties: { rating: { type: 'integer', minimum: 1, maximum: 5 }, comment: { type: 'string', maxLength: 500 } },
-        },
+        body: Type.Object({ rating: Type.Integer({ minimum: 1, maximum: 5 }), comment: Type.Optional(Type.String({ maxLength: 500 })) }),
       },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const body = request.body as { rating: number; comment?: string };
-      const s = sessionOf(Number((request.params as { sessionId: string }).sessionId));
+      const { body } = request;
+      const s = sessionOf(Number(request.params.sessionId));
       if (s.member_id !== memberId) refuse(Code.notFound, M.noSession);
       if (s.status !== SessionStatus.ended) refuse(Code.conflict, '会话结束后才能评价');
       if (s.rating != null) refuse(Code.conflict, M.rated);
@@ -625,23 +612,19 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
 
   // ----- agent -----
 
-  const tenantQuery = { tenantId: { type: 'string', pattern: '^[0-9]{1,16}$' } } as const;
+  const tenantQuery = { tenantId: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })) };
 
   app.get(
     '/api/cs/agent/workbench',
     {
       preHandler: app.requireMember,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['status'],
-          properties: { ...tenantQuery, status: { type: 'string', enum: ['0', '1'] } },
-        },
+        querystring: Type.Object({ ...tenantQuery, status: textEnum(['0', '1']) }),
       },
     },
     async (request) => {
       const me = requireAgent(memberOf(request).id);
-      const status = Number((request.query as { status: string }).status);
+      const status = Number(request.query.status);
       const rows = (
         status === 0
           ? db.prepare('SELECT * FROM cs_sessions WHERE status = 0 ORDER BY queued_at ASC, id ASC').all()
@@ -656,7 +639,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
             .get(s.conversation_id) as MessageRow | undefined;
           const unread = db
             .prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE session_id = ? AND sender_role = 1 AND seq > ?')
-            .get(s.id, s.agent_read_seq) as { n: number };
+            .get(s.id, s.agent_read_seq) as CountRow;
           const lastBody = last ? parseStoredBody(last.body) : {};
           const preview = !last ? '' : last.status === 1 ? '[已撤回]' : last.msg_type === 2 ? '[图片]' : String(lastBody.text ?? '');
           return {
@@ -682,13 +665,13 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        querystring: { type: 'object', required: ['status'], properties: { ...tenantQuery, status: { type: 'string', enum: ['0', '1'] } } },
-        body: { type: 'object', maxProperties: 0 },
+        querystring: Type.Object({ ...tenantQuery, status: textEnum(['0', '1']) }),
+        body: emptyBody,
       },
     },
     async (request) => {
       const me = requireAgent(memberOf(request).id);
-      const status = Number((request.query as { status: string }).status);
+      const status = Number(request.query.status);
       db.prepare(
         `INSERT INTO cs_agents (member_id, status, updated_at) VALUES (?, ?, ?)
          ON CONFLICT(member_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
@@ -699,10 +682,10 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/cs/session/:sessionId/accept',
-    { preHandler: app.requireMember, schema: { params: sessionParams, body: { type: 'object', maxProperties: 0 } } },
+    { preHandler: app.requireMember, schema: { params: sessionParams, body: emptyBody } },
     async (request) => {
       const me = requireAgent(memberOf(request).id);
-      const sessionId = Number((request.params as { sessionId: string }).sessionId);
+      const sessionId = Number(request.params.sessionId);
       // the status test in the UPDATE settles two agents racing for one session
       const changed = db
         .prepare('UPDATE cs_sessions SET status = 1, agent_id = ?, accepted_at = ? WHERE id = ? AND status = 0')

@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Code, fail, ok } from '../lib/envelope.js';
-import { readConfig, readDocuments } from '../lib/config-store.js';
 import { defaultAppConfig } from '../seed/config.js';
 
 // The same table holds server-side switches (update offer, auto-ship delay); the app sees
@@ -8,27 +8,24 @@ import { defaultAppConfig } from '../seed/config.js';
 const publicKeys = new Set(Object.keys(defaultAppConfig));
 
 /** Remote app settings and the legal / rule documents; both are public. */
-export const configPlugin: FastifyPluginAsync = async (app) => {
+export const configPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/appConfig', async () =>
-    ok(Object.fromEntries(Object.entries(readConfig(app.db)).filter(([key]) => publicKeys.has(key)))),
+    ok(Object.fromEntries(Object.entries(app.configStore.all()).filter(([key]) => publicKeys.has(key)))),
   );
 
   app.get(
     '/api/appProtocol/protocol',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { flag: { type: 'string', maxLength: 8 } },
-        },
+        querystring: Type.Object({ flag: Type.Optional(Type.String({ maxLength: 8 })) }),
       },
     },
     async (request) => {
-      const { flag } = request.query as { flag?: string };
+      const { flag } = request.query;
       // Only one document set exists; the flag is kept for forward compatibility.
       if (flag !== undefined && flag !== '1') return fail(Code.notFound, '协议不存在');
       const record: Record<string, string> = {};
-      for (const doc of readDocuments(app.db)) record[doc.key] = doc.html;
+      for (const doc of app.configStore.documents()) record[doc.key] = doc.html;
       return ok(record);
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { DAY, formatDateTime } from '../lib/time.js';
@@ -11,7 +11,10 @@ import {
   type CouponTemplateRow,
   type MemberCouponRow,
 } from '../lib/orders.js';
-import { pageOf, pagingProps, readPaging, type PagingQuery } from './catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
+import { Type } from 'typebox';
+import { idValue, pagingProps, textEnum } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {
@@ -52,7 +55,7 @@ const USE_STATUS_ORDER = {
 type UseStatus = keyof typeof USE_STATUS_SQL;
 
 /** Coupons on offer, claiming them (free or for silver coins), and the member's own. */
-export const couponsPlugin: FastifyPluginAsync = async (app) => {
+export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.get('/api/coupon/appList', async () => {
@@ -67,15 +70,11 @@ export const couponsPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['couponId'],
-          properties: { couponId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } },
-        },
+        body: Type.Object({ couponId: idValue }),
       },
     },
     async (request) => {
-      const templateId = Number((request.body as { couponId: number | string }).couponId);
+      const templateId = Number(request.body.couponId);
       const memberId = memberOf(request).id;
       const now = app.clock();
       const coupon = db.transaction(() => {
@@ -124,16 +123,16 @@ export const couponsPlugin: FastifyPluginAsync = async (app) => {
     '/api/coupon/myList',
     {
       preHandler: app.requireMember,
-      schema: { querystring: { type: 'object', properties: { ...pagingProps, useStatus: { type: 'string', enum: ['', '0', '1', '2'] } } } },
+      schema: { querystring: Type.Object({ ...pagingProps, useStatus: Type.Optional(textEnum(['', '0', '1', '2'])) }) },
     },
     async (request) => {
-      const query = request.query as PagingQuery & { useStatus?: '' | UseStatus };
+      const { query } = request;
       const paging = readPaging(query);
       const status: UseStatus = query.useStatus || '0';
       const memberId = memberOf(request).id;
       const now = app.clock();
       const where = `c.member_id = @memberId AND ${USE_STATUS_SQL[status]}`;
-      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM member_coupons c WHERE ${where}`).get({ memberId, now }) as { total: number };
+      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM member_coupons c WHERE ${where}`).get({ memberId, now }) as TotalRow;
       const rows = db
         .prepare(`SELECT c.* FROM member_coupons c WHERE ${where} ORDER BY ${USE_STATUS_ORDER[status]} LIMIT @limit OFFSET @offset`)
         .all({ memberId, now, limit: paging.pageSize, offset: paging.offset }) as MemberCouponRow[];

@@ -1,10 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { formatDateTime } from '../lib/time.js';
 import { effectivePrice } from '../../src/domain/money.js';
-import { loadProduct, pageOf, pagingProps, readPaging, type PagingQuery, type ProductRow } from './catalog-records.js';
+import { loadProduct, type ProductRow } from '../lib/catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
+import { Type } from 'typebox';
+import { PagingQuery, idValue } from '../schemas/common.js';
 
 type FavouriteRow = ProductRow & { collect_id: number; collected_at: number };
 
@@ -24,7 +27,7 @@ function favouriteRecord(row: FavouriteRow) {
 }
 
 /** A member's favourites: one toggle call adds and removes, the list shows the newest first. */
-export const favouritesPlugin: FastifyPluginAsync = async (app) => {
+export const favouritesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.post(
@@ -32,17 +35,11 @@ export const favouritesPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['productId'],
-          properties: {
-            productId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] },
-          },
-        },
+        body: Type.Object({ productId: idValue }),
       },
     },
     async (request) => {
-      const raw = (request.body as { productId: number | string }).productId;
+      const raw = request.body.productId;
       const productId = Number(raw);
       if (!Number.isSafeInteger(productId) || productId < 1) refuse(Code.badRequest, '商品编号格式不正确');
       const memberId = memberOf(request).id;
@@ -60,9 +57,9 @@ export const favouritesPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/pmsProductCollect/appList',
-    { preHandler: app.requireMember, schema: { querystring: { type: 'object', properties: pagingProps } } },
+    { preHandler: app.requireMember, schema: { querystring: PagingQuery } },
     async (request) => {
-      const paging = readPaging(request.query as PagingQuery);
+      const paging = readPaging(request.query);
       const memberId = memberOf(request).id;
       const { total } = db.prepare('SELECT COUNT(*) AS total FROM product_collects WHERE member_id = ?').get(memberId) as {
         total: number;

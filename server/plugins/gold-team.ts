@@ -1,13 +1,16 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, pageOf, pagingProps, readPaging, type PagingQuery } from './catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
 import { chinaDay } from './park.js';
+import { Type } from 'typebox';
+import { IdQuery, PagingQuery } from '../schemas/common.js';
+import type { CountRow, IdRow } from '../db/rows.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;
@@ -69,7 +72,7 @@ function gameName(db: Db): string {
  */
 function settleRound(db: Db, round: RoundRow, now: number): void {
   db.transaction(() => {
-    const cates = db.prepare('SELECT id FROM gold_categories ORDER BY id').all() as { id: number }[];
+    const cates = db.prepare('SELECT id FROM gold_categories ORDER BY id').all() as IdRow[];
     const win = cates.length > 0 ? cates[randomInt(cates.length)]!.id : null;
     const claimed = db
       .prepare('UPDATE gold_rounds SET win_cate_id = ?, settle_time = ? WHERE id = ? AND settle_time IS NULL')
@@ -128,46 +131,35 @@ function playRecord(e: EntryRow) {
 
 const entryColumns = `e.id, e.round_id, e.member_id, e.brand_name, e.cate_id, e.cate_name, e.points, e.reward, e.create_time, r.end_time`;
 
-interface PlayBody {
-  runId: number;
-  brandId: number;
-  cateId: number;
-  points: number;
-}
-
-const playBody = {
-  type: 'object',
-  required: ['runId', 'brandId', 'cateId', 'points'],
-  properties: {
-    runId: { type: 'integer', minimum: 1 },
-    brandId: { type: 'integer', minimum: 1 },
-    cateId: { type: 'integer', minimum: 1 },
-    points: { type: 'integer', minimum: 1 },
-    // shown on the page; the server stores its own names, never these
-    brandName: { type: 'string', maxLength: 100 },
-    cateName: { type: 'string', maxLength: 100 },
-  },
-} as const;
+const playBody = Type.Object({
+  runId: Type.Integer({ minimum: 1 }),
+  brandId: Type.Integer({ minimum: 1 }),
+  cateId: Type.Integer({ minimum: 1 }),
+  points: Type.Integer({ minimum: 1 }),
+  // shown on the page; the server stores its own names, never these
+  brandName: Type.Optional(Type.String({ maxLength: 100 })),
+  cateName: Type.Optional(Type.String({ maxLength: 100 })),
+});
 
 /**
  * Gold-team rounds. The server runs the rounds on its own clock, charges a side in silver
  * in the same transaction as its ledger row, and decides and pays the winners itself;
  * the client only says which side it takes and how much it stakes.
  */
-export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
+export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/api/goldBrand/appList', { schema: { querystring: { type: 'object', properties: {} } } }, async () =>
+  app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(db.prepare('SELECT id, name, pic FROM gold_brands ORDER BY sort, id').all()),
   );
 
-  app.get('/api/goldCategory/appList', { schema: { querystring: { type: 'object', properties: {} } } }, async () =>
+  app.get('/api/goldCategory/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(db.prepare('SELECT id, name FROM gold_categories ORDER BY sort, id').all()),
   );
 
   app.get(
     '/api/goldRoundRun/running',
-    { preHandler: app.requireMember, schema: { querystring: { type: 'object', properties: {} } } },
+    { preHandler: app.requireMember, schema: { querystring: Type.Object({}) } },
     async (request) => {
       const memberId = memberOf(request).id;
       const now = app.clock();
@@ -175,10 +167,10 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
       const today = chinaDay(now);
       const { n: dayCount } = db
         .prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?')
-        .get(memberId, today) as { n: number };
+        .get(memberId, today) as CountRow;
       const { n: memberCount } = db
         .prepare('SELECT COUNT(DISTINCT member_id) AS n FROM gold_entries WHERE play_date = ?')
-        .get(today) as { n: number };
+        .get(today) as CountRow;
       const last = db
         .prepare(
           `SELECT m.phone, e.reward FROM gold_entries e JOIN members m ON m.id = e.member_id
@@ -200,11 +192,11 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/goldRoundRunMember/rewardList',
-    { preHandler: app.requireMember, schema: { querystring: { type: 'object', properties: pagingProps } } },
+    { preHandler: app.requireMember, schema: { querystring: PagingQuery } },
     async (request) => {
-      const paging = readPaging(request.query as PagingQuery);
+      const paging = readPaging(request.query);
       advanceRounds(db, app.clock());
-      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE reward > 0').get() as { n: number };
+      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE reward > 0').get() as CountRow;
       const rows = db
         .prepare(
           `SELECT e.id, e.round_id, e.reward, m.phone FROM gold_entries e JOIN members m ON m.id = e.member_id
@@ -217,7 +209,7 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
 
   app.post('/api/goldRoundRunMember/play', { preHandler: app.requireMember, schema: { body: playBody } }, async (request) => {
     const memberId = memberOf(request).id;
-    const body = request.body as PlayBody;
+    const { body } = request;
     const now = app.clock();
     const round = advanceRounds(db, now);
     const result = db.transaction(() => {
@@ -231,7 +223,7 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
       if (!cate) refuse(Code.notFound, '队伍不存在');
       if (!isOfferedStake(body.points)) refuse(Code.badRequest, '站队数量不正确');
       const today = chinaDay(now);
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?').get(memberId, today) as { n: number };
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?').get(memberId, today) as CountRow;
       if (n >= DAY_LIMIT) refuse(Code.tooMany, `每天最多参与 ${DAY_LIMIT} 次，明天再来吧`);
       const charged = db
         .prepare('UPDATE members SET silver_point = silver_point - ? WHERE id = ? AND silver_point >= ?')
@@ -263,12 +255,12 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/goldRoundRunMember/playRecordList',
-    { preHandler: app.requireMember, schema: { querystring: { type: 'object', properties: pagingProps } } },
+    { preHandler: app.requireMember, schema: { querystring: PagingQuery } },
     async (request) => {
       const memberId = memberOf(request).id;
-      const paging = readPaging(request.query as PagingQuery);
+      const paging = readPaging(request.query);
       advanceRounds(db, app.clock());
-      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ?').get(memberId) as { n: number };
+      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ?').get(memberId) as CountRow;
       const rows = db
         .prepare(
           `SELECT ${entryColumns} FROM gold_entries e JOIN gold_rounds r ON r.id = e.round_id
@@ -283,11 +275,11 @@ export const goldTeamPlugin: FastifyPluginAsync = async (app) => {
     '/api/goldRoundRunMember/playRecordDetail',
     {
       preHandler: app.requireMember,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
+      schema: { querystring: IdQuery },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const id = Number((request.query as { id: string }).id);
+      const id = Number(request.query.id);
       advanceRounds(db, app.clock());
       const row = db
         .prepare(`SELECT ${entryColumns} FROM gold_entries e JOIN gold_rounds r ON r.id = e.round_id WHERE e.id = ? AND e.member_id = ?`)

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, requireId } from './catalog-records.js';
+import { requireId } from '../lib/paging.js';
+import { IdQuery } from '../schemas/common.js';
 
 interface NoticeRow {
   id: number;
@@ -22,7 +23,7 @@ function noticeRecord(row: NoticeRow) {
 }
 
 /** Platform notices: published by operators, read by everyone, newest first. */
-export const noticesPlugin: FastifyPluginAsync = async (app) => {
+export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   // The whole list in one reply: the client neither pages nor filters it.
@@ -33,9 +34,9 @@ export const noticesPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/announce/detail',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } } },
+    { schema: { querystring: IdQuery } },
     async (request) => {
-      const id = requireId((request.query as { id: string }).id, '公告编号格式不正确');
+      const id = requireId(request.query.id, '公告编号格式不正确');
       const row = db.prepare('SELECT * FROM notices WHERE id = ? AND status = 1').get(id) as NoticeRow | undefined;
       if (!row) refuse(Code.notFound, '公告不存在或已下线');
       return ok(noticeRecord(row));

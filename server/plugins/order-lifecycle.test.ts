@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeConfigValue } from '../lib/config-store.js';
 import { MINUTE } from '../lib/time.js';
-import { applyReturn, shipDueOrders, shipOrder } from '../lib/lifecycle.js';
+import { applyReturn } from '../lib/lifecycle/refunds.js';
+import { shipDueOrders, shipOrder } from '../lib/lifecycle/shipping.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,

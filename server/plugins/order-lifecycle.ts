@@ -1,26 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Db } from '../db/index.js';
 import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { expireUnpaidOrders } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
-import {
-  BAD_ORDER_ID,
-  bodyId,
-  cancelOrder,
-  confirmReceipt,
-  idFrom,
-  loadOrderRecord,
-  loadOwnOrder,
-  orderRecords,
-  shipDueOrders,
-  visibleTraces,
-  type OrderRow,
-} from '../lib/lifecycle.js';
-import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from './catalog-records.js';
-import { paymentsPlugin } from './payments.js';
-import { afterSalePlugin } from './after-sale.js';
+import { loadOrderRecord, orderRecords } from '../lib/lifecycle/records.js';
+import { cancelOrder } from '../lib/lifecycle/refunds.js';
+import { confirmReceipt, shipDueOrders, visibleTraces } from '../lib/lifecycle/shipping.js';
+import { BAD_ORDER_ID, idFrom, loadOwnOrder, type OrderRow } from '../lib/lifecycle/states.js';
+import { pageOf, readPaging, requireId } from '../lib/paging.js';
+import { IdBody, IdQuery, pagingProps, textEnum } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 // ---- the order list's tabs ----------------------------------------------------------
 
@@ -35,7 +27,7 @@ const TAB_FILTERS: Record<number, string> = {
   6: 'return_status <> 0',
 };
 
-const tabText = { type: 'string', enum: ['', '0', '1', '2', '3', '4', '5', '6'] } as const;
+const tabText = textEnum(['', '0', '1', '2', '3', '4', '5', '6']);
 
 /** Seconds between the checks of the demo auto-ship. */
 const AUTO_SHIP_TICK_MS = 5_000;
@@ -46,22 +38,17 @@ export function autoShipDelayMs(db: Db): number {
   return Number.isFinite(value) && value > 0 ? value * 1000 : 0;
 }
 
-const idBody = { type: 'object', required: ['id'], properties: { id: bodyId } } as const;
-const idQuery = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 
 /** The order list and detail, cancelling, receipt and logistics; payment and after-sale sit beside it. */
-export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
+export const orderLifecyclePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
-  await app.register(paymentsPlugin);
-  await app.register(afterSalePlugin);
-
   app.get(
     '/api/order/list',
-    { ...guarded, schema: { querystring: { type: 'object', properties: { tab: tabText, ...pagingProps } } } },
+    { ...guarded, schema: { querystring: Type.Object({ tab: Type.Optional(tabText), ...pagingProps }) } },
     async (request) => {
-      const query = request.query as PagingQuery & { tab?: string };
+      const { query } = request;
       const tab = query.tab === undefined || query.tab === '' || query.tab === '0' ? 1 : Number(query.tab);
       const filter = TAB_FILTERS[tab]!;
       const paging = readPaging(query);
@@ -70,7 +57,7 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
       expireUnpaidOrders(db, now, memberId);
       const { total } = db
         .prepare(`SELECT COUNT(*) AS total FROM orders WHERE member_id = ? AND delete_status = 0 AND ${filter}`)
-        .get(memberId) as { total: number };
+        .get(memberId) as TotalRow;
       const rows = db
         .prepare(
           `SELECT * FROM orders WHERE member_id = ? AND delete_status = 0 AND ${filter}
@@ -99,30 +86,30 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
     ]);
   });
 
-  app.get('/api/order/detail', { ...guarded, schema: { querystring: idQuery } }, async (request) => {
-    const id = requireId((request.query as { id: string }).id, BAD_ORDER_ID);
+  app.get('/api/order/detail', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+    const id = requireId(request.query.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     const now = app.clock();
     expireUnpaidOrders(db, now, memberId);
     return ok(loadOrderRecord(db, memberId, id, now));
   });
 
-  app.post('/api/order/cancel', { ...guarded, schema: { body: idBody } }, async (request) => {
-    const id = idFrom((request.body as { id: number | string }).id, BAD_ORDER_ID);
+  app.post('/api/order/cancel', { ...guarded, schema: { body: IdBody } }, async (request) => {
+    const id = idFrom(request.body.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     const cancelled = cancelOrder(db, memberId, id, app.clock());
     return ok(loadOrderRecord(db, memberId, id), cancelled.payment_time !== null ? '订单已取消，款项将原路退回' : '订单已取消');
   });
 
-  app.post('/api/order/confirmReceive', { ...guarded, schema: { body: idBody } }, async (request) => {
-    const id = idFrom((request.body as { id: number | string }).id, BAD_ORDER_ID);
+  app.post('/api/order/confirmReceive', { ...guarded, schema: { body: IdBody } }, async (request) => {
+    const id = idFrom(request.body.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     confirmReceipt(db, memberId, id, app.clock());
     return ok(loadOrderRecord(db, memberId, id), '已确认收货');
   });
 
-  app.get('/api/order/expressInfo', { ...guarded, schema: { querystring: idQuery } }, async (request) => {
-    const id = requireId((request.query as { id: string }).id, BAD_ORDER_ID);
+  app.get('/api/order/expressInfo', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+    const id = requireId(request.query.id, BAD_ORDER_ID);
     const order = loadOwnOrder(db, memberOf(request).id, id);
     // an order that has not shipped has no trail yet: an empty one, not a failure
     const traces = order.delivery_sn ? visibleTraces(db, order.id, app.clock()) : [];
@@ -138,22 +125,20 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
   // on somebody's next visit; it uses the server's clock like every other rule.
   const expiryTick = app.settings.orderExpiryTickMs;
   if (expiryTick > 0) {
-    const timer = setInterval(() => {
+    app.timers.every(expiryTick, () => {
       try {
         const closed = expireUnpaidOrders(db, app.clock());
         if (closed.length > 0) app.log.info({ orderIds: closed }, '[order-expiry] 超时未支付订单已取消');
       } catch (err) {
         app.log.error({ err }, '[order-expiry] tick fail');
       }
-    }, expiryTick);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   }
 
   // In the demo nobody runs the operator command, so paid orders ship by themselves after
   // the configured delay. Read on every tick so an operator can change it while running.
   if (app.settings.demo) {
-    const timer = setInterval(() => {
+    app.timers.every(AUTO_SHIP_TICK_MS, () => {
       try {
         const delay = autoShipDelayMs(db);
         if (delay === 0) return;
@@ -163,8 +148,6 @@ export const orderLifecyclePlugin: FastifyPluginAsync = async (app) => {
       } catch (err) {
         app.log.error({ err }, '[auto-ship] tick fail');
       }
-    }, AUTO_SHIP_TICK_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   }
 };

@@ -1,75 +1,53 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { createOrder, type OrderInput } from '../lib/orders.js';
-import { addressesPlugin } from './addresses.js';
-import { couponsPlugin } from './coupons.js';
+import { Type, type Static } from 'typebox';
+import { idValue } from '../schemas/common.js';
 
 const MAX_LINES = 50;
 const MAX_QUANTITY = 999;
 
-const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } as const;
-const optionalId = { anyOf: [idValue, { type: 'null' }, { type: 'string', maxLength: 0 }] } as const;
-const text = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
-const smallInt = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,3}$' }, { type: 'null' }] } as const;
+const optionalId = Type.Union([idValue, Type.Null(), Type.String({ maxLength: 0 })]);
+const text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const smallInt = Type.Optional(Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{1,3}$' }), Type.Null()]));
 
-const orderBody = {
-  type: 'object',
-  required: ['orderItemList'],
-  properties: {
-    orderItemList: {
-      type: 'array',
-      maxItems: MAX_LINES,
-      items: {
-        type: 'object',
-        required: ['productId', 'productQuantity'],
-        properties: {
-          productId: idValue,
-          productSkuId: optionalId,
-          // the range is checked by hand so the member reads what is wrong
-          productQuantity: { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^-?[0-9]{1,9}$' }] },
-        },
-      },
-    },
-    addressId: optionalId,
-    couponId: optionalId,
-    useIntegration: { anyOf: [{ type: 'integer', minimum: 0, maximum: 1_000_000_000 }, { type: 'string', pattern: '^[0-9]{0,10}$' }, { type: 'null' }] },
-    billType: smallInt,
-    billHeaderType: smallInt,
-    billHeader: text(100),
-    billIdname: text(40),
-    billTaxId: text(40),
-    billReceiverEmail: text(100),
-    note: text(200),
-    payType: smallInt,
-    sourceType: smallInt,
-    // the delivery address is read from the address book by addressId
-    receiverName: text(100),
-    receiverPhone: text(100),
-    receiverProvince: text(100),
-    receiverCity: text(100),
-    receiverRegion: text(100),
-    receiverDetailAddress: text(400),
-  },
-} as const;
+const orderBody = Type.Object({
+  orderItemList: Type.Array(
+    Type.Object({
+      productId: idValue,
+      productSkuId: Type.Optional(optionalId),
+      // the range is checked by hand so the member reads what is wrong
+      productQuantity: Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]{1,9}$' })]),
+    }),
+    { maxItems: MAX_LINES },
+  ),
+  addressId: Type.Optional(optionalId),
+  couponId: Type.Optional(optionalId),
+  useIntegration: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), Type.String({ pattern: '^[0-9]{0,10}$' }), Type.Null()]),
+  ),
+  billType: smallInt,
+  billHeaderType: smallInt,
+  billHeader: text(100),
+  billIdname: text(40),
+  billTaxId: text(40),
+  billReceiverEmail: text(100),
+  note: text(200),
+  payType: smallInt,
+  sourceType: smallInt,
+  // the delivery address is read from the address book by addressId
+  receiverName: text(100),
+  receiverPhone: text(100),
+  receiverProvince: text(100),
+  receiverCity: text(100),
+  receiverRegion: text(100),
+  receiverDetailAddress: text(400),
+});
 
 type Id = number | string | null | undefined;
 
-interface OrderBody {
-  orderItemList: { productId: number | string; productSkuId?: Id; productQuantity: number | string }[];
-  addressId?: Id;
-  couponId?: Id;
-  useIntegration?: number | string | null;
-  billType?: number | string | null;
-  billHeaderType?: number | string | null;
-  billHeader?: string | null;
-  billIdname?: string | null;
-  billTaxId?: string | null;
-  billReceiverEmail?: string | null;
-  note?: string | null;
-  payType?: number | string | null;
-  sourceType?: number | string | null;
-}
+type OrderBody = Static<typeof orderBody>;
 
 function idOrNull(value: Id): number | null {
   return value === undefined || value === null || value === '' ? null : Number(value);
@@ -124,15 +102,12 @@ function orderInput(body: OrderBody): OrderInput {
 }
 
 /**
- * Checkout: the address book, coupons and order creation. The order's later steps
- * (payment, shipping, receipt, after-sale) live with the order lifecycle.
+ * Order creation at checkout. The address book and coupons are areas of their own; the
+ * order's later steps (payment, shipping, receipt, after-sale) live with the order lifecycle.
  */
-export const checkoutPlugin: FastifyPluginAsync = async (app) => {
-  await app.register(addressesPlugin);
-  await app.register(couponsPlugin);
-
+export const ordersPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
-    const input = orderInput(request.body as OrderBody);
+    const input = orderInput(request.body);
     const order = createOrder(app.db, memberOf(request).id, input, app.clock());
     return ok(order, '下单成功');
   });

@@ -1,11 +1,14 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
+import { Type } from 'typebox';
+import { textEnum } from '../schemas/common.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
+import type { CountRow } from '../db/rows.js';
 
 export interface Prize {
   reward: number;
@@ -64,7 +67,7 @@ function loadPrizes(db: Db, flag: number): Prize[] {
  * it wins: the charge, the draw and the credit happen in one transaction with their
  * ledger rows, and nothing the client might report about its play is read.
  */
-export const parkPlugin: FastifyPluginAsync = async (app) => {
+export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.post(
@@ -72,16 +75,12 @@ export const parkPlugin: FastifyPluginAsync = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['flag'],
-          properties: { flag: { type: 'string', enum: ['1', '2', '3'] } },
-        },
+        body: Type.Object({ flag: textEnum(['1', '2', '3']) }),
       },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const flag = Number((request.body as { flag: string }).flag);
+      const flag = Number(request.body.flag);
       const now = app.clock();
       const today = chinaDay(now);
       const result = db.transaction(() => {
@@ -122,16 +121,16 @@ export const parkPlugin: FastifyPluginAsync = async (app) => {
     '/api/umsMember/gameInfo',
     {
       preHandler: app.requireMember,
-      schema: { querystring: { type: 'object', required: ['flag'], properties: { flag: { type: 'string', enum: ['1', '2', '3'] } } } },
+      schema: { querystring: Type.Object({ flag: textEnum(['1', '2', '3']) }) },
     },
     async (request) => {
       const memberId = memberOf(request).id;
-      const flag = Number((request.query as { flag: string }).flag);
+      const flag = Number(request.query.flag);
       const game = db.prepare('SELECT flag, code, cost, free_daily FROM park_games WHERE flag = ?').get(flag) as GameRow | undefined;
       if (!game) refuse(Code.notFound, '该游戏暂未开放');
       const usedFree = db
         .prepare('SELECT COUNT(*) AS n FROM park_rounds WHERE member_id = ? AND flag = ? AND play_date = ? AND free = 1')
-        .get(memberId, flag, chinaDay(app.clock())) as { n: number };
+        .get(memberId, flag, chinaDay(app.clock())) as CountRow;
       const freeLeft = Math.max(0, game.free_daily - usedFree.n);
       return ok({ flag: String(flag), cost: game.cost, freeLeft, nextCost: freeLeft > 0 ? 0 : game.cost });
     },

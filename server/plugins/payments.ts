@@ -1,55 +1,43 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { readConfigValue } from '../lib/config-store.js';
 import { centsToYuan } from '../lib/members.js';
-import { BAD_ORDER_ID, PayType, confirmSandboxPayment, issueOrderPayment, payByBalance } from '../lib/lifecycle.js';
-import { idText, requireId } from './catalog-records.js';
+import { confirmSandboxPayment, issueOrderPayment, payByBalance, settleOrderPayment } from '../lib/lifecycle/payments.js';
+import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
+import { requireId } from '../lib/paging.js';
+import { Type } from 'typebox';
+import { idText, textEnum } from '../schemas/common.js';
 
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 // the app setting that switches each method on, as the payment page reads them
 const SWITCHES = { 1: 'zfbPay', 2: 'wxPay', 3: 'balancePay' } as const;
 
-interface UnifiedOrderQuery {
-  orderId: string;
-  orderSn?: string;
-  body?: string;
-  payType: '1' | '2' | '3';
-}
+const unifiedOrderQuery = Type.Object({
+  orderId: idText,
+  orderSn: Type.Optional(Type.String({ maxLength: 32 })),
+  body: Type.Optional(Type.String({ maxLength: 100 })),
+  payType: textEnum(['1', '2', '3']),
+});
 
-const unifiedOrderQuery = {
-  type: 'object',
-  required: ['orderId', 'payType'],
-  properties: {
-    orderId: idText,
-    orderSn: { type: 'string', maxLength: 32 },
-    body: { type: 'string', maxLength: 100 },
-    payType: { type: 'string', enum: ['1', '2', '3'] },
-  },
-} as const;
-
-const confirmBody = {
-  type: 'object',
-  required: ['sandboxPayId'],
-  properties: { sandboxPayId: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /**
  * Paying an order: from the balance at once, or through a wallet provider. On the web the
  * providers are played by the client's sandbox, which can only settle a payment order
  * this server issued, for the member it was issued to, once.
  */
-export const paymentsPlugin: FastifyPluginAsync = async (app) => {
+export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
+  app.paymentSettlers.register('order', settleOrderPayment);
 
   function switchedOn(payType: 1 | 2 | 3): boolean {
-    const value = readConfigValue(db, SWITCHES[payType]);
+    const value = app.configStore.read(SWITCHES[payType]);
     return value === 1 || value === '1';
   }
 
   app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
-    const query = request.query as UnifiedOrderQuery;
+    const { query } = request;
     const orderId = requireId(query.orderId, BAD_ORDER_ID);
     const orderSn = query.orderSn?.trim() || null;
     const payType = Number(query.payType) as 1 | 2 | 3;
@@ -76,8 +64,8 @@ export const paymentsPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {
-    const { sandboxPayId } = request.body as { sandboxPayId: string };
-    const payment = confirmSandboxPayment(db, memberOf(request).id, sandboxPayId.trim(), app.clock());
+    const { sandboxPayId } = request.body;
+    const payment = confirmSandboxPayment(db, app.paymentSettlers, memberOf(request).id, sandboxPayId.trim(), app.clock());
     return ok(
       {
         sandboxPayId: payment.pay_id,

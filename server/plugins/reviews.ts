@@ -1,7 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
-import { idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from './catalog-records.js';
+import { pageOf, readPaging, requireId } from '../lib/paging.js';
+import { Type } from 'typebox';
+import { idText, pagingProps } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 interface CommentRow {
   id: number;
@@ -41,19 +44,19 @@ function reviewRecord(row: CommentRow) {
 }
 
 const BAD_PRODUCT_ID = '商品编号格式不正确';
-const productQuery = { type: 'object', required: ['productId'], properties: { productId: idText, ...pagingProps } } as const;
+const productQuery = Type.Object({ productId: idText, ...pagingProps });
 
 /** Buyers' reviews of a product, newest first; hidden ones (show_status 0) are left out. */
-export const reviewsPlugin: FastifyPluginAsync = async (app) => {
+export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.get('/api/pmsComment/appList', { schema: { querystring: productQuery } }, async (request) => {
-    const query = request.query as PagingQuery & { productId: string };
+    const { query } = request;
     const productId = requireId(query.productId, BAD_PRODUCT_ID);
     const paging = readPaging(query);
     const { total } = db
       .prepare('SELECT COUNT(*) AS total FROM product_comments WHERE product_id = ? AND show_status = 1')
-      .get(productId) as { total: number };
+      .get(productId) as TotalRow;
     const rows = db
       .prepare(
         'SELECT * FROM product_comments WHERE product_id = ? AND show_status = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -64,9 +67,9 @@ export const reviewsPlugin: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/pmsComment/productCount',
-    { schema: { querystring: { type: 'object', required: ['productId'], properties: { productId: idText } } } },
+    { schema: { querystring: Type.Object({ productId: idText }) } },
     async (request) => {
-      const productId = requireId((request.query as { productId: string }).productId, BAD_PRODUCT_ID);
+      const productId = requireId(request.query.productId, BAD_PRODUCT_ID);
       const row = db
         .prepare(
           'SELECT COUNT(*) AS total, COALESCE(SUM(star >= 4), 0) AS good FROM product_comments WHERE product_id = ? AND show_status = 1',

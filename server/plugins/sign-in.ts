@@ -1,10 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { PointCls, recordPointFlow } from '../lib/orders.js';
 import { DAY, formatDateTime } from '../lib/time.js';
-import { pageOf, pagingProps, readPaging, type PagingQuery } from './catalog-records.js';
+import { pageOf, readPaging } from '../lib/paging.js';
+import { Type } from 'typebox';
+import { PagingQuery } from '../schemas/common.js';
+import type { TotalRow } from '../db/rows.js';
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
@@ -54,7 +57,7 @@ function lastSign(db: Db, memberId: number): LastSign | undefined {
 }
 
 // nothing is read from the body; a client may send {} or nothing at all
-const emptyBody = { type: 'object' } as const;
+const emptyBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
 
 interface InviteeRow {
   id: number;
@@ -70,15 +73,15 @@ interface InviteeRow {
  * The daily sign-in (ladder, today's state, signing in once per China calendar day for
  * gold coins) and the promotion list of the members who joined with the caller's code.
  */
-export const signInPlugin: FastifyPluginAsync = async (app) => {
+export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
-  app.get('/api/signRewardConfig/appList', { ...guarded, schema: { querystring: { type: 'object', properties: {} } } }, async () =>
+  app.get('/api/signRewardConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () =>
     ok(loadLadder(db)),
   );
 
-  app.get('/api/signRewardConfig/getSignInfo', { ...guarded, schema: { querystring: { type: 'object', properties: {} } } }, async (request) => {
+  app.get('/api/signRewardConfig/getSignInfo', { ...guarded, schema: { querystring: Type.Object({}) } }, async (request) => {
     const memberId = memberOf(request).id;
     const now = app.clock();
     const today = chinaDate(now);
@@ -92,7 +95,7 @@ export const signInPlugin: FastifyPluginAsync = async (app) => {
     });
   });
 
-  app.post('/api/signRewardConfig/doSign', { ...guarded, schema: { body: { anyOf: [emptyBody, { type: 'null' }] } } }, async (request) => {
+  app.post('/api/signRewardConfig/doSign', { ...guarded, schema: { body: Type.Union([emptyBody, Type.Null()]) } }, async (request) => {
     const memberId = memberOf(request).id;
     const now = app.clock();
     const today = chinaDate(now);
@@ -123,10 +126,10 @@ export const signInPlugin: FastifyPluginAsync = async (app) => {
     return ok(result, '签到成功');
   });
 
-  app.get('/api/umsMember/subList', { ...guarded, schema: { querystring: { type: 'object', properties: pagingProps } } }, async (request) => {
-    const paging = readPaging(request.query as PagingQuery);
+  app.get('/api/umsMember/subList', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
+    const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM members WHERE super_id = ?').get(memberId) as { total: number };
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM members WHERE super_id = ?').get(memberId) as TotalRow;
     const rows = db
       .prepare(
         `SELECT id, icon, nickname, phone, super_time, points, silver_point FROM members

@@ -6,10 +6,8 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Code, fail, ok, refuse } from '../lib/envelope.js';
 import { IMAGE_TYPES, formatSize, sniffImage, type ImageExt } from '../lib/images.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 
-/** Names this server gives uploads; nothing else is ever looked up on disk. */
-export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
-export const UPLOAD_URL_PREFIX = '/uploads/';
 
 const NOT_IMAGE = '仅支持上传图片';
 
@@ -54,8 +52,8 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
     return ok([`${UPLOAD_URL_PREFIX}${name}`]);
   });
 
-  app.get('/uploads/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
     const match = UPLOAD_NAME_RE.exec(name);
     const missing = () => reply.code(404).send(fail(Code.notFound, '文件不存在'));
     if (!match) return missing();

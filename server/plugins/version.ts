@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { textEnum } from '../schemas/common.js';
 import { crc32 } from 'node:zlib';
 import { Code, fail, ok } from '../lib/envelope.js';
-import { readConfigValue } from '../lib/config-store.js';
 
 /**
  * The update offer. An operator stores it under this app_config key as a JSON object; with
@@ -146,22 +147,17 @@ export function buildResourcePackage(offer: VersionOffer): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
-const versionQuery = {
-  type: 'object',
-  required: ['platform', 'versionName', 'versionCode'],
-  properties: {
-    platform: { type: 'string', enum: ['1', '2'] },
-    versionName: { type: 'string', maxLength: 20, pattern: '^[0-9]{1,4}(\\.[0-9]{1,4}){0,2}$' },
-    versionCode: { type: 'string', pattern: '^[0-9]{1,15}$' },
-  },
-} as const;
+const versionQuery = Type.Object({
+  platform: textEnum(['1', '2']),
+  versionName: Type.String({ maxLength: 20, pattern: '^[0-9]{1,4}(\\.[0-9]{1,4}){0,2}$' }),
+  versionCode: Type.String({ pattern: '^[0-9]{1,15}$' }),
+});
 
-export const versionPlugin: FastifyPluginAsync = async (app) => {
-  const { db } = app;
+export const versionPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const packages = new Map<string, Buffer>();
 
   function currentOffer(): VersionOffer | null {
-    const stored = readConfigValue(db, VERSION_OFFER_KEY);
+    const stored = app.configStore.read(VERSION_OFFER_KEY);
     if (stored === undefined || stored === null) return null;
     const offer = readOffer(stored);
     if (!offer) app.log.warn({ key: VERSION_OFFER_KEY }, '[version] offer ignored: malformed setting');
@@ -169,7 +165,7 @@ export const versionPlugin: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/api2/appVersion', { schema: { querystring: versionQuery } }, async (request) => {
-    const query = request.query as { platform: string; versionName: string; versionCode: string };
+    const { query } = request;
     const offer = currentOffer();
     if (!offer) return ok(null);
     const platform = Number(query.platform);
@@ -194,8 +190,8 @@ export const versionPlugin: FastifyPluginAsync = async (app) => {
   });
 
   // Only the resource package of the version on offer is hosted here.
-  app.get('/downloads/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get<{ Params: { name: string } }>('/downloads/:name', async (request, reply) => {
+    const { name } = request.params;
     const offer = currentOffer();
     if (!offer || offer.packageType !== 1 || name !== packageName(offer.versionName)) {
       return reply.code(404).send(fail(Code.notFound, '更新包不存在'));

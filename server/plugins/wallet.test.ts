@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeConfigValue } from '../lib/config-store.js';
 import { recordPointFlow, PointCls } from '../lib/orders.js';
-import { recordMoneyFlow } from '../lib/lifecycle.js';
+import { recordMoneyFlow } from '../lib/lifecycle/states.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import { funds, moneyFlows, shopper, type Shopper } from '../test/lifecycle-fixtures.js';
 import { GOLD_TO_SILVER_RATE } from './wallet.js';

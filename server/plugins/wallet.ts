@@ -1,14 +1,17 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { readConfigValue } from '../lib/config-store.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, recordMoneyFlow, registerSandboxSettler, type PaymentRow } from '../lib/lifecycle.js';
+import { issueSandboxPayment, type SandboxSettler } from '../lib/lifecycle/payments.js';
+import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
-import { flagText, idText, pageOf, pagingProps, readPaging, requireId, type PagingQuery } from './catalog-records.js';
+import { pageOf, readPaging, requireId } from '../lib/paging.js';
+import { Type } from 'typebox';
+import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
+import type { CountRow } from '../db/rows.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -76,7 +79,7 @@ function rechargeSn(now: number): string {
 
 // The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
-registerSandboxSettler('recharge', (db: Db, payment: PaymentRow, now: number) => {
+const settleRecharge: SandboxSettler = (db: Db, payment: PaymentRow, now: number) => {
   const order = loadOwnRecharge(db, payment.member_id, payment.target_id);
   requireUnpaid(order);
   if (order.money_cents !== payment.amount_cents) refuse(Code.conflict, '充值金额已变化，请重新发起支付');
@@ -94,57 +97,35 @@ registerSandboxSettler('recharge', (db: Db, payment: PaymentRow, now: number) =>
     sourceId: order.id,
     now,
   });
-});
+};
 
-interface PointFlowQuery extends PagingQuery {
-  pointCls: '1' | '2';
-  flag?: '' | '0' | '1';
-}
+const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
 
-const pointFlowQuery = {
-  type: 'object',
-  required: ['pointCls'],
-  properties: { pointCls: { type: 'string', enum: ['1', '2'] }, flag: flagText, ...pagingProps },
-} as const;
+const rechargeOrderBody = Type.Object({ rechargeId: bodyId });
 
-const pagingQuery = { type: 'object', properties: { ...pagingProps } } as const;
+const unifiedOrderQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
 
-const rechargeOrderBody = {
-  type: 'object',
-  required: ['rechargeId'],
-  properties: { rechargeId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 12 }] } },
-} as const;
-
-const unifiedOrderQuery = {
-  type: 'object',
-  required: ['orderId', 'payType'],
-  properties: { orderId: idText, payType: { type: 'string', enum: ['1', '2'] } },
-} as const;
-
-const gold2silverBody = {
-  type: 'object',
-  required: ['points'],
-  properties: { points: { type: 'string', maxLength: 12 } },
-} as const;
+const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
 
 /**
  * The member's wallet: both coin ledgers, the balance ledger, topping up the balance
  * through the wallet providers, and exchanging gold coins for silver. A member reads and
  * moves only their own coins and money; each move is one transaction with its ledger rows.
  */
-export const walletPlugin: FastifyPluginAsync = async (app) => {
+export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
+  app.paymentSettlers.register('recharge', settleRecharge);
 
   app.get('/api/pointflow/appList', { ...guarded, schema: { querystring: pointFlowQuery } }, async (request) => {
-    const query = request.query as PointFlowQuery;
+    const { query } = request;
     const paging = readPaging(query);
     const memberId = memberOf(request).id;
     const pointCls = Number(query.pointCls);
     const flag = query.flag === undefined || query.flag === '' ? null : Number(query.flag);
     const where = 'member_id = ? AND point_cls = ? AND (? IS NULL OR flag = ?)';
     const params = [memberId, pointCls, flag, flag];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM point_flows WHERE ${where}`).get(...params) as { n: number }).n;
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM point_flows WHERE ${where}`).get(...params) as CountRow).n;
     const rows = db
       .prepare(`SELECT * FROM point_flows WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
       .all(...params, paging.pageSize, paging.offset) as {
@@ -166,10 +147,10 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     return ok(pageOf(list, total, paging));
   });
 
-  app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: pagingQuery } }, async (request) => {
-    const paging = readPaging(request.query as PagingQuery);
+  app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
+    const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = ?').get(memberId) as { n: number }).n;
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = ?').get(memberId) as CountRow).n;
     const rows = db
       .prepare('SELECT * FROM money_flows WHERE member_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
       .all(memberId, paging.pageSize, paging.offset) as {
@@ -190,7 +171,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     return ok(pageOf(list, total, paging));
   });
 
-  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: { type: 'object', properties: {} } } }, async () => {
+  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () => {
     const rows = db
       .prepare('SELECT * FROM recharge_packages WHERE status = 1 ORDER BY sort, id')
       .all() as RechargePackageRow[];
@@ -198,7 +179,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/rechargeOrder/order', { ...guarded, schema: { body: rechargeOrderBody } }, async (request) => {
-    const { rechargeId } = request.body as { rechargeId: number | string };
+    const { rechargeId } = request.body;
     const text = String(rechargeId).trim();
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
     const memberId = memberOf(request).id;
@@ -219,10 +200,10 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
-    const query = request.query as { orderId: string; payType: '1' | '2' };
+    const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
-    const value = readConfigValue(db, SWITCHES[payType]);
+    const value = app.configStore.read(SWITCHES[payType]);
     if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
     const memberId = memberOf(request).id;
     const now = app.clock();
@@ -252,7 +233,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {
-    const { points } = request.body as { points: string };
+    const { points } = request.body;
     const gold = goldName(db);
     const text = points.trim();
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, `请输入要兑换的${gold}数`);

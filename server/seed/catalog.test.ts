@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/index.js';
 import { runSeeds } from './index.js';
-import type { ProductRow, SkuRow } from '../plugins/catalog-records.js';
+import type { ProductRow, SkuRow } from '../lib/catalog-records.js';
 
 // The end-to-end journeys and the client engineers are told these facts about the seeded
 // shop; a change to the seed that breaks one of them must be deliberate.

@@ -2,7 +2,7 @@ import type { Seed } from './index.js';
 import type { Db } from '../db/index.js';
 import { ledgerMismatches } from '../lib/ledger-check.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { recordMoneyFlow } from '../lib/lifecycle.js';
+import { recordMoneyFlow } from '../lib/lifecycle/states.js';
 
 export const OPENING_SOURCE = 'opening';
 

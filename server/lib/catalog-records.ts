@@ -1,7 +1,6 @@
 import type { Db } from '../db/index.js';
-import { Code, refuse } from '../lib/envelope.js';
-import { centsToYuan } from '../lib/members.js';
-import { formatDateTime } from '../lib/time.js';
+import { centsToYuan } from './members.js';
+import { formatDateTime } from './time.js';
 
 /**
  * Rows of the catalogue tables and the records the client reads. Other areas (orders,
@@ -162,65 +161,4 @@ export function loadSpecGroups(db: Db, productId: number): SpecGroupRecord[] {
   }[];
   const options = db.prepare('SELECT id, value FROM product_spec_options WHERE group_id = ? ORDER BY sort, id');
   return groups.map((g) => ({ id: g.id, name: g.name, value: options.all(g.id) as { id: number; value: string }[] }));
-}
-
-// ---- query texts ------------------------------------------------------------------
-
-/** Query values arrive as texts; an empty one counts as not sent. */
-export const idText = { type: 'string', pattern: '^[0-9]{0,12}$' } as const;
-export const flagText = { type: 'string', enum: ['', '0', '1'] } as const;
-export const sortText = { type: 'string', enum: ['', '1', '2'] } as const;
-
-export const pagingProps = { pageNum: idText, pageSize: idText } as const;
-
-export interface PagingQuery {
-  pageNum?: string;
-  pageSize?: string;
-}
-
-export const DEFAULT_PAGE_SIZE = 10;
-/** Larger pages are cut to this; the reply's pageSize says what was used. */
-export const MAX_PAGE_SIZE = 50;
-
-export function optionalId(text: string | undefined): number | null {
-  return text === undefined || text === '' ? null : Number(text);
-}
-
-export function requireId(text: string | undefined, msg: string): number {
-  const id = optionalId(text);
-  if (id === null || id < 1) refuse(Code.badRequest, msg);
-  return id;
-}
-
-export interface Paging {
-  pageNum: number;
-  pageSize: number;
-  offset: number;
-}
-
-export function readPaging(query: PagingQuery): Paging {
-  const pageNum = optionalId(query.pageNum) ?? 1;
-  const size = optionalId(query.pageSize) ?? DEFAULT_PAGE_SIZE;
-  if (pageNum < 1) refuse(Code.badRequest, '参数错误：pageNum 须从 1 开始');
-  if (size < 1) refuse(Code.badRequest, '参数错误：pageSize 须大于 0');
-  const pageSize = Math.min(size, MAX_PAGE_SIZE);
-  return { pageNum, pageSize, offset: (pageNum - 1) * pageSize };
-}
-
-export function pageOf<T>(list: T[], total: number, paging: Paging) {
-  const pages = Math.ceil(total / paging.pageSize);
-  return {
-    list,
-    total,
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-    pages,
-    hasNextPage: paging.pageNum < pages,
-    isLastPage: paging.pageNum >= pages,
-  };
-}
-
-/** A LIKE pattern that matches `text` literally anywhere; use with ESCAPE '\'. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }

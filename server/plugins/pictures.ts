@@ -94,8 +94,8 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     };
   }
 
-  app.get(`${PICTURE_ROOT}/:kind/:file`, async (request, reply) => {
-    const { kind, file } = request.params as { kind: string; file: string };
+  app.get<{ Params: { kind: string; file: string } }>(`${PICTURE_ROOT}/:kind/:file`, async (request, reply) => {
+    const { kind, file } = request.params;
     const missing = () => reply.code(404).send(fail(Code.notFound, '图片不存在'));
     const pair = /^([1-9][0-9]{0,8})-([1-9])\.svg$/.exec(file);
     const single = /^([1-9][0-9]{0,8})\.svg$/.exec(file);
