@@ -115,13 +115,26 @@ function literalBans(prefix, message) {
   ];
 }
 
+/** in a `.vue` template: the same in bound expressions, plus a plain attribute's value */
+function templateBans(bans) {
+  const attributes = bans
+    .filter((b) => b.selector.startsWith('Literal'))
+    .map((b) => ({ ...b, selector: `VAttribute > V${b.selector}` }));
+  return [...bans, ...attributes];
+}
+
 const linkBans = literalBans('\\/pages\\/', 'Build in-app links with src/config/links.ts.');
 const apiBans = literalBans('\\/api2?\\/', 'Endpoint paths live in src/api/: call its function.');
 
-/** the bans for `files` (script code, `.vue` scripts included) */
+/** the bans for `files`: script code, and the templates of the `.vue` files among them */
 function pathBans(files, bans, ignores = []) {
   const all = ['**/*.test.ts', 'src/test/**', ...ignores];
   const blocks = [{ files, ignores: all, rules: { 'no-restricted-syntax': bans.length ? ['error', ...bans] : 'off' } }];
+  const vueFiles = files.filter((f) => f.endsWith('.vue') || f.endsWith('.{ts,vue}')).map((f) => f.replace('.{ts,vue}', '.vue'));
+  if (vueFiles.length) {
+    const rule = bans.length ? ['error', ...templateBans(bans)] : 'off';
+    blocks.push({ files: vueFiles, ignores: all, rules: { 'vue/no-restricted-syntax': rule } });
+  }
   return blocks;
 }
 
