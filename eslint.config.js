@@ -100,6 +100,54 @@ const layerRules = [
   ]),
 ];
 
+// ---------------------------------------------------------------------------
+// Paths. Every in-app URL is built by src/config/links.ts, so a route or query key
+// changes in one place; every endpoint path is named by its function in src/api/,
+// so a call's path, options and reader live together. In flat config a later block
+// that sets the same rule replaces its options for the files it matches, so the
+// blocks below are laid out as exceptions to one base: each one names the whole set
+// of selectors its files keep.
+
+function literalBans(prefix, message) {
+  return [
+    { selector: `Literal[value=/^${prefix}/]`, message },
+    { selector: `TemplateLiteral[quasis.0.value.raw=/^${prefix}/]`, message },
+  ];
+}
+
+/** in a `.vue` template: the same in bound expressions, plus a plain attribute's value */
+function templateBans(bans) {
+  const attributes = bans
+    .filter((b) => b.selector.startsWith('Literal'))
+    .map((b) => ({ ...b, selector: `VAttribute > V${b.selector}` }));
+  return [...bans, ...attributes];
+}
+
+const linkBans = literalBans('\\/pages\\/', 'Build in-app links with src/config/links.ts.');
+const apiBans = literalBans('\\/api2?\\/', 'Endpoint paths live in src/api/: call its function.');
+
+/** the bans for `files`: script code, and the templates of the `.vue` files among them */
+function pathBans(files, bans, ignores = []) {
+  const all = ['**/*.test.ts', 'src/test/**', ...ignores];
+  const blocks = [{ files, ignores: all, rules: { 'no-restricted-syntax': bans.length ? ['error', ...bans] : 'off' } }];
+  const vueFiles = files.filter((f) => f.endsWith('.vue') || f.endsWith('.{ts,vue}')).map((f) => f.replace('.{ts,vue}', '.vue'));
+  if (vueFiles.length) {
+    const rule = bans.length ? ['error', ...templateBans(bans)] : 'off';
+    blocks.push({ files: vueFiles, ignores: all, rules: { 'vue/no-restricted-syntax': rule } });
+  }
+  return blocks;
+}
+
+const pathRules = [
+  ...pathBans(['src/**/*.{ts,vue}'], [...linkBans, ...apiBans]),
+  // the API layer itself, and the platform's service-worker cache policy and
+  // payment sandbox, which match on endpoint paths rather than call them
+  ...pathBans(['src/api/**/*.ts', 'src/platform/offline-cache.ts', 'src/platform/payment-sandbox.ts'], linkBans),
+  // the links module and the settings are where the paths are written down
+  ...pathBans(['src/config/**/*.ts'], apiBans, ['src/config/settings.ts']),
+  ...pathBans(['src/config/settings.ts'], []),
+];
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -136,17 +184,6 @@ export default [
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'WebSocket', 'history'],
     },
   },
-  {
-    // every in-app URL is built by src/config/links.ts, so a route or query key changes in one place
-    files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/config/**', 'src/test/**', '**/*.test.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'Literal[value=/^\\/pages\\//]', message: 'Build in-app links with src/config/links.ts.' },
-        { selector: 'TemplateLiteral[quasis.0.value.raw=/^\\/pages\\//]', message: 'Build in-app links with src/config/links.ts.' },
-      ],
-    },
-  },
+  ...pathRules,
   ...layerRules,
 ];

@@ -3,6 +3,7 @@
 
 import { apiGet, apiPost } from '@/utils/request';
 import { isRecord } from '@/utils/read';
+import type { PageReply } from './records';
 
 export interface MemberRecord {
   id?: number;
@@ -22,9 +23,6 @@ export interface MemberRecord {
   csr?: number | string;
   [key: string]: unknown;
 }
-
-/** A page of a server list, as `usePagedList` reads it. */
-export type PageReply = unknown;
 
 /** The member's record, or null when the reply holds none (an empty object counts as none). */
 export async function memberDetail(id: number): Promise<MemberRecord | null> {
@@ -66,40 +64,7 @@ export async function logOff(): Promise<void> {
   await apiPost('/api/umsMember/logoff', {}, { loading: true });
 }
 
-/** The app settings record, fetched fresh and silently (pages fall back to built-in values). */
-export function fetchAppSettings(): Promise<unknown> {
-  return apiGet<unknown>('/api/appConfig', {}, { silent: true });
-}
-
 /** The members who signed up with this member's code; the reply's `total` is their count. */
 export function invitedMembersPage(pageNum: number, pageSize: number): Promise<PageReply> {
   return apiGet<unknown>('/api/umsMember/subList', { pageNum, pageSize });
-}
-
-export function myCouponsPage(pageNum: number, pageSize: number): Promise<PageReply> {
-  return apiGet('/api/coupon/myList', { pageNum, pageSize });
-}
-
-/** The "mine" page's product section: recommended products, or all when `recommended` is false. */
-export function mineProductsPage(pageNum: number, pageSize: number, recommended: boolean): Promise<PageReply> {
-  return apiGet<unknown>('/api/pmsProduct/appList', recommended ? { recommendStatus: 1, pageNum, pageSize } : { pageNum, pageSize }, { silent: true });
-}
-
-/** Order counts per tab, keyed by tab; a list of `{ tab, count }` or a plain map, null for anything else. */
-export function readTabCounts(reply: unknown): Record<string, number> | null {
-  if (Array.isArray(reply)) {
-    const map: Record<string, number> = {};
-    for (const e of reply) if (e && typeof e === 'object' && 'tab' in e) map[String((e as { tab: unknown }).tab)] = Number((e as { count?: unknown }).count) || 0;
-    return map;
-  }
-  if (reply && typeof reply === 'object') {
-    const map: Record<string, number> = {};
-    for (const [k, v] of Object.entries(reply)) map[k] = Number(v) || 0;
-    return map;
-  }
-  return null;
-}
-
-export async function orderTabCounts(): Promise<Record<string, number> | null> {
-  return readTabCounts(await apiGet<unknown>('/api/order/appTabCount', {}, { silent: true }));
 }

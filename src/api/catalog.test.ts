@@ -3,7 +3,7 @@ import { services, type HttpRequest } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import {
   fetchCarousel, fetchCategoryTree, fetchGuessPage, fetchPopProduct, fetchProductDetail, fetchProductPage, fetchReviewSummary,
-  fetchSearchSuggestions,
+  fetchAddonOffers, fetchSearchSuggestions,
 } from './catalog';
 
 let fake: FakeServices;
@@ -31,11 +31,18 @@ describe('catalogue calls: what is sent and how loudly', () => {
     ['the pop-up product', () => fetchPopProduct(), '/api/pmsProduct/popProduct', {}, false],
     ['a product detail', () => fetchProductDetail(7), '/api/pmsProduct/detail', { id: 7 }, true],
     ['a product detail, quietly', () => fetchProductDetail(7, { silent: true }), '/api/pmsProduct/detail', { id: 7 }, false],
+    ['the add-on offers', () => fetchAddonOffers(), '/api/pmsProduct/whimList', { pageNum: 1, pageSize: 5 }, false],
   ] as const)('%s: GET %s, toast on failure %s', async (_label, call, url, data, toasts) => {
     fake.respond = failing;
     await expect(call()).rejects.toMatchObject({ code: 500 });
     expect(fake.requests).toEqual([expect.objectContaining({ url, method: 'GET', data })]);
     expect(fake.toasts.length).toBe(toasts ? 1 : 0);
+  });
+
+  it('asks for the suggestions with no paging keys at all', async () => {
+    replies({ '/api/pmsProduct/guessYouLike': [] });
+    await fetchSearchSuggestions();
+    expect(fake.requests.map((r) => r.data)).toStrictEqual([{}]);
   });
 
   it('shows the loading indicator for a detail call that asks for it', async () => {
@@ -46,6 +53,11 @@ describe('catalogue calls: what is sent and how loudly', () => {
 });
 
 describe('catalogue readers', () => {
+  it('keeps at most five add-on offers, records only', async () => {
+    replies({ '/api/pmsProduct/whimList': { list: [{ id: 1 }, 'x', { id: 2 }, { id: 3 }, null, { id: 4 }, { id: 5 }, { id: 6 }], total: 8 } });
+    expect((await fetchAddonOffers()).map((p) => p.id)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('reads the product detail into product, option groups and SKUs', async () => {
     replies({ '/api/pmsProduct/detail': { product: { id: 3, name: '围巾' }, specList: [{ name: '颜色', value: [{ id: 1, value: '红' }] }], skuList: [null, { id: 9 }] } });
     const d = await fetchProductDetail(3);

@@ -5,6 +5,7 @@ import { normalizeCategoryTree, suggestionsOf, type CategoryNode, type ListQuery
 import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from '@/utils/home';
 import { pageItems } from '@/utils/paged-list';
 import { finiteNumberOf, isPresent, isRecord, listOf } from '@/utils/read';
+import type { PageReply } from './records';
 
 // The catalogue's calls: product lists, the category tree, the home feeds, the
 // product detail and the reviews shown on it. A paged call resolves with the page
@@ -17,7 +18,7 @@ const silent: ApiRequestOptions = { silent: true };
  * One page of the product list, filtered and sorted by `query` (its flags,
  * `name`, `productCategoryId`, sort keys, `pageNum`, `pageSize`).
  */
-export function fetchProductPage(query: ListQuery | Record<string, unknown>, options: ApiRequestOptions = {}): Promise<unknown> {
+export function fetchProductPage(query: ListQuery | Record<string, unknown>, options: ApiRequestOptions = {}): Promise<PageReply> {
   return apiGet<unknown>('/api/pmsProduct/appList', query, options);
 }
 
@@ -31,14 +32,18 @@ export async function fetchCarousel(): Promise<BannerRecord[]> {
   return recordsOf<BannerRecord>(pageItems(await apiGet<unknown>('/api/carousel/list', { flag: '1' }, silent)));
 }
 
-/** One page of the guess-you-like grid, quietly (the page reply as it came). */
-export function fetchGuessPage(pageNum: number, pageSize: number): Promise<unknown> {
+/**
+ * One page of the guess-you-like grid, quietly (the page reply as it came);
+ * without paging keys the server sends its first page.
+ */
+export function fetchGuessPage(pageNum?: number, pageSize?: number): Promise<PageReply> {
+  // absent keys are left out of the query, so the unpaged call asks with none
   return apiGet<unknown>('/api/pmsProduct/guessYouLike', { pageNum, pageSize }, silent);
 }
 
 /** The search page's suggestions: the guess call's first page as keyword chips. */
 export async function fetchSearchSuggestions(): Promise<Suggestion[]> {
-  return suggestionsOf(await apiGet<unknown>('/api/pmsProduct/guessYouLike', {}, silent));
+  return suggestionsOf(await fetchGuessPage());
 }
 
 /** The product the daily pop-up offers, or null when the reply names none. */
@@ -97,4 +102,10 @@ export async function fetchReviewSummary(productId: unknown): Promise<ReviewSumm
     total: finiteNumberOf([countReply.total, countReply.count, listTotal].find(isPresent)),
     reviews: reviewsOf(listReply),
   };
+}
+
+/** The add-on offers order confirmation shows under the lines: at most five products. */
+export async function fetchAddonOffers(): Promise<Record<string, unknown>[]> {
+  const reply = await apiGet<unknown>('/api/pmsProduct/whimList', { pageNum: 1, pageSize: 5 }, silent);
+  return pageItems(reply).filter(isRecord).slice(0, 5);
 }

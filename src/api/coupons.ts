@@ -2,6 +2,7 @@ import { apiGet, apiPost } from '@/utils/request';
 import { isRecord } from '@/utils/read';
 import { pageItems } from '@/utils/paged-list';
 import type { CouponRecord } from '@/domain/coupon';
+import type { PageReply } from './records';
 
 // Coupons on offer and the member's own.
 
@@ -21,12 +22,11 @@ export async function claimCoupon(couponId: CouponRecord['id']): Promise<void> {
  * One page of the member's coupons, of one state or (without one) of all;
  * the paged list reads the page.
  */
-export function fetchMyCouponPage(pageNum: number, pageSize: number, useStatus?: CouponUseStatus): Promise<unknown> {
+export function fetchMyCouponPage(pageNum: number, pageSize: number, useStatus?: CouponUseStatus): Promise<PageReply> {
   return apiGet('/api/coupon/myList', { useStatus, pageNum, pageSize });
 }
 
 /** The unused coupons order confirmation chooses from: the first fifty. */
 export async function fetchUnusedCoupons(): Promise<CouponRecord[]> {
-  const reply = await apiGet<unknown>('/api/coupon/myList', { useStatus: 0, pageNum: 1, pageSize: 50 });
-  return pageItems<CouponRecord>(reply).filter(isRecord);
+  return pageItems<CouponRecord>(await fetchMyCouponPage(1, 50, 0)).filter(isRecord);
 }

@@ -1,6 +1,7 @@
 import { apiGet, apiPost } from '@/utils/request';
 import { flagOf } from '@/domain/zone';
 import { isRecord } from '@/utils/read';
+import type { PageReply } from './records';
 
 // The member's favourites live on the server. One call toggles: it adds a product
 // that is not a favourite and removes one that is.
@@ -19,7 +20,7 @@ export interface FavouriteRecord {
 }
 
 /** One page of the member's favourites (the page reply as it came, for the paged list). */
-export function fetchFavouritePage(pageNum: number, pageSize: number): Promise<unknown> {
+export function fetchFavouritePage(pageNum: number, pageSize: number): Promise<PageReply> {
   return apiGet<unknown>('/api/pmsProductCollect/appList', { pageNum, pageSize });
 }
 

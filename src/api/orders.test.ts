@@ -6,7 +6,6 @@ import {
   applyAfterSale,
   cancelOrder,
   confirmReceive,
-  fetchAddonOffers,
   fetchExpressInfo,
   fetchOrderDetail,
   fetchOrderPage,
@@ -43,7 +42,6 @@ const cases: EndpointCase[] = [
   { name: 'applyAfterSale', call: () => applyAfterSale(application), method: 'POST', url: '/api/orderReturn/apply', data: application, loading: true, silent: false },
   { name: 'fetchRefundAccount', call: () => fetchRefundAccount(account), method: 'GET', url: '/api/userAccount/selUserAccount', data: account, loading: false, silent: false },
   { name: 'saveRefundAccount', call: () => saveRefundAccount(account), method: 'POST', url: '/api/userAccount/save', data: account, loading: true, silent: false },
-  { name: 'fetchAddonOffers', call: () => fetchAddonOffers(), method: 'GET', url: '/api/pmsProduct/whimList', data: { pageNum: 1, pageSize: 5 }, loading: false, silent: true },
 ];
 
 describe('order endpoints', () => {
@@ -71,9 +69,14 @@ describe('order replies', () => {
     expect(await placeOrder(order)).toEqual({});
   });
 
-  it('keeps at most five add-on offers, records only', async () => {
-    answer({ list: [{ id: 1 }, 'x', { id: 2 }, { id: 3 }, null, { id: 4 }, { id: 5 }, { id: 6 }], total: 8 });
-    expect((await fetchAddonOffers()).map((p) => p.id)).toEqual([1, 2, 3, 4, 5]);
+  it.each([
+    ['a list of tab entries', [{ tab: 2, count: 3 }, { tab: 3, count: 'x' }, { count: 9 }], { 2: 3, 3: 0 }],
+    ['a map', { 2: '4', 5: null }, { 2: 4, 5: 0 }],
+    ['null', null, null],
+    ['a text', '3', null],
+  ])('the tab counts of %s', async (_, reply, read) => {
+    answer(reply);
+    expect(await fetchOrderTabCounts()).toEqual(read);
   });
 
   it('reads the logistics reply with the carriers\' field names', async () => {

@@ -1,8 +1,8 @@
 import { apiGet, apiPost } from '@/utils/request';
 import { isRecord } from '@/utils/read';
-import { pageItems } from '@/utils/paged-list';
 import { readExpressInfo, PAY_BALANCE, PAY_BODY, type ExpressInfo, type PayMethodCode } from '@/utils/order';
 import type { OrderRecord, RecordId } from '@/domain/order-status';
+import type { PageReply } from './records';
 
 // The order endpoints: placing, listing, reading, changing, paying, reviewing
 // and returning an order, and the member's refund account.
@@ -28,13 +28,28 @@ export async function placeOrder(request: OrderRequest): Promise<OrderRecord> {
 }
 
 /** One page of a tab of the order list (1 all … 6 returns); the paged list reads the page. */
-export function fetchOrderPage(tab: number, pageNum: number, pageSize: number): Promise<unknown> {
+export function fetchOrderPage(tab: number, pageNum: number, pageSize: number): Promise<PageReply> {
   return apiGet<unknown>('/api/order/list', { tab, pageNum, pageSize });
 }
 
-/** The per-tab order counts the member's page badges; the reply as it came, read by the caller's counter. */
-export function fetchOrderTabCounts(): Promise<unknown> {
-  return apiGet<unknown>('/api/order/appTabCount', {}, { silent: true });
+/** Order counts per tab, keyed by tab; a list of `{ tab, count }` or a plain map, null for anything else. */
+export function readTabCounts(reply: unknown): Record<string, number> | null {
+  if (Array.isArray(reply)) {
+    const map: Record<string, number> = {};
+    for (const e of reply) if (e && typeof e === 'object' && 'tab' in e) map[String((e as { tab: unknown }).tab)] = Number((e as { count?: unknown }).count) || 0;
+    return map;
+  }
+  if (reply && typeof reply === 'object') {
+    const map: Record<string, number> = {};
+    for (const [k, v] of Object.entries(reply)) map[k] = Number(v) || 0;
+    return map;
+  }
+  return null;
+}
+
+/** The per-tab order counts the member's page badges, quietly. */
+export async function fetchOrderTabCounts(): Promise<Record<string, number> | null> {
+  return readTabCounts(await apiGet<unknown>('/api/order/appTabCount', {}, { silent: true }));
 }
 
 // ---------------------------------------------------------------------------
@@ -129,13 +144,4 @@ export async function fetchRefundAccount(query: RefundAccountRecord): Promise<Re
 
 export async function saveRefundAccount(account: RefundAccountRecord): Promise<void> {
   await apiPost('/api/userAccount/save', { ...account }, { loading: true });
-}
-
-// ---------------------------------------------------------------------------
-// Offered at checkout.
-
-/** The add-on offers order confirmation shows under the lines: at most five products. */
-export async function fetchAddonOffers(): Promise<Record<string, unknown>[]> {
-  const reply = await apiGet<unknown>('/api/pmsProduct/whimList', { pageNum: 1, pageSize: 5 }, { silent: true });
-  return pageItems(reply).filter(isRecord).slice(0, 5);
 }

@@ -4,7 +4,7 @@ import { apiGet, apiPost } from '@/utils/request';
 import { listOf } from '@/utils/read';
 import { readReward, type GameFlag } from '@/utils/park';
 import type { GoldBrand, GoldPlayRecord, GoldRound, GoldTeam } from '@/utils/gold-team';
-import type { PageReply } from './account';
+import type { PageReply } from './records';
 
 /** Opens a paid round; the server charges it and fixes its reward before play. */
 export async function playGame(flag: GameFlag): Promise<number> {

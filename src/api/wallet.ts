@@ -3,7 +3,7 @@
 
 import { apiGet, apiPost } from '@/utils/request';
 import type { RechargePackage } from '@/utils/wallet';
-import type { PageReply } from './account';
+import type { PageReply } from './records';
 
 /** The coins the ledgers tell apart: 1 gold, 2 silver. */
 export type PointClass = 1 | 2;
