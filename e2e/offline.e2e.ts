@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
@@ -15,6 +15,10 @@ const dist = join(root, 'dist');
 const shotDir = join(root, 'e2e', 'artifacts', 'offline');
 const v = (page: Page) => visiblePage(page);
 
+// installing the worker stores every page's code first, which a loaded machine can take a
+// while over; these journeys get more time than the suite's default
+vi.setConfig({ testTimeout: 150000, hookTimeout: 120000 });
+
 let s: Session | null = null;
 afterEach(async (ctx) => {
   await s?.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
@@ -25,7 +29,7 @@ afterEach(async (ctx) => {
 async function controlled(page: Page): Promise<void> {
   try {
     // installing keeps every page's code first: give a busy machine its time
-    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 60000 });
   } catch (err) {
     const state = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
