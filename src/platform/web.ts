@@ -87,7 +87,7 @@ const webUi: UiService = {
         showCancel: opts.showCancel ?? true,
         cancelText: opts.cancelText ?? '取消',
         confirmText: opts.confirmText ?? '确定',
-        confirmColor: opts.confirmColor ?? '#FF6B2C',
+        confirmColor: opts.confirmColor ?? 'var(--color-brand)',
         resolve,
       });
     });
