@@ -5,6 +5,8 @@
 // decimal value of the operands (as the member reads them), not on the binary
 // approximation a double carries, so 29 coins at 0.01 are 0.29 yuan and not 0.28.
 
+import { isRecord } from './read';
+
 /**
  * The one numeric conversion of the app: a number stays as it is, a numeric
  * text is read (blanks around it allowed), the empty text and null give 0,
@@ -173,10 +175,6 @@ export function maskPhone(text?: string | null): string {
   const t = text ?? '';
   if (t.length < 11) return t;
   return `${t.slice(0, 3)}****${t.slice(7)}`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isRecord } from './read';
 import type { CheckoutItem } from './cart-line';
 import { formatMoney, specText, toNumber } from './money';
 
@@ -65,10 +66,6 @@ export interface OrderRecord {
   /** while unpaid: the seconds left to pay when the server answered */
   payRemainSeconds?: number | string | null;
   [key: string]: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isAbsent(v: unknown): boolean {

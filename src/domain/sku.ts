@@ -1,3 +1,4 @@
+import { isRecord } from './read';
 import { coinDeduction, coinsToMoney, effectivePrice, formatMoney, toNumber } from './money';
 import { flagOf, zoneFlagFields, zoneLabels, type BadgeZoneKey, type ZoneFlagField } from './zone';
 import type { CartLineInput, CategoryId, ProductId, SkuId } from './cart-line';
@@ -96,10 +97,6 @@ export interface CoinSettings {
   goldName?: string;
   goldPay?: unknown;
   point2cent?: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function textOf(v: unknown): string {

@@ -4,10 +4,8 @@
 
 import { toNumber } from '@/domain/money';
 
-/** A plain object (not null, not a list). */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** A plain object (not null, not a list): the kernel's rule. */
+export { isRecord } from '@/domain/read';
 
 /** A value as text: null and undefined read as '', anything else as String(v) (no trimming). */
 export function textOf(v: unknown): string {
