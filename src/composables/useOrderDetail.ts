@@ -3,13 +3,13 @@ import { navigateTo } from '@/platform/router';
 import { services } from '@/platform/services';
 import { saveCheckoutItems } from '@/store/cart';
 import { requireLogin, useUserStore } from '@/store/user';
-import { cancelOrder, confirmReceive, fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
-import { confirmDialog, toast } from '@/utils/dialogs';
+import { fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
+import { toast } from '@/utils/dialogs';
 import { joinText, toNumber } from '@/domain/money';
 import { newestTraceText, orderChatRoute, payRoute } from '@/utils/order';
 import { buyAgainItems, detailActions, detailHead, orderItems, type DetailAction, type OrderItemRecord, type OrderRecord } from '@/domain/order-status';
 import { payDeadlineOf, payLeftText, useSecondTicker } from '@/utils/pay-countdown';
-import { useSendGuard } from '@/utils/send-guard';
+import { useOrderChange } from '@/composables/useOrderChange';
 import { afterSaleLink, links, orderCommentLink, orderConfirmLink, orderExpressLink, productLink } from '@/config/links';
 
 function joinWords(...parts: unknown[]): string {
@@ -83,19 +83,7 @@ export function useOrderDetail() {
     void navigateTo(url);
   }
 
-  // one change at a time, from the dialog to the answer: a second tap meanwhile is dropped
-  const { busy: acting, guarded } = useSendGuard();
-  const changeState = guarded(async (question: string, send: () => Promise<void>, done: () => void): Promise<void> => {
-    if (!(await confirmDialog(question))) return;
-    try {
-      await send();
-    } catch {
-      return; // the request client has shown why
-    }
-    done();
-    void load();
-    void user.refreshUserInfo();
-  });
+  const { acting, cancel, confirmReceived } = useOrderChange(load);
 
   function buyAgain(): void {
     const checkout = buyAgainItems(order.value);
@@ -107,7 +95,7 @@ export function useOrderDetail() {
   function act(action: DetailAction): void {
     switch (action) {
       case 'cancel':
-        void changeState('确定取消该订单吗？', () => cancelOrder(routeId.value), () => toast('已取消'));
+        void cancel(routeId.value);
         break;
       case 'pay':
         if (order.value) go(payRoute(order.value));
@@ -125,7 +113,7 @@ export function useOrderDetail() {
         go(expressRoute.value);
         break;
       case 'confirmReceive':
-        void changeState('请确认已收到货，确认后交易完成', () => confirmReceive(routeId.value), () => toast('已确认收货', 'success'));
+        void confirmReceived(routeId.value);
         break;
       case 'comment':
         go(orderCommentLink(routeId.value));

@@ -1,0 +1,36 @@
+import { useUserStore } from '@/store/user';
+import { cancelOrder, confirmReceive } from '@/api/orders';
+import { confirmDialog, toast } from '@/utils/dialogs';
+import { useSendGuard } from '@/utils/send-guard';
+import type { RecordId } from '@/domain/order-status';
+
+/**
+ * Cancelling an order and confirming its receipt, as the order list and the
+ * order detail both offer them: asked first, one change at a time, then
+ * `reload` and the member's balances are read again.
+ */
+export function useOrderChange(reload: () => unknown) {
+  const user = useUserStore();
+
+  // one change at a time, from the dialog to the answer: a second tap meanwhile is dropped
+  const { busy: acting, guarded } = useSendGuard();
+  const changeState = guarded(async (question: string, send: () => Promise<void>, done: () => void): Promise<void> => {
+    if (!(await confirmDialog(question))) return;
+    try {
+      await send();
+    } catch {
+      return; // the request client has shown why
+    }
+    done();
+    void reload();
+    // cancelling returns coins and balance, confirming receipt releases the gift coins
+    void user.refreshUserInfo();
+  });
+
+  return {
+    acting,
+    cancel: (id: RecordId) => changeState('确定取消该订单吗？', () => cancelOrder(id), () => toast('已取消')),
+    confirmReceived: (id: RecordId) =>
+      changeState('请确认已收到货，确认后交易完成', () => confirmReceive(id), () => toast('已确认收货', 'success')),
+  };
+}
