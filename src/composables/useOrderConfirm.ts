@@ -330,7 +330,6 @@ export function useOrderConfirm() {
 
   return {
     config,
-    origin,
     items,
     address,
     addons,
@@ -352,10 +351,8 @@ export function useOrderConfirm() {
     addressText,
     invoiceText,
     sheetTitle,
-    goBack,
     open,
     show,
-    revalidate,
     pickAddress,
     toggleAddon,
     openCoins,
