@@ -49,11 +49,6 @@ export function resolveSession(db: Db, token: string | null, now: number): numbe
   return row.member_id;
 }
 
-/** True while the token names a live session of that member. For long-lived connections. */
-export function isSessionLive(db: Db, token: string | null, memberId: number, now: number): boolean {
-  return resolveSession(db, token, now) === memberId;
-}
-
 // ---- ending sessions ------------------------------------------------------------------
 
 export interface EndedSessions {
