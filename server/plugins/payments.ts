@@ -2,13 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
-import { confirmSandboxPayment, issueOrderPayment, payByBalance, requirePayTypeOpen, settleOrderPayment } from '../lib/lifecycle/payments.js';
+import { confirmSandboxPayment, issueOrderPayment, payByBalance, requirePayTypeOpen, sandboxPaymentReply, settleOrderPayment } from '../lib/lifecycle/payments.js';
 import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
 import { requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idText, textEnum } from '../schemas/common.js';
-
-const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 
 const unifiedOrderQuery = Type.Object({
   orderId: idText,
@@ -47,13 +45,7 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
     const subject = query.body?.trim() || '商品订单';
     const { payment, order } = issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock());
-    return ok({
-      sandboxPayId: payment.pay_id,
-      provider: PROVIDERS[payType],
-      amount: centsToYuan(payment.amount_cents),
-      orderSn: order.order_sn,
-      subject: payment.subject,
-    });
+    return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
 
   app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {

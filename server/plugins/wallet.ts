@@ -5,7 +5,7 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, requirePayTypeOpen, type SandboxSettler } from '../lib/lifecycle/payments.js';
+import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
@@ -22,8 +22,6 @@ export const GOLD_TO_SILVER_RATE = 10;
 
 /** The largest gold amount one exchange may move; keeps the product far inside an integer. */
 const MAX_EXCHANGE = 100_000_000;
-
-const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 
 const RECHARGE_NOT_FOUND = '充值单不存在';
 
@@ -221,13 +219,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
         return { payment, order };
       })
       .immediate();
-    return ok({
-      sandboxPayId: payment.pay_id,
-      provider: PROVIDERS[payType],
-      amount: centsToYuan(payment.amount_cents),
-      orderSn: order.order_sn,
-      subject: payment.subject,
-    });
+    return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {
