@@ -20,7 +20,7 @@ import { membersService } from './services/members.js';
 import { areas, clientPlugin } from './plugins/index.js';
 import { sendAppShell } from './plugins/client.js';
 
-export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, isSessionLive, onSessionsEnded } from './lib/sessions.js';
+export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, onSessionsEnded } from './lib/sessions.js';
 export { demoAccounts, type DemoAccounts } from './seed/accounts.js';
 
 export interface BuildServerOptions {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { Code, refuse } from './envelope.js';
+import { ownAddress } from './addresses.js';
 import { readConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
@@ -227,16 +228,6 @@ export interface CreatedOrder {
   payAmount: number;
 }
 
-interface AddressRow {
-  id: number;
-  name: string;
-  phone_number: string;
-  province: string;
-  city: string;
-  region: string;
-  detail_address: string;
-}
-
 interface PricedLine {
   input: OrderLineInput;
   product: ProductRow;
@@ -355,9 +346,7 @@ export function createOrder(db: Db, memberId: number, input: OrderInput, now: nu
   return db.transaction((): CreatedOrder => {
     if (input.lines.length === 0) refuse(Code.badRequest, '请选择要购买的商品');
     if (input.addressId === null) refuse(Code.badRequest, '请选择收货地址');
-    const address = db
-      .prepare('SELECT * FROM receive_addresses WHERE id = ? AND member_id = ?')
-      .get(input.addressId, memberId) as AddressRow | undefined;
+    const address = ownAddress(db, memberId, input.addressId);
     if (!address) refuse(Code.notFound, '收货地址不存在，请重新选择');
 
     const limits = orderSettings(db);

@@ -49,11 +49,6 @@ export function resolveSession(db: Db, token: string | null, now: number): numbe
   return row.member_id;
 }
 
-/** True while the token names a live session of that member. For long-lived connections. */
-export function isSessionLive(db: Db, token: string | null, memberId: number, now: number): boolean {
-  return resolveSession(db, token, now) === memberId;
-}
-
 // ---- ending sessions ------------------------------------------------------------------
 
 export interface EndedSessions {
@@ -69,8 +64,9 @@ const listeners = new WeakMap<Db, Set<SessionEndListener>>();
 
 /**
  * Calls `listener` after sessions have ended (sign-out, password reset or change, account
- * deletion, expiry noticed). Long-lived connections such as the chat socket use it to
- * close at once instead of waiting for their next frame. Returns the unsubscribe function.
+ * deletion, expiry noticed), for a long-lived connection that must close at once. The
+ * chat socket does not use it yet: it checks its session on each frame it pushes and on a
+ * timer. Returns the unsubscribe function.
  */
 export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
   let set = listeners.get(db);

@@ -8,23 +8,7 @@ import { pageOf, readPaging } from '../lib/paging.js';
 import { Type, type Static } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
 import type { TotalRow } from '../db/rows.js';
-
-interface AddressRow {
-  id: number;
-  member_id: number;
-  name: string;
-  phone_number: string;
-  province: string;
-  city: string;
-  region: string;
-  detail_address: string;
-  floor: string;
-  post_code: string;
-  default_status: number;
-  extra: string;
-  create_time: number;
-  modify_time: number;
-}
+import { ownAddress, type AddressRow } from '../lib/addresses.js';
 
 /** The book holds as many addresses as the client lists on its one page. */
 export const MAX_ADDRESSES = 50;
@@ -140,7 +124,7 @@ function cleanAddress(body: AddressBody): CleanAddress {
 }
 
 function findOwn(db: Db, memberId: number, id: number): AddressRow {
-  const row = db.prepare('SELECT * FROM receive_addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined;
+  const row = ownAddress(db, memberId, id);
   if (!row) refuse(Code.notFound, '地址不存在');
   return row;
 }

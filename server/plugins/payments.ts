@@ -1,16 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Code, ok, refuse } from '../lib/envelope.js';
+import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
-import { confirmSandboxPayment, issueOrderPayment, payByBalance, settleOrderPayment } from '../lib/lifecycle/payments.js';
+import { confirmSandboxPayment, issueOrderPayment, payByBalance, requirePayTypeOpen, sandboxPaymentReply, settleOrderPayment } from '../lib/lifecycle/payments.js';
 import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
 import { requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idText, textEnum } from '../schemas/common.js';
-
-const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
-// the app setting that switches each method on, as the payment page reads them
-const SWITCHES = { 1: 'zfbPay', 2: 'wxPay', 3: 'balancePay' } as const;
 
 const unifiedOrderQuery = Type.Object({
   orderId: idText,
@@ -31,17 +27,12 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('order', settleOrderPayment);
 
-  function switchedOn(payType: 1 | 2 | 3): boolean {
-    const value = app.configStore.read(SWITCHES[payType]);
-    return value === 1 || value === '1';
-  }
-
   app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, BAD_ORDER_ID);
     const orderSn = query.orderSn?.trim() || null;
     const payType = Number(query.payType) as 1 | 2 | 3;
-    if (!switchedOn(payType)) refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
+    requirePayTypeOpen(app.configStore, payType);
     const memberId = memberOf(request).id;
 
     if (payType === PayType.balance) {
@@ -54,13 +45,7 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
     const subject = query.body?.trim() || '商品订单';
     const { payment, order } = issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock());
-    return ok({
-      sandboxPayId: payment.pay_id,
-      provider: PROVIDERS[payType],
-      amount: centsToYuan(payment.amount_cents),
-      orderSn: order.order_sn,
-      subject: payment.subject,
-    });
+    return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
 
   app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {

@@ -5,7 +5,7 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, type SandboxSettler } from '../lib/lifecycle/payments.js';
+import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
@@ -22,9 +22,6 @@ export const GOLD_TO_SILVER_RATE = 10;
 
 /** The largest gold amount one exchange may move; keeps the product far inside an integer. */
 const MAX_EXCHANGE = 100_000_000;
-
-const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
-const SWITCHES = { 1: 'zfbPay', 2: 'wxPay' } as const;
 
 const RECHARGE_NOT_FOUND = '充值单不存在';
 
@@ -203,8 +200,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
-    const value = app.configStore.read(SWITCHES[payType]);
-    if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
+    requirePayTypeOpen(app.configStore, payType);
     const memberId = memberOf(request).id;
     const now = app.clock();
     const { payment, order } = db
@@ -223,13 +219,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
         return { payment, order };
       })
       .immediate();
-    return ok({
-      sandboxPayId: payment.pay_id,
-      provider: PROVIDERS[payType],
-      amount: centsToYuan(payment.amount_cents),
-      orderSn: order.order_sn,
-      subject: payment.subject,
-    });
+    return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {

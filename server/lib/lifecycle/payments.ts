@@ -1,10 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/index.js';
+import type { ConfigValue } from '../config-store.js';
 import { Code, refuse } from '../envelope.js';
+import { centsToYuan } from '../members.js';
 import { EXPIRED_ORDER_MSG, expireUnpaidOrders, payDeadline, OrderStatus } from '../orders.js';
 import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType, recordMoneyFlow } from './states.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.
+
+// the app setting that switches each method on, as the payment page reads them
+const PAY_SWITCHES = { 1: 'zfbPay', 2: 'wxPay', 3: 'balancePay' } as const;
+
+const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
+
+/** What the client's sandbox needs to play the provider for a payment order just issued. */
+export function sandboxPaymentReply(payment: PaymentRow, payType: 1 | 2, orderSn: string) {
+  return {
+    sandboxPayId: payment.pay_id,
+    provider: PROVIDERS[payType],
+    amount: centsToYuan(payment.amount_cents),
+    orderSn,
+    subject: payment.subject,
+  };
+}
+
+/** Refuses a way of paying the operator has switched off; orders and recharges alike. */
+export function requirePayTypeOpen(config: { read(key: string): ConfigValue | undefined }, payType: 1 | 2 | 3): void {
+  const value = config.read(PAY_SWITCHES[payType]);
+  if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
+}
 
 export function requireSn(order: OrderRow, orderSn: string | null): void {
   if (orderSn !== null && orderSn !== '' && orderSn !== order.order_sn) refuse(Code.badRequest, '订单编号与订单不符');
