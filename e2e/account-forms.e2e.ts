@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const memberRow = (phone: string) => db().prepare('SELECT * FROM members WHERE phone = ?').get(phone) as Record<string, unknown>;
 const AGENT_PHONE = '13900139000';
 
@@ -43,7 +36,7 @@ async function openEntry(page: Page, text: string, route: string): Promise<void>
 
 describe('account forms', () => {
   it('changes the password with an SMS code; after signing out only the new one signs in', async () => {
-    const { page } = s;
+    const { page } = s();
     const newPassword = 'Changed.2027';
     // by password, so that the code below is the first one for this number
     await page.goto('/pages/auth/login');
@@ -73,11 +66,11 @@ describe('account forms', () => {
     await v(page).getByRole('button', { name: '立即登录 🚀' }).tap();
     await expectToast(page, '登录成功');
     await onRoute(page, 'pages/home/index');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('binds the agent’s invitation code: settings shows 已绑定 and the page the bound view', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await openSettings(page);
     expect(await entry(page, '绑定邀请码').innerText()).toContain('去绑定');
@@ -99,11 +92,11 @@ describe('account forms', () => {
     await v(page).getByText('已输入邀请码').waitFor();
     expect(await v(page).locator('[data-testid=super-phone]').innerText()).toBe('上级手机号：139****9000');
     expect(await v(page).locator('input').count()).toBe(0);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('submits real-name verification and sees it in settings and on the page after a reload', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await openSettings(page);
     expect(await entry(page, '实名认证').innerText()).toContain('去认证');
@@ -135,16 +128,16 @@ describe('account forms', () => {
     await page.goto('/pages/settings/real-name');
     await v(page).getByText('认证已通过 🎉').waitFor();
     expect(await v(page).locator('input').count()).toBe(0);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('sends feedback with a picture', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await openSettings(page);
     await openEntry(page, '意见反馈', 'pages/settings/feedback');
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-    const file = join(s.dataDir, 'feedback-1.png');
+    const file = join(s().dataDir, 'feedback-1.png');
     writeFileSync(file, png);
     await v(page).locator('[data-testid=add-pic]').tap();
     const chooser = page.waitForEvent('filechooser');
@@ -164,6 +157,6 @@ describe('account forms', () => {
     expect(rows).toEqual([
       expect.objectContaining({ member_id: memberRow(MEMBER.phone).id, phone: MEMBER.phone, description: '结算页能否显示预计送达时间？', pics: JSON.stringify([src]) }),
     ]);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

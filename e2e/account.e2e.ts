@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const memberByPhone = (phone: string) => db().prepare('SELECT id, nickname FROM members WHERE phone = ?').get(phone) as { id: number; nickname: string } | undefined;
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -44,7 +37,7 @@ async function expectGuestMine(page: Page): Promise<void> {
 
 describe('account', () => {
   it('registers a new number with the SMS code and lands signed in on the home tab', async () => {
-    const { page } = s;
+    const { page } = s();
     const phone = '15712345678';
     await page.goto('/pages/auth/login');
     await v(page).getByText('密码登录').tap();
@@ -66,11 +59,11 @@ describe('account', () => {
     expect(member).toBeDefined();
     await tab(page, '我的', 'pages/mine/index');
     await v(page).getByText(member!.nickname).waitFor();
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('resets the demo member’s password from the login page; only the new password signs in', async () => {
-    const { page } = s;
+    const { page } = s();
     const newPassword = 'Renewed_2026';
     await page.goto('/pages/auth/login');
     await v(page).getByText('密码登录').tap();
@@ -97,11 +90,11 @@ describe('account', () => {
     await v(page).getByRole('button', { name: '立即登录 🚀' }).tap();
     await expectToast(page, '登录成功');
     await onRoute(page, 'pages/home/index');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('signs out from the settings page: the mine tab shows the guest view and the cart is empty', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await page.goto('/pages/product/detail?id=6');
     await v(page).locator('[data-testid=add-cart]').tap();
@@ -123,11 +116,11 @@ describe('account', () => {
     expect(await v(page).locator('[data-testid=cart-line]').count()).toBe(0);
     expect(await stored(page, 'shop_token')).toBeNull();
     expect(await stored(page, 'shop_cart_list')).toBe('[]');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('deletes the account: signed out on the home tab, the old token refused', async () => {
-    const { page } = s;
+    const { page } = s();
     const phone = '15798765432';
     await page.goto('/pages/auth/login');
     await fillNumberAndCode(page, phone);
@@ -151,6 +144,6 @@ describe('account', () => {
     const reply = await page.request.get('/api/umsMember/detail', { headers: { Authorization: `Bearer ${token}` } });
     expect(await reply.json()).toMatchObject({ code: 401 });
     await expectGuestMine(page);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { MEMBER, PHONE_UA, SMS_CODE, expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { MEMBER, PHONE_UA, SMS_CODE, expectToast, onRoute, signIn, skipDailyPop, freshSessionPerTest, visiblePage } from './harness';
 import { AGENT_PHONE, agentContext, call, loginBy } from './chat-helpers';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 
 async function agentCall(method: 'GET' | 'POST', url: string, token: string, payload?: Record<string, unknown>) {
-  const res = await s.server.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload });
+  const res = await s().server.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload });
   const body = res.json() as { code: number; msg: string; data: Record<string, unknown> };
   expect([url, body.code, body.msg]).toEqual([url, 200, body.msg]);
   return body.data;
@@ -32,7 +25,7 @@ async function bubbles(page: Page): Promise<string[]> {
 
 describe('customer-service chat', () => {
   it('a member asks from product detail, the message is confirmed once, the agent’s reply arrives live, and a reload shows the history once', async () => {
-    const page = s.page;
+    const page = s().page;
     await signIn(page);
     await page.goto('/pages/product/detail?id=1');
     await v(page).locator('[data-testid=service]').tap();
@@ -51,7 +44,7 @@ describe('customer-service chat', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE sender_role = 1').get()).toEqual({ n: 1 });
 
     // the agent takes the session and answers
-    const login = await s.server.inject({
+    const login = await s().server.inject({
       method: 'POST',
       url: '/api2/umsMember/phoneLogin',
       payload: { loginType: 2, phone: '13900139000', password: process.env.PELQUIN_DEMO_PASSWORD || 'pelquin123' },
@@ -75,11 +68,11 @@ describe('customer-service chat', () => {
     await expect.poll(() => bubbles(page)).toEqual(['me:这款还有货吗？', 'cs:有的，今天下单明天发货']);
     await expect.poll(() => v(page).locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
     expect(await v(page).locator('.chat__system').allInnerTexts()).toEqual(['客服 客服小美 为您服务']);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('the agent accepts from the workbench in their own browser and the two talk live both ways', async () => {
-    const page = s.page;
+    const page = s().page;
     await signIn(page);
     await page.goto('/pages/chat/index');
     const chat = v(page);
@@ -89,14 +82,14 @@ describe('customer-service chat', () => {
     await expect.poll(() => bubbles(page)).toEqual(['me:我想改地址']);
 
     // a separate browser profile, so the agent's session does not replace the member's
-    const agentContext = await s.browser.newContext({
-      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA, locale: 'zh-CN', baseURL: s.baseUrl,
+    const agentContext = await s().browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA, locale: 'zh-CN', baseURL: s().baseUrl,
     });
     const agent = await agentContext.newPage();
     agent.on('console', (m) => {
-      if (m.type() === 'error') s.problems.push(`agent console error: ${m.text()}`);
+      if (m.type() === 'error') s().problems.push(`agent console error: ${m.text()}`);
     });
-    agent.on('pageerror', (e) => s.problems.push(`agent page error: ${e.message}`));
+    agent.on('pageerror', (e) => s().problems.push(`agent page error: ${e.message}`));
     await skipDailyPop(agent);
     await agent.goto('/pages/auth/login');
     const login = v(agent);
@@ -130,20 +123,20 @@ describe('customer-service chat', () => {
     await expect.poll(() => bubbles(agent)).toEqual(['cs:我想改地址', 'me:好的，请发新地址', 'cs:深圳市南山区']);
     expect(db().prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE sender_role > 0').get()).toEqual({ n: 3 });
     await agentContext.close();
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('the newest message shows whole above the input bar after load, after receiving and after sending; the workbench shows local times', async () => {
-    const page = s.page;
+    const page = s().page;
     // a conversation long enough to scroll, served by an agent
-    const member = await loginBy(s.server, MEMBER.phone);
-    const agent = await loginBy(s.server, AGENT_PHONE);
+    const member = await loginBy(s().server, MEMBER.phone);
+    const agent = await loginBy(s().server, AGENT_PHONE);
     const { sessionId, conversationId } = await call<{ sessionId: number; conversationId: number }>(
-      s.server, 'POST', '/api/cs/session/start', member.token, { sourceType: 4, sourceUrl: '/pages/mine/index' },
+      s().server, 'POST', '/api/cs/session/start', member.token, { sourceType: 4, sourceUrl: '/pages/mine/index' },
     );
-    await call(s.server, 'POST', `/api/cs/session/${sessionId}/accept`, agent.token, {});
+    await call(s().server, 'POST', `/api/cs/session/${sessionId}/accept`, agent.token, {});
     for (let i = 1; i <= 16; i++) {
-      await call(s.server, 'POST', '/api/cs/message/send', agent.token, {
+      await call(s().server, 'POST', '/api/cs/message/send', agent.token, {
         conversationId, clientMsgId: `fill-${i}`, msgType: 1, body: { text: `第 ${i} 条：您的订单正在处理中，请耐心等待` },
       });
     }
@@ -169,7 +162,7 @@ describe('customer-service chat', () => {
     expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
     await expect.poll(() => v(page).locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
 
-    await call(s.server, 'POST', '/api/cs/message/send', agent.token, { conversationId, clientMsgId: 'fill-last', msgType: 1, body: { text: '还有其他问题吗？' } });
+    await call(s().server, 'POST', '/api/cs/message/send', agent.token, { conversationId, clientMsgId: 'fill-last', msgType: 1, body: { text: '还有其他问题吗？' } });
     await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toBe('cs:还有其他问题吗？');
     await expect.poll(lastRowClear).toBe('clear');
 
@@ -189,12 +182,12 @@ describe('customer-service chat', () => {
         .formatToParts(new Date(last.created_at))
         .map((p) => [p.type, p.value]),
     );
-    const agentCtx = await agentContext(s, agent);
+    const agentCtx = await agentContext(s(), agent);
     const bench = await agentCtx.newPage();
     await skipDailyPop(bench);
     await bench.goto('/pages/chat/messages');
     await expect.poll(() => v(bench).locator('[data-testid=session]').first().innerText()).toContain(`${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`);
     await agentCtx.close();
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

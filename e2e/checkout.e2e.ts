@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 
 async function confirmModal(page: Page): Promise<void> {
   await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();
@@ -38,7 +31,7 @@ const line = (page: Page, name: string) => v(page).locator('[data-testid=cart-li
 
 describe('checkout', () => {
   it('claims a free and a silver coupon; both show under 未使用 and the silver is charged', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     const silverBefore = (db().prepare('SELECT silver_point AS s FROM members WHERE id = 1').get() as { s: number }).s;
     await page.goto('/pages/coupon/exchange');
@@ -59,11 +52,11 @@ describe('checkout', () => {
     await expect.poll(() => v(page).locator('[data-testid=coupon-item]').count()).toBe(2);
     expect(await v(page).locator('[data-testid=coupon-item]').first().innerText()).toBeTruthy();
     expect(freeName).toBeTruthy();
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('cart → confirmation with a new address, a coupon, coins, an add-on, an invoice and a note → the order the page showed', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     // a free coupon to use
     await page.goto('/pages/coupon/exchange');
@@ -158,6 +151,6 @@ describe('checkout', () => {
     expect(Number(order.use_integration)).toBe(1200);
     const cart = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_cart_list') || '[]'));
     expect(cart).toEqual([]);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

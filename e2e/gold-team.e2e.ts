@@ -1,25 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const aliceId = () => (db().prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
 const silver = () => (db().prepare('SELECT silver_point FROM members WHERE id = ?').get(aliceId()) as { silver_point: number }).silver_point;
 
 describe('gold-team rounds', () => {
   it('joins a side of the running round, is charged by the server and reads the settled record', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     db().prepare('UPDATE members SET silver_point = 100000 WHERE id = ?').run(aliceId());
     await page.goto('/pages/park/gold-team');
@@ -71,6 +64,6 @@ describe('gold-team rounds', () => {
     await settled.tap();
     await onRoute(page, 'pages/park/gold-record-detail');
     await expect.poll(() => v(page).locator('[data-testid=result]').innerText()).toBe(win === entry.cate_id ? '胜 🎉' : '负 😢');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

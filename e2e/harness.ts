@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -171,4 +172,26 @@ export async function skipDailyPop(page: Page): Promise<void> {
       // storage unavailable on about:blank
     }
   });
+}
+
+/**
+ * A fresh session for every test of the file, the daily pop-up already dismissed; a failed
+ * test leaves its screenshots and log under its own name. Call at the top of the file and
+ * read the session inside the tests through the returned getter.
+ */
+export function freshSessionPerTest(): () => Session {
+  let current: Session | undefined;
+  beforeEach(async () => {
+    current = await startSession();
+    await skipDailyPop(current.page);
+  });
+  afterEach(async (ctx) => {
+    const s = current;
+    current = undefined;
+    await s?.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
+  });
+  return () => {
+    if (!current) throw new Error('no session outside a test');
+    return current;
+  };
 }

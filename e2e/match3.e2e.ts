@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
 /** The server still draws; the journey only narrows the match-3 table to one prize so the reward is known. */
 const onlyMatch3Prize = (reward: number) => {
@@ -62,7 +55,7 @@ const idle = (page: Page) => v(page).locator('[data-testid=board][data-busy=fals
 
 describe('match-3 game', () => {
   it('from the park to a paid round played to its end, with the balance and the records following', async () => {
-    const { page } = s;
+    const { page } = s();
     // a seeded random source makes the boards repeatable, so the game is always played to its end
     await page.addInitScript(() => {
       let seed = 20261230;
@@ -145,11 +138,11 @@ describe('match-3 game', () => {
     const amounts = await rows.locator('.record__amount').allInnerTexts();
     expect([titles[2], amounts[2]]).toEqual(['期初银币', '+500']);
     expect(titles.slice(0, 2).map((t, n) => [t, amounts[n]]).sort()).toEqual([['消消乐：参与消耗', '-100'], ['消消乐：奖励到账', '+200']]);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('a swap that lines up nothing is put back and costs no move', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await page.goto('/pages/park/match3');
     await onRoute(page, 'pages/park/match3');
@@ -166,6 +159,6 @@ describe('match-3 game', () => {
     expect((await readBoard(page)).kinds).toEqual(kinds);
     expect(await text(page, 'moves')).toBe(moves);
     expect(await text(page, 'score')).toBe('0');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
 import { writeConfigValue } from '../server/lib/config-store';
-import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const memberId = () => (db().prepare('SELECT id FROM members WHERE phone = ?').get(MEMBER.phone) as { id: number }).id;
 const isFavourite = (productId: number) =>
   db().prepare('SELECT 1 FROM product_collects WHERE member_id = ? AND product_id = ?').get(memberId(), productId) !== undefined;
@@ -48,7 +41,7 @@ async function slowSettings(page: Page, ms: number): Promise<void> {
 
 describe('the park’s switches on a fresh start', () => {
   it('with gameRealname 1 an unverified member goes to real-name verification; with gameShowStatus 0 the entry is hidden', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     writeConfigValue(db(), 'gameRealname', 1);
     await slowSettings(page, 1500);
@@ -65,13 +58,13 @@ describe('the park’s switches on a fresh start', () => {
     const grid = v(page).locator('.grid__item');
     await expect.poll(() => grid.count(), { timeout: 5000 }).toBe(8);
     expect(await grid.allInnerTexts()).not.toContainEqual(expect.stringContaining('互动游戏'));
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });
 
 describe('double taps and the favourite flag', () => {
   it('signed out on a favourite’s detail: 收藏 → login tapped twice → one sign-in, back on the detail showing the favourite; the next tap removes it', async () => {
-    const { page } = s;
+    const { page } = s();
     addFavourite(5);
     const logins = countRequests(page, '/api2/umsMember/phoneLogin');
     await page.goto('/pages/product/detail?id=5');
@@ -104,11 +97,11 @@ describe('double taps and the favourite flag', () => {
     await expectToast(page, '已取消收藏');
     await expect.poll(() => shown.innerText()).not.toContain('已收藏');
     expect(isFavourite(5)).toBe(false);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('取消收藏 tapped twice while its call runs: one toggle, and the product is no longer a favourite', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     addFavourite(5);
     const toggles = countRequests(page, '/api/pmsProductCollect/collect');
@@ -126,11 +119,11 @@ describe('double taps and the favourite flag', () => {
     await sleep(800);
     expect(toggles()).toBe(1);
     expect(isFavourite(5)).toBe(false);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('profile 保存 💾 tapped twice: one edit, one step back', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     const edits = countRequests(page, '/api/umsMember/edit');
     await v(page).locator('.tab-bar__item', { hasText: '我的' }).tap();
@@ -145,6 +138,6 @@ describe('double taps and the favourite flag', () => {
     await onRoute(page, 'pages/mine/index');
     expect(edits()).toBe(1);
     expect(await v(page).locator('.mine__name').innerText()).toBe('鹿鹿');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 import { shipOrder } from '../server/lib/lifecycle/shipping';
 
 // Journeys where a request or its answer goes missing, or the shop changes under the
 // member, and the app must still end in the right state without charging twice.
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { balance_cents: number; points: number };
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, number | string | null>;
 const stockOf = (id: number) => (db().prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;
@@ -27,7 +20,7 @@ async function token(page: Page): Promise<string> {
 }
 
 async function api(page: Page, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) {
-  const res = await s.server.inject({ method, url, headers: { authorization: `Bearer ${await token(page)}` }, payload });
+  const res = await s().server.inject({ method, url, headers: { authorization: `Bearer ${await token(page)}` }, payload });
   const body = res.json() as { code: number; msg: string; data: Record<string, unknown> };
   expect(body.code, body.msg).toBe(200);
   return body.data;
@@ -64,7 +57,7 @@ async function confirmModal(page: Page): Promise<void> {
 
 describe('reviews', () => {
   it('a review request lost on the way: the retry completes the series and the order leaves 待评价', async () => {
-    const { page } = s;
+    const { page } = s();
     const addressId = await memberWithAddress(page);
     const order = await api(page, 'POST', '/api/order/order', {
       orderItemList: [2, 3, 4].map((productId) => ({ productId, productSkuId: null, productQuantity: 1 })),
@@ -97,13 +90,13 @@ describe('reviews', () => {
     expect(db().prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(order.id)).toHaveLength(3);
     expect(db().prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(order.id)).toEqual({ n: 3 });
     expect((db().prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: number }).status).toBe(4);
-    expect(s.problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
+    expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
   });
 });
 
 describe('prices that change under confirmation', () => {
   it('a price raised between hand-off and submit is shown and said before the order is placed at it', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     await buyNowToConfirm(page, 2);
     await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥69.90');
@@ -122,11 +115,11 @@ describe('prices that change under confirmation', () => {
     expect(lastOrder().pay_amount_cents).toBe(7590);
     await expect.poll(() => v(page).locator('[data-testid=amount]').innerText()).toBe('¥75.90');
     expect(await v(page).locator('[data-testid=amount-note]').count()).toBe(0);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('再次购买 of an old order shows today’s price, not the one paid then', async () => {
-    const { page } = s;
+    const { page } = s();
     const addressId = await memberWithAddress(page);
     const order = await api(page, 'POST', '/api/order/order', { orderItemList: [{ productId: 3, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
     await api(page, 'POST', '/api/order/cancel', { id: String(order.id) });
@@ -136,23 +129,23 @@ describe('prices that change under confirmation', () => {
     await onRoute(page, 'pages/order/confirm');
     await expectToast(page, '商品价格有变化，请确认后提交');
     await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥39.80');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('a payment link with the wrong amount shows the server’s figure and says so', async () => {
-    const { page } = s;
+    const { page } = s();
     const addressId = await memberWithAddress(page);
     const order = await api(page, 'POST', '/api/order/order', { orderItemList: [{ productId: 2, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
     await page.goto(`/pages/order/pay?id=${order.id}&sn=${order.orderSn}&amount=0.01`);
     await expect.poll(() => v(page).locator('[data-testid=amount]').innerText()).toBe('¥69.90');
     expect(await v(page).locator('[data-testid=amount-note]').innerText()).toBe('订单金额已更新为 ¥69.90（原显示 ¥0.01），请以此金额为准');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });
 
 describe('payment', () => {
   it('a balance payment whose answer is lost goes on to the result once the order reads paid, charged once', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     const before = member().balance_cents;
     await buyNowToPay(page, 2);
@@ -171,11 +164,11 @@ describe('payment', () => {
     expect(calls).toBe(1);
     expect(lastOrder()).toMatchObject({ status: 1, pay_type: 3 });
     expect(member().balance_cents).toBe(before - 6990);
-    expect(s.problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
+    expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
   });
 
   it('the pay page and the 待支付 card count down the time left to pay; an expired order is refused, never charged', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     await buyNowToPay(page, 2);
     await expect.poll(() => v(page).locator('[data-testid=pay-left]').innerText()).toMatch(/^剩余支付时间 (29:5\d|30:00)$/);
@@ -198,13 +191,13 @@ describe('payment', () => {
     expect(lastOrder()).toMatchObject({ status: -1, cancel_reason: 'timeout' });
     expect(stockOf(2)).toBe(stock + 1);
     expect(member().balance_cents).toBe(balance);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });
 
 describe('cancelling a paid order', () => {
   it('取消订单 on a 待发货 card refunds the balance and gives the stock back', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     const before = member().balance_cents;
     const stock = stockOf(2);
@@ -226,6 +219,6 @@ describe('cancelling a paid order', () => {
       { flag: 1, amount_cents: 6990 },
     ]);
     await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(0);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

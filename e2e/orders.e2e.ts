@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 import { rejectReturn } from '../server/lib/lifecycle/refunds';
 import { shipOrder } from '../server/lib/lifecycle/shipping';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as Record<string, number>;
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
 
@@ -29,7 +22,7 @@ async function confirmModal(page: Page): Promise<void> {
 async function memberWithAddress(page: Page): Promise<void> {
   await signIn(page);
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""'));
-  const res = await s.server.inject({
+  const res = await s().server.inject({
     method: 'POST',
     url: '/api/receiveAddress/add',
     headers: { authorization: `Bearer ${token}` },
@@ -63,7 +56,7 @@ async function openOrderDetail(page: Page): Promise<void> {
 
 describe('payment and orders', () => {
   it('pays by balance → 下单成功 → 查看订单 → the order is under 待发货', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     const before = member();
     await buyNow(page, 2);
@@ -75,11 +68,11 @@ describe('payment and orders', () => {
     await v(page).getByText('待发货', { exact: true }).first().tap();
     await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(1);
     expect(await v(page).locator('[data-testid=order-card]').innerText()).toContain(String(lastOrder().order_sn));
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('the wallet sandbox: cancelling says 已取消支付, paying again succeeds', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     await buyNow(page, 16);
     await payWith(page, '支付宝支付');
@@ -91,11 +84,11 @@ describe('payment and orders', () => {
     await sheet.getByRole('button', { name: '确认支付' }).tap();
     await onRoute(page, 'pages/order/pay-success');
     expect(lastOrder()).toMatchObject({ status: 1, pay_type: 1 });
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('cancelling an unpaid order gives back stock and coins', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     const stockBefore = (db().prepare('SELECT stock FROM products WHERE id = 6').get() as { stock: number }).stock;
     const coinsBefore = member().points;
@@ -117,11 +110,11 @@ describe('payment and orders', () => {
     await expect.poll(() => lastOrder().status).toBe(-1);
     expect(member().points).toBe(coinsBefore);
     expect((db().prepare('SELECT stock FROM products WHERE id = 6').get() as { stock: number }).stock).toBe(stockBefore);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('shipped → logistics → 确认收货 credits the gift coins → a review shows on the product page', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     await buyNow(page, 17, ['1kg']); // members' zone: 25 coins per unit
     await payWith(page, '余额支付');
@@ -150,11 +143,11 @@ describe('payment and orders', () => {
     await expectToast(page, '评价成功');
     await page.goto('/pages/product/detail?id=17');
     await expect.poll(() => v(page).locator('[data-testid=reviews]').innerText()).toContain('肉质鲜嫩，涮火锅很香');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('申请退货 with two pictures → after-sale state on the detail page → the operator rejects with a note', async () => {
-    const { page } = s;
+    const { page } = s();
     await memberWithAddress(page);
     await buyNow(page, 2);
     await payWith(page, '余额支付');
@@ -167,7 +160,7 @@ describe('payment and orders', () => {
     await onRoute(page, 'pages/order/after-sale');
     // two real pictures through the browser's file chooser
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-    const files = [join(s.dataDir, 'proof-1.png'), join(s.dataDir, 'proof-2.png')];
+    const files = [join(s().dataDir, 'proof-1.png'), join(s().dataDir, 'proof-2.png')];
     for (const f of files) writeFileSync(f, png);
     for (const f of files) {
       await v(page).locator('[data-testid=add-pic]').tap();
@@ -188,6 +181,6 @@ describe('payment and orders', () => {
     await page.reload();
     await expect.poll(() => v(page).locator('[data-testid=head]').innerText()).toContain('退货已驳回');
     await expect.poll(() => v(page).locator('[data-testid=head-desc]').innerText()).toBe('驳回原因：商品已签收超过七天');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

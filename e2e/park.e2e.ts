@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
 /** The server still draws; the journey only narrows the lottery's table to one prize so the outcome is known. */
 const onlyLotteryPrize = (reward: number) => {
@@ -30,7 +23,7 @@ async function drawAndRead(page: Page): Promise<string> {
 
 describe('activity park', () => {
   it('from the mine hub to the lottery: a free draw, a paid draw, the balance and the records follow', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await v(page).locator('.tab-bar__item', { hasText: '我的' }).tap();
     await onRoute(page, 'pages/mine/index');
@@ -67,6 +60,6 @@ describe('activity park', () => {
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.locator('.record__title').allInnerTexts()).toEqual(['银币抽奖：参与消耗', '银币抽奖：奖励到账', '期初银币']);
     expect(await rows.locator('.record__amount').allInnerTexts()).toEqual(['-200', '+2000', '+500']);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

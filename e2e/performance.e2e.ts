@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { onRoute, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { describe, expect, it } from 'vitest';
+import { onRoute, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const FEEDS = ['/api/carousel/list', '/api/announce/list', '/api/pmsProduct/appList', '/api/pmsProduct/guessYouLike'];
 
 describe('home performance', () => {
   it('the eight feed calls and the first guess page go out together, before any of them is answered', async () => {
-    const { page } = s;
+    const { page } = s();
     const started: { path: string; at: number }[] = [];
     const answered: number[] = [];
     page.on('request', (r) => {
@@ -34,7 +27,7 @@ describe('home performance', () => {
   });
 
   it('scrolling the guess grid to 200 products stays smooth', async () => {
-    const { page } = s;
+    const { page } = s();
     await page.goto('/');
     const grid = visiblePage(page).locator('[data-testid=guess] [data-testid=product-card]');
     await grid.first().waitFor();
@@ -73,6 +66,6 @@ describe('home performance', () => {
         `long tasks ${result.longTasks.length} (max ${Math.max(0, ...result.longTasks).toFixed(0)} ms), JS heap ${(result.heap / 1048576).toFixed(1)} MB`,
     );
     expect(result.longestFrame).toBeLessThan(250);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

@@ -1,24 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expectToast, MEMBER, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 
 // Pictures as phones take them: 12 MP JPEGs of several megabytes, sometimes
 // turned by an orientation tag, sometimes in formats the server does not store.
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const MB = 1024 * 1024;
 
 /**
@@ -114,7 +107,7 @@ function jpegInfo(buf: Buffer): { width: number; height: number; exif: boolean }
 function storedUpload(url: string): Buffer {
   const m = /^\/uploads\/([0-9a-f]{32}\.(jpg|png|gif|webp))$/.exec(url);
   if (!m) throw new Error(`not an upload URL: ${url}`);
-  return readFileSync(join(s.dataDir, 'uploads', m[1]!));
+  return readFileSync(join(s().dataDir, 'uploads', m[1]!));
 }
 
 function countUploads(page: Page): { count: number } {
@@ -159,7 +152,7 @@ const avatarSrc = (page: Page) => v(page).locator('img.avatar').getAttribute('sr
 
 describe('pictures straight from the camera', () => {
   it('a 6 MB upright-tagged photo becomes the avatar: stored turned upright, 1600 px long, under 5 MB; a slow upload shows its progress', async () => {
-    const { page } = s;
+    const { page } = s();
     await openProfile(page);
     const original = withOrientation(await cameraPhoto(page), 6);
     expect(original.length).toBeGreaterThan(5 * MB);
@@ -197,11 +190,11 @@ describe('pictures straight from the camera', () => {
     await expectToast(page, '保存成功');
     const member = db().prepare('SELECT icon FROM members WHERE phone = ?').get(MEMBER.phone) as { icon: string };
     expect(member.icon).toBe(src);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('a file the browser cannot read is refused with a message, and nothing changes', async () => {
-    const { page } = s;
+    const { page } = s();
     await openProfile(page);
     const before = await avatarSrc(page);
     const uploads = countUploads(page);
@@ -212,11 +205,11 @@ describe('pictures straight from the camera', () => {
     expect(uploads.count).toBe(0);
     expect(await avatarSrc(page)).toBe(before);
     expect(await page.locator('[data-testid=loading]').count()).toBe(0);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('feedback takes a 6 MB photo and a bitmap in one choice: both stored as JPEGs within the limits', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await v(page).locator('.tab-bar__item', { hasText: '我的' }).tap();
     await onRoute(page, 'pages/mine/index');
@@ -246,6 +239,6 @@ describe('pictures straight from the camera', () => {
     await expectToast(page, '提交成功，感谢你的反馈 🙏');
     const row = db().prepare('SELECT pics FROM suggestions ORDER BY id DESC LIMIT 1').get() as { pics: string };
     expect(JSON.parse(row.pics)).toEqual(srcs);
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const detailWith = async (token: string) =>
-  (await s.server.inject({ method: 'GET', url: '/api/umsMember/detail', headers: { authorization: `Bearer ${token}` } })).json().code as number;
+  (await s().server.inject({ method: 'GET', url: '/api/umsMember/detail', headers: { authorization: `Bearer ${token}` } })).json().code as number;
 
 async function signOut(page: Page): Promise<void> {
   await v(page).locator('.tab-bar__item', { hasText: '我的' }).tap();
@@ -30,7 +23,7 @@ async function signOut(page: Page): Promise<void> {
 
 describe('signing out', () => {
   it('ends the session on the server: the old token is refused afterwards', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     const token = JSON.parse((await stored(page, 'shop_token'))!) as string;
     expect(await detailWith(token)).toBe(200);
@@ -39,14 +32,14 @@ describe('signing out', () => {
     expect((await logout).headers().authorization).toBe(`Bearer ${token}`);
     await expect.poll(() => detailWith(token)).toBe(401);
     expect(await stored(page, 'shop_token')).toBeNull();
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it.each([
     ['fails', (page: Page) => page.route('**/api/umsMember/logout', (r) => r.abort('failed'))],
     ['never answers', (page: Page) => page.route('**/api/umsMember/logout', () => undefined)],
   ])('signs out on the phone at once when the call %s, without a toast', async (_label, block) => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await page.locator('[data-testid="toast"]').waitFor({ state: 'hidden' });
     await block(page);
@@ -57,13 +50,13 @@ describe('signing out', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('[data-testid="toast"]:visible').allInnerTexts()).toEqual([]);
     // an aborted request is logged by the browser as a failed load; nothing else may be
-    expect(s.problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
+    expect(s().problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
   });
 });
 
 describe('the content security policy', () => {
   it('is sent with the app and blocks an injected inline script, which the harness reports', async () => {
-    const { page } = s;
+    const { page } = s();
     const res = await page.goto('/pages/home/index');
     expect(res!.headers()['content-security-policy']).toContain("script-src 'self'");
     await onRoute(page, 'pages/home/index');
@@ -74,9 +67,9 @@ describe('the content security policy', () => {
       return new Promise<boolean>((r) => setTimeout(() => r((window as unknown as { __injected?: boolean }).__injected === true), 100));
     });
     expect(ran).toBe(false);
-    await expect.poll(() => s.cspViolations.length).toBeGreaterThan(0);
-    expect(s.cspViolations.join('\n')).toMatch(/script-src/);
+    await expect.poll(() => s().cspViolations.length).toBeGreaterThan(0);
+    expect(s().cspViolations.join('\n')).toMatch(/script-src/);
     // the violation was provoked on purpose; the journey itself is clean
-    s.cspViolations.length = 0;
+    s().cspViolations.length = 0;
   });
 });

@@ -1,26 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 
-let s: Session;
-beforeEach(async () => {
-  s = await startSession();
-  await skipDailyPop(s.page);
-});
-afterEach(async (ctx) => {
-  await s.close(ctx.task.result?.state === 'fail' ? ctx.task.name : undefined);
-});
+const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { db: Database }).db;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { points: number; silver_point: number; balance_cents: number };
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as { order_sn: string; use_integration: number };
 const lastRecharge = () => db().prepare('SELECT * FROM recharge_orders ORDER BY id DESC LIMIT 1').get() as { order_sn: string; status: number; gift_money_cents: number };
 
 async function addAddress(page: Page): Promise<void> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""'));
-  const res = await s.server.inject({
+  const res = await s().server.inject({
     method: 'POST',
     url: '/api/receiveAddress/add',
     headers: { authorization: `Bearer ${token}` },
@@ -42,7 +35,7 @@ const ledgerRows = (page: Page) => v(page).locator('[data-testid=ledger-row]');
 
 describe('wallet', () => {
   it('the gold centre shows the balance and the ledger after an order used coins', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     await addAddress(page);
     await page.goto('/pages/product/detail?id=6');
@@ -69,11 +62,11 @@ describe('wallet', () => {
     const opening = await ledgerRows(page).last().innerText();
     expect(opening).toContain('期初Tavi币');
     expect(opening).toContain('+1200');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('exchanging gold to silver changes both balances and both ledgers', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     const before = member();
     await openFromHub(page, '银币数量', String(before.silver_point), 'pages/wallet/silver');
@@ -96,11 +89,11 @@ describe('wallet', () => {
     await openFromHub(page, 'Tavi币数量', String(before.points - 12), 'pages/wallet/gold');
     await expect.poll(() => ledgerRows(page).first().innerText()).toContain('兑换银币');
     expect(await ledgerRows(page).first().innerText()).toContain('-12');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 
   it('recharging a package through the sandbox shows in the balance ledger', async () => {
-    const { page } = s;
+    const { page } = s();
     await signIn(page);
     const before = member();
     await openFromHub(page, '当前余额', (before.balance_cents / 100).toFixed(2), 'pages/wallet/balance');
@@ -135,6 +128,6 @@ describe('wallet', () => {
     const opening = await ledgerRows(page).last().innerText();
     expect(opening).toContain('期初余额');
     expect(opening).toContain('+300.00');
-    expect(s.problems).toEqual([]);
+    expect(s().problems).toEqual([]);
   });
 });
