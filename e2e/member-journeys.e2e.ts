@@ -50,7 +50,8 @@ describe('the park’s switches on a fresh start', () => {
     await onRoute(page, 'pages/mine/index');
     await v(page).getByRole('button', { name: /互动游戏/ }).tap();
     await onRoute(page, 'pages/settings/real-name');
-    expect(await v(page).getByRole('button', { name: '提交 🚀' }).count()).toBe(1);
+    // the route lands before the page's code has drawn it: wait for the form
+    await expect.poll(() => v(page).getByRole('button', { name: '提交 🚀' }).count(), { timeout: 5000 }).toBe(1);
 
     writeConfigValue(db(), 'gameShowStatus', 0);
     await page.goto('/pages/mine/index');
