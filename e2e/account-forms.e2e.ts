@@ -8,7 +8,7 @@ import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, vi
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const memberRow = (phone: string) => db().prepare('SELECT * FROM members WHERE phone = ?').get(phone) as Record<string, unknown>;
 const AGENT_PHONE = '13900139000';
 

@@ -6,7 +6,7 @@ import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, vi
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const memberByPhone = (phone: string) => db().prepare('SELECT id, nickname FROM members WHERE phone = ?').get(phone) as { id: number; nickname: string } | undefined;
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 

@@ -9,7 +9,7 @@ import { MEMBER, PHONE_UA, onRoute, signIn, skipDailyPop, visiblePage, type Sess
 
 export const AGENT_PHONE = '13900139000';
 
-export const dbOf = (server: FastifyInstance) => (server as unknown as { db: Database }).db;
+export const dbOf = (server: FastifyInstance) => (server as unknown as { sqlite: Database }).sqlite;
 
 export interface Login {
   token: string;

@@ -7,7 +7,7 @@ import { AGENT_PHONE, agentContext, call, loginBy } from './chat-helpers';
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 
 async function agentCall(method: 'GET' | 'POST', url: string, token: string, payload?: Record<string, unknown>) {
   const res = await s().server.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload });

@@ -6,7 +6,7 @@ import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from '
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 
 async function confirmModal(page: Page): Promise<void> {
   await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();

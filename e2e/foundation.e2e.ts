@@ -87,7 +87,7 @@ describe('app foundation', () => {
     await onRoute(page, 'pages/home/index');
     await page.goto('/pages/mine/index');
     await visiblePage(page).getByText('小鹿').waitFor();
-    revokeSessions((s.server as unknown as { db: Database }).db, 1);
+    revokeSessions((s.server as unknown as { sqlite: Database }).sqlite, 1);
     await visiblePage(page).locator('[data-testid=avatar]').tap();
     await onRoute(page, 'pages/mine/profile');
     const save = visiblePage(page).getByRole('button', { name: '保存 💾' });

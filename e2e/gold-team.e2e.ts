@@ -6,7 +6,7 @@ import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from '
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const aliceId = () => (db().prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
 const silver = () => (db().prepare('SELECT silver_point FROM members WHERE id = ?').get(aliceId()) as { silver_point: number }).silver_point;
 

@@ -16,7 +16,7 @@ function page(): Page {
   return s.page;
 }
 const v = () => visiblePage(page());
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s.server as unknown as { sqlite: Database }).sqlite;
 const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
 /** The server still draws; the journey narrows the link game's table to one prize so the outcome is known. */
 const onlyPrize = (reward: number) => {

@@ -7,7 +7,7 @@ import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, vi
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const memberId = () => (db().prepare('SELECT id FROM members WHERE phone = ?').get(MEMBER.phone) as { id: number }).id;
 const isFavourite = (productId: number) =>
   db().prepare('SELECT 1 FROM product_collects WHERE member_id = ? AND product_id = ?').get(memberId(), productId) !== undefined;

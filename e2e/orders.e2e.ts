@@ -10,7 +10,7 @@ import { shipOrder } from '../server/lib/lifecycle/shipping';
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as Record<string, number>;
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
 

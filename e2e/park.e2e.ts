@@ -6,7 +6,7 @@ import { onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
 /** The server still draws; the journey only narrows the lottery's table to one prize so the outcome is known. */
 const onlyLotteryPrize = (reward: number) => {

@@ -11,7 +11,7 @@ import { expectToast, MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const MB = 1024 * 1024;
 
 /**

@@ -36,7 +36,7 @@ async function freshMember(phone: string): Promise<number> {
   await call('GET', `/api2/sms/validcode?phone=${phone}`);
   const login = await call<{ token: string; member: { id: number } }>('POST', '/api2/umsMember/phoneLogin', { loginType: 1, phone, smsCode: '246810' });
   token = login.data.token;
-  app.db.prepare('UPDATE members SET points = 5000, silver_point = 5000 WHERE id = ?').run(login.data.member.id);
+  app.sqlite.prepare('UPDATE members SET points = 5000, silver_point = 5000 WHERE id = ?').run(login.data.member.id);
   await call('POST', '/api/receiveAddress/add', {
     id: null, name: '测试', phoneNumber: phone, province: '广东省', city: '深圳市', region: '南山区', detailAddress: '1 号', floor: '', defaultStatus: 1,
   });
@@ -98,7 +98,7 @@ describe('the confirmation preview equals the server’s pay amount', () => {
       coupon = mine.data.list.find((m) => Number((m as { couponId?: unknown }).couponId) === c.coupon) ?? null;
       expect(coupon).not.toBeNull();
     }
-    const points = (app.db.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number }).points;
+    const points = (app.sqlite.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number }).points;
     const probe = computeCheckout({ lines, coupon, coinsUsed: 0, goldPay: 1, point2cent: 0.01, balance: points });
     const coinsUsed = c.coins === 'max' ? probe.maxUsableCoins : Math.min(c.coins, probe.maxUsableCoins);
     const preview = computeCheckout({ lines, coupon, coinsUsed, goldPay: 1, point2cent: 0.01, balance: points });

@@ -6,7 +6,7 @@ import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from '
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const demo = () => db().prepare("SELECT id, points, invite_code FROM members WHERE phone = '13800138000'").get() as { id: number; points: number; invite_code: string };
 
 describe('daily sign-in', () => {

@@ -14,7 +14,7 @@ afterEach(async (ctx) => {
 describe('version check on the home page', () => {
   it('a newer resource package downloads with real progress and offers a restart; no pop-up on that load', async () => {
     const { page } = s;
-    const db = (s.server as unknown as { db: Database }).db;
+    const db = (s.server as unknown as { sqlite: Database }).sqlite;
     writeConfigValue(db, 'appVersionOffer', { versionName: '1.2.0', versionCode: 10200, packageType: 1, describe: '<p>修复已知问题<script>alert(1)</script></p>' });
     const downloads: number[] = [];
     page.on('response', async (r) => {

@@ -6,7 +6,7 @@ import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from '
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { points: number; silver_point: number; balance_cents: number };
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as { order_sn: string; use_integration: number };
 const lastRecharge = () => db().prepare('SELECT * FROM recharge_orders ORDER BY id DESC LIMIT 1').get() as { order_sn: string; status: number; gift_money_cents: number };

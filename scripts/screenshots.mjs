@@ -77,7 +77,7 @@ try {
   await shot('x-pay-chosen');
   await v().locator('[data-testid=pay]').tap();
   await onRoute(page, 'pages/order/pay-success');
-  const order = s.server.db.prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').get();
+  const order = s.server.sqlite.prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').get();
   await shot('x-order-list', '/pages/order/list');
   await shot('x-order-detail', `/pages/order/detail?id=${order.id}`);
   await shot('x-after-sale', `/pages/order/after-sale?id=${order.id}`);

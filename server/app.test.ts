@@ -93,7 +93,7 @@ describe('hostile input', () => {
     // Still serving, and the data survived.
     const after = await s.app.inject({ method: 'GET', url: '/api/appConfig' });
     expect(after.json().code).toBe(200);
-    const members = s.app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+    const members = s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
     expect(members.n).toBe(2);
   });
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from './db/index.js';
+import { openDatabase, type SqliteDb } from './db/index.js';
 import { ApiRefusal } from './lib/envelope.js';
 import { goldName } from './lib/orders.js';
 import { approveReturn, rejectReturn } from './lib/lifecycle/refunds.js';
@@ -27,7 +27,7 @@ export const USAGE = [
 ].join('\n');
 
 export interface OperatorContext {
-  db: Db;
+  db: SqliteDb;
   now: () => number;
   print: (line: string) => void;
 }

@@ -91,7 +91,7 @@ describe('guessing a password in a burst', () => {
     await listening();
     const replies = await burst(5, (i) => passwordLogin(i < 3 ? DEMO_PASSWORD : 'not-it-at-all'));
     expect(count(replies, (r) => r.body.code === 200)).toBe(3);
-    const left = (s.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(DEMO_PHONE) as { n: number }).n;
+    const left = (s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(DEMO_PHONE) as { n: number }).n;
     // a success clears the number's failures; the wrong guesses judged after it stay
     expect(left).toBeLessThanOrEqual(2);
   });
@@ -103,7 +103,7 @@ describe('guessing an SMS code in a burst', () => {
     await codeFor(DEMO_PHONE);
     const replies = await burst(40, (i) => smsLogin(String(100000 + i)));
     expect(new Set(msgs(replies))).toEqual(new Set([CODE_INVALID]));
-    const row = s.app.db.prepare('SELECT attempts, code_hash FROM sms_codes WHERE phone = ?').get(DEMO_PHONE) as { attempts: number; code_hash: string | null };
+    const row = s.app.sqlite.prepare('SELECT attempts, code_hash FROM sms_codes WHERE phone = ?').get(DEMO_PHONE) as { attempts: number; code_hash: string | null };
     record('SMS code guess burst (40 wrong)', 40, 5, row.attempts);
     expect(row).toEqual({ attempts: 5, code_hash: null });
     expect((await smsLogin(SMS)).body.msg).toBe(CODE_INVALID);
@@ -196,7 +196,7 @@ describe('guessing invitation codes', () => {
     record('invitation code guess burst', 40, 10, judged);
     expect(judged).toBe(10);
     expect(count(replies, (r) => r.body.msg === TOO_MANY_INVITE_GUESSES)).toBe(30);
-    const real = s.app.db.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get(DEMO_PHONE) as string;
+    const real = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get(DEMO_PHONE) as string;
     expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.msg).toBe(TOO_MANY_INVITE_GUESSES);
     s.time.now += 15 * 60_000 + 1;
     expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.code).toBe(200);
@@ -206,7 +206,7 @@ describe('guessing invitation codes', () => {
     await listening();
     await codeFor('13700000032');
     const me = (await smsLogin(SMS, '13700000032')).body.data.token;
-    const own = s.app.db.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get('13700000032') as string;
+    const own = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get('13700000032') as string;
     const replies = await burst(15, () => call('POST', '/api/umsMember/bindSub', { inviteCode: own }, me));
     expect(new Set(msgs(replies))).toEqual(new Set(['不能绑定自己的邀请码']));
   });
@@ -215,7 +215,7 @@ describe('guessing invitation codes', () => {
     await listening();
     await codeFor('13700000033');
     const me = (await smsLogin(SMS, '13700000033')).body.data.token;
-    const codes = s.app.db.prepare('SELECT invite_code FROM members WHERE phone IN (?, ?)').pluck().all(DEMO_PHONE, '13900139000') as string[];
+    const codes = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone IN (?, ?)').pluck().all(DEMO_PHONE, '13900139000') as string[];
     const replies = await burst(20, (i) => call('POST', '/api/umsMember/bindSub', { inviteCode: codes[i % 2] }, me));
     const ok = count(replies, (r) => r.body.code === 200);
     record('invitation binding race', 20, 1, ok);
@@ -228,7 +228,7 @@ describe('money and stock races', () => {
     const list: Shopper[] = [];
     for (let i = 0; i < n; i += 1) list.push(await shopper(s, `1360000${String(i).padStart(4, '0')}`, fundsOf));
     // the fixtures set balances directly; give them the opening rows a real top-up would leave
-    recordOpeningBalances(s.app.db);
+    recordOpeningBalances(s.app.sqlite);
     return list;
   }
   const order = (who: Shopper, quantity = 1) =>
@@ -241,7 +241,7 @@ describe('money and stock races', () => {
 
   it('pay-twice: 20 parallel balance payments of one order charge it once', async () => {
     await listening();
-    insertProducts(s.app.db);
+    insertProducts(s.app.sqlite);
     const [buyer] = (await shoppers(1, { balanceCents: 100_000 })) as [Shopper];
     const placed = (await order(buyer, 2)).body.data;
     const replies = await burst(20, () => call('GET', `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}&payType=3`, undefined, buyer.token));
@@ -249,13 +249,13 @@ describe('money and stock races', () => {
     record('pay-twice (balance)', 20, 1, ok);
     expect(ok).toBe(1);
     expect(new Set(msgs(replies.filter((r) => r.body.code !== 200)))).toEqual(new Set(['订单已支付，请勿重复支付']));
-    expect(funds(s.app.db, buyer.memberId).balanceCents).toBe(100_000 - 10_000);
-    expect(ledgerMismatches(s.app.db)).toEqual([]);
+    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(100_000 - 10_000);
+    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 
   it('pay-twice through the wallet sandbox: 20 parallel confirmations settle once', async () => {
     await listening();
-    insertProducts(s.app.db);
+    insertProducts(s.app.sqlite);
     const [buyer] = (await shoppers(1)) as [Shopper];
     const placed = (await order(buyer)).body.data;
     const issued = await call<{ sandboxPayId: string }>('GET', `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}&payType=2&body=x`, undefined, buyer.token);
@@ -263,15 +263,15 @@ describe('money and stock races', () => {
     const ok = count(replies, (r) => r.body.code === 200);
     record('pay-twice (sandbox confirm)', 20, 1, ok);
     expect(ok).toBe(1);
-    expect(ledgerMismatches(s.app.db)).toEqual([]);
+    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 
   it('claim-twice: 20 parallel claims of a one-per-member coupon give one; a priced coupon never overspends silver', async () => {
     await listening();
     const [member] = (await shoppers(1)) as [Shopper];
-    s.app.db.prepare('UPDATE members SET silver_point = 120 WHERE id = ?').run(member.memberId);
-    s.app.db.prepare("DELETE FROM point_flows WHERE member_id = ? AND source_type = 'opening'").run(member.memberId);
-    recordOpeningBalances(s.app.db);
+    s.app.sqlite.prepare('UPDATE members SET silver_point = 120 WHERE id = ?').run(member.memberId);
+    s.app.sqlite.prepare("DELETE FROM point_flows WHERE member_id = ? AND source_type = 'opening'").run(member.memberId);
+    recordOpeningBalances(s.app.sqlite);
     const once = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 1 }, member.token));
     const priced = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 2 }, member.token));
     const okOnce = count(once, (r) => r.body.code === 200);
@@ -279,32 +279,32 @@ describe('money and stock races', () => {
     record('claim-twice (one per member)', 20, 1, okOnce);
     record('claim priced coupon, silver for 2', 20, 2, okPriced);
     expect([okOnce, okPriced]).toEqual([1, 2]);
-    expect(s.app.db.prepare('SELECT silver_point FROM members WHERE id = ?').pluck().get(member.memberId)).toBe(20);
-    expect(ledgerMismatches(s.app.db)).toEqual([]);
+    expect(s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').pluck().get(member.memberId)).toBe(20);
+    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 
   it('last-unit-many-buyers: 20 members order the last unit at once, one gets it and pays', async () => {
     await listening();
-    insertProducts(s.app.db);
-    s.app.db.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(PLAIN);
+    insertProducts(s.app.sqlite);
+    s.app.sqlite.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(PLAIN);
     const buyers = await shoppers(20, { balanceCents: 10_000 });
     const replies = await burst(20, (i) => order(buyers[i]!));
     const ok = replies.map((r, i) => [r, buyers[i]!] as const).filter(([r]) => r.body.code === 200);
     record('last unit, 20 buyers', 20, 1, ok.length);
     expect(ok).toHaveLength(1);
-    expect(shelf(s.app.db, PLAIN).product.stock).toBe(0);
+    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(0);
     const [won, winner] = ok[0]!;
     const paid = await call('GET', `/api/order/unifiedOrder?orderId=${won.body.data.id}&orderSn=${won.body.data.orderSn}&payType=3`, undefined, winner.token);
     expect(paid.body.code).toBe(200);
-    expect(ledgerMismatches(s.app.db)).toEqual([]);
+    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 
   it('expired-order payment: 20 parallel payments of an order past its payment time charge nothing', async () => {
     // no expiry timer: the payments themselves must notice the order has run out
     await listening({ orderExpiryTickMs: 0 });
-    insertProducts(s.app.db);
+    insertProducts(s.app.sqlite);
     const [buyer] = (await shoppers(1, { balanceCents: 100_000 })) as [Shopper];
-    const stock = shelf(s.app.db, PLAIN).product.stock;
+    const stock = shelf(s.app.sqlite, PLAIN).product.stock;
     const placed = (await order(buyer, 2)).body.data;
     const pay = `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}`;
     const slip = (await call<{ sandboxPayId: string }>('GET', `${pay}&payType=1&body=x`, undefined, buyer.token)).body.data.sandboxPayId;
@@ -316,9 +316,9 @@ describe('money and stock races', () => {
     record('expired order, 20 payments (balance and sandbox)', 20, 0, ok);
     expect(ok).toBe(0);
     expect(new Set(msgs(replies))).toEqual(new Set(['订单已超时取消，请重新下单']));
-    expect(funds(s.app.db, buyer.memberId).balanceCents).toBe(100_000);
-    expect(shelf(s.app.db, PLAIN).product.stock).toBe(stock);
-    expect(ledgerMismatches(s.app.db)).toEqual([]);
+    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(100_000);
+    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(stock);
+    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 });
 
@@ -360,13 +360,13 @@ describe('sessions that end', () => {
   it('long-lived connections hear of every session that ends', async () => {
     await listening();
     const heard: EndedSessions[] = [];
-    const stop = onSessionsEnded(s.app.db, (e) => heard.push(e));
+    const stop = onSessionsEnded(s.app.sqlite, (e) => heard.push(e));
     const [a, b] = (await signIns(2)) as [string, string];
     await call('POST', '/api/umsMember/logout', {}, a);
     await codeFor(DEMO_PHONE);
     await call('POST', '/api2/umsMember/forgetPwd', { phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' });
     stop();
-    const memberId = s.app.db.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(DEMO_PHONE);
+    const memberId = s.app.sqlite.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(DEMO_PHONE);
     expect(heard.map((e) => [e.memberId, e.tokenHashes.length])).toEqual([
       [memberId, 1],
       [memberId, 1],

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, openDatabase, type Db } from './index.js';
-import { runSeeds, seeds, type Seed } from '../seed/index.js';
+import { migrate, openDatabase, type SqliteDb } from './index.js';
+import { seeds, type Seed } from '../seed/index.js';
+import { seedSqlite } from '../test/helpers.js';
 import { buildServer } from '../app.js';
 import { demoAccounts } from '../seed/accounts.js';
 
@@ -15,7 +16,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const count = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (db: SqliteDb, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('openDatabase', () => {
   it('creates the file with WAL and foreign keys on, in a folder that did not exist', () => {
@@ -56,13 +57,13 @@ describe('seeding', () => {
       payload: { loginType: 2, phone: demoAccounts().member.phone, password: demoAccounts().member.password },
     });
     const token = login.json().data.token as string;
-    first.db.prepare("UPDATE app_config SET value = '0' WHERE key = 'gameShowStatus'").run();
+    first.sqlite.prepare("UPDATE app_config SET value = '0' WHERE key = 'gameShowStatus'").run();
     await first.close();
 
     const second = buildServer({ dbPath: path, dataDir: dir });
     await second.ready();
     try {
-      expect(count(second.db, 'members')).toBe(2);
+      expect(count(second.sqlite, 'members')).toBe(2);
       // An operator's change survives a restart instead of being re-seeded.
       expect((await second.inject({ method: 'GET', url: '/api/appConfig' })).json().data.gameShowStatus).toBe(0);
       const detail = await second.inject({ method: 'GET', url: '/api/umsMember/detail', headers: { authorization: `Bearer ${token}` } });
@@ -72,13 +73,13 @@ describe('seeding', () => {
     }
   });
 
-  it('a seed added later runs on an existing database, the old ones do not repeat', () => {
+  it('a seed added later runs on an existing database, the old ones do not repeat', async () => {
     const db = openDatabase(':memory:');
-    expect(runSeeds(db, { now: 0 })).toEqual(seeds.map((x) => x.name));
+    expect(await seedSqlite(db, 0)).toEqual(seeds.map((x) => x.name));
     let runs = 0;
     const later: Seed = { name: 'later', run: () => void (runs += 1) };
-    expect(runSeeds(db, { now: 0 }, [...seeds, later])).toEqual(['later']);
-    expect(runSeeds(db, { now: 0 }, [...seeds, later])).toEqual([]);
+    expect(await seedSqlite(db, 0, [...seeds, later])).toEqual(['later']);
+    expect(await seedSqlite(db, 0, [...seeds, later])).toEqual([]);
     expect(runs).toBe(1);
     expect(count(db, 'members')).toBe(2);
     db.close();

@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations, type Migration } from './schema.js';
 
-export type Db = Database.Database;
+export type SqliteDb = Database.Database;
 
-export function openDatabase(path: string): Db {
+export function openDatabase(path: string): SqliteDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -19,7 +19,7 @@ export function openDatabase(path: string): Db {
  * Applies, in order, the steps this database has not seen yet. Steps are identified by
  * id, never by position, so areas can add theirs without renumbering anyone else's.
  */
-export function migrate(db: Db, steps: readonly Migration[]): string[] {
+export function migrate(db: SqliteDb, steps: readonly Migration[]): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const seen = new Set(
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),

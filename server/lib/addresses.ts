@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 
 /** A row of the address book; checkout copies the receiver fields into the order. */
 export interface AddressRow {
@@ -19,6 +19,6 @@ export interface AddressRow {
 }
 
 /** The member's own address with that id; another member's reads as missing. */
-export function ownAddress(db: Db, memberId: number, id: number): AddressRow | undefined {
+export function ownAddress(db: SqliteDb, memberId: number, id: number): AddressRow | undefined {
   return db.prepare('SELECT * FROM receive_addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
 
@@ -136,15 +136,15 @@ export function skuRecord(row: SkuRow) {
 }
 
 /** A product that is on sale, or undefined (unknown or taken off the shelf). */
-export function loadProduct(db: Db, id: number): ProductRow | undefined {
+export function loadProduct(db: SqliteDb, id: number): ProductRow | undefined {
   return db.prepare('SELECT * FROM products WHERE id = ? AND publish_status = 1').get(id) as ProductRow | undefined;
 }
 
-export function loadSkus(db: Db, productId: number): SkuRow[] {
+export function loadSkus(db: SqliteDb, productId: number): SkuRow[] {
   return db.prepare('SELECT * FROM product_skus WHERE product_id = ? ORDER BY id').all(productId) as SkuRow[];
 }
 
-export function loadSku(db: Db, productId: number, skuId: number): SkuRow | undefined {
+export function loadSku(db: SqliteDb, productId: number, skuId: number): SkuRow | undefined {
   return db.prepare('SELECT * FROM product_skus WHERE id = ? AND product_id = ?').get(skuId, productId) as SkuRow | undefined;
 }
 
@@ -154,7 +154,7 @@ export interface SpecGroupRecord {
   value: { id: number; value: string }[];
 }
 
-export function loadSpecGroups(db: Db, productId: number): SpecGroupRecord[] {
+export function loadSpecGroups(db: SqliteDb, productId: number): SpecGroupRecord[] {
   const groups = db.prepare('SELECT id, name FROM product_spec_groups WHERE product_id = ? ORDER BY sort, id').all(productId) as {
     id: number;
     name: string;

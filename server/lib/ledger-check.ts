@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { PointCls } from './orders.js';
 
 /**
@@ -28,7 +28,7 @@ interface SumRow {
   money: number;
 }
 
-export function ledgerMismatches(db: Db): LedgerMismatch[] {
+export function ledgerMismatches(db: SqliteDb): LedgerMismatch[] {
   const rows = db
     .prepare(
       `SELECT m.id, m.points, m.silver_point, m.balance_cents,

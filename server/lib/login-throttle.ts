@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { MINUTE } from './time.js';
 import type { CountRow } from '../db/rows.js';
 
@@ -29,7 +29,7 @@ export const TOO_MANY_PASSWORD_GUESSES = '密码错误次数过多，请 15 分�
  * used up its attempts in the window (nothing is counted then). The attempt stays counted
  * unless `releaseAttempt` gives it back.
  */
-export function reserveAttempt(db: Db, subject: string, now: number, limit: GuessLimit = PASSWORD_GUESSES): number | null {
+export function reserveAttempt(db: SqliteDb, subject: string, now: number, limit: GuessLimit = PASSWORD_GUESSES): number | null {
   return db.transaction((): number | null => {
     db.prepare('DELETE FROM login_failures WHERE phone = ? AND at <= ?').run(subject, now - limit.windowMs);
     const row = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?').get(subject, now - limit.windowMs) as CountRow;
@@ -39,12 +39,12 @@ export function reserveAttempt(db: Db, subject: string, now: number, limit: Gues
 }
 
 /** Gives back an attempt that turned out right. */
-export function releaseAttempt(db: Db, attemptId: number): void {
+export function releaseAttempt(db: SqliteDb, attemptId: number): void {
   db.prepare('DELETE FROM login_failures WHERE rowid = ?').run(attemptId);
 }
 
 /** Forgets every counted attempt of the subject (the owner proved themselves another way). */
-export function clearFailures(db: Db, subject: string): void {
+export function clearFailures(db: SqliteDb, subject: string): void {
   db.prepare('DELETE FROM login_failures WHERE phone = ?').run(subject);
 }
 

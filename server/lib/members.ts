@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { formatDateTime } from './time.js';
 
 export interface MemberRow {
@@ -45,15 +45,15 @@ export function centsToYuan(cents: number): number {
   return Math.round(cents) / 100;
 }
 
-export function findMemberById(db: Db, id: number): MemberRow | undefined {
+export function findMemberById(db: SqliteDb, id: number): MemberRow | undefined {
   return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
 }
 
-export function findMemberByPhone(db: Db, phone: string): MemberRow | undefined {
+export function findMemberByPhone(db: SqliteDb, phone: string): MemberRow | undefined {
   return db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined;
 }
 
-export function toMemberRecord(db: Db, row: MemberRow): MemberRecord {
+export function toMemberRecord(db: SqliteDb, row: MemberRow): MemberRecord {
   const inviter =
     row.super_id === null
       ? undefined
@@ -103,7 +103,7 @@ export function defaultNickname(phone: string): string {
 }
 
 /** Inserts a member with a fresh unique invitation code and returns its id. */
-export function createMember(db: Db, input: NewMember, now: number): number {
+export function createMember(db: SqliteDb, input: NewMember, now: number): number {
   const insert = db.prepare(
     `INSERT INTO members (phone, password_hash, nickname, icon, points, silver_point, balance_cents, invite_code, csr, created_at)
      VALUES (@phone, @passwordHash, @nickname, @icon, @points, @silverPoint, @balanceCents, @inviteCode, @csr, @now)`,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { Code, refuse } from './envelope.js';
 import { ownAddress } from './addresses.js';
 import { readConfigValue } from './config-store.js';
@@ -40,7 +40,7 @@ export interface PointFlow {
 }
 
 /** One row of a member's coin ledger; the balance itself is changed by the caller. */
-export function recordPointFlow(db: Db, flow: PointFlow): void {
+export function recordPointFlow(db: SqliteDb, flow: PointFlow): void {
   if (flow.point <= 0) return;
   db.prepare(
     `INSERT INTO point_flows (member_id, point_cls, flag, point, description, source_type, source_id, create_time)
@@ -48,17 +48,17 @@ export function recordPointFlow(db: Db, flow: PointFlow): void {
   ).run(flow.memberId, flow.pointCls, flow.flag, flow.point, flow.description, flow.sourceType, flow.sourceId, flow.now);
 }
 
-export function goldName(db: Db): string {
+export function goldName(db: SqliteDb): string {
   const name = readConfigValue(db, 'goldName');
   return typeof name === 'string' && name ? name : '金币';
 }
 
-export function silverName(db: Db): string {
+export function silverName(db: SqliteDb): string {
   const name = readConfigValue(db, 'silverName');
   return typeof name === 'string' && name ? name : '银币';
 }
 
-export function coinSettings(db: Db): { goldPay: unknown; point2cent: unknown } {
+export function coinSettings(db: SqliteDb): { goldPay: unknown; point2cent: unknown } {
   return { goldPay: readConfigValue(db, 'goldPay') ?? 0, point2cent: readConfigValue(db, 'point2cent') ?? 0 };
 }
 
@@ -75,13 +75,13 @@ export interface OrderSettings {
 
 export const DEFAULT_ORDER_SETTINGS: Readonly<OrderSettings> = Object.freeze({ payMinutes: 30, maxUnpaid: 10, maxQuantity: 99 });
 
-function positiveSetting(db: Db, key: string, fallback: number): number {
+function positiveSetting(db: SqliteDb, key: string, fallback: number): number {
   const n = Number(readConfigValue(db, key));
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
 }
 
 /** Read on every use, so an operator's change applies at once; a missing or bad row reads its default. */
-export function orderSettings(db: Db): OrderSettings {
+export function orderSettings(db: SqliteDb): OrderSettings {
   return {
     payMinutes: positiveSetting(db, 'orderPayMinutes', DEFAULT_ORDER_SETTINGS.payMinutes),
     maxUnpaid: positiveSetting(db, 'orderMaxUnpaid', DEFAULT_ORDER_SETTINGS.maxUnpaid),
@@ -90,7 +90,7 @@ export function orderSettings(db: Db): OrderSettings {
 }
 
 /** When an unpaid order created at `createTime` stops being payable. */
-export function payDeadline(db: Db, createTime: number): number {
+export function payDeadline(db: SqliteDb, createTime: number): number {
   return createTime + orderSettings(db).payMinutes * 60_000;
 }
 
@@ -104,7 +104,7 @@ export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
  * so the rule holds to the minute whether or not the timer has come round.
  * Returns the ids cancelled.
  */
-export function expireUnpaidOrders(db: Db, now: number, memberId?: number): number[] {
+export function expireUnpaidOrders(db: SqliteDb, now: number, memberId?: number): number[] {
   const cutoff = now - orderSettings(db).payMinutes * 60_000;
   return db.transaction((): number[] => {
     const due = (
@@ -263,7 +263,7 @@ function stockRefusal(name: string, stock: number): never {
 }
 
 /** Reads every line from the shelf and prices it; refuses a line that cannot be sold. */
-function priceLines(db: Db, lines: readonly OrderLineInput[]): PricedLine[] {
+function priceLines(db: SqliteDb, lines: readonly OrderLineInput[]): PricedLine[] {
   const priced = lines.map((input): PricedLine => {
     const product = loadProduct(db, input.productId);
     if (!product) refuse(Code.conflict, '商品不存在或已下架');
@@ -300,7 +300,7 @@ function priceLines(db: Db, lines: readonly OrderLineInput[]): PricedLine[] {
   return priced;
 }
 
-function reserveStock(db: Db, line: PricedLine): void {
+function reserveStock(db: SqliteDb, line: PricedLine): void {
   const quantity = line.input.productQuantity;
   if (line.sku) {
     const taken = db.prepare('UPDATE product_skus SET stock = stock - ? WHERE id = ? AND stock >= ?').run(quantity, line.sku.id, quantity);
@@ -315,7 +315,7 @@ function reserveStock(db: Db, line: PricedLine): void {
 
 const CHINA_OFFSET_MS = 8 * 3600_000;
 
-function newOrderSn(db: Db, now: number): string {
+function newOrderSn(db: SqliteDb, now: number): string {
   const stamp = new Date(now + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);
   const taken = db.prepare('SELECT 1 FROM orders WHERE order_sn = ?');
   for (;;) {
@@ -324,7 +324,7 @@ function newOrderSn(db: Db, now: number): string {
   }
 }
 
-function loadMemberCoupon(db: Db, memberId: number, couponId: number, now: number) {
+function loadMemberCoupon(db: SqliteDb, memberId: number, couponId: number, now: number) {
   const coupon = db.prepare('SELECT * FROM member_coupons WHERE id = ? AND member_id = ?').get(couponId, memberId) as
     | MemberCouponRow
     | undefined;
@@ -342,7 +342,7 @@ function loadMemberCoupon(db: Db, memberId: number, couponId: number, now: numbe
  * coupon and the coins, all in one transaction: a refusal leaves everything as it was.
  * Throws the refusal (ApiRefusal) with the member-facing message.
  */
-export function createOrder(db: Db, memberId: number, input: OrderInput, now: number): CreatedOrder {
+export function createOrder(db: SqliteDb, memberId: number, input: OrderInput, now: number): CreatedOrder {
   return db.transaction((): CreatedOrder => {
     if (input.lines.length === 0) refuse(Code.badRequest, '请选择要购买的商品');
     if (input.addressId === null) refuse(Code.badRequest, '请选择收货地址');
@@ -508,7 +508,7 @@ interface HeldOrderRow {
  * Runs at most once per order; returns false when the order is unknown or was released
  * before. The order's status is the caller's to set.
  */
-export function releaseOrderHolds(db: Db, orderId: number, now: number): boolean {
+export function releaseOrderHolds(db: SqliteDb, orderId: number, now: number): boolean {
   return db.transaction((): boolean => {
     const order = db
       .prepare('SELECT id, member_id, order_sn, coupon_id, use_integration, holds_released_time FROM orders WHERE id = ?')

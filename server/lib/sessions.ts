@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { DAY } from './time.js';
 
 export const TOKEN_HEAD = 'Bearer ';
@@ -11,7 +11,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function createSession(db: Db, memberId: number, now: number): string {
+export function createSession(db: SqliteDb, memberId: number, now: number): string {
   const token = randomBytes(32).toString('hex');
   db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
@@ -35,7 +35,7 @@ export function tokenFromHeader(header: unknown): string | null {
 }
 
 /** The member id of a live session, or null. Expired rows are removed on the way. */
-export function resolveSession(db: Db, token: string | null, now: number): number | null {
+export function resolveSession(db: SqliteDb, token: string | null, now: number): number | null {
   if (!token || !TOKEN_RE.test(token)) return null;
   const hash = hashToken(token);
   const row = db.prepare('SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as
@@ -60,7 +60,7 @@ export interface EndedSessions {
 export type SessionEndListener = (ended: EndedSessions) => void;
 
 // Per database, because tests run several servers in one process.
-const listeners = new WeakMap<Db, Set<SessionEndListener>>();
+const listeners = new WeakMap<SqliteDb, Set<SessionEndListener>>();
 
 /**
  * Calls `listener` after sessions have ended (sign-out, password reset or change, account
@@ -68,7 +68,7 @@ const listeners = new WeakMap<Db, Set<SessionEndListener>>();
  * chat socket does not use it yet: it checks its session on each frame it pushes and on a
  * timer. Returns the unsubscribe function.
  */
-export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
+export function onSessionsEnded(db: SqliteDb, listener: SessionEndListener): () => void {
   let set = listeners.get(db);
   if (!set) {
     set = new Set();
@@ -78,7 +78,7 @@ export function onSessionsEnded(db: Db, listener: SessionEndListener): () => voi
   return () => set.delete(listener);
 }
 
-function endSessionRows(db: Db, rows: { token_hash: string; member_id: number }[]): number {
+function endSessionRows(db: SqliteDb, rows: { token_hash: string; member_id: number }[]): number {
   if (rows.length === 0) return 0;
   const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   let ended = 0;
@@ -100,24 +100,24 @@ export interface EndSessionsOptions {
 }
 
 /** Ends every session of a member, or every one but `keep`. Returns how many ended. */
-export function endMemberSessions(db: Db, memberId: number, options: EndSessionsOptions = {}): number {
+export function endMemberSessions(db: SqliteDb, memberId: number, options: EndSessionsOptions = {}): number {
   const keepHash = options.keep ? hashToken(options.keep) : null;
   const rows = db.prepare('SELECT token_hash, member_id FROM sessions WHERE member_id = ?').all(memberId) as { token_hash: string; member_id: number }[];
   return endSessionRows(db, rows.filter((r) => r.token_hash !== keepHash));
 }
 
 /** Ends the one session the token names; false when there was none. */
-export function endSession(db: Db, token: string): boolean {
+export function endSession(db: SqliteDb, token: string): boolean {
   const hash = hashToken(token);
   const rows = db.prepare('SELECT token_hash, member_id FROM sessions WHERE token_hash = ?').all(hash) as { token_hash: string; member_id: number }[];
   return endSessionRows(db, rows) > 0;
 }
 
 /** Ends every session of a member (sign-out everywhere, account deletion, tests). */
-export function revokeSessions(db: Db, memberId: number): number {
+export function revokeSessions(db: SqliteDb, memberId: number): number {
   return endMemberSessions(db, memberId);
 }
 
-export function revokeSession(db: Db, token: string): boolean {
+export function revokeSession(db: SqliteDb, token: string): boolean {
   return endSession(db, token);
 }

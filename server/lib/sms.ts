@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { MINUTE } from './time.js';
 
 export const SMS_TTL_MS = 5 * MINUTE;
@@ -26,7 +26,7 @@ export function randomSmsCode(): string {
 export type IssueResult = { issued: true } | { issued: false; retryAfterMs: number };
 
 /** Stores a new code for the phone unless one was sent within the resend interval. */
-export function issueSmsCode(db: Db, phone: string, code: string, now: number): IssueResult {
+export function issueSmsCode(db: SqliteDb, phone: string, code: string, now: number): IssueResult {
   return db.transaction((): IssueResult => {
     const row = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
     if (row && now - row.sent_at < SMS_RESEND_MS) {
@@ -46,7 +46,7 @@ export function issueSmsCode(db: Db, phone: string, code: string, now: number): 
  * against the code and the last allowed one destroys it. The code stays usable after a
  * match until `consumeSmsCode`, so a refused registration (number taken) does not burn it.
  */
-export function checkSmsCode(db: Db, phone: string, code: string, now: number): boolean {
+export function checkSmsCode(db: SqliteDb, phone: string, code: string, now: number): boolean {
   return db.transaction((): boolean => {
     const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined;
     if (!row || row.code_hash === null || row.expires_at <= now) return false;
@@ -68,7 +68,7 @@ export function checkSmsCode(db: Db, phone: string, code: string, now: number): 
  * replaced it while this request was hashing a password. Callers run it in the
  * transaction that acts on the code, so a code is acted on at most once.
  */
-export function consumeSmsCode(db: Db, phone: string, code: string, now: number): boolean {
+export function consumeSmsCode(db: SqliteDb, phone: string, code: string, now: number): boolean {
   return (
     db
       .prepare('UPDATE sms_codes SET code_hash = NULL WHERE phone = ? AND code_hash = ? AND expires_at > ?')

@@ -10,7 +10,7 @@ const VALID_ID_2 = '44030419900307123X';
 
 let s: TestServer;
 let token: string;
-const db = () => (s.app as unknown as { db: Database }).db;
+const db = () => (s.app as unknown as { sqlite: Database }).sqlite;
 const memberRow = (phone: string) => db().prepare('SELECT * FROM members WHERE phone = ?').get(phone) as Record<string, unknown>;
 
 beforeEach(async () => {

@@ -56,7 +56,7 @@ const suggestionBody = Type.Object({
 const ALREADY_BOUND = '您已绑定过邀请码';
 
 export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   app.post(
     '/api/umsMember/realName',

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { isValidPhone } from '../../src/domain/input-rules.js';
@@ -123,7 +123,7 @@ function cleanAddress(body: AddressBody): CleanAddress {
   };
 }
 
-function findOwn(db: Db, memberId: number, id: number): AddressRow {
+function findOwn(db: SqliteDb, memberId: number, id: number): AddressRow {
   const row = ownAddress(db, memberId, id);
   if (!row) refuse(Code.notFound, '地址不存在');
   return row;
@@ -137,7 +137,7 @@ function idOf(raw: unknown): number {
 
 /** A member's delivery addresses; at most one is the default. */
 export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
   const guarded = { preHandler: app.requireMember };
 
   function clearDefault(memberId: number, exceptId: number): void {

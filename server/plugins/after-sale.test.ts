@@ -37,7 +37,7 @@ let buyer: Shopper;
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.db);
+  insertProducts(s.app.sqlite);
   buyer = await shopper(s, '13700000021', { balanceCents: 100_000, points: 500 });
 });
 afterEach(() => s.close());
@@ -58,7 +58,7 @@ async function orderAt(stage: Stage, useIntegration = 0): Promise<PlacedOrder> {
   if (stage === 'toPay' || stage === 'cancelled') return o;
   await pay(o);
   if (stage === 'toShip') return o;
-  shipOrder(s.app.db, o.orderSn, s.time.now);
+  shipOrder(s.app.sqlite, o.orderSn, s.time.now);
   if (stage === 'toReceive') return o;
   await post(s.app, '/api/order/confirmReceive', { id: String(o.id) }, buyer.token);
   return o;
@@ -123,7 +123,7 @@ describe('applying for after-sale', () => {
   ] as const)('refuses %s', async (_name, stage, flag, msg) => {
     const o = await orderAt(stage);
     expect(await apply(o, flag)).toMatchObject({ code: 409, msg });
-    expect(orderRow(s.app.db, o.id).return_status).toBe(0);
+    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(0);
   });
 
   it('refuses a return more than 7 days after receipt', async () => {
@@ -136,7 +136,7 @@ describe('applying for after-sale', () => {
     const o = await orderAt('toShip');
     const other = await shopper(s, '13700000022');
     expect((await apply(o, 1, {}, other)).code).toBe(404);
-    expect(orderRow(s.app.db, o.id).return_status).toBe(0);
+    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(0);
   });
 
   it.each([
@@ -152,13 +152,13 @@ describe('applying for after-sale', () => {
     const body = await apply(o, 1, extra);
     expect(body.code).toBe(400);
     expect(body.msg).toBe(msg);
-    expect(orderRow(s.app.db, o.id).return_status).toBe(0);
+    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(0);
   });
 });
 
 describe('approving', () => {
   it('refunds the balance, returns the coins spent, takes the gift coins back, restocks and closes the order', async () => {
-    const db = s.app.db;
+    const db = s.app.sqlite;
     const stockBefore = { plain: shelf(db, PLAIN), red: shelf(db, SKU_PRODUCT, SKU_RED) };
     const o = await orderAt('received', 200); // 130.00 less 2.00 in coins
     const paid = orderRow(db, o.id).pay_amount_cents as number;
@@ -187,7 +187,7 @@ describe('approving', () => {
   });
 
   it('a refund before shipping returns the stock without touching sale counts', async () => {
-    const db = s.app.db;
+    const db = s.app.sqlite;
     const before = shelf(db, PLAIN);
     const o = await orderAt('toShip');
     await apply(o, 1);
@@ -199,7 +199,7 @@ describe('approving', () => {
   });
 
   it('takes the gift coins back whole, leaving a spent balance below zero', async () => {
-    const db = s.app.db;
+    const db = s.app.sqlite;
     const o = await orderAt('received');
     // the member has spent everything, the gift coins included
     db.prepare('UPDATE members SET points = 4 WHERE id = ?').run(buyer.memberId);
@@ -215,10 +215,10 @@ describe('approving', () => {
   it('an order that is not received yet has no gift coins to take back', async () => {
     const o = await orderAt('toReceive');
     await apply(o, 2);
-    const points = funds(s.app.db, buyer.memberId).points;
-    expect(approveReturn(s.app.db, o.orderSn, s.time.now)).toMatchObject({ giftTakenBack: 0 });
-    expect(funds(s.app.db, buyer.memberId).points).toBe(points);
-    expect(orderRow(s.app.db, o.id).gift_integration_status).toBe(0);
+    const points = funds(s.app.sqlite, buyer.memberId).points;
+    expect(approveReturn(s.app.sqlite, o.orderSn, s.time.now)).toMatchObject({ giftTakenBack: 0 });
+    expect(funds(s.app.sqlite, buyer.memberId).points).toBe(points);
+    expect(orderRow(s.app.sqlite, o.id).gift_integration_status).toBe(0);
   });
 
   it('the member cannot confirm receipt while an application waits', async () => {
@@ -233,12 +233,12 @@ describe('rejecting', () => {
   it('stores the note, which the detail shows, and a shipped order may apply again', async () => {
     const o = await orderAt('toReceive');
     await apply(o, 2);
-    const balance = funds(s.app.db, buyer.memberId).balanceCents;
-    rejectReturn(s.app.db, o.orderSn, '  商品已拆封影响二次销售  ', s.time.now);
+    const balance = funds(s.app.sqlite, buyer.memberId).balanceCents;
+    rejectReturn(s.app.sqlite, o.orderSn, '  商品已拆封影响二次销售  ', s.time.now);
     let d = await detail(o.id);
     expect(d).toMatchObject({ status: 2, returnStatus: 6 });
     expect(d.orderReturnApplyList).toEqual([expect.objectContaining({ status: 3, handleNote: '商品已拆封影响二次销售' })]);
-    expect(funds(s.app.db, buyer.memberId).balanceCents).toBe(balance);
+    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(balance);
 
     s.time.now += 1000;
     expect((await apply(o, 2, { reason: '收到商品破损' })).code).toBe(200);
@@ -254,7 +254,7 @@ describe('rejecting', () => {
   it('after a rejection a received order cannot apply again', async () => {
     const o = await orderAt('received');
     await apply(o, 2);
-    rejectReturn(s.app.db, o.orderSn, '超出退货范围', s.time.now);
+    rejectReturn(s.app.sqlite, o.orderSn, '超出退货范围', s.time.now);
     expect(await apply(o, 2)).toMatchObject({ code: 409, msg: '该订单已申请过售后' });
   });
 
@@ -264,7 +264,7 @@ describe('rejecting', () => {
   ])('is refused %s', async (_name, note, msg) => {
     const o = await orderAt('toShip');
     if (note.trim() === '') await apply(o, 1);
-    expect(() => rejectReturn(s.app.db, o.orderSn, note, s.time.now)).toThrow(msg);
+    expect(() => rejectReturn(s.app.sqlite, o.orderSn, note, s.time.now)).toThrow(msg);
   });
 });
 
@@ -304,7 +304,7 @@ describe('reviews', () => {
     expect(await review(o, 0)).toMatchObject({ code: 200, data: { orderCompleted: false } });
     // sent again (a retry after a lost reply): answered as done, the first review stands alone
     expect(await review(o, 0, { content: '再夸一次' })).toMatchObject({ code: 200, data: { orderCompleted: false } });
-    expect(orderRow(s.app.db, o.id).status).toBe(3);
+    expect(orderRow(s.app.sqlite, o.id).status).toBe(3);
 
     const list = await get<{ list: Review[]; total: number }>(s.app, `/api/pmsComment/appList?productId=${PLAIN}`, buyer.token);
     expect(list.body.data.total).toBe(1);
@@ -318,7 +318,7 @@ describe('reviews', () => {
       content: '此用户没有填写评价内容',
       productAttr: JSON.stringify([{ key: '颜色', value: '红色' }]),
     });
-    expect(orderRow(s.app.db, o.id)).toMatchObject({ status: 4, comment_time: s.time.now });
+    expect(orderRow(s.app.sqlite, o.id)).toMatchObject({ status: 4, comment_time: s.time.now });
     const d = await detail(o.id);
     expect(d.orderItemList.map((i) => (i as unknown as { commentStatus: number }).commentStatus)).toEqual([1, 1]);
   });
@@ -330,10 +330,10 @@ describe('reviews', () => {
     // the retry starts over at item 1
     expect(await review(o, 0)).toMatchObject({ code: 200, data: { orderCompleted: false } });
     expect(await review(o, 1)).toMatchObject({ code: 200, data: { orderCompleted: true } });
-    expect(s.app.db.prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(o.id)).toEqual(
+    expect(s.app.sqlite.prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(o.id)).toEqual(
       (await detail(o.id)).orderItemList.map((i) => ({ order_item_id: i.id, n: 1 })),
     );
-    expect(orderRow(s.app.db, o.id).status).toBe(4);
+    expect(orderRow(s.app.sqlite, o.id).status).toBe(4);
     // and once complete, a late copy of the series still reads as done
     expect(await review(o, 1)).toMatchObject({ code: 200, data: { orderCompleted: false } });
   });
@@ -345,7 +345,7 @@ describe('reviews', () => {
   ] as const)('refuses an order %s', async (_name, stage, msg) => {
     const o = await orderAt(stage);
     expect(await review(o, 0)).toMatchObject({ code: 409, msg });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(o.id)).toEqual({ n: 0 });
+    expect(s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(o.id)).toEqual({ n: 0 });
   });
 
   it("refuses another member's order", async () => {
@@ -365,7 +365,7 @@ describe('reviews', () => {
     const body = await review(o, 0, extra);
     expect(body.code).toBe(code);
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
-    expect(orderRow(s.app.db, o.id).status).toBe(3);
+    expect(orderRow(s.app.sqlite, o.id).status).toBe(3);
   });
 });
 
@@ -387,7 +387,7 @@ describe('refund account', () => {
     expect((await save(buyer, { ...stored, account: 'lin@example.com', bankName: '招商银行深圳科技园支行' })).code).toBe(200);
     const updated = (await read(buyer)).data!;
     expect(updated).toMatchObject({ id: stored.id, account: 'lin@example.com', bankName: '招商银行深圳科技园支行' });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM refund_accounts').get()).toEqual({ n: 1 });
+    expect(s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM refund_accounts').get()).toEqual({ n: 1 });
   });
 
   it('each member reads and writes only their own', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { formatDateTime } from '../lib/time.js';
@@ -95,7 +95,7 @@ function accountRecord(row: AccountRow) {
   };
 }
 
-function findAccount(db: Db, memberId: number): AccountRow | undefined {
+function findAccount(db: SqliteDb, memberId: number): AccountRow | undefined {
   return db.prepare('SELECT * FROM refund_accounts WHERE member_id = ?').get(memberId) as AccountRow | undefined;
 }
 
@@ -126,7 +126,7 @@ function returnInput(body: ApplyBody): ReturnInput {
 
 /** After-sale applications, reviews of received goods, and the member's refund account. */
 export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
   const guarded = { preHandler: app.requireMember };
 
   app.post('/api/orderReturn/apply', { ...guarded, schema: { body: applyBody } }, async (request) => {

@@ -434,7 +434,7 @@ describe('GET /api/umsMember/detail', () => {
 
   it('a revoked token gets 401 while a new login works', async () => {
     const login = await passwordLogin(s.app);
-    expect(revokeSessions(s.app.db, login.body.data.member.id)).toBe(1);
+    expect(revokeSessions(s.app.sqlite, login.body.data.member.id)).toBe(1);
     const { body } = await get(s.app, '/api/umsMember/detail', login.body.data.token);
     expect(body).toEqual({ code: 401, msg: EXPIRED, data: null });
     const fresh = await passwordLogin(s.app);
@@ -444,7 +444,7 @@ describe('GET /api/umsMember/detail', () => {
   it('revoking one member leaves the others signed in', async () => {
     const demo = await passwordLogin(s.app);
     const agent = await passwordLogin(s.app, AGENT_PHONE);
-    revokeSessions(s.app.db, demo.body.data.member.id);
+    revokeSessions(s.app.sqlite, demo.body.data.member.id);
     expect((await get(s.app, '/api/umsMember/detail', agent.body.data.token)).body.code).toBe(200);
   });
 
@@ -459,7 +459,7 @@ describe('GET /api/umsMember/detail', () => {
 
   it('stores only a digest of the token', async () => {
     const login = await passwordLogin(s.app);
-    const rows = s.app.db.prepare('SELECT * FROM sessions').all();
+    const rows = s.app.sqlite.prepare('SELECT * FROM sessions').all();
     expect(JSON.stringify(rows)).not.toContain(login.body.data.token);
   });
 });
@@ -508,14 +508,14 @@ describe('POST /api/umsMember/edit', () => {
 describe('POST /api/umsMember/logoff', () => {
   const logoff = (token?: string) => post(s.app, '/api/umsMember/logoff', {}, token);
   const count = (table: string, memberId: number) =>
-    (s.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(memberId) as { n: number }).n;
+    (s.app.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(memberId) as { n: number }).n;
 
   it('deletes the caller: every session is refused, the password no longer logs in, the number starts afresh', async () => {
     await requestCode(s.app, NEW_PHONE);
     await post(s.app, '/api2/umsMember/register', { phone: NEW_PHONE, smsCode: SMS, password: 'Fresh_pass1' });
     const first = (await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.data;
     const second = (await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.data;
-    s.app.db.prepare('UPDATE members SET points = 500, balance_cents = 1200 WHERE id = ?').run(first.member.id);
+    s.app.sqlite.prepare('UPDATE members SET points = 500, balance_cents = 1200 WHERE id = ?').run(first.member.id);
 
     expect((await logoff(first.token)).body).toEqual({ code: 200, msg: '操作成功', data: null });
 
@@ -535,7 +535,7 @@ describe('POST /api/umsMember/logoff', () => {
     const leaver = await shopper(s, '13700000021');
     const invitee = await shopper(s, '13700000022');
     const demo = (await passwordLogin(s.app)).body.data;
-    s.app.db.prepare('UPDATE members SET super_id = ? WHERE id = ?').run(leaver.memberId, invitee.memberId);
+    s.app.sqlite.prepare('UPDATE members SET super_id = ? WHERE id = ?').run(leaver.memberId, invitee.memberId);
 
     expect((await logoff(leaver.token)).body.code).toBe(200);
 
@@ -547,12 +547,12 @@ describe('POST /api/umsMember/logoff', () => {
   });
 
   it('puts the stock of an unpaid order back on the shelf', async () => {
-    insertProducts(s.app.db);
+    insertProducts(s.app.sqlite);
     const leaver = await shopper(s, '13700000023');
     await placeOrder(s, leaver, [[PLAIN, 3]]);
-    expect(shelf(s.app.db, PLAIN).product.stock).toBe(17);
+    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(17);
     expect((await logoff(leaver.token)).body.code).toBe(200);
-    expect(shelf(s.app.db, PLAIN).product.stock).toBe(20);
+    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(20);
     expect(count('orders', leaver.memberId)).toBe(0);
   });
 
@@ -561,10 +561,10 @@ describe('POST /api/umsMember/logoff', () => {
     ['shipped, not received', 'toReceive'],
     ['received, refund pending', 'refunding'],
   ] as const)('keeps the account while an order is %s', async (_label, stage) => {
-    insertProducts(s.app.db);
+    insertProducts(s.app.sqlite);
     const buyer = await shopper(s, '13700000024', { balanceCents: 100_000 });
     const order = await placeOrder(s, buyer, [[PLAIN, 1]]);
-    const db = s.app.db;
+    const db = s.app.sqlite;
     payByBalance(db, buyer.memberId, order.id, order.orderSn, s.time.now);
     if (stage !== 'toShip') shipOrder(db, order.orderSn, s.time.now);
     if (stage === 'refunding') {
@@ -582,9 +582,9 @@ describe('POST /api/umsMember/logoff', () => {
   });
 
   it('every table that points at a member lets the member go', () => {
-    const tables = s.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    const tables = s.app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
     const blocking = tables.flatMap(({ name }) =>
-      (s.app.db.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(name) as { table: string; on_delete: string }[])
+      (s.app.sqlite.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(name) as { table: string; on_delete: string }[])
         .filter((fk) => fk.table === 'members' && !['CASCADE', 'SET NULL'].includes(fk.on_delete))
         .map(() => name),
     );

@@ -31,7 +31,7 @@ const loginBody = Type.Object({
 const WRONG_LOGIN = '手机号或密码错误';
 
 export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, settings } = app;
+  const { sqlite: db, settings } = app;
   const smsSendLimit = limitByAddress(app, RATE_LIMITS.smsSend);
   const loginLimit = limitByAddress(app, RATE_LIMITS.login);
   const registerLimit = limitByAddress(app, RATE_LIMITS.register);

@@ -98,7 +98,7 @@ const CHINA_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 
 export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   function signedInMember(request: FastifyRequest): number | null {
     return resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());

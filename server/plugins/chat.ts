@@ -194,7 +194,7 @@ export function readFrame(text: string): IncomingFrame | null {
 }
 
 export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } });
 
   /** Open sockets by member id; a member may have the chat open on several pages or devices. */

@@ -32,7 +32,7 @@ let memberId: number;
 beforeEach(async () => {
   s = await startServer();
   token = await demoToken(s.app);
-  memberId = (s.app.db.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
+  memberId = (s.app.sqlite.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
 });
 afterEach(async () => {
   await s.close();
@@ -47,14 +47,14 @@ async function mine(useStatus: number, as = token) {
 }
 
 function wallet() {
-  return s.app.db.prepare('SELECT silver_point AS silver, points AS gold FROM members WHERE id = ?').get(memberId) as { silver: number; gold: number };
+  return s.app.sqlite.prepare('SELECT silver_point AS silver, points AS gold FROM members WHERE id = ?').get(memberId) as { silver: number; gold: number };
 }
 
 function setSilver(silver: number): void {
-  s.app.db.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(silver, memberId);
+  s.app.sqlite.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(silver, memberId);
 }
 
-const heldCount = () => (s.app.db.prepare('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ?').get(memberId) as { n: number }).n;
+const heldCount = () => (s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ?').get(memberId) as { n: number }).n;
 
 describe('GET /api/coupon/appList', () => {
   it('offers templates of every kind the checkout knows', async () => {
@@ -72,7 +72,7 @@ describe('GET /api/coupon/appList', () => {
   });
 
   it('stops offering a template once it has ended, and one not yet started', async () => {
-    s.app.db.prepare('UPDATE coupon_templates SET start_time = ? WHERE id = 12').run(s.time.now + DAY);
+    s.app.sqlite.prepare('UPDATE coupon_templates SET start_time = ? WHERE id = 12').run(s.time.now + DAY);
     s.time.now += 61 * DAY;
     token = await demoToken(s.app);
     const { body } = await get<Coupon[]>(s.app, '/api/coupon/appList');
@@ -81,7 +81,7 @@ describe('GET /api/coupon/appList', () => {
     expect(ids).not.toContain(11);
     expect(ids).toContain(3);
     expect(ids).toContain(12);
-    s.app.db.prepare('UPDATE coupon_templates SET start_time = ? WHERE id = 12').run(s.time.now + DAY);
+    s.app.sqlite.prepare('UPDATE coupon_templates SET start_time = ? WHERE id = 12').run(s.time.now + DAY);
     expect((await get<Coupon[]>(s.app, '/api/coupon/appList')).body.data.map((c) => c.id)).not.toContain(12);
     expect((await claim(12)).body).toMatchObject({ code: 404, msg: '优惠券不存在或未开放领取' });
     expect((await claim(11)).body).toMatchObject({ code: 409, msg: '该优惠券已过期' });
@@ -93,7 +93,7 @@ describe('POST /api/coupon/claim', () => {
     const paid = await claim(2);
     expect(paid.body).toMatchObject({ code: 200, msg: '兑换成功', data: { couponId: 2, pointConsume: 50, useStatus: 0 } });
     expect(wallet()).toEqual({ silver: 450, gold: 1200 });
-    expect(s.app.db.prepare("SELECT point_cls, flag, point FROM point_flows WHERE member_id = ? AND source_type <> 'opening'").all(memberId)).toEqual([{ point_cls: 2, flag: 0, point: 50 }]);
+    expect(s.app.sqlite.prepare("SELECT point_cls, flag, point FROM point_flows WHERE member_id = ? AND source_type <> 'opening'").all(memberId)).toEqual([{ point_cls: 2, flag: 0, point: 50 }]);
 
     const free = await claim('10');
     expect(free.body).toMatchObject({ code: 200, msg: '领取成功' });

@@ -56,7 +56,7 @@ type UseStatus = keyof typeof USE_STATUS_SQL;
 
 /** Coupons on offer, claiming them (free or for silver coins), and the member's own. */
 export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   app.get('/api/coupon/appList', async () => {
     const rows = db

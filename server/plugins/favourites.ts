@@ -28,7 +28,7 @@ function favouriteRecord(row: FavouriteRow) {
 
 /** A member's favourites: one toggle call adds and removes, the list shows the newest first. */
 export const favouritesPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   app.post(
     '/api/pmsProductCollect/collect',

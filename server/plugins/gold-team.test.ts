@@ -40,17 +40,17 @@ afterEach(async () => {
   await s.close();
 });
 
-const idOf = (phone: string) => (s.app.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }).id;
-const silver = (id = aliceId) => (s.app.db.prepare('SELECT silver_point FROM members WHERE id = ?').get(id) as { silver_point: number }).silver_point;
-const setSilver = (n: number, id = aliceId) => s.app.db.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(n, id);
+const idOf = (phone: string) => (s.app.sqlite.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }).id;
+const silver = (id = aliceId) => (s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').get(id) as { silver_point: number }).silver_point;
+const setSilver = (n: number, id = aliceId) => s.app.sqlite.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(n, id);
 const flows = (id = aliceId) =>
-  s.app.db.prepare("SELECT point_cls, flag, point, source_id FROM point_flows WHERE member_id = ? AND source_type = 'gold-team' ORDER BY id").all(id);
+  s.app.sqlite.prepare("SELECT point_cls, flag, point, source_id FROM point_flows WHERE member_id = ? AND source_type = 'gold-team' ORDER BY id").all(id);
 const running = async (token = alice) => (await get<Running>(s.app, '/api/goldRoundRun/running', token)).body;
 const play = async (payload: Record<string, unknown>, token = alice) => (await post<{ id: number; silverBalance: number }>(s.app, '/api/goldRoundRunMember/play', payload, token)).body;
 const records = async (token = alice) => (await get<Page<PlayRecord>>(s.app, '/api/goldRoundRunMember/playRecordList?pageNum=1&pageSize=10', token)).body;
-const cates = () => s.app.db.prepare('SELECT id, name FROM gold_categories ORDER BY id').all() as { id: number; name: string }[];
-const brand = () => s.app.db.prepare('SELECT id, name FROM gold_brands ORDER BY id LIMIT 1').get() as { id: number; name: string };
-const winnerOf = (runId: number) => (s.app.db.prepare('SELECT win_cate_id FROM gold_rounds WHERE id = ?').get(runId) as { win_cate_id: number | null }).win_cate_id;
+const cates = () => s.app.sqlite.prepare('SELECT id, name FROM gold_categories ORDER BY id').all() as { id: number; name: string }[];
+const brand = () => s.app.sqlite.prepare('SELECT id, name FROM gold_brands ORDER BY id LIMIT 1').get() as { id: number; name: string };
+const winnerOf = (runId: number) => (s.app.sqlite.prepare('SELECT win_cate_id FROM gold_rounds WHERE id = ?').get(runId) as { win_cate_id: number | null }).win_cate_id;
 const join = async (runId: number, cateId: number, points: number, token = alice) =>
   play({ runId, brandId: brand().id, brandName: 'x', cateId, cateName: 'y', points }, token);
 

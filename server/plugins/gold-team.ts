@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
@@ -61,7 +61,7 @@ interface EntryRow {
   end_time: number;
 }
 
-function gameName(db: Db): string {
+function gameName(db: SqliteDb): string {
   const name = readConfigValue(db, 'hjzdGameName');
   return typeof name === 'string' && name ? name : '黄金珠宝战队';
 }
@@ -70,7 +70,7 @@ function gameName(db: Db): string {
  * Settles one ended round: draws the winning team and credits every entry on it once.
  * The guard on settle_time makes a second call (another request racing in) a no-op.
  */
-function settleRound(db: Db, round: RoundRow, now: number): void {
+function settleRound(db: SqliteDb, round: RoundRow, now: number): void {
   db.transaction(() => {
     const cates = db.prepare('SELECT id FROM gold_categories ORDER BY id').all() as IdRow[];
     const win = cates.length > 0 ? cates[randomInt(cates.length)]!.id : null;
@@ -104,7 +104,7 @@ function settleRound(db: Db, round: RoundRow, now: number): void {
  * Brings the rounds up to the clock: settles every round that has ended and opens the
  * round of the current slot. Called by each request, so no background timer is needed.
  */
-export function advanceRounds(db: Db, now: number): RoundRow {
+export function advanceRounds(db: SqliteDb, now: number): RoundRow {
   const ended = db.prepare('SELECT * FROM gold_rounds WHERE settle_time IS NULL AND end_time <= ? ORDER BY id').all(now) as RoundRow[];
   for (const r of ended) settleRound(db, r, now);
   const slot = Math.floor(now / ROUND_MS);
@@ -147,7 +147,7 @@ const playBody = Type.Object({
  * the client only says which side it takes and how much it stakes.
  */
 export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(db.prepare('SELECT id, name, pic FROM gold_brands ORDER BY sort, id').all()),

@@ -3,16 +3,10 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
 import { requireId } from '../lib/paging.js';
 import { IdQuery } from '../schemas/common.js';
+import type { Selectable } from 'kysely';
+import type { NoticesTable } from '../db/tables.js';
 
-interface NoticeRow {
-  id: number;
-  title: string;
-  content: string;
-  created_at: number;
-  updated_at: number;
-}
-
-function noticeRecord(row: NoticeRow) {
+function noticeRecord(row: Selectable<NoticesTable>) {
   return {
     id: row.id,
     title: row.title,
@@ -28,7 +22,13 @@ export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // The whole list in one reply: the client neither pages nor filters it.
   app.get('/api/announce/list', async () => {
-    const rows = db.prepare('SELECT * FROM notices WHERE status = 1 ORDER BY created_at DESC, id DESC').all() as NoticeRow[];
+    const rows = await db
+      .selectFrom('notices')
+      .selectAll()
+      .where('status', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     return ok(rows.map(noticeRecord));
   });
 
@@ -37,7 +37,7 @@ export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: IdQuery } },
     async (request) => {
       const id = requireId(request.query.id, '公告编号格式不正确');
-      const row = db.prepare('SELECT * FROM notices WHERE id = ? AND status = 1').get(id) as NoticeRow | undefined;
+      const row = await db.selectFrom('notices').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
       if (!row) refuse(Code.notFound, '公告不存在或已下线');
       return ok(noticeRecord(row));
     },

@@ -28,12 +28,12 @@ let buyer: Shopper;
 
 async function setup(options: Parameters<typeof startServer>[0] = {}) {
   s = await startServer({ orderExpiryTickMs: 0, ...options });
-  insertProducts(s.app.db);
+  insertProducts(s.app.sqlite);
   buyer = await shopper(s, '13700000051', { balanceCents: 100_000, points: 1_000 });
 }
 afterEach(() => s.close());
 
-const db = () => s.app.db;
+const db = () => s.app.sqlite;
 const couponState = (id: number) => db().prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(id);
 
 interface Held {

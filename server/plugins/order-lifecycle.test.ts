@@ -57,7 +57,7 @@ let buyer: Shopper;
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.db);
+  insertProducts(s.app.sqlite);
   buyer = await shopper(s, '13700000011', { balanceCents: 100_000, points: 1_000 });
 });
 afterEach(() => s.close());
@@ -75,7 +75,7 @@ const express = async (id: number) => (await get<ExpressInfo>(s.app, `/api/order
 
 describe('order detail', () => {
   it('answers the order record with its lines', async () => {
-    const coupon = grantCoupon(s.app.db, buyer.memberId);
+    const coupon = grantCoupon(s.app.sqlite, buyer.memberId);
     const o = await placeOrder(s, buyer, [[PLAIN, 2], [SKU_PRODUCT, 1, SKU_RED]], { couponId: coupon, useIntegration: 300 });
     const { code, data } = await detail(o.id);
     expect(code).toBe(200);
@@ -144,15 +144,15 @@ describe('order list and tab counts', () => {
     await pay(toShip);
     const toReceive = await at(1);
     await pay(toReceive);
-    shipOrder(s.app.db, toReceive.orderSn, s.time.now);
+    shipOrder(s.app.sqlite, toReceive.orderSn, s.time.now);
     const toReview = await at(1);
     await pay(toReview);
-    shipOrder(s.app.db, toReview.orderSn, s.time.now);
+    shipOrder(s.app.sqlite, toReview.orderSn, s.time.now);
     await receive(toReview.id);
     const refunding = await at(1);
     await pay(refunding);
     applyReturn(
-      s.app.db,
+      s.app.sqlite,
       buyer.memberId,
       { orderId: refunding.id, orderSn: null, orderItemId: null, flag: 1, reason: '不想要了/拍错了', description: '', proofPics: [] },
       s.time.now,
@@ -222,7 +222,7 @@ describe('order list and tab counts', () => {
 
 describe('cancelling', () => {
   it('gives back the stock of product and SKU, the coupon and the coins, exactly', async () => {
-    const db = s.app.db;
+    const db = s.app.sqlite;
     const coupon = grantCoupon(db, buyer.memberId);
     const before = { plain: shelf(db, PLAIN), red: shelf(db, SKU_PRODUCT, SKU_RED), blue: shelf(db, SKU_PRODUCT, SKU_BLUE), points: funds(db, buyer.memberId).points };
     const o = await placeOrder(s, buyer, [[PLAIN, 3], [SKU_PRODUCT, 2, SKU_RED]], { couponId: coupon, useIntegration: 250 });
@@ -255,20 +255,20 @@ describe('cancelling', () => {
     const msg = '订单已发货，无法取消';
     const o = await placeOrder(s, buyer, [[PLAIN, 2]]);
     await pay(o);
-    shipOrder(s.app.db, o.orderSn, s.time.now);
-    const stock = shelf(s.app.db, PLAIN);
-    const row = orderRow(s.app.db, o.id);
+    shipOrder(s.app.sqlite, o.orderSn, s.time.now);
+    const stock = shelf(s.app.sqlite, PLAIN);
+    const row = orderRow(s.app.sqlite, o.id);
     const body = await cancel(o.id);
     expect(body).toMatchObject({ code: 409, msg });
-    expect(orderRow(s.app.db, o.id)).toEqual(row);
-    expect(shelf(s.app.db, PLAIN)).toEqual(stock);
+    expect(orderRow(s.app.sqlite, o.id)).toEqual(row);
+    expect(shelf(s.app.sqlite, PLAIN)).toEqual(stock);
   });
 
   it("refuses another member's order", async () => {
     const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
     const other = await shopper(s, '13700000014');
     expect((await cancel(o.id, other)).code).toBe(404);
-    expect(orderRow(s.app.db, o.id).status).toBe(0);
+    expect(orderRow(s.app.sqlite, o.id).status).toBe(0);
   });
 
   it.each([[{}], [{ id: 'x1' }], [{ id: [1] }], [{ id: 0 }]])('refuses the body %j with the envelope', async (payload) => {
@@ -280,7 +280,7 @@ describe('cancelling', () => {
 
 describe('shipping, logistics and receipt', () => {
   it('ships with a carrier and waybill, the trail grows with time, receipt gives the gift coins once', async () => {
-    const db = s.app.db;
+    const db = s.app.sqlite;
     const o = await placeOrder(s, buyer, [[PLAIN, 2], [SKU_PRODUCT, 1, SKU_RED]]);
     await pay(o);
     const sale = { plain: shelf(db, PLAIN).product.sale, red: shelf(db, SKU_PRODUCT, SKU_RED).sku!.sale };
@@ -336,20 +336,20 @@ describe('shipping, logistics and receipt', () => {
   ])('refuses to confirm receipt of an order %s', async (_name, paid) => {
     const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
     if (paid) await pay(o);
-    const points = funds(s.app.db, buyer.memberId).points;
+    const points = funds(s.app.sqlite, buyer.memberId).points;
     expect(await receive(o.id)).toMatchObject({ code: 409, msg: '订单尚未发货，无法确认收货' });
-    expect(orderRow(s.app.db, o.id)).toMatchObject({ status: paid ? 1 : 0, gift_integration_status: 0 });
-    expect(funds(s.app.db, buyer.memberId).points).toBe(points);
+    expect(orderRow(s.app.sqlite, o.id)).toMatchObject({ status: paid ? 1 : 0, gift_integration_status: 0 });
+    expect(funds(s.app.sqlite, buyer.memberId).points).toBe(points);
   });
 
   it("refuses receipt of another member's order", async () => {
     const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
     await pay(o);
-    shipOrder(s.app.db, o.orderSn, s.time.now);
+    shipOrder(s.app.sqlite, o.orderSn, s.time.now);
     const other = await shopper(s, '13700000015');
     expect((await receive(o.id, other)).code).toBe(404);
-    expect(funds(s.app.db, other.memberId).points).toBe(0);
-    expect(orderRow(s.app.db, o.id).status).toBe(2);
+    expect(funds(s.app.sqlite, other.memberId).points).toBe(0);
+    expect(orderRow(s.app.sqlite, o.id).status).toBe(2);
   });
 
   it.each([
@@ -361,11 +361,11 @@ describe('shipping, logistics and receipt', () => {
     if (state === -1) await cancel(o.id);
     if (state === 2) {
       await pay(o);
-      shipOrder(s.app.db, o.orderSn, s.time.now);
+      shipOrder(s.app.sqlite, o.orderSn, s.time.now);
     }
-    const row = orderRow(s.app.db, o.id);
-    expect(() => shipOrder(s.app.db, o.orderSn, s.time.now)).toThrow(msg);
-    expect(orderRow(s.app.db, o.id)).toEqual(row);
+    const row = orderRow(s.app.sqlite, o.id);
+    expect(() => shipOrder(s.app.sqlite, o.orderSn, s.time.now)).toThrow(msg);
+    expect(orderRow(s.app.sqlite, o.id)).toEqual(row);
   });
 });
 
@@ -376,7 +376,7 @@ describe('demo auto-ship', () => {
     const refunding = await placeOrder(s, buyer, [[PLAIN, 1]]);
     await pay(refunding);
     applyReturn(
-      s.app.db,
+      s.app.sqlite,
       buyer.memberId,
       { orderId: refunding.id, orderSn: null, orderItemId: null, flag: 1, reason: '其他原因', description: '', proofPics: [] },
       s.time.now,
@@ -387,10 +387,10 @@ describe('demo auto-ship', () => {
     const unpaid = await placeOrder(s, buyer, [[PLAIN, 1]]);
 
     s.time.now += 15_000;
-    const shipped = shipDueOrders(s.app.db, s.time.now, 20_000);
+    const shipped = shipDueOrders(s.app.sqlite, s.time.now, 20_000);
     expect(shipped.map((r) => r.orderSn)).toEqual([early.orderSn]);
-    expect([early, refunding, late, unpaid].map((o) => orderRow(s.app.db, o.id).status)).toEqual([2, 1, 1, 0]);
-    expect(shipDueOrders(s.app.db, s.time.now, 20_000)).toEqual([]);
+    expect([early, refunding, late, unpaid].map((o) => orderRow(s.app.sqlite, o.id).status)).toEqual([2, 1, 1, 0]);
+    expect(shipDueOrders(s.app.sqlite, s.time.now, 20_000)).toEqual([]);
   });
 
   it.each([
@@ -399,12 +399,12 @@ describe('demo auto-ship', () => {
     ['x', 0],
     [-5, 0],
   ])('reads autoShipSeconds %j as %i ms', (value, ms) => {
-    writeConfigValue(s.app.db, 'autoShipSeconds', value);
-    expect(autoShipDelayMs(s.app.db)).toBe(ms);
+    writeConfigValue(s.app.sqlite, 'autoShipSeconds', value);
+    expect(autoShipDelayMs(s.app.sqlite)).toBe(ms);
   });
 
   it('a fresh database is seeded with a 20-second delay', () => {
-    expect(autoShipDelayMs(s.app.db)).toBe(20_000);
+    expect(autoShipDelayMs(s.app.sqlite)).toBe(20_000);
   });
 
   it.each([
@@ -415,13 +415,13 @@ describe('demo auto-ship', () => {
     try {
       const demoServer = await startServer({ demo });
       try {
-        insertProducts(demoServer.app.db);
+        insertProducts(demoServer.app.sqlite);
         const who = await shopper(demoServer, '13700000016', { balanceCents: 10_000 });
         const o = await placeOrder(demoServer, who, [[PLAIN, 1]]);
         await get(demoServer.app, `/api/order/unifiedOrder?orderId=${o.id}&payType=3`, who.token);
         demoServer.time.now += 21_000;
         vi.advanceTimersByTime(10_000);
-        expect(orderRow(demoServer.app.db, o.id).status).toBe(status);
+        expect(orderRow(demoServer.app.sqlite, o.id).status).toBe(status);
       } finally {
         await demoServer.close();
       }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
@@ -33,7 +33,7 @@ const tabText = textEnum(['', '0', '1', '2', '3', '4', '5', '6']);
 const AUTO_SHIP_TICK_MS = 5_000;
 
 /** Reads the demo delay; 0, a missing or a bad setting switches auto-ship off. */
-export function autoShipDelayMs(db: Db): number {
+export function autoShipDelayMs(db: SqliteDb): number {
   const value = Number(readConfigValue(db, 'autoShipSeconds') ?? 0);
   return Number.isFinite(value) && value > 0 ? value * 1000 : 0;
 }
@@ -41,7 +41,7 @@ export function autoShipDelayMs(db: Db): number {
 
 /** The order list and detail, cancelling, receipt and logistics; payment and after-sale sit beside it. */
 export const orderLifecyclePlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
   const guarded = { preHandler: app.requireMember };
 
   app.get(

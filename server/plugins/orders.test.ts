@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { writeConfigValue } from '../lib/config-store.js';
 import { DAY } from '../lib/time.js';
 import { releaseOrderHolds } from '../lib/orders.js';
@@ -41,7 +41,7 @@ const products: FixtureProduct[] = [
   { id: OFF_SHELF, name: '测试下架品', price: 5, stock: 10, cats: [5, 501, 501], publish: 0 },
 ];
 
-function insertFixtures(db: Db): void {
+function insertFixtures(db: SqliteDb): void {
   const insert = db.prepare(`
     INSERT INTO products (id, name, price_cents, promotion_price_cents, stock, gift_point, gold_deduction_rate,
       first_category_id, second_category_id, product_category_id,
@@ -89,7 +89,7 @@ interface CouponTerms {
 let templateSerial = 900;
 
 /** Gives the member a coupon with these terms and returns its id. */
-function grantCoupon(db: Db, memberId: number, terms: CouponTerms, expireTime: number | null = null): number {
+function grantCoupon(db: SqliteDb, memberId: number, terms: CouponTerms, expireTime: number | null = null): number {
   templateSerial += 1;
   db.prepare(
     `INSERT INTO coupon_templates (id, name, use_type, amount_cents, min_point_cents, product_type, product_category_id, product_id,
@@ -123,8 +123,8 @@ let addressId: number;
 beforeEach(async () => {
   s = await startServer();
   token = await demoToken(s.app);
-  insertFixtures(s.app.db);
-  memberId = (s.app.db.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
+  insertFixtures(s.app.sqlite);
+  memberId = (s.app.sqlite.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
   const { body } = await post<{ id: number }>(
     s.app,
     '/api/receiveAddress/add',
@@ -166,16 +166,16 @@ function orderRequest(lines: Line[], extra: Record<string, unknown> = {}) {
 const placeOrder = (payload: unknown, as = token) => post<{ id: number; orderSn: string; payAmount: number }>(s.app, '/api/order/order', payload, as);
 
 function setPoints(points: number): void {
-  s.app.db.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, memberId);
+  s.app.sqlite.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, memberId);
 }
 
 function points(): number {
-  return (s.app.db.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number }).points;
+  return (s.app.sqlite.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number }).points;
 }
 
 /** Everything an order may take: stock, the member's coupons, coins, orders, ledger rows. */
 function holdings() {
-  const db = s.app.db;
+  const db = s.app.sqlite;
   return {
     stock: db.prepare('SELECT id, stock FROM products WHERE id >= 9000 ORDER BY id').all(),
     skuStock: db.prepare('SELECT id, stock FROM product_skus WHERE product_id >= 9000 ORDER BY id').all(),
@@ -236,13 +236,13 @@ describe('POST /api/order/order prices the order itself', () => {
   it.each(pricedCases)('$name', async (c) => {
     if (c.balance !== undefined) setPoints(c.balance);
     const before = points();
-    const couponId = c.coupon ? grantCoupon(s.app.db, memberId, c.coupon) : null;
+    const couponId = c.coupon ? grantCoupon(s.app.sqlite, memberId, c.coupon) : null;
     const { body } = await placeOrder(orderRequest(c.lines, { couponId, useIntegration: c.coins ?? 0 }));
     expect(body.code, body.msg).toBe(200);
     expect(body.data.payAmount).toBe(c.payAmount);
     expect(body.data.orderSn).toMatch(/^\d{20}$/);
 
-    const order = s.app.db.prepare('SELECT * FROM orders WHERE id = ?').get(body.data.id) as Record<string, number>;
+    const order = s.app.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(body.data.id) as Record<string, number>;
     expect([order.total_amount_cents, order.coupon_amount_cents, order.pay_amount_cents]).toEqual([
       Math.round(c.total * 100),
       Math.round(c.couponAmount * 100),
@@ -251,7 +251,7 @@ describe('POST /api/order/order prices the order itself', () => {
     expect(order.use_integration).toBe(c.coins ?? 0);
     expect(points()).toBe(before - (c.coins ?? 0));
     // the lines add up to what the order charges
-    const items = s.app.db.prepare('SELECT * FROM order_items WHERE order_id = ?').all(body.data.id) as Record<string, number>[];
+    const items = s.app.sqlite.prepare('SELECT * FROM order_items WHERE order_id = ?').all(body.data.id) as Record<string, number>[];
     expect(items.reduce((sum, i) => sum + i.real_amount_cents, 0)).toBe(order.pay_amount_cents);
     expect(items.reduce((sum, i) => sum + i.coupon_amount_cents, 0)).toBe(order.coupon_amount_cents);
     expect(items.reduce((sum, i) => sum + i.use_integration, 0)).toBe(order.use_integration);
@@ -266,12 +266,12 @@ describe('POST /api/order/order prices the order itself', () => {
   });
 
   it('opens the order to pay, reserves stock, spends coupon and coins, and records the lines as sold', async () => {
-    const couponId = grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 });
+    const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 });
     const { body } = await placeOrder(
       orderRequest([[SKU_PRODUCT, 2, SKU_A], [SCARCE, 1]], { couponId, useIntegration: 300, note: '  放门口  ', receiverName: '别人' }),
     );
     expect(body.code, body.msg).toBe(200);
-    const db = s.app.db;
+    const db = s.app.sqlite;
     const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(body.data.id) as Record<string, unknown>;
     expect(order).toMatchObject({
       member_id: memberId,
@@ -310,10 +310,10 @@ describe('POST /api/order/order prices the order itself', () => {
   });
 
   it('counts an order with nothing left to pay as paid', async () => {
-    const couponId = grantCoupon(s.app.db, memberId, { useType: 1, amount: 50 });
+    const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 50 });
     const { body } = await placeOrder(orderRequest([[ADDON, 1]], { couponId }));
     expect(body.data.payAmount).toBe(0);
-    expect(s.app.db.prepare('SELECT status, payment_time FROM orders WHERE id = ?').get(body.data.id)).toEqual({ status: 1, payment_time: s.time.now });
+    expect(s.app.sqlite.prepare('SELECT status, payment_time FROM orders WHERE id = ?').get(body.data.id)).toEqual({ status: 1, payment_time: s.time.now });
   });
 
   it('keeps the invoice request', async () => {
@@ -321,7 +321,7 @@ describe('POST /api/order/order prices the order itself', () => {
       orderRequest([[SELF, 1]], { billType: 1, billHeaderType: 1, billIdname: '韩梅梅', billReceiverEmail: 'hmm@example.com', billHeader: '某某科技有限公司', billTaxId: '91310000MA1FL0000X' }),
     );
     expect(body.code, body.msg).toBe(200);
-    expect(s.app.db.prepare('SELECT bill_type, bill_header_type, bill_header, bill_idname, bill_tax_id, bill_receiver_email FROM orders').get()).toEqual({
+    expect(s.app.sqlite.prepare('SELECT bill_type, bill_header_type, bill_header, bill_idname, bill_tax_id, bill_receiver_email FROM orders').get()).toEqual({
       bill_type: 1,
       bill_header_type: 1,
       bill_header: '某某科技有限公司',
@@ -345,7 +345,7 @@ describe('a refused order changes nothing', () => {
   // Every request but the one fault carries a good coupon and coins, so a refusal that
   // leaked would show in the coupon, the balance or the stock.
   type Refusal = [name: string, msg: string | RegExp, change: () => Record<string, unknown>];
-  const good = () => ({ couponId: grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 }), useIntegration: 500 });
+  const good = () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 }), useIntegration: 500 });
   const base: Line[] = [[PREFER, 1], [SELF, 2]];
 
   const refusals: Refusal[] = [
@@ -359,22 +359,22 @@ describe('a refused order changes nothing', () => {
     ['a SKU of another product', '「测试优选大米」的规格不存在，请重新选择', () => ({ ...good(), orderItemList: orderRequest([...base, [PREFER, 1, SKU_A]]).orderItemList })],
     ['no goods', '请选择要购买的商品', () => ({ ...good(), orderItemList: [] })],
     ['no address', '请选择收货地址', () => ({ ...good(), addressId: null })],
-    ['another member’s coupon', '优惠券不存在', () => ({ couponId: grantCoupon(s.app.db, otherId, { useType: 1, amount: 5 }), useIntegration: 500 })],
+    ['another member’s coupon', '优惠券不存在', () => ({ couponId: grantCoupon(s.app.sqlite, otherId, { useType: 1, amount: 5 }), useIntegration: 500 })],
     ['an unknown coupon', '优惠券不存在', () => ({ couponId: 424242, useIntegration: 500 })],
     [
       'a used coupon',
       '该优惠券已使用',
       () => {
-        const couponId = grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 });
-        s.app.db.prepare('UPDATE member_coupons SET use_status = 1, use_time = 0 WHERE id = ?').run(couponId);
+        const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 });
+        s.app.sqlite.prepare('UPDATE member_coupons SET use_status = 1, use_time = 0 WHERE id = ?').run(couponId);
         return { couponId, useIntegration: 500 };
       },
     ],
-    ['an expired coupon', '该优惠券已过期', () => ({ couponId: grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 }, s.time.now), useIntegration: 500 })],
-    ['a coupon for other goods', '该优惠券不适用于所选商品', () => ({ couponId: grantCoupon(s.app.db, memberId, { useType: 1, amount: 5, productType: 2, productId: SCARCE }), useIntegration: 500 })],
-    ['a zone key that names no zone', '该优惠券不适用于所选商品', () => ({ couponId: grantCoupon(s.app.db, memberId, { useType: 1, amount: 5, productType: 3, productPosition: 'bogus' }), useIntegration: 500 })],
-    ['a coupon under its threshold', '未达到优惠券使用门槛，适用商品还差¥0.20', () => ({ couponId: grantCoupon(s.app.db, memberId, { useType: 1, amount: 5, minPoint: 140 }), useIntegration: 500 })],
-    ['a 10折 coupon', '该优惠券暂不可用', () => ({ couponId: grantCoupon(s.app.db, memberId, { useType: 2, amount: 10 }), useIntegration: 500 })],
+    ['an expired coupon', '该优惠券已过期', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 }, s.time.now), useIntegration: 500 })],
+    ['a coupon for other goods', '该优惠券不适用于所选商品', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5, productType: 2, productId: SCARCE }), useIntegration: 500 })],
+    ['a zone key that names no zone', '该优惠券不适用于所选商品', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5, productType: 3, productPosition: 'bogus' }), useIntegration: 500 })],
+    ['a coupon under its threshold', '未达到优惠券使用门槛，适用商品还差¥0.20', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5, minPoint: 140 }), useIntegration: 500 })],
+    ['a 10折 coupon', '该优惠券暂不可用', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 2, amount: 10 }), useIntegration: 500 })],
     ['more coins than the balance', 'Tavi币余额不足', () => ({ ...good(), useIntegration: 1201 })],
     ['one coin above an exactly floored cap', '本单最多可抵 29 Tavi币', () => ({ useIntegration: 30, orderItemList: orderRequest([[CHEAP_PREFER, 1]]).orderItemList })],
     [
@@ -382,14 +382,14 @@ describe('a refused order changes nothing', () => {
       '本单最多可抵 2000 Tavi币',
       () => {
         setPoints(5000);
-        return { couponId: grantCoupon(s.app.db, memberId, { useType: 1, amount: 80, productType: 2, productId: PREFER }), useIntegration: 2001 };
+        return { couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 80, productType: 2, productId: PREFER }), useIntegration: 2001 };
       },
     ],
     [
       'coins while coin payment is off',
       '当前不支持Tavi币抵扣',
       () => {
-        writeConfigValue(s.app.db, 'goldPay', 0);
+        writeConfigValue(s.app.sqlite, 'goldPay', 0);
         return good();
       },
     ],
@@ -429,13 +429,13 @@ describe('a refused order changes nothing', () => {
 
 describe('releaseOrderHolds', () => {
   it('gives stock, coupon and coins back exactly once', async () => {
-    const couponId = grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 }, s.time.now + DAY);
+    const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 }, s.time.now + DAY);
     const before = holdings();
     const { body } = await placeOrder(orderRequest([[SKU_PRODUCT, 2, SKU_A], [PREFER, 1]], { couponId, useIntegration: 700 }));
     expect(body.code, body.msg).toBe(200);
     expect(points()).toBe(500);
 
-    expect(releaseOrderHolds(s.app.db, body.data.id, s.time.now)).toBe(true);
+    expect(releaseOrderHolds(s.app.sqlite, body.data.id, s.time.now)).toBe(true);
     const after = holdings();
     expect({ stock: after.stock, skuStock: after.skuStock, coupons: after.coupons, points: after.points }).toEqual({
       stock: before.stock,
@@ -447,10 +447,10 @@ describe('releaseOrderHolds', () => {
     const again = await placeOrder(orderRequest([[SELF, 1]], { couponId }));
     expect(again.body.code, again.body.msg).toBe(200);
 
-    expect(releaseOrderHolds(s.app.db, body.data.id, s.time.now)).toBe(false);
+    expect(releaseOrderHolds(s.app.sqlite, body.data.id, s.time.now)).toBe(false);
     expect(points()).toBe(1200);
-    expect(releaseOrderHolds(s.app.db, 424242, s.time.now)).toBe(false);
-    expect(s.app.db.prepare('SELECT flag, point FROM point_flows WHERE source_id = ? ORDER BY id').all(body.data.id)).toEqual([
+    expect(releaseOrderHolds(s.app.sqlite, 424242, s.time.now)).toBe(false);
+    expect(s.app.sqlite.prepare('SELECT flag, point FROM point_flows WHERE source_id = ? ORDER BY id').all(body.data.id)).toEqual([
       { flag: 0, point: 700 },
       { flag: 1, point: 700 },
     ]);

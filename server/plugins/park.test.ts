@@ -17,20 +17,20 @@ let aliceId: number;
 beforeEach(async () => {
   s = await startServer();
   alice = await demoToken(s.app);
-  aliceId = (s.app.db.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
+  aliceId = (s.app.sqlite.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
 });
 afterEach(async () => {
   await s.close();
 });
 
-const silver = (id = aliceId) => (s.app.db.prepare('SELECT silver_point FROM members WHERE id = ?').get(id) as { silver_point: number }).silver_point;
-const setSilver = (n: number, id = aliceId) => s.app.db.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(n, id);
+const silver = (id = aliceId) => (s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').get(id) as { silver_point: number }).silver_point;
+const setSilver = (n: number, id = aliceId) => s.app.sqlite.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(n, id);
 const flows = (id = aliceId) =>
-  s.app.db.prepare("SELECT point_cls, flag, point, description FROM point_flows WHERE member_id = ? AND source_type = 'park' ORDER BY id").all(id);
+  s.app.sqlite.prepare("SELECT point_cls, flag, point, description FROM point_flows WHERE member_id = ? AND source_type = 'park' ORDER BY id").all(id);
 /** Leaves one prize of a game able to win, so a round's outcome is known. */
 const onlyPrize = (flag: number, reward: number) => {
-  s.app.db.prepare('UPDATE park_prizes SET weight = 0 WHERE flag = ?').run(flag);
-  s.app.db.prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (?, ?, 1)').run(flag, reward);
+  s.app.sqlite.prepare('UPDATE park_prizes SET weight = 0 WHERE flag = ?').run(flag);
+  s.app.sqlite.prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (?, ?, 1)').run(flag, reward);
 };
 const play = async (flag: unknown, token = alice) => (await post<Round>(s.app, '/api/umsMember/playGame', { flag }, token)).body;
 const chinaTime = (y: number, m: number, d: number, h: number, min = 0) => {
@@ -55,7 +55,7 @@ describe('prize draw', () => {
   });
 
   it('every roll of the seeded lottery lands on a wheel amount, with the seeded odds', () => {
-    const prizes = s.app.db.prepare('SELECT reward, weight FROM park_prizes WHERE flag = 3 ORDER BY id').all() as { reward: number; weight: number }[];
+    const prizes = s.app.sqlite.prepare('SELECT reward, weight FROM park_prizes WHERE flag = 3 ORDER BY id').all() as { reward: number; weight: number }[];
     const total = totalWeight(prizes);
     const counts = new Map<number, number>();
     for (let r = 0; r < total; r += 1) counts.set(drawPrize(prizes, r), (counts.get(drawPrize(prizes, r)) ?? 0) + 1);
@@ -112,7 +112,7 @@ describe('playGame', () => {
     expect(body).toMatchObject({ code: 409, msg: '银币不足，无法参与', data: null });
     expect(silver()).toBe(199);
     expect(flows()).toHaveLength(before);
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM park_rounds WHERE member_id = ?').get(aliceId)).toEqual({ n: 1 });
+    expect(s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM park_rounds WHERE member_id = ?').get(aliceId)).toEqual({ n: 1 });
   });
 
   it.each<[string, unknown]>([
@@ -136,7 +136,7 @@ describe('playGame', () => {
 
   it('needs a member, and moves only the caller\'s coins', async () => {
     expect((await play('3', '')).code).toBe(401);
-    const bobId = createMember(s.app.db, { phone: '13700007777', passwordHash: '', silverPoint: 50 }, s.time.now);
+    const bobId = createMember(s.app.sqlite, { phone: '13700007777', passwordHash: '', silverPoint: 50 }, s.time.now);
     await requestCode(s.app, '13700007777');
     const bob = (await smsLogin(s.app, '13700007777')).body.data.token;
     onlyPrize(3, 1000);

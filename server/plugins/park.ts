@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { Type } from 'typebox';
 import { textEnum } from '../schemas/common.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
@@ -52,13 +52,13 @@ const gameNameKeys: Record<number, [string, string]> = {
   3: ['lotteryGameName', '银币抽奖'],
 };
 
-function gameName(db: Db, flag: number): string {
+function gameName(db: SqliteDb, flag: number): string {
   const [key, fallback] = gameNameKeys[flag] ?? ['', '游戏'];
   const name = readConfigValue(db, key);
   return typeof name === 'string' && name ? name : fallback;
 }
 
-function loadPrizes(db: Db, flag: number): Prize[] {
+function loadPrizes(db: SqliteDb, flag: number): Prize[] {
   return db.prepare('SELECT reward, weight FROM park_prizes WHERE flag = ? ORDER BY id').all(flag) as Prize[];
 }
 
@@ -68,7 +68,7 @@ function loadPrizes(db: Db, flag: number): Prize[] {
  * ledger rows, and nothing the client might report about its play is read.
  */
 export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   app.post(
     '/api/umsMember/playGame',

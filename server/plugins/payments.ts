@@ -23,7 +23,7 @@ const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxL
  * this server issued, for the member it was issued to, once.
  */
 export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('order', settleOrderPayment);
 

@@ -56,7 +56,7 @@ function textList(json: string | null): string[] {
 
 /** The drawn pictures; their addresses are the ones the catalogue records carry. */
 export const picturesPlugin: FastifyPluginAsync = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   // Drawn from the record each time (a few kilobytes), so a renamed product is redrawn;
   // the ETag lets a cache that does revalidate skip the body.

@@ -48,7 +48,7 @@ const productQuery = Type.Object({ productId: idText, ...pagingProps });
 
 /** Buyers' reviews of a product, newest first; hidden ones (show_status 0) are left out. */
 export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
 
   app.get('/api/pmsComment/appList', { schema: { querystring: productQuery } }, async (request) => {
     const { query } = request;

@@ -21,15 +21,15 @@ let aliceId: number;
 beforeEach(async () => {
   s = await startServer();
   alice = await demoToken(s.app);
-  aliceId = (s.app.db.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
+  aliceId = (s.app.sqlite.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
 });
 afterEach(async () => {
   await s.close();
 });
 
-const points = (id: number) => (s.app.db.prepare('SELECT points FROM members WHERE id = ?').get(id) as { points: number }).points;
+const points = (id: number) => (s.app.sqlite.prepare('SELECT points FROM members WHERE id = ?').get(id) as { points: number }).points;
 const signFlows = (id: number) =>
-  s.app.db.prepare("SELECT point_cls, flag, point, description FROM point_flows WHERE member_id = ? AND source_type = 'sign' ORDER BY id").all(id);
+  s.app.sqlite.prepare("SELECT point_cls, flag, point, description FROM point_flows WHERE member_id = ? AND source_type = 'sign' ORDER BY id").all(id);
 const info = async (token = alice) => (await get<SignInfo>(s.app, '/api/signRewardConfig/getSignInfo', token)).body;
 const sign = async (token = alice) => (await post<SignResult>(s.app, '/api/signRewardConfig/doSign', {}, token)).body;
 /** Sets the clock to a wall-clock time in China (UTC+8). */
@@ -153,7 +153,7 @@ describe('POST /api/signRewardConfig/doSign', () => {
 
 describe('GET /api/umsMember/subList', () => {
   it('lists only the caller’s invitees, newest binding first, with masked phones and balances', async () => {
-    const db = s.app.db;
+    const db = s.app.sqlite;
     const now = s.time.now;
     const a = createMember(db, { phone: '13511112222', passwordHash: null, nickname: '', points: 40, silverPoint: 7 }, now);
     const b = createMember(db, { phone: '13633334444', passwordHash: null, nickname: '小麦', icon: '/uploads/m.png' }, now);

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { PointCls, recordPointFlow } from '../lib/orders.js';
@@ -44,13 +44,13 @@ export function currentStreak(last: LastSign | undefined, today: string, yesterd
   return last.sign_date === today || last.sign_date === yesterday ? last.continuous_days : 0;
 }
 
-function loadLadder(db: Db) {
+function loadLadder(db: SqliteDb) {
   return db
     .prepare('SELECT id, continuous_days AS continuousDays, reward_points AS rewardPoints FROM sign_reward_config ORDER BY continuous_days, id')
     .all() as (LadderStep & { id: number })[];
 }
 
-function lastSign(db: Db, memberId: number): LastSign | undefined {
+function lastSign(db: SqliteDb, memberId: number): LastSign | undefined {
   return db
     .prepare('SELECT sign_date, continuous_days FROM sign_records WHERE member_id = ? ORDER BY sign_date DESC LIMIT 1')
     .get(memberId) as LastSign | undefined;
@@ -74,7 +74,7 @@ interface InviteeRow {
  * gold coins) and the promotion list of the members who joined with the caller's code.
  */
 export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
   const guarded = { preHandler: app.requireMember };
 
   app.get('/api/signRewardConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () =>

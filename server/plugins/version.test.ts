@@ -29,7 +29,7 @@ async function check(query = CURRENT) {
   return body;
 }
 
-const offer = (fields: Record<string, ConfigValue>) => writeConfigValue(s.app.db, VERSION_OFFER_KEY, fields);
+const offer = (fields: Record<string, ConfigValue>) => writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, fields);
 
 const resourceOffer = {
   versionName: '1.1.9',
@@ -75,7 +75,7 @@ describe('GET /api2/appVersion', () => {
       edition_url: 'https://www.pelquin.example/download/pelquin-1.2.0.apk',
     });
 
-    writeConfigValue(s.app.db, VERSION_OFFER_KEY, null);
+    writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, null);
     expect((await check()).data).toBeNull();
   });
 
@@ -98,7 +98,7 @@ describe('GET /api2/appVersion', () => {
   });
 
   it('ignores a setting that is not an object', async () => {
-    writeConfigValue(s.app.db, VERSION_OFFER_KEY, '1.1.9');
+    writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, '1.1.9');
     expect((await check()).data).toBeNull();
   });
 
@@ -145,7 +145,7 @@ describe('GET /downloads/<package>.wgt', () => {
     ['an installer is offered', { ...resourceOffer, packageType: 0 }, '/downloads/pelquin-1.1.9.wgt'],
     ['the name is a path', resourceOffer, '/downloads/..%2Fpelquin.db'],
   ])('is a 404 envelope when %s', async (_label, setting, url) => {
-    writeConfigValue(s.app.db, VERSION_OFFER_KEY, setting);
+    writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, setting);
     const res = await s.app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 404, msg: '更新包不存在', data: null });

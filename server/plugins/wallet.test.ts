@@ -50,12 +50,12 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const silverOf = (memberId: number) =>
-  (s.app.db.prepare('SELECT silver_point FROM members WHERE id = ?').get(memberId) as { silver_point: number }).silver_point;
+  (s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').get(memberId) as { silver_point: number }).silver_point;
 const coinRows = (memberId: number, cls: number) =>
-  s.app.db.prepare('SELECT flag, point, description FROM point_flows WHERE member_id = ? AND point_cls = ? ORDER BY id').all(memberId, cls);
+  s.app.sqlite.prepare('SELECT flag, point, description FROM point_flows WHERE member_id = ? AND point_cls = ? ORDER BY id').all(memberId, cls);
 
 function coinFlow(memberId: number, cls: 1 | 2, flag: 0 | 1, point: number, at: number) {
-  recordPointFlow(s.app.db, { memberId, pointCls: cls, flag, point, description: `流水${point}`, sourceType: 'test', sourceId: null, now: at });
+  recordPointFlow(s.app.sqlite, { memberId, pointCls: cls, flag, point, description: `流水${point}`, sourceType: 'test', sourceId: null, now: at });
 }
 
 describe('coin ledgers', () => {
@@ -106,7 +106,7 @@ describe('coin ledgers', () => {
 
 describe('balance ledger', () => {
   it('sends the direction as a text flag and a signed amount in yuan, own rows only', async () => {
-    const db = s.app.db;
+    const db = s.app.sqlite;
     recordMoneyFlow(db, { memberId: a.memberId, flag: 1, cents: 2_550, description: '充值', sourceType: 't', sourceId: null, now: s.time.now });
     recordMoneyFlow(db, { memberId: a.memberId, flag: 0, cents: 1_250, description: '', sourceType: 't', sourceId: null, now: s.time.now + 1 });
     recordMoneyFlow(db, { memberId: b.memberId, flag: 1, cents: 100, description: 'b', sourceType: 't', sourceId: null, now: s.time.now });
@@ -125,20 +125,20 @@ describe('gold to silver', () => {
     const { body } = await post(s.app, '/api/umsMember/gold2silver', { points: '120' }, a.token);
     expect(body.code).toBe(200);
     expect(body.data).toMatchObject({ points: 120, silverPoint: 1_200, goldBalance: 180, silverBalance: 1_200 });
-    expect(funds(s.app.db, a.memberId).points).toBe(180);
+    expect(funds(s.app.sqlite, a.memberId).points).toBe(180);
     expect(silverOf(a.memberId)).toBe(1_200);
     expect(coinRows(a.memberId, PointCls.gold)).toEqual([{ flag: 0, point: 120, description: '兑换银币' }]);
     expect(coinRows(a.memberId, PointCls.silver)).toEqual([{ flag: 1, point: 1_200, description: 'Tavi币兑换' }]);
     // the other member is untouched
-    expect(funds(s.app.db, b.memberId).points).toBe(50);
+    expect(funds(s.app.sqlite, b.memberId).points).toBe(50);
   });
 
   it('accepts the whole balance and refuses one more, changing nothing', async () => {
     expect((await post(s.app, '/api/umsMember/gold2silver', { points: '51' }, b.token)).body).toMatchObject({ code: 409, msg: 'Tavi币余额不足' });
-    expect(funds(s.app.db, b.memberId).points).toBe(50);
+    expect(funds(s.app.sqlite, b.memberId).points).toBe(50);
     expect(coinRows(b.memberId, PointCls.gold)).toEqual([]);
     expect((await post(s.app, '/api/umsMember/gold2silver', { points: '50' }, b.token)).body.code).toBe(200);
-    expect(funds(s.app.db, b.memberId).points).toBe(0);
+    expect(funds(s.app.sqlite, b.memberId).points).toBe(0);
     expect(silverOf(b.memberId)).toBe(500);
   });
 
@@ -153,7 +153,7 @@ describe('gold to silver', () => {
     const { res, body } = await post(s.app, '/api/umsMember/gold2silver', { points }, a.token);
     expect(res.statusCode).toBe(200);
     expect(body.code).toBe(400);
-    expect(funds(s.app.db, a.memberId).points).toBe(300);
+    expect(funds(s.app.sqlite, a.memberId).points).toBe(300);
     expect(silverOf(a.memberId)).toBe(0);
   });
 });
@@ -187,17 +187,17 @@ describe('recharge', () => {
     const pay = await unified(a.token, placed.body.data.id, 1);
     expect(pay.body.data).toMatchObject({ provider: 'alipay', amount: offer.money, orderSn: placed.body.data.orderSn });
     // ordering and issuing move no money
-    expect(funds(s.app.db, a.memberId).balanceCents).toBe(1_000);
+    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000);
 
     expect((await confirm(a.token, pay.body.data.sandboxPayId)).body.code).toBe(200);
     const credited = Math.round(offer.giftMoney * 100);
-    expect(funds(s.app.db, a.memberId).balanceCents).toBe(1_000 + credited);
-    expect(moneyFlows(s.app.db, a.memberId)).toEqual([{ flag: 1, cents: credited, description: `余额充值（${placed.body.data.orderSn}）` }]);
+    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000 + credited);
+    expect(moneyFlows(s.app.sqlite, a.memberId)).toEqual([{ flag: 1, cents: credited, description: `余额充值（${placed.body.data.orderSn}）` }]);
 
     expect((await confirm(a.token, pay.body.data.sandboxPayId)).body.code).toBe(409);
     expect((await unified(a.token, placed.body.data.id)).body).toMatchObject({ code: 409, msg: '该充值单已支付，请勿重复支付' });
-    expect(funds(s.app.db, a.memberId).balanceCents).toBe(1_000 + credited);
-    expect(moneyFlows(s.app.db, a.memberId)).toHaveLength(1);
+    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000 + credited);
+    expect(moneyFlows(s.app.sqlite, a.memberId)).toHaveLength(1);
   });
 
   it('a newer payment order voids the older one; only the newest settles', async () => {
@@ -207,7 +207,7 @@ describe('recharge', () => {
     const newer = await unified(a.token, placed.body.data.id);
     expect((await confirm(a.token, older.body.data.sandboxPayId)).body.code).toBe(409);
     expect((await confirm(a.token, newer.body.data.sandboxPayId)).body.code).toBe(200);
-    expect(moneyFlows(s.app.db, a.memberId)).toHaveLength(1);
+    expect(moneyFlows(s.app.sqlite, a.memberId)).toHaveLength(1);
   });
 
   it('another member can neither pay for nor settle a member\'s recharge', async () => {
@@ -216,8 +216,8 @@ describe('recharge', () => {
     expect((await unified(b.token, placed.body.data.id)).body).toMatchObject({ code: 404, msg: '充值单不存在' });
     const pay = await unified(a.token, placed.body.data.id);
     expect((await confirm(b.token, pay.body.data.sandboxPayId)).body.code).toBe(404);
-    expect(funds(s.app.db, b.memberId).balanceCents).toBe(0);
-    expect(funds(s.app.db, a.memberId).balanceCents).toBe(1_000);
+    expect(funds(s.app.sqlite, b.memberId).balanceCents).toBe(0);
+    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000);
   });
 
   it.each<[string, unknown, number]>([
@@ -231,7 +231,7 @@ describe('recharge', () => {
   it('refuses a provider the settings switch off, and a pay type that is no provider', async () => {
     const [offer] = await offers();
     const placed = await order(a.token, offer!.id);
-    writeConfigValue(s.app.db, 'wxPay', 0);
+    writeConfigValue(s.app.sqlite, 'wxPay', 0);
     expect((await unified(a.token, placed.body.data.id, 2)).body.code).toBe(409);
     expect((await unified(a.token, placed.body.data.id, 3)).body.code).toBe(400);
     expect((await unified(a.token, placed.body.data.id, 1)).body.code).toBe(200);

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
@@ -58,7 +58,7 @@ function rechargeOrderRecord(o: RechargeOrderRow) {
   };
 }
 
-function loadOwnRecharge(db: Db, memberId: number, orderId: number): RechargeOrderRow {
+function loadOwnRecharge(db: SqliteDb, memberId: number, orderId: number): RechargeOrderRow {
   const row = db.prepare('SELECT * FROM recharge_orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as
     | RechargeOrderRow
     | undefined;
@@ -76,7 +76,7 @@ function rechargeSn(now: number): string {
 
 // The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
-const settleRecharge: SandboxSettler = (db: Db, payment: PaymentRow, now: number) => {
+const settleRecharge: SandboxSettler = (db: SqliteDb, payment: PaymentRow, now: number) => {
   const order = loadOwnRecharge(db, payment.member_id, payment.target_id);
   requireUnpaid(order);
   if (order.money_cents !== payment.amount_cents) refuse(Code.conflict, '充值金额已变化，请重新发起支付');
@@ -110,7 +110,7 @@ const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
  * moves only their own coins and money; each move is one transaction with its ledger rows.
  */
 export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { sqlite: db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('recharge', settleRecharge);
 

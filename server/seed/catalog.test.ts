@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/index.js';
-import { runSeeds } from './index.js';
+import { openDatabase, type SqliteDb } from '../db/index.js';
+import { seedSqlite } from '../test/helpers.js';
 import type { ProductRow, SkuRow } from '../lib/catalog-records.js';
 
 // The end-to-end journeys and the client engineers are told these facts about the seeded
 // shop; a change to the seed that breaks one of them must be deliberate.
 
-let db: Db;
+let db: SqliteDb;
 let products: ProductRow[];
 let skus: SkuRow[];
-beforeAll(() => {
+beforeAll(async () => {
   db = openDatabase(':memory:');
-  runSeeds(db, { now: Date.UTC(2026, 0, 15) });
+  await seedSqlite(db, Date.UTC(2026, 0, 15));
   products = db.prepare('SELECT * FROM products WHERE publish_status = 1 ORDER BY id').all() as ProductRow[];
   skus = db.prepare('SELECT * FROM product_skus ORDER BY id').all() as SkuRow[];
 });

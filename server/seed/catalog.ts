@@ -1,5 +1,5 @@
 import type { Seed } from './index.js';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { DAY } from '../lib/time.js';
 import { AVATAR_COUNT, DETAIL_VIEWS, PRODUCT_VIEWS, esc, pictureUrl } from '../lib/pictures.js';
 import { seedCategories, seedProducts, type SeedProduct } from './catalog-products.js';
@@ -69,7 +69,7 @@ function descriptionHtml(p: SeedProduct, category: string, spec: string, coin: s
   ).replaceAll(GENERIC_COIN, esc(coin));
 }
 
-function seedCategoryTree(db: Db): void {
+function seedCategoryTree(db: SqliteDb): void {
   const insert = db.prepare('INSERT INTO product_categories (id, parent_id, name, emoji, hue, points, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
   seedCategories.forEach((top, i) => {
     insert.run(top.id, 0, top.name, top.emoji, top.hue, JSON.stringify(top.points), i);
@@ -79,7 +79,7 @@ function seedCategoryTree(db: Db): void {
   });
 }
 
-function seedProductRows(db: Db, now: number): void {
+function seedProductRows(db: SqliteDb, now: number): void {
   const coin = goldName(db);
   const paths = categoryPaths();
   const insertProduct = db.prepare(`
@@ -178,7 +178,7 @@ function seedProductRows(db: Db, now: number): void {
   });
 }
 
-function seedShopWindow(db: Db, now: number): void {
+function seedShopWindow(db: SqliteDb, now: number): void {
   const coin = goldName(db);
   const insertBanner = db.prepare(
     'INSERT INTO banners (flag, title, sub_title, emoji, hue, href_type, file_href, param, sort) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -194,7 +194,7 @@ function seedShopWindow(db: Db, now: number): void {
   }
 }
 
-function seedReviews(db: Db, now: number): void {
+function seedReviews(db: SqliteDb, now: number): void {
   const next = sequence(20260115);
   const leafOf = new Map<number, number>();
   seedProducts.forEach((p, i) => leafOf.set(i + 1, p.cat));
@@ -230,7 +230,7 @@ function seedReviews(db: Db, now: number): void {
 
 export const catalogSeed: Seed = {
   name: 'catalog',
-  run(db, { now }) {
+  run(_db, { now, sqlite: db }) {
     seedCategoryTree(db);
     seedProductRows(db, now);
     seedShopWindow(db, now);

@@ -47,7 +47,7 @@ const cents = (yuan: number) => Math.round(yuan * 100);
 
 export const checkoutSeed: Seed = {
   name: 'checkout',
-  run(db, { now }) {
+  run(_db, { now, sqlite: db }) {
     const insert = db.prepare(
       `INSERT INTO coupon_templates (id, name, use_type, amount_cents, min_point_cents, product_type, product_category_id, product_id,
                                      product_position, point_consume, end_time, expire_days, per_member_limit, note, sort, create_time)

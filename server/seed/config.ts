@@ -36,7 +36,7 @@ export const orderSettingRows: Record<string, ConfigValue> = {
 
 export const configSeed: Seed = {
   name: 'config',
-  run(db) {
+  run(_db, { sqlite: db }) {
     for (const [key, value] of Object.entries(defaultAppConfig)) writeConfigValue(db, key, value);
     for (const doc of documents) writeDocument(db, doc);
   },
@@ -44,7 +44,7 @@ export const configSeed: Seed = {
 
 export const orderSettingsSeed: Seed = {
   name: 'order-settings',
-  run(db) {
+  run(_db, { sqlite: db }) {
     // an operator's value, where there is one, stays
     for (const [key, value] of Object.entries(orderSettingRows)) {
       if (readConfigValue(db, key) === undefined) writeConfigValue(db, key, value);

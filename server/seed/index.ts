@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import type { SqliteDb } from '../db/index.js';
+import { inTransaction, type Db } from '../db/connect.js';
 import { configSeed, orderSettingsSeed } from './config.js';
 import { membersSeed } from './members.js';
 import { catalogSeed } from './catalog.js';
@@ -10,27 +12,34 @@ import { openingBalancesSeed } from './opening-balances.js';
 
 export interface SeedContext {
   now: number;
+  /** The raw SQLite handle under `db`, for seeds still written against it. */
+  sqlite: SqliteDb;
 }
 
 export interface Seed {
   /** Unique and stable: a seed runs once per database, recorded under this name. */
   name: string;
-  run(db: Db, context: SeedContext): void;
+  run(db: Db, context: SeedContext): void | Promise<void>;
 }
 
 // Areas append theirs; a seed added later still runs once on an existing database.
 export const seeds: readonly Seed[] = [configSeed, membersSeed, catalogSeed, checkoutSeed, lifecycleSeed, walletSeed, parkSeed, orderSettingsSeed, openingBalancesSeed];
 
-export function runSeeds(db: Db, context: SeedContext, list: readonly Seed[] = seeds): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS seed_runs (name TEXT PRIMARY KEY, ran_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT name FROM seed_runs').all() as { name: string }[]).map((r) => r.name));
+export async function runSeeds(db: Db, context: SeedContext, list: readonly Seed[] = seeds): Promise<string[]> {
+  await db.schema
+    .createTable('seed_runs')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('ran_at', 'bigint', (c) => c.notNull())
+    .execute();
+  const done = new Set((await sql<{ name: string }>`SELECT name FROM seed_runs`.execute(db)).rows.map((r) => r.name));
   const ran: string[] = [];
   for (const seed of list) {
     if (done.has(seed.name)) continue;
-    db.transaction(() => {
-      seed.run(db, context);
-      db.prepare('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?)').run(seed.name, context.now);
-    })();
+    await inTransaction(db, async (tx) => {
+      await seed.run(tx, context);
+      await sql`INSERT INTO seed_runs (name, ran_at) VALUES (${seed.name}, ${context.now})`.execute(tx);
+    });
     ran.push(seed.name);
   }
   return ran;

@@ -10,7 +10,7 @@ export const DEMO_AUTO_SHIP_SECONDS = 20;
 
 export const lifecycleSeed: Seed = {
   name: 'lifecycle',
-  run(db) {
+  run(_db, { sqlite: db }) {
     writeConfigValue(db, 'autoShipSeconds', DEMO_AUTO_SHIP_SECONDS);
   },
 };

@@ -5,7 +5,7 @@ import { demoAccounts } from './accounts.js';
 
 export const membersSeed: Seed = {
   name: 'members',
-  run(db, { now }) {
+  run(_db, { now, sqlite: db }) {
     const { member, agent } = demoAccounts();
     if (!findMemberByPhone(db, member.phone)) {
       createMember(

@@ -1,27 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/index.js';
-import { runSeeds, seeds } from './index.js';
+import { openDatabase, type SqliteDb } from '../db/index.js';
+import { seeds } from './index.js';
+import { seedSqlite } from '../test/helpers.js';
 import { configSeed } from './config.js';
 import { writeConfigValue } from '../lib/config-store.js';
 import { ledgerMismatches } from '../lib/ledger-check.js';
 import { recordOpeningBalances } from './opening-balances.js';
 
-let db: Db;
+let db: SqliteDb;
 afterEach(() => db.close());
 
-function seeded(beforeRest?: (db: Db) => void): Db {
+async function seeded(beforeRest?: (db: SqliteDb) => void): Promise<SqliteDb> {
   const fresh = openDatabase(':memory:');
-  runSeeds(fresh, { now: Date.UTC(2026, 0, 15) }, [configSeed]);
+  await seedSqlite(fresh, Date.UTC(2026, 0, 15), [configSeed]);
   beforeRest?.(fresh);
-  runSeeds(fresh, { now: Date.UTC(2026, 0, 15) }, seeds);
+  await seedSqlite(fresh, Date.UTC(2026, 0, 15), seeds);
   return fresh;
 }
 
 const demoId = () => (db.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
 
 describe('the seeded ledgers', () => {
-  it('explain the demo balances with one opening row each, so every ledger adds up', () => {
-    db = seeded();
+  it('explain the demo balances with one opening row each, so every ledger adds up', async () => {
+    db = await seeded();
     expect(db.prepare('SELECT points, silver_point, balance_cents FROM members WHERE id = ?').get(demoId())).toEqual({
       points: 1200,
       silver_point: 500,
@@ -37,8 +38,8 @@ describe('the seeded ledgers', () => {
     expect(ledgerMismatches(db)).toEqual([]);
   });
 
-  it('the check names every balance a ledger does not explain', () => {
-    db = seeded();
+  it('the check names every balance a ledger does not explain', async () => {
+    db = await seeded();
     const id = demoId();
     db.prepare('UPDATE members SET points = points + 7, balance_cents = balance_cents - 100 WHERE id = ?').run(id);
     db.prepare("INSERT INTO point_flows (member_id, point_cls, flag, point, create_time) VALUES (?, 2, 1, 3, 0)").run(id);
@@ -49,8 +50,8 @@ describe('the seeded ledgers', () => {
     ]);
   });
 
-  it('a database seeded before opening rows existed gets them once, and only for the gap', () => {
-    db = seeded();
+  it('a database seeded before opening rows existed gets them once, and only for the gap', async () => {
+    db = await seeded();
     const id = demoId();
     db.prepare("DELETE FROM point_flows WHERE source_type = 'opening'").run();
     db.prepare("DELETE FROM money_flows WHERE source_type = 'opening'").run();
@@ -64,7 +65,7 @@ describe('the seeded ledgers', () => {
 });
 
 describe('the seeded shop texts', () => {
-  const texts = (d: Db) => [
+  const texts = (d: SqliteDb) => [
     ...(d.prepare('SELECT title, sub_title FROM banners').all() as { title: string; sub_title: string }[]).flatMap((b) => [b.title, b.sub_title]),
     ...(d.prepare('SELECT title, content FROM notices').all() as { title: string; content: string }[]).flatMap((n) => [n.title, n.content]),
     ...(d.prepare('SELECT sub_title, description FROM products').all() as { sub_title: string; description: string }[]).flatMap((p) => [p.sub_title, p.description]),
@@ -73,8 +74,8 @@ describe('the seeded shop texts', () => {
   it.each([
     ['the default', null, 'Tavi币'],
     ['an operator’s own name', '鹿鹿豆', '鹿鹿豆'],
-  ])('name the gold coin by the configured name (%s)', (_label, configured, shown) => {
-    db = seeded(configured === null ? undefined : (d) => writeConfigValue(d, 'goldName', configured));
+  ])('name the gold coin by the configured name (%s)', async (_label, configured, shown) => {
+    db = await seeded(configured === null ? undefined : (d) => writeConfigValue(d, 'goldName', configured));
     const all = texts(db);
     expect(all.filter((t) => t.includes('金币'))).toEqual([]);
     // the banner, the prefer-zone descriptions and the coin notice all speak of the coin

@@ -1,5 +1,5 @@
 import type { Seed } from './index.js';
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { ledgerMismatches } from '../lib/ledger-check.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
 import { recordMoneyFlow } from '../lib/lifecycle/states.js';
@@ -12,7 +12,7 @@ export const OPENING_SOURCE = 'opening';
  * starts from zero and adds up to the balance. Also run on a database seeded before
  * opening rows existed; a member that already has an opening row is left alone.
  */
-export function recordOpeningBalances(db: Db): number {
+export function recordOpeningBalances(db: SqliteDb): number {
   const joined = db.prepare('SELECT created_at AS at FROM members WHERE id = ?');
   const opened = new Set(
     db
@@ -48,7 +48,7 @@ export function recordOpeningBalances(db: Db): number {
 
 export const openingBalancesSeed: Seed = {
   name: 'opening-balances',
-  run(db) {
+  run(_db, { sqlite: db }) {
     recordOpeningBalances(db);
   },
 };

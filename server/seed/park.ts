@@ -25,7 +25,7 @@ export const parkGames: readonly GameSeed[] = [
 
 export const parkSeed: Seed = {
   name: 'park',
-  run(db) {
+  run(_db, { sqlite: db }) {
     const game = db.prepare('INSERT INTO park_games (flag, code, cost, free_daily) VALUES (?, ?, ?, ?)');
     const prize = db.prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (?, ?, ?)');
     for (const g of parkGames) {

@@ -10,7 +10,7 @@ export const seedRechargePackages: { name: string; moneyCents: number; giftMoney
 
 export const walletSeed: Seed = {
   name: 'wallet-recharge-packages',
-  run(db, { now }) {
+  run(_db, { now, sqlite: db }) {
     const insert = db.prepare(
       'INSERT INTO recharge_packages (name, money_cents, gift_money_cents, sort, status, create_time) VALUES (?, ?, ?, ?, 1, ?)',
     );

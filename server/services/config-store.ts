@@ -19,7 +19,7 @@ declare module 'fastify' {
 
 export const configStoreService = fp(
   async (app) => {
-    const { db } = app;
+    const { sqlite: db } = app;
     const store: ConfigStore = {
       all: () => readConfig(db),
       read: (key) => readConfigValue(db, key),

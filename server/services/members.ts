@@ -16,7 +16,7 @@ declare module 'fastify' {
 
 export const membersService = fp(
   async (app) => {
-    const { db } = app;
+    const { sqlite: db } = app;
     app.decorateRequest('member', null);
     app.decorate('requireMember', async (request) => {
       const memberId = resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());

@@ -39,7 +39,7 @@ describe('services', () => {
   it('reads settings through the config store as the operator last wrote them', async () => {
     const s = await startServer();
     servers.push(s);
-    s.app.db.prepare("UPDATE app_config SET value = '\"金豆\"' WHERE key = 'goldName'").run();
+    s.app.sqlite.prepare("UPDATE app_config SET value = '\"金豆\"' WHERE key = 'goldName'").run();
     expect(s.app.configStore.read('goldName')).toBe('金豆');
     expect(s.app.configStore.all().goldName).toBe('金豆');
     expect(s.app.configStore.read('no-such-key')).toBeUndefined();

@@ -20,7 +20,7 @@ declare module 'fastify' {
 
 export const smsService = fp(
   async (app) => {
-    const { db, settings } = app;
+    const { sqlite: db, settings } = app;
     const sms: SmsService = {
       newCode: () => settings.smsCode ?? randomSmsCode(),
       issue: (phone, code) => issueSmsCode(db, phone, code, app.clock()),

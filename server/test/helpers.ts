@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../app.js';
+import { sqliteDb } from '../db/connect.js';
+import type { SqliteDb } from '../db/index.js';
+import { runSeeds, type Seed } from '../seed/index.js';
 import type { Envelope } from '../lib/envelope.js';
 
 export const SMS = '246810';
@@ -116,4 +119,9 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Runs the seeds on a raw SQLite handle, as the server does on start. */
+export async function seedSqlite(handle: SqliteDb, now: number, list?: readonly Seed[]): Promise<string[]> {
+  return runSeeds(sqliteDb(handle), { now, sqlite: handle }, list);
 }

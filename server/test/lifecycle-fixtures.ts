@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { SqliteDb } from '../db/index.js';
 import { post, requestCode, smsLogin, type TestServer } from './helpers.js';
 
 // Products and shoppers of the order-lifecycle tests: fixed ids and figures, so that what
@@ -13,7 +13,7 @@ export const SKU_RED = 91021;
 /** 36.00, 6 in stock, no gift coins. */
 export const SKU_BLUE = 91022;
 
-export function insertProducts(db: Db): void {
+export function insertProducts(db: SqliteDb): void {
   const product = db.prepare(`
     INSERT INTO products (id, name, pic, price_cents, stock, gift_point, gold_deduction_rate, prefer_status,
       first_category_id, second_category_id, product_category_id, publish_status, created_at)
@@ -40,7 +40,7 @@ export async function shopper(s: TestServer, phone: string, funds: { balanceCent
   const { body } = await smsLogin(s.app, phone);
   if (body.code !== 200) throw new Error(`login failed: ${body.msg}`);
   const memberId = body.data.member.id;
-  const db = s.app.db;
+  const db = s.app.sqlite;
   db.prepare('UPDATE members SET balance_cents = ?, points = ?, nickname = ? WHERE id = ?').run(
     funds.balanceCents ?? 0,
     funds.points ?? 0,
@@ -59,7 +59,7 @@ export async function shopper(s: TestServer, phone: string, funds: { balanceCent
 }
 
 /** A 10.00-off coupon for everything, held by the member; returns the member coupon id. */
-export function grantCoupon(db: Db, memberId: number): number {
+export function grantCoupon(db: SqliteDb, memberId: number): number {
   const template = Number(
     db
       .prepare(
@@ -104,7 +104,7 @@ export async function placeOrder(
   return body.data;
 }
 
-export function funds(db: Db, memberId: number): { balanceCents: number; points: number } {
+export function funds(db: SqliteDb, memberId: number): { balanceCents: number; points: number } {
   return db.prepare('SELECT balance_cents AS balanceCents, points FROM members WHERE id = ?').get(memberId) as {
     balanceCents: number;
     points: number;
@@ -116,18 +116,18 @@ export interface ShelfCounts {
   sku: { stock: number; sale: number } | null;
 }
 
-export function shelf(db: Db, productId: number, skuId?: number): ShelfCounts {
+export function shelf(db: SqliteDb, productId: number, skuId?: number): ShelfCounts {
   const product = db.prepare('SELECT stock, sale FROM products WHERE id = ?').get(productId) as { stock: number; sale: number };
   const sku =
     skuId === undefined ? null : (db.prepare('SELECT stock, sale FROM product_skus WHERE id = ?').get(skuId) as { stock: number; sale: number });
   return { product, sku };
 }
 
-export function orderRow(db: Db, id: number) {
+export function orderRow(db: SqliteDb, id: number) {
   return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, number | string | null>;
 }
 
-export function pointFlows(db: Db, memberId: number) {
+export function pointFlows(db: SqliteDb, memberId: number) {
   return db.prepare('SELECT flag, point, description FROM point_flows WHERE member_id = ? ORDER BY id').all(memberId) as {
     flag: number;
     point: number;
@@ -135,7 +135,7 @@ export function pointFlows(db: Db, memberId: number) {
   }[];
 }
 
-export function moneyFlows(db: Db, memberId: number) {
+export function moneyFlows(db: SqliteDb, memberId: number) {
   return db.prepare('SELECT flag, amount_cents AS cents, description FROM money_flows WHERE member_id = ? ORDER BY id').all(memberId) as {
     flag: number;
     cents: number;

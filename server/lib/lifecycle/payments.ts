@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../../db/index.js';
+import type { SqliteDb } from '../../db/index.js';
 import type { ConfigValue } from '../config-store.js';
 import { Code, refuse } from '../envelope.js';
 import { centsToYuan } from '../members.js';
@@ -34,7 +34,7 @@ export function requireSn(order: OrderRow, orderSn: string | null): void {
   if (orderSn !== null && orderSn !== '' && orderSn !== order.order_sn) refuse(Code.badRequest, '订单编号与订单不符');
 }
 
-function requirePayable(db: Db, order: OrderRow, now: number): void {
+function requirePayable(db: SqliteDb, order: OrderRow, now: number): void {
   if (order.status === OrderStatus.toPay) {
     // the timer or a read may not have closed it yet; a payment must never beat the deadline
     if (now >= payDeadline(db, order.create_time)) refuse(Code.conflict, EXPIRED_ORDER_MSG);
@@ -46,11 +46,11 @@ function requirePayable(db: Db, order: OrderRow, now: number): void {
   refuse(Code.conflict, '订单已支付，请勿重复支付');
 }
 
-export function voidOpenPayments(db: Db, orderId: number): void {
+export function voidOpenPayments(db: SqliteDb, orderId: number): void {
   db.prepare("UPDATE payments SET status = 2 WHERE purpose = 'order' AND target_id = ? AND status = 0").run(orderId);
 }
 
-function markPaid(db: Db, order: OrderRow, payType: number, now: number): void {
+function markPaid(db: SqliteDb, order: OrderRow, payType: number, now: number): void {
   const paid = db
     .prepare('UPDATE orders SET status = ?, pay_type = ?, payment_time = ?, modify_time = ? WHERE id = ? AND status = ?')
     .run(OrderStatus.toShip, payType, now, now, order.id, OrderStatus.toPay);
@@ -60,7 +60,7 @@ function markPaid(db: Db, order: OrderRow, payType: number, now: number): void {
 }
 
 /** Pays the order from the member's balance: the debit, the ledger row and the paid order together. */
-export function payByBalance(db: Db, memberId: number, orderId: number, orderSn: string | null, now: number): OrderRow {
+export function payByBalance(db: SqliteDb, memberId: number, orderId: number, orderSn: string | null, now: number): OrderRow {
   // committed on its own: the refusal that follows must not undo the cancel
   expireUnpaidOrders(db, now, memberId);
   return db
@@ -91,7 +91,7 @@ export function payByBalance(db: Db, memberId: number, orderId: number, orderSn:
 }
 
 /** Settles a sandbox payment order: runs inside the confirming transaction, refuses to leave it open. */
-export type SandboxSettler = (db: Db, payment: PaymentRow, now: number) => void;
+export type SandboxSettler = (db: SqliteDb, payment: PaymentRow, now: number) => void;
 
 /**
  * The settlers by purpose ('order', 'recharge' …). Each server owns one (the
@@ -134,7 +134,7 @@ export interface NewSandboxPayment {
 }
 
 /** A new payment order; earlier open ones for the same target become void. */
-export function issueSandboxPayment(db: Db, input: NewSandboxPayment): PaymentRow {
+export function issueSandboxPayment(db: SqliteDb, input: NewSandboxPayment): PaymentRow {
   return db.transaction((): PaymentRow => {
     db.prepare('UPDATE payments SET status = 2 WHERE purpose = ? AND target_id = ? AND status = 0').run(input.purpose, input.targetId);
     const payId = `SBX${randomBytes(12).toString('hex')}`;
@@ -148,7 +148,7 @@ export function issueSandboxPayment(db: Db, input: NewSandboxPayment): PaymentRo
 
 /** Issues the wallet payment order of an unpaid order of the member. */
 export function issueOrderPayment(
-  db: Db,
+  db: SqliteDb,
   memberId: number,
   orderId: number,
   orderSn: string | null,
@@ -177,7 +177,7 @@ export function issueOrderPayment(
 }
 
 /** The wallet reports the member paid: settles the payment order once, for its own member only. */
-export function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, memberId: number, payId: string, now: number): PaymentRow {
+export function confirmSandboxPayment(db: SqliteDb, settlers: SettlerRegistry, memberId: number, payId: string, now: number): PaymentRow {
   // an order that ran out of time is closed first, so its payment is refused, not charged
   expireUnpaidOrders(db, now, memberId);
   return db

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { SqliteDb } from '../../db/index.js';
 import { centsToYuan } from '../members.js';
 import { payDeadline, OrderStatus } from '../orders.js';
 import { formatDateTime } from '../time.js';
@@ -120,7 +120,7 @@ export function orderRecord(
 }
 
 /** Builds the records of several orders with one query per table, whatever their number. */
-export function orderRecords(db: Db, orders: OrderRow[], now: number | null = null) {
+export function orderRecords(db: SqliteDb, orders: OrderRow[], now: number | null = null) {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
   const marks = ids.map(() => '?').join(', ');
@@ -143,6 +143,6 @@ export function orderRecords(db: Db, orders: OrderRow[], now: number | null = nu
   );
 }
 
-export function loadOrderRecord(db: Db, memberId: number, orderId: number, now: number | null = null) {
+export function loadOrderRecord(db: SqliteDb, memberId: number, orderId: number, now: number | null = null) {
   return orderRecords(db, [loadOwnOrder(db, memberId, orderId)], now)[0]!;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { SqliteDb } from '../../db/index.js';
 import { Code, refuse } from '../envelope.js';
 import { expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
 import { requireSn, voidOpenPayments } from './payments.js';
@@ -13,7 +13,7 @@ import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, ope
  * records the refund. An after-sale request still open on it is withdrawn, since the
  * cancel already refunds everything.
  */
-export function cancelOrder(db: Db, memberId: number, orderId: number, now: number): OrderRow {
+export function cancelOrder(db: SqliteDb, memberId: number, orderId: number, now: number): OrderRow {
   expireUnpaidOrders(db, now, memberId);
   return db
     .transaction((): OrderRow => {
@@ -40,7 +40,7 @@ export function cancelOrder(db: Db, memberId: number, orderId: number, now: numb
 }
 
 /** Gives a paid order's money back the way it was paid; runs inside the cancelling transaction. */
-function refundPaidOrder(db: Db, order: OrderRow, now: number): void {
+function refundPaidOrder(db: SqliteDb, order: OrderRow, now: number): void {
   db.prepare("UPDATE order_returns SET status = ?, handle_note = '订单已取消，款项原路退回', handle_time = ? WHERE order_id = ? AND status = ?").run(
     ApplyStatus.withdrawn,
     now,
@@ -84,7 +84,7 @@ export interface ReturnInput {
 }
 
 /** Opens an after-sale application for the whole order, for what the order paid. */
-export function applyReturn(db: Db, memberId: number, input: ReturnInput, now: number): ReturnRow {
+export function applyReturn(db: SqliteDb, memberId: number, input: ReturnInput, now: number): ReturnRow {
   return db
     .transaction((): ReturnRow => {
       const order = loadOwnOrder(db, memberId, input.orderId);
@@ -135,7 +135,7 @@ export function applyReturn(db: Db, memberId: number, input: ReturnInput, now: n
     .immediate();
 }
 
-function requireOpenReturn(db: Db, order: OrderRow): ReturnRow {
+function requireOpenReturn(db: SqliteDb, order: OrderRow): ReturnRow {
   const apply = openReturn(db, order.id);
   if (!apply) refuse(Code.conflict, `订单 ${order.order_sn} 没有待处理的售后申请`);
   return apply;
@@ -155,7 +155,7 @@ export interface ApproveResult {
  * the order spent come back, the gift coins it gave are taken back, the goods go back
  * into stock, and the order is closed. The coupon stays used.
  */
-export function approveReturn(db: Db, orderSn: string, now: number): ApproveResult {
+export function approveReturn(db: SqliteDb, orderSn: string, now: number): ApproveResult {
   return db
     .transaction((): ApproveResult => {
       const order = loadOrderBySn(db, orderSn);
@@ -240,7 +240,7 @@ export function approveReturn(db: Db, orderSn: string, now: number): ApproveResu
 }
 
 /** Rejects the open application with the reason the member will read. */
-export function rejectReturn(db: Db, orderSn: string, note: string, now: number): ReturnRow {
+export function rejectReturn(db: SqliteDb, orderSn: string, note: string, now: number): ReturnRow {
   const reason = note.trim();
   if (!reason) refuse(Code.badRequest, '请填写驳回原因');
   if (reason.length > MAX_TEXT) refuse(Code.badRequest, `驳回原因不能超过 ${MAX_TEXT} 字`);

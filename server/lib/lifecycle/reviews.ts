@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { SqliteDb } from '../../db/index.js';
 import { Code, refuse } from '../envelope.js';
 import { OrderStatus } from '../orders.js';
 import { loadOwnOrder, type OrderItemRow, requireStatus } from './states.js';
@@ -22,7 +22,7 @@ function reviewerName(nickname: string, phone: string): string {
  * Reviews one line of a received order, once. The review shows the member's own name
  * and picture; when the last line is reviewed the order is completed.
  */
-export function addReview(db: Db, memberId: number, input: ReviewInput, now: number): { commentId: number; completed: boolean } {
+export function addReview(db: SqliteDb, memberId: number, input: ReviewInput, now: number): { commentId: number; completed: boolean } {
   return db
     .transaction(() => {
       const order = loadOwnOrder(db, memberId, input.orderId);
@@ -76,7 +76,7 @@ export function addReview(db: Db, memberId: number, input: ReviewInput, now: num
 }
 
 /** Completes an order waiting for its reviews once every line has one; true when this call completed it. */
-function completeIfAllReviewed(db: Db, orderId: number, now: number): boolean {
+function completeIfAllReviewed(db: SqliteDb, orderId: number, now: number): boolean {
   const { waiting } = db
     .prepare(
       `SELECT COUNT(*) AS waiting FROM order_items i

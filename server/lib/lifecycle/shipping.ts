@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../../db/index.js';
+import type { SqliteDb } from '../../db/index.js';
 import { ApiRefusal, Code, refuse } from '../envelope.js';
 import { PointCls, recordPointFlow, OrderStatus } from '../orders.js';
 import { MINUTE } from '../time.js';
@@ -64,7 +64,7 @@ export interface ShipResult {
   traces: number;
 }
 
-function newWaybill(db: Db, carrier: Carrier): string {
+function newWaybill(db: SqliteDb, carrier: Carrier): string {
   const taken = db.prepare('SELECT 1 FROM orders WHERE delivery_sn = ?');
   for (;;) {
     const sn = carrier.waybill();
@@ -73,7 +73,7 @@ function newWaybill(db: Db, carrier: Carrier): string {
 }
 
 /** Ships a paid order: carrier, waybill, ship time, the courier trail, and the goods count as sold. */
-export function shipOrder(db: Db, orderSn: string, now: number): ShipResult {
+export function shipOrder(db: SqliteDb, orderSn: string, now: number): ShipResult {
   return db
     .transaction((): ShipResult => {
       const order = loadOrderBySn(db, orderSn);
@@ -105,7 +105,7 @@ export function shipOrder(db: Db, orderSn: string, now: number): ShipResult {
 }
 
 /** The traces whose time has come, newest first. */
-export function visibleTraces(db: Db, orderId: number, now: number): Trace[] {
+export function visibleTraces(db: SqliteDb, orderId: number, now: number): Trace[] {
   return db
     .prepare('SELECT context, time FROM order_traces WHERE order_id = ? AND time <= ? ORDER BY time DESC, id DESC')
     .all(orderId, now) as Trace[];
@@ -115,7 +115,7 @@ export function visibleTraces(db: Db, orderId: number, now: number): Trace[] {
  * Ships every order paid at least `delayMs` ago that is not waiting on an after-sale
  * decision. For the demo, where nobody runs the operator command.
  */
-export function shipDueOrders(db: Db, now: number, delayMs: number): ShipResult[] {
+export function shipDueOrders(db: SqliteDb, now: number, delayMs: number): ShipResult[] {
   const due = db
     .prepare(
       `SELECT o.order_sn FROM orders o
@@ -139,7 +139,7 @@ export function shipDueOrders(db: Db, now: number, delayMs: number): ShipResult[
 // ---- receiving ----------------------------------------------------------------------
 
 /** Confirms receipt and gives the order's gift coins, once. */
-export function confirmReceipt(db: Db, memberId: number, orderId: number, now: number): OrderRow {
+export function confirmReceipt(db: SqliteDb, memberId: number, orderId: number, now: number): OrderRow {
   return db
     .transaction((): OrderRow => {
       const order = loadOwnOrder(db, memberId, orderId);

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { SqliteDb } from '../../db/index.js';
 import { Code, refuse } from '../envelope.js';
 import { DAY } from '../time.js';
 
@@ -158,7 +158,7 @@ export const BAD_ORDER_ID = '订单ID格式不正确';
 export const ORDER_NOT_FOUND = '订单不存在';
 
 /** The member's own order; another member's reads as unknown, never as forbidden. */
-export function loadOwnOrder(db: Db, memberId: number, orderId: number): OrderRow {
+export function loadOwnOrder(db: SqliteDb, memberId: number, orderId: number): OrderRow {
   const order = db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ? AND delete_status = 0').get(orderId, memberId) as
     | OrderRow
     | undefined;
@@ -166,13 +166,13 @@ export function loadOwnOrder(db: Db, memberId: number, orderId: number): OrderRo
   return order;
 }
 
-export function loadOrderBySn(db: Db, orderSn: string): OrderRow {
+export function loadOrderBySn(db: SqliteDb, orderSn: string): OrderRow {
   const order = db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined;
   if (!order) refuse(Code.notFound, `订单 ${orderSn} 不存在`);
   return order;
 }
 
-export function loadOrderItems(db: Db, orderId: number): OrderItemRow[] {
+export function loadOrderItems(db: SqliteDb, orderId: number): OrderItemRow[] {
   return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
 }
 
@@ -181,7 +181,7 @@ export function requireStatus(order: OrderRow, allowed: readonly number[], why: 
   if (!allowed.includes(order.status)) refuse(Code.conflict, why[order.status] ?? otherwise);
 }
 
-export function openReturn(db: Db, orderId: number): ReturnRow | undefined {
+export function openReturn(db: SqliteDb, orderId: number): ReturnRow | undefined {
   return db.prepare('SELECT * FROM order_returns WHERE order_id = ? AND status = ?').get(orderId, ApplyStatus.pending) as
     | ReturnRow
     | undefined;
@@ -201,7 +201,7 @@ export interface MoneyFlow {
 }
 
 /** One row of a member's balance ledger; the balance itself is changed by the caller. */
-export function recordMoneyFlow(db: Db, flow: MoneyFlow): void {
+export function recordMoneyFlow(db: SqliteDb, flow: MoneyFlow): void {
   if (flow.cents <= 0) return;
   db.prepare(
     `INSERT INTO money_flows (member_id, flag, amount_cents, description, source_type, source_id, create_time)

@@ -1,0 +1,62 @@
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { SqliteDb } from './index.js';
+import type { Tables } from './tables.js';
+
+/** The server's data layer: one typed query builder over whichever engine is configured. */
+export type Db = Kysely<Tables>;
+/** A query builder inside a transaction; accepted wherever a `Db` is. */
+export type Tx = Transaction<Tables>;
+export type Engine = 'sqlite' | 'postgres';
+
+// Timestamps are milliseconds and sums are cents: both outgrow 32 bits, so the PostgreSQL
+// tables use BIGINT and NUMERIC for them. pg hands those back as texts by default; every
+// value we store fits a double exactly, so read them as numbers like SQLite does.
+const INT8 = 20;
+const NUMERIC = 1700;
+pg.types.setTypeParser(INT8, (v) => Number(v));
+pg.types.setTypeParser(NUMERIC, (v) => Number(v));
+
+/** Kysely over an open better-sqlite3 handle; the handle stays the caller's to close. */
+export function sqliteDb(handle: SqliteDb): Db {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+}
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections this instance keeps open at most. */
+  poolSize?: number;
+}
+
+export function postgresDb({ url, poolSize = 10 }: PostgresOptions): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function engineOf(db: Kysely<unknown>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// serialization_failure and deadlock_detected: the transaction lost a race and may simply
+// be run again; anything else is a real error.
+const RETRYABLE = new Set(['40001', '40P01']);
+
+function isRetryable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code));
+}
+
+/**
+ * Runs `work` in one transaction. On PostgreSQL a transaction that lost a race to a
+ * concurrent one is run again (a few times), so `work` must do nothing outside the
+ * database that cannot be repeated. SQLite has one writer at a time and never needs it.
+ */
+export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= attempts || !isRetryable(error)) throw error;
+    }
+  }
+}

@@ -1,0 +1,568 @@
+// Generated from the migrations, then kept by hand: one interface per table, the column
+// types as both engines return them. Columns with a default (or an id the database
+// assigns) are `Generated`, so inserts may leave them out.
+import type { Generated } from 'kysely';
+
+export interface AppConfigTable {
+  key: string;
+  value: string;
+}
+
+export interface AppDocumentsTable {
+  key: string;
+  title: string;
+  html: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  flag: Generated<number>;
+  title: string;
+  sub_title: Generated<string>;
+  emoji: Generated<string>;
+  hue: Generated<number>;
+  href_type: number;
+  file_href: Generated<string>;
+  param: Generated<string>;
+  sort: Generated<number>;
+  status: Generated<number>;
+}
+
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  name: string;
+  use_type: Generated<number>;
+  amount_cents: number;
+  min_point_cents: Generated<number>;
+  product_type: Generated<number>;
+  product_category_id: Generated<number>;
+  product_id: Generated<number>;
+  product_position: Generated<string>;
+  point_consume: Generated<number>;
+  start_time: number | null;
+  end_time: number | null;
+  expire_days: Generated<number>;
+  per_member_limit: Generated<number>;
+  remaining: number | null;
+  publish_status: Generated<number>;
+  note: Generated<string>;
+  sort: Generated<number>;
+  create_time: number;
+}
+
+export interface CsAgentsTable {
+  member_id: Generated<number>;
+  status: Generated<number>;
+  updated_at: number;
+}
+
+export interface CsConversationsTable {
+  id: Generated<number>;
+  member_id: number;
+  last_seq: Generated<number>;
+  created_at: number;
+}
+
+export interface CsMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  session_id: number | null;
+  seq: number;
+  sender_id: Generated<number>;
+  sender_role: number;
+  client_msg_id: Generated<string>;
+  msg_type: number;
+  body: string;
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface CsSessionsTable {
+  id: Generated<number>;
+  conversation_id: number;
+  member_id: number;
+  agent_id: number | null;
+  status: Generated<number>;
+  source_type: Generated<number>;
+  source_id: Generated<string>;
+  source_url: Generated<string>;
+  rating: number | null;
+  comment: Generated<string>;
+  customer_read_seq: Generated<number>;
+  agent_read_seq: Generated<number>;
+  queued_at: number;
+  accepted_at: number | null;
+  closed_at: number | null;
+}
+
+export interface GoldBrandsTable {
+  id: Generated<number>;
+  name: string;
+  pic: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface GoldCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface GoldEntriesTable {
+  id: Generated<number>;
+  round_id: number;
+  member_id: number;
+  brand_id: number;
+  brand_name: string;
+  cate_id: number;
+  cate_name: string;
+  points: number;
+  reward: Generated<number>;
+  play_date: string;
+  create_time: number;
+}
+
+export interface GoldRoundsTable {
+  id: Generated<number>;
+  slot: number;
+  start_time: number;
+  end_time: number;
+  win_cate_id: number | null;
+  settle_time: number | null;
+}
+
+export interface LoginFailuresTable {
+  phone: string;
+  at: number;
+}
+
+export interface MemberCouponsTable {
+  id: Generated<number>;
+  member_id: number;
+  template_id: number;
+  use_status: Generated<number>;
+  point_consume: Generated<number>;
+  claim_time: number;
+  expire_time: number | null;
+  order_id: number | null;
+  use_time: number | null;
+}
+
+export interface MembersTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string | null;
+  nickname: Generated<string>;
+  icon: Generated<string>;
+  member_level_id: Generated<number>;
+  points: Generated<number>;
+  silver_point: Generated<number>;
+  balance_cents: Generated<number>;
+  invite_code: string;
+  super_id: number | null;
+  realname: Generated<number>;
+  idname: Generated<string>;
+  idno: Generated<string>;
+  csr: Generated<number>;
+  created_at: number;
+  super_time: number | null;
+}
+
+export interface MoneyFlowsTable {
+  id: Generated<number>;
+  member_id: number;
+  flag: number;
+  amount_cents: number;
+  description: Generated<string>;
+  source_type: Generated<string>;
+  source_id: number | null;
+  create_time: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  status: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  product_sku_id: number | null;
+  product_sku_code: Generated<string>;
+  product_name: string;
+  product_pic: Generated<string>;
+  product_attr: Generated<string>;
+  product_category_id: Generated<number>;
+  product_price_cents: number;
+  product_quantity: number;
+  coupon_amount_cents: Generated<number>;
+  use_integration: Generated<number>;
+  integration_amount_cents: Generated<number>;
+  real_amount_cents: Generated<number>;
+  gift_integration: Generated<number>;
+}
+
+export interface OrderReturnsTable {
+  id: Generated<number>;
+  order_id: number;
+  member_id: number;
+  order_item_id: number | null;
+  flag: number;
+  status: Generated<number>;
+  reason: string;
+  description: Generated<string>;
+  proof_pics: Generated<string>;
+  return_amount_cents: number;
+  return_name: Generated<string>;
+  return_phone: Generated<string>;
+  handle_note: Generated<string>;
+  handle_time: number | null;
+  coins_returned: Generated<number>;
+  gift_taken_back: Generated<number>;
+  create_time: number;
+}
+
+export interface OrderTracesTable {
+  id: Generated<number>;
+  order_id: number;
+  context: string;
+  time: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  member_id: number;
+  status: Generated<number>;
+  pay_type: Generated<number>;
+  source_type: Generated<number>;
+  total_amount_cents: Generated<number>;
+  freight_amount_cents: Generated<number>;
+  coupon_id: number | null;
+  coupon_amount_cents: Generated<number>;
+  use_integration: Generated<number>;
+  integration_amount_cents: Generated<number>;
+  pay_amount_cents: Generated<number>;
+  integration: Generated<number>;
+  gift_integration_status: Generated<number>;
+  address_id: number | null;
+  receiver_name: Generated<string>;
+  receiver_phone: Generated<string>;
+  receiver_province: Generated<string>;
+  receiver_city: Generated<string>;
+  receiver_region: Generated<string>;
+  receiver_detail_address: Generated<string>;
+  note: Generated<string>;
+  bill_type: Generated<number>;
+  bill_header_type: Generated<number>;
+  bill_header: Generated<string>;
+  bill_idname: Generated<string>;
+  bill_tax_id: Generated<string>;
+  bill_receiver_email: Generated<string>;
+  delivery_company: Generated<string>;
+  delivery_sn: Generated<string>;
+  payment_time: number | null;
+  delivery_time: number | null;
+  receive_time: number | null;
+  comment_time: number | null;
+  cancel_time: number | null;
+  holds_released_time: number | null;
+  confirm_status: Generated<number>;
+  return_status: Generated<number>;
+  delete_status: Generated<number>;
+  create_time: number;
+  modify_time: number;
+  cancel_reason: Generated<string>;
+}
+
+export interface ParkGamesTable {
+  flag: Generated<number>;
+  code: string;
+  cost: number;
+  free_daily: Generated<number>;
+}
+
+export interface ParkPrizesTable {
+  id: Generated<number>;
+  flag: number;
+  reward: number;
+  weight: number;
+}
+
+export interface ParkRoundsTable {
+  id: Generated<number>;
+  member_id: number;
+  flag: number;
+  free: number;
+  cost: number;
+  reward: number;
+  play_date: string;
+  create_time: number;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  pay_id: string;
+  member_id: number;
+  purpose: string;
+  target_id: number;
+  pay_type: number;
+  amount_cents: number;
+  subject: Generated<string>;
+  status: Generated<number>;
+  create_time: number;
+  settle_time: number | null;
+  refund_cents: Generated<number>;
+  refund_time: number | null;
+}
+
+export interface PointFlowsTable {
+  id: Generated<number>;
+  member_id: number;
+  point_cls: number;
+  flag: number;
+  point: number;
+  description: Generated<string>;
+  source_type: Generated<string>;
+  source_id: number | null;
+  create_time: number;
+}
+
+export interface ProductCategoriesTable {
+  id: Generated<number>;
+  parent_id: Generated<number>;
+  name: string;
+  emoji: Generated<string>;
+  hue: Generated<number>;
+  points: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface ProductCollectsTable {
+  id: Generated<number>;
+  member_id: number;
+  product_id: number;
+  created_at: number;
+}
+
+export interface ProductCommentsTable {
+  id: Generated<number>;
+  product_id: number;
+  member_id: number | null;
+  order_id: number | null;
+  order_item_id: number | null;
+  member_nickname: Generated<string>;
+  member_icon: Generated<string>;
+  product_attr: Generated<string>;
+  star: number;
+  content: Generated<string>;
+  pics: Generated<string>;
+  show_status: Generated<number>;
+  created_at: number;
+}
+
+export interface ProductSkusTable {
+  id: Generated<number>;
+  product_id: number;
+  sku_code: string;
+  spec_ids: string;
+  spec: string;
+  pic: Generated<string>;
+  price_cents: Generated<number>;
+  promotion_price_cents: Generated<number>;
+  stock: Generated<number>;
+  gift_point: Generated<number>;
+  gold_deduction_rate: Generated<number>;
+  sale: Generated<number>;
+}
+
+export interface ProductSpecGroupsTable {
+  id: Generated<number>;
+  product_id: number;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface ProductSpecOptionsTable {
+  id: Generated<number>;
+  group_id: number;
+  value: string;
+  sort: Generated<number>;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  sub_title: Generated<string>;
+  short_name: Generated<string>;
+  emoji: Generated<string>;
+  hue: Generated<number>;
+  pic: Generated<string>;
+  album_pics: Generated<string>;
+  detail_pics: Generated<string>;
+  description: Generated<string>;
+  unit: Generated<string>;
+  spec: Generated<string>;
+  first_category_id: Generated<number>;
+  second_category_id: Generated<number>;
+  product_category_id: Generated<number>;
+  price_cents: Generated<number>;
+  promotion_price_cents: Generated<number>;
+  original_price_cents: Generated<number>;
+  sale: Generated<number>;
+  stock: Generated<number>;
+  gift_point: Generated<number>;
+  gold_deduction_rate: Generated<number>;
+  prefer_area_id: Generated<number>;
+  self_status: Generated<number>;
+  prefer_status: Generated<number>;
+  tavixiang_status: Generated<number>;
+  jingxuan_status: Generated<number>;
+  recommend_status: Generated<number>;
+  new_status: Generated<number>;
+  whim_status: Generated<number>;
+  pop_status: Generated<number>;
+  publish_status: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface ReceiveAddressesTable {
+  id: Generated<number>;
+  member_id: number;
+  name: string;
+  phone_number: string;
+  province: Generated<string>;
+  city: Generated<string>;
+  region: Generated<string>;
+  detail_address: Generated<string>;
+  floor: Generated<string>;
+  post_code: Generated<string>;
+  default_status: Generated<number>;
+  extra: Generated<string>;
+  create_time: number;
+  modify_time: number;
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  member_id: number;
+  package_id: number;
+  money_cents: number;
+  gift_money_cents: number;
+  pay_type: Generated<number>;
+  status: Generated<number>;
+  create_time: number;
+  pay_time: number | null;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  name: string;
+  money_cents: number;
+  gift_money_cents: number;
+  sort: Generated<number>;
+  status: Generated<number>;
+  create_time: number;
+}
+
+export interface RefundAccountsTable {
+  id: Generated<number>;
+  member_id: number;
+  idname: string;
+  account: string;
+  bank_name: Generated<string>;
+  create_time: number;
+  modify_time: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SignRecordsTable {
+  id: Generated<number>;
+  member_id: number;
+  sign_date: string;
+  continuous_days: number;
+  reward_points: number;
+  create_time: number;
+}
+
+export interface SignRewardConfigTable {
+  id: Generated<number>;
+  continuous_days: number;
+  reward_points: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string | null;
+  sent_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+}
+
+export interface SuggestionsTable {
+  id: Generated<number>;
+  member_id: number;
+  phone: Generated<string>;
+  nickname: Generated<string>;
+  description: string;
+  pics: Generated<string>;
+  created_at: number;
+}
+
+export interface Tables {
+  app_config: AppConfigTable;
+  app_documents: AppDocumentsTable;
+  banners: BannersTable;
+  coupon_templates: CouponTemplatesTable;
+  cs_agents: CsAgentsTable;
+  cs_conversations: CsConversationsTable;
+  cs_messages: CsMessagesTable;
+  cs_sessions: CsSessionsTable;
+  gold_brands: GoldBrandsTable;
+  gold_categories: GoldCategoriesTable;
+  gold_entries: GoldEntriesTable;
+  gold_rounds: GoldRoundsTable;
+  login_failures: LoginFailuresTable;
+  member_coupons: MemberCouponsTable;
+  members: MembersTable;
+  money_flows: MoneyFlowsTable;
+  notices: NoticesTable;
+  order_items: OrderItemsTable;
+  order_returns: OrderReturnsTable;
+  order_traces: OrderTracesTable;
+  orders: OrdersTable;
+  park_games: ParkGamesTable;
+  park_prizes: ParkPrizesTable;
+  park_rounds: ParkRoundsTable;
+  payments: PaymentsTable;
+  point_flows: PointFlowsTable;
+  product_categories: ProductCategoriesTable;
+  product_collects: ProductCollectsTable;
+  product_comments: ProductCommentsTable;
+  product_skus: ProductSkusTable;
+  product_spec_groups: ProductSpecGroupsTable;
+  product_spec_options: ProductSpecOptionsTable;
+  products: ProductsTable;
+  receive_addresses: ReceiveAddressesTable;
+  recharge_orders: RechargeOrdersTable;
+  recharge_packages: RechargePackagesTable;
+  refund_accounts: RefundAccountsTable;
+  sessions: SessionsTable;
+  sign_records: SignRecordsTable;
+  sign_reward_config: SignRewardConfigTable;
+  sms_codes: SmsCodesTable;
+  suggestions: SuggestionsTable;
+}
