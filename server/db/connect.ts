@@ -60,3 +60,7 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>, att
     }
   }
 }
+
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return engineOf(db) === 'postgres';
+}
