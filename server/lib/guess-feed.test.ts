@@ -14,7 +14,7 @@ const setShelf = (id: number, on: 0 | 1) => s.app.db.updateTable('products').set
 
 describe('the guess feed cache', () => {
   it('builds the feed once while the shelf stays the same, and again as soon as it changes', async () => {
-    const cache = new GuessFeedCache();
+    const cache = new GuessFeedCache(0);
     const first = await cache.get(s.app.db);
     expect(await cache.get(s.app.db)).toBe(first);
     expect(new Set(first.map((f) => f.id))).toEqual(new Set(await shelf()));
@@ -34,7 +34,7 @@ describe('the guess feed cache', () => {
   });
 
   it('tells apart two shelves of the same size', async () => {
-    const cache = new GuessFeedCache();
+    const cache = new GuessFeedCache(0);
     const ids = await shelf();
     // the demo shop keeps one product off the shelf
     const { id: spare } = await s.app.db.selectFrom('products').select('id').where('publish_status', '<>', 1).executeTakeFirstOrThrow();
@@ -45,6 +45,13 @@ describe('the guess feed cache', () => {
     const feed = await cache.get(s.app.db);
     expect(feed.some((f) => f.id === ids[1])).toBe(false);
     expect(feed.some((f) => f.id === spare)).toBe(true);
+  });
+
+  it('reads the shelf again only after its interval', async () => {
+    const cache = new GuessFeedCache(60_000);
+    const first = await cache.get(s.app.db);
+    await setShelf(first[0]!.id, 0);
+    expect(await cache.get(s.app.db)).toBe(first);
   });
 
   it('serves the route: a product taken off the shelf leaves the feed at once', async () => {

@@ -159,7 +159,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const feed = await guessCache.get(app.db);
     const slice = feed.slice(paging.offset, paging.offset + paging.pageSize);
     const rows = slice.length
-      ? (db.prepare(`SELECT * FROM products WHERE id IN (${slice.map(() => '?').join(',')})`).all(...slice.map((s) => s.id)) as ProductRow[])
+      ? (db.prepare(`SELECT * FROM products WHERE publish_status = 1 AND id IN (${slice.map(() => '?').join(',')})`).all(...slice.map((s) => s.id)) as ProductRow[])
       : [];
     const byId = new Map(rows.map((r) => [r.id, r]));
     const list = slice.flatMap((s) => {
