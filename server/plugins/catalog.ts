@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { GuessFeedCache } from '../lib/guess-feed.js';
 import { ok } from '../lib/envelope.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { pictureUrl } from '../lib/pictures.js';
@@ -17,7 +18,7 @@ import {
 import { containsPattern, optionalId, pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type, type TOptional, type TSchema } from 'typebox';
 import { IdQuery, PagingQuery, flagText, idText, pagingProps, sortText } from '../schemas/common.js';
-import type { IdRow, TotalRow } from '../db/rows.js';
+import type { TotalRow } from '../db/rows.js';
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
 // ever reach the SQL text; the values always travel as parameters.
@@ -58,47 +59,14 @@ const listQuerySchema = Type.Object({
   saleSort: Type.Optional(sortText),
 });
 
-/** How long the guess-you-like feed runs before it says it has reached its end. */
-export const GUESS_FEED_MIN = 240;
-const GUESS_SEED = 0x5eed;
-
-function shuffled(ids: readonly number[], seed: number): number[] {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-  const out = [...ids];
-  for (let i = out.length - 1; i > 0; i -= 1) {
-    const j = Math.floor(next() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
-
-/**
- * The feed: the shelf in a fixed shuffled order, then again in another, as often as it
- * takes to pass GUESS_FEED_MIN items. A product comes back only in a later round, never
- * twice in a row; `listKey` tells the repeats apart.
- */
-export function guessFeed(ids: readonly number[]): { id: number; listKey: string }[] {
-  if (ids.length === 0) return [];
-  const rounds = Math.ceil(GUESS_FEED_MIN / ids.length);
-  const feed: { id: number; listKey: string }[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const order = shuffled(ids, GUESS_SEED + round);
-    const last = feed[feed.length - 1];
-    if (last && order.length > 1 && order[0] === last.id) [order[0], order[1]] = [order[1]!, order[0]!];
-    for (const id of order) feed.push({ id, listKey: `${round + 1}-${id}` });
-  }
-  return feed;
-}
 
 const CHINA_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 
 export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { sqlite: db } = app;
+
+  const guessCache = new GuessFeedCache();
 
   function signedInMember(request: FastifyRequest): number | null {
     return resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());
@@ -188,11 +156,10 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/pmsProduct/guessYouLike', { schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
-    const ids = (db.prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id').all() as IdRow[]).map((r) => r.id);
-    const feed = guessFeed(ids);
+    const feed = await guessCache.get(app.db);
     const slice = feed.slice(paging.offset, paging.offset + paging.pageSize);
     const rows = slice.length
-      ? (db.prepare(`SELECT * FROM products WHERE id IN (${slice.map(() => '?').join(',')})`).all(...slice.map((s) => s.id)) as ProductRow[])
+      ? (db.prepare(`SELECT * FROM products WHERE publish_status = 1 AND id IN (${slice.map(() => '?').join(',')})`).all(...slice.map((s) => s.id)) as ProductRow[])
       : [];
     const byId = new Map(rows.map((r) => [r.id, r]));
     const list = slice.flatMap((s) => {

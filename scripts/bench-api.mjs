@@ -1,0 +1,184 @@
+// npm run bench:api — the reference server under load on a shop of 10,000 products.
+//
+// Seeds a temporary database (SQLite by default; PostgreSQL with --database-url), fills it
+// to --products, starts --instances server processes on it and runs autocannon on the hot
+// reads and one write path (a favourite toggled), each for --duration seconds with
+// --connections clients, spread over the instances. Prints req/s, p50, p99 and errors.
+//   npm run bench:api -- [--products 10000] [--duration 10] [--connections 10]
+//                        [--instances 1] [--database-url postgres://…] [--only name,…]
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import autocannon from 'autocannon';
+
+const args = process.argv.slice(2);
+const opt = (name, fallback) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] !== undefined ? args[i + 1] : fallback;
+};
+const products = Number(opt('products', 10000));
+const duration = Number(opt('duration', 10));
+const connections = Number(opt('connections', 10));
+const instances = Number(opt('instances', 1));
+const databaseUrl = opt('database-url', process.env.PELQUIN_DATABASE_URL ?? '');
+const only = opt('only', '').split(',').filter(Boolean);
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+
+const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-bench-'));
+const children = new Set();
+
+async function startInstance() {
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PELQUIN_DATA_DIR: dataDir,
+    PELQUIN_STATIC_DIR: join(dataDir, 'no-client'),
+    PELQUIN_RATE_LIMIT_FACTOR: '0',
+    PELQUIN_SMS_CODE: '246810',
+    LOG_LEVEL: 'warn',
+  };
+  if (databaseUrl) env.PELQUIN_DATABASE_URL = databaseUrl;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
+  await new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout.on('data', (chunk) => {
+      if (String(chunk).includes('Pelquin')) resolve();
+    });
+  });
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+async function stop(instance) {
+  instance.child.kill('SIGTERM');
+  await new Promise((resolve) => instance.child.once('exit', resolve));
+  children.delete(instance.child);
+}
+
+function cleanUp() {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.on('SIGINT', () => {
+  cleanUp();
+  process.exit(130);
+});
+
+async function json(base, path, init) {
+  const res = await fetch(base + path, init);
+  const body = await res.json();
+  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
+  return body.data;
+}
+
+function run(urls, { method = 'GET', path, headers = {}, body }) {
+  // autocannon takes one target; spread the clients over the instances
+  const per = Math.max(1, Math.round(connections / urls.length));
+  return Promise.all(
+    urls.map(
+      (url) =>
+        new Promise((resolve, reject) => {
+          let refused = 0;
+          // replies are HTTP 200 with the outcome in the envelope: count refusals as errors
+          const onResponse = (_status, text) => {
+            if (!String(text).startsWith('{"code":200')) {
+              if (refused === 0 && process.env.BENCH_DEBUG) console.error(String(text).slice(0, 200));
+              refused += 1;
+            }
+          };
+          autocannon(
+            { url, connections: per, duration, requests: [{ method, path, headers, body, onResponse }] },
+            (err, result) => (err ? reject(err) : resolve({ ...result, refused })),
+          );
+        }),
+    ),
+  );
+}
+
+function merge(results) {
+  const sum = (f) => results.reduce((n, r) => n + f(r), 0);
+  return {
+    rps: sum((r) => r.requests.average),
+    // p50/p99 of the slowest instance: what a member behind the balancer may get
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: sum((r) => r.errors + r.timeouts + r.refused),
+    non2xx: sum((r) => r.non2xx),
+    total: sum((r) => r.requests.total),
+  };
+}
+
+try {
+  // first start migrates and seeds; then fill the shelf with the server stopped
+  const first = await startInstance();
+  await stop(first);
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/bench-seed.ts', databaseUrl || join(dataDir, 'pelquin.db'), String(products)], { stdio: 'inherit' });
+
+  const running = [];
+  for (let i = 0; i < instances; i += 1) running.push(await startInstance());
+  const urls = running.map((r) => r.base);
+  const base = urls[0];
+
+  const login = await json(base, '/api2/umsMember/phoneLogin', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ loginType: 2, phone: '13800138000', password: process.env.PELQUIN_DEMO_PASSWORD ?? 'pelquin123' }),
+  });
+  const auth = { authorization: `Bearer ${login.token}` };
+  const list = await json(base, `/api/pmsProduct/appList?pageNum=50&pageSize=10`);
+  const product = list.list[0];
+  const category = product.productCategoryId;
+
+  const cases = [
+    { name: 'config', path: '/api/appConfig' },
+    { name: 'carousel', path: '/api/carousel/list?flag=1' },
+    { name: 'list by zone', path: '/api/pmsProduct/appList?preferAreaId=1&pageNum=1&pageSize=10' },
+    { name: 'list by zone, page 40', path: '/api/pmsProduct/appList?preferAreaId=1&pageNum=40&pageSize=10' },
+    { name: 'list by category', path: `/api/pmsProduct/appList?productCategoryId=${category}&pageNum=1&pageSize=10` },
+    { name: 'list by price', path: `/api/pmsProduct/appList?productCategoryId=${category}&priceSort=1&pageNum=1&pageSize=10` },
+    { name: 'detail', path: `/api/pmsProduct/detail?id=${product.id}` },
+    { name: 'guess', path: '/api/pmsProduct/guessYouLike?pageNum=3&pageSize=10' },
+    { name: 'search', path: `/api/pmsProduct/appList?name=${encodeURIComponent(product.name.slice(0, 2))}&pageNum=1&pageSize=10` },
+    {
+      // a transaction on every call (add, then remove, then add…); orders would soon hit
+      // the member's limit of unpaid orders
+      name: 'favourite toggle (write)',
+      method: 'POST',
+      path: '/api/pmsProductCollect/collect',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ productId: product.id }),
+    },
+  ].filter((c) => only.length === 0 || only.includes(c.name));
+
+  // a request that the server refuses inside its envelope would look like a fast success
+  for (const c of cases) {
+    const res = await fetch(base + c.path, { method: c.method ?? 'GET', headers: c.headers, body: c.body });
+    const reply = await res.json();
+    if (reply.code !== 200) throw new Error(`${c.name}: ${reply.code} ${reply.msg}`);
+  }
+
+  const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
+  console.info(`\n${engine}, ${instances} instance(s), ${products} products, ${connections} clients, ${duration} s each\n`);
+  console.info('| endpoint | req/s | p50 ms | p99 ms | errors | non-2xx |');
+  console.info('|---|---|---|---|---|---|');
+  for (const c of cases) {
+    const r = merge(await run(urls, c));
+    console.info(`| ${c.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.non2xx} |`);
+  }
+  for (const r of running) await stop(r);
+} finally {
+  cleanUp();
+}

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoToken, get, startServer, type TestServer } from '../test/helpers.js';
+
+// The reads every page load makes must find their rows through an index and come out of
+// it already in order: a full scan or a sort in a temporary B-tree is fine on the demo
+// shop and slow on a real one. The statements are the ones the server really issues,
+// caught as they are prepared, and SQLite's own plan is read for each.
+
+interface Issued {
+  sql: string;
+  params: unknown[];
+}
+
+let s: TestServer;
+let token: string;
+let issued: Issued[] = [];
+
+beforeAll(async () => {
+  s = await startServer();
+  token = await demoToken(s.app);
+  const handle = s.app.sqlite;
+  const prepare = handle.prepare.bind(handle);
+  handle.prepare = ((source: string) => {
+    const statement = prepare(source);
+    for (const method of ['all', 'get', 'iterate'] as const) {
+      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+      Object.defineProperty(statement, method, {
+        value: (...args: unknown[]) => {
+          issued.push({ sql: source, params: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
+          return original(...args);
+        },
+      });
+    }
+    return statement;
+  }) as typeof handle.prepare;
+});
+afterAll(async () => s.close());
+
+function planOf({ sql, params }: Issued): string[] {
+  const rows = s.app.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as { detail: string }[];
+  return rows.map((r) => r.detail);
+}
+
+/** The SELECTs an endpoint issues that read `table`, with their plans. */
+async function plansFor(url: string, table: RegExp): Promise<{ sql: string; plan: string[] }[]> {
+  issued = [];
+  const { body } = await get(s.app, url, token);
+  expect(body.code, `${url}: ${body.msg}`).toBe(200);
+  const reads = issued.filter((q) => /^\s*select/i.test(q.sql) && table.test(q.sql) && !/explain/i.test(q.sql));
+  return reads.map((q) => ({ sql: q.sql, plan: planOf(q) }));
+}
+
+// Reading the order list first closes the member's own unpaid orders whose time is up:
+// at most ten by the shop's rules, so sorting them costs nothing.
+const unpaidSweep = /create_time"?\s*<=/;
+
+const cases: { name: string; url: string; table: RegExp; index: RegExp; sortAllowed?: RegExp }[] = [
+  { name: 'zone list', url: '/api/pmsProduct/appList?preferAreaId=1&pageNum=2&pageSize=10', table: /products/, index: /products_zone/ },
+  { name: 'category list', url: '/api/pmsProduct/appList?productCategoryId=3&pageNum=1&pageSize=10', table: /products/, index: /products_leaf_category/ },
+  { name: 'first-level category list', url: '/api/pmsProduct/appList?firstCategoryId=1&pageNum=1&pageSize=10', table: /products/, index: /products_first_category/ },
+  { name: 'second-level category list', url: '/api/pmsProduct/appList?secondCategoryId=2&pageNum=1&pageSize=10', table: /products/, index: /products_second_category/ },
+  { name: 'recommended row', url: '/api/pmsProduct/appList?recommendStatus=1&pageNum=1&pageSize=3', table: /products/, index: /products_recommended/ },
+  { name: 'zone row', url: '/api/pmsProduct/appList?tavixiangStatus=1&pageNum=1&pageSize=3', table: /products/, index: /products_zone_row/ },
+  { name: 'new row', url: '/api/pmsProduct/appList?newStatus=1&pageNum=1&pageSize=3', table: /products/, index: /products_new/ },
+  { name: 'preferred row', url: '/api/pmsProduct/appList?preferStatus=1&pageNum=1&pageSize=2', table: /products/, index: /products_preferred/ },
+  { name: 'own-brand row', url: '/api/pmsProduct/appList?selfStatus=1&pageNum=1&pageSize=2', table: /products/, index: /products_own_brand/ },
+  { name: 'best sellers row', url: '/api/pmsProduct/appList?saleSort=2&pageNum=1&pageSize=3', table: /products/, index: /products_best_sellers/ },
+  { name: 'the whole shelf', url: '/api/pmsProduct/appList?pageNum=1&pageSize=10', table: /products/, index: /products_shelf_order/ },
+  { name: 'guess feed', url: '/api/pmsProduct/guessYouLike?pageNum=2&pageSize=10', table: /products/, index: /products_shelf_id|INTEGER PRIMARY KEY/ },
+  { name: 'product detail', url: '/api/pmsProduct/detail?id=5', table: /product_skus|product_spec/, index: /product_skus_product/ },
+  { name: 'product reviews', url: '/api/pmsComment/appList?productId=5&pageNum=1&pageSize=3', table: /product_comments/, index: /product_comments_product/ },
+  { name: 'order list', url: '/api/order/list?tab=1&pageNum=1&pageSize=10', table: /\borders\b/, index: /orders_member_time/, sortAllowed: unpaidSweep },
+  { name: 'unpaid orders tab', url: '/api/order/list?tab=2&pageNum=1&pageSize=10', table: /\borders\b/, index: /orders_member\b/, sortAllowed: unpaidSweep },
+  { name: 'balance ledger', url: '/api/moneyflow/list?pageNum=1&pageSize=10', table: /money_flows/, index: /money_flows_member/ },
+  { name: 'gold ledger', url: '/api/pointflow/appList?pointCls=1&pageNum=1&pageSize=10', table: /point_flows/, index: /point_flows_member/ },
+  { name: 'silver ledger, income only', url: '/api/pointflow/appList?pointCls=2&flag=1&pageNum=1&pageSize=10', table: /point_flows/, index: /point_flows_member/ },
+  // a member holds a handful of coupons: sorting them by expiry costs nothing
+  { name: 'my coupons', url: '/api/coupon/myList?useStatus=0&pageNum=1&pageSize=10', table: /member_coupons/, index: /member_coupons_member/, sortAllowed: /./ },
+  { name: 'favourites', url: '/api/pmsProductCollect/appList?pageNum=1&pageSize=10', table: /product_collects/, index: /product_collects_member/ },
+];
+
+describe('the hot reads use an index and need no sort of their own', () => {
+  it.each(cases)('$name', async ({ url, table, index, sortAllowed }) => {
+    const reads = await plansFor(url, table);
+    expect(reads.length, `${url} issued no read of ${table}`).toBeGreaterThan(0);
+    for (const { sql, plan } of reads) {
+      const text = plan.join(' | ');
+      if (!sortAllowed?.test(sql)) expect(text, sql).not.toMatch(/TEMP B-TREE/);
+      // a SCAN without an index reads the whole table
+      expect(plan.filter((d) => /^SCAN /.test(d) && !/USING (COVERING )?INDEX/.test(d)), `${sql}\n${text}`).toEqual([]);
+    }
+    expect(reads.map((r) => r.plan.join(' ')).join(' '), reads.map((r) => r.sql).join('\n')).toMatch(index);
+  });
+});
