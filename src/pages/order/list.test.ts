@@ -65,6 +65,32 @@ describe('order list', () => {
     expect(wrapper.find('.tabs__item--on').text()).toBe(['全部', '待支付', '待发货', '待收货', '已完成', '退货'][tab - 1]);
   });
 
+  it('draws the shape of its cards while the first page is under way, and keeps the cards on a refresh', async () => {
+    let release!: () => void;
+    const answer = fake.respond;
+    fake.respond = (req) => {
+      if (req.url !== '/api/order/list') return answer(req);
+      return new Promise((resolve) => (release = () => resolve(answer(req))));
+    };
+    const { wrapper } = await open();
+    const skeleton = () => wrapper.find('[data-testid=order-skeleton]');
+    expect(skeleton().attributes('role')).toBe('status');
+    expect(skeleton().findAll('.skeleton')).toHaveLength(3);
+    expect(wrapper.find('.empty-box').exists()).toBe(false);
+    expect(wrapper.find('.load-more').exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(skeleton().exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(2);
+    // a second fetch of the tab keeps the cards in place rather than blanking them
+    await wrapper.find('.tabs__item--on').trigger('click');
+    expect(sent('/api/order/list')).toHaveLength(2);
+    expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(2);
+    expect(skeleton().exists()).toBe(false);
+    release();
+    await flushPromises();
+  });
+
   it('draws a card: number, state, items, chips, amount and the status\'s actions', async () => {
     const { wrapper } = await open();
     const first = card(wrapper, 0);
