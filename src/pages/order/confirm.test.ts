@@ -214,6 +214,17 @@ describe('order confirmation: add-ons, coupons and coins', () => {
     expect(orderBody().couponId).toBeNull();
   });
 
+  it('a deduction of nothing is drawn in the plain colour, a real one in the price colour', async () => {
+    const { wrapper } = await open();
+    const alarm = (id: string) => wrapper.find(`[data-testid=${id}]`).classes('row__value--minus');
+    expect([text(wrapper, 'coupon-amount'), alarm('coupon-amount')]).toEqual(['-¥0.00', false]);
+    expect([text(wrapper, 'coin-amount'), alarm('coin-amount')]).toEqual(['-¥0.00', false]);
+    await chooseCoupon(wrapper, '九折券');
+    await useCoins(wrapper, '100');
+    expect([text(wrapper, 'coupon-amount'), alarm('coupon-amount')]).toEqual(['-¥10.00', true]);
+    expect([text(wrapper, 'coin-amount'), alarm('coin-amount')]).toEqual(['-¥1.00', true]);
+  });
+
   it('unticking the only whim line drops the whim coupon with its toast', async () => {
     const { wrapper } = await open();
     await tap(wrapper, 'addon', 1);

@@ -7,6 +7,7 @@ import { CHECKOUT_KEY } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
+import { accessibleName } from '@/test/accessible-name';
 import type { OrderRecord } from '@/domain/order-status';
 import Detail from './detail.vue';
 import Express from './express.vue';
@@ -140,6 +141,25 @@ describe('order detail', () => {
     expect(wrapper.find('.item__benefit').text()).toBe('赠10Tavi币');
     expect(wrapper.text()).toContain('余额支付');
     expect(wrapper.find('[data-testid=invoice]').exists()).toBe(false);
+  });
+
+  it('an order still waiting for payment names no payment method', async () => {
+    replies['/api/order/detail'] = { ...shipped, status: 0, payType: 3, deliverySn: '' };
+    const { wrapper } = await open();
+    expect(wrapper.find('[data-testid=pay-method]').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('余额支付');
+  });
+
+  it('the logistics line and the order number are buttons that say what they do', async () => {
+    const { wrapper } = await open();
+    const line = wrapper.find('[data-testid=express-line]');
+    expect(line.element.tagName).toBe('BUTTON');
+    expect(accessibleName(line.element)).toMatch(/^已到达深圳转运中心 ?2026-12-01 10:00$/);
+    const copy = wrapper.find('[data-testid=copy-sn]');
+    expect(copy.element.tagName).toBe('BUTTON');
+    expect(accessibleName(copy.element)).toBe('复制订单编号 SN7');
+    expect(accessibleName(wrapper.find('[data-testid=service]').element)).toBe('联系客服');
+    expect(wrapper.findAll('.card__title').map((t) => accessibleName(t.element))).toEqual(['商品信息', '订单信息']);
   });
 
   it.each<[string, Partial<OrderRecord>, string]>([
