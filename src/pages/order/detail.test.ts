@@ -160,6 +160,10 @@ describe('order detail', () => {
     expect(accessibleName(copy.element)).toBe('复制订单编号 SN7');
     expect(accessibleName(wrapper.find('[data-testid=service]').element)).toBe('联系客服');
     expect(wrapper.findAll('.card__title').map((t) => accessibleName(t.element))).toEqual(['商品信息', '订单信息']);
+    // the bar's actions are read by their words, their pictures only seen
+    const actions = wrapper.findAll('[data-action]');
+    expect(actions.map((b) => b.text())).toEqual(['申请退货', '物流动态', '确认收货 ✓']);
+    expect(actions.map((b) => accessibleName(b.element))).toEqual(['申请退货', '物流动态', '确认收货']);
   });
 
   it.each<[string, Partial<OrderRecord>, string]>([
