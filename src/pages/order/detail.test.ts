@@ -175,6 +175,26 @@ describe('order detail', () => {
     expect(wrapper.find('[data-testid=invoice]').text()).toBe(`开票信息 📋${text}`);
   });
 
+  it('while a confirm of receipt is out its own button spins and the bar waits', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const respond = fake.respond;
+    fake.respond = async (req) => {
+      if (req.url === '/api/order/confirmReceive') await held;
+      return respond(req);
+    };
+    const { wrapper } = await open();
+    await tap(wrapper, 'confirmReceive');
+    const state = () =>
+      wrapper.findAll('[data-action]').map((b) => [b.attributes('data-action'), b.attributes('aria-busy'), b.find('[data-testid=busy-spinner]').exists()]);
+    expect(state()).toEqual([['return', 'false', false], ['express', 'false', false], ['confirmReceive', 'true', true]]);
+    expect(wrapper.find('[data-action=confirmReceive]').attributes('disabled')).toBeDefined();
+    answer();
+    await flushPromises();
+    expect(state().some(([, , spin]) => spin)).toBe(false);
+    expect(toasts()).toEqual(['已确认收货']);
+  });
+
   it('a rejected return heads the page with its reason and still offers another return', async () => {
     replies['/api/order/detail'] = { ...shipped, orderReturnApplyList: [{ status: 3, handleNote: '商品已拆封' }] };
     const { wrapper } = await open();

@@ -202,8 +202,12 @@ describe('order list: payment time and one change at a time', () => {
     await cancelButton().trigger('click');
     await flushPromises();
     expect(fake.modals).toHaveLength(1);
+    // only the tapped card's button spins; the other card's cancel waits, disabled
+    const spinning = () => wrapper.findAll('[data-action]').map((b) => [b.attributes('data-action'), b.attributes('disabled') !== undefined, !!b.find('[data-testid=busy-spinner]').exists()]);
+    expect(spinning()).toEqual([['cancel', true, false], ['pay', false, false], ['cancel', true, true]]);
     answer(envelope(null));
     await flushPromises();
+    expect(spinning().map(([, , spin]) => spin)).toEqual([false, false, false]);
     expect(sent('/api/order/cancel').map((r) => r.data)).toEqual([{ id: '12' }]);
     expect(toasts()).toEqual(['已取消']);
   });
