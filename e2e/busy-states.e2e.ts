@@ -90,9 +90,10 @@ describe('busy buttons over a slow line', () => {
     expect(paying.count()).toBe(1);
     expect(lastOrder()).toMatchObject({ id: order.id, status: 1, pay_type: 3 });
 
-    const facts = await v(page).locator('.done__fact').allInnerTexts();
-    const paidCents = Number(order.pay_amount_cents ?? Math.round(Number(order.pay_amount) * 100));
-    expect(facts.map((f) => f.replace(/\s+/g, ' ').trim())).toEqual([
+    // the page's code may still be drawing when its route lands
+    const facts = async () => (await v(page).locator('.done__fact').allInnerTexts()).map((f) => f.replace(/\s+/g, ' ').trim());
+    const paidCents = Number(order.pay_amount_cents);
+    await expect.poll(facts).toEqual([
       `支付金额 ¥${(paidCents / 100).toFixed(2)}`,
       `订单编号 ${String(order.order_sn)}`,
       '支付方式 余额支付',
