@@ -89,6 +89,16 @@ describe('order list', () => {
     expect(skeleton().exists()).toBe(false);
     release();
     await flushPromises();
+    // another tab does not show the cards of the one left while its own are on the way
+    const other = wrapper.findAll('.tabs__item').find((t) => t.text() === '待收货')!;
+    await other.trigger('click');
+    expect(skeleton().exists()).toBe(true);
+    expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(0);
+    pages = [[refunding]];
+    release();
+    await flushPromises();
+    expect(skeleton().exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid=order-card]').map((c) => c.find('.card__sn').text())).toEqual(['订单号：SN12']);
   });
 
   it('draws a card: number, state, items, chips, amount and the status\'s actions', async () => {
