@@ -52,7 +52,7 @@ describe('account forms', () => {
     await v(page).locator('input[name=smsCode]').fill(SMS_CODE);
     await v(page).locator('input[name=newPassword]').fill(newPassword);
     await v(page).locator('input[name=newPassword2]').fill(newPassword);
-    await v(page).getByRole('button', { name: '确认修改 🔑' }).tap();
+    await v(page).getByRole('button', { name: '确认修改', exact: true }).tap();
     await expectToast(page, '密码修改成功');
     await onRoute(page, 'pages/settings/index');
 
@@ -78,12 +78,12 @@ describe('account forms', () => {
     // the member's own code is refused by the server and the code stays typed
     const own = String(memberRow(MEMBER.phone).invite_code);
     await v(page).locator('input[name=inviteCode]').fill(own);
-    await v(page).getByRole('button', { name: '保存 💾' }).tap();
+    await v(page).getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '不能绑定自己的邀请码');
     expect(await v(page).locator('input[name=inviteCode]').inputValue()).toBe(own);
 
     await v(page).locator('input[name=inviteCode]').fill(` ${String(memberRow(AGENT_PHONE).invite_code).toLowerCase()} `);
-    await v(page).getByRole('button', { name: '保存 💾' }).tap();
+    await v(page).getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '绑定成功 🎉');
     await onRoute(page, 'pages/settings/index');
     expect(memberRow(MEMBER.phone).super_id).toBe(memberRow(AGENT_PHONE).id);
@@ -105,17 +105,17 @@ describe('account forms', () => {
     await v(page).locator('input[name=idname]').fill('林小鹿');
     // a slip in one digit passes the shape check and is caught by the server's checksum
     await v(page).locator('input[name=idno]').fill('110105194912310021');
-    await v(page).getByRole('button', { name: '提交 🚀' }).tap();
+    await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '身份证号校验未通过，请核对后重新输入');
     await page.locator('[data-testid=toast]').waitFor({ state: 'hidden' });
     // a checksum fitted to a birthday still to come is no card either
     await v(page).locator('input[name=idno]').fill('110105209901010012');
-    await v(page).getByRole('button', { name: '提交 🚀' }).tap();
+    await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '身份证号校验未通过，请核对后重新输入');
     // typed with blanks around the name and a small x: shown as the server stored it
     await v(page).locator('input[name=idname]').fill(' 林小鹿 ');
     await v(page).locator('input[name=idno]').fill('11010519491231002x');
-    await v(page).getByRole('button', { name: '提交 🚀' }).tap();
+    await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '提交成功');
     await v(page).getByText('认证已通过 🎉').waitFor();
     expect(await v(page).locator('[data-testid=verified-info]').innerText()).toBe(' 实名信息：林小鹿 1101**********002X');
@@ -147,10 +147,10 @@ describe('account forms', () => {
     const src = await v(page).locator('[data-testid=pic] img').getAttribute('src');
     expect(src).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
 
-    await v(page).getByRole('button', { name: '提交 🚀' }).tap();
+    await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '请填写反馈内容');
     await v(page).locator('textarea[name=description]').fill('结算页能否显示预计送达时间？');
-    await v(page).getByRole('button', { name: '提交 🚀' }).tap();
+    await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '提交成功，感谢你的反馈 🙏');
     await onRoute(page, 'pages/settings/index');
     const rows = db().prepare('SELECT * FROM suggestions').all() as Record<string, unknown>[];

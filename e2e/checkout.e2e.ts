@@ -114,7 +114,7 @@ describe('checkout', () => {
     await picker.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => form.locator('[data-testid=region-row]').innerText()).toContain('广东省');
     await form.getByPlaceholder('请填写详细地址，具体到门牌号').fill('科技园 1 号');
-    await form.getByRole('button', { name: '保存 💾' }).tap();
+    await form.getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '保存成功');
     await onRoute(page, 'pages/address/list');
     await v(page).locator('[data-testid=address-card]').first().getByRole('button', { name: '使用' }).tap();

@@ -90,7 +90,7 @@ describe('app foundation', () => {
     revokeSessions((s.server as unknown as { sqlite: Database }).sqlite, 1);
     await visiblePage(page).locator('[data-testid=avatar]').tap();
     await onRoute(page, 'pages/mine/profile');
-    const save = visiblePage(page).getByRole('button', { name: '保存 💾' });
+    const save = visiblePage(page).getByRole('button', { name: '保存', exact: true });
     await save.tap();
     await onRoute(page, 'pages/auth/login');
     await page.waitForTimeout(300);

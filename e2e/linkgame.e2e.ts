@@ -46,7 +46,7 @@ async function linkPairs(pairs: [number, number][]): Promise<void> {
 }
 
 async function startRound(): Promise<void> {
-  await v().getByRole('button', { name: '开始游戏 🚀' }).tap();
+  await v().getByRole('button', { name: '开始游戏', exact: true }).tap();
   await expect.poll(() => v().locator('[data-testid=status]').innerText()).toMatch(STATUS);
 }
 
@@ -84,13 +84,13 @@ describe('link game', () => {
     expect(key.length).toBeGreaterThanOrEqual(4);
     expect([...key].sort()).toEqual(key.map((_, i) => i));
 
-    await v().getByRole('button', { name: '提交答案 ✓' }).tap();
+    await v().getByRole('button', { name: '提交答案', exact: true }).tap();
     await expectToast(page(), '还有图案没有配对哦');
     await linkPairs(key.map((r, l) => [l, r]));
     expect(await v().locator('.cell--matched').count()).toBe(key.length * 2);
-    await v().getByRole('button', { name: '提交答案 ✓' }).tap();
+    await v().getByRole('button', { name: '提交答案', exact: true }).tap();
     await closeDialog('挑战成功 🎉', '全部配对正确！获得 300 银币 🥈');
-    await v().getByRole('button', { name: '开始游戏 🚀' }).waitFor();
+    await v().getByRole('button', { name: '开始游戏', exact: true }).waitFor();
 
     onlyPrize(0);
     await startRound();
@@ -99,11 +99,11 @@ describe('link game', () => {
     const next = await answerKey();
     // the first two pictures get each other's names
     await linkPairs(next.map((r, l): [number, number] => [l, l === 0 ? next[1]! : l === 1 ? next[0]! : r]));
-    await v().getByRole('button', { name: '提交答案 ✓' }).tap();
+    await v().getByRole('button', { name: '提交答案', exact: true }).tap();
     await closeDialog('挑战失败 😢', `配对正确 ${next.length - 2}/${next.length}，再接再厉！`);
     expect(await v().locator('[data-testid=verdict]').allInnerTexts()).toEqual(next.map((_, i) => (i < 2 ? '✗' : '✓')));
 
-    await v().getByRole('button', { name: '活动记录 ›' }).tap();
+    await v().getByRole('button', { name: '活动记录', exact: true }).tap();
     await onRoute(page(), 'pages/park/game-records');
     expect(page().url()).toContain(`title=${encodeURIComponent('连连看')}`);
     const rows = v().locator('[data-testid=record]');

@@ -80,8 +80,8 @@ describe('match-3 game', () => {
 
     onlyMatch3Prize(200);
     const before = silver();
-    await v(page).getByRole('button', { name: '开始游戏 🚀' }).tap();
-    await v(page).getByRole('button', { name: '重新开始 🔄' }).waitFor();
+    await v(page).getByRole('button', { name: '开始游戏', exact: true }).tap();
+    await v(page).getByRole('button', { name: '重新开始', exact: true }).waitFor();
     expect(silver()).toBe(before - 100 + 200);
     expect(await text(page, 'reward')).toBe('🥈 本局可赢 200 银币 · 通关即得');
     const subtitle = await text(page, 'subtitle');
@@ -128,7 +128,7 @@ describe('match-3 game', () => {
     await v(page).locator('[data-testid=cell]').first().tap();
     await expectToast(page, '请先点击开始游戏');
 
-    await v(page).getByRole('button', { name: '活动记录 ›' }).tap();
+    await v(page).getByRole('button', { name: '活动记录', exact: true }).tap();
     await onRoute(page, 'pages/park/game-records');
     const rows = v(page).locator('[data-testid=record]');
     // the round's two rows above the seeded opening row of the silver ledger
@@ -146,8 +146,8 @@ describe('match-3 game', () => {
     await signIn(page);
     await page.goto('/pages/park/match3');
     await onRoute(page, 'pages/park/match3');
-    await v(page).getByRole('button', { name: '开始游戏 🚀' }).tap();
-    await v(page).getByRole('button', { name: '重新开始 🔄' }).waitFor();
+    await v(page).getByRole('button', { name: '开始游戏', exact: true }).tap();
+    await v(page).getByRole('button', { name: '重新开始', exact: true }).waitFor();
     const moves = await text(page, 'moves');
     const { kinds, cols } = await readBoard(page);
     const pair = findSwap(kinds, cols, false);

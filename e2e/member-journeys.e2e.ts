@@ -51,7 +51,7 @@ describe('the park’s switches on a fresh start', () => {
     await v(page).getByRole('button', { name: /互动游戏/ }).tap();
     await onRoute(page, 'pages/settings/real-name');
     // the route lands before the page's code has drawn it: wait for the form
-    await expect.poll(() => v(page).getByRole('button', { name: '提交 🚀' }).count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => v(page).getByRole('button', { name: '提交', exact: true }).count(), { timeout: 5000 }).toBe(1);
 
     writeConfigValue(db(), 'gameShowStatus', 0);
     await page.goto('/pages/mine/index');
@@ -132,7 +132,7 @@ describe('double taps and the favourite flag', () => {
     await v(page).getByRole('button', { name: '编辑资料' }).tap();
     await onRoute(page, 'pages/mine/profile');
     await v(page).locator('input[name=nickname]').fill('鹿鹿');
-    await doubleTap(v(page).getByRole('button', { name: '保存 💾' }));
+    await doubleTap(v(page).getByRole('button', { name: '保存', exact: true }));
     await expectToast(page, '保存成功');
     await onRoute(page, 'pages/mine/index');
     await sleep(1000);

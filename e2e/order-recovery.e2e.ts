@@ -125,7 +125,7 @@ describe('prices that change under confirmation', () => {
     await api(page, 'POST', '/api/order/cancel', { id: String(order.id) });
     db().prepare('UPDATE products SET price_cents = 3980 WHERE id = 3').run();
     await page.goto(`/pages/order/detail?id=${order.id}`);
-    await v(page).getByRole('button', { name: '再次购买 🛒' }).tap();
+    await v(page).getByRole('button', { name: '再次购买', exact: true }).tap();
     await onRoute(page, 'pages/order/confirm');
     await expectToast(page, '商品价格有变化，请确认后提交');
     await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥39.80');

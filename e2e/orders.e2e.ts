@@ -129,13 +129,13 @@ describe('payment and orders', () => {
     await page.goBack();
     await onRoute(page, 'pages/order/detail');
     const coinsBefore = member().points;
-    await v(page).getByRole('button', { name: '确认收货 ✓' }).tap();
+    await v(page).getByRole('button', { name: '确认收货', exact: true }).tap();
     await confirmModal(page);
     await expect.poll(() => member().points).toBe(coinsBefore + 25);
     const flow = db().prepare('SELECT * FROM point_flows WHERE member_id = 1 ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
     expect(flow).toMatchObject({ flag: 1 });
-    await expect.poll(() => v(page).getByRole('button', { name: '去评价 ⭐' }).count()).toBe(1);
-    await v(page).getByRole('button', { name: '去评价 ⭐' }).tap();
+    await expect.poll(() => v(page).getByRole('button', { name: '去评价', exact: true }).count()).toBe(1);
+    await v(page).getByRole('button', { name: '去评价', exact: true }).tap();
     await onRoute(page, 'pages/order/comment');
     await v(page).getByRole('radio', { name: '4 星' }).first().tap();
     await v(page).locator('textarea').first().fill('肉质鲜嫩，涮火锅很香');

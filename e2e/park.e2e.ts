@@ -44,7 +44,7 @@ describe('activity park', () => {
     expect(await v(page).locator('.wheel__cell--lit .wheel__label').innerText()).toBe('2000银币');
     await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('当前银币：2500 🥈');
     expect(silver()).toBe(2500);
-    await v(page).getByRole('button', { name: '继续抽奖 🎰' }).tap();
+    await v(page).getByRole('button', { name: '继续抽奖', exact: true }).tap();
     expect(await v(page).locator('.wheel__cell--lit').count()).toBe(0);
 
     // the second one is charged by the server

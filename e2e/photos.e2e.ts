@@ -186,7 +186,7 @@ describe('pictures straight from the camera', () => {
     expect(percents[0]).toBeLessThan(50);
     await expect.poll(() => page.locator('[data-testid=loading]').count()).toBe(0);
 
-    await v(page).getByRole('button', { name: '保存 💾' }).tap();
+    await v(page).getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '保存成功');
     const member = db().prepare('SELECT icon FROM members WHERE phone = ?').get(MEMBER.phone) as { icon: string };
     expect(member.icon).toBe(src);
@@ -235,7 +235,7 @@ describe('pictures straight from the camera', () => {
     expect(jpegInfo(small!)).toMatchObject({ width: 640, height: 480 });
 
     await v(page).locator('textarea[name=description]').fill('拍的照片太大传不上去，现在好了');
-    await v(page).getByRole('button', { name: '提交 🚀' }).tap();
+    await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '提交成功，感谢你的反馈 🙏');
     const row = db().prepare('SELECT pics FROM suggestions ORDER BY id DESC LIMIT 1').get() as { pics: string };
     expect(JSON.parse(row.pics)).toEqual(srcs);

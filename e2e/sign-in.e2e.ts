@@ -14,7 +14,7 @@ describe('daily sign-in', () => {
     await signIn(s().page);
     const before = demo().points;
     await s().page.goto('/pages/mine/index');
-    await v(s().page).getByRole('button', { name: '📅 签到' }).tap();
+    await v(s().page).getByRole('button', { name: '签到', exact: true }).tap();
     await onRoute(s().page, 'pages/mine/sign');
     const page = v(s().page);
     await expect.poll(() => page.locator('[data-testid=ladder-cell]').count()).toBe(7);

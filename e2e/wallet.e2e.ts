@@ -70,14 +70,14 @@ describe('wallet', () => {
     await signIn(page);
     const before = member();
     await openFromHub(page, '银币数量', String(before.silver_point), 'pages/wallet/silver');
-    await v(page).getByRole('button', { name: '兑换银币 💱' }).tap();
+    await v(page).getByRole('button', { name: '兑换银币', exact: true }).tap();
     await onRoute(page, 'pages/wallet/gold2silver');
     await v(page).locator('input[name=points]').fill(String(before.points + 1));
-    await v(page).getByRole('button', { name: '确定兑换 ✓' }).tap();
+    await v(page).getByRole('button', { name: '确定兑换', exact: true }).tap();
     await expectToast(page, `最多可兑换 ${before.points} Tavi币`);
     await v(page).locator('input[name=points]').fill('12.7');
     await expect.poll(() => v(page).locator('[data-testid=preview]').innerText()).toBe('兑换银币 120 银币');
-    await v(page).getByRole('button', { name: '确定兑换 ✓' }).tap();
+    await v(page).getByRole('button', { name: '确定兑换', exact: true }).tap();
     await expect.poll(() => v(page).locator('.exchange__done-text').innerText().catch(() => '')).toBe('+120 银币已到账，快去互动游戏逛逛吧');
     expect(member()).toMatchObject({ points: before.points - 12, silver_point: before.silver_point + 120 });
 

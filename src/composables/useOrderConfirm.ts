@@ -28,7 +28,7 @@ import {
 } from '@/domain/checkout';
 import { isCouponUsable, type CouponRecord } from '@/domain/coupon';
 import { isRecord, textOf } from '@/utils/read';
-import { links, payLink } from '@/config/links';
+import { links, payLink, paySuccessLink } from '@/config/links';
 
 type ProductRecord = Record<string, unknown>;
 export type ConfirmSheet = 'coins' | 'coupons' | 'invoice' | 'note';
@@ -320,7 +320,7 @@ export function useOrderConfirm() {
     const replied = order.payAmount == null || order.payAmount === '' ? Number.NaN : Number(order.payAmount);
     const amount = Number.isNaN(replied) ? shown : replied;
     if (amount <= 0) {
-      await redirectTo(links.paySuccess);
+      await redirectTo(paySuccessLink({ sn: textOf(order.orderSn), amount: 0 }));
       return;
     }
     // the payment page says so when the server's figure is not the one this page showed

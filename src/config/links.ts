@@ -103,6 +103,18 @@ export function payLink({ id, sn, amount, shown }: PayLinkQuery): string {
   return `/pages/order/pay?id=${q(id)}&sn=${q(sn)}&amount=${q(amount)}${differs}`;
 }
 
+export interface PaySuccessQuery {
+  sn: LinkId | null | undefined;
+  amount: number;
+  /** the method paid with; left out when nothing had to be paid */
+  payType?: number | null;
+}
+
+export function paySuccessLink({ sn, amount, payType }: PaySuccessQuery): string {
+  const method = payType == null ? '' : `&payType=${q(payType)}`;
+  return `${links.paySuccess}?sn=${q(sn)}&amount=${q(amount)}${method}`;
+}
+
 export function orderDetailLink(id: LinkId): string {
   return `/pages/order/detail?id=${q(id)}`;
 }

@@ -24,17 +24,27 @@ export const MATCH3_LEVELS: readonly Match3Level[] = [
 
 export interface TileKind {
   picture: string;
+  /** what a screen reader says for the picture */
+  name: string;
   background: string;
 }
 
 export const TILE_KINDS: readonly TileKind[] = [
-  { picture: '🍎', background: '#FFE3D1' },
-  { picture: '🍊', background: '#FFF3C9' },
-  { picture: '🍋', background: '#D3F7EC' },
-  { picture: '🍇', background: '#EBE3FF' },
-  { picture: '🍓', background: '#FFE1EE' },
-  { picture: '🍉', background: '#DDEFFF' },
+  { picture: '🍎', name: '苹果', background: '#FFE3D1' },
+  { picture: '🍊', name: '橙子', background: '#FFF3C9' },
+  { picture: '🍋', name: '柠檬', background: '#D3F7EC' },
+  { picture: '🍇', name: '葡萄', background: '#EBE3FF' },
+  { picture: '🍓', name: '草莓', background: '#FFE1EE' },
+  { picture: '🍉', name: '西瓜', background: '#DDEFFF' },
 ];
+
+/** A cell's name: where it is on the board and what it holds. */
+export function cellLabel(index: number, cols: number, kind: number | null): string {
+  const row = Math.floor(index / cols) + 1;
+  const col = (index % cols) + 1;
+  const item = kind === null ? '空' : (TILE_KINDS[kind]?.name ?? '空');
+  return `第${row}行 第${col}列 ${item}`;
+}
 
 export interface BoardShape {
   cols: number;

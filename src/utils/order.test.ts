@@ -3,6 +3,7 @@ import {
   enabledPayMethods,
   newestTraceText,
   orderChatRoute,
+  paidMethodName,
   payMethodName,
   payRoute,
   readExpressInfo,
@@ -32,6 +33,19 @@ describe('payment methods', () => {
 
   it.each<[unknown, string]>([[1, '支付宝支付'], ['2', '微信支付'], [3, '余额支付'], [4, ''], [null, ''], ['', '']])('payType %j is named %j', (code, name) => {
     expect(payMethodName(code)).toBe(name);
+  });
+});
+
+describe('the method an order was paid with', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['waiting for payment: the method it was placed with is not shown', { status: 0, payType: 2 }, ''],
+    ['cancelled before payment', { status: -1, payType: 2, paymentTime: null }, ''],
+    ['waiting for shipment', { status: 1, payType: 3 }, '余额支付'],
+    ['completed, status as text', { status: '4', payType: '1' }, '支付宝支付'],
+    ['closed after a refund, paid before', { status: -1, payType: 2, paymentTime: '2026-12-01 10:00:00' }, '微信支付'],
+    ['paid with an unknown code', { status: 2, payType: 9 }, ''],
+  ])('%s', (_name, order, name) => {
+    expect(paidMethodName(order)).toBe(name);
   });
 });
 

@@ -1,6 +1,6 @@
 import { buildUrl } from '@/platform/router';
 import { toFlag } from '@/domain/zone';
-import { codeOf, type OrderRecord, type RecordId } from '@/domain/order-status';
+import { codeOf, isPaidStatus, type OrderRecord, type RecordId } from '@/domain/order-status';
 import { isRecord, textOf } from './read';
 
 // Payment methods, logistics replies and the routes out of an order.
@@ -44,6 +44,15 @@ export function enabledPayMethods(settings: unknown): PayMethod[] {
 export function payMethodName(payType: unknown): string {
   const code = codeOf(payType);
   return code === 1 || code === 2 || code === 3 ? payMethods[code].name : '';
+}
+
+/**
+ * The method an order was paid with; empty while it is unpaid (its `payType` is only
+ * the method it was placed with) and for an unknown code.
+ */
+export function paidMethodName(order: { status?: unknown; payType?: unknown; paymentTime?: unknown }): string {
+  const paid = isPaidStatus(order.status) || (typeof order.paymentTime === 'string' && order.paymentTime !== '');
+  return paid ? payMethodName(order.payType) : '';
 }
 
 export const PAY_BODY = 'Marundel商品订单';

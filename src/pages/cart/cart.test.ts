@@ -132,6 +132,27 @@ describe('cart page', () => {
     expect(services().storage.get<CartLine[]>(CART_KEY)?.[0]?.quantity).toBe(2);
   });
 
+  it('names every control after its product and steps the quantity from the keyboard', async () => {
+    products = { 1: onSale(1, { name: '土鸡蛋', stock: 3 }), 2: onSale(2, { name: '小米' }) };
+    const w = await open([line(1, { name: '土鸡蛋', stock: 3 }), line(2, { name: '小米', quantity: 2 })]);
+    const names = (testid: string) => rows(w).map((r) => r.find(`[data-testid=${testid}]`).attributes('aria-label'));
+    expect(names('line-check')).toEqual(['选择 土鸡蛋', '选择 小米']);
+    expect(names('minus')).toEqual(['土鸡蛋 数量减一', '小米 数量减一']);
+    expect(names('plus')).toEqual(['土鸡蛋 数量加一', '小米 数量加一']);
+    const spin = rows(w)[0]!.find('[data-testid=quantity]');
+    expect(spin.attributes()).toMatchObject({ role: 'spinbutton', 'aria-label': '土鸡蛋 数量', 'aria-valuenow': '1', 'aria-valuemin': '1', 'aria-valuemax': '3' });
+    await spin.trigger('keydown', { key: 'ArrowUp' });
+    await spin.trigger('keydown', { key: 'ArrowUp' });
+    expect(spin.attributes('aria-valuenow')).toBe('3');
+    await spin.trigger('keydown', { key: 'ArrowDown' });
+    expect(spin.text()).toBe('2');
+    expect(services().storage.get<CartLine[]>(CART_KEY)?.map((l) => l.quantity)).toEqual([2, 2]);
+    // the words of the delete button are read, not the bin's emoji name
+    await w.find('[data-testid=manage]').trigger('click');
+    expect(w.find('[data-testid=delete] [aria-hidden=true]').text()).toBe('🗑');
+    expect(w.find('[data-testid=delete]').text()).toBe('🗑 删除 (2)');
+  });
+
   it('清空失效商品 asks first; cancelling keeps the invalid lines', async () => {
     const w = await open([line(1), line(2, { invalid: true, invalidReason: '商品已下架', checked: false })]);
     fake.modalAnswers.push(false, true);

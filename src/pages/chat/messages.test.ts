@@ -47,9 +47,15 @@ describe('agent workbench', () => {
     expect(w.find('[data-testid=duty]').text()).toBe('正在值班');
     expect(w.find('[data-testid=tab-waiting]').text()).toBe('待接入 1');
     expect(w.find('[data-testid=session]').text()).toBe('🧑会员03-04 09:01在吗VIP');
+    const selected = () => w.findAll('[role=tab]').map((t) => t.attributes('aria-selected'));
+    expect(selected()).toEqual(['false', 'true']);
     await w.find('[data-testid=tab-waiting]').trigger('click');
     await flushPromises();
+    expect(selected()).toEqual(['true', 'false']);
     expect(w.find('[data-testid=session]').text()).toBe('🧑小林等待 59 秒03-05 14:07暂无消息99+商品咨询接入');
+    // the row's keyboard way in is its name, a real button apart from 接入
+    await w.find('[data-testid=open-session]').trigger('click');
+    expect(topPage.value?.route.path).toBe('pages/chat/index');
   });
 
   it('shows the empty box of each tab', async () => {

@@ -169,15 +169,25 @@ describe('coupon exchange page', () => {
     let release!: () => void;
     routes['/api/coupon/claim'] = () => new Promise((resolve) => (release = () => resolve(envelope(null))));
     const { wrapper } = await mountPage(Exchange, '/pages/coupon/exchange');
-    await buttons(wrapper)[0]!.trigger('click');
+    const spinning = () => buttons(wrapper).map((b) => b.find('[data-testid=busy-spinner]').exists());
+    await buttons(wrapper)[1]!.trigger('click');
     await flushPromises();
-    await buttons(wrapper)[0]!.trigger('click');
+    // the tapped coupon shows the claim under way; the others wait, disabled, without a spinner
+    expect(spinning()).toEqual([false, true, false]);
+    expect(buttons(wrapper).map((b) => [b.attributes('disabled'), b.attributes('aria-busy')])).toEqual([['', 'false'], ['', 'true'], ['', 'false']]);
+    await buttons(wrapper)[1]!.trigger('click');
     await flushPromises();
     expect(fake.modals).toHaveLength(1);
     expect(sent('/api/coupon/claim')).toHaveLength(1);
     release();
     await flushPromises();
-    expect(buttons(wrapper)[0]!.text()).toBe('已兑换');
+    expect(spinning()).toEqual([false, false, false]);
+    expect(buttons(wrapper)[1]!.text()).toBe('已领取');
+  });
+
+  it('each button names the coupon it claims', async () => {
+    const { wrapper } = await mountPage(Exchange, '/pages/coupon/exchange');
+    expect(buttons(wrapper).map((b) => b.attributes('aria-label'))).toEqual(['立即兑换 8.5折券', '立即领取 ¥5 抵扣券', '立即兑换 ¥20 抵扣券']);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
+import { accessibleName } from '@/test/accessible-name';
 import Mine from './index.vue';
 
 let fake: FakeServices;
@@ -81,5 +82,35 @@ describe('mine hub park entry', () => {
     await entry()!.trigger('click');
     await flushPromises();
     expect(topPage.value!.route.path).toBe('pages/auth/login');
+  });
+});
+
+describe('mine hub controls', () => {
+  const names = (w: Awaited<ReturnType<typeof openHub>>['wrapper']) => w.findAll('button').map((b) => accessibleName(b.element));
+
+  it.each<[string, boolean, string[], string[]]>([
+    ['signed in', true, ['编辑资料', '设置', '个人资料', '签到', '全部订单'], ['当前余额 12.50', '银币数量 30', '金币数量 7']],
+    ['signed out', false, ['登录', '登录 / 注册 登录后解锁更多福利哦~', '全部订单'], ['当前余额 0.00', '银币数量 0', '金币数量 0']],
+  ])('%s: every button is named in words, its icons drawn and hidden', async (_, signedIn, head, assets) => {
+    const answer = fake.respond;
+    fake.respond = (req) =>
+      req.url === '/api/umsMember/detail' ? envelope({ id: 1, phone: '13800138000', balance: 12.5, silverPoint: 30, points: 7 }) : answer(req);
+    if (!signedIn) useUserStore().logout();
+    const { wrapper } = await openHub();
+    releaseSettings!(envelope({ gameShowStatus: 1, goldName: '金币', silverName: '银币' }));
+    await flushPromises();
+    expect(names(wrapper)).toEqual([
+      ...head,
+      '待支付', '待发货', '待收货', '已完成', '退货',
+      // the figure's label first, the way the member asks for it
+      ...assets,
+      '金币中心', '银币中心', '我的钱包', '互动游戏', '我的优惠券', '我的推广', '收货地址', '我的收藏', '在线客服',
+    ]);
+    // no emoji of the hub's own is left for a phone's font to draw, and the drawn ones are silent
+    const glyphs = wrapper.findAll('.orders__icon svg, .grid__icon svg');
+    expect(glyphs).toHaveLength(14);
+    expect(glyphs.every((g) => g.attributes('aria-hidden') === 'true')).toBe(true);
+    expect(wrapper.find('.grid').text()).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(wrapper.find('.orders').text()).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 });

@@ -214,6 +214,17 @@ describe('order confirmation: add-ons, coupons and coins', () => {
     expect(orderBody().couponId).toBeNull();
   });
 
+  it('a deduction of nothing is drawn in the plain colour, a real one in the price colour', async () => {
+    const { wrapper } = await open();
+    const alarm = (id: string) => wrapper.find(`[data-testid=${id}]`).classes('row__value--minus');
+    expect([text(wrapper, 'coupon-amount'), alarm('coupon-amount')]).toEqual(['-¥0.00', false]);
+    expect([text(wrapper, 'coin-amount'), alarm('coin-amount')]).toEqual(['-¥0.00', false]);
+    await chooseCoupon(wrapper, '九折券');
+    await useCoins(wrapper, '100');
+    expect([text(wrapper, 'coupon-amount'), alarm('coupon-amount')]).toEqual(['-¥10.00', true]);
+    expect([text(wrapper, 'coin-amount'), alarm('coin-amount')]).toEqual(['-¥1.00', true]);
+  });
+
   it('unticking the only whim line drops the whim coupon with its toast', async () => {
     const { wrapper } = await open();
     await tap(wrapper, 'addon', 1);
@@ -390,8 +401,8 @@ describe('order confirmation: submitting', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a reply amount of 0 goes to the success page', { id: 1, orderSn: 'S', payAmount: 0 }, '/pages/order/pay-success'],
-    ['a reply amount of "0.00" goes to the success page', { id: 1, orderSn: 'S', payAmount: '0.00' }, '/pages/order/pay-success'],
+    ['a reply amount of 0 goes to the success page', { id: 1, orderSn: 'S', payAmount: 0 }, '/pages/order/pay-success?sn=S&amount=0'],
+    ['a reply amount of "0.00" goes to the success page', { id: 1, orderSn: 'S', payAmount: '0.00' }, '/pages/order/pay-success?sn=S&amount=0'],
     ['a reply without an amount uses the client figure', { id: 7, orderSn: 'S7' }, '/pages/order/pay?id=7&sn=S7&amount=95'],
     ['a reply without id or number', { payAmount: 12.5 }, '/pages/order/pay?id=&sn=&amount=12.5&shown=95'],
   ])('%s', async (_, reply, url) => {
@@ -411,7 +422,7 @@ describe('order confirmation: submitting', () => {
     await useCoins(wrapper, '2000');
     await tap(wrapper, 'submit');
     expect(orderBody()).toMatchObject({ couponId: 'b', useIntegration: 2000 });
-    expect(topPage.value?.url).toBe('/pages/order/pay-success');
+    expect(topPage.value?.url).toBe('/pages/order/pay-success?sn=S&amount=0');
   });
 
   it('refuses without an address, and lines out of stock in line order', async () => {
@@ -445,11 +456,21 @@ describe('order confirmation: submitting', () => {
     await tap(wrapper, 'note-row');
     await wrapper.find('textarea').setValue('轻放');
     await tap(wrapper, 'sheet-ok');
+    const button = () => wrapper.find('[data-testid=submit]');
+    const spinning = () => button().find('[data-testid=busy-spinner]').exists();
+    expect(button().text()).toBe('提交订单 🚀');
+    expect(button().find('[aria-hidden=true]').text()).toBe('🚀');
+    expect(spinning()).toBe(false);
     await tap(wrapper, 'submit');
+    // the button shows the order is on its way, not only the mask
+    expect(button().attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' });
+    expect(spinning()).toBe(true);
     await tap(wrapper, 'submit');
     expect(sent('/api/order/order')).toHaveLength(1);
     fail();
     await flushPromises();
+    expect(button().attributes('disabled')).toBeUndefined();
+    expect(spinning()).toBe(false);
     expect(toasts()).toEqual(['库存不足']);
     expect(topPage.value?.route.path).toBe('pages/order/confirm');
     expect(cart.list).toHaveLength(1);

@@ -7,6 +7,7 @@ import { CHECKOUT_KEY } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
+import { accessibleName } from '@/test/accessible-name';
 import type { OrderRecord } from '@/domain/order-status';
 import Detail from './detail.vue';
 import Express from './express.vue';
@@ -142,6 +143,29 @@ describe('order detail', () => {
     expect(wrapper.find('[data-testid=invoice]').exists()).toBe(false);
   });
 
+  it('an order still waiting for payment names no payment method', async () => {
+    replies['/api/order/detail'] = { ...shipped, status: 0, payType: 3, deliverySn: '' };
+    const { wrapper } = await open();
+    expect(wrapper.find('[data-testid=pay-method]').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('余额支付');
+  });
+
+  it('the logistics line and the order number are buttons that say what they do', async () => {
+    const { wrapper } = await open();
+    const line = wrapper.find('[data-testid=express-line]');
+    expect(line.element.tagName).toBe('BUTTON');
+    expect(accessibleName(line.element)).toMatch(/^已到达深圳转运中心 ?2026-12-01 10:00$/);
+    const copy = wrapper.find('[data-testid=copy-sn]');
+    expect(copy.element.tagName).toBe('BUTTON');
+    expect(accessibleName(copy.element)).toBe('复制订单编号 SN7');
+    expect(accessibleName(wrapper.find('[data-testid=service]').element)).toBe('联系客服');
+    expect(wrapper.findAll('.card__title').map((t) => accessibleName(t.element))).toEqual(['商品信息', '订单信息']);
+    // the bar's actions are read by their words, their pictures only seen
+    const actions = wrapper.findAll('[data-action]');
+    expect(actions.map((b) => b.text())).toEqual(['申请退货', '物流动态', '确认收货 ✓']);
+    expect(actions.map((b) => accessibleName(b.element))).toEqual(['申请退货', '物流动态', '确认收货']);
+  });
+
   it.each<[string, Partial<OrderRecord>, string]>([
     ['a company invoice', { billType: 1, billHeaderType: 1, billHeader: '某某科技', billReceiverEmail: 'a@b.cn' }, '发票抬头企业 · 某某科技电子邮箱a@b.cn'],
     ['a personal invoice', { billType: '1', billHeaderType: 2, billIdname: '林晓', billReceiverEmail: 'a@b.cn' }, '发票抬头个人 · 林晓电子邮箱a@b.cn'],
@@ -149,6 +173,26 @@ describe('order detail', () => {
     replies['/api/order/detail'] = { ...shipped, ...bill };
     const { wrapper } = await open();
     expect(wrapper.find('[data-testid=invoice]').text()).toBe(`开票信息 📋${text}`);
+  });
+
+  it('while a confirm of receipt is out its own button spins and the bar waits', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const respond = fake.respond;
+    fake.respond = async (req) => {
+      if (req.url === '/api/order/confirmReceive') await held;
+      return respond(req);
+    };
+    const { wrapper } = await open();
+    await tap(wrapper, 'confirmReceive');
+    const state = () =>
+      wrapper.findAll('[data-action]').map((b) => [b.attributes('data-action'), b.attributes('aria-busy'), b.find('[data-testid=busy-spinner]').exists()]);
+    expect(state()).toEqual([['return', 'false', false], ['express', 'false', false], ['confirmReceive', 'true', true]]);
+    expect(wrapper.find('[data-action=confirmReceive]').attributes('disabled')).toBeDefined();
+    answer();
+    await flushPromises();
+    expect(state().some(([, , spin]) => spin)).toBe(false);
+    expect(toasts()).toEqual(['已确认收货']);
   });
 
   it('a rejected return heads the page with its reason and still offers another return', async () => {

@@ -65,6 +65,42 @@ describe('order list', () => {
     expect(wrapper.find('.tabs__item--on').text()).toBe(['全部', '待支付', '待发货', '待收货', '已完成', '退货'][tab - 1]);
   });
 
+  it('draws the shape of its cards while the first page is under way, and keeps the cards on a refresh', async () => {
+    let release!: () => void;
+    const answer = fake.respond;
+    fake.respond = (req) => {
+      if (req.url !== '/api/order/list') return answer(req);
+      return new Promise((resolve) => (release = () => resolve(answer(req))));
+    };
+    const { wrapper } = await open();
+    const skeleton = () => wrapper.find('[data-testid=order-skeleton]');
+    expect(skeleton().attributes('role')).toBe('status');
+    expect(skeleton().findAll('.skeleton')).toHaveLength(3);
+    expect(wrapper.find('.empty-box').exists()).toBe(false);
+    expect(wrapper.find('.load-more').exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(skeleton().exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(2);
+    // a second fetch of the tab keeps the cards in place rather than blanking them
+    await wrapper.find('.tabs__item--on').trigger('click');
+    expect(sent('/api/order/list')).toHaveLength(2);
+    expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(2);
+    expect(skeleton().exists()).toBe(false);
+    release();
+    await flushPromises();
+    // another tab does not show the cards of the one left while its own are on the way
+    const other = wrapper.findAll('.tabs__item').find((t) => t.text() === '待收货')!;
+    await other.trigger('click');
+    expect(skeleton().exists()).toBe(true);
+    expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(0);
+    pages = [[refunding]];
+    release();
+    await flushPromises();
+    expect(skeleton().exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid=order-card]').map((c) => c.find('.card__sn').text())).toEqual(['订单号：SN12']);
+  });
+
   it('draws a card: number, state, items, chips, amount and the status\'s actions', async () => {
     const { wrapper } = await open();
     const first = card(wrapper, 0);
@@ -176,8 +212,12 @@ describe('order list: payment time and one change at a time', () => {
     await cancelButton().trigger('click');
     await flushPromises();
     expect(fake.modals).toHaveLength(1);
+    // only the tapped card's button spins; the other card's cancel waits, disabled
+    const spinning = () => wrapper.findAll('[data-action]').map((b) => [b.attributes('data-action'), b.attributes('disabled') !== undefined, !!b.find('[data-testid=busy-spinner]').exists()]);
+    expect(spinning()).toEqual([['cancel', true, false], ['pay', false, false], ['cancel', true, true]]);
     answer(envelope(null));
     await flushPromises();
+    expect(spinning().map(([, , spin]) => spin)).toEqual([false, false, false]);
     expect(sent('/api/order/cancel').map((r) => r.data)).toEqual([{ id: '12' }]);
     expect(toasts()).toEqual(['已取消']);
   });

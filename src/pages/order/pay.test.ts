@@ -73,19 +73,49 @@ describe('payment page', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('with only Alipay shown it still pays through WeChat until the Alipay row is tapped', async () => {
-    settings = { wxPay: 0, zfbPay: 1 };
+  it.each<[string, unknown, string, number]>([
+    ['all methods on: WeChat Pay', { wxPay: 1, zfbPay: 1, balancePay: 1 }, 'wxpay', 2],
+    ['WeChat Pay off: the first method listed', { wxPay: 0, zfbPay: 1, balancePay: 1 }, 'alipay', 1],
+    ['only the balance on', { wxPay: 0, zfbPay: 0, balancePay: 1 }, '', 3],
+    ['settings that cannot be read: WeChat Pay', new Error('服务异常'), 'wxpay', 2],
+  ])('starts on %s', async (_name, reply, provider, payType) => {
+    settings = reply;
     fake.paymentOutcomes.push('requestPayment:fail cancel');
     const w = await open();
+    const ticked = w.findAll('.method[aria-checked="true"]').map((m) => m.attributes('data-code'));
+    expect(ticked).toEqual(reply instanceof Error ? [] : [String(payType)]);
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')[0]!.data).toEqual({ orderId: '9', orderSn: 'SN001', body: 'Marundel商品订单', payType: 2 });
-    expect(fake.payments[0]!.provider).toBe('wxpay');
+    expect(sent('/api/order/unifiedOrder')[0]!.data).toMatchObject({ payType });
+    expect(fake.payments.map((p) => p.provider)).toEqual(provider ? [provider] : []);
+  });
 
+  it('a tapped row pays through its method', async () => {
+    fake.paymentOutcomes.push('requestPayment:fail cancel');
+    const w = await open();
     await w.find('.method[data-code="1"]').trigger('click');
     expect(w.find('.method[data-code="1"]').attributes('aria-checked')).toBe('true');
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')[1]!.data).toMatchObject({ payType: 1 });
-    expect(fake.payments[1]!.provider).toBe('alipay');
+    expect(sent('/api/order/unifiedOrder')[0]!.data).toEqual({ orderId: '9', orderSn: 'SN001', body: 'Marundel商品订单', payType: 1 });
+    expect(fake.payments[0]!.provider).toBe('alipay');
+  });
+
+  it('while the payment is under way the button is disabled with its spinner, and free again after a failure', async () => {
+    let release!: (r: HttpResponse) => void;
+    unified = () => new Promise<HttpResponse>((resolve) => (release = resolve));
+    const w = await open();
+    const button = () => w.find('[data-testid=pay]');
+    expect(button().find('[data-testid=busy-spinner]').exists()).toBe(false);
+    // the words are read, the card emoji is not
+    expect(button().text()).toBe('确定支付 💳');
+    expect(button().find('[aria-hidden=true]').text()).toBe('💳');
+    await tapPay(w);
+    expect(button().attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' });
+    expect(button().find('[data-testid=busy-spinner]').exists()).toBe(true);
+    release(envelope(null, 500, '订单已关闭'));
+    await flushPromises();
+    expect(button().attributes('disabled')).toBeUndefined();
+    expect(button().attributes('aria-busy')).toBe('false');
+    expect(button().find('[data-testid=busy-spinner]').exists()).toBe(false);
   });
 
   it('hands the server\'s payment order to the wallet unchanged; success refreshes the member and replaces the page', async () => {
@@ -95,7 +125,7 @@ describe('payment page', () => {
     await tapPay(w);
     expect(fake.payments).toEqual([{ provider: 'wxpay', order: paymentOrder }]);
     expect(sent('/api/umsMember/detail').length).toBe(before + 1);
-    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+    expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=12.5&payType=2');
     expect(pageStack.value.length).toBe(depth);
   });
 
@@ -110,7 +140,7 @@ describe('payment page', () => {
     expect(topPage.value!.route.path).toBe('pages/order/pay');
     await tapPay(w);
     expect(fake.payments).toHaveLength(2);
-    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+    expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=12.5&payType=2');
   });
 
   it('a refused payment order shows the server\'s message and never reaches the wallet', async () => {
@@ -135,7 +165,7 @@ describe('payment page', () => {
     if (pays) {
       expect(sent('/api/order/unifiedOrder').map((r) => r.data)).toEqual([{ orderId: '9', orderSn: 'SN001', payType: 3 }]);
       expect(fake.payments).toEqual([]);
-      expect(topPage.value!.url).toBe('/pages/order/pay-success');
+      expect(topPage.value!.url).toBe(`/pages/order/pay-success?sn=SN001&amount=${have ?? 0}&payType=3`);
     } else {
       expect(toasts()).toEqual(['余额不足，请选择其他支付方式']);
       expect(sent('/api/order/unifiedOrder')).toEqual([]);
@@ -152,7 +182,7 @@ describe('payment page', () => {
     release(envelope(paymentOrder));
     await flushPromises();
     expect(fake.payments).toHaveLength(1);
-    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+    expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=12.5&payType=2');
   });
 });
 
@@ -211,7 +241,7 @@ describe('payment page: the order as the server has it', () => {
     await tapPay(w);
     expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
     expect(sent('/api/order/detail')).toHaveLength(2);
-    expect(topPage.value!.url).toBe('/pages/order/pay-success');
+    expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=71.8&payType=3');
   });
 
   it('a failed payment of an order still unpaid keeps the member on the page', async () => {

@@ -12,7 +12,7 @@ let fake: FakeServices;
 let silver: number;
 let rounds: Record<string, unknown>[];
 let winners: unknown;
-let playReply: () => HttpResponse;
+let playReply: () => HttpResponse | Promise<HttpResponse>;
 const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const T0 = new Date('2026/01/15 10:00:00').getTime();
 
@@ -137,6 +137,24 @@ describe('gold-team page', () => {
     expect(w.find('[data-testid=sheet]').exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.find('[data-testid=sheet]').exists()).toBe(false);
+  });
+
+  it('while the stake is on its way 确定 is disabled with its spinner; brands and teams are pressed buttons', async () => {
+    let answer!: () => void;
+    playReply = () => new Promise<HttpResponse>((r) => (answer = () => r(envelope({ id: 1 }))));
+    const w = await open();
+    await pick(w, 0, 1, 30000, 3);
+    expect(w.findAll('[data-testid=brand]').map((b) => [b.element.tagName, b.attributes('aria-pressed')])).toEqual([['BUTTON', 'true'], ['BUTTON', 'false']]);
+    const confirm = () => w.find('[data-testid=confirm]');
+    expect(confirm().find('[data-testid=busy-spinner]').exists()).toBe(false);
+    await confirm().trigger('click');
+    await flushPromises();
+    expect(confirm().attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' });
+    expect(confirm().find('[data-testid=busy-spinner]').exists()).toBe(true);
+    answer();
+    await flushPromises();
+    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(1);
+    expect(w.find('[data-testid=busy-spinner]').exists()).toBe(false);
   });
 
   it('refuses a stake one coin above the balance without sending it, closing the sheet', async () => {

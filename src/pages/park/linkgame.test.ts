@@ -113,6 +113,12 @@ describe('link game', () => {
     expect(rights(w).map((c) => c.classes().includes('cell--matched'))).toEqual([true, false, false, false]);
     expect(lefts(w)[2]!.find('.cell__badge').text()).toBe('1');
     expect(rights(w)[0]!.find('.cell__badge').text()).toBe('1');
+    // the names carry column, row, what the cell shows and the link it is part of
+    const icon = lefts(w)[2]!.find('.cell__icon').text();
+    const name = rights(w)[0]!.find('.cell__name').text();
+    expect(lefts(w)[2]!.attributes('aria-label')).toBe(`左列 第3行 ${icon} 已连线 1`);
+    expect(rights(w)[0]!.attributes('aria-label')).toBe(`右列 第1行 ${name} 已连线 1`);
+    expect(rights(w)[1]!.attributes('aria-label')).toBe(`右列 第2行 ${rights(w)[1]!.find('.cell__name').text()}`);
     // no verdict before submission
     expect(w.find('[data-testid=verdict]').exists()).toBe(false);
 

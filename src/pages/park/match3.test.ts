@@ -135,6 +135,14 @@ describe('match-3 page', () => {
     await startGame(w);
     expect(kinds(w)).toHaveLength(49);
     expect(w.find('[data-testid=board]').attributes('style')).toContain('repeat(7, 1fr)');
+    // each cell is named by its row and column on the 7-wide board and by its fruit
+    const fruit = ['苹果', '橙子', '柠檬', '葡萄', '草莓', '西瓜'];
+    const labels = w.findAll('[data-testid=cell]').map((c) => c.attributes('aria-label'));
+    expect([labels[0], labels[8], labels[48]]).toEqual([
+      `第1行 第1列 ${fruit[kinds(w)[0]!]}`,
+      `第2行 第2列 ${fruit[kinds(w)[8]!]}`,
+      `第7行 第7列 ${fruit[kinds(w)[48]!]}`,
+    ]);
     expect(w.find('[data-testid=subtitle]').text()).toBe('【挑战】交换相邻方块 · 达 55 分通关');
     expect(figures(w)).toEqual(['0', '55', '11']);
     expect(w.find('[data-testid=reward]').exists()).toBe(false);
@@ -160,6 +168,7 @@ describe('match-3 page', () => {
     const selected = () => w.findAll('.board__cell--selected').map((c) => Number(c.attributes('data-index')));
     await tapCell(w, 7);
     expect(selected()).toEqual([7]);
+    expect(w.findAll('[data-testid=cell]').filter((c) => c.attributes('aria-pressed') === 'true').map((c) => c.attributes('data-index'))).toEqual(['7']);
     await tapCell(w, 7);
     expect(selected()).toEqual([]);
     await tapCell(w, 7);

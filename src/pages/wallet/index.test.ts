@@ -64,10 +64,12 @@ describe('recharge centre', () => {
     settings = { wxPay: 1, zfbPay: 0 };
     const w = await open();
     const shown = w.findAll('[data-testid=offer]');
-    expect(shown.map((o) => [o.find('.offer__gift').text(), o.find('.offer__money').text(), o.find('.offer__name').text()])).toEqual([
-      ['105元', '100元', '充100元到账105元'],
-      ['215元', '200元', '充200元到账215元'],
+    // the price first, then what reaches the balance, then the description
+    expect(shown.map((o) => o.findAll('span').filter((s) => s.element.parentElement === o.element).map((s) => s.text()))).toEqual([
+      ['100元', '到账 105元', '充100元到账105元'],
+      ['200元', '到账 215元', '充200元到账215元'],
     ]);
+    expect(shown[0]!.find('.offer__money').text()).toBe('100元');
     expect(shown.map((o) => o.attributes('aria-pressed'))).toEqual(['true', 'false']);
     expect(w.findAll('.method__name').map((m) => m.text())).toEqual(['微信支付']);
     expect(w.find('.method').attributes('aria-checked')).toBe('false');
@@ -129,7 +131,10 @@ describe('recharge centre', () => {
     unified = () => new Promise<HttpResponse>((resolve) => (release = resolve));
     const w = await open();
     await tap(w, '.method[data-type="2"]');
+    const button = () => w.find('[data-testid=recharge]');
     await tap(w, '[data-testid=recharge]');
+    expect(button().attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' });
+    expect(button().find('[data-testid=busy-spinner]').exists()).toBe(true);
     await tap(w, '[data-testid=recharge]');
     expect(sent('/api/rechargeOrder/order')).toHaveLength(1);
     release(envelope(paymentOrder(701)));
