@@ -97,7 +97,7 @@ describe(`migrate (${engine})`, () => {
     expect((await db.selectFrom('members').select('created_at').executeTakeFirstOrThrow()).created_at).toBe(later);
   });
 
-  it('has exactly the columns tables.ts declares, with the same nullability', async () => {
+  it('has exactly the columns tables.ts declares, with the same nullability and defaults', async () => {
     await migrate(fresh.db);
     const live = await (fresh.db as Kysely<unknown>).introspection.getTables();
     const declared = declaredTables();
@@ -106,7 +106,12 @@ describe(`migrate (${engine})`, () => {
     for (const table of ours) {
       // SQLite lets a text primary key hold NULL (an old quirk it keeps); nothing writes one
       const keys = onSqlite ? await sqlitePrimaryKey(fresh.db, table.name) : new Set<string>();
-      const columns = Object.fromEntries(table.columns.map((c) => [c.name, c.isNullable && !keys.has(c.name)]));
+      // an INTEGER PRIMARY KEY without AUTOINCREMENT would be filled in by SQLite, but not
+      // by PostgreSQL: only AUTOINCREMENT (an identity there) counts as supplied
+      const supplied = onSqlite ? await sqliteAutoincrement(fresh.db, table.name) : null;
+      const columns = Object.fromEntries(
+        table.columns.map((c) => [c.name, { nullable: c.isNullable && !keys.has(c.name), generated: c.hasDefaultValue || (onSqlite ? supplied === c.name : c.isAutoIncrementing) }]),
+      );
       expect({ table: table.name, columns }).toEqual({ table: table.name, columns: declared[table.name] });
     }
   });
@@ -117,13 +122,26 @@ async function sqlitePrimaryKey(db: Db, table: string): Promise<Set<string>> {
   return new Set(rows.rows.filter((r) => r.pk > 0).map((r) => r.name));
 }
 
-/** Table name → column → nullable, read from the interfaces in tables.ts. */
-function declaredTables(): Record<string, Record<string, boolean>> {
+interface DeclaredColumn {
+  nullable: boolean;
+  /** the database supplies a value when an insert leaves it out */
+  generated: boolean;
+}
+
+async function sqliteAutoincrement(db: Db, table: string): Promise<string | null> {
+  const row = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(db);
+  return /(\w+)\s+INTEGER PRIMARY KEY AUTOINCREMENT/i.exec(row.rows[0]?.sql ?? '')?.[1] ?? null;
+}
+
+/** Table name → column → what its type says, read from the interfaces in tables.ts. */
+function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
   const text = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
-  const interfaces = new Map<string, Record<string, boolean>>();
+  const interfaces = new Map<string, Record<string, DeclaredColumn>>();
   for (const match of text.matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
-    const columns: Record<string, boolean> = {};
-    for (const field of match[2]!.matchAll(/^\s*(\w+): (.+);$/gm)) columns[field[1]!] = /\bnull\b/.test(field[2]!);
+    const columns: Record<string, DeclaredColumn> = {};
+    for (const field of match[2]!.matchAll(/^\s*(\w+): (.+);$/gm)) {
+      columns[field[1]!] = { nullable: /\bnull\b/.test(field[2]!), generated: field[2]!.startsWith('Generated<') };
+    }
     interfaces.set(match[1]!, columns);
   }
   const map = /export interface Tables \{([^}]*)\}/.exec(text)![1]!;
