@@ -34,9 +34,14 @@ export const TEST_TEMPLATE_DATABASE = 'pelquin_template';
 
 export type TestEngine = 'sqlite' | 'postgres';
 
-/** The engine test servers run on in this run. */
+/**
+ * The engine test servers run on: each server project of the vitest config sets
+ * PELQUIN_TEST_ENGINE for its own test processes (the server address is set for all).
+ */
 export function testEngine(): TestEngine {
-  return process.env[TEST_POSTGRES_URL_ENV] ? 'postgres' : 'sqlite';
+  if (process.env.PELQUIN_TEST_ENGINE !== 'postgres') return 'sqlite';
+  if (!process.env[TEST_POSTGRES_URL_ENV]) throw new Error(`PostgreSQL test run without a server: ${TEST_POSTGRES_URL_ENV} is not set`);
+  return 'postgres';
 }
 
 let admin: pg.Pool | null = null;
