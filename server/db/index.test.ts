@@ -215,6 +215,19 @@ describe(`seeding (${engine})`, () => {
     }
   });
 
+  it.runIf(!onSqlite)('instances starting together on a new PostgreSQL database migrate and seed it once', async () => {
+    const database = await createTestDatabase({ empty: true });
+    const servers = [0, 1, 2].map(() => buildServer({ dbPath: ':memory:', databaseUrl: database.url, dataDir: dir }));
+    try {
+      await Promise.all(servers.map((s) => s.ready()));
+      expect(await count(servers[0]!.db, 'members')).toBe(2);
+      expect(await count(servers[0]!.db, 'sign_reward_config')).toBe(7);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await database.drop();
+    }
+  });
+
   it.runIf(onSqlite)('a seed added later runs on an existing database, the old ones do not repeat', async () => {
     const db = await openDatabase(':memory:');
     expect(await seedSqlite(db, 0)).toEqual(seeds.map((x) => x.name));
