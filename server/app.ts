@@ -93,6 +93,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (!(settings.rateLimitFactor >= 0) || !Number.isFinite(settings.rateLimitFactor)) {
     throw new Error('rateLimitFactor must be a finite number, 0 or more');
   }
+  if (options.databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// address');
+  }
+  if (options.databasePoolSize !== undefined && !(Number.isInteger(options.databasePoolSize) && options.databasePoolSize >= 1)) {
+    throw new Error('databasePoolSize must be a whole number, 1 or more');
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
