@@ -6,6 +6,7 @@ import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app.js';
 import { postgresDb, sqliteDb, type Db } from '../db/connect.js';
 import { openSqlite, type SqliteDb } from '../db/index.js';
+import { unavailableSqlite } from '../db/unavailable.js';
 import { runSeeds, type Seed } from '../seed/index.js';
 import type { Envelope } from '../lib/envelope.js';
 
@@ -195,18 +196,20 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
 
 /**
  * A database of the run's engine with no tables yet, for tests of the migrations and
- * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database.
+ * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database. `sqlite` is
+ * what seeds get as the raw handle (a stand-in that throws on PostgreSQL).
  */
-export async function emptyDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+export async function emptyDatabase(): Promise<{ db: Db; sqlite: SqliteDb; close(): Promise<void> }> {
   if (testEngine() === 'sqlite') {
     const handle = openSqlite(':memory:');
     const db = sqliteDb(handle);
-    return { db, close: () => db.destroy() };
+    return { db, sqlite: handle, close: () => db.destroy() };
   }
   const database = await createTestDatabase({ empty: true });
   const db = postgresDb({ url: database.url, poolSize: 2 });
   return {
     db,
+    sqlite: unavailableSqlite(),
     close: async () => {
       await db.destroy();
       await database.drop();
