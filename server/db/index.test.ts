@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { migrate, openDatabase, statementsOf, type SqliteDb } from './index.js';
 import { sqliteDb, type Db } from './connect.js';
 import { migrations } from './schema.js';
-import { seeds, type Seed } from '../seed/index.js';
-import { createTestDatabase, emptyDatabase, seedSqlite, testEngine } from '../test/helpers.js';
+import { runSeeds, seeds, type Seed } from '../seed/index.js';
+import { emptyDatabase, seedSqlite, testDatabase, testEngine } from '../test/helpers.js';
 import { buildServer } from '../app.js';
 import { demoAccounts } from '../seed/accounts.js';
 
@@ -189,8 +189,8 @@ describe.runIf(onSqlite)('SQLite files', () => {
 
 describe(`seeding (${engine})`, () => {
   it('runs each seed once per database, also across restarts', async () => {
-    const database = onSqlite ? null : await createTestDatabase({ empty: true });
-    const where = database ? { dbPath: ':memory:', databaseUrl: database.url } : { dbPath: join(dir, 'pelquin.db') };
+    const database = await testDatabase(dir, { empty: true });
+    const where = database.options;
     const first = buildServer({ ...where, dataDir: dir });
     await first.ready();
     await first.db.updateTable('app_config').set({ value: '0' }).where('key', '=', 'gameShowStatus').execute();
@@ -211,13 +211,13 @@ describe(`seeding (${engine})`, () => {
       expect(added.id).toBeGreaterThan(Number(before));
     } finally {
       await second.close();
-      await database?.drop();
+      await database.drop();
     }
   });
 
   it.runIf(!onSqlite)('instances starting together on a new PostgreSQL database migrate and seed it once', async () => {
-    const database = await createTestDatabase({ empty: true });
-    const servers = [0, 1, 2].map(() => buildServer({ dbPath: ':memory:', databaseUrl: database.url, dataDir: dir }));
+    const database = await testDatabase(dir, { empty: true });
+    const servers = [0, 1, 2].map(() => buildServer({ ...database.options, dataDir: dir }));
     try {
       await Promise.all(servers.map((s) => s.ready()));
       expect(await count(servers[0]!.db, 'members')).toBe(2);
@@ -225,6 +225,32 @@ describe(`seeding (${engine})`, () => {
     } finally {
       await Promise.all(servers.map((s) => s.close()));
       await database.drop();
+    }
+  });
+
+  it.runIf(!onSqlite)('gives PostgreSQL the very rows it gives SQLite, in every table', async () => {
+    const now = Date.UTC(2026, 0, 15, 2);
+    const reference = await openDatabase(':memory:');
+    const pgDb = await emptyDatabase();
+    try {
+      await seedSqlite(reference, now);
+      await migrate(pgDb.db);
+      await runSeeds(pgDb.db, { now, sqlite: pgDb.sqlite });
+      const tables = (reference.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name);
+      expect(tables.length).toBeGreaterThan(30);
+      // drawn at random on every seeding (password salts, invitation codes)
+      const RANDOM: Record<string, string[]> = { members: ['password_hash', 'invite_code'] };
+      const sorted = (table: string, rows: unknown[]) =>
+        rows.map((r) => JSON.stringify({ ...(r as object), ...Object.fromEntries((RANDOM[table] ?? []).map((c) => [c, typeof (r as Record<string, unknown>)[c]])) })).sort();
+      for (const table of tables) {
+        const want = reference.prepare(`SELECT * FROM "${table}"`).all();
+        const got = (await sql.raw(`SELECT * FROM "${table}"`).execute(pgDb.db)).rows;
+        // same columns in the same order, same values of the same types
+        expect({ table, rows: sorted(table, got) }).toEqual({ table, rows: sorted(table, want) });
+      }
+    } finally {
+      reference.close();
+      await pgDb.close();
     }
   });
 

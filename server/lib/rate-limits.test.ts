@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import { migrate } from '../db/index.js';
 import { buildServer } from '../app.js';
-import { createTestDatabase, emptyDatabase, startServer, testEngine, TEST_START } from '../test/helpers.js';
+import { emptyDatabase, startServer, testDatabase, testEngine, TEST_START } from '../test/helpers.js';
 import { sharedRateLimitStore } from './rate-limits.js';
 
 const engine = testEngine();
@@ -83,8 +83,8 @@ describe(`request limits of a server (${engine})`, () => {
   });
 
   it.runIf(engine === 'postgres')('are shared by every instance on one PostgreSQL database', async () => {
-    const database = await createTestDatabase();
-    const [a, b] = [0, 1].map(() => buildServer({ dbPath: ':memory:', databaseUrl: database.url, dataDir: tmpdir(), maxEventLoopDelayMs: 0, ...tight }));
+    const database = await testDatabase(tmpdir());
+    const [a, b] = [0, 1].map(() => buildServer({ ...database.options, dataDir: tmpdir(), maxEventLoopDelayMs: 0, ...tight }));
     try {
       await Promise.all([a!.ready(), b!.ready()]);
       for (let i = 0; i < 6; i++) expect((await list(i % 2 ? a! : b!)).json().code).toBe(200);

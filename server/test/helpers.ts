@@ -73,6 +73,18 @@ export async function createTestDatabase({ empty = false }: { empty?: boolean } 
   };
 }
 
+/**
+ * Where a test's own `buildServer()` calls keep their data, on the run's engine: a new
+ * SQLite file in `dir`, or a new PostgreSQL database (seeded from the template unless
+ * `empty`). Several servers given the same options share the one database, as instances
+ * or restarts do.
+ */
+export async function testDatabase(dir: string, { empty = false }: { empty?: boolean } = {}): Promise<{ options: Pick<BuildServerOptions, 'dbPath' | 'databaseUrl'>; drop(): Promise<void> }> {
+  if (testEngine() === 'sqlite') return { options: { dbPath: join(dir, `pelquin-${++databases}.db`) }, drop: async () => undefined };
+  const database = await createTestDatabase({ empty });
+  return { options: { dbPath: ':memory:', databaseUrl: database.url }, drop: database.drop };
+}
+
 export async function startServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-test-'));
   const time = { now: TEST_START };
