@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import Database from 'better-sqlite3';
-import { migrate, openDatabase, statementsOf, type SqliteDb } from './index.js';
+import { migrate, openDatabase, statementsOf, stepSql, type SqliteDb } from './index.js';
 import { sqliteDb, type Db } from './connect.js';
 import { migrations } from './schema.js';
 import { runSeeds, seeds, type Seed } from '../seed/index.js';
@@ -97,6 +97,21 @@ describe(`migrate (${engine})`, () => {
     expect((await db.selectFrom('members').select('created_at').executeTakeFirstOrThrow()).created_at).toBe(later);
   });
 
+  it('creates every index the steps name, partial and unique ones included', async () => {
+    await migrate(fresh.db);
+    const named = migrations.flatMap((m) => [...stepSql(m, engine).matchAll(/CREATE (UNIQUE )?INDEX (?:IF NOT EXISTS )?(\w+)/g)].map((x) => ({ name: x[2]!, unique: Boolean(x[1]) })));
+    expect(named.length).toBeGreaterThan(30);
+    const live = onSqlite
+      ? (await sql<{ name: string; sql: string }>`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(fresh.db)).rows.map((r) => ({ name: r.name, unique: /^CREATE UNIQUE/i.test(r.sql) }))
+      : (await sql<{ name: string; def: string }>`SELECT indexname AS name, indexdef AS def FROM pg_indexes WHERE schemaname = current_schema() AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`.execute(fresh.db)).rows.map((r) => ({ name: r.name, unique: /^CREATE UNIQUE/i.test(r.def) }));
+    const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+    expect(live.sort(byName)).toEqual(named.sort(byName));
+    // a partial unique index still only binds the rows it names: two unverified members share the empty id number
+    const member = (phone: string, realname: number) => ({ phone, invite_code: `I${phone}`, created_at: 1, realname, idno: realname ? 'X1' : '' });
+    await fresh.db.insertInto('members').values([member('1', 0), member('2', 0), member('3', 1)]).execute();
+    await expect(fresh.db.insertInto('members').values(member('4', 1)).execute()).rejects.toThrow(/unique|UNIQUE/);
+  });
+
   it('has exactly the columns tables.ts declares, with the same nullability and defaults', async () => {
     await migrate(fresh.db);
     const live = await (fresh.db as Kysely<unknown>).introspection.getTables();
@@ -165,7 +180,7 @@ describe.runIf(onSqlite)('SQLite files', () => {
     const applied = migrations.slice(0, missing + 2).filter((_, i) => i !== missing);
     const oldDb = sqliteDb(old);
     for (const step of applied) {
-      for (const statement of statementsOf(typeof step.sql === 'string' ? step.sql : step.sql({ id: 'INTEGER PRIMARY KEY AUTOINCREMENT', bigint: 'INTEGER' }))) {
+      for (const statement of statementsOf(stepSql(step, 'sqlite'))) {
         await sql.raw(statement).execute(oldDb);
       }
       old.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(step.id);
