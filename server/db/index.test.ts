@@ -112,6 +112,29 @@ describe(`migrate (${engine})`, () => {
     await expect(fresh.db.insertInto('members').values(member('4', 1)).execute()).rejects.toThrow(/unique|UNIQUE/);
   });
 
+  it.runIf(!onSqlite)('keeps the foreign keys and their delete rules SQLite has', async () => {
+    await migrate(fresh.db);
+    const reference = await openDatabase(':memory:');
+    try {
+      const tables = (reference.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name);
+      const want = tables.flatMap((table) =>
+        (reference.prepare('SELECT "from", "table", "to", on_delete FROM pragma_foreign_key_list(?)').all(table) as { from: string; table: string; to: string | null; on_delete: string }[]).map(
+          (fk) => `${table}.${fk.from} → ${fk.table}.${fk.to ?? 'id'} ON DELETE ${fk.on_delete}`,
+        ),
+      );
+      const got = await sql<{ line: string }>`
+        SELECT kcu.table_name || '.' || kcu.column_name || ' → ' || ccu.table_name || '.' || ccu.column_name || ' ON DELETE ' || rc.delete_rule AS line
+        FROM information_schema.referential_constraints rc
+        JOIN information_schema.key_column_usage kcu ON kcu.constraint_name = rc.constraint_name AND kcu.constraint_schema = rc.constraint_schema
+        JOIN information_schema.constraint_column_usage ccu ON ccu.constraint_name = rc.constraint_name AND ccu.constraint_schema = rc.constraint_schema
+        WHERE rc.constraint_schema = current_schema()`.execute(fresh.db);
+      expect(want.length).toBeGreaterThan(30);
+      expect(got.rows.map((r) => r.line).sort()).toEqual(want.sort());
+    } finally {
+      reference.close();
+    }
+  });
+
   it('has exactly the columns tables.ts declares, with the same nullability and defaults', async () => {
     await migrate(fresh.db);
     const live = await (fresh.db as Kysely<unknown>).introspection.getTables();
