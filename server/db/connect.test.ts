@@ -68,7 +68,9 @@ describe(`inTransaction (${engine})`, () => {
         await tx.updateTable('members').set((eb) => ({ points: eb('points', '+', 1) })).where('id', '=', second).execute();
       });
     await Promise.all([crosswise(ids[0]!, ids[1]!), crosswise(ids[1]!, ids[0]!)]);
-    expect(attempts).toBe(3);
+    // one lost, and was run again (a retry may race the winner into a second deadlock)
+    expect(attempts).toBeGreaterThanOrEqual(3);
+    // every body took effect exactly once
     expect(await points(fresh.db)).toEqual([2, 2]);
   }, 20_000);
 });
