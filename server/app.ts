@@ -6,7 +6,7 @@ import underPressure from '@fastify/under-pressure';
 import { ApiRefusal, Code, Msg, fail } from './lib/envelope.js';
 import { registerErrorHandling } from './lib/errors.js';
 import { SMS_CODE_RE } from './lib/rules.js';
-import { RATE_LIMITS, scaledMax } from './lib/rate-limits.js';
+import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
 import { settingsService } from './services/settings.js';
@@ -26,8 +26,17 @@ export { demoAccounts, type DemoAccounts } from './seed/accounts.js';
 export interface BuildServerOptions {
   /** SQLite file path, or ':memory:'. Created, migrated and seeded when new. */
   dbPath: string;
-  /** Writable folder; uploads go to `${dataDir}/uploads`. */
+  /**
+   * postgres://user:password@host:port/database selects PostgreSQL (created tables,
+   * migrated and seeded when new); without it the SQLite file at `dbPath` is used.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps open at most (default 10). */
+  databasePoolSize?: number;
+  /** Writable folder; uploads go to `${dataDir}/uploads` unless `uploadDir` says otherwise. */
   dataDir: string;
+  /** Where uploads are kept; several instances point it at the same shared storage. */
+  uploadDir?: string;
   /** The built client, served at `/` with a fallback to index.html for app routes. */
   staticDir?: string;
   /** Milliseconds since the epoch; injected so expiry rules can be tested. */
@@ -73,7 +82,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const clock = options.clock ?? Date.now;
   const settings: ServerSettings = {
     dataDir: options.dataDir,
-    uploadDir: join(options.dataDir, 'uploads'),
+    uploadDir: options.uploadDir ?? join(options.dataDir, 'uploads'),
     uploadLimitBytes: options.uploadLimitBytes ?? 5 * MB,
     smsCode: options.smsCode ?? null,
     demo: options.demo ?? false,
@@ -83,6 +92,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   };
   if (!(settings.rateLimitFactor >= 0) || !Number.isFinite(settings.rateLimitFactor)) {
     throw new Error('rateLimitFactor must be a finite number, 0 or more');
+  }
+  if (options.databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// address');
+  }
+  if (options.databasePoolSize !== undefined && !(Number.isInteger(options.databasePoolSize) && options.databasePoolSize >= 1)) {
+    throw new Error('databasePoolSize must be a whole number, 1 or more');
   }
 
   const app = Fastify({
@@ -102,7 +117,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // The services every area relies on, decorated on the root instance in this order.
   void app.register(settingsService, { settings });
   void app.register(clockService, { clock });
-  void app.register(databaseService, { dbPath: options.dbPath });
+  void app.register(databaseService, { dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   void app.register(configStoreService);
   void app.register(smsService);
   void app.register(paymentSettlersService);
@@ -136,6 +151,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       // files (the app, its pictures, uploads) are many per page and cheap; calls are counted
       allowList: (request) => !/^\/api2?(\/|\?|$)/.test(request.url),
       errorResponseBuilder: () => new ApiRefusal(Code.tooMany, Msg.tooManyRequests),
+      // On PostgreSQL several instances may serve one shop: they count in the database, so
+      // a client cannot multiply its allowance by the number of instances. One SQLite
+      // file means one process, which counts in memory.
+      ...(options.databaseUrl ? { store: sharedRateLimitStore(() => app.db) } : {}),
     });
   }
 

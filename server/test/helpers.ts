@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app.js';
-import { sqliteDb } from '../db/connect.js';
-import type { SqliteDb } from '../db/index.js';
+import { postgresDb, sqliteDb, type Db } from '../db/connect.js';
+import { openSqlite, type SqliteDb } from '../db/index.js';
+import { unavailableSqlite } from '../db/unavailable.js';
 import { runSeeds, type Seed } from '../seed/index.js';
 import type { Envelope } from '../lib/envelope.js';
 
@@ -21,21 +23,104 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The clock a test server starts at; the PostgreSQL template is seeded at the same time. */
+export const TEST_START = Date.UTC(2026, 0, 15, 2, 0, 0);
+
+/**
+ * Set by the PostgreSQL test run (see `postgres-setup.ts`): the address of its server's
+ * maintenance database, and the database every test database is copied from.
+ */
+export const TEST_POSTGRES_URL_ENV = 'PELQUIN_TEST_POSTGRES_URL';
+export const TEST_TEMPLATE_DATABASE = 'pelquin_template';
+
+export type TestEngine = 'sqlite' | 'postgres';
+
+/**
+ * The engine test servers run on: each server project of the vitest config sets
+ * PELQUIN_TEST_ENGINE for its own test processes (the server address is set for all).
+ */
+export function testEngine(): TestEngine {
+  if (process.env.PELQUIN_TEST_ENGINE !== 'postgres') return 'sqlite';
+  if (!process.env[TEST_POSTGRES_URL_ENV]) throw new Error(`PostgreSQL test run without a server: ${TEST_POSTGRES_URL_ENV} is not set`);
+  return 'postgres';
+}
+
+let admin: pg.Pool | null = null;
+let databases = 0;
+
+function adminPool(url: string): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true }).on('error', () => undefined);
+  return admin;
+}
+
+/**
+ * A database of its own for one test server, copied from the migrated and seeded
+ * template (far quicker than migrating and seeding each time); dropped again on close.
+ */
+export async function createTestDatabase({ empty = false }: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env[TEST_POSTGRES_URL_ENV];
+  if (!base) throw new Error('not a PostgreSQL test run');
+  const pool = adminPool(base);
+  const name = `pelquin_t${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  await pool.query(`CREATE DATABASE "${name}" TEMPLATE "${empty ? 'template0' : TEST_TEMPLATE_DATABASE}"`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await pool.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    },
+  };
+}
+
+/**
+ * Where a test's own `buildServer()` calls keep their data, on the run's engine: a new
+ * SQLite file in `dir`, or a new PostgreSQL database (seeded from the template unless
+ * `empty`). Several servers given the same options share the one database, as instances
+ * or restarts do.
+ */
+export async function testDatabase(dir: string, { empty = false }: { empty?: boolean } = {}): Promise<{ options: Pick<BuildServerOptions, 'dbPath' | 'databaseUrl'>; drop(): Promise<void> }> {
+  if (testEngine() === 'sqlite') return { options: { dbPath: join(dir, `pelquin-${++databases}.db`) }, drop: async () => undefined };
+  const database = await createTestDatabase({ empty });
+  return { options: { dbPath: ':memory:', databaseUrl: database.url }, drop: database.drop };
+}
+
 export async function startServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-test-'));
-  const time = { now: Date.UTC(2026, 0, 15, 2, 0, 0) };
+  const time = { now: TEST_START };
+  // On the PostgreSQL run every server gets a fresh database, unless the test names one.
+  const ownDatabase = testEngine() === 'postgres' && overrides.databaseUrl === undefined && overrides.dbPath === undefined ? await createTestDatabase() : null;
+  const cleanUp = async () => {
+    await ownDatabase?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   // Area tests sign in and request codes far more often than a person; the address limits
   // themselves are tested with the factor at 1. Load shedding is off: a busy test machine
   // lags its event loop, and the overload answer is tested on its own.
-  const app = buildServer({ dbPath: ':memory:', dataDir, smsCode: SMS, clock: () => time.now, rateLimitFactor: 1000, maxEventLoopDelayMs: 0, ...overrides });
-  await app.ready();
+  const app = buildServer({
+    dbPath: ':memory:',
+    dataDir,
+    smsCode: SMS,
+    clock: () => time.now,
+    rateLimitFactor: 1000,
+    maxEventLoopDelayMs: 0,
+    ...(ownDatabase ? { databaseUrl: ownDatabase.url, databasePoolSize: 4 } : {}),
+    ...overrides,
+  });
+  try {
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await cleanUp();
+    throw error;
+  }
   return {
     app,
     dataDir,
     time,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }
@@ -119,6 +204,29 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * A database of the run's engine with no tables yet, for tests of the migrations and
+ * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database. `sqlite` is
+ * what seeds get as the raw handle (a stand-in that throws on PostgreSQL).
+ */
+export async function emptyDatabase(): Promise<{ db: Db; sqlite: SqliteDb; close(): Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const handle = openSqlite(':memory:');
+    const db = sqliteDb(handle);
+    return { db, sqlite: handle, close: () => db.destroy() };
+  }
+  const database = await createTestDatabase({ empty: true });
+  const db = postgresDb({ url: database.url, poolSize: 2 });
+  return {
+    db,
+    sqlite: unavailableSqlite(),
+    close: async () => {
+      await db.destroy();
+      await database.drop();
+    },
+  };
 }
 
 /** Runs the seeds on a raw SQLite handle, as the server does on start. */
