@@ -360,13 +360,13 @@ describe('sessions that end', () => {
   it('long-lived connections hear of every session that ends', async () => {
     await listening();
     const heard: EndedSessions[] = [];
-    const stop = onSessionsEnded(s.app.sqlite, (e) => heard.push(e));
+    const stop = onSessionsEnded(s.app.db, (e) => heard.push(e));
     const [a, b] = (await signIns(2)) as [string, string];
     await call('POST', '/api/umsMember/logout', {}, a);
     await codeFor(DEMO_PHONE);
     await call('POST', '/api2/umsMember/forgetPwd', { phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' });
     stop();
-    const memberId = s.app.sqlite.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(DEMO_PHONE);
+    const { id: memberId } = await s.app.db.selectFrom('members').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
     expect(heard.map((e) => [e.memberId, e.tokenHashes.length])).toEqual([
       [memberId, 1],
       [memberId, 1],

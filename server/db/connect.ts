@@ -34,7 +34,10 @@ export function postgresDb({ url, poolSize = 10 }: PostgresOptions): Db {
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function engineOf(db: Kysely<unknown>): Engine {
+/** Anything that runs queries: a database, or a transaction opened on it. */
+type Runner = Pick<Db, 'getExecutor'>;
+
+export function engineOf(db: Runner): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
@@ -61,6 +64,6 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>, att
   }
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres(db: Runner): boolean {
   return engineOf(db) === 'postgres';
 }
