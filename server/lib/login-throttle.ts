@@ -49,6 +49,17 @@ export async function reserveAttempt(db: Db, subject: string, now: number, limit
   });
 }
 
+/** True while the subject has attempts left in the window; counts nothing. */
+export async function hasAttemptsLeft(db: Db, subject: string, now: number, limit: GuessLimit = PASSWORD_GUESSES): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('phone', '=', subject)
+    .where('at', '>', now - limit.windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(row.n) < limit.max;
+}
+
 /** Gives back an attempt that turned out right. */
 export async function releaseAttempt(db: Db, attemptKey: string): Promise<void> {
   await db.deleteFrom('login_failures').where('attempt_key', '=', attemptKey).execute();

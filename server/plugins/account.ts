@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { findMemberById, isUniqueViolation } from '../lib/members.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 import { inTransaction, isPostgres } from '../db/connect.js';
-import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
+import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, hasAttemptsLeft, inviteGuessSubject, reserveAttempt } from '../lib/login-throttle.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK_CHARS = '10X98765432';
@@ -129,9 +129,15 @@ export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!code) refuse(Code.badRequest, '请输入邀请码');
       // Only codes that name nobody count against the limit, so that walking through the
       // code space stops while a member who mistypes once or twice is not held up.
-      const attempt = await reserveAttempt(db, inviteGuessSubject(memberId), app.clock(), INVITE_GUESSES);
-      if (attempt === null) refuse(Code.tooMany, TOO_MANY_INVITE_GUESSES);
-      if (await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()) await releaseAttempt(db, attempt);
+      // A code that names someone is not counted at all (not counted and given back: a
+      // burst of such requests would hold the count up while in flight), but is still
+      // refused once the member has run out of guesses.
+      const subject = inviteGuessSubject(memberId);
+      const names = await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst();
+      const allowed = names
+        ? await hasAttemptsLeft(db, subject, app.clock(), INVITE_GUESSES)
+        : (await reserveAttempt(db, subject, app.clock(), INVITE_GUESSES)) !== null;
+      if (!allowed) refuse(Code.tooMany, TOO_MANY_INVITE_GUESSES);
       await inTransaction(db, async (tx) => {
         // On PostgreSQL two members binding each other at once would each see no loop; the
         // chain is walked under one lock for all bindings, as SQLite's single writer does.

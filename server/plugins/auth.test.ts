@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +16,7 @@ import {
   requestCode,
   smsLogin,
   startServer,
+  testEngine,
   type TestServer,
 } from '../test/helpers.js';
 import { PLAIN, insertProducts, placeOrder, shelf, shopper } from '../test/lifecycle-fixtures.js';
@@ -582,14 +584,24 @@ describe('POST /api/umsMember/logoff', () => {
     expect((await logoff()).body).toEqual({ code: 401, msg: EXPIRED, data: null });
   });
 
-  it('every table that points at a member lets the member go', () => {
-    const tables = s.app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-    const blocking = tables.flatMap(({ name }) =>
-      (s.app.sqlite.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(name) as { table: string; on_delete: string }[])
-        .filter((fk) => fk.table === 'members' && !['CASCADE', 'SET NULL'].includes(fk.on_delete))
-        .map(() => name),
-    );
-    expect(tables.length).toBeGreaterThan(10);
-    expect(blocking).toEqual([]);
+  it('every table that points at a member lets the member go', async () => {
+    // each engine's own catalogue of foreign keys: (referring table, referred table, on delete)
+    const keys =
+      testEngine() === 'postgres'
+        ? (
+            await sql<{ name: string; target: string; on_delete: string }>`
+              SELECT c.conrelid::regclass::text AS name, c.confrelid::regclass::text AS target,
+                     CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' WHEN 'r' THEN 'RESTRICT' ELSE 'NO ACTION' END AS on_delete
+                FROM pg_constraint c WHERE c.contype = 'f'`.execute(s.app.db)
+          ).rows
+        : (
+            await sql<{ name: string; target: string; on_delete: string }>`
+              SELECT m.name AS name, f."table" AS target, f.on_delete AS on_delete
+                FROM sqlite_master m JOIN pragma_foreign_key_list(m.name) f
+               WHERE m.type = 'table'`.execute(s.app.db)
+          ).rows;
+    const onMembers = keys.filter((k) => k.target === 'members');
+    expect(onMembers.length).toBeGreaterThan(10);
+    expect(onMembers.filter((k) => !['CASCADE', 'SET NULL'].includes(k.on_delete)).map((k) => k.name)).toEqual([]);
   });
 });
