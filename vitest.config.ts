@@ -20,6 +20,7 @@ const POSTGRES_READY = [
   'server/services/services.test.ts',
   'server/app.test.ts',
   'server/lib/lib.test.ts',
+  'server/lib/account-guards.test.ts',
   'server/seed/catalog.test.ts',
 ];
 const serverFiles = ['server/**/*.test.ts'];
