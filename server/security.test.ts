@@ -312,8 +312,8 @@ describe('money and stock races', () => {
   it('claim-twice: 20 parallel claims of a one-per-member coupon give one; a priced coupon never overspends silver', async () => {
     await listening();
     const [member] = (await shoppers(1)) as [Shopper];
-    s.app.sqlite.prepare('UPDATE members SET silver_point = 120 WHERE id = ?').run(member.memberId);
-    s.app.sqlite.prepare("DELETE FROM point_flows WHERE member_id = ? AND source_type = 'opening'").run(member.memberId);
+    await s.app.db.updateTable('members').set({ silver_point: 120 }).where('id', '=', member.memberId).execute();
+    await s.app.db.deleteFrom('point_flows').where('member_id', '=', member.memberId).where('source_type', '=', 'opening').execute();
     recordOpeningBalances(s.app.sqlite);
     const once = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 1 }, member.token));
     const priced = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 2 }, member.token));
@@ -322,14 +322,14 @@ describe('money and stock races', () => {
     record('claim-twice (one per member)', 20, 1, okOnce);
     record('claim priced coupon, silver for 2', 20, 2, okPriced);
     expect([okOnce, okPriced]).toEqual([1, 2]);
-    expect(s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').pluck().get(member.memberId)).toBe(20);
+    expect((await s.app.db.selectFrom('members').select('silver_point').where('id', '=', member.memberId).executeTakeFirstOrThrow()).silver_point).toBe(20);
     expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 
   it('last-unit-many-buyers: 20 members order the last unit at once, one gets it and pays', async () => {
     await listening();
     insertProducts(s.app.sqlite);
-    s.app.sqlite.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(PLAIN);
+    await s.app.db.updateTable('products').set({ stock: 1 }).where('id', '=', PLAIN).execute();
     const buyers = await shoppers(20, { balanceCents: 10_000 });
     const replies = await burst(20, (i) => order(buyers[i]!));
     const ok = replies.map((r, i) => [r, buyers[i]!] as const).filter(([r]) => r.body.code === 200);
