@@ -21,6 +21,7 @@ const POSTGRES_READY = [
   'server/app.test.ts',
   'server/lib/lib.test.ts',
   'server/lib/account-guards.test.ts',
+  'server/lib/rate-limits.test.ts',
   'server/seed/catalog.test.ts',
 ];
 const serverFiles = ['server/**/*.test.ts'];
@@ -46,6 +47,7 @@ export default defineConfig({
           environment: 'node',
           include: serverFiles,
           pool: 'forks',
+          env: { PELQUIN_TEST_ENGINE: 'sqlite' },
         },
       },
       {
@@ -54,6 +56,7 @@ export default defineConfig({
           environment: 'node',
           include: process.env.PELQUIN_TEST_POSTGRES === 'all' ? serverFiles : POSTGRES_READY,
           pool: 'forks',
+          env: { PELQUIN_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/postgres-setup.ts'],
         },
       },

@@ -51,7 +51,7 @@ export interface CouponTemplatesTable {
 }
 
 export interface CsAgentsTable {
-  member_id: Generated<number>;
+  member_id: number;
   status: Generated<number>;
   updated_at: number;
 }
@@ -282,7 +282,7 @@ export interface OrdersTable {
 }
 
 export interface ParkGamesTable {
-  flag: Generated<number>;
+  flag: number;
   code: string;
   cost: number;
   free_daily: Generated<number>;
@@ -335,7 +335,7 @@ export interface PointFlowsTable {
 }
 
 export interface ProductCategoriesTable {
-  id: Generated<number>;
+  id: number;
   parent_id: Generated<number>;
   name: string;
   emoji: Generated<string>;
@@ -523,6 +523,12 @@ export interface SuggestionsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface Tables {
   app_config: AppConfigTable;
   app_documents: AppDocumentsTable;
@@ -554,6 +560,7 @@ export interface Tables {
   product_collects: ProductCollectsTable;
   product_comments: ProductCommentsTable;
   product_skus: ProductSkusTable;
+  rate_limits: RateLimitsTable;
   product_spec_groups: ProductSpecGroupsTable;
   product_spec_options: ProductSpecOptionsTable;
   products: ProductsTable;
