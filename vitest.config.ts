@@ -9,6 +9,7 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 // takes only the files listed here; PELQUIN_TEST_POSTGRES=all takes every server file
 // (to try one: PELQUIN_TEST_POSTGRES=all npx vitest run --project server-postgres <file>).
 const POSTGRES_READY = [
+  'server/db/connect.test.ts',
   'server/db/index.test.ts',
   'server/test/helpers.test.ts',
   'server/plugins/account.test.ts',
