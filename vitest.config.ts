@@ -8,7 +8,23 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 // itself. While areas are still being moved off the raw SQLite handle, the PostgreSQL run
 // takes only the files listed here; PELQUIN_TEST_POSTGRES=all takes every server file
 // (to try one: PELQUIN_TEST_POSTGRES=all npx vitest run --project server-postgres <file>).
-const POSTGRES_READY = ['server/db/connect.test.ts', 'server/db/index.test.ts', 'server/lib/rate-limits.test.ts', 'server/seed/catalog.test.ts', 'server/test/helpers.test.ts'];
+const POSTGRES_READY = [
+  'server/db/connect.test.ts',
+  'server/db/index.test.ts',
+  'server/test/helpers.test.ts',
+  'server/plugins/account.test.ts',
+  'server/plugins/config.test.ts',
+  'server/plugins/version.test.ts',
+  'server/plugins/upload.test.ts',
+  'server/plugins/catalog.test.ts',
+  'server/plugins/favourites.test.ts',
+  'server/services/services.test.ts',
+  'server/app.test.ts',
+  'server/lib/lib.test.ts',
+  'server/lib/account-guards.test.ts',
+  'server/lib/rate-limits.test.ts',
+  'server/seed/catalog.test.ts',
+];
 const serverFiles = ['server/**/*.test.ts'];
 
 export default defineConfig({

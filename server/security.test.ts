@@ -35,6 +35,10 @@ afterAll(() => {
 
 let s: TestServer;
 let base: string;
+
+async function inviteCodeOf(phone: string): Promise<string> {
+  return (await s.app.db.selectFrom('members').select('invite_code').where('phone', '=', phone).executeTakeFirstOrThrow()).invite_code;
+}
 afterEach(async () => {
   vi.useRealTimers();
   await s?.close();
@@ -91,7 +95,7 @@ describe('guessing a password in a burst', () => {
     await listening();
     const replies = await burst(5, (i) => passwordLogin(i < 3 ? DEMO_PASSWORD : 'not-it-at-all'));
     expect(count(replies, (r) => r.body.code === 200)).toBe(3);
-    const left = (s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(DEMO_PHONE) as { n: number }).n;
+    const left = (await s.app.db.selectFrom('login_failures').select('at').where('phone', '=', DEMO_PHONE).execute()).length;
     // a success clears the number's failures; the wrong guesses judged after it stay
     expect(left).toBeLessThanOrEqual(2);
   });
@@ -103,7 +107,7 @@ describe('guessing an SMS code in a burst', () => {
     await codeFor(DEMO_PHONE);
     const replies = await burst(40, (i) => smsLogin(String(100000 + i)));
     expect(new Set(msgs(replies))).toEqual(new Set([CODE_INVALID]));
-    const row = s.app.sqlite.prepare('SELECT attempts, code_hash FROM sms_codes WHERE phone = ?').get(DEMO_PHONE) as { attempts: number; code_hash: string | null };
+    const row = await s.app.db.selectFrom('sms_codes').select(['attempts', 'code_hash']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
     record('SMS code guess burst (40 wrong)', 40, 5, row.attempts);
     expect(row).toEqual({ attempts: 5, code_hash: null });
     expect((await smsLogin(SMS)).body.msg).toBe(CODE_INVALID);
@@ -196,7 +200,7 @@ describe('guessing invitation codes', () => {
     record('invitation code guess burst', 40, 10, judged);
     expect(judged).toBe(10);
     expect(count(replies, (r) => r.body.msg === TOO_MANY_INVITE_GUESSES)).toBe(30);
-    const real = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get(DEMO_PHONE) as string;
+    const real = await inviteCodeOf(DEMO_PHONE);
     expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.msg).toBe(TOO_MANY_INVITE_GUESSES);
     s.time.now += 15 * 60_000 + 1;
     expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.code).toBe(200);
@@ -206,7 +210,7 @@ describe('guessing invitation codes', () => {
     await listening();
     await codeFor('13700000032');
     const me = (await smsLogin(SMS, '13700000032')).body.data.token;
-    const own = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get('13700000032') as string;
+    const own = await inviteCodeOf('13700000032');
     const replies = await burst(15, () => call('POST', '/api/umsMember/bindSub', { inviteCode: own }, me));
     expect(new Set(msgs(replies))).toEqual(new Set(['不能绑定自己的邀请码']));
   });
@@ -215,11 +219,50 @@ describe('guessing invitation codes', () => {
     await listening();
     await codeFor('13700000033');
     const me = (await smsLogin(SMS, '13700000033')).body.data.token;
-    const codes = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone IN (?, ?)').pluck().all(DEMO_PHONE, '13900139000') as string[];
+    const codes = [await inviteCodeOf(DEMO_PHONE), await inviteCodeOf('13900139000')];
     const replies = await burst(20, (i) => call('POST', '/api/umsMember/bindSub', { inviteCode: codes[i % 2] }, me));
     const ok = count(replies, (r) => r.body.code === 200);
     record('invitation binding race', 20, 1, ok);
     expect(ok).toBe(1);
+  });
+});
+
+describe('once-only account actions in a burst', () => {
+  const membersWith = async (phone: string) => (await s.app.db.selectFrom('members').select('id').where('phone', '=', phone).execute()).length;
+
+  it.each([
+    ['registration of one new number', (phone: string) => call('POST', '/api2/umsMember/register', { phone, smsCode: SMS, password: 'Fresh_pass1' })],
+    ['SMS sign-up of one new number', (phone: string) => smsLogin(SMS, phone)],
+  ] as const)('20 parallel %s with one code: one succeeds, one account', async (race, act) => {
+    await listening();
+    const phone = '13700000041';
+    await codeFor(phone);
+    const replies = await burst(20, () => act(phone));
+    const ok = count(replies, (r) => r.body.code === 200);
+    record(race, 20, 1, ok);
+    expect(ok).toBe(1);
+    // the others are told what a person would be told, never a server fault
+    expect(replies.every((r) => r.status === 200 && r.body.code !== 500)).toBe(true);
+    expect(await membersWith(phone)).toBe(1);
+  });
+
+  it('two members verifying the same identity number at once: one keeps it', async () => {
+    await listening();
+    const tokens = await Promise.all(
+      ['13700000042', '13700000043'].map(async (phone) => {
+        await codeFor(phone);
+        return (await smsLogin(SMS, phone)).body.data.token;
+      }),
+    );
+    const replies = await burst(20, (i) =>
+      call('POST', '/api/umsMember/realName', { idname: '张三', idno: '11010519491231002X', phone: '13700000042' }, tokens[i % 2]),
+    );
+    const ok = count(replies, (r) => r.body.code === 200);
+    record('real-name verification race', 20, 1, ok);
+    expect(ok).toBe(1);
+    expect(new Set(msgs(replies.filter((r) => r.body.code !== 200)))).toEqual(new Set(['您已完成实名认证', '该身份证号已被其他账号认证']));
+    const verified = await s.app.db.selectFrom('members').select('id').where('idno', '=', '11010519491231002X').where('realname', '=', 1).execute();
+    expect(verified).toHaveLength(1);
   });
 });
 
@@ -269,8 +312,8 @@ describe('money and stock races', () => {
   it('claim-twice: 20 parallel claims of a one-per-member coupon give one; a priced coupon never overspends silver', async () => {
     await listening();
     const [member] = (await shoppers(1)) as [Shopper];
-    s.app.sqlite.prepare('UPDATE members SET silver_point = 120 WHERE id = ?').run(member.memberId);
-    s.app.sqlite.prepare("DELETE FROM point_flows WHERE member_id = ? AND source_type = 'opening'").run(member.memberId);
+    await s.app.db.updateTable('members').set({ silver_point: 120 }).where('id', '=', member.memberId).execute();
+    await s.app.db.deleteFrom('point_flows').where('member_id', '=', member.memberId).where('source_type', '=', 'opening').execute();
     recordOpeningBalances(s.app.sqlite);
     const once = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 1 }, member.token));
     const priced = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 2 }, member.token));
@@ -279,14 +322,14 @@ describe('money and stock races', () => {
     record('claim-twice (one per member)', 20, 1, okOnce);
     record('claim priced coupon, silver for 2', 20, 2, okPriced);
     expect([okOnce, okPriced]).toEqual([1, 2]);
-    expect(s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').pluck().get(member.memberId)).toBe(20);
+    expect((await s.app.db.selectFrom('members').select('silver_point').where('id', '=', member.memberId).executeTakeFirstOrThrow()).silver_point).toBe(20);
     expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 
   it('last-unit-many-buyers: 20 members order the last unit at once, one gets it and pays', async () => {
     await listening();
     insertProducts(s.app.sqlite);
-    s.app.sqlite.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(PLAIN);
+    await s.app.db.updateTable('products').set({ stock: 1 }).where('id', '=', PLAIN).execute();
     const buyers = await shoppers(20, { balanceCents: 10_000 });
     const replies = await burst(20, (i) => order(buyers[i]!));
     const ok = replies.map((r, i) => [r, buyers[i]!] as const).filter(([r]) => r.body.code === 200);
@@ -360,13 +403,13 @@ describe('sessions that end', () => {
   it('long-lived connections hear of every session that ends', async () => {
     await listening();
     const heard: EndedSessions[] = [];
-    const stop = onSessionsEnded(s.app.sqlite, (e) => heard.push(e));
+    const stop = onSessionsEnded(s.app.db, (e) => heard.push(e));
     const [a, b] = (await signIns(2)) as [string, string];
     await call('POST', '/api/umsMember/logout', {}, a);
     await codeFor(DEMO_PHONE);
     await call('POST', '/api2/umsMember/forgetPwd', { phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' });
     stop();
-    const memberId = s.app.sqlite.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(DEMO_PHONE);
+    const { id: memberId } = await s.app.db.selectFrom('members').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
     expect(heard.map((e) => [e.memberId, e.tokenHashes.length])).toEqual([
       [memberId, 1],
       [memberId, 1],
