@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { Database } from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { shipOrder } from '../server/lib/lifecycle/shipping';
+
+// Every page in its main state, checked with axe (WCAG 2 A and AA, and best practice): a serious or
+// critical violation fails the page. One session walks the whole app signed in, with an order placed,
+// paid and shipped so that the order pages have something to show.
+
+const require = createRequire(import.meta.url);
+// evaluated rather than added as a script tag: the server's Content-Security-Policy rightly refuses inline scripts
+const AXE = readFileSync(require.resolve('axe-core'), 'utf8');
+
+/*
+ * Violations that belong to pages being reworked on other branches right now, keyed by page and rule.
+ * Each entry is temporary: it goes once those branches are in. Nothing here may name a shared cause
+ * (colours, bars, tab bar, dialogs); those are fixed at the source.
+ */
+const pendingElsewhere: Readonly<Record<string, readonly string[]>> = {};
+
+interface Finding {
+  page: string;
+  rule: string;
+  impact: string;
+  nodes: number;
+  sample: string;
+}
+
+let s: Session;
+const findings: Finding[] = [];
+const audited: string[] = [];
+
+const v = (page: Page) => visiblePage(page);
+const db = () => (s.server as unknown as { db: Database }).db;
+const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as { id: number; order_sn: string };
+
+/** Lets requests and transitions settle so that axe sees the page as the member does. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  await page.waitForTimeout(350);
+}
+
+/** Runs axe over what is showing; returns the serious and critical findings not pending elsewhere. */
+async function audit(page: Page, label: string): Promise<Finding[]> {
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const raw = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] }, resultTypes: ['violations'] });
+    return r.violations.map((x) => ({
+      id: x.id,
+      impact: x.impact ?? '',
+      nodes: x.nodes.length,
+      sample: x.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`).join(' | '),
+    }));
+  });
+  audited.push(label);
+  const allowed = pendingElsewhere[label] ?? [];
+  const bad = raw
+    .filter((x) => x.impact === 'serious' || x.impact === 'critical')
+    .filter((x) => !allowed.includes(x.id))
+    .map((x) => ({ page: label, rule: x.id, impact: x.impact, nodes: x.nodes, sample: x.sample }));
+  findings.push(...bad);
+  return bad;
+}
+
+function report(list: Finding[]): string {
+  return list.map((f) => `${f.page} · ${f.rule} (${f.impact}, ${f.nodes} nodes): ${f.sample}`).join('\n');
+}
+
+/** Opens a page by address, waits until it is the visible one, and audits it. */
+async function visit(page: Page, url: string, label = url): Promise<Finding[]> {
+  await page.goto(url);
+  await onRoute(page, url.replace(/^\//, '').split('?')[0]!);
+  return audit(page, label);
+}
+
+async function auditAll(page: Page, urls: readonly string[]): Promise<void> {
+  const bad: Finding[] = [];
+  for (const u of urls) bad.push(...(await visit(page, u)));
+  expect(report(bad)).toBe('');
+}
+
+/**
+ * The controls in view that a 44 × 44 px square around their centre does not fit: each corner of the
+ * square must still land on the control (an enlarged hit area drawn by a pseudo-element counts).
+ */
+async function smallTargets(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const out: string[] = [];
+    const sel = 'button, a[href], [role=button], [role=checkbox], [role=tab], [role=link], input[type=checkbox], input[type=radio]';
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(sel))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx < 22 || cy < 22 || cx > innerWidth - 22 || cy > innerHeight - 22) continue; // partly off screen
+      const corners = [[-21.5, -21.5], [21.5, -21.5], [-21.5, 21.5], [21.5, 21.5]] as const;
+      const fits = corners.every(([dx, dy]) => {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        return !!hit && (hit === el || el.contains(hit));
+      });
+      if (!fits) out.push(`${el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 12) || el.className} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return out;
+  });
+}
+
+beforeAll(async () => {
+  s = await startSession();
+  await skipDailyPop(s.page);
+}, 60000);
+
+afterAll(async () => {
+  if (findings.length) console.log(`accessibility findings:\n${report(findings)}`);
+  console.log(`audited ${new Set(audited).size} pages and states`);
+  await s?.close();
+});
+
+describe('accessibility, signed out', () => {
+  it('the sign-in, sign-up, reset and agreement pages', async () => {
+    const { page } = s;
+    await auditAll(page, ['/pages/auth/login', '/pages/auth/register', '/pages/auth/forget', '/pages/auth/agreement?type=user']);
+  });
+
+  it('the consent box and the code button on the sign-in page are named and big enough to tap', async () => {
+    const { page } = s;
+    await page.goto('/pages/auth/login');
+    await onRoute(page, 'pages/auth/login');
+    const p = v(page);
+    await expect.poll(() => p.getByRole('checkbox').count()).toBeGreaterThan(0);
+    const consent = p.locator('[data-testid=consent]');
+    expect((await consent.getAttribute('aria-label')) || (await consent.getAttribute('aria-labelledby'))).toBeTruthy();
+    expect(await smallTargets(p)).toEqual([]);
+    const scroller = (await visit(page, '/pages/auth/agreement?type=user'), v(page).getByRole('region'));
+    expect(await scroller.getAttribute('tabindex')).toBe('0');
+  });
+});
+
+describe('accessibility, signed in', () => {
+  beforeAll(async () => {
+    await signIn(s.page);
+    const token = await s.page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""'));
+    const res = await s.server.inject({
+      method: 'POST',
+      url: '/api/receiveAddress/add',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { id: null, name: '林小鹿', phoneNumber: '13700001111', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园 1 号', floor: '', defaultStatus: 1 },
+    });
+    expect(res.json().code).toBe(200);
+  }, 60000);
+
+  it('a navigation names the page, moves focus to its heading and marks the tab', async () => {
+    const { page } = s;
+    await page.goto('/pages/home/index');
+    await onRoute(page, 'pages/home/index');
+    await expect.poll(() => page.title()).toBe('首页 - Pelquin');
+    const steps: [tab: string, route: string, title: RegExp][] = [
+      ['分类', 'pages/category/index', /^分类 - Pelquin$/],
+      ['购物车', 'pages/cart/index', /^购物车( \(\d+\))? - Pelquin$/],
+      ['我的', 'pages/mine/index', /^我的 - Pelquin$/],
+    ];
+    for (const [tab, route, title] of steps) {
+      await v(page).locator('.tab-bar__item', { hasText: tab }).tap();
+      await onRoute(page, route);
+      await expect.poll(() => page.title()).toMatch(title);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+      expect(await v(page).locator('.tab-bar [aria-current=page]').innerText()).toContain(tab);
+      expect(await v(page).locator('.tab-bar [aria-current]').count()).toBe(1);
+      expect(await page.locator('main:visible').count()).toBe(1);
+    }
+    // a page with the standard bar: its title, and focus on the bar's heading
+    await v(page).getByRole('button', { name: /设置/ }).first().tap();
+    await onRoute(page, 'pages/settings/index');
+    await expect.poll(() => page.title()).toBe('设置 - Pelquin');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('设置');
+    await page.goBack();
+    await onRoute(page, 'pages/mine/index');
+    await expect.poll(() => page.title()).toBe('我的 - Pelquin');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    expect(await smallTargets(page.locator('.tab-bar:visible'))).toEqual([]);
+  });
+
+  it('the four tabs, search, featured and notices', async () => {
+    await auditAll(s.page, [
+      '/pages/home/index', '/pages/category/index', '/pages/category/cate', '/pages/mine/index',
+      '/pages/home/search', '/pages/home/featured', '/pages/notice/list', '/pages/notice/detail?id=1',
+    ]);
+  });
+
+  it('a product, its SKU sheet, the cart and the confirmation with its four sheets', async () => {
+    const { page } = s;
+    const bad: Finding[] = [];
+    bad.push(...(await visit(page, '/pages/product/detail?id=2')));
+    bad.push(...(await visit(page, '/pages/product/goods?id=2')));
+    await page.goto('/pages/product/detail?id=2');
+    await onRoute(page, 'pages/product/detail');
+    await v(page).locator('[data-testid=add-cart]').tap();
+    const sku = page.locator('[data-testid=sku-popup]');
+    await sku.getByRole('button', { name: '确定 ✓' }).waitFor();
+    bad.push(...(await audit(page, 'product detail · SKU sheet')));
+    // the sheet is a named dialog that took focus
+    expect(await page.getByRole('dialog').count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
+    await sku.getByRole('button', { name: '确定 ✓' }).tap();
+    await expectToast(page, '已加入购物车');
+    bad.push(...(await visit(page, '/pages/cart/index')));
+
+    await page.goto('/pages/product/detail?id=6');
+    await onRoute(page, 'pages/product/detail');
+    await v(page).locator('[data-testid=buy-now]').tap();
+    await page.locator('[data-testid=sku-popup]').getByRole('button', { name: '确定 ✓' }).tap();
+    await onRoute(page, 'pages/order/confirm');
+    await expect.poll(() => v(page).locator('[data-testid=address-text]').innerText()).toContain('南山区');
+    bad.push(...(await audit(page, '/pages/order/confirm')));
+    for (const row of ['coin', 'coupon', 'invoice', 'note']) {
+      const opener = v(page).locator(`[data-testid=${row}-row]`);
+      if ((await opener.count()) === 0) {
+        bad.push({ page: 'order confirm', rule: `no ${row} row to open`, impact: 'serious', nodes: 0, sample: '' });
+        continue;
+      }
+      await opener.tap();
+      await page.locator(`[data-testid=sheet-${row}]`).waitFor();
+      bad.push(...(await audit(page, `order confirm · ${row} sheet`)));
+      await page.keyboard.press('Escape');
+      await page.locator(`[data-testid=sheet-${row}]`).waitFor({ state: 'detached' });
+      // focus is back on the row that opened the sheet
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(`${row}-row`);
+    }
+    await v(page).locator('[data-testid=submit]').tap();
+    await onRoute(page, 'pages/order/pay');
+    bad.push(...(await audit(page, '/pages/order/pay')));
+    await v(page).locator('.method', { hasText: '余额支付' }).tap();
+    await v(page).locator('[data-testid=pay]').tap();
+    await onRoute(page, 'pages/order/pay-success');
+    bad.push(...(await audit(page, '/pages/order/pay-success')));
+    expect(report(bad)).toBe('');
+  });
+
+  it('orders, after-sale, review, addresses', async () => {
+    const { page } = s;
+    const order = lastOrder();
+    shipOrder(db(), order.order_sn, Date.now());
+    const bad: Finding[] = [];
+    for (const u of [
+      '/pages/order/list', `/pages/order/detail?id=${order.id}`, `/pages/order/express?id=${order.id}`,
+      `/pages/order/after-sale?orderId=${order.id}&flag=2`, `/pages/order/comment?id=${order.id}`,
+      '/pages/address/list', '/pages/address/edit',
+    ]) bad.push(...(await visit(page, u)));
+    // a confirmation dialog over the order
+    await page.goto(`/pages/order/detail?id=${order.id}`);
+    await onRoute(page, 'pages/order/detail');
+    await v(page).getByRole('button', { name: /确认收货/ }).tap();
+    const modal = page.locator('[data-testid=modal]');
+    await modal.waitFor();
+    bad.push(...(await audit(page, 'order detail · confirmation dialog')));
+    expect(await modal.locator('[role=dialog]').or(modal.and(page.locator('[role=dialog]'))).getAttribute('aria-labelledby')).toBeTruthy();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+    expect(report(bad)).toBe('');
+  });
+
+  it('the account, wallet and coupon pages', async () => {
+    await auditAll(s.page, [
+      '/pages/mine/profile', '/pages/mine/sign', '/pages/mine/collect', '/pages/mine/promotion', '/pages/mine/promotion-records?type=1',
+      '/pages/wallet/gold', '/pages/wallet/silver', '/pages/wallet/index', '/pages/wallet/gold2silver', '/pages/wallet/balance',
+      '/pages/coupon/mine', '/pages/coupon/exchange',
+    ]);
+  });
+
+  it('the park and its games', async () => {
+    await auditAll(s.page, [
+      '/pages/park/index', '/pages/park/lottery', '/pages/park/gold-team', '/pages/park/gold-records', '/pages/park/gold-record-detail?id=1',
+      '/pages/park/linkgame', '/pages/park/match3', '/pages/park/game-records',
+    ]);
+  });
+
+  it('settings and customer service', async () => {
+    await auditAll(s.page, [
+      '/pages/settings/index', '/pages/settings/change-password', '/pages/settings/bind-sub', '/pages/settings/real-name',
+      '/pages/settings/after-sale-account', '/pages/settings/feedback', '/pages/chat/index', '/pages/chat/messages',
+    ]);
+  });
+
+  it('reached every page of the route table', async () => {
+    const { routes } = await import('../src/config/routes');
+    const seen = new Set(audited.map((a) => a.replace(/^\//, '').split(/[?\s]/)[0]));
+    expect(routes.map((r) => r.path).filter((p) => !seen.has(p))).toEqual([]);
+  });
+});
