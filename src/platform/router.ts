@@ -239,6 +239,16 @@ function isOurState(s: unknown): s is HistoryState {
   return typeof s === 'object' && s !== null && (s as HistoryState).run === runId && typeof (s as HistoryState).pq === 'number';
 }
 
+let backInterceptor: (() => boolean) | null = null;
+
+/**
+ * While a sheet or dialog is open, the browser's back (the back gesture) closes it instead of the page:
+ * the interceptor answers true when it closed something, and the page's history entry is put back.
+ */
+export function setBackInterceptor(fn: (() => boolean) | null): void {
+  backInterceptor = fn;
+}
+
 function onPop(): void {
   if (!driver) return;
   if (traversing > 0) {
@@ -248,6 +258,11 @@ function onPop(): void {
   }
   const s = driver.state();
   const loc = driver.location();
+  const top = topPage.value;
+  if (top && isOurState(s) && s.pq < state.stack.length - 1 && backInterceptor?.()) {
+    driver.push({ pq: state.stack.length - 1, pid: top.id, run: runId }, top.url);
+    return;
+  }
   if (!isOurState(s)) {
     // an entry from before a reload: open it as the only page
     const p = pageForLocation(loc);
