@@ -115,8 +115,8 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
-  if (findings.length) console.log(`accessibility findings:\n${report(findings)}`);
-  console.log(`audited ${new Set(audited).size} pages and states`);
+  if (findings.length) console.info(`accessibility findings:\n${report(findings)}`);
+  console.info(`audited ${new Set(audited).size} pages and states`);
   await s?.close();
 });
 

@@ -1,5 +1,5 @@
 import { nextTick, onUnmounted, useId, watch, type Ref } from 'vue';
-import { setBackInterceptor } from '@/platform/router';
+import { setBackInterceptor } from './router';
 
 // What every sheet and dialog does for keyboard and screen-reader users: focus moves into it when it
 // opens and cannot wander behind it, Escape and the back gesture close it, and focus returns to the
