@@ -19,7 +19,11 @@ const AXE = readFileSync(require.resolve('axe-core'), 'utf8');
  * Each entry is temporary: it goes once those branches are in. Nothing here may name a shared cause
  * (colours, bars, tab bar, dialogs); those are fixed at the source.
  */
-const pendingElsewhere: Readonly<Record<string, readonly string[]>> = {};
+const pendingElsewhere: Readonly<Record<string, readonly string[]>> = {
+  // list items that act as links: the list semantics of these two pages are being reworked
+  '/pages/notice/list': ['list'],
+  '/pages/park/index': ['list'],
+};
 
 interface Finding {
   page: string;
@@ -177,6 +181,7 @@ describe('accessibility, signed in', () => {
     await onRoute(page, 'pages/settings/index');
     await expect.poll(() => page.title()).toBe('设置 - Pelquin');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('设置');
+    expect(await smallTargets(page.locator('.std-bar:visible'))).toEqual([]);
     await page.goBack();
     await onRoute(page, 'pages/mine/index');
     await expect.poll(() => page.title()).toBe('我的 - Pelquin');
@@ -216,17 +221,19 @@ describe('accessibility, signed in', () => {
     await onRoute(page, 'pages/order/confirm');
     await expect.poll(() => v(page).locator('[data-testid=address-text]').innerText()).toContain('南山区');
     bad.push(...(await audit(page, '/pages/order/confirm')));
-    for (const row of ['coin', 'coupon', 'invoice', 'note']) {
+    for (const [row, sheet] of [['coin', 'coins'], ['coupon', 'coupons'], ['invoice', 'invoice'], ['note', 'note']] as const) {
       const opener = v(page).locator(`[data-testid=${row}-row]`);
       if ((await opener.count()) === 0) {
         bad.push({ page: 'order confirm', rule: `no ${row} row to open`, impact: 'serious', nodes: 0, sample: '' });
         continue;
       }
       await opener.tap();
-      await page.locator(`[data-testid=sheet-${row}]`).waitFor();
+      await page.locator(`[data-testid=sheet-${sheet}]`).waitFor();
       bad.push(...(await audit(page, `order confirm · ${row} sheet`)));
+      // the sheet's own head: its close button is big enough to tap
+      expect(await smallTargets(page.locator(`[data-testid=sheet-${sheet}] .sheet__head`))).toEqual([]);
       await page.keyboard.press('Escape');
-      await page.locator(`[data-testid=sheet-${row}]`).waitFor({ state: 'detached' });
+      await page.locator(`[data-testid=sheet-${sheet}]`).waitFor({ state: 'detached' });
       // focus is back on the row that opened the sheet
       expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(`${row}-row`);
     }
@@ -257,8 +264,11 @@ describe('accessibility, signed in', () => {
     const modal = page.locator('[data-testid=modal]');
     await modal.waitFor();
     bad.push(...(await audit(page, 'order detail · confirmation dialog')));
-    expect(await modal.locator('[role=dialog]').or(modal.and(page.locator('[role=dialog]'))).getAttribute('aria-labelledby')).toBeTruthy();
+    expect(await modal.getAttribute('role')).toBe('dialog');
+    const labelledBy = await modal.getAttribute('aria-labelledby');
+    expect(await page.locator(`[id="${labelledBy}"]`).innerText()).toBeTruthy();
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
+    expect(await smallTargets(modal)).toEqual([]);
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
     expect(report(bad)).toBe('');
