@@ -189,6 +189,30 @@ describe('accessibility, signed in', () => {
     expect(await smallTargets(page.locator('.tab-bar:visible'))).toEqual([]);
   });
 
+  it('with reduced motion the banner and the notice ticker hold still; without it they move', async () => {
+    const { page } = s;
+    const positions = () =>
+      page.evaluate(() => [
+        getComputedStyle(document.querySelector('.van-swipe__track')!).transform,
+        getComputedStyle(document.querySelector('.ticker__track')!).transform,
+      ]);
+    for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+      await page.emulateMedia({ reducedMotion });
+      await page.goto('/pages/home/index');
+      await onRoute(page, 'pages/home/index');
+      await v(page).locator('.ticker__track').waitFor();
+      await v(page).locator('.van-swipe__track').waitFor();
+      await page.waitForTimeout(300);
+      const before = await positions();
+      // longer than one turn of the banner (4 s) and of the ticker (3.5 s)
+      await page.waitForTimeout(4600);
+      const after = await positions();
+      if (reducedMotion === 'reduce') expect(after).toEqual(before);
+      else expect([after[0] === before[0], after[1] === before[1]]).toEqual([false, false]);
+    }
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  });
+
   it('the four tabs, search, featured and notices', async () => {
     await auditAll(s.page, [
       '/pages/home/index', '/pages/category/index', '/pages/category/cate', '/pages/mine/index',
