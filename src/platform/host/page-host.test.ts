@@ -1,3 +1,5 @@
+// several small stand-in pages are defined here on purpose, one per kind of bar
+/* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onMounted, ref } from 'vue';
