@@ -298,6 +298,12 @@ describe('accessibility, signed in', () => {
     // the sheet is a named dialog that took focus
     expect(await page.getByRole('dialog').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
+    // the back gesture closes the sheet and leaves the member on the product
+    await page.goBack();
+    await sku.waitFor({ state: 'detached' });
+    await onRoute(page, 'pages/product/detail');
+    expect(new URL(page.url()).pathname).toBe('/pages/product/detail');
+    await v(page).locator('[data-testid=add-cart]').tap();
     await sku.getByRole('button', { name: '确定 ✓' }).tap();
     await expectToast(page, '已加入购物车');
     bad.push(...(await visit(page, '/pages/cart/index')));
@@ -357,6 +363,11 @@ describe('accessibility, signed in', () => {
     expect(await page.locator(`[id="${labelledBy}"]`).innerText()).toBeTruthy();
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
     expect(await smallTargets(modal)).toEqual([]);
+    // Tab and Shift+Tab go round the dialog's buttons and never reach the page behind
+    for (const k of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(k);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid=modal]'))).toBe(true);
+    }
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
     expect(report(bad)).toBe('');

@@ -3,7 +3,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import BottomSheet from '@/components/overlay/bottom-sheet.vue';
 import { createMemoryHistory } from './fake';
-import { navigateTo, stackDepth, startRouter } from './router';
+import { navigateBack, navigateTo, stackDepth, startRouter } from './router';
 import { openDialogCount } from './modal-dialog';
 
 // A page with a button that opens a titled sheet holding two buttons, and inside it a second sheet.
@@ -107,23 +107,50 @@ describe('modal sheets and dialogs', () => {
     expect(active()).toBe('opener');
   });
 
-  it('closes on the back gesture and the page stays, with its history entry put back', async () => {
+  it('has a history entry of its own: back closes it and the page stays, also on the only page', async () => {
+    for (const pages of [['/pages/home/index', '/pages/notice/list'], ['/pages/notice/list']]) {
+      const history = createMemoryHistory(pages[0]);
+      startRouter(history);
+      for (const p of pages.slice(1)) await navigateTo(p);
+      await flushPromises();
+      const pageEntry = history.index;
+      await mountHost();
+      await openOuter();
+      expect(history.index).toBe(pageEntry + 1);
+      history.back();
+      await flushPromises();
+      expect(el('outer')).toBeNull();
+      expect(stackDepth()).toBe(pages.length);
+      expect(history.index).toBe(pageEntry);
+      expect(history.location()).toBe('/pages/notice/list');
+      wrapper!.unmount();
+      wrapper = null;
+    }
+  });
+
+  it('closed by its own button, takes its entry away; an answer that also leaves the page steps back once', async () => {
     const history = createMemoryHistory('/pages/home/index');
     startRouter(history);
     await navigateTo('/pages/notice/list');
+    await flushPromises();
     await mountHost();
     await openOuter();
-    const entries = history.entries.length;
-    history.back();
+    el('sheet-close')!.click();
     await flushPromises();
     expect(el('outer')).toBeNull();
-    expect(stackDepth()).toBe(2);
-    expect(history.entries).toHaveLength(entries);
+    expect(history.index).toBe(1);
     expect(history.location()).toBe('/pages/notice/list');
-    // with nothing open, back leaves the page as before
-    history.back();
+    // the sheet closes and the page goes back in the same moment
+    await openOuter();
+    expect(history.index).toBe(2);
+    el('sheet-close')!.click();
+    await navigateBack();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 0));
     await flushPromises();
     expect(stackDepth()).toBe(1);
+    expect(history.index).toBe(0);
+    expect(history.location()).toBe('/pages/home/index');
   });
 
   it('lets go when it is removed while open', async () => {

@@ -1,5 +1,5 @@
 import { nextTick, onUnmounted, useId, watch, type Ref } from 'vue';
-import { setBackInterceptor } from './router';
+import { dropSheetEntry, pushSheetEntry, setSheetHandlers } from './router';
 
 // What every sheet and dialog does for keyboard and screen-reader users: focus moves into it when it
 // opens and cannot wander behind it, Escape and the back gesture close it, and focus returns to the
@@ -9,6 +9,8 @@ interface OpenDialog {
   panel: () => HTMLElement | null;
   close: () => void;
   returnTo: HTMLElement | null;
+  /** its history entry was taken by the back gesture already */
+  backed: boolean;
 }
 
 const openDialogs: OpenDialog[] = [];
@@ -19,8 +21,13 @@ function focusables(panel: HTMLElement): HTMLElement[] {
   return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.getClientRects().length > 0);
 }
 
+/** The newest open dialog that shows (one on a page below the top one stays open but hidden). */
 function topDialog(): OpenDialog | undefined {
-  return openDialogs[openDialogs.length - 1];
+  for (let i = openDialogs.length - 1; i >= 0; i -= 1) {
+    const panel = openDialogs[i]!.panel();
+    if (panel && panel.getClientRects().length > 0) return openDialogs[i];
+  }
+  return undefined;
 }
 
 function onKeydown(e: KeyboardEvent): void {
@@ -69,13 +76,14 @@ function listen(on: boolean): void {
     document.removeEventListener('keydown', onKeydown, true);
     document.removeEventListener('focusin', onFocusIn, true);
   }
-  setBackInterceptor(on ? backGesture : null);
+  setSheetHandlers(on ? backGesture : null, () => openDialogs.length);
 }
 
-/** The back gesture closes the topmost dialog instead of leaving the page. */
+/** The back gesture closes the newest dialog instead of leaving the page. */
 function backGesture(): boolean {
-  const top = topDialog();
+  const top = openDialogs[openDialogs.length - 1];
   if (!top) return false;
+  top.backed = true;
   top.close();
   return true;
 }
@@ -83,12 +91,14 @@ function backGesture(): boolean {
 function add(d: OpenDialog): void {
   openDialogs.push(d);
   if (openDialogs.length === 1) listen(true);
+  pushSheetEntry();
 }
 
 function remove(d: OpenDialog): void {
   const i = openDialogs.indexOf(d);
   if (i < 0) return;
   openDialogs.splice(i, 1);
+  if (!d.backed) dropSheetEntry();
   if (openDialogs.length === 0) listen(false);
   const back = d.returnTo;
   // the opener may have gone with a page change; then focus stays where the new page put it
@@ -115,7 +125,7 @@ export function useModalDialog(opts: ModalDialogOptions): { titleId: string } {
   function opened(): void {
     if (entry) return;
     const active = document.activeElement;
-    entry = { panel: () => opts.panel.value, close: () => opts.close(), returnTo: active instanceof HTMLElement && active !== document.body ? active : null };
+    entry = { panel: () => opts.panel.value, close: () => opts.close(), returnTo: active instanceof HTMLElement && active !== document.body ? active : null, backed: false };
     add(entry);
     void nextTick(() => {
       const panel = opts.panel.value;
