@@ -306,6 +306,9 @@ describe('accessibility, signed in', () => {
     await v(page).locator('[data-testid=add-cart]').tap();
     await sku.getByRole('button', { name: '确定 ✓' }).tap();
     await expectToast(page, '已加入购物车');
+    // the toast's words reach the one live region that was there from the start
+    await expect.poll(() => page.locator('[aria-live=polite]').innerText()).toBe('已加入购物车');
+    expect(await page.locator('[aria-live]').count()).toBe(1);
     bad.push(...(await visit(page, '/pages/cart/index')));
 
     await page.goto('/pages/product/detail?id=6');

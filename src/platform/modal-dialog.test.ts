@@ -153,6 +153,33 @@ describe('modal sheets and dialogs', () => {
     expect(history.location()).toBe('/pages/home/index');
   });
 
+  it('left open under a page opened from it: back returns to the page, the next back closes it', async () => {
+    const history = createMemoryHistory('/pages/home/index');
+    startRouter(history);
+    await navigateTo('/pages/notice/list');
+    await flushPromises();
+    await mountHost();
+    await openOuter();
+    // a link inside the sheet opens a page on top; the sheet stays open underneath
+    await navigateTo('/pages/notice/detail?id=1');
+    await flushPromises();
+    expect(stackDepth()).toBe(3);
+    history.back();
+    await flushPromises();
+    expect(stackDepth()).toBe(2);
+    expect(el('outer')).not.toBeNull();
+    history.back();
+    await flushPromises();
+    expect(el('outer')).toBeNull();
+    expect(stackDepth()).toBe(2);
+    expect(history.location()).toBe('/pages/notice/list');
+    // and a back after that leaves the page
+    history.back();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stackDepth()).toBe(1);
+  });
+
   it('lets go when it is removed while open', async () => {
     await mountHost();
     await openOuter();
