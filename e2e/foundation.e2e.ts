@@ -40,7 +40,7 @@ describe('app foundation', () => {
       expect(new URL(page.url()).pathname).toBe(`/${route}`);
     }
     const selected = await visiblePage(page).locator('.tab-bar__item--on').evaluate((el) => getComputedStyle(el).color);
-    expect(selected).toBe('rgb(255, 107, 44)');
+    expect(selected).toBe('rgb(194, 65, 12)');
     expectNoProblems();
   });
 

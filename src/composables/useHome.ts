@@ -9,6 +9,7 @@ import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type HomeFeeds, 
 import { noticeTitle } from '@/utils/notice';
 import { pageItems, usePagedList } from '@/utils/paged-list';
 import { checkAppVersion, installResourcePackage, isSilentResource, type AppVersionInfo } from '@/utils/version';
+import { reducedMotion } from '@/platform/motion';
 
 // The home page's features: the eight feeds, the guess-you-like grid, the
 // version check with the daily pop-up after it, and the notice ticker. The page
@@ -152,9 +153,12 @@ export function useHome(page: PageContext | undefined = currentPage()) {
   function startTicker(): void {
     stopTicker();
     if (tickerIndex.value >= feeds.value.notices.length) tickerIndex.value = 0;
-    if (!pageVisible.value || feeds.value.notices.length < 2 || page?.isUnloaded) return;
+    // with reduced motion the ticker holds its first line; the notice list has them all
+    if (!pageVisible.value || feeds.value.notices.length < 2 || page?.isUnloaded || reducedMotion.value) return;
     tickTimer = services().timers.setInterval(advanceTicker, TICKER_INTERVAL);
   }
+
+  watch(reducedMotion, () => startTicker());
 
   watch(
     () => feeds.value.notices,

@@ -1,4 +1,4 @@
-import { BRAND } from '../styles/colors';
+import { BRAND_TEXT, MUTED_TEXT } from '../styles/colors';
 
 export interface TabItem {
   pagePath: string;
@@ -8,8 +8,8 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#A5A3B5',
-  selectedColor: BRAND,
+  color: MUTED_TEXT,
+  selectedColor: BRAND_TEXT,
   backgroundColor: '#FFFFFF',
   borderColor: '#FFFFFF',
   fontSize: 10,

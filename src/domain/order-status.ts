@@ -92,26 +92,26 @@ export interface StatusEntry {
 }
 
 export const orderStatusTable: Readonly<Record<number, StatusEntry>> = Object.freeze({
-  [-1]: { text: '已取消', emoji: '🌙', color: '#A5A3B5', desc: '订单已被取消，交易关闭' },
-  0: { text: '待支付', emoji: '💳', color: '#F4511E', desc: '您还没有支付，请尽快完成支付' },
-  1: { text: '待发货', emoji: '📦', color: '#04A57B', desc: '商家正在为您备货，请耐心等待' },
-  2: { text: '待收货', emoji: '🚚', color: '#F4511E', desc: '您的货物正马不停蹄奔向你，请保持电话畅通' },
-  3: { text: '待评价', emoji: '⭐', color: '#8B5CF6', desc: '订单已签收，期待您的评价' },
-  4: { text: '已完成', emoji: '🎉', color: '#04A57B', desc: '订单交易成功，期待下次与你相遇' },
+  [-1]: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '订单已被取消，交易关闭' },
+  0: { text: '待支付', emoji: '💳', color: '#C14018', desc: '您还没有支付，请尽快完成支付' },
+  1: { text: '待发货', emoji: '📦', color: '#037A5B', desc: '商家正在为您备货，请耐心等待' },
+  2: { text: '待收货', emoji: '🚚', color: '#C14018', desc: '您的货物正马不停蹄奔向你，请保持电话畅通' },
+  3: { text: '待评价', emoji: '⭐', color: '#7A51D8', desc: '订单已签收，期待您的评价' },
+  4: { text: '已完成', emoji: '🎉', color: '#037A5B', desc: '订单交易成功，期待下次与你相遇' },
 });
 
 export const AFTER_SALE_REJECTED = 3;
 
 export const afterSaleStatusTable: Readonly<Record<number, StatusEntry>> = Object.freeze({
-  0: { text: '退货审核中', emoji: '⏳', color: '#8B5CF6', desc: '您的退货申请平台已收到，正在处理中' },
-  1: { text: '退款中', emoji: '💸', color: '#8B5CF6', desc: '退款处理中，货款将原路退回您的账户' },
-  2: { text: '退货已通过', emoji: '🏅', color: '#04A57B', desc: '您的退货申请已通过，货款将原路退回到您的账户' },
+  0: { text: '退货审核中', emoji: '⏳', color: '#7A51D8', desc: '您的退货申请平台已收到，正在处理中' },
+  1: { text: '退款中', emoji: '💸', color: '#7A51D8', desc: '退款处理中，货款将原路退回您的账户' },
+  2: { text: '退货已通过', emoji: '🏅', color: '#037A5B', desc: '您的退货申请已通过，货款将原路退回到您的账户' },
   // the rejection reason takes the place of a description
-  [AFTER_SALE_REJECTED]: { text: '退货已驳回', emoji: '⚠️', color: '#F4511E', desc: '' },
-  10: { text: '已取消', emoji: '🌙', color: '#A5A3B5', desc: '售后申请已取消' },
+  [AFTER_SALE_REJECTED]: { text: '退货已驳回', emoji: '⚠️', color: '#C14018', desc: '' },
+  10: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '售后申请已取消' },
 });
 
-export const fallbackHead: Readonly<StatusEntry> = Object.freeze({ text: '加载中…', emoji: '', color: '#A5A3B5', desc: '' });
+export const fallbackHead: Readonly<StatusEntry> = Object.freeze({ text: '加载中…', emoji: '', color: '#6B6A76', desc: '' });
 
 function entryOf(table: Readonly<Record<number, StatusEntry>>, value: unknown): StatusEntry | undefined {
   const code = codeOf(value);
@@ -143,7 +143,7 @@ export interface RowState {
   color: string;
 }
 
-const AFTER_SALE_COLOR = '#8B5CF6';
+const AFTER_SALE_COLOR = '#7A51D8';
 
 /** The state text of an order card: its after-sale state first, else its order status. */
 export function orderRowState(order: OrderRecord): RowState {
@@ -152,7 +152,7 @@ export function orderRowState(order: OrderRecord): RowState {
     return { text: (code !== null && returnStatusTexts[code]) || '售后中', color: AFTER_SALE_COLOR };
   }
   const entry = orderStatusEntry(order.status);
-  return entry ? { text: entry.text, color: entry.color } : { text: '未知状态', color: '#A5A3B5' };
+  return entry ? { text: entry.text, color: entry.color } : { text: '未知状态', color: '#6B6A76' };
 }
 
 export function currentReturnApply(order: OrderRecord | null | undefined): ReturnApplyRecord | undefined {

@@ -21,9 +21,9 @@ describe('zone tables', () => {
 
   it('has exactly the three badge zones, each with its own colours', () => {
     expect(zoneBadgeVariants).toEqual({
-      prefer: { variant: 'prefer', background: '#FFE3D1', color: '#F4511E' },
-      self: { variant: 'self', background: '#DDEFFF', color: '#2478D8' },
-      tavixiang: { variant: 'tavixiang', background: '#EBE3FF', color: '#8B5CF6' },
+      prefer: { variant: 'prefer', background: '#FFE3D1', color: '#B53C17' },
+      self: { variant: 'self', background: '#DDEFFF', color: '#1E67B8' },
+      tavixiang: { variant: 'tavixiang', background: '#EBE3FF', color: '#744DCD' },
     });
   });
 });

@@ -47,13 +47,13 @@ export interface ZoneBadgeVariant {
 }
 
 export const zoneBadgeVariants: Readonly<Record<BadgeZoneKey, Readonly<ZoneBadgeVariant>>> = Object.freeze({
-  prefer: Object.freeze({ variant: 'prefer', background: '#FFE3D1', color: '#F4511E' }),
-  self: Object.freeze({ variant: 'self', background: '#DDEFFF', color: '#2478D8' }),
-  tavixiang: Object.freeze({ variant: 'tavixiang', background: '#EBE3FF', color: '#8B5CF6' }),
+  prefer: Object.freeze({ variant: 'prefer', background: '#FFE3D1', color: '#B53C17' }),
+  self: Object.freeze({ variant: 'self', background: '#DDEFFF', color: '#1E67B8' }),
+  tavixiang: Object.freeze({ variant: 'tavixiang', background: '#EBE3FF', color: '#744DCD' }),
 });
 
 /** Colours of the coin line next to a badge. */
-export const zoneCoinLineColors = Object.freeze({ background: '#FFECEE', color: '#E4393C' });
+export const zoneCoinLineColors = Object.freeze({ background: '#FFECEE', color: '#C93235' });
 
 export interface ZoneTag {
   key: BadgeZoneKey;

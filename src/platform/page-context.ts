@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onMounted, onUnmounted, ref, shallowRef, type InjectionKey, type Ref } from 'vue';
+import { getCurrentInstance, inject, onMounted, onUnmounted, ref, shallowRef, watchEffect, type InjectionKey, type Ref } from 'vue';
 import type { RouteEntry } from '@/config/routes';
 
 export type PageQuery = Record<string, string>;
@@ -30,6 +30,8 @@ export class PageContext {
   readonly refreshing = ref(false);
   /** scroll container of the page, set by the page frame */
   readonly scroller = shallowRef<HTMLElement | null>(null);
+  /** the title a page's own bar shows as its heading, for pages that draw their own bar */
+  readonly barHeading = ref<string | null>(null);
   private visible = false;
   private mounted = false;
   private unloaded = false;
@@ -179,6 +181,22 @@ export function setNavigationBarTitle(title: string, ctx: PageContext | undefine
 export function pageScrollTo(scrollTop: number, ctx: PageContext | undefined = currentPage()): void {
   const el = ctx?.scroller.value;
   if (el) el.scrollTo({ top: scrollTop, behavior: 'smooth' });
+}
+
+/**
+ * A bar drawn by the page itself shows the page's heading: it is named here so that the document
+ * title and the host's stand-in heading follow it.
+ */
+export function useBarHeading(title: () => string): void {
+  const ctx = inject(pageContextKey, undefined);
+  if (!ctx) return;
+  const update = () => {
+    ctx.barHeading.value = title() || null;
+  };
+  watchEffect(update);
+  onUnmounted(() => {
+    ctx.barHeading.value = null;
+  });
 }
 
 /**

@@ -10,6 +10,8 @@ export interface HistoryState {
   pq: number;
   pid: number;
   run: string;
+  /** an entry of an open sheet or dialog above its page's, numbered from 1 when they stack */
+  sheet?: number;
 }
 
 export interface HistoryDriver {
@@ -123,22 +125,36 @@ function flushWrites(): void {
   for (const w of writes) w();
 }
 
-/** Steps the history back by n entries without the pop being taken as the member's back. */
+let queuedBack = 0;
+
+/**
+ * Steps the history back by n entries without the pop being taken as the member's back. Steps asked for
+ * in one go (a dialog's entry and the page's, when an answer closes both) are taken as one traversal:
+ * a browser may drop a second traversal asked for before the first has run.
+ */
 function traverseBack(n: number): void {
   if (!driver || n <= 0) return;
+  queuedBack += n;
+  if (queuedBack > n) return;
   traversing += 1;
-  driver.go(-n);
-  // a traversal that never reports (no such entry) must not hold writes forever
-  if (traversalTimer) clearTimeout(traversalTimer);
-  traversalTimer = setTimeout(flushWrites, 400);
+  queueMicrotask(() => {
+    const k = queuedBack;
+    queuedBack = 0;
+    driver?.go(-k);
+    // a traversal that never reports (no such entry) must not hold writes forever
+    if (traversalTimer) clearTimeout(traversalTimer);
+    traversalTimer = setTimeout(flushWrites, 400);
+  });
 }
 
 function pushEntry(p: PageContext): void {
+  sheetDepth = 0;
   const depth = state.stack.length - 1;
   writeHistory(() => driver?.push({ pq: depth, pid: p.id, run: runId }, p.url));
 }
 
 function replaceEntry(p: PageContext): void {
+  sheetDepth = 0;
   const depth = state.stack.indexOf(p);
   writeHistory(() => driver?.replace({ pq: Math.max(depth, 0), pid: p.id, run: runId }, p.url));
 }
@@ -183,6 +199,11 @@ export function redirectTo(url: string): Promise<void> {
   if (target.route.isTabBar) return switchTab(url);
   const old = topPage.value;
   const p = makePage(target.route, target.query);
+  if (sheetDepth > 0) {
+    // the new page takes the old one's entry, not a sheet's above it
+    traverseBack(sheetDepth);
+    sheetDepth = 0;
+  }
   if (old) closePage(old);
   setTop([...state.stack.slice(0, -1), p]);
   replaceEntry(p);
@@ -198,7 +219,9 @@ export function navigateBack(n = 1): Promise<void> {
   // the pages going away unload before the page below shows again
   for (const p of removed.reverse()) if (!kept.includes(p)) closePage(p);
   setTop(kept);
-  traverseBack(k);
+  // the entries of sheets still open on the page that goes are stepped over too
+  traverseBack(k + sheetDepth);
+  sheetDepth = 0;
   return Promise.resolve();
 }
 
@@ -206,7 +229,8 @@ function resetTo(p: PageContext, closing: readonly PageContext[]): void {
   const depth = state.stack.length;
   for (const old of [...closing].reverse()) if (old !== p) closePage(old);
   setTop([p]);
-  traverseBack(depth - 1);
+  traverseBack(depth - 1 + sheetDepth);
+  sheetDepth = 0;
   replaceEntry(p);
 }
 
@@ -239,6 +263,37 @@ function isOurState(s: unknown): s is HistoryState {
   return typeof s === 'object' && s !== null && (s as HistoryState).run === runId && typeof (s as HistoryState).pq === 'number';
 }
 
+// An open sheet or dialog has its own history entry above its page's, so that the back gesture closes it
+// wherever the page came from. sheetDepth counts those entries while they are the newest ones; a page
+// change leaves them behind as stale entries, which a back then steps over.
+let sheetDepth = 0;
+let backInterceptor: (() => boolean) | null = null;
+let sheetsOpen: () => number = () => 0;
+
+/**
+ * The dialogs' side: what closes the topmost one when back lands below its entry, and how many are open.
+ */
+export function setSheetHandlers(close: (() => boolean) | null, open: () => number = () => 0): void {
+  backInterceptor = close;
+  sheetsOpen = open;
+}
+
+/** A sheet or dialog opened: its entry goes above the page's. */
+export function pushSheetEntry(): void {
+  const top = topPage.value;
+  if (!driver || !top) return;
+  sheetDepth += 1;
+  const entry: HistoryState = { pq: state.stack.length - 1, pid: top.id, run: runId, sheet: sheetDepth };
+  writeHistory(() => driver?.push(entry, top.url));
+}
+
+/** A sheet or dialog closed by itself (not by back): its entry goes, unless a page change left it behind. */
+export function dropSheetEntry(): void {
+  if (sheetDepth === 0) return;
+  sheetDepth -= 1;
+  traverseBack(1);
+}
+
 function onPop(): void {
   if (!driver) return;
   if (traversing > 0) {
@@ -248,11 +303,24 @@ function onPop(): void {
   }
   const s = driver.state();
   const loc = driver.location();
+  const top = topPage.value;
+  if (top && isOurState(s) && s.pq === state.stack.length - 1 && s.pid === top.id && (s.sheet ?? 0) < sheetDepth) {
+    // back from a sheet's entry to the one below: the sheet closes, the page stays
+    sheetDepth = s.sheet ?? 0;
+    backInterceptor?.();
+    return;
+  }
+  if (isOurState(s) && s.sheet && sheetsOpen() === 0 && s.pq === state.stack.length - 1) {
+    // a stale entry of a sheet that is no longer open: step over it
+    traverseBack(1);
+    return;
+  }
   if (!isOurState(s)) {
     // an entry from before a reload: open it as the only page
     const p = pageForLocation(loc);
     for (const old of [...state.stack].reverse()) if (old !== p) closePage(old);
     setTop([p]);
+    sheetDepth = 0;
     driver.replace({ pq: 0, pid: p.id, run: runId }, p.url);
     return;
   }
@@ -261,6 +329,10 @@ function onPop(): void {
     const removed = state.stack.slice(s.pq + 1);
     for (const p of removed.reverse()) closePage(p);
     setTop(state.stack.slice(0, s.pq + 1));
+    // landing on the entry of a sheet still open on the page below, the next back closes it; the
+    // entry of one that has closed since is stepped over
+    if (s.sheet && sheetsOpen() > 0) sheetDepth = s.sheet;
+    else if (s.sheet) traverseBack(s.sheet);
   } else if (s.pq > cur) {
     // forward button: the page closed earlier opens again, fresh
     const p = pageForLocation(loc);
@@ -283,6 +355,8 @@ export function startRouter(d: HistoryDriver): void {
   state.tabs = [];
   traversing = 0;
   pendingWrites = [];
+  sheetDepth = 0;
+  queuedBack = 0;
   const p = pageForLocation(d.location());
   setTop([p]);
   d.replace({ pq: 0, pid: p.id, run: runId }, p.url);

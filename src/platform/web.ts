@@ -87,7 +87,7 @@ const webUi: UiService = {
         showCancel: opts.showCancel ?? true,
         cancelText: opts.cancelText ?? '取消',
         confirmText: opts.confirmText ?? '确定',
-        confirmColor: opts.confirmColor ?? 'var(--color-brand)',
+        confirmColor: opts.confirmColor ?? 'var(--color-brand-text)',
         resolve,
       });
     });

@@ -3,3 +3,9 @@
 
 /** --color-brand */
 export const BRAND = '#FF6B2C';
+
+/** --color-brand-text: the brand colour where it is text (4.5:1 on white and cream) */
+export const BRAND_TEXT = '#C2410C';
+
+/** --color-muted-text */
+export const MUTED_TEXT = '#6B6880';

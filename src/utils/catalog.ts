@@ -177,31 +177,31 @@ export interface FeaturedList {
 export const featuredLists: Readonly<Record<FeaturedType, Readonly<FeaturedList>>> = Object.freeze({
   recommend: {
     name: '推荐好物', emblem: '👍', slogan: '大家都在选的合手好物，热度口碑都在线', points: ['综合优选', '口碑在线'],
-    base: { recommendStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, var(--color-orange-68) 0%, var(--color-brand) 100%)', accent: 'var(--color-brand)', zone: '',
+    base: { recommendStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, var(--color-orange-68) 0%, var(--color-brand) 100%)', accent: 'var(--color-brand-text)', zone: '',
   },
   jingxuan: {
     name: '精选好物', emblem: '⭐', slogan: '买手逐件比选，替你省去挑花眼', points: ['买手甄选', '件件把关'],
-    base: { jingxuanStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #FFC24B 0%, #F08A00 100%)', accent: '#E07C00', zone: '',
+    base: { jingxuanStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #FFC24B 0%, #F08A00 100%)', accent: '#A15900', zone: '',
   },
   hot: {
     name: '热销商品', emblem: '🔥', slogan: '按真实成交排的畅销榜，跟着买省心', points: ['畅销榜单', '很多人买'],
-    base: {}, defaultOrder: { saleSort: 2 }, gradient: 'linear-gradient(135deg, #FF6A4D 0%, #E8344E 100%)', accent: '#E8344E', zone: '',
+    base: {}, defaultOrder: { saleSort: 2 }, gradient: 'linear-gradient(135deg, #FF6A4D 0%, #E8344E 100%)', accent: '#CA2D44', zone: '',
   },
   new: {
     name: '新品上市', emblem: '🆕', slogan: '每周新品补货，刚上架就摆到你面前', points: ['每周上新', '尝鲜先到'],
-    base: { newStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #4FC3D9 0%, #3A7BD5 100%)', accent: '#3A7BD5', zone: '',
+    base: { newStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #4FC3D9 0%, #3A7BD5 100%)', accent: '#336CBB', zone: '',
   },
   prefer: {
     name: '优选区', emblem: '💎', slogan: '现金 + {gold}一起付，{gold}直接抵现金', points: ['组合支付', '下单即抵', '{gold}抵扣'],
-    base: { preferStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #FF8F5E 0%, #F4511E 100%)', accent: '#F4511E', zone: 'prefer',
+    base: { preferStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #FF8F5E 0%, #F4511E 100%)', accent: '#C14018', zone: 'prefer',
   },
   self: {
     name: '自营专区', emblem: '🏪', slogan: '平台自营品牌直供，正品用券更划算', points: ['正品直供', '优惠券购'],
-    base: { selfStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #5AB0FF 0%, #2478D8 100%)', accent: '#2478D8', zone: 'self',
+    base: { selfStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #5AB0FF 0%, #2478D8 100%)', accent: '#206CC2', zone: 'self',
   },
   tavixiang: {
     name: 'Tavi享区', emblem: '🦌', slogan: '会员专享好价，下单再送{gold}到账', points: ['会员好价', '下单有赠'],
-    base: { tavixiangStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #B69CFF 0%, #8B5CF6 100%)', accent: '#8B5CF6', zone: 'tavixiang',
+    base: { tavixiangStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, #B69CFF 0%, #8B5CF6 100%)', accent: '#7A51D8', zone: 'tavixiang',
   },
 });
 

@@ -193,10 +193,10 @@ export interface Chip {
 export function recordChip(r: GoldPlayRecord, now: number): Chip {
   const points = finiteNumberOf(r.points);
   const reward = finiteNumberOf(r.reward);
-  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#9A8250', background: 'rgba(154, 130, 80, 0.14)' };
-  if (reward > points) return { text: '获胜 🎉', color: '#E5533D', background: 'rgba(229, 83, 61, 0.12)' };
-  if (reward > 0) return { text: '小胜 🙂', color: '#E5533D', background: 'rgba(229, 83, 61, 0.12)' };
-  return { text: '未获胜', color: '#8A9682', background: 'rgba(138, 150, 130, 0.16)' };
+  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#7D6941', background: 'rgba(154, 130, 80, 0.14)' };
+  if (reward > points) return { text: '获胜 🎉', color: '#BC4432', background: 'rgba(229, 83, 61, 0.12)' };
+  if (reward > 0) return { text: '小胜 🙂', color: '#BC4432', background: 'rgba(229, 83, 61, 0.12)' };
+  return { text: '未获胜', color: '#666F60', background: 'rgba(138, 150, 130, 0.16)' };
 }
 
 export interface RecordLine {
@@ -237,17 +237,17 @@ export interface DetailResult {
 export function detailResult(r: GoldPlayRecord, now: number): DetailResult {
   const points = finiteNumberOf(r.points);
   const reward = finiteNumberOf(r.reward);
-  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#9A8250' };
-  if (reward > points) return { text: '胜 🎉', color: '#04A57B' };
-  if (reward === points && reward > 0) return { text: '平局 😐', color: '#04A57B' };
-  if (reward > 0) return { text: '小胜 🙂', color: '#04A57B' };
-  return { text: '负 😢', color: '#E5533D' };
+  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#7D6941' };
+  if (reward > points) return { text: '胜 🎉', color: '#037A5B' };
+  if (reward === points && reward > 0) return { text: '平局 😐', color: '#037A5B' };
+  if (reward > 0) return { text: '小胜 🙂', color: '#037A5B' };
+  return { text: '负 😢', color: '#BC4432' };
 }
 
 export function detailReward(r: GoldPlayRecord, now: number): DetailResult {
   const reward = finiteNumberOf(r.reward);
   const settled = isSettled(r, now);
-  const color = settled && reward > 0 ? '#C8860B' : '#9A8250';
+  const color = settled && reward > 0 ? '#926208' : '#7D6941';
   if (!settled) return { text: '待开奖', color };
   if (reward > 0) return { text: `+${formatGrouped(reward)}`, color };
   if (reward === 0) return { text: '—', color };

@@ -1,6 +1,6 @@
 import { services, type OverlaySpec, type PermissionState } from '@/platform/services';
 import { toast } from './dialogs';
-import { BRAND } from '../styles/colors';
+import { BRAND_TEXT } from '../styles/colors';
 
 // Picking pictures always goes through chooseImages. On Android the member is
 // told why the app wants the camera or the album while the system's own prompt
@@ -103,7 +103,7 @@ export async function showPermissionSettingsDialog(tip: PermissionTip): Promise<
       content: `${tip.text}\n\n该权限已被禁止，请前往系统设置手动开启。`,
       showCancel: true,
       confirmText: '去设置',
-      confirmColor: BRAND,
+      confirmColor: BRAND_TEXT,
     });
     confirmed = r.confirm;
   } catch (err) {

@@ -115,7 +115,7 @@ describe('order list', () => {
 
     const second = card(wrapper, 1);
     expect(second.find('[data-testid=state]').text()).toBe('退款中');
-    expect(second.find('[data-testid=state]').attributes('style')).toContain('#8B5CF6');
+    expect(second.find('[data-testid=state]').attributes('style')).toContain('#7A51D8');
     expect(second.findAll('[data-action]').map((b) => b.text())).toEqual(['取消订单']);
   });
 
