@@ -38,7 +38,7 @@ async function applyFor(o: PlacedOrder, flag: 1 | 2) {
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000031', { balanceCents: 50_000 });
   printed = [];
 });
@@ -48,7 +48,7 @@ describe('ship', () => {
   it('ships a paid order and says how', async () => {
     const o = await paidOrder();
     expect(operator('ship', o.orderSn)).toBe(0);
-    const row = orderRow(s.app.sqlite, o.id);
+    const row = await orderRow(s.app.db, o.id);
     expect(row).toMatchObject({ status: 2, delivery_time: s.time.now });
     expect(printed.join('\n')).toContain(`订单 ${o.orderSn} 已发货：${row.delivery_company} ${row.delivery_sn}`);
   });
@@ -86,9 +86,9 @@ describe('approve-return and reject-return', () => {
   it('approve-return refunds to the balance and reports it', async () => {
     const o = await paidOrder();
     await applyFor(o, 1);
-    const balance = funds(s.app.sqlite, buyer.memberId).balanceCents;
+    const balance = (await funds(s.app.db, buyer.memberId)).balanceCents;
     expect(operator('approve-return', o.orderSn)).toBe(0);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(balance + 10_000);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(balance + 10_000);
     expect(printed[0]).toContain('已退款 ¥100.00 到会员余额');
     // nothing left to approve
     expect(operator('approve-return', o.orderSn)).toBe(1);
@@ -108,7 +108,7 @@ describe('approve-return and reject-return', () => {
     await applyFor(o, 1);
     expect(operator('reject-return', o.orderSn)).toBe(1);
     expect(printed).toEqual(['操作未执行：请填写驳回原因']);
-    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(1);
+    expect((await orderRow(s.app.db, o.id)).return_status).toBe(1);
   });
 });
 
@@ -134,7 +134,7 @@ describe('the command line', () => {
   it('works on the database file of the server under PELQUIN_DATA_DIR', async () => {
     const app = buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, smsCode: '246810' });
     await app.ready();
-    insertProducts(app.sqlite);
+    await insertProducts(app.db);
     const shop = { ...s, app };
     buyer = await shopper(shop, '13700000032', { balanceCents: 50_000 });
     const o = await placeOrder(shop, buyer, [[PLAIN, 1]]);

@@ -28,12 +28,12 @@ let buyer: Shopper;
 
 async function setup(options: Parameters<typeof startServer>[0] = {}) {
   s = await startServer({ orderExpiryTickMs: 0, ...options });
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000051', { balanceCents: 100_000, points: 1_000 });
 }
 afterEach(() => s.close());
 
-const db = () => s.app.sqlite;
+const db = () => s.app.db;
 const couponState = (id: number) => db().prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(id);
 
 interface Held {
@@ -44,20 +44,20 @@ interface Held {
 
 /** An unpaid order holding stock of two lines, a coupon and 300 coins. */
 async function heldOrder(who: Shopper = buyer): Promise<Held> {
-  const coupon = grantCoupon(db(), who.memberId);
-  const before = { plain: shelf(db(), PLAIN).product.stock, red: shelf(db(), SKU_PRODUCT, SKU_RED).sku!.stock, points: funds(db(), who.memberId).points };
+  const coupon = await grantCoupon(db(), who.memberId);
+  const before = { plain: (await shelf(db(), PLAIN)).product.stock, red: (await shelf(db(), SKU_PRODUCT, SKU_RED)).sku!.stock, points: (await funds(db(), who.memberId)).points };
   const order = await placeOrder(s, who, [[PLAIN, 2], [SKU_PRODUCT, 1, SKU_RED]], { couponId: coupon, useIntegration: 300 });
-  expect(shelf(db(), PLAIN).product.stock).toBe(before.plain - 2);
+  expect((await shelf(db(), PLAIN)).product.stock).toBe(before.plain - 2);
   return { order, coupon, before };
 }
 
 function expectReleased(h: Held, who: Shopper = buyer) {
-  expect(orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'timeout' });
-  expect(shelf(db(), PLAIN).product.stock).toBe(h.before.plain);
-  expect(shelf(db(), SKU_PRODUCT, SKU_RED).sku!.stock).toBe(h.before.red);
+  expect(await orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'timeout' });
+  expect((await shelf(db(), PLAIN)).product.stock).toBe(h.before.plain);
+  expect((await shelf(db(), SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(h.before.red);
   expect(couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
-  expect(funds(db(), who.memberId).points).toBe(h.before.points);
-  expect(pointFlows(db(), who.memberId).map((f) => [f.flag, f.point])).toEqual([
+  expect((await funds(db(), who.memberId)).points).toBe(h.before.points);
+  expect((await pointFlows(db(), who.memberId)).map((f) => [f.flag, f.point])).toEqual([
     [0, 300],
     [1, 300],
   ]);
@@ -87,9 +87,9 @@ describe('unpaid orders expire', () => {
     // the timer runs on the server's clock: before the deadline nothing happens
     s.time.now += 30 * MINUTE - 1000;
     await new Promise((r) => setTimeout(r, 60));
-    expect(orderRow(db(), h.order.id).status).toBe(0);
+    expect((await orderRow(db(), h.order.id)).status).toBe(0);
     s.time.now += 1000;
-    await vi.waitFor(() => expect(orderRow(db(), h.order.id).status).toBe(-1));
+    await vi.waitFor(() => expect((await orderRow(db(), h.order.id)).status).toBe(-1));
     // later ticks and reads give nothing back a second time
     await new Promise((r) => setTimeout(r, 60));
     await detail(h.order.id);
@@ -105,7 +105,7 @@ describe('unpaid orders expire', () => {
     const h = await heldOrder();
     s.time.now += 30 * MINUTE;
     // nothing has run yet: the stock is still held in the database
-    expect(orderRow(db(), h.order.id).status).toBe(0);
+    expect((await orderRow(db(), h.order.id)).status).toBe(0);
     const { body } = await read(h.order);
     expect(body.code).toBe(200);
     expectReleased(h);
@@ -114,7 +114,7 @@ describe('unpaid orders expire', () => {
 
   it('a setting changes the payment time', async () => {
     await setup();
-    writeConfigValue(db(), 'orderPayMinutes', 5);
+    await setSetting(db(), 'orderPayMinutes', 5);
     const h = await heldOrder();
     s.time.now += 5 * MINUTE - 1;
     expect((await detail(h.order.id)).data).toMatchObject({ status: 0, payRemainSeconds: 0 });
@@ -128,8 +128,8 @@ describe('unpaid orders expire', () => {
     s.time.now += 31 * MINUTE;
     const { body } = await get(s.app, payUrl(h.order, 3), buyer.token);
     expect(body).toMatchObject({ code: 409, msg: '订单已超时取消，请重新下单' });
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
-    expect(moneyFlows(db(), buyer.memberId)).toEqual([]);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
+    expect(await moneyFlows(db(), buyer.memberId)).toEqual([]);
     // the refusal did not undo the cancel
     expectReleased(h);
     // and it stays refused with the same words
@@ -162,7 +162,7 @@ describe('unpaid orders expire', () => {
 describe('bounds per member', () => {
   it('at most the set number of unpaid orders; paying, cancelling or expiry makes room', async () => {
     await setup();
-    writeConfigValue(db(), 'orderMaxUnpaid', 3);
+    await setSetting(db(), 'orderMaxUnpaid', 3);
     const orders = [];
     for (let i = 0; i < 3; i += 1) orders.push(await placeOrder(s, buyer, [[PLAIN, 1]]));
     const refused = await post(s.app, '/api/order/order', { orderItemList: [{ productId: PLAIN, productQuantity: 1 }], addressId: buyer.addressId }, buyer.token);
@@ -188,7 +188,7 @@ describe('bounds per member', () => {
     const { body } = await post(s.app, '/api/order/order', { orderItemList: [{ productId: PLAIN, productQuantity: quantity }], addressId: buyer.addressId }, buyer.token);
     expect(body.code).toBe(code);
     if (msg) expect(body.msg).toBe(msg);
-    expect(shelf(db(), PLAIN).product.stock).toBe(code === 200 ? 500 - quantity : 500);
+    expect((await shelf(db(), PLAIN)).product.stock).toBe(code === 200 ? 500 - quantity : 500);
   });
 
   it('the quantity limit never goes above the stock', async () => {
@@ -203,24 +203,24 @@ describe('cancelling a paid order that has not shipped', () => {
     await setup();
     const h = await heldOrder();
     await get(s.app, payUrl(h.order, 3), buyer.token);
-    const paid = funds(db(), buyer.memberId).balanceCents;
+    const paid = (await funds(db(), buyer.memberId)).balanceCents;
     expect(paid).toBe(100_000 - Math.round(h.order.payAmount * 100));
 
     const { body } = await post(s.app, '/api/order/cancel', { id: String(h.order.id) }, buyer.token);
     expect(body).toMatchObject({ code: 200, msg: '订单已取消，款项将原路退回', data: { status: -1 } });
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
-    expect(moneyFlows(db(), buyer.memberId)).toEqual([
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
+    expect(await moneyFlows(db(), buyer.memberId)).toEqual([
       { flag: 0, cents: 100_000 - paid, description: `订单支付（${h.order.orderSn}）` },
       { flag: 1, cents: 100_000 - paid, description: `订单取消退款（${h.order.orderSn}）` },
     ]);
-    expect(orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'member' });
-    expect(shelf(db(), PLAIN).product.stock).toBe(h.before.plain);
+    expect(await orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'member' });
+    expect((await shelf(db(), PLAIN)).product.stock).toBe(h.before.plain);
     expect(couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
-    expect(funds(db(), buyer.memberId).points).toBe(h.before.points);
+    expect((await funds(db(), buyer.memberId)).points).toBe(h.before.points);
 
     // nothing goes back twice
     expect((await post(s.app, '/api/order/cancel', { id: String(h.order.id) }, buyer.token)).body.code).toBe(409);
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
   });
 
   it('wallet: the settled payment records the refund, the balance is not touched', async () => {
@@ -228,7 +228,7 @@ describe('cancelling a paid order that has not shipped', () => {
     const h = await heldOrder();
     const issued = await get<{ sandboxPayId: string; amount: number }>(s.app, payUrl(h.order, 1), buyer.token);
     await post(s.app, '/api/sandbox/confirm', { sandboxPayId: issued.body.data.sandboxPayId }, buyer.token);
-    expect(orderRow(db(), h.order.id).status).toBe(1);
+    expect((await orderRow(db(), h.order.id)).status).toBe(1);
     s.time.now += MINUTE;
 
     const { body } = await post(s.app, '/api/order/cancel', { id: String(h.order.id) }, buyer.token);
@@ -239,9 +239,9 @@ describe('cancelling a paid order that has not shipped', () => {
       refund_cents: Math.round(h.order.payAmount * 100),
       refund_time: s.time.now,
     });
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
-    expect(moneyFlows(db(), buyer.memberId)).toEqual([]);
-    expect(shelf(db(), SKU_PRODUCT, SKU_RED).sku!.stock).toBe(h.before.red);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
+    expect(await moneyFlows(db(), buyer.memberId)).toEqual([]);
+    expect((await shelf(db(), SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(h.before.red);
   });
 
   it('an open refund request is withdrawn by the cancel', async () => {
@@ -253,6 +253,6 @@ describe('cancelling a paid order that has not shipped', () => {
     const { body } = await post(s.app, '/api/order/cancel', { id: String(o.id) }, buyer.token);
     expect(body).toMatchObject({ code: 200, data: { status: -1, returnStatus: 0 } });
     expect(db().prepare('SELECT status FROM order_returns WHERE order_id = ?').all(o.id)).toEqual([{ status: 10 }]);
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
   });
 });
