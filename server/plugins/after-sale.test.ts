@@ -202,12 +202,12 @@ describe('approving', () => {
     const { db } = s.app;
     const o = await orderAt('received');
     // the member has spent everything, the gift coins included
-    db.prepare('UPDATE members SET points = 4 WHERE id = ?').run(buyer.memberId);
+    await db.updateTable('members').set({ points: 4 }).where('id', '=', buyer.memberId).execute();
     await apply(o, 2);
     const r = await approveReturn(db, o.orderSn, s.time.now);
     expect(r).toMatchObject({ giftTakenBack: 13 });
     expect((await funds(db, buyer.memberId)).points).toBe(4 - 13);
-    expect(db.prepare('SELECT gift_taken_back FROM order_returns WHERE order_id = ?').get(o.id)).toEqual({
+    expect(await db.selectFrom('order_returns').select('gift_taken_back').where('order_id', '=', o.id).executeTakeFirst()).toEqual({
       gift_taken_back: 13,
     });
   });
@@ -330,7 +330,16 @@ describe('reviews', () => {
     // the retry starts over at item 1
     expect(await review(o, 0)).toMatchObject({ code: 200, data: { orderCompleted: false } });
     expect(await review(o, 1)).toMatchObject({ code: 200, data: { orderCompleted: true } });
-    expect(s.app.sqlite.prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(o.id)).toEqual(
+    expect(
+      await s.app.db
+        .selectFrom('product_comments')
+        .select((eb) => ['order_item_id', eb.fn.countAll<number>().as('n')])
+        .where('order_id', '=', o.id)
+        .groupBy('order_item_id')
+        .orderBy('order_item_id')
+        .execute()
+        .then((rows) => rows.map((r) => ({ ...r, n: Number(r.n) }))),
+    ).toEqual(
       (await detail(o.id)).orderItemList.map((i) => ({ order_item_id: i.id, n: 1 })),
     );
     expect((await orderRow(s.app.db, o.id)).status).toBe(4);
@@ -345,7 +354,7 @@ describe('reviews', () => {
   ] as const)('refuses an order %s', async (_name, stage, msg) => {
     const o = await orderAt(stage);
     expect(await review(o, 0)).toMatchObject({ code: 409, msg });
-    expect(s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(o.id)).toEqual({ n: 0 });
+    expect(await s.app.db.selectFrom('product_comments').select('id').where('order_id', '=', o.id).execute()).toEqual([]);
   });
 
   it("refuses another member's order", async () => {
@@ -387,7 +396,7 @@ describe('refund account', () => {
     expect((await save(buyer, { ...stored, account: 'lin@example.com', bankName: '招商银行深圳科技园支行' })).code).toBe(200);
     const updated = (await read(buyer)).data!;
     expect(updated).toMatchObject({ id: stored.id, account: 'lin@example.com', bankName: '招商银行深圳科技园支行' });
-    expect(s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM refund_accounts').get()).toEqual({ n: 1 });
+    expect(await s.app.db.selectFrom('refund_accounts').select('id').execute()).toHaveLength(1);
   });
 
   it('each member reads and writes only their own', async () => {

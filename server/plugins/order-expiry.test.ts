@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
 import { MINUTE } from '../lib/time.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,
+  setSetting,
   SKU_PRODUCT,
   SKU_RED,
   funds,
@@ -34,7 +34,8 @@ async function setup(options: Parameters<typeof startServer>[0] = {}) {
 afterEach(() => s.close());
 
 const db = () => s.app.db;
-const couponState = (id: number) => db().prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(id);
+const couponState = (id: number) => db().selectFrom('member_coupons').select(['use_status', 'order_id']).where('id', '=', id).executeTakeFirst();
+const paymentOf = (payId: string) => db().selectFrom('payments').where('pay_id', '=', payId);
 
 interface Held {
   order: PlacedOrder;
@@ -51,11 +52,11 @@ async function heldOrder(who: Shopper = buyer): Promise<Held> {
   return { order, coupon, before };
 }
 
-function expectReleased(h: Held, who: Shopper = buyer) {
+async function expectReleased(h: Held, who: Shopper = buyer) {
   expect(await orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'timeout' });
   expect((await shelf(db(), PLAIN)).product.stock).toBe(h.before.plain);
   expect((await shelf(db(), SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(h.before.red);
-  expect(couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
+  expect(await couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
   expect((await funds(db(), who.memberId)).points).toBe(h.before.points);
   expect((await pointFlows(db(), who.memberId)).map((f) => [f.flag, f.point])).toEqual([
     [0, 300],
@@ -89,11 +90,11 @@ describe('unpaid orders expire', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect((await orderRow(db(), h.order.id)).status).toBe(0);
     s.time.now += 1000;
-    await vi.waitFor(() => expect((await orderRow(db(), h.order.id)).status).toBe(-1));
+    await vi.waitFor(async () => expect((await orderRow(db(), h.order.id)).status).toBe(-1));
     // later ticks and reads give nothing back a second time
     await new Promise((r) => setTimeout(r, 60));
     await detail(h.order.id);
-    expectReleased(h);
+    await expectReleased(h);
   });
 
   it.each([
@@ -108,7 +109,7 @@ describe('unpaid orders expire', () => {
     expect((await orderRow(db(), h.order.id)).status).toBe(0);
     const { body } = await read(h.order);
     expect(body.code).toBe(200);
-    expectReleased(h);
+    await expectReleased(h);
     if (_name === 'the list') expect((body.data as { list: unknown[] }).list).toEqual([]);
   });
 
@@ -131,7 +132,7 @@ describe('unpaid orders expire', () => {
     expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
     expect(await moneyFlows(db(), buyer.memberId)).toEqual([]);
     // the refusal did not undo the cancel
-    expectReleased(h);
+    await expectReleased(h);
     // and it stays refused with the same words
     expect((await get(s.app, payUrl(h.order, 3), buyer.token)).body.msg).toBe('订单已超时取消，请重新下单');
   });
@@ -145,8 +146,8 @@ describe('unpaid orders expire', () => {
     s.time.now += 2 * MINUTE;
     const confirmed = await post(s.app, '/api/sandbox/confirm', { sandboxPayId: issued.body.data.sandboxPayId }, buyer.token);
     expect(confirmed.body).toMatchObject({ code: 409, msg: '订单已超时取消，请重新下单' });
-    expect(db().prepare('SELECT status FROM payments WHERE pay_id = ?').get(issued.body.data.sandboxPayId)).toEqual({ status: 2 });
-    expectReleased(h);
+    expect(await paymentOf(issued.body.data.sandboxPayId).select('status').executeTakeFirst()).toEqual({ status: 2 });
+    await expectReleased(h);
   });
 
   it('an order paid in time is never expired', async () => {
@@ -167,7 +168,7 @@ describe('bounds per member', () => {
     for (let i = 0; i < 3; i += 1) orders.push(await placeOrder(s, buyer, [[PLAIN, 1]]));
     const refused = await post(s.app, '/api/order/order', { orderItemList: [{ productId: PLAIN, productQuantity: 1 }], addressId: buyer.addressId }, buyer.token);
     expect(refused.body).toMatchObject({ code: 409, msg: '您已有 3 笔待支付订单，请先支付或取消后再下单' });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(buyer.memberId)).toEqual({ n: 3 });
+    expect(await db().selectFrom('orders').select('id').where('member_id', '=', buyer.memberId).execute()).toHaveLength(3);
 
     // another member is not held back by this one
     const other = await shopper(s, '13700000052');
@@ -184,7 +185,7 @@ describe('bounds per member', () => {
     [100, 409, '每件商品每单最多购买 99 件'],
   ])('a line of %i pieces under the default limit answers %i', async (quantity, code, msg) => {
     await setup();
-    db().prepare('UPDATE products SET stock = 500 WHERE id = ?').run(PLAIN);
+    await db().updateTable('products').set({ stock: 500 }).where('id', '=', PLAIN).execute();
     const { body } = await post(s.app, '/api/order/order', { orderItemList: [{ productId: PLAIN, productQuantity: quantity }], addressId: buyer.addressId }, buyer.token);
     expect(body.code).toBe(code);
     if (msg) expect(body.msg).toBe(msg);
@@ -215,7 +216,7 @@ describe('cancelling a paid order that has not shipped', () => {
     ]);
     expect(await orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'member' });
     expect((await shelf(db(), PLAIN)).product.stock).toBe(h.before.plain);
-    expect(couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
+    expect(await couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
     expect((await funds(db(), buyer.memberId)).points).toBe(h.before.points);
 
     // nothing goes back twice
@@ -233,7 +234,7 @@ describe('cancelling a paid order that has not shipped', () => {
 
     const { body } = await post(s.app, '/api/order/cancel', { id: String(h.order.id) }, buyer.token);
     expect(body.code).toBe(200);
-    expect(db().prepare('SELECT status, amount_cents, refund_cents, refund_time FROM payments WHERE pay_id = ?').get(issued.body.data.sandboxPayId)).toEqual({
+    expect(await paymentOf(issued.body.data.sandboxPayId).select(['status', 'amount_cents', 'refund_cents', 'refund_time']).executeTakeFirst()).toEqual({
       status: 1,
       amount_cents: Math.round(h.order.payAmount * 100),
       refund_cents: Math.round(h.order.payAmount * 100),
@@ -252,7 +253,7 @@ describe('cancelling a paid order that has not shipped', () => {
     expect(applied.body.code).toBe(200);
     const { body } = await post(s.app, '/api/order/cancel', { id: String(o.id) }, buyer.token);
     expect(body).toMatchObject({ code: 200, data: { status: -1, returnStatus: 0 } });
-    expect(db().prepare('SELECT status FROM order_returns WHERE order_id = ?').all(o.id)).toEqual([{ status: 10 }]);
+    expect(await db().selectFrom('order_returns').select('status').where('order_id', '=', o.id).execute()).toEqual([{ status: 10 }]);
     expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
 import { MINUTE } from '../lib/time.js';
 import { applyReturn } from '../lib/lifecycle/refunds.js';
 import { shipDueOrders, shipOrder } from '../lib/lifecycle/shipping.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,
+  setSetting,
   SKU_BLUE,
   SKU_PRODUCT,
   SKU_RED,
@@ -151,8 +151,8 @@ describe('order list and tab counts', () => {
     await receive(toReview.id);
     const refunding = await at(1);
     await pay(refunding);
-    applyReturn(
-      s.app.sqlite,
+    await applyReturn(
+      s.app.db,
       buyer.memberId,
       { orderId: refunding.id, orderSn: null, orderItemId: null, flag: 1, reason: '不想要了/拍错了', description: '', proofPics: [] },
       s.time.now,
@@ -238,7 +238,7 @@ describe('cancelling', () => {
     expect(await shelf(db, SKU_PRODUCT, SKU_RED)).toEqual(before.red);
     expect(await shelf(db, SKU_PRODUCT, SKU_BLUE)).toEqual(before.blue);
     expect((await funds(db, buyer.memberId)).points).toBe(before.points);
-    expect(db.prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({ use_status: 0, order_id: null });
+    expect(await db.selectFrom('member_coupons').select(['use_status', 'order_id']).where('id', '=', coupon).executeTakeFirst()).toEqual({ use_status: 0, order_id: null });
     expect((await pointFlows(db, buyer.memberId)).map((f) => [f.flag, f.point])).toEqual([
       [0, 250],
       [1, 250],
@@ -375,8 +375,8 @@ describe('demo auto-ship', () => {
     await pay(early);
     const refunding = await placeOrder(s, buyer, [[PLAIN, 1]]);
     await pay(refunding);
-    applyReturn(
-      s.app.sqlite,
+    await applyReturn(
+      s.app.db,
       buyer.memberId,
       { orderId: refunding.id, orderSn: null, orderItemId: null, flag: 1, reason: '其他原因', description: '', proofPics: [] },
       s.time.now,
@@ -389,7 +389,7 @@ describe('demo auto-ship', () => {
     s.time.now += 15_000;
     const shipped = await shipDueOrders(s.app.db, s.time.now, 20_000);
     expect(shipped.map((r) => r.orderSn)).toEqual([early.orderSn]);
-    expect([early, refunding, late, unpaid].map((o) => (await orderRow(s.app.db, o.id)).status)).toEqual([2, 1, 1, 0]);
+    expect(await Promise.all([early, refunding, late, unpaid].map(async (o) => (await orderRow(s.app.db, o.id)).status))).toEqual([2, 1, 1, 0]);
     expect(await shipDueOrders(s.app.db, s.time.now, 20_000)).toEqual([]);
   });
 
@@ -398,12 +398,12 @@ describe('demo auto-ship', () => {
     [0, 0],
     ['x', 0],
     [-5, 0],
-  ])('reads autoShipSeconds %j as %i ms', (value, ms) => {
+  ])('reads autoShipSeconds %j as %i ms', async (value, ms) => {
     await setSetting(s.app.db, 'autoShipSeconds', value);
     expect(await autoShipDelayMs(s.app.db)).toBe(ms);
   });
 
-  it('a fresh database is seeded with a 20-second delay', () => {
+  it('a fresh database is seeded with a 20-second delay', async () => {
     expect(await autoShipDelayMs(s.app.db)).toBe(20_000);
   });
 
@@ -421,6 +421,8 @@ describe('demo auto-ship', () => {
         await get(demoServer.app, `/api/order/unifiedOrder?orderId=${o.id}&payType=3`, who.token);
         demoServer.time.now += 21_000;
         vi.advanceTimersByTime(10_000);
+        // the tick's own work is asynchronous; give it (real) time to finish
+        await new Promise((r) => setTimeout(r, 200));
         expect((await orderRow(demoServer.app.db, o.id)).status).toBe(status);
       } finally {
         await demoServer.close();

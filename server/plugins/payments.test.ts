@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,
+  setSetting,
   funds,
   insertProducts,
   moneyFlows,
@@ -66,13 +66,13 @@ describe('paying from the balance', () => {
   });
 
   it('a balance exactly equal to the amount is enough', async () => {
-    s.app.sqlite.prepare('UPDATE members SET balance_cents = 10000 WHERE id = ?').run(buyer.memberId);
+    await s.app.db.updateTable('members').set({ balance_cents: 10000 }).where('id', '=', buyer.memberId).execute();
     expect((await payByBalance(order)).code).toBe(200);
     expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(0);
   });
 
   it('refuses a short balance and changes nothing', async () => {
-    s.app.sqlite.prepare('UPDATE members SET balance_cents = 9999 WHERE id = ?').run(buyer.memberId);
+    await s.app.db.updateTable('members').set({ balance_cents: 9999 }).where('id', '=', buyer.memberId).execute();
     const body = await payByBalance(order);
     expect(body.code).not.toBe(200);
     expect(body.msg).toContain('余额不足');

@@ -26,8 +26,19 @@ export const timersService = fp(
         const timer = setInterval(() => {
           if (running) return;
           running = true;
-          const run = Promise.resolve()
-            .then(tick)
+          let result: void | Promise<void>;
+          try {
+            result = tick();
+          } catch (err) {
+            running = false;
+            app.log.error({ err }, '[timers] tick fail');
+            return;
+          }
+          if (!(result instanceof Promise)) {
+            running = false;
+            return;
+          }
+          const run = result
             .catch((err: unknown) => app.log.error({ err }, '[timers] tick fail'))
             .finally(() => {
               running = false;
