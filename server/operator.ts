@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const handle = openDatabase(dbPath);
+  const handle = await openDatabase(dbPath);
   const db = sqliteDb(handle);
   try {
     process.exitCode = await runOperator(process.argv.slice(2), { db, now: Date.now, print: (line) => console.info(line) });
@@ -105,4 +105,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
