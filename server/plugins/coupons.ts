@@ -58,16 +58,18 @@ const USE_STATUS_FILTER = {
 
 type UseStatus = keyof typeof USE_STATUS_FILTER;
 
-function inListOrder<Q extends SelectQueryBuilder<Tables, 'member_coupons', MemberCouponRow>>(q: Q, status: UseStatus): Q {
+type HeldQuery = SelectQueryBuilder<Tables, 'member_coupons', MemberCouponRow>;
+
+function inListOrder(q: HeldQuery, status: UseStatus): HeldQuery {
   if (status === '0') {
     // the ones running out first on top; those that never expire last
     return q
       .orderBy(sql`CASE WHEN expire_time IS NULL THEN 1 ELSE 0 END`)
       .orderBy('expire_time', 'asc')
-      .orderBy('id', 'desc') as Q;
+      .orderBy('id', 'desc');
   }
-  if (status === '1') return q.orderBy('use_time', 'desc').orderBy('id', 'desc') as Q;
-  return q.orderBy('expire_time', 'desc').orderBy('id', 'desc') as Q;
+  if (status === '1') return q.orderBy('use_time', 'desc').orderBy('id', 'desc');
+  return q.orderBy('expire_time', 'desc').orderBy('id', 'desc');
 }
 
 /**
