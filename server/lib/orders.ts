@@ -56,6 +56,12 @@ export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 }
 
+/** A write refused by a unique index: PostgreSQL's unique_violation, SQLite's constraint code. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code) : '';
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** An app setting as stored (JSON), or undefined when the row is missing. */
 export async function settingOf(db: Db, key: string): Promise<ConfigValue | undefined> {
   const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst();

@@ -123,6 +123,15 @@ describe('money races', () => {
     await expect(db.insertInto('payments').values({ ...row, pay_id: 'SBXsecond' }).execute()).rejects.toThrow();
     // void and open ones are not limited
     await db.insertInto('payments').values({ ...row, pay_id: 'SBXvoid', status: 2 }).execute();
+    await db.insertInto('payments').values({ ...row, pay_id: 'SBXopen', status: 0 }).execute();
+    // settling the open one meets the index: a refusal for the member, nothing charged
+    await expect(confirmSandboxPayment(db, s.app.paymentSettlers, who.memberId, 'SBXopen', s.time.now)).rejects.toMatchObject({
+      name: 'ApiRefusal',
+      code: 409,
+      message: '订单已支付，请勿重复支付',
+    });
+    expect(await db.selectFrom('payments').select('status').where('pay_id', '=', 'SBXopen').executeTakeFirst()).toEqual({ status: 0 });
+    expect((await orderRow(db, o.id)).status).toBe(0);
   });
 
   it('refunds a cancelled paid order once', async () => {
