@@ -8,7 +8,7 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 // itself. While areas are still being moved off the raw SQLite handle, the PostgreSQL run
 // takes only the files listed here; PELQUIN_TEST_POSTGRES=all takes every server file
 // (to try one: PELQUIN_TEST_POSTGRES=all npx vitest run --project server-postgres <file>).
-const POSTGRES_READY = ['server/db/index.test.ts', 'server/test/helpers.test.ts', 'server/plugins/order-races.test.ts', 'server/services/timers.test.ts'];
+const POSTGRES_READY = ['server/db/index.test.ts', 'server/lib/rate-limits.test.ts', 'server/seed/catalog.test.ts', 'server/test/helpers.test.ts', 'server/plugins/order-races.test.ts', 'server/services/timers.test.ts'];
 const serverFiles = ['server/**/*.test.ts'];
 
 export default defineConfig({
@@ -32,6 +32,7 @@ export default defineConfig({
           environment: 'node',
           include: serverFiles,
           pool: 'forks',
+          env: { PELQUIN_TEST_ENGINE: 'sqlite' },
         },
       },
       {
@@ -40,6 +41,7 @@ export default defineConfig({
           environment: 'node',
           include: process.env.PELQUIN_TEST_POSTGRES === 'all' ? serverFiles : POSTGRES_READY,
           pool: 'forks',
+          env: { PELQUIN_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/postgres-setup.ts'],
         },
       },
