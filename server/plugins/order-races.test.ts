@@ -7,7 +7,8 @@ import { confirmSandboxPayment, issueOrderPayment, payByBalance } from '../lib/l
 import { applyReturn, approveReturn, cancelOrder } from '../lib/lifecycle/refunds.js';
 import { addReview } from '../lib/lifecycle/reviews.js';
 import { confirmReceipt, shipDueOrders, shipOrder } from '../lib/lifecycle/shipping.js';
-import { startServer, type TestServer } from '../test/helpers.js';
+import { tmpdir } from 'node:os';
+import { startServer, testDatabase, testEngine, type TestServer } from '../test/helpers.js';
 import { PLAIN, SKU_PRODUCT, SKU_RED, funds, insertProducts, moneyFlows, orderRow, pointFlows, shelf } from '../test/lifecycle-fixtures.js';
 import { claimCoupon } from './coupons.js';
 
@@ -266,5 +267,53 @@ describe('timers on several instances at once', () => {
       expect((await orderRow(db, o.id)).status).toBe(2);
       expect(await db.selectFrom('order_traces').select('id').where('order_id', '=', o.id).execute()).toHaveLength(8);
     }
+  });
+});
+
+// Two instances on one PostgreSQL database, each with its own pool. SQLite is served by one
+// instance only (one writer; a second process is the operator command, tested beside it).
+describe.runIf(testEngine() === 'postgres')('two instances on one database', () => {
+  let other: TestServer;
+  let shared: { drop(): Promise<void> };
+  let dbs: [Db, Db];
+
+  beforeEach(async () => {
+    const database = await testDatabase(tmpdir());
+    shared = database;
+    await s.close();
+    s = await startServer({ ...database.options, orderExpiryTickMs: 0 });
+    other = await startServer({ ...database.options, orderExpiryTickMs: 0 });
+    db = s.app.db;
+    dbs = [s.app.db, other.app.db];
+    await insertProducts(db);
+    await Promise.all(dbs.flatMap((d) => Array.from({ length: 4 }, () => sql`SELECT 1`.execute(d))));
+  });
+  afterEach(async () => {
+    await other.close();
+    await s.close();
+    await shared.drop();
+    // closed here, before its database goes; the file's own afterEach has nothing left to do
+    s = { ...s, close: async () => undefined };
+  });
+
+  it('sell the last unit once, take one payment and close an expired order once between them', async () => {
+    await db.updateTable('products').set({ stock: 1 }).where('id', '=', PLAIN).execute();
+    const buyers = await Promise.all(Array.from({ length: TIMES }, () => buyer()));
+    const sold = await race(buyers.map((who, i) => () => createOrder(dbs[i % 2]!, who.memberId, orderOf(who, [[PLAIN, 1]]), s.time.now)));
+    expect(sold.won).toHaveLength(1);
+    expect((await shelf(db, PLAIN)).product.stock).toBe(0);
+
+    const owner = (await orderRow(db, sold.won[0]!.id)).member_id as number;
+    const order = sold.won[0]!;
+    const paid = await race(Array.from({ length: TIMES }, (_, i) => () => payByBalance(dbs[i % 2]!, owner, order.id, order.orderSn, s.time.now)));
+    expect(paid.won).toHaveLength(1);
+    expect((await funds(db, owner)).balanceCents).toBe(100_000 - 5_000);
+
+    const who = await buyer();
+    const unpaid = await createOrder(db, who.memberId, orderOf(who, [[SKU_PRODUCT, 2, SKU_RED]]), s.time.now);
+    s.time.now += 31 * MINUTE;
+    const swept = await Promise.all(Array.from({ length: TIMES }, (_, i) => expireUnpaidOrders(dbs[i % 2]!, s.time.now)));
+    expect(swept.flat()).toEqual([unpaid.id]);
+    expect((await shelf(db, SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(10);
   });
 });
