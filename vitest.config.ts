@@ -24,6 +24,8 @@ const POSTGRES_READY = [
   'server/lib/account-guards.test.ts',
   'server/lib/rate-limits.test.ts',
   'server/seed/catalog.test.ts',
+  'server/plugins/order-races.test.ts',
+  'server/services/timers.test.ts',
 ];
 const serverFiles = ['server/**/*.test.ts'];
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
+import { inTransaction } from './db/connect.js';
 import { USAGE, runOperator } from './operator.js';
 import { get, post, startServer, type TestServer } from './test/helpers.js';
 import { PLAIN, funds, insertProducts, orderRow, placeOrder, shopper, type PlacedOrder, type Shopper } from './test/lifecycle-fixtures.js';
@@ -15,8 +16,8 @@ let s: TestServer;
 let buyer: Shopper;
 let printed: string[];
 
-function operator(...args: string[]): number {
-  return runOperator(args, { db: s.app.sqlite, now: () => s.time.now, print: (line) => printed.push(line) });
+function operator(...args: string[]): Promise<number> {
+  return runOperator(args, { db: s.app.db, now: () => s.time.now, print: (line) => printed.push(line) });
 }
 
 async function paidOrder(): Promise<PlacedOrder> {
@@ -38,7 +39,7 @@ async function applyFor(o: PlacedOrder, flag: 1 | 2) {
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000031', { balanceCents: 50_000 });
   printed = [];
 });
@@ -47,8 +48,8 @@ afterEach(() => s.close());
 describe('ship', () => {
   it('ships a paid order and says how', async () => {
     const o = await paidOrder();
-    expect(operator('ship', o.orderSn)).toBe(0);
-    const row = orderRow(s.app.sqlite, o.id);
+    expect(await operator('ship', o.orderSn)).toBe(0);
+    const row = await orderRow(s.app.db, o.id);
     expect(row).toMatchObject({ status: 2, delivery_time: s.time.now });
     expect(printed.join('\n')).toContain(`订单 ${o.orderSn} 已发货：${row.delivery_company} ${row.delivery_sn}`);
   });
@@ -69,7 +70,7 @@ describe('ship', () => {
       'an order shipped before',
       async () => {
         const o = await paidOrder();
-        operator('ship', o.orderSn);
+        await operator('ship', o.orderSn);
         return o.orderSn;
       },
       '订单已发货，请勿重复发货',
@@ -77,7 +78,7 @@ describe('ship', () => {
   ])('refuses %s with a message and exit code 1', async (_name, target, msg) => {
     const sn = await target();
     printed = [];
-    expect(operator('ship', sn)).toBe(1);
+    expect(await operator('ship', sn)).toBe(1);
     expect(printed).toEqual([`操作未执行：${msg}`]);
   });
 });
@@ -86,18 +87,18 @@ describe('approve-return and reject-return', () => {
   it('approve-return refunds to the balance and reports it', async () => {
     const o = await paidOrder();
     await applyFor(o, 1);
-    const balance = funds(s.app.sqlite, buyer.memberId).balanceCents;
-    expect(operator('approve-return', o.orderSn)).toBe(0);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(balance + 10_000);
+    const balance = (await funds(s.app.db, buyer.memberId)).balanceCents;
+    expect(await operator('approve-return', o.orderSn)).toBe(0);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(balance + 10_000);
     expect(printed[0]).toContain('已退款 ¥100.00 到会员余额');
     // nothing left to approve
-    expect(operator('approve-return', o.orderSn)).toBe(1);
+    expect(await operator('approve-return', o.orderSn)).toBe(1);
   });
 
   it('reject-return stores the whole note the member will read', async () => {
     const o = await paidOrder();
     await applyFor(o, 1);
-    expect(operator('reject-return', o.orderSn, '商品已发出，请收货后申请退货')).toBe(0);
+    expect(await operator('reject-return', o.orderSn, '商品已发出，请收货后申请退货')).toBe(0);
     const { body } = await get<{ orderReturnApplyList: { status: number; handleNote: string }[] }>(s.app, `/api/order/detail?id=${o.id}`, buyer.token);
     expect(body.data.orderReturnApplyList.at(-1)).toMatchObject({ status: 3, handleNote: '商品已发出，请收货后申请退货' });
     expect(printed[0]).toContain('驳回原因：商品已发出，请收货后申请退货');
@@ -106,9 +107,9 @@ describe('approve-return and reject-return', () => {
   it('reject-return without a note is refused and changes nothing', async () => {
     const o = await paidOrder();
     await applyFor(o, 1);
-    expect(operator('reject-return', o.orderSn)).toBe(1);
+    expect(await operator('reject-return', o.orderSn)).toBe(1);
     expect(printed).toEqual(['操作未执行：请填写驳回原因']);
-    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(1);
+    expect((await orderRow(s.app.db, o.id)).return_status).toBe(1);
   });
 });
 
@@ -118,8 +119,8 @@ describe('usage', () => {
     [['help'], 0],
     [['refund', '123'], 1],
     [['ship'], 1],
-  ])('%j answers the usage with exit code %i', (args, code) => {
-    expect(operator(...args)).toBe(code);
+  ])('%j answers the usage with exit code %i', async (args, code) => {
+    expect(await operator(...args)).toBe(code);
     expect(printed.join('\n')).toContain(USAGE);
   });
 });
@@ -134,7 +135,7 @@ describe('the command line', () => {
   it('works on the database file of the server under PELQUIN_DATA_DIR', async () => {
     const app = buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, smsCode: '246810' });
     await app.ready();
-    insertProducts(app.sqlite);
+    await insertProducts(app.db);
     const shop = { ...s, app };
     buyer = await shopper(shop, '13700000032', { balanceCents: 50_000 });
     const o = await placeOrder(shop, buyer, [[PLAIN, 1]]);
@@ -150,6 +151,35 @@ describe('the command line', () => {
     expect(shipped.stdout).toContain(body.data.deliverySn);
 
     await expect(cli('ship', o.orderSn)).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('订单已发货，请勿重复发货') });
+    await app.close();
+  }, 30_000);
+
+  it('waits for a server transaction under way on the same file, and both go through', async () => {
+    const app = buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, smsCode: '246810', orderExpiryTickMs: 0 });
+    await app.ready();
+    await insertProducts(app.db);
+    const shop = { ...s, app };
+    buyer = await shopper(shop, '13700000033', { balanceCents: 50_000 });
+    const [first, second] = [await placeOrder(shop, buyer, [[PLAIN, 1]]), await placeOrder(shop, buyer, [[PLAIN, 1]])];
+    await get(app, `/api/order/unifiedOrder?orderId=${second!.id}&payType=3`, buyer.token);
+
+    // the server has read and will write once the command is done (or has had its chance)
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const serverStep = inTransaction(app.db, async (tx) => {
+      await tx.selectFrom('orders').select('status').where('id', '=', first!.id).executeTakeFirstOrThrow();
+      await gate;
+      await tx.updateTable('orders').set({ note: '已电话确认' }).where('id', '=', first!.id).execute();
+    });
+    const env = { ...process.env, PELQUIN_DATA_DIR: dataDir };
+    const command = run(process.execPath, ['--import', 'tsx', 'server/operator.ts', 'ship', second!.orderSn], { env });
+    const timer = setTimeout(release, 3_000);
+    void command.finally(release).catch(() => undefined);
+    const [shipped] = await Promise.all([command, serverStep]);
+    clearTimeout(timer);
+    expect(shipped.stdout).toContain(`订单 ${second!.orderSn} 已发货`);
+    expect(await orderRow(app.db, first!.id)).toMatchObject({ note: '已电话确认', status: 0 });
+    expect((await orderRow(app.db, second!.id)).status).toBe(2);
     await app.close();
   }, 30_000);
 

@@ -271,7 +271,7 @@ describe('money and stock races', () => {
     const list: Shopper[] = [];
     for (let i = 0; i < n; i += 1) list.push(await shopper(s, `1360000${String(i).padStart(4, '0')}`, fundsOf));
     // the fixtures set balances directly; give them the opening rows a real top-up would leave
-    recordOpeningBalances(s.app.sqlite);
+    await recordOpeningBalances(s.app.db);
     return list;
   }
   const order = (who: Shopper, quantity = 1) =>
@@ -314,7 +314,7 @@ describe('money and stock races', () => {
     const [member] = (await shoppers(1)) as [Shopper];
     await s.app.db.updateTable('members').set({ silver_point: 120 }).where('id', '=', member.memberId).execute();
     await s.app.db.deleteFrom('point_flows').where('member_id', '=', member.memberId).where('source_type', '=', 'opening').execute();
-    recordOpeningBalances(s.app.sqlite);
+    await recordOpeningBalances(s.app.db);
     const once = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 1 }, member.token));
     const priced = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 2 }, member.token));
     const okOnce = count(once, (r) => r.body.code === 200);

@@ -5,7 +5,7 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
+import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
@@ -76,7 +76,7 @@ function rechargeSn(now: number): string {
 
 // The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
-const settleRecharge: SandboxSettler = (db: SqliteDb, payment: PaymentRow, now: number) => {
+const settleRecharge = (db: SqliteDb, payment: PaymentRow, now: number): void => {
   const order = loadOwnRecharge(db, payment.member_id, payment.target_id);
   requireUnpaid(order);
   if (order.money_cents !== payment.amount_cents) refuse(Code.conflict, '充值金额已变化，请重新发起支付');
@@ -112,7 +112,8 @@ const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
 export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { sqlite: db } = app;
   const guarded = { preHandler: app.requireMember };
-  app.paymentSettlers.register('recharge', settleRecharge);
+  // runs inside the confirming transaction: on SQLite the raw handle is its connection
+  app.paymentSettlers.register('recharge', async (_tx, payment, now) => settleRecharge(db, payment, now));
 
   app.get('/api/pointflow/appList', { ...guarded, schema: { querystring: pointFlowQuery } }, async (request) => {
     const { query } = request;
