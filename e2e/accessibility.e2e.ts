@@ -83,7 +83,7 @@ const findings: Finding[] = [];
 const audited: string[] = [];
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { db: Database }).db;
+const db = () => (s.server as unknown as { sqlite: Database }).sqlite;
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as { id: number; order_sn: string };
 
 /** Lets requests and transitions settle so that axe sees the page as the member does. */
@@ -347,7 +347,7 @@ describe('accessibility, signed in', () => {
   it('orders, after-sale, review, addresses', async () => {
     const { page } = s;
     const order = lastOrder();
-    shipOrder(db(), order.order_sn, Date.now());
+    await shipOrder(s.server.db, order.order_sn, Date.now());
     const bad: Finding[] = [];
     for (const u of [
       '/pages/order/list', `/pages/order/detail?id=${order.id}`, `/pages/order/express?id=${order.id}`,

@@ -9,7 +9,7 @@ import { onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { db: Database }).db;
+const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
 
 async function memberWithAddress(page: Page): Promise<void> {
