@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { SqliteDb } from '../db/index.js';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import type { GoldRoundsTable } from '../db/tables.js';
@@ -168,6 +168,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   // the coin ledger and the names belong to other areas and still take the raw handle; on
   // SQLite it is the connection under `db`, so they join its transactions
   const raw = app.sqlite;
+  const onPostgres = isPostgres(db as unknown as Kysely<unknown>);
 
   app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(await db.selectFrom('gold_brands').select(['id', 'name', 'pic']).orderBy('sort').orderBy('id').execute()),
@@ -261,7 +262,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
         .select('id')
         .where('id', '=', round.id)
         .where('settle_time', 'is', null)
-        .$if(isPostgres(db), (q) => q.forShare())
+        .$if(onPostgres, (q) => q.forShare())
         .executeTakeFirst();
       if (!open) refuse(Code.conflict, '本期已结束，请等待下一期');
       const brand = await tx.selectFrom('gold_brands').select(['id', 'name']).where('id', '=', body.brandId).executeTakeFirst();
