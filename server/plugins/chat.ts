@@ -13,7 +13,7 @@ import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import type { CsMessagesTable, CsSessionsTable } from '../db/tables.js';
-import { postgresBus, processBus, type ChatBus, type ChatEvent } from './chat-bus.js';
+import { postgresBus, processBus, type ChatBus, type ChatEvent } from '../lib/chat-bus.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
 // A socket belongs to the member whose token opened it; every frame it sends is read as
