@@ -156,3 +156,21 @@ describe('playGame', () => {
     expect(await info()).toMatchObject({ freeLeft: 0, nextCost: 200 });
   });
 });
+
+describe('rounds fired at once', () => {
+  it('the day\'s free draw goes to one of them; the others pay or are refused', async () => {
+    await onlyPrize(3, 0);
+    await setSilver(400); // enough for two paid draws
+    const replies = await Promise.all(Array.from({ length: 5 }, () => play('3')));
+    const won = replies.filter((r) => r.code === 200);
+    expect(won.filter((r) => r.data.free)).toHaveLength(1);
+    expect(won.filter((r) => !r.data.free)).toHaveLength(2);
+    expect(replies.filter((r) => r.code === 409)).toHaveLength(2);
+    expect(await silver()).toBe(0);
+    expect(await roundsOf()).toBe(3);
+    expect((await flows()).map((f) => [f.flag, f.point])).toEqual([
+      [0, 200],
+      [0, 200],
+    ]);
+  });
+});

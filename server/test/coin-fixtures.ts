@@ -98,3 +98,27 @@ export async function setConfig(db: Db, key: string, value: unknown): Promise<vo
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
     .execute();
 }
+
+/** A member row of its own, for lists that show other members. */
+export async function addMember(
+  db: Db,
+  m: { phone: string; nickname?: string; icon?: string; points?: number; silver?: number; superId?: number | null; superTime?: number | null; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('members')
+    .values({
+      phone: m.phone,
+      password_hash: null,
+      nickname: m.nickname ?? '',
+      icon: m.icon ?? '',
+      points: m.points ?? 0,
+      silver_point: m.silver ?? 0,
+      invite_code: `T${m.phone}`,
+      super_id: m.superId ?? null,
+      super_time: m.superTime ?? null,
+      created_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
