@@ -10,7 +10,7 @@ import { memberOf } from '../lib/context.js';
 import { hashToken, onSessionsEnded, resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { formatDateTime } from '../lib/time.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import type { CsMessagesTable, CsSessionsTable } from '../db/tables.js';
 import { postgresBus, processBus, type ChatBus, type ChatEvent } from '../lib/chat-bus.js';
@@ -170,8 +170,7 @@ export function readFrame(text: string): IncomingFrame | null {
 /** Where the instances of this database hear each other: PostgreSQL itself, or this process. */
 async function openBus(app: FastifyInstance, db: Db, onPostgres: boolean): Promise<ChatBus> {
   if (onPostgres) {
-    const configured = (app.settings as { databaseUrl?: unknown }).databaseUrl;
-    const url = typeof configured === 'string' && configured ? configured : process.env.PELQUIN_DATABASE_URL;
+    const url = app.settings.databaseUrl;
     if (!url) throw new Error('the chat listens on its own connection to PostgreSQL and needs the database address');
     const bus = postgresBus({ url, db, onError: (err) => app.log.warn({ err }, 'chat: listening connection lost, opening it again') });
     // not serving before it listens: an event published meanwhile would be missed
@@ -192,7 +191,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   // sessions belong to another area and are still read through the raw handle
   const raw = app.sqlite;
-  const onPostgres = isPostgres(db as unknown as Kysely<unknown>);
+  const onPostgres = isPostgres(db);
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } });
 
   /** Open sockets on this instance by member id; a member may have the chat open on several pages or devices. */

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Kysely, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { SqliteDb } from '../db/index.js';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import type { GoldRoundsTable } from '../db/tables.js';
@@ -168,7 +168,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   // the coin ledger and the names belong to other areas and still take the raw handle; on
   // SQLite it is the connection under `db`, so they join its transactions
   const raw = app.sqlite;
-  const onPostgres = isPostgres(db as unknown as Kysely<unknown>);
+  const onPostgres = isPostgres(db);
 
   app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(await db.selectFrom('gold_brands').select(['id', 'name', 'pic']).orderBy('sort').orderBy('id').execute()),
