@@ -93,8 +93,8 @@ describe('hostile input', () => {
     // Still serving, and the data survived.
     const after = await s.app.inject({ method: 'GET', url: '/api/appConfig' });
     expect(after.json().code).toBe(200);
-    const members = s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
-    expect(members.n).toBe(2);
+    const members = await s.app.db.selectFrom('members').select('id').execute();
+    expect(members).toHaveLength(2);
   });
 
   it.each([

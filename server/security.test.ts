@@ -35,6 +35,10 @@ afterAll(() => {
 
 let s: TestServer;
 let base: string;
+
+async function inviteCodeOf(phone: string): Promise<string> {
+  return (await s.app.db.selectFrom('members').select('invite_code').where('phone', '=', phone).executeTakeFirstOrThrow()).invite_code;
+}
 afterEach(async () => {
   vi.useRealTimers();
   await s?.close();
@@ -91,7 +95,7 @@ describe('guessing a password in a burst', () => {
     await listening();
     const replies = await burst(5, (i) => passwordLogin(i < 3 ? DEMO_PASSWORD : 'not-it-at-all'));
     expect(count(replies, (r) => r.body.code === 200)).toBe(3);
-    const left = (s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(DEMO_PHONE) as { n: number }).n;
+    const left = (await s.app.db.selectFrom('login_failures').select('at').where('phone', '=', DEMO_PHONE).execute()).length;
     // a success clears the number's failures; the wrong guesses judged after it stay
     expect(left).toBeLessThanOrEqual(2);
   });
@@ -103,7 +107,7 @@ describe('guessing an SMS code in a burst', () => {
     await codeFor(DEMO_PHONE);
     const replies = await burst(40, (i) => smsLogin(String(100000 + i)));
     expect(new Set(msgs(replies))).toEqual(new Set([CODE_INVALID]));
-    const row = s.app.sqlite.prepare('SELECT attempts, code_hash FROM sms_codes WHERE phone = ?').get(DEMO_PHONE) as { attempts: number; code_hash: string | null };
+    const row = await s.app.db.selectFrom('sms_codes').select(['attempts', 'code_hash']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
     record('SMS code guess burst (40 wrong)', 40, 5, row.attempts);
     expect(row).toEqual({ attempts: 5, code_hash: null });
     expect((await smsLogin(SMS)).body.msg).toBe(CODE_INVALID);
@@ -196,7 +200,7 @@ describe('guessing invitation codes', () => {
     record('invitation code guess burst', 40, 10, judged);
     expect(judged).toBe(10);
     expect(count(replies, (r) => r.body.msg === TOO_MANY_INVITE_GUESSES)).toBe(30);
-    const real = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get(DEMO_PHONE) as string;
+    const real = await inviteCodeOf(DEMO_PHONE);
     expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.msg).toBe(TOO_MANY_INVITE_GUESSES);
     s.time.now += 15 * 60_000 + 1;
     expect((await call('POST', '/api/umsMember/bindSub', { inviteCode: real }, me)).body.code).toBe(200);
@@ -206,7 +210,7 @@ describe('guessing invitation codes', () => {
     await listening();
     await codeFor('13700000032');
     const me = (await smsLogin(SMS, '13700000032')).body.data.token;
-    const own = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone = ?').pluck().get('13700000032') as string;
+    const own = await inviteCodeOf('13700000032');
     const replies = await burst(15, () => call('POST', '/api/umsMember/bindSub', { inviteCode: own }, me));
     expect(new Set(msgs(replies))).toEqual(new Set(['不能绑定自己的邀请码']));
   });
@@ -215,7 +219,7 @@ describe('guessing invitation codes', () => {
     await listening();
     await codeFor('13700000033');
     const me = (await smsLogin(SMS, '13700000033')).body.data.token;
-    const codes = s.app.sqlite.prepare('SELECT invite_code FROM members WHERE phone IN (?, ?)').pluck().all(DEMO_PHONE, '13900139000') as string[];
+    const codes = [await inviteCodeOf(DEMO_PHONE), await inviteCodeOf('13900139000')];
     const replies = await burst(20, (i) => call('POST', '/api/umsMember/bindSub', { inviteCode: codes[i % 2] }, me));
     const ok = count(replies, (r) => r.body.code === 200);
     record('invitation binding race', 20, 1, ok);
@@ -360,13 +364,13 @@ describe('sessions that end', () => {
   it('long-lived connections hear of every session that ends', async () => {
     await listening();
     const heard: EndedSessions[] = [];
-    const stop = onSessionsEnded(s.app.sqlite, (e) => heard.push(e));
+    const stop = onSessionsEnded(s.app.db, (e) => heard.push(e));
     const [a, b] = (await signIns(2)) as [string, string];
     await call('POST', '/api/umsMember/logout', {}, a);
     await codeFor(DEMO_PHONE);
     await call('POST', '/api2/umsMember/forgetPwd', { phone: DEMO_PHONE, smsCode: SMS, password: 'Brand.new99' });
     stop();
-    const memberId = s.app.sqlite.prepare('SELECT id FROM members WHERE phone = ?').pluck().get(DEMO_PHONE);
+    const { id: memberId } = await s.app.db.selectFrom('members').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
     expect(heard.map((e) => [e.memberId, e.tokenHashes.length])).toEqual([
       [memberId, 1],
       [memberId, 1],

@@ -134,6 +134,7 @@ export interface GoldRoundsTable {
 export interface LoginFailuresTable {
   phone: string;
   at: number;
+  attempt_key: string | null;
 }
 
 export interface MemberCouponsTable {

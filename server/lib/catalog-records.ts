@@ -1,4 +1,7 @@
+import { Kysely, sql, type Selectable } from 'kysely';
 import type { SqliteDb } from '../db/index.js';
+import type { Db } from '../db/connect.js';
+import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
 
@@ -8,60 +11,11 @@ import { formatDateTime } from './time.js';
  * record builders, so a product looks the same on every page.
  */
 
-export interface ProductRow {
-  id: number;
-  name: string;
-  sub_title: string;
-  short_name: string;
-  emoji: string;
-  hue: number;
-  pic: string;
-  album_pics: string;
-  detail_pics: string;
-  description: string;
-  unit: string;
-  spec: string;
-  first_category_id: number;
-  second_category_id: number;
-  product_category_id: number;
-  price_cents: number;
-  promotion_price_cents: number;
-  original_price_cents: number;
-  sale: number;
-  stock: number;
-  gift_point: number;
-  gold_deduction_rate: number;
-  prefer_area_id: number;
-  self_status: number;
-  prefer_status: number;
-  tavixiang_status: number;
-  jingxuan_status: number;
-  recommend_status: number;
-  new_status: number;
-  whim_status: number;
-  pop_status: number;
-  publish_status: number;
-  sort: number;
-  created_at: number;
-}
-
-export interface SkuRow {
-  id: number;
-  product_id: number;
-  sku_code: string;
-  spec_ids: string;
-  spec: string;
-  pic: string;
-  price_cents: number;
-  promotion_price_cents: number;
-  stock: number;
-  gift_point: number;
-  gold_deduction_rate: number;
-  sale: number;
-}
+export type ProductRow = Selectable<ProductsTable>;
+export type SkuRow = Selectable<ProductSkusTable>;
 
 /** The price a member pays: the selling price, or the promotion price when none is set. */
-export const EFFECTIVE_PRICE_SQL = 'CASE WHEN p.price_cents > 0 THEN p.price_cents ELSE p.promotion_price_cents END';
+export const EFFECTIVE_PRICE_SQL = sql<number>`CASE WHEN p.price_cents > 0 THEN p.price_cents ELSE p.promotion_price_cents END`;
 
 function jsonList(text: string): string[] {
   try {
@@ -135,17 +89,35 @@ export function skuRecord(row: SkuRow) {
   };
 }
 
+// The raw-handle forms below serve areas whose statements still run on the SQLite handle;
+// they go once every caller passes the query builder.
+
 /** A product that is on sale, or undefined (unknown or taken off the shelf). */
-export function loadProduct(db: SqliteDb, id: number): ProductRow | undefined {
-  return db.prepare('SELECT * FROM products WHERE id = ? AND publish_status = 1').get(id) as ProductRow | undefined;
+export function loadProduct(db: SqliteDb, id: number): ProductRow | undefined;
+export function loadProduct(db: Db, id: number): Promise<ProductRow | undefined>;
+export function loadProduct(db: Db | SqliteDb, id: number): ProductRow | undefined | Promise<ProductRow | undefined> {
+  if (!(db instanceof Kysely)) {
+    return db.prepare('SELECT * FROM products WHERE id = ? AND publish_status = 1').get(id) as ProductRow | undefined;
+  }
+  return db.selectFrom('products').selectAll().where('id', '=', id).where('publish_status', '=', 1).executeTakeFirst();
 }
 
-export function loadSkus(db: SqliteDb, productId: number): SkuRow[] {
-  return db.prepare('SELECT * FROM product_skus WHERE product_id = ? ORDER BY id').all(productId) as SkuRow[];
+export function loadSkus(db: SqliteDb, productId: number): SkuRow[];
+export function loadSkus(db: Db, productId: number): Promise<SkuRow[]>;
+export function loadSkus(db: Db | SqliteDb, productId: number): SkuRow[] | Promise<SkuRow[]> {
+  if (!(db instanceof Kysely)) {
+    return db.prepare('SELECT * FROM product_skus WHERE product_id = ? ORDER BY id').all(productId) as SkuRow[];
+  }
+  return db.selectFrom('product_skus').selectAll().where('product_id', '=', productId).orderBy('id').execute();
 }
 
-export function loadSku(db: SqliteDb, productId: number, skuId: number): SkuRow | undefined {
-  return db.prepare('SELECT * FROM product_skus WHERE id = ? AND product_id = ?').get(skuId, productId) as SkuRow | undefined;
+export function loadSku(db: SqliteDb, productId: number, skuId: number): SkuRow | undefined;
+export function loadSku(db: Db, productId: number, skuId: number): Promise<SkuRow | undefined>;
+export function loadSku(db: Db | SqliteDb, productId: number, skuId: number): SkuRow | undefined | Promise<SkuRow | undefined> {
+  if (!(db instanceof Kysely)) {
+    return db.prepare('SELECT * FROM product_skus WHERE id = ? AND product_id = ?').get(skuId, productId) as SkuRow | undefined;
+  }
+  return db.selectFrom('product_skus').selectAll().where('id', '=', skuId).where('product_id', '=', productId).executeTakeFirst();
 }
 
 export interface SpecGroupRecord {
@@ -154,11 +126,30 @@ export interface SpecGroupRecord {
   value: { id: number; value: string }[];
 }
 
-export function loadSpecGroups(db: SqliteDb, productId: number): SpecGroupRecord[] {
-  const groups = db.prepare('SELECT id, name FROM product_spec_groups WHERE product_id = ? ORDER BY sort, id').all(productId) as {
-    id: number;
-    name: string;
-  }[];
-  const options = db.prepare('SELECT id, value FROM product_spec_options WHERE group_id = ? ORDER BY sort, id');
-  return groups.map((g) => ({ id: g.id, name: g.name, value: options.all(g.id) as { id: number; value: string }[] }));
+/** A product's option groups with their options: two queries however many groups there are. */
+export async function loadSpecGroups(db: Db, productId: number): Promise<SpecGroupRecord[]> {
+  const groups = await db
+    .selectFrom('product_spec_groups')
+    .select(['id', 'name'])
+    .where('product_id', '=', productId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  if (groups.length === 0) return [];
+  const options = await db
+    .selectFrom('product_spec_options')
+    .select(['id', 'group_id', 'value'])
+    .where(
+      'group_id',
+      'in',
+      groups.map((g) => g.id),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return groups.map((g) => ({
+    id: g.id,
+    name: g.name,
+    value: options.filter((o) => o.group_id === g.id).map((o) => ({ id: o.id, value: o.value })),
+  }));
 }

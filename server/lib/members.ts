@@ -1,25 +1,11 @@
 import { randomInt } from 'node:crypto';
+import { Kysely, type Selectable } from 'kysely';
 import type { SqliteDb } from '../db/index.js';
+import type { Db } from '../db/connect.js';
+import type { MembersTable } from '../db/tables.js';
 import { formatDateTime } from './time.js';
 
-export interface MemberRow {
-  id: number;
-  phone: string;
-  password_hash: string | null;
-  nickname: string;
-  icon: string;
-  member_level_id: number;
-  points: number;
-  silver_point: number;
-  balance_cents: number;
-  invite_code: string;
-  super_id: number | null;
-  realname: number;
-  idname: string;
-  idno: string;
-  csr: number;
-  created_at: number;
-}
+export type MemberRow = Selectable<MembersTable>;
 
 /** The member as the client caches it. Never carries the password hash. */
 export interface MemberRecord {
@@ -45,19 +31,17 @@ export function centsToYuan(cents: number): number {
   return Math.round(cents) / 100;
 }
 
-export function findMemberById(db: SqliteDb, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findMemberByPhone(db: SqliteDb, phone: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined;
+export async function findMemberByPhone(db: Db, phone: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function toMemberRecord(db: SqliteDb, row: MemberRow): MemberRecord {
+export async function toMemberRecord(db: Db, row: MemberRow): Promise<MemberRecord> {
   const inviter =
-    row.super_id === null
-      ? undefined
-      : (db.prepare('SELECT phone FROM members WHERE id = ?').get(row.super_id) as { phone: string } | undefined);
+    row.super_id === null ? undefined : await db.selectFrom('members').select('phone').where('id', '=', row.super_id).executeTakeFirst();
   return {
     id: row.id,
     phone: row.phone,
@@ -102,29 +86,64 @@ export function defaultNickname(phone: string): string {
   return `用户${phone.slice(-4)}`;
 }
 
-/** Inserts a member with a fresh unique invitation code and returns its id. */
-export function createMember(db: SqliteDb, input: NewMember, now: number): number {
+/** A unique constraint refused the row, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code) : '';
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+function memberValues(input: NewMember, now: number) {
+  return {
+    phone: input.phone,
+    password_hash: input.passwordHash,
+    nickname: input.nickname ?? defaultNickname(input.phone),
+    icon: input.icon ?? '',
+    points: input.points ?? 0,
+    silver_point: input.silverPoint ?? 0,
+    balance_cents: input.balanceCents ?? 0,
+    csr: input.csr ?? 0,
+    created_at: now,
+  };
+}
+
+/**
+ * Inserts a member with a fresh unique invitation code and returns its id. A phone number
+ * already taken fails with the unique violation (`isUniqueViolation`).
+ */
+export function createMember(db: SqliteDb, input: NewMember, now: number): number;
+export function createMember(db: Db, input: NewMember, now: number): Promise<number>;
+export function createMember(db: Db | SqliteDb, input: NewMember, now: number): number | Promise<number> {
+  if (!(db instanceof Kysely)) return createMemberOnHandle(db, input, now);
+  return createMemberWithDb(db, input, now);
+}
+
+async function createMemberWithDb(db: Db, input: NewMember, now: number): Promise<number> {
+  const values = memberValues(input, now);
+  // ~887 million codes, so a clash is rare. It is skipped rather than caught: on
+  // PostgreSQL a failed statement spoils the transaction it ran in, and the caller's
+  // transaction must go on. A phone clash still fails.
+  for (let attempt = 0; attempt <= 10; attempt += 1) {
+    const row = await db
+      .insertInto('members')
+      .values({ ...values, invite_code: newInviteCode() })
+      .onConflict((oc) => oc.column('invite_code').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) return row.id;
+  }
+  throw new Error('no free invitation code after 11 tries');
+}
+
+// For callers whose statements still run on the raw SQLite handle; goes once all pass the query builder.
+function createMemberOnHandle(db: SqliteDb, input: NewMember, now: number): number {
   const insert = db.prepare(
     `INSERT INTO members (phone, password_hash, nickname, icon, points, silver_point, balance_cents, invite_code, csr, created_at)
-     VALUES (@phone, @passwordHash, @nickname, @icon, @points, @silverPoint, @balanceCents, @inviteCode, @csr, @now)`,
+     VALUES (@phone, @password_hash, @nickname, @icon, @points, @silver_point, @balance_cents, @invite_code, @csr, @created_at)`,
   );
   for (let attempt = 0; ; attempt += 1) {
     try {
-      const result = insert.run({
-        phone: input.phone,
-        passwordHash: input.passwordHash,
-        nickname: input.nickname ?? defaultNickname(input.phone),
-        icon: input.icon ?? '',
-        points: input.points ?? 0,
-        silverPoint: input.silverPoint ?? 0,
-        balanceCents: input.balanceCents ?? 0,
-        inviteCode: newInviteCode(),
-        csr: input.csr ?? 0,
-        now,
-      });
-      return Number(result.lastInsertRowid);
+      return Number(insert.run({ ...memberValues(input, now), invite_code: newInviteCode() }).lastInsertRowid);
     } catch (err) {
-      // ~887 million codes, so a clash is rare; retry only that, let a phone clash through.
       const clash = err instanceof Error && /members\.invite_code/.test(err.message);
       if (!clash || attempt >= 10) throw err;
     }

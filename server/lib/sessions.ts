@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { Kysely } from 'kysely';
 import type { SqliteDb } from '../db/index.js';
+import type { Db } from '../db/connect.js';
 import { DAY } from './time.js';
 
 export const TOKEN_HEAD = 'Bearer ';
@@ -11,14 +13,12 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function createSession(db: SqliteDb, memberId: number, now: number): string {
+export async function createSession(db: Db, memberId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    memberId,
-    now,
-    now + SESSION_TTL_MS,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, expires_at: now + SESSION_TTL_MS })
+    .execute();
   return token;
 }
 
@@ -34,8 +34,30 @@ export function tokenFromHeader(header: unknown): string | null {
   return TOKEN_RE.test(token) ? token : null;
 }
 
+// The raw-handle forms below serve areas whose statements still run on the SQLite handle;
+// they go once every caller passes the query builder.
+
 /** The member id of a live session, or null. Expired rows are removed on the way. */
-export function resolveSession(db: SqliteDb, token: string | null, now: number): number | null {
+export function resolveSession(db: SqliteDb, token: string | null, now: number): number | null;
+export function resolveSession(db: Db, token: string | null, now: number): Promise<number | null>;
+export function resolveSession(db: Db | SqliteDb, token: string | null, now: number): number | null | Promise<number | null> {
+  if (!(db instanceof Kysely)) return resolveOnHandle(db, token, now);
+  return resolveWithDb(db, token, now);
+}
+
+async function resolveWithDb(db: Db, token: string | null, now: number): Promise<number | null> {
+  if (!token || !TOKEN_RE.test(token)) return null;
+  const hash = hashToken(token);
+  const row = await db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  if (!row) return null;
+  if (row.expires_at <= now) {
+    await endSessionRows(db, [{ token_hash: hash, member_id: row.member_id }]);
+    return null;
+  }
+  return row.member_id;
+}
+
+function resolveOnHandle(db: SqliteDb, token: string | null, now: number): number | null {
   if (!token || !TOKEN_RE.test(token)) return null;
   const hash = hashToken(token);
   const row = db.prepare('SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as
@@ -43,7 +65,7 @@ export function resolveSession(db: SqliteDb, token: string | null, now: number):
     | undefined;
   if (!row) return null;
   if (row.expires_at <= now) {
-    endSessionRows(db, [{ token_hash: hash, member_id: row.member_id }]);
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return null;
   }
   return row.member_id;
@@ -59,8 +81,14 @@ export interface EndedSessions {
 
 export type SessionEndListener = (ended: EndedSessions) => void;
 
-// Per database, because tests run several servers in one process.
-const listeners = new WeakMap<SqliteDb, Set<SessionEndListener>>();
+// Per database, because tests run several servers in one process. Keyed by the database's
+// adapter, which a transaction shares with the database it was opened on, so sessions
+// ended inside a transaction reach the listeners of that database too.
+const listeners = new WeakMap<object, Set<SessionEndListener>>();
+
+function listenerKey(db: Db): object {
+  return db.getExecutor().adapter;
+}
 
 /**
  * Calls `listener` after sessions have ended (sign-out, password reset or change, account
@@ -68,30 +96,39 @@ const listeners = new WeakMap<SqliteDb, Set<SessionEndListener>>();
  * chat socket does not use it yet: it checks its session on each frame it pushes and on a
  * timer. Returns the unsubscribe function.
  */
-export function onSessionsEnded(db: SqliteDb, listener: SessionEndListener): () => void {
-  let set = listeners.get(db);
+export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
+  const key = listenerKey(db);
+  let set = listeners.get(key);
   if (!set) {
     set = new Set();
-    listeners.set(db, set);
+    listeners.set(key, set);
   }
   set.add(listener);
   return () => set.delete(listener);
 }
 
-function endSessionRows(db: SqliteDb, rows: { token_hash: string; member_id: number }[]): number {
+async function endSessionRows(db: Db, rows: { token_hash: string; member_id: number }[]): Promise<number> {
   if (rows.length === 0) return 0;
-  const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  let ended = 0;
-  for (const row of rows) ended += del.run(row.token_hash).changes;
+  // only the rows this call removed are reported: a concurrent sign-out of the same
+  // session must not be heard twice
+  const gone = await db
+    .deleteFrom('sessions')
+    .where(
+      'token_hash',
+      'in',
+      rows.map((r) => r.token_hash),
+    )
+    .returning(['token_hash', 'member_id'])
+    .execute();
   const byMember = new Map<number, string[]>();
-  for (const row of rows) byMember.set(row.member_id, [...(byMember.get(row.member_id) ?? []), row.token_hash]);
-  const set = listeners.get(db);
+  for (const row of gone) byMember.set(row.member_id, [...(byMember.get(row.member_id) ?? []), row.token_hash]);
+  const set = listeners.get(listenerKey(db));
   if (set) {
     // after the caller's transaction would be nicer, but the rows are gone either way and
     // a listener only closes connections; it never writes
     for (const [memberId, tokenHashes] of byMember) for (const listener of set) listener({ memberId, tokenHashes });
   }
-  return ended;
+  return gone.length;
 }
 
 export interface EndSessionsOptions {
@@ -100,24 +137,33 @@ export interface EndSessionsOptions {
 }
 
 /** Ends every session of a member, or every one but `keep`. Returns how many ended. */
-export function endMemberSessions(db: SqliteDb, memberId: number, options: EndSessionsOptions = {}): number {
+export async function endMemberSessions(db: Db, memberId: number, options: EndSessionsOptions = {}): Promise<number> {
   const keepHash = options.keep ? hashToken(options.keep) : null;
-  const rows = db.prepare('SELECT token_hash, member_id FROM sessions WHERE member_id = ?').all(memberId) as { token_hash: string; member_id: number }[];
-  return endSessionRows(db, rows.filter((r) => r.token_hash !== keepHash));
+  const rows = await db.selectFrom('sessions').select(['token_hash', 'member_id']).where('member_id', '=', memberId).execute();
+  return endSessionRows(
+    db,
+    rows.filter((r) => r.token_hash !== keepHash),
+  );
 }
 
 /** Ends the one session the token names; false when there was none. */
-export function endSession(db: SqliteDb, token: string): boolean {
+export async function endSession(db: Db, token: string): Promise<boolean> {
   const hash = hashToken(token);
-  const rows = db.prepare('SELECT token_hash, member_id FROM sessions WHERE token_hash = ?').all(hash) as { token_hash: string; member_id: number }[];
-  return endSessionRows(db, rows) > 0;
+  const rows = await db.selectFrom('sessions').select(['token_hash', 'member_id']).where('token_hash', '=', hash).execute();
+  return (await endSessionRows(db, rows)) > 0;
 }
 
 /** Ends every session of a member (sign-out everywhere, account deletion, tests). */
-export function revokeSessions(db: SqliteDb, memberId: number): number {
+export function revokeSessions(db: SqliteDb, memberId: number): number;
+export function revokeSessions(db: Db, memberId: number): Promise<number>;
+export function revokeSessions(db: Db | SqliteDb, memberId: number): number | Promise<number> {
+  if (!(db instanceof Kysely)) return db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId).changes;
   return endMemberSessions(db, memberId);
 }
 
-export function revokeSession(db: SqliteDb, token: string): boolean {
+export function revokeSession(db: SqliteDb, token: string): boolean;
+export function revokeSession(db: Db, token: string): Promise<boolean>;
+export function revokeSession(db: Db | SqliteDb, token: string): boolean | Promise<boolean> {
+  if (!(db instanceof Kysely)) return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
   return endSession(db, token);
 }

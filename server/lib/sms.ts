@@ -1,19 +1,11 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { SqliteDb } from '../db/index.js';
+import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import { MINUTE } from './time.js';
 
 export const SMS_TTL_MS = 5 * MINUTE;
 export const SMS_RESEND_MS = MINUTE;
 /** Wrong guesses allowed per code; a six-digit code must not be brute-forced. */
 export const SMS_MAX_ATTEMPTS = 5;
-
-interface SmsRow {
-  phone: string;
-  code_hash: string | null;
-  sent_at: number;
-  expires_at: number;
-  attempts: number;
-}
 
 function digest(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}:${code}`).digest('hex');
@@ -26,19 +18,24 @@ export function randomSmsCode(): string {
 export type IssueResult = { issued: true } | { issued: false; retryAfterMs: number };
 
 /** Stores a new code for the phone unless one was sent within the resend interval. */
-export function issueSmsCode(db: SqliteDb, phone: string, code: string, now: number): IssueResult {
-  return db.transaction((): IssueResult => {
-    const row = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
-    if (row && now - row.sent_at < SMS_RESEND_MS) {
-      return { issued: false, retryAfterMs: SMS_RESEND_MS - (now - row.sent_at) };
-    }
-    db.prepare(
-      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, attempts = 0`,
-    ).run(phone, digest(phone, code), now, now + SMS_TTL_MS);
-    return { issued: true };
-  })();
+export async function issueSmsCode(db: Db, phone: string, code: string, now: number): Promise<IssueResult> {
+  const fresh = { code_hash: digest(phone, code), sent_at: now, expires_at: now + SMS_TTL_MS, attempts: 0 };
+  // One statement decides: the row is replaced only when its code is old enough, so two
+  // requests at once (on any instance) cannot both send.
+  const stored = await db
+    .insertInto('sms_codes')
+    .values({ phone, ...fresh })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet(fresh)
+        .where('sms_codes.sent_at', '<=', now - SMS_RESEND_MS),
+    )
+    .returning('phone')
+    .executeTakeFirst();
+  if (stored) return { issued: true };
+  const row = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+  return { issued: false, retryAfterMs: Math.max(0, SMS_RESEND_MS - (now - (row?.sent_at ?? now))) };
 }
 
 /**
@@ -46,20 +43,26 @@ export function issueSmsCode(db: SqliteDb, phone: string, code: string, now: num
  * against the code and the last allowed one destroys it. The code stays usable after a
  * match until `consumeSmsCode`, so a refused registration (number taken) does not burn it.
  */
-export function checkSmsCode(db: SqliteDb, phone: string, code: string, now: number): boolean {
-  return db.transaction((): boolean => {
-    const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined;
+export async function checkSmsCode(db: Db, phone: string, code: string, now: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    // locked, so parallel guesses are counted one after another and none goes uncounted
+    const row = await tx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .$if(isPostgres(tx), (q) => q.forUpdate())
+      .executeTakeFirst();
     if (!row || row.code_hash === null || row.expires_at <= now) return false;
     const match = timingSafeEqual(Buffer.from(digest(phone, code), 'hex'), Buffer.from(row.code_hash, 'hex'));
     if (match) return true;
     const attempts = row.attempts + 1;
-    if (attempts >= SMS_MAX_ATTEMPTS) {
-      db.prepare('UPDATE sms_codes SET code_hash = NULL, attempts = ? WHERE phone = ?').run(attempts, phone);
-    } else {
-      db.prepare('UPDATE sms_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
-    }
+    await tx
+      .updateTable('sms_codes')
+      .set(attempts >= SMS_MAX_ATTEMPTS ? { code_hash: null, attempts } : { attempts })
+      .where('phone', '=', phone)
+      .execute();
     return false;
-  })();
+  });
 }
 
 /**
@@ -68,10 +71,13 @@ export function checkSmsCode(db: SqliteDb, phone: string, code: string, now: num
  * replaced it while this request was hashing a password. Callers run it in the
  * transaction that acts on the code, so a code is acted on at most once.
  */
-export function consumeSmsCode(db: SqliteDb, phone: string, code: string, now: number): boolean {
-  return (
-    db
-      .prepare('UPDATE sms_codes SET code_hash = NULL WHERE phone = ? AND code_hash = ? AND expires_at > ?')
-      .run(phone, digest(phone, code), now).changes === 1
-  );
+export async function consumeSmsCode(db: Db, phone: string, code: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ code_hash: null })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', digest(phone, code))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

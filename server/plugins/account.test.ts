@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from 'better-sqlite3';
 import { Writable } from 'node:stream';
 import { AGENT_PHONE, DEMO_PHONE, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
 import { isResidentIdNo } from './account.js';
@@ -10,8 +9,7 @@ const VALID_ID_2 = '44030419900307123X';
 
 let s: TestServer;
 let token: string;
-const db = () => (s.app as unknown as { sqlite: Database }).sqlite;
-const memberRow = (phone: string) => db().prepare('SELECT * FROM members WHERE phone = ?').get(phone) as Record<string, unknown>;
+const memberRow = (phone: string) => s.app.db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
 
 beforeEach(async () => {
   s = await startServer();
@@ -54,7 +52,7 @@ describe('POST /api/umsMember/realName', () => {
     expect(detail.body.data).toMatchObject({ realname: 1, idname: '林小鹿', idno: VALID_ID });
     const again = await submit({ idname: '林小鹿', idno: VALID_ID_2, phone: DEMO_PHONE });
     expect(again.body).toMatchObject({ code: 409, msg: '您已完成实名认证' });
-    expect(memberRow(DEMO_PHONE).idno).toBe(VALID_ID);
+    expect((await memberRow(DEMO_PHONE)).idno).toBe(VALID_ID);
   });
 
   it.each([
@@ -69,7 +67,7 @@ describe('POST /api/umsMember/realName', () => {
     const { res, body } = await submit(payload);
     expect(res.statusCode).toBe(200);
     expect(body).toMatchObject({ code: 400, msg });
-    expect(memberRow(DEMO_PHONE)).toMatchObject({ realname: 0, idname: '', idno: '' });
+    expect(await memberRow(DEMO_PHONE)).toMatchObject({ realname: 0, idname: '', idno: '' });
   });
 
   it('one identity verifies one account', async () => {
@@ -77,7 +75,7 @@ describe('POST /api/umsMember/realName', () => {
     const agent = (await passwordLogin(s.app, AGENT_PHONE)).body.data.token;
     const { body } = await submit({ idname: '林小鹿', idno: VALID_ID, phone: AGENT_PHONE }, agent);
     expect(body).toMatchObject({ code: 409, msg: '该身份证号已被其他账号认证' });
-    expect(memberRow(AGENT_PHONE).realname).toBe(0);
+    expect((await memberRow(AGENT_PHONE)).realname).toBe(0);
   });
 
   it('needs a session', async () => {
@@ -101,18 +99,18 @@ describe('POST /api/umsMember/realName', () => {
 
 describe('POST /api/umsMember/bindSub', () => {
   const bind = (inviteCode: unknown, t = token) => post(s.app, '/api/umsMember/bindSub', { inviteCode }, t);
-  const codeOf = (phone: string) => String(memberRow(phone).invite_code);
+  const codeOf = async (phone: string) => (await memberRow(phone)).invite_code;
 
   it('binds the inviter found by the code, in any case and with blanks around; the record shows the inviter', async () => {
-    const agent = memberRow(AGENT_PHONE);
-    const { body } = await bind(`  ${codeOf(AGENT_PHONE).toLowerCase()} `);
+    const agent = await memberRow(AGENT_PHONE);
+    const { body } = await bind(`  ${(await codeOf(AGENT_PHONE)).toLowerCase()} `);
     expect(body.code).toBe(200);
-    expect(memberRow(DEMO_PHONE).super_id).toBe(agent.id);
+    expect((await memberRow(DEMO_PHONE)).super_id).toBe(agent.id);
     // the binding time orders the inviter's list of invitees
-    expect(memberRow(DEMO_PHONE).super_time).toBe(s.time.now);
+    expect((await memberRow(DEMO_PHONE)).super_time).toBe(s.time.now);
     const detail = await get<Record<string, unknown>>(s.app, '/api/umsMember/detail', token);
     expect(detail.body.data).toMatchObject({ superId: agent.id, superPhone: AGENT_PHONE });
-    const again = await bind(codeOf(AGENT_PHONE));
+    const again = await bind(await codeOf(AGENT_PHONE));
     expect(again.body).toMatchObject({ code: 409, msg: '您已绑定过邀请码' });
   });
 
@@ -123,25 +121,25 @@ describe('POST /api/umsMember/bindSub', () => {
   ])('refuses %j with %s', async (code, status, msg) => {
     const { body } = await bind(code);
     expect(body).toMatchObject({ code: status, msg });
-    expect(memberRow(DEMO_PHONE).super_id).toBeNull();
+    expect((await memberRow(DEMO_PHONE)).super_id).toBeNull();
   });
 
   it('refuses the member’s own code', async () => {
-    const { body } = await bind(codeOf(DEMO_PHONE));
+    const { body } = await bind(await codeOf(DEMO_PHONE));
     expect(body).toMatchObject({ code: 400, msg: '不能绑定自己的邀请码' });
-    expect(memberRow(DEMO_PHONE).super_id).toBeNull();
+    expect((await memberRow(DEMO_PHONE)).super_id).toBeNull();
   });
 
   it('refuses a code from further down the member’s own chain', async () => {
     // the agent was invited by a newcomer, who was invited by the demo member
     await requestCode(s.app, '15712345678');
     expect((await smsLogin(s.app, '15712345678')).body.code).toBe(200);
-    const newcomerId = Number(memberRow('15712345678')?.id);
-    db().prepare('UPDATE members SET super_id = ? WHERE id = ?').run(memberRow(DEMO_PHONE).id, newcomerId);
-    db().prepare('UPDATE members SET super_id = ? WHERE phone = ?').run(newcomerId, AGENT_PHONE);
-    const { body } = await bind(codeOf(AGENT_PHONE));
+    const newcomerId = (await memberRow('15712345678')).id;
+    await s.app.db.updateTable('members').set({ super_id: (await memberRow(DEMO_PHONE)).id }).where('id', '=', newcomerId).execute();
+    await s.app.db.updateTable('members').set({ super_id: newcomerId }).where('phone', '=', AGENT_PHONE).execute();
+    const { body } = await bind(await codeOf(AGENT_PHONE));
     expect(body).toMatchObject({ code: 400, msg: '不能绑定下级的邀请码' });
-    expect(memberRow(DEMO_PHONE).super_id).toBeNull();
+    expect((await memberRow(DEMO_PHONE)).super_id).toBeNull();
   });
 
   it('validates the shape', async () => {
@@ -152,17 +150,17 @@ describe('POST /api/umsMember/bindSub', () => {
 
 describe('POST /api/suggestion/submit', () => {
   const submit = (body: Record<string, unknown>, t = token) => post(s.app, '/api/suggestion/submit', body, t);
-  const rows = () => db().prepare('SELECT * FROM suggestions ORDER BY id').all() as Record<string, unknown>[];
+  const rows = () => s.app.db.selectFrom('suggestions').selectAll().orderBy('id').execute();
   const pic = (n: number) => `/uploads/${String(n).repeat(32).slice(0, 32)}.png`;
 
   it('files the feedback under the caller whatever userId says, with its pictures', async () => {
-    const me = memberRow(DEMO_PHONE);
-    const agent = memberRow(AGENT_PHONE);
+    const me = await memberRow(DEMO_PHONE);
+    const agent = await memberRow(AGENT_PHONE);
     const { body } = await submit({
       userId: agent.id, phone: DEMO_PHONE, nickname: '小鹿', description: ' 希望增加夜间模式 ', picList: [pic(1), pic(2)], pics: `${pic(1)},${pic(2)}`,
     });
     expect(body.code).toBe(200);
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       expect.objectContaining({ member_id: me.id, phone: DEMO_PHONE, nickname: '小鹿', description: '希望增加夜间模式', pics: JSON.stringify([pic(1), pic(2)]) }),
     ]);
   });
@@ -170,7 +168,7 @@ describe('POST /api/suggestion/submit', () => {
   it('takes the joined pics when no list is sent, and no pictures as an empty list', async () => {
     await submit({ description: '一', pics: `${pic(3)}` });
     await submit({ description: '二', picList: [], pics: '' });
-    expect(rows().map((r) => r.pics)).toEqual([JSON.stringify([pic(3)]), '[]']);
+    expect((await rows()).map((r) => r.pics)).toEqual([JSON.stringify([pic(3)]), '[]']);
   });
 
   it.each([
@@ -183,7 +181,7 @@ describe('POST /api/suggestion/submit', () => {
   ])('refuses %j with %s', async (payload, msg) => {
     const { body } = await submit(payload);
     expect(body).toMatchObject({ code: 400, msg });
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it('accepts 500 characters counted as the member sees them', async () => {
@@ -194,6 +192,6 @@ describe('POST /api/suggestion/submit', () => {
     expect((await submit({ description: '你好' }, '')).body.code).toBe(401);
     expect((await submit({ description: '你好' })).body.code).toBe(200);
     expect((await post(s.app, '/api/umsMember/logoff', {}, token)).body.code).toBe(200);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 });

@@ -4,9 +4,11 @@ import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg } from '../lib/rules.js';
 import { isValidPhone } from '../../src/domain/input-rules.js';
-import { findMemberById } from '../lib/members.js';
+import { sql } from 'kysely';
+import { findMemberById, isUniqueViolation } from '../lib/members.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
-import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
+import { inTransaction, isPostgres } from '../db/connect.js';
+import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, hasAttemptsLeft, inviteGuessSubject, reserveAttempt } from '../lib/login-throttle.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK_CHARS = '10X98765432';
@@ -54,9 +56,10 @@ const suggestionBody = Type.Object({
 });
 
 const ALREADY_BOUND = '您已绑定过邀请码';
+const ID_TAKEN = '该身份证号已被其他账号认证';
 
 export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
 
   app.post(
     '/api/umsMember/realName',
@@ -78,14 +81,32 @@ export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const phone = body.phone.trim();
       if (!phone) refuse(Code.badRequest, '请输入手机号码');
       if (!isValidPhone(phone)) refuse(Code.badRequest, RuleMsg.phone);
-      db.transaction(() => {
-        const row = findMemberById(db, memberId);
-        if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
-        if (row.realname === 1) refuse(Code.conflict, '您已完成实名认证');
-        const taken = db.prepare('SELECT 1 FROM members WHERE realname = 1 AND idno = ? AND id <> ?').get(idno, memberId);
-        if (taken) refuse(Code.conflict, '该身份证号已被其他账号认证');
-        db.prepare('UPDATE members SET realname = 1, idname = ?, idno = ? WHERE id = ?').run(idname, idno, memberId);
-      }).immediate();
+      try {
+        await inTransaction(db, async (tx) => {
+          const row = await findMemberById(tx, memberId);
+          if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
+          if (row.realname === 1) refuse(Code.conflict, '您已完成实名认证');
+          const taken = await tx
+            .selectFrom('members')
+            .select('id')
+            .where('realname', '=', 1)
+            .where('idno', '=', idno)
+            .where('id', '<>', memberId)
+            .executeTakeFirst();
+          if (taken) refuse(Code.conflict, ID_TAKEN);
+          const done = await tx
+            .updateTable('members')
+            .set({ realname: 1, idname, idno })
+            .where('id', '=', memberId)
+            .where('realname', '=', 0)
+            .executeTakeFirst();
+          if (Number(done.numUpdatedRows) !== 1) refuse(Code.conflict, '您已完成实名认证');
+        });
+      } catch (err) {
+        // the unique index on verified numbers decides between two members at once
+        if (isUniqueViolation(err)) refuse(Code.conflict, ID_TAKEN);
+        throw err;
+      }
       // The number itself stays out of the log; the member id is enough to trace it.
       request.log.info({ memberId }, 'real-name verification stored');
       // the app shows the verification as stored here (trimmed, capital X), not as typed
@@ -108,16 +129,23 @@ export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!code) refuse(Code.badRequest, '请输入邀请码');
       // Only codes that name nobody count against the limit, so that walking through the
       // code space stops while a member who mistypes once or twice is not held up.
-      const attempt = reserveAttempt(db, inviteGuessSubject(memberId), app.clock(), INVITE_GUESSES);
-      if (attempt === null) refuse(Code.tooMany, TOO_MANY_INVITE_GUESSES);
-      if (db.prepare('SELECT 1 FROM members WHERE invite_code = ?').get(code)) releaseAttempt(db, attempt);
-      db.transaction(() => {
-        const me = findMemberById(db, memberId);
+      // A code that names someone is not counted at all (not counted and given back: a
+      // burst of such requests would hold the count up while in flight), but is still
+      // refused once the member has run out of guesses.
+      const subject = inviteGuessSubject(memberId);
+      const names = await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst();
+      const allowed = names
+        ? await hasAttemptsLeft(db, subject, app.clock(), INVITE_GUESSES)
+        : (await reserveAttempt(db, subject, app.clock(), INVITE_GUESSES)) !== null;
+      if (!allowed) refuse(Code.tooMany, TOO_MANY_INVITE_GUESSES);
+      await inTransaction(db, async (tx) => {
+        // On PostgreSQL two members binding each other at once would each see no loop; the
+        // chain is walked under one lock for all bindings, as SQLite's single writer does.
+        if (isPostgres(tx)) await sql`SELECT pg_advisory_xact_lock(hashtext('member-invite-chain'))`.execute(tx);
+        const me = await findMemberById(tx, memberId);
         if (!me) refuse(Code.unauthorized, Msg.notSignedIn);
         if (me.super_id !== null) refuse(Code.conflict, ALREADY_BOUND);
-        const inviter = db.prepare('SELECT id, super_id FROM members WHERE invite_code = ?').get(code) as
-          | { id: number; super_id: number | null }
-          | undefined;
+        const inviter = await tx.selectFrom('members').select(['id', 'super_id']).where('invite_code', '=', code).executeTakeFirst();
         if (!inviter) refuse(Code.notFound, '邀请码不存在，请核对后重新输入');
         if (inviter.id === memberId) refuse(Code.badRequest, '不能绑定自己的邀请码');
         // Walk up the inviter's chain: binding someone this member invited (directly or
@@ -127,12 +155,17 @@ export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
         while (up !== null && !seen.has(up)) {
           if (up === memberId) refuse(Code.badRequest, '不能绑定下级的邀请码');
           seen.add(up);
-          const next = db.prepare('SELECT super_id FROM members WHERE id = ?').get(up) as { super_id: number | null } | undefined;
+          const next = await tx.selectFrom('members').select('super_id').where('id', '=', up).executeTakeFirst();
           up = next?.super_id ?? null;
         }
-        const done = db.prepare('UPDATE members SET super_id = ?, super_time = ? WHERE id = ? AND super_id IS NULL').run(inviter.id, app.clock(), memberId);
-        if (done.changes !== 1) refuse(Code.conflict, ALREADY_BOUND);
-      }).immediate();
+        const done = await tx
+          .updateTable('members')
+          .set({ super_id: inviter.id, super_time: app.clock() })
+          .where('id', '=', memberId)
+          .where('super_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) refuse(Code.conflict, ALREADY_BOUND);
+      });
       return ok(null);
     },
   );
@@ -160,10 +193,19 @@ export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
           refuse(Code.badRequest, '图片地址无效');
         }
       }
-      const result = db
-        .prepare('INSERT INTO suggestions (member_id, phone, nickname, description, pics, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(memberId, (body.phone ?? '').trim(), (body.nickname ?? '').trim(), description, JSON.stringify(pics), app.clock());
-      return ok({ id: Number(result.lastInsertRowid) });
+      const row = await db
+        .insertInto('suggestions')
+        .values({
+          member_id: memberId,
+          phone: (body.phone ?? '').trim(),
+          nickname: (body.nickname ?? '').trim(),
+          description,
+          pics: JSON.stringify(pics),
+          created_at: app.clock(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok({ id: row.id });
     },
   );
 };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +16,7 @@ import {
   requestCode,
   smsLogin,
   startServer,
+  testEngine,
   type TestServer,
 } from '../test/helpers.js';
 import { PLAIN, insertProducts, placeOrder, shelf, shopper } from '../test/lifecycle-fixtures.js';
@@ -434,7 +436,7 @@ describe('GET /api/umsMember/detail', () => {
 
   it('a revoked token gets 401 while a new login works', async () => {
     const login = await passwordLogin(s.app);
-    expect(revokeSessions(s.app.sqlite, login.body.data.member.id)).toBe(1);
+    expect(await revokeSessions(s.app.db, login.body.data.member.id)).toBe(1);
     const { body } = await get(s.app, '/api/umsMember/detail', login.body.data.token);
     expect(body).toEqual({ code: 401, msg: EXPIRED, data: null });
     const fresh = await passwordLogin(s.app);
@@ -444,7 +446,7 @@ describe('GET /api/umsMember/detail', () => {
   it('revoking one member leaves the others signed in', async () => {
     const demo = await passwordLogin(s.app);
     const agent = await passwordLogin(s.app, AGENT_PHONE);
-    revokeSessions(s.app.sqlite, demo.body.data.member.id);
+    await revokeSessions(s.app.db, demo.body.data.member.id);
     expect((await get(s.app, '/api/umsMember/detail', agent.body.data.token)).body.code).toBe(200);
   });
 
@@ -459,7 +461,8 @@ describe('GET /api/umsMember/detail', () => {
 
   it('stores only a digest of the token', async () => {
     const login = await passwordLogin(s.app);
-    const rows = s.app.sqlite.prepare('SELECT * FROM sessions').all();
+    const rows = await s.app.db.selectFrom('sessions').selectAll().execute();
+    expect(rows.length).toBeGreaterThan(0);
     expect(JSON.stringify(rows)).not.toContain(login.body.data.token);
   });
 });
@@ -507,22 +510,22 @@ describe('POST /api/umsMember/edit', () => {
 
 describe('POST /api/umsMember/logoff', () => {
   const logoff = (token?: string) => post(s.app, '/api/umsMember/logoff', {}, token);
-  const count = (table: string, memberId: number) =>
-    (s.app.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`).get(memberId) as { n: number }).n;
+  const count = async (table: 'sessions' | 'receive_addresses' | 'orders', memberId: number) =>
+    (await s.app.db.selectFrom(table).select('member_id').where('member_id', '=', memberId).execute()).length;
 
   it('deletes the caller: every session is refused, the password no longer logs in, the number starts afresh', async () => {
     await requestCode(s.app, NEW_PHONE);
     await post(s.app, '/api2/umsMember/register', { phone: NEW_PHONE, smsCode: SMS, password: 'Fresh_pass1' });
     const first = (await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.data;
     const second = (await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.data;
-    s.app.sqlite.prepare('UPDATE members SET points = 500, balance_cents = 1200 WHERE id = ?').run(first.member.id);
+    await s.app.db.updateTable('members').set({ points: 500, balance_cents: 1200 }).where('id', '=', first.member.id).execute();
 
     expect((await logoff(first.token)).body).toEqual({ code: 200, msg: '操作成功', data: null });
 
     for (const token of [first.token, second.token]) {
       expect((await get(s.app, '/api/umsMember/detail', token)).body).toEqual({ code: 401, msg: EXPIRED, data: null });
     }
-    expect(count('sessions', first.member.id)).toBe(0);
+    expect(await count('sessions', first.member.id)).toBe(0);
     expect((await passwordLogin(s.app, NEW_PHONE, 'Fresh_pass1')).body.msg).toBe(WRONG_LOGIN);
     s.time.now += 60_000;
     await requestCode(s.app, NEW_PHONE);
@@ -535,12 +538,12 @@ describe('POST /api/umsMember/logoff', () => {
     const leaver = await shopper(s, '13700000021');
     const invitee = await shopper(s, '13700000022');
     const demo = (await passwordLogin(s.app)).body.data;
-    s.app.sqlite.prepare('UPDATE members SET super_id = ? WHERE id = ?').run(leaver.memberId, invitee.memberId);
+    await s.app.db.updateTable('members').set({ super_id: leaver.memberId }).where('id', '=', invitee.memberId).execute();
 
     expect((await logoff(leaver.token)).body.code).toBe(200);
 
-    expect(count('receive_addresses', leaver.memberId)).toBe(0);
-    expect(count('receive_addresses', invitee.memberId)).toBe(1);
+    expect(await count('receive_addresses', leaver.memberId)).toBe(0);
+    expect(await count('receive_addresses', invitee.memberId)).toBe(1);
     const { body } = await get<{ superId: unknown; phone: string }>(s.app, '/api/umsMember/detail', invitee.token);
     expect(body.data).toMatchObject({ phone: '13700000022', superId: null });
     expect((await get(s.app, '/api/umsMember/detail', demo.token)).body.code).toBe(200);
@@ -553,7 +556,7 @@ describe('POST /api/umsMember/logoff', () => {
     expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(17);
     expect((await logoff(leaver.token)).body.code).toBe(200);
     expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(20);
-    expect(count('orders', leaver.memberId)).toBe(0);
+    expect(await count('orders', leaver.memberId)).toBe(0);
   });
 
   it.each([
@@ -574,21 +577,31 @@ describe('POST /api/umsMember/logoff', () => {
 
     expect((await logoff(buyer.token)).body).toEqual({ code: 409, msg: '您还有未完成的订单或售后，请处理完成后再注销', data: null });
     expect((await get(s.app, '/api/umsMember/detail', buyer.token)).body.code).toBe(200);
-    expect(count('orders', buyer.memberId)).toBe(1);
+    expect(await count('orders', buyer.memberId)).toBe(1);
   });
 
   it('needs a member', async () => {
     expect((await logoff()).body).toEqual({ code: 401, msg: EXPIRED, data: null });
   });
 
-  it('every table that points at a member lets the member go', () => {
-    const tables = s.app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-    const blocking = tables.flatMap(({ name }) =>
-      (s.app.sqlite.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(name) as { table: string; on_delete: string }[])
-        .filter((fk) => fk.table === 'members' && !['CASCADE', 'SET NULL'].includes(fk.on_delete))
-        .map(() => name),
-    );
-    expect(tables.length).toBeGreaterThan(10);
-    expect(blocking).toEqual([]);
+  it('every table that points at a member lets the member go', async () => {
+    // each engine's own catalogue of foreign keys: (referring table, referred table, on delete)
+    const keys =
+      testEngine() === 'postgres'
+        ? (
+            await sql<{ name: string; target: string; on_delete: string }>`
+              SELECT c.conrelid::regclass::text AS name, c.confrelid::regclass::text AS target,
+                     CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' WHEN 'r' THEN 'RESTRICT' ELSE 'NO ACTION' END AS on_delete
+                FROM pg_constraint c WHERE c.contype = 'f'`.execute(s.app.db)
+          ).rows
+        : (
+            await sql<{ name: string; target: string; on_delete: string }>`
+              SELECT m.name AS name, f."table" AS target, f.on_delete AS on_delete
+                FROM sqlite_master m JOIN pragma_foreign_key_list(m.name) f
+               WHERE m.type = 'table'`.execute(s.app.db)
+          ).rows;
+    const onMembers = keys.filter((k) => k.target === 'members');
+    expect(onMembers.length).toBeGreaterThan(10);
+    expect(onMembers.filter((k) => !['CASCADE', 'SET NULL'].includes(k.on_delete)).map((k) => k.name)).toEqual([]);
   });
 });

@@ -8,11 +8,11 @@ import { TOO_MANY_PASSWORD_GUESSES, clearFailures, inviteGuessSubject, releaseAt
 import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSession, revokeSessions, tokenFromHeader } from '../lib/sessions.js';
-import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
+import { createMember, findMemberById, findMemberByPhone, isUniqueViolation, toMemberRecord } from '../lib/members.js';
 import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
 import { isStoredUpload } from '../lib/stored-uploads.js';
 import { ReturnStatus } from '../lib/lifecycle/states.js';
-import type { CountRow, IdRow } from '../db/rows.js';
+import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 
 const phone = Type.String({ maxLength: 32 });
 const smsCode = Type.String({ maxLength: 16 });
@@ -29,9 +29,10 @@ const loginBody = Type.Object({
 });
 
 const WRONG_LOGIN = '手机号或密码错误';
+const PHONE_TAKEN = '该手机号已注册';
 
 export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db, settings } = app;
+  const { db, settings } = app;
   const smsSendLimit = limitByAddress(app, RATE_LIMITS.smsSend);
   const loginLimit = limitByAddress(app, RATE_LIMITS.login);
   const registerLimit = limitByAddress(app, RATE_LIMITS.register);
@@ -43,23 +44,23 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return trimmed;
   }
 
-  function requireCode(phoneNo: string, code: string | undefined): string {
+  async function requireCode(phoneNo: string, code: string | undefined): Promise<string> {
     const trimmed = (code ?? '').trim();
     if (!trimmed) refuse(Code.badRequest, RuleMsg.smsCode);
-    if (!app.sms.check(phoneNo, trimmed)) refuse(Code.badRequest, RuleMsg.codeInvalid);
+    if (!(await app.sms.check(phoneNo, trimmed))) refuse(Code.badRequest, RuleMsg.codeInvalid);
     return trimmed;
   }
 
   /** Inside the transaction that acts on a checked code: the code must still be unused. */
-  function useCode(phoneNo: string, code: string): void {
-    if (!app.sms.consume(phoneNo, code)) refuse(Code.badRequest, RuleMsg.codeInvalid);
+  async function useCode(tx: Db, phoneNo: string, code: string): Promise<void> {
+    if (!(await app.sms.consume(phoneNo, code, tx))) refuse(Code.badRequest, RuleMsg.codeInvalid);
   }
 
-  function signIn(memberId: number) {
-    const row = findMemberById(db, memberId);
+  async function signIn(memberId: number) {
+    const row = await findMemberById(db, memberId);
     if (!row) refuse(Code.internal, Msg.internal);
-    const token = createSession(db, memberId, app.clock());
-    return ok({ token, tokenHead: TOKEN_HEAD, member: toMemberRecord(db, row) });
+    const token = await createSession(db, memberId, app.clock());
+    return ok({ token, tokenHead: TOKEN_HEAD, member: await toMemberRecord(db, row) });
   }
 
   app.get(
@@ -73,7 +74,7 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const phoneNo = requirePhone(request.query.phone);
       const code = app.sms.newCode();
-      const result = app.sms.issue(phoneNo, code);
+      const result = await app.sms.issue(phoneNo, code);
       if (!result.issued) refuse(Code.tooMany, '验证码发送过于频繁，请稍后再试');
       // There is no SMS gateway behind the reference server: demo mode shows the code in
       // the log so a person can sign in, and onSmsCode lets a harness pick it up.
@@ -96,25 +97,26 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const phoneNo = requirePhone(body.phone);
 
       if (Number(body.loginType) === 1) {
-        const code = requireCode(phoneNo, body.smsCode);
+        const code = await requireCode(phoneNo, body.smsCode);
         // A proven number without an account gets one: SMS login doubles as sign-up.
-        const memberId = db.transaction(() => {
-          useCode(phoneNo, code);
-          return findMemberByPhone(db, phoneNo)?.id ?? createMember(db, { phone: phoneNo, passwordHash: null }, app.clock());
-        })();
+        const memberId = await inTransaction(db, async (tx) => {
+          await useCode(tx, phoneNo, code);
+          const found = await findMemberByPhone(tx, phoneNo);
+          return found?.id ?? (await createMember(tx, { phone: phoneNo, passwordHash: null }, app.clock()));
+        });
         return signIn(memberId);
       }
 
       const pass = body.password ?? '';
       if (!pass) refuse(Code.badRequest, RuleMsg.passwordEmpty);
       // Counted before the slow hash, so parallel guesses cannot all slip past the limit.
-      const attempt = reserveAttempt(db, phoneNo, app.clock());
+      const attempt = await reserveAttempt(db, phoneNo, app.clock());
       if (attempt === null) refuse(Code.tooMany, TOO_MANY_PASSWORD_GUESSES);
-      const row = findMemberByPhone(db, phoneNo);
+      const row = await findMemberByPhone(db, phoneNo);
       const matches = await verifyPassword(pass, row?.password_hash ?? null);
       if (!row || !matches) refuse(Code.badRequest, WRONG_LOGIN);
-      releaseAttempt(db, attempt);
-      clearFailures(db, phoneNo);
+      await releaseAttempt(db, attempt);
+      await clearFailures(db, phoneNo);
       return signIn(row.id);
     },
   );
@@ -123,15 +125,21 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { body } = request;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
-    const code = requireCode(phoneNo, body.smsCode);
-    if (findMemberByPhone(db, phoneNo)) refuse(Code.conflict, '该手机号已注册');
+    const code = await requireCode(phoneNo, body.smsCode);
+    if (await findMemberByPhone(db, phoneNo)) refuse(Code.conflict, PHONE_TAKEN);
     const passwordHash = await hashPassword(body.password);
-    db.transaction(() => {
-      // Re-checked inside the transaction: the hash above yielded to other requests.
-      if (findMemberByPhone(db, phoneNo)) refuse(Code.conflict, '该手机号已注册');
-      useCode(phoneNo, code);
-      createMember(db, { phone: phoneNo, passwordHash }, app.clock());
-    })();
+    try {
+      await inTransaction(db, async (tx) => {
+        // Re-checked inside the transaction: the hash above yielded to other requests.
+        if (await findMemberByPhone(tx, phoneNo)) refuse(Code.conflict, PHONE_TAKEN);
+        await useCode(tx, phoneNo, code);
+        await createMember(tx, { phone: phoneNo, passwordHash }, app.clock());
+      });
+    } catch (err) {
+      // another instance signed the number up between the check and the insert
+      if (isUniqueViolation(err)) refuse(Code.conflict, PHONE_TAKEN);
+      throw err;
+    }
     return ok(null);
   });
 
@@ -143,18 +151,18 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { body } = request;
     const phoneNo = requirePhone(body.phone);
     if (!isValidPassword(body.password)) refuse(Code.badRequest, RuleMsg.password);
-    const code = requireCode(phoneNo, body.smsCode);
-    const row = findMemberByPhone(db, phoneNo);
+    const code = await requireCode(phoneNo, body.smsCode);
+    const row = await findMemberByPhone(db, phoneNo);
     if (!row) refuse(Code.badRequest, '该手机号未注册');
     const passwordHash = await hashPassword(body.password);
-    db.transaction(() => {
-      useCode(phoneNo, code);
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, row.id);
-      clearFailures(db, phoneNo);
+    await inTransaction(db, async (tx) => {
+      await useCode(tx, phoneNo, code);
+      await tx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', row.id).execute();
+      await clearFailures(tx, phoneNo);
       const token = tokenFromHeader(request.headers.authorization);
-      const ownSession = resolveSession(db, token, app.clock()) === row.id;
-      endMemberSessions(db, row.id, { keep: ownSession ? token : null });
-    })();
+      const ownSession = (await resolveSession(tx, token, app.clock())) === row.id;
+      await endMemberSessions(tx, row.id, { keep: ownSession ? token : null });
+    });
     return ok(null);
   });
 
@@ -163,7 +171,7 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   // session is not an error: the caller is signed out either way.
   app.post('/api/umsMember/logout', async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    if (token) endSession(db, token);
+    if (token) await endSession(db, token);
     return ok(null);
   });
 
@@ -177,9 +185,9 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const row = findMemberById(db, memberOf(request).id);
+      const row = await findMemberById(db, memberOf(request).id);
       if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
-      return ok(toMemberRecord(db, row));
+      return ok(await toMemberRecord(db, row));
     },
   );
 
@@ -204,7 +212,7 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
       // only our own uploads that are really there, or an empty avatar: no foreign hosts,
       // no script URLs, no names made up to point at nothing
       if (icon && !(await isStoredUpload(app.settings.uploadDir, icon))) refuse(Code.badRequest, '头像地址无效');
-      db.prepare('UPDATE members SET nickname = ?, icon = ? WHERE id = ?').run(body.nickname, icon, memberOf(request).id);
+      await db.updateTable('members').set({ nickname: body.nickname, icon }).where('id', '=', memberOf(request).id).execute();
       return ok(null);
     },
   );
@@ -218,20 +226,35 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/umsMember/logoff', { preHandler: app.requireMember }, async (request) => {
     const memberId = memberOf(request).id;
     const now = app.clock();
-    db.transaction(() => {
-      const row = findMemberById(db, memberId);
+    await inTransaction(db, async (tx) => {
+      // the member row is held until the account is gone, so no order of this member can
+      // be placed or paid on another instance in between
+      const row = await tx
+        .selectFrom('members')
+        .selectAll()
+        .where('id', '=', memberId)
+        .$if(isPostgres(tx), (q) => q.forUpdate())
+        .executeTakeFirst();
       if (!row) refuse(Code.unauthorized, Msg.notSignedIn);
-      const open = db
-        .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND (status IN (?, ?) OR return_status IN (?, ?))')
-        .get(memberId, OrderStatus.toShip, OrderStatus.toReceive, ReturnStatus.refunding, ReturnStatus.returning) as CountRow;
-      if (open.n > 0) refuse(Code.conflict, '您还有未完成的订单或售后，请处理完成后再注销');
+      const open = await tx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('member_id', '=', memberId)
+        .where((eb) =>
+          eb.or([
+            eb('status', 'in', [OrderStatus.toShip, OrderStatus.toReceive]),
+            eb('return_status', 'in', [ReturnStatus.refunding, ReturnStatus.returning]),
+          ]),
+        )
+        .executeTakeFirstOrThrow();
+      if (Number(open.n) > 0) refuse(Code.conflict, '您还有未完成的订单或售后，请处理完成后再注销');
       // unpaid orders hold stock; it goes back on the shelf before the orders disappear
-      const unpaid = db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = ?').all(memberId, OrderStatus.toPay) as IdRow[];
-      for (const order of unpaid) releaseOrderHolds(db, order.id, now);
-      revokeSessions(db, memberId);
-      db.prepare('DELETE FROM login_failures WHERE phone IN (?, ?)').run(row.phone, inviteGuessSubject(memberId));
-      db.prepare('DELETE FROM members WHERE id = ?').run(memberId);
-    }).immediate();
+      const unpaid = await tx.selectFrom('orders').select('id').where('member_id', '=', memberId).where('status', '=', OrderStatus.toPay).execute();
+      for (const order of unpaid) releaseOrderHolds(app.sqlite, order.id, now);
+      await revokeSessions(tx, memberId);
+      await tx.deleteFrom('login_failures').where('phone', 'in', [row.phone, inviteGuessSubject(memberId)]).execute();
+      await tx.deleteFrom('members').where('id', '=', memberId).execute();
+    });
     return ok(null);
   });
 };

@@ -12,12 +12,11 @@ import {
   productDetailRecord,
   productSummary,
   skuRecord,
-  type ProductRow,
 } from '../lib/catalog-records.js';
 import { containsPattern, optionalId, pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type, type TOptional, type TSchema } from 'typebox';
 import { IdQuery, PagingQuery, flagText, idText, pagingProps, sortText } from '../schemas/common.js';
-import type { IdRow, TotalRow } from '../db/rows.js';
+import { sql } from 'kysely';
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
 // ever reach the SQL text; the values always travel as parameters.
@@ -39,13 +38,15 @@ const ID_COLUMNS = {
   productCategoryId: 'p.product_category_id',
 } as const;
 
-const DIRECTION = { '1': 'ASC', '2': 'DESC' } as const;
+const DIRECTION = { '1': 'asc', '2': 'desc' } as const;
 
 type FlagKey = keyof typeof FLAG_COLUMNS;
 type IdKey = keyof typeof ID_COLUMNS;
+type FlagColumn = (typeof FLAG_COLUMNS)[FlagKey];
+type IdColumn = (typeof ID_COLUMNS)[IdKey];
 
 /** The same optional schema under each of `columns`' keys. */
-function optionalEach<K extends string, S extends TSchema>(columns: Record<K, string>, schema: S) {
+function optionalEach<K extends string, S extends TSchema>(columns: Record<K, unknown>, schema: S) {
   return Object.fromEntries(Object.keys(columns).map((k) => [k, Type.Optional(schema)])) as Record<K, TOptional<S>>;
 }
 
@@ -98,9 +99,9 @@ const CHINA_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 
 export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
 
-  function signedInMember(request: FastifyRequest): number | null {
+  function signedInMember(request: FastifyRequest): Promise<number | null> {
     return resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());
   }
 
@@ -109,9 +110,14 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Type.Object({ flag: Type.Optional(Type.String({ pattern: '^[0-9]{0,4}$' })) }) } },
     async (request) => {
       const flag = optionalId(request.query.flag) ?? 1;
-      const rows = db
-        .prepare('SELECT id, title, href_type, file_href, param, sort FROM banners WHERE flag = ? AND status = 1 ORDER BY sort, id')
-        .all(flag) as { id: number; title: string; href_type: number; file_href: string; param: string; sort: number }[];
+      const rows = await db
+        .selectFrom('banners')
+        .select(['id', 'title', 'href_type', 'file_href', 'param', 'sort'])
+        .where('flag', '=', flag)
+        .where('status', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       return ok(
         rows.map((b) => ({
           id: b.id,
@@ -127,12 +133,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/api/pmsProductCategory/treeList', async () => {
-    const rows = db.prepare('SELECT id, parent_id, name, sort FROM product_categories ORDER BY sort, id').all() as {
-      id: number;
-      parent_id: number;
-      name: string;
-      sort: number;
-    }[];
+    const rows = await db.selectFrom('product_categories').select(['id', 'parent_id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
     const node = (r: (typeof rows)[number], level: number) => ({
       id: r.id,
       parentId: r.parent_id,
@@ -151,48 +152,43 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/pmsProduct/appList', { schema: { querystring: listQuerySchema } }, async (request) => {
     const { query } = request;
     const paging = readPaging(query);
-    const where = ['p.publish_status = 1'];
-    const params: (string | number)[] = [];
     const name = (query.name ?? '').trim();
-    if (name) {
-      where.push("p.name LIKE ? ESCAPE '\\'");
-      params.push(containsPattern(name));
-    }
-    for (const [key, column] of Object.entries(FLAG_COLUMNS) as [FlagKey, string][]) {
+    let shelf = db.selectFrom('products as p').where('p.publish_status', '=', 1);
+    // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
+    if (name) shelf = shelf.where(sql<boolean>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
+    for (const [key, column] of Object.entries(FLAG_COLUMNS) as [FlagKey, FlagColumn][]) {
       const value = query[key];
-      if (value === '0' || value === '1') {
-        where.push(`${column} = ?`);
-        params.push(Number(value));
-      }
+      if (value === '0' || value === '1') shelf = shelf.where(column, '=', Number(value));
     }
-    for (const [key, column] of Object.entries(ID_COLUMNS) as [IdKey, string][]) {
+    for (const [key, column] of Object.entries(ID_COLUMNS) as [IdKey, IdColumn][]) {
       const value = optionalId(query[key]);
-      if (value !== null) {
-        where.push(`${column} = ?`);
-        params.push(value);
-      }
+      if (value !== null) shelf = shelf.where(column, '=', value);
     }
-    const order: string[] = [];
-    if (query.priceSort) order.push(`${EFFECTIVE_PRICE_SQL} ${DIRECTION[query.priceSort]}`);
-    if (query.saleSort) order.push(`p.sale ${DIRECTION[query.saleSort]}`);
-    // the id last makes the order total, so consecutive pages never overlap or leave gaps
-    order.push('p.sort DESC', 'p.id ASC');
 
-    const whereSql = where.join(' AND ');
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${whereSql}`).get(...params) as TotalRow;
-    const rows = db
-      .prepare(`SELECT p.* FROM products p WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
-      .all(...params, paging.pageSize, paging.offset) as ProductRow[];
-    return ok(pageOf(rows.map(productSummary), total, paging));
+    const { total } = await shelf.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+    let page = shelf.selectAll('p');
+    if (query.priceSort) page = page.orderBy(EFFECTIVE_PRICE_SQL, DIRECTION[query.priceSort]);
+    if (query.saleSort) page = page.orderBy('p.sale', DIRECTION[query.saleSort]);
+    // the id last makes the order total, so consecutive pages never overlap or leave gaps
+    const rows = await page.orderBy('p.sort', 'desc').orderBy('p.id', 'asc').limit(paging.pageSize).offset(paging.offset).execute();
+    return ok(pageOf(rows.map(productSummary), Number(total), paging));
   });
 
   app.get('/api/pmsProduct/guessYouLike', { schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
-    const ids = (db.prepare('SELECT id FROM products WHERE publish_status = 1 ORDER BY id').all() as IdRow[]).map((r) => r.id);
+    const ids = (await db.selectFrom('products').select('id').where('publish_status', '=', 1).orderBy('id').execute()).map((r) => r.id);
     const feed = guessFeed(ids);
     const slice = feed.slice(paging.offset, paging.offset + paging.pageSize);
     const rows = slice.length
-      ? (db.prepare(`SELECT * FROM products WHERE id IN (${slice.map(() => '?').join(',')})`).all(...slice.map((s) => s.id)) as ProductRow[])
+      ? await db
+          .selectFrom('products')
+          .selectAll()
+          .where(
+            'id',
+            'in',
+            slice.map((s) => s.id),
+          )
+          .execute()
       : [];
     const byId = new Map(rows.map((r) => [r.id, r]));
     const list = slice.flatMap((s) => {
@@ -203,9 +199,14 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/api/pmsProduct/popProduct', async () => {
-    const rows = db
-      .prepare('SELECT * FROM products WHERE pop_status = 1 AND publish_status = 1 ORDER BY sort DESC, id ASC')
-      .all() as ProductRow[];
+    const rows = await db
+      .selectFrom('products')
+      .selectAll()
+      .where('pop_status', '=', 1)
+      .where('publish_status', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('id', 'asc')
+      .execute();
     if (rows.length === 0) return ok(null);
     // one pop-up product a day, taking turns by the calendar day in China
     const day = Math.floor((app.clock() + CHINA_OFFSET_MS) / DAY_MS);
@@ -215,18 +216,26 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/pmsProduct/whimList', { schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
     // add-ons are picked at checkout without a detail page, so sold-out ones are left out
-    const where = 'p.whim_status = 1 AND p.publish_status = 1 AND p.stock > 0';
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products p WHERE ${where}`).get() as TotalRow;
-    const rows = db
-      .prepare(`SELECT p.* FROM products p WHERE ${where} ORDER BY p.sort DESC, p.id ASC LIMIT ? OFFSET ?`)
-      .all(paging.pageSize, paging.offset) as ProductRow[];
+    const addOns = db
+      .selectFrom('products as p')
+      .where('p.whim_status', '=', 1)
+      .where('p.publish_status', '=', 1)
+      .where('p.stock', '>', 0);
+    const { total } = await addOns.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+    const rows = await addOns
+      .selectAll('p')
+      .orderBy('p.sort', 'desc')
+      .orderBy('p.id', 'asc')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute();
     // the checkout tile shows promotionPrice and the order line prices from price: an add-on
     // carries the one price it is sold at in both, so tile and total never disagree
     const addons = rows.map(productSummary).map((p) => {
       const sold = effectivePrice(p);
       return { ...p, price: sold, promotionPrice: sold };
     });
-    return ok(pageOf(addons, total, paging));
+    return ok(pageOf(addons, Number(total), paging));
   });
 
   app.get(
@@ -234,17 +243,23 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: IdQuery } },
     async (request) => {
       const id = requireId(request.query.id, '商品编号格式不正确');
-      const row = loadProduct(db, id);
+      const row = await loadProduct(db, id);
       // A product no longer sold answers as a record without an id: the cart reads that
       // as "商品已下架" instead of a failed call it would leave unchanged.
       if (!row) return ok({ product: {}, specList: [], skuList: [], collect: false });
-      const memberId = signedInMember(request);
-      const collected =
-        memberId !== null && db.prepare('SELECT 1 FROM product_collects WHERE member_id = ? AND product_id = ?').get(memberId, id) !== undefined;
+      const memberId = await signedInMember(request);
+      const [favourite, specList, skus] = await Promise.all([
+        memberId === null
+          ? undefined
+          : db.selectFrom('product_collects').select('id').where('member_id', '=', memberId).where('product_id', '=', id).executeTakeFirst(),
+        loadSpecGroups(db, id),
+        loadSkus(db, id),
+      ]);
+      const collected = favourite !== undefined;
       return ok({
         product: productDetailRecord(row, collected),
-        specList: loadSpecGroups(db, id),
-        skuList: loadSkus(db, id).map(skuRecord),
+        specList,
+        skuList: skus.map(skuRecord),
         collect: collected,
       });
     },

@@ -39,8 +39,8 @@ describe('GET /api/appConfig', () => {
   });
 
   it('reflects a setting changed in the database', async () => {
-    writeConfigValue(s.app.sqlite, 'gameOnList', ['LLK']);
-    writeConfigValue(s.app.sqlite, 'goldPay', 0);
+    await writeConfigValue(s.app.db, 'gameOnList', ['LLK']);
+    await writeConfigValue(s.app.db, 'goldPay', 0);
     const { body } = await get<Record<string, unknown>>(s.app, '/api/appConfig');
     expect(body.data.gameOnList).toEqual(['LLK']);
     expect(body.data.goldPay).toBe(0);
@@ -78,7 +78,7 @@ describe('GET /api/appProtocol/protocol', () => {
 
 describe('server-side switches stay on the server', () => {
   it('the update offer and the auto-ship delay are not in the app settings', async () => {
-    writeConfigValue(s.app.sqlite, 'appVersionOffer', { versionName: '9.9.9' });
+    await writeConfigValue(s.app.db, 'appVersionOffer', { versionName: '9.9.9' });
     const { body } = await get<Record<string, unknown>>(s.app, '/api/appConfig');
     expect(body.data).toHaveProperty('goldName');
     expect(body.data).not.toHaveProperty('appVersionOffer');

@@ -10,7 +10,7 @@ const publicKeys = new Set(Object.keys(defaultAppConfig));
 /** Remote app settings and the legal / rule documents; both are public. */
 export const configPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/appConfig', async () =>
-    ok(Object.fromEntries(Object.entries(app.configStore.all()).filter(([key]) => publicKeys.has(key)))),
+    ok(Object.fromEntries(Object.entries(await app.configStore.all()).filter(([key]) => publicKeys.has(key)))),
   );
 
   app.get(
@@ -25,7 +25,7 @@ export const configPlugin: FastifyPluginAsyncTypebox = async (app) => {
       // Only one document set exists; the flag is kept for forward compatibility.
       if (flag !== undefined && flag !== '1') return fail(Code.notFound, '协议不存在');
       const record: Record<string, string> = {};
-      for (const doc of app.configStore.documents()) record[doc.key] = doc.html;
+      for (const doc of await app.configStore.documents()) record[doc.key] = doc.html;
       return ok(record);
     },
   );

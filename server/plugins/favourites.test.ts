@@ -127,7 +127,7 @@ describe('favourites', () => {
 
   it('still removes a favourite whose product has been taken off the shelf', async () => {
     await toggle(alice, 20);
-    s.app.sqlite.prepare('UPDATE products SET publish_status = 0 WHERE id = ?').run(20);
+    await s.app.db.updateTable('products').set({ publish_status: 0 }).where('id', '=', 20).execute();
     expect((await favourites(alice)).list.map((f) => f.productId)).toEqual([20]);
     expect((await toggle(alice, 20)).body.data.collect).toBe(false);
     expect((await toggle(alice, 20)).body.code).toBe(404);

@@ -6,6 +6,7 @@ import { formatDateTime } from '../lib/time.js';
 import { effectivePrice } from '../../src/domain/money.js';
 import { loadProduct, type ProductRow } from '../lib/catalog-records.js';
 import { pageOf, readPaging } from '../lib/paging.js';
+import { inTransaction } from '../db/connect.js';
 import { Type } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
 
@@ -28,7 +29,7 @@ function favouriteRecord(row: FavouriteRow) {
 
 /** A member's favourites: one toggle call adds and removes, the list shows the newest first. */
 export const favouritesPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
 
   app.post(
     '/api/pmsProductCollect/collect',
@@ -43,14 +44,19 @@ export const favouritesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const productId = Number(raw);
       if (!Number.isSafeInteger(productId) || productId < 1) refuse(Code.badRequest, '商品编号格式不正确');
       const memberId = memberOf(request).id;
-      const collected = db.transaction(() => {
-        const removed = db.prepare('DELETE FROM product_collects WHERE member_id = ? AND product_id = ?').run(memberId, productId);
+      const collected = await inTransaction(db, async (tx) => {
+        const removed = await tx.deleteFrom('product_collects').where('member_id', '=', memberId).where('product_id', '=', productId).executeTakeFirst();
         // a favourite of a product taken off the shelf can still be removed, not added
-        if (removed.changes > 0) return false;
-        if (!loadProduct(db, productId)) refuse(Code.notFound, '商品不存在或已下架');
-        db.prepare('INSERT INTO product_collects (member_id, product_id, created_at) VALUES (?, ?, ?)').run(memberId, productId, app.clock());
+        if (Number(removed.numDeletedRows) > 0) return false;
+        if (!(await loadProduct(tx, productId))) refuse(Code.notFound, '商品不存在或已下架');
+        // a double tap that raced this one in has added it already: it stays added
+        await tx
+          .insertInto('product_collects')
+          .values({ member_id: memberId, product_id: productId, created_at: app.clock() })
+          .onConflict((oc) => oc.columns(['member_id', 'product_id']).doNothing())
+          .execute();
         return true;
-      })();
+      });
       return ok({ productId, collect: collected }, collected ? '已收藏' : '已取消收藏');
     },
   );
@@ -61,19 +67,23 @@ export const favouritesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const paging = readPaging(request.query);
       const memberId = memberOf(request).id;
-      const { total } = db.prepare('SELECT COUNT(*) AS total FROM product_collects WHERE member_id = ?').get(memberId) as {
-        total: number;
-      };
-      const rows = db
-        .prepare(
-          `SELECT p.*, c.id AS collect_id, c.created_at AS collected_at
-             FROM product_collects c JOIN products p ON p.id = c.product_id
-            WHERE c.member_id = ?
-            ORDER BY c.created_at DESC, c.id DESC
-            LIMIT ? OFFSET ?`,
-        )
-        .all(memberId, paging.pageSize, paging.offset) as FavouriteRow[];
-      return ok(pageOf(rows.map(favouriteRecord), total, paging));
+      const { total } = await db
+        .selectFrom('product_collects')
+        .select((eb) => eb.fn.countAll().as('total'))
+        .where('member_id', '=', memberId)
+        .executeTakeFirstOrThrow();
+      const rows: FavouriteRow[] = await db
+        .selectFrom('product_collects as c')
+        .innerJoin('products as p', 'p.id', 'c.product_id')
+        .selectAll('p')
+        .select(['c.id as collect_id', 'c.created_at as collected_at'])
+        .where('c.member_id', '=', memberId)
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(paging.pageSize)
+        .offset(paging.offset)
+        .execute();
+      return ok(pageOf(rows.map(favouriteRecord), Number(total), paging));
     },
   );
 };

@@ -32,7 +32,7 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const orderId = requireId(query.orderId, BAD_ORDER_ID);
     const orderSn = query.orderSn?.trim() || null;
     const payType = Number(query.payType) as 1 | 2 | 3;
-    requirePayTypeOpen(app.configStore, payType);
+    await requirePayTypeOpen(app.configStore, payType);
     const memberId = memberOf(request).id;
 
     if (payType === PayType.balance) {

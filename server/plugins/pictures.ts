@@ -56,7 +56,7 @@ function textList(json: string | null): string[] {
 
 /** The drawn pictures; their addresses are the ones the catalogue records carry. */
 export const picturesPlugin: FastifyPluginAsync = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
 
   // Drawn from the record each time (a few kilobytes), so a renamed product is redrawn;
   // the ETag lets a cache that does revalidate skip the body.
@@ -72,16 +72,13 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     return reply.send(svg);
   }
 
-  function productArt(id: number): (ProductArt & { row: ArtRow }) | null {
-    const row = db
-      .prepare(
-        `SELECT p.id, p.emoji, p.short_name, p.hue, p.self_status, p.prefer_status, p.tavixiang_status,
-                c.name AS category_name, c.points
-           FROM products p
-           LEFT JOIN product_categories c ON c.id = p.product_category_id
-          WHERE p.id = ?`,
-      )
-      .get(id) as ArtRow | undefined;
+  async function productArt(id: number): Promise<(ProductArt & { row: ArtRow }) | null> {
+    const row: ArtRow | undefined = await db
+      .selectFrom('products as p')
+      .leftJoin('product_categories as c', 'c.id', 'p.product_category_id')
+      .select(['p.id', 'p.emoji', 'p.short_name', 'p.hue', 'p.self_status', 'p.prefer_status', 'p.tavixiang_status', 'c.name as category_name', 'c.points'])
+      .where('p.id', '=', id)
+      .executeTakeFirst();
     if (!row) return null;
     const zone = zoneOf(row);
     return {
@@ -102,12 +99,12 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
 
     if (kind === 'product' && pair) {
       const view = Number(pair[2]);
-      const art = view <= PRODUCT_VIEWS ? productArt(Number(pair[1])) : null;
+      const art = view <= PRODUCT_VIEWS ? await productArt(Number(pair[1])) : null;
       return art ? send(request, reply, productPicture(art, view)) : missing();
     }
     if (kind === 'detail' && pair) {
       const view = Number(pair[2]);
-      const art = view <= DETAIL_VIEWS ? productArt(Number(pair[1])) : null;
+      const art = view <= DETAIL_VIEWS ? await productArt(Number(pair[1])) : null;
       if (!art) return missing();
       const zone = zoneOf(art.row);
       const points = view === 1 ? textList(art.row.points) : zone ? ZONE_POINTS[zone] : SERVICE_POINTS;
@@ -115,24 +112,18 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     }
     if (kind === 'review' && pair) {
       const n = Number(pair[2]);
-      const row = db.prepare('SELECT product_id FROM product_comments WHERE id = ?').get(Number(pair[1])) as
-        | { product_id: number }
-        | undefined;
-      const art = row && n <= REVIEW_PICS_MAX ? productArt(row.product_id) : null;
+      const row = await db.selectFrom('product_comments').select('product_id').where('id', '=', Number(pair[1])).executeTakeFirst();
+      const art = row && n <= REVIEW_PICS_MAX ? await productArt(row.product_id) : null;
       return art ? send(request, reply, reviewPicture(art, n)) : missing();
     }
     if (kind === 'banner' && single) {
-      const row = db.prepare('SELECT id, title, sub_title, emoji, hue FROM banners WHERE id = ?').get(Number(single[1])) as
-        | { id: number; title: string; sub_title: string; emoji: string; hue: number }
-        | undefined;
+      const row = await db.selectFrom('banners').select(['id', 'title', 'sub_title', 'emoji', 'hue']).where('id', '=', Number(single[1])).executeTakeFirst();
       return row
         ? send(request, reply, bannerPicture({ id: row.id, emoji: row.emoji, title: row.title, subTitle: row.sub_title, hue: row.hue }))
         : missing();
     }
     if (kind === 'category' && single) {
-      const row = db.prepare('SELECT emoji, hue FROM product_categories WHERE id = ?').get(Number(single[1])) as
-        | { emoji: string; hue: number }
-        | undefined;
+      const row = await db.selectFrom('product_categories').select(['emoji', 'hue']).where('id', '=', Number(single[1])).executeTakeFirst();
       return row ? send(request, reply, categoryPicture(row.emoji, row.hue)) : missing();
     }
     if (kind === 'avatar' && single) {

@@ -4,19 +4,10 @@ import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idText, pagingProps } from '../schemas/common.js';
-import type { TotalRow } from '../db/rows.js';
+import { sql, type Selectable } from 'kysely';
+import type { ProductCommentsTable } from '../db/tables.js';
 
-interface CommentRow {
-  id: number;
-  product_id: number;
-  member_nickname: string;
-  member_icon: string;
-  product_attr: string;
-  star: number;
-  content: string;
-  pics: string;
-  created_at: number;
-}
+type CommentRow = Selectable<ProductCommentsTable>;
 
 function picList(text: string): string[] {
   try {
@@ -48,21 +39,22 @@ const productQuery = Type.Object({ productId: idText, ...pagingProps });
 
 /** Buyers' reviews of a product, newest first; hidden ones (show_status 0) are left out. */
 export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
 
   app.get('/api/pmsComment/appList', { schema: { querystring: productQuery } }, async (request) => {
     const { query } = request;
     const productId = requireId(query.productId, BAD_PRODUCT_ID);
     const paging = readPaging(query);
-    const { total } = db
-      .prepare('SELECT COUNT(*) AS total FROM product_comments WHERE product_id = ? AND show_status = 1')
-      .get(productId) as TotalRow;
-    const rows = db
-      .prepare(
-        'SELECT * FROM product_comments WHERE product_id = ? AND show_status = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(productId, paging.pageSize, paging.offset) as CommentRow[];
-    return ok(pageOf(rows.map(reviewRecord), total, paging));
+    const shown = db.selectFrom('product_comments').where('product_id', '=', productId).where('show_status', '=', 1);
+    const { total } = await shown.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+    const rows = await shown
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute();
+    return ok(pageOf(rows.map(reviewRecord), Number(total), paging));
   });
 
   app.get(
@@ -70,12 +62,17 @@ export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Type.Object({ productId: idText }) } },
     async (request) => {
       const productId = requireId(request.query.productId, BAD_PRODUCT_ID);
-      const row = db
-        .prepare(
-          'SELECT COUNT(*) AS total, COALESCE(SUM(star >= 4), 0) AS good FROM product_comments WHERE product_id = ? AND show_status = 1',
-        )
-        .get(productId) as { total: number; good: number };
-      return ok({ total: row.total, count: row.total, goodCount: row.good });
+      const row = await db
+        .selectFrom('product_comments')
+        .select((eb) => [
+          eb.fn.countAll().as('total'),
+          sql<number>`COALESCE(SUM(CASE WHEN star >= 4 THEN 1 ELSE 0 END), 0)`.as('good'),
+        ])
+        .where('product_id', '=', productId)
+        .where('show_status', '=', 1)
+        .executeTakeFirstOrThrow();
+      const total = Number(row.total);
+      return ok({ total, count: total, goodCount: Number(row.good) });
     },
   );
 };

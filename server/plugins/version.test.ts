@@ -29,7 +29,7 @@ async function check(query = CURRENT) {
   return body;
 }
 
-const offer = (fields: Record<string, ConfigValue>) => writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, fields);
+const offer = (fields: Record<string, ConfigValue>) => writeConfigValue(s.app.db, VERSION_OFFER_KEY, fields);
 
 const resourceOffer = {
   versionName: '1.1.9',
@@ -46,7 +46,7 @@ describe('GET /api2/appVersion', () => {
   });
 
   it('switches between no offer, a resource package and an installer as the setting changes', async () => {
-    offer(resourceOffer);
+    await offer(resourceOffer);
     expect((await check()).data).toEqual({
       package_type: 1,
       edition_silence: 0,
@@ -59,7 +59,7 @@ describe('GET /api2/appVersion', () => {
       platform: 1,
     });
 
-    offer({
+    await offer({
       versionName: '1.2.0',
       versionCode: 10200,
       packageType: 0,
@@ -75,7 +75,7 @@ describe('GET /api2/appVersion', () => {
       edition_url: 'https://www.pelquin.example/download/pelquin-1.2.0.apk',
     });
 
-    writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, null);
+    await writeConfigValue(s.app.db, VERSION_OFFER_KEY, null);
     expect((await check()).data).toBeNull();
   });
 
@@ -91,14 +91,14 @@ describe('GET /api2/appVersion', () => {
     ['a malformed version name on offer', { versionName: 'next', packageType: 1 }, CURRENT, false],
     ['an unknown package type on offer', { versionName: '1.1.9', packageType: 7 }, CURRENT, false],
   ])('decides the offer for a client with %s', async (_label, setting, query, offered) => {
-    offer(setting);
+    await offer(setting);
     const { data } = await check(query);
     if (offered) expect(data).toMatchObject({ edition_name: setting.versionName });
     else expect(data).toBeNull();
   });
 
   it('ignores a setting that is not an object', async () => {
-    writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, '1.1.9');
+    await writeConfigValue(s.app.db, VERSION_OFFER_KEY, '1.1.9');
     expect((await check()).data).toBeNull();
   });
 
@@ -118,7 +118,7 @@ describe('GET /api2/appVersion', () => {
 
 describe('GET /downloads/<package>.wgt', () => {
   it('serves the offered resource package whole, with its length, as a zip the runtime can open', async () => {
-    offer(resourceOffer);
+    await offer(resourceOffer);
     const url = ((await check()).data as Info).edition_url;
     const res = await s.app.inject({ url });
     expect(res.statusCode).toBe(200);
@@ -145,7 +145,7 @@ describe('GET /downloads/<package>.wgt', () => {
     ['an installer is offered', { ...resourceOffer, packageType: 0 }, '/downloads/pelquin-1.1.9.wgt'],
     ['the name is a path', resourceOffer, '/downloads/..%2Fpelquin.db'],
   ])('is a 404 envelope when %s', async (_label, setting, url) => {
-    writeConfigValue(s.app.sqlite, VERSION_OFFER_KEY, setting);
+    await writeConfigValue(s.app.db, VERSION_OFFER_KEY, setting);
     const res = await s.app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 404, msg: '更新包不存在', data: null });

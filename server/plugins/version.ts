@@ -156,8 +156,8 @@ const versionQuery = Type.Object({
 export const versionPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const packages = new Map<string, Buffer>();
 
-  function currentOffer(): VersionOffer | null {
-    const stored = app.configStore.read(VERSION_OFFER_KEY);
+  async function currentOffer(): Promise<VersionOffer | null> {
+    const stored = await app.configStore.read(VERSION_OFFER_KEY);
     if (stored === undefined || stored === null) return null;
     const offer = readOffer(stored);
     if (!offer) app.log.warn({ key: VERSION_OFFER_KEY }, '[version] offer ignored: malformed setting');
@@ -166,7 +166,7 @@ export const versionPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api2/appVersion', { schema: { querystring: versionQuery } }, async (request) => {
     const { query } = request;
-    const offer = currentOffer();
+    const offer = await currentOffer();
     if (!offer) return ok(null);
     const platform = Number(query.platform);
     if (offer.platforms && !offer.platforms.includes(platform)) return ok(null);
@@ -192,7 +192,7 @@ export const versionPlugin: FastifyPluginAsyncTypebox = async (app) => {
   // Only the resource package of the version on offer is hosted here.
   app.get<{ Params: { name: string } }>('/downloads/:name', async (request, reply) => {
     const { name } = request.params;
-    const offer = currentOffer();
+    const offer = await currentOffer();
     if (!offer || offer.packageType !== 1 || name !== packageName(offer.versionName)) {
       return reply.code(404).send(fail(Code.notFound, '更新包不存在'));
     }

@@ -206,7 +206,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
-    requirePayTypeOpen(app.configStore, payType);
+    await requirePayTypeOpen(app.configStore, payType);
     const memberId = memberOf(request).id;
     const now = app.clock();
     const { payment, order } = await inTransaction(db, async (tx) => {

@@ -1,21 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type SqliteDb } from '../db/index.js';
-import { seedSqlite } from '../test/helpers.js';
+import { emptyDatabase } from '../test/helpers.js';
 import type { ProductRow, SkuRow } from '../lib/catalog-records.js';
+import type { Db } from '../db/connect.js';
+import { migrate } from '../db/index.js';
+import { unavailableSqlite } from '../db/unavailable.js';
+import { runSeeds } from './index.js';
+import { configSeed } from './config.js';
+import { catalogSeed } from './catalog.js';
 
 // The end-to-end journeys and the client engineers are told these facts about the seeded
 // shop; a change to the seed that breaks one of them must be deliberate.
 
-let db: SqliteDb;
+// the settings and catalogue seeds alone, on the engine under test and through the query
+// builder only: no raw SQLite handle to fall back on
+let database: { db: Db; close(): Promise<void> };
+let db: Db;
 let products: ProductRow[];
 let skus: SkuRow[];
 beforeAll(async () => {
-  db = await openDatabase(':memory:');
-  await seedSqlite(db, Date.UTC(2026, 0, 15));
-  products = db.prepare('SELECT * FROM products WHERE publish_status = 1 ORDER BY id').all() as ProductRow[];
-  skus = db.prepare('SELECT * FROM product_skus ORDER BY id').all() as SkuRow[];
+  database = await emptyDatabase();
+  db = database.db;
+  await migrate(db);
+  await runSeeds(db, { now: Date.UTC(2026, 0, 15), sqlite: unavailableSqlite() }, [configSeed, catalogSeed]);
+  products = await db.selectFrom('products').selectAll().where('publish_status', '=', 1).orderBy('id').execute();
+  skus = await db.selectFrom('product_skus').selectAll().orderBy('id').execute();
 });
-afterAll(() => db.close());
+afterAll(() => database.close());
 
 const price = (p: { price_cents: number; promotion_price_cents: number }) => (p.price_cents > 0 ? p.price_cents : p.promotion_price_cents);
 const skusOf = (id: number) => skus.filter((s) => s.product_id === id);
@@ -61,14 +71,16 @@ describe('the seeded catalogue', () => {
     for (const p of products.filter((x) => x.whim_status === 1)) expect(price(p), p.name).toBeLessThanOrEqual(1000);
   });
 
-  it('sells about a third with SKUs whose options belong to the product, one per group', () => {
+  it('sells about a third with SKUs whose options belong to the product, one per group', async () => {
     const withSkus = products.filter((p) => skusOf(p.id).length > 0);
     expect(withSkus.length * 3).toBeGreaterThanOrEqual(products.length);
-    const options = db.prepare(
-      'SELECT o.id, g.id AS group_id FROM product_spec_options o JOIN product_spec_groups g ON g.id = o.group_id WHERE g.product_id = ?',
-    );
+    const options = await db
+      .selectFrom('product_spec_options as o')
+      .innerJoin('product_spec_groups as g', 'g.id', 'o.group_id')
+      .select(['o.id', 'g.id as group_id', 'g.product_id'])
+      .execute();
     for (const p of withSkus) {
-      const groupOf = new Map((options.all(p.id) as { id: number; group_id: number }[]).map((o) => [String(o.id), o.group_id]));
+      const groupOf = new Map(options.filter((o) => o.product_id === p.id).map((o) => [String(o.id), o.group_id]));
       const groups = new Set(groupOf.values());
       const keys = new Set<string>();
       for (const s of skusOf(p.id)) {
@@ -94,7 +106,7 @@ describe('the seeded catalogue', () => {
     for (const p of promo) expect(p.promotion_price_cents).toBeGreaterThan(0);
   });
 
-  it('holds the products the journeys name', () => {
+  it('holds the products the journeys name', async () => {
     expect(byId(1)).toMatchObject({ prefer_status: 1, gold_deduction_rate: 20, price_cents: 5990 });
     expect(skusOf(1).map((s) => [JSON.parse(s.spec)[0].value, s.price_cents, s.stock > 0])).toEqual([
       ['5kg', 5990, true],
@@ -113,7 +125,7 @@ describe('the seeded catalogue', () => {
     expect(byId(8).stock).toBe(0);
     expect(products.find((p) => p.id === 84)).toBeUndefined();
     expect(products.filter((p) => p.name.includes('鹿选')).length).toBeGreaterThan(30);
-    const banners = db.prepare('SELECT href_type, param FROM banners ORDER BY sort, id').all();
+    const banners = await db.selectFrom('banners').select(['href_type', 'param']).orderBy('sort').orderBy('id').execute();
     expect(banners).toEqual([
       { href_type: 2, param: '64' },
       { href_type: 2, param: '1' },
@@ -122,8 +134,12 @@ describe('the seeded catalogue', () => {
     ]);
   });
 
-  it('has several reviews on some products', () => {
-    const counts = db.prepare('SELECT product_id, COUNT(*) AS n FROM product_comments GROUP BY product_id').all() as { n: number }[];
-    expect(counts.filter((c) => c.n >= 3).length).toBeGreaterThanOrEqual(10);
+  it('has several reviews on some products', async () => {
+    const counts = await db
+      .selectFrom('product_comments')
+      .select((eb) => ['product_id', eb.fn.countAll().as('n')])
+      .groupBy('product_id')
+      .execute();
+    expect(counts.filter((c) => Number(c.n) >= 3).length).toBeGreaterThanOrEqual(10);
   });
 });

@@ -1,10 +1,12 @@
 import type { Seed } from './index.js';
-import type { SqliteDb } from '../db/index.js';
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/connect.js';
+import type { ProductsTable } from '../db/tables.js';
+import { readConfigValue } from '../lib/config-store.js';
 import { DAY } from '../lib/time.js';
 import { AVATAR_COUNT, DETAIL_VIEWS, PRODUCT_VIEWS, esc, pictureUrl } from '../lib/pictures.js';
 import { seedCategories, seedProducts, type SeedProduct } from './catalog-products.js';
 import { reviewTexts, reviewedProducts, reviewerNames, seedBanners, seedNotices } from './catalog-content.js';
-import { goldName } from '../lib/orders.js';
 
 // The texts are written with the generic word for the gold coin; the shop shows it under
 // its configured name (`goldName`), so the stored texts use that name too.
@@ -12,6 +14,18 @@ const GENERIC_COIN = '金币';
 
 export function withCoinName(text: string, coin: string): string {
   return text.replaceAll(GENERIC_COIN, coin);
+}
+
+async function coinName(db: Db): Promise<string> {
+  const name = await readConfigValue(db, 'goldName');
+  return typeof name === 'string' && name ? name : GENERIC_COIN;
+}
+
+/** Rows per statement: well under PostgreSQL's 65,535 parameters at any width of row. */
+const CHUNK = 200;
+
+async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
 }
 
 const HOUR = 3600_000;
@@ -69,40 +83,26 @@ function descriptionHtml(p: SeedProduct, category: string, spec: string, coin: s
   ).replaceAll(GENERIC_COIN, esc(coin));
 }
 
-function seedCategoryTree(db: SqliteDb): void {
-  const insert = db.prepare('INSERT INTO product_categories (id, parent_id, name, emoji, hue, points, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  seedCategories.forEach((top, i) => {
-    insert.run(top.id, 0, top.name, top.emoji, top.hue, JSON.stringify(top.points), i);
-    top.children.forEach((child, j) =>
-      insert.run(child.id, top.id, child.name, child.emoji, (top.hue + 12 * (j + 1)) % 360, JSON.stringify(child.points ?? top.points), j),
-    );
-  });
+async function seedCategoryTree(db: Db): Promise<void> {
+  const rows = seedCategories.flatMap((top, i) => [
+    { id: top.id, parent_id: 0, name: top.name, emoji: top.emoji, hue: top.hue, points: JSON.stringify(top.points), sort: i },
+    ...top.children.map((child, j) => ({
+      id: child.id,
+      parent_id: top.id,
+      name: child.name,
+      emoji: child.emoji,
+      hue: (top.hue + 12 * (j + 1)) % 360,
+      points: JSON.stringify(child.points ?? top.points),
+      sort: j,
+    })),
+  ]);
+  await insertChunked(rows, (chunk) => db.insertInto('product_categories').values(chunk).execute());
 }
 
-function seedProductRows(db: SqliteDb, now: number): void {
-  const coin = goldName(db);
+async function seedProductRows(db: Db, now: number): Promise<void> {
+  const coin = await coinName(db);
   const paths = categoryPaths();
-  const insertProduct = db.prepare(`
-    INSERT INTO products (
-      id, name, sub_title, short_name, emoji, hue, pic, album_pics, detail_pics, description, unit, spec,
-      first_category_id, second_category_id, product_category_id,
-      price_cents, promotion_price_cents, original_price_cents, sale, stock, gift_point, gold_deduction_rate,
-      prefer_area_id, self_status, prefer_status, tavixiang_status, jingxuan_status, recommend_status,
-      new_status, whim_status, pop_status, publish_status, sort, created_at
-    ) VALUES (
-      @id, @name, @subTitle, @short, @emoji, @hue, @pic, @album, @detail, @description, @unit, @spec,
-      @first, @second, @leaf,
-      @price, @promo, @original, @sale, @stock, @gift, @rate,
-      @area, @self, @prefer, @tavixiang, @jingxuan, @recommend,
-      @isNew, @whim, @pop, @publish, 0, @createdAt
-    )`);
-  const insertGroup = db.prepare('INSERT INTO product_spec_groups (product_id, name, sort) VALUES (?, ?, ?)');
-  const insertOption = db.prepare('INSERT INTO product_spec_options (group_id, value, sort) VALUES (?, ?, ?)');
-  const insertSku = db.prepare(`
-    INSERT INTO product_skus (product_id, sku_code, spec_ids, spec, pic, price_cents, promotion_price_cents, stock, gift_point, gold_deduction_rate, sale)
-    VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`);
-
-  seedProducts.forEach((p, index) => {
+  const products: Insertable<ProductsTable>[] = seedProducts.map((p, index) => {
     const id = index + 1;
     const path = paths.get(p.cat);
     if (!path) throw new Error(`product ${id} names an unknown category ${p.cat}`);
@@ -115,97 +115,127 @@ function seedProductRows(db: SqliteDb, now: number): void {
     const effective = price > 0 ? price : (p.promo ?? 0);
     // new products were listed in the last fortnight, the rest over the past months
     const ageDays = tags.has('new') ? 1 + (id % 13) : 20 + ((id * 37) % 160);
-
-    insertProduct.run({
+    return {
       id,
       name: p.name,
-      subTitle: withCoinName(p.sub, coin),
-      short: p.short,
+      sub_title: withCoinName(p.sub, coin),
+      short_name: p.short,
       emoji: p.emoji,
       hue: (path.hue + ((id * 29) % 50) - 25 + 360) % 360,
       pic: pictureUrl.product(id, 1),
-      album: JSON.stringify(Array.from({ length: PRODUCT_VIEWS }, (_, v) => pictureUrl.product(id, v + 1))),
-      detail: JSON.stringify(Array.from({ length: DETAIL_VIEWS }, (_, v) => pictureUrl.detail(id, v + 1))),
+      album_pics: JSON.stringify(Array.from({ length: PRODUCT_VIEWS }, (_, v) => pictureUrl.product(id, v + 1))),
+      detail_pics: JSON.stringify(Array.from({ length: DETAIL_VIEWS }, (_, v) => pictureUrl.detail(id, v + 1))),
       description: descriptionHtml(p, path.name, specShown, coin),
       unit: p.unit,
       spec: skus.length > 0 ? '' : (p.spec ?? ''),
-      first: path.first,
-      second: path.second,
-      leaf: path.second || path.first,
-      price: cents(price),
-      promo: cents(p.promo ?? 0),
+      first_category_id: path.first,
+      second_category_id: path.second,
+      product_category_id: path.second || path.first,
+      price_cents: cents(price),
+      promotion_price_cents: cents(p.promo ?? 0),
       // the struck-through market price, about a quarter above ours
-      original: cents(Math.ceil(effective * 1.25)),
+      original_price_cents: cents(Math.ceil(effective * 1.25)),
       sale: p.sale,
       stock,
-      gift: p.gift ?? 0,
-      rate: p.prefer ?? 0,
-      area: p.self ? 2 : 1,
-      self: p.self ? 1 : 0,
-      prefer: p.prefer ? 1 : 0,
-      tavixiang: p.gift !== undefined ? 1 : 0,
-      jingxuan: tags.has('jingxuan') ? 1 : 0,
-      recommend: tags.has('recommend') ? 1 : 0,
-      isNew: tags.has('new') ? 1 : 0,
-      whim: tags.has('whim') ? 1 : 0,
-      pop: tags.has('pop') ? 1 : 0,
-      publish: p.offShelf ? 0 : 1,
-      createdAt: now - ageDays * DAY,
-    });
+      gift_point: p.gift ?? 0,
+      gold_deduction_rate: p.prefer ?? 0,
+      prefer_area_id: p.self ? 2 : 1,
+      self_status: p.self ? 1 : 0,
+      prefer_status: p.prefer ? 1 : 0,
+      tavixiang_status: p.gift !== undefined ? 1 : 0,
+      jingxuan_status: tags.has('jingxuan') ? 1 : 0,
+      recommend_status: tags.has('recommend') ? 1 : 0,
+      new_status: tags.has('new') ? 1 : 0,
+      whim_status: tags.has('whim') ? 1 : 0,
+      pop_status: tags.has('pop') ? 1 : 0,
+      publish_status: p.offShelf ? 0 : 1,
+      sort: 0,
+      created_at: now - ageDays * DAY,
+    };
+  });
+  await insertChunked(products, (chunk) => db.insertInto('products').values(chunk).execute());
 
+  for (const [index, p] of seedProducts.entries()) {
+    const id = index + 1;
+    const groups = p.groups ?? [];
+    const skus = p.skus ?? [];
+    // option ids by group, looked up by label; matched by value, not by the order rows come back in
     const optionIds: Map<string, number>[] = [];
-    (p.groups ?? []).forEach(([name, options], g) => {
-      const groupId = Number(insertGroup.run(id, name, g).lastInsertRowid);
-      const ids = new Map<string, number>();
-      options.forEach((value, o) => ids.set(value, Number(insertOption.run(groupId, value, o).lastInsertRowid)));
-      optionIds.push(ids);
-    });
-    skus.forEach(([labels, skuPrice, skuStock, gift = 0, rate = p.prefer ?? 0], s) => {
-      const groups = p.groups ?? [];
+    for (const [g, [name, options]] of groups.entries()) {
+      const group = await db.insertInto('product_spec_groups').values({ product_id: id, name, sort: g }).returning('id').executeTakeFirstOrThrow();
+      const stored = await db
+        .insertInto('product_spec_options')
+        .values(options.map((value, o) => ({ group_id: group.id, value, sort: o })))
+        .returning(['id', 'value'])
+        .execute();
+      optionIds.push(new Map(stored.map((r) => [r.value, r.id])));
+    }
+    const skuRows = skus.map(([labels, skuPrice, skuStock, gift = 0, rate = p.prefer ?? 0], s) => {
       if (labels.length !== groups.length) throw new Error(`product ${id} SKU ${s + 1} does not name one option per group`);
       const ids = labels.map((label, g) => {
         const optionId = optionIds[g]?.get(label);
         if (optionId === undefined) throw new Error(`product ${id} SKU ${s + 1} names an unknown option ${label}`);
         return optionId;
       });
-      const spec = JSON.stringify(labels.map((value, g) => ({ key: groups[g]?.[0] ?? '规格', value })));
       // the product's units sold, spread over its SKUs
       const sale = Math.floor(p.sale / skus.length) + (s === 0 ? p.sale % skus.length : 0);
-      // each option shows another of the gallery pictures, so the chooser's thumbnail follows the choice
-      const pic = pictureUrl.product(id, 1 + (s % PRODUCT_VIEWS));
-      insertSku.run(id, `P${String(id).padStart(4, '0')}-${s + 1}`, ids.join('_'), spec, pic, cents(skuPrice), skuStock, gift, rate, sale);
+      return {
+        product_id: id,
+        sku_code: `P${String(id).padStart(4, '0')}-${s + 1}`,
+        spec_ids: ids.join('_'),
+        spec: JSON.stringify(labels.map((value, g) => ({ key: groups[g]?.[0] ?? '规格', value }))),
+        // each option shows another of the gallery pictures, so the chooser's thumbnail follows the choice
+        pic: pictureUrl.product(id, 1 + (s % PRODUCT_VIEWS)),
+        price_cents: cents(skuPrice),
+        promotion_price_cents: 0,
+        stock: skuStock,
+        gift_point: gift,
+        gold_deduction_rate: rate,
+        sale,
+      };
     });
-  });
-}
-
-function seedShopWindow(db: SqliteDb, now: number): void {
-  const coin = goldName(db);
-  const insertBanner = db.prepare(
-    'INSERT INTO banners (flag, title, sub_title, emoji, hue, href_type, file_href, param, sort) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  seedBanners.forEach((b, i) =>
-    insertBanner.run(withCoinName(b.title, coin), withCoinName(b.subTitle, coin), b.emoji, b.hue, b.hrefType, b.fileHref ?? '', b.productId ? String(b.productId) : '', i),
-  );
-  const insertNotice = db.prepare('INSERT INTO notices (title, content, created_at, updated_at) VALUES (?, ?, ?, ?)');
-  // oldest first, so ids grow with time like published notices do
-  for (const n of [...seedNotices].sort((a, b) => b.daysAgo - a.daysAgo)) {
-    const at = now - n.daysAgo * DAY - 2 * HOUR;
-    insertNotice.run(withCoinName(n.title, coin), withCoinName(n.content, esc(coin)), at, at + HOUR);
+    // one statement per product keeps the SKU ids in the order they are listed
+    for (const row of skuRows) await db.insertInto('product_skus').values(row).execute();
   }
 }
 
-function seedReviews(db: SqliteDb, now: number): void {
+async function seedShopWindow(db: Db, now: number): Promise<void> {
+  const coin = await coinName(db);
+  // one at a time, so ids follow the listed order on every engine
+  for (const [i, b] of seedBanners.entries()) {
+    await db
+      .insertInto('banners')
+      .values({
+        flag: 1,
+        title: withCoinName(b.title, coin),
+        sub_title: withCoinName(b.subTitle, coin),
+        emoji: b.emoji,
+        hue: b.hue,
+        href_type: b.hrefType,
+        file_href: b.fileHref ?? '',
+        param: b.productId ? String(b.productId) : '',
+        sort: i,
+      })
+      .execute();
+  }
+  // oldest first, so ids grow with time like published notices do
+  for (const n of [...seedNotices].sort((a, b) => b.daysAgo - a.daysAgo)) {
+    const at = now - n.daysAgo * DAY - 2 * HOUR;
+    await db
+      .insertInto('notices')
+      .values({ title: withCoinName(n.title, coin), content: withCoinName(n.content, esc(coin)), created_at: at, updated_at: at + HOUR })
+      .execute();
+  }
+}
+
+async function seedReviews(db: Db, now: number): Promise<void> {
   const next = sequence(20260115);
   const leafOf = new Map<number, number>();
   seedProducts.forEach((p, i) => leafOf.set(i + 1, p.cat));
-  const skuSpecs = db.prepare('SELECT spec FROM product_skus WHERE product_id = ? ORDER BY id');
-  const insert = db.prepare(`
-    INSERT INTO product_comments (product_id, member_nickname, member_icon, product_attr, star, content, pics, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, '[]', ?)`);
-  const setPics = db.prepare('UPDATE product_comments SET pics = ? WHERE id = ?');
+  const allSpecs = await db.selectFrom('product_skus').select(['product_id', 'spec']).orderBy('id').execute();
   let serial = 0;
   for (const [productId, count] of reviewedProducts) {
-    const specs = (skuSpecs.all(productId) as { spec: string }[]).map((r) => r.spec);
+    const specs = allSpecs.filter((r) => r.product_id === productId).map((r) => r.spec);
     const pool = reviewTexts[String(leafOf.get(productId))] ?? reviewTexts.general!;
     const general = reviewTexts.general!;
     for (let k = 0; k < count; k += 1) {
@@ -219,10 +249,15 @@ function seedReviews(db: SqliteDb, now: number): void {
       const icon = serial % 5 === 0 ? '' : pictureUrl.avatar(1 + (serial % AVATAR_COUNT));
       const attr = specs.length > 0 ? specs[serial % specs.length]! : '';
       const at = now - (k * 3 + 1) * DAY - Math.floor(next() * 20) * HOUR;
-      const id = Number(insert.run(productId, nickname, icon, attr, star, content, at).lastInsertRowid);
+      const { id } = await db
+        .insertInto('product_comments')
+        .values({ product_id: productId, member_nickname: nickname, member_icon: icon, product_attr: attr, star, content, pics: '[]', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       if (serial % 3 === 1) {
+        // the pictures' addresses carry the review's own id
         const pics = Array.from({ length: 1 + (Math.floor(serial / 3) % 3) }, (_, n) => pictureUrl.review(id, n + 1));
-        setPics.run(JSON.stringify(pics), id);
+        await db.updateTable('product_comments').set({ pics: JSON.stringify(pics) }).where('id', '=', id).execute();
       }
     }
   }
@@ -230,10 +265,10 @@ function seedReviews(db: SqliteDb, now: number): void {
 
 export const catalogSeed: Seed = {
   name: 'catalog',
-  run(_db, { now, sqlite: db }) {
-    seedCategoryTree(db);
-    seedProductRows(db, now);
-    seedShopWindow(db, now);
-    seedReviews(db, now);
+  async run(db, { now }) {
+    await seedCategoryTree(db);
+    await seedProductRows(db, now);
+    await seedShopWindow(db, now);
+    await seedReviews(db, now);
   },
 };

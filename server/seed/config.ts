@@ -36,18 +36,18 @@ export const orderSettingRows: Record<string, ConfigValue> = {
 
 export const configSeed: Seed = {
   name: 'config',
-  run(_db, { sqlite: db }) {
-    for (const [key, value] of Object.entries(defaultAppConfig)) writeConfigValue(db, key, value);
-    for (const doc of documents) writeDocument(db, doc);
+  async run(db) {
+    for (const [key, value] of Object.entries(defaultAppConfig)) await writeConfigValue(db, key, value);
+    for (const doc of documents) await writeDocument(db, doc);
   },
 };
 
 export const orderSettingsSeed: Seed = {
   name: 'order-settings',
-  run(_db, { sqlite: db }) {
+  async run(db) {
     // an operator's value, where there is one, stays
     for (const [key, value] of Object.entries(orderSettingRows)) {
-      if (readConfigValue(db, key) === undefined) writeConfigValue(db, key, value);
+      if ((await readConfigValue(db, key)) === undefined) await writeConfigValue(db, key, value);
     }
   },
 };

@@ -5,10 +5,10 @@ import { demoAccounts } from './accounts.js';
 
 export const membersSeed: Seed = {
   name: 'members',
-  run(_db, { now, sqlite: db }) {
+  async run(db, { now }) {
     const { member, agent } = demoAccounts();
-    if (!findMemberByPhone(db, member.phone)) {
-      createMember(
+    if (!(await findMemberByPhone(db, member.phone))) {
+      await createMember(
         db,
         {
           phone: member.phone,
@@ -21,8 +21,8 @@ export const membersSeed: Seed = {
         now,
       );
     }
-    if (!findMemberByPhone(db, agent.phone)) {
-      createMember(
+    if (!(await findMemberByPhone(db, agent.phone))) {
+      await createMember(
         db,
         { phone: agent.phone, passwordHash: hashPasswordSync(agent.password), nickname: agent.nickname, csr: 1 },
         now,

@@ -3,11 +3,11 @@ import { readConfig, readConfigValue, readDocuments, type ConfigValue, type Docu
 
 export interface ConfigStore {
   /** Every setting, by key. */
-  all(): Record<string, ConfigValue>;
+  all(): Promise<Record<string, ConfigValue>>;
   /** One setting; undefined when it was never set. */
-  read(key: string): ConfigValue | undefined;
+  read(key: string): Promise<ConfigValue | undefined>;
   /** The stored documents (agreements, rules). */
-  documents(): DocumentRow[];
+  documents(): Promise<DocumentRow[]>;
 }
 
 declare module 'fastify' {
@@ -19,7 +19,7 @@ declare module 'fastify' {
 
 export const configStoreService = fp(
   async (app) => {
-    const { sqlite: db } = app;
+    const { db } = app;
     const store: ConfigStore = {
       all: () => readConfig(db),
       read: (key) => readConfigValue(db, key),

@@ -16,10 +16,10 @@ declare module 'fastify' {
 
 export const membersService = fp(
   async (app) => {
-    const { sqlite: db } = app;
+    const { db } = app;
     app.decorateRequest('member', null);
     app.decorate('requireMember', async (request) => {
-      const memberId = resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());
+      const memberId = await resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());
       if (memberId === null) refuse(Code.unauthorized, Msg.notSignedIn);
       request.member = { id: memberId };
     });

@@ -39,9 +39,10 @@ describe('services', () => {
   it('reads settings through the config store as the operator last wrote them', async () => {
     const s = await startServer();
     servers.push(s);
-    s.app.sqlite.prepare("UPDATE app_config SET value = '\"金豆\"' WHERE key = 'goldName'").run();
-    expect(s.app.configStore.read('goldName')).toBe('金豆');
-    expect(s.app.configStore.all().goldName).toBe('金豆');
-    expect(s.app.configStore.read('no-such-key')).toBeUndefined();
+    // written behind the store's back, as an operator's command does
+    await s.app.db.updateTable('app_config').set({ value: '"金豆"' }).where('key', '=', 'goldName').execute();
+    expect(await s.app.configStore.read('goldName')).toBe('金豆');
+    expect((await s.app.configStore.all()).goldName).toBe('金豆');
+    expect(await s.app.configStore.read('no-such-key')).toBeUndefined();
   });
 });

@@ -25,8 +25,8 @@ export function sandboxPaymentReply(payment: PaymentRow, payType: 1 | 2, orderSn
 }
 
 /** Refuses a way of paying the operator has switched off; orders and recharges alike. */
-export function requirePayTypeOpen(config: { read(key: string): ConfigValue | undefined }, payType: 1 | 2 | 3): void {
-  const value = config.read(PAY_SWITCHES[payType]);
+export async function requirePayTypeOpen(config: { read(key: string): Promise<ConfigValue | undefined> }, payType: 1 | 2 | 3): Promise<void> {
+  const value = await config.read(PAY_SWITCHES[payType]);
   if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
 }
 
