@@ -10,7 +10,7 @@ export type ChatEvent =
   /** Conversation `c` holds messages up to `s`; `to` are the members who hear it. */
   | { t: 'message'; c: number; s: number; to: number[] }
   | { t: 'recall'; c: number; id: number; to: number[] }
-  | { t: 'assigned'; session: number; to: number[] }
+  | { t: 'assigned'; c: number; session: number; to: number[] }
   /** The waiting list changed: every agent reloads it. */
   | { t: 'agents' }
   /** Sessions of member `m` ended (token hashes `h`): their sockets close everywhere. */
@@ -48,7 +48,7 @@ export function readEvent(text: string): ChatEvent | null {
     case 'recall':
       return Number.isSafeInteger(e.c) && Number.isSafeInteger(e.id) && ids(e.to) ? (e as ChatEvent) : null;
     case 'assigned':
-      return Number.isSafeInteger(e.session) && ids(e.to) ? (e as ChatEvent) : null;
+      return Number.isSafeInteger(e.c) && Number.isSafeInteger(e.session) && ids(e.to) ? (e as ChatEvent) : null;
     case 'ended':
       return Number.isSafeInteger(e.m) && Array.isArray(e.h) && e.h.every((x) => typeof x === 'string') ? (e as ChatEvent) : null;
     default:

@@ -285,7 +285,7 @@ describe('chat socket sessions', () => {
     await a.next('cs.pong');
 
     // the member signs out on phone A: that session's row goes, B's stays
-    expect(revokeSession(t.app.sqlite, member)).toBe(true);
+    expect(await revokeSession(t.app.db, member)).toBe(true);
     const aClosed = closed(a.ws);
     await post(t.app, '/api/cs/message/send', { conversationId, clientMsgId: 'after-revoke', msgType: 1, body: { text: '还在吗' } }, agent);
     await b.next('cs.message', (f) => (f.message as { clientMsgId: string }).clientMsgId === 'after-revoke');
@@ -295,12 +295,13 @@ describe('chat socket sessions', () => {
 
     // a frame on a socket whose session has ended is not read
     const c = await socket(phoneB);
-    t.app.sqlite.prepare('DELETE FROM sessions').run();
+    // gone without a word to the chat (as an expiry is): the socket finds out on its frame
+    await t.app.db.deleteFrom('sessions').execute();
     const cClosed = closed(c.ws);
     c.send(text(conversationId, 'ghost-1', '幽灵'));
     expect(await cClosed).toBe(SESSION_ENDED_CLOSE);
-    const stored = t.app.sqlite.prepare("SELECT COUNT(*) AS n FROM cs_messages WHERE client_msg_id = 'ghost-1'").get();
-    expect(stored).toEqual({ n: 0 });
+    const stored = await t.app.db.selectFrom('cs_messages').select('id').where('client_msg_id', '=', 'ghost-1').execute();
+    expect(stored).toEqual([]);
   });
 
   it('an expired session closes the socket on its next frame', async () => {
@@ -323,7 +324,8 @@ describe('chat socket sessions', () => {
     vi.advanceTimersByTime(SESSION_SWEEP_MS);
     await new Promise((r) => setTimeout(r, 50));
     expect(me.ws.readyState).toBe(WebSocket.OPEN);
-    revokeSession(t.app.sqlite, member);
+    // gone without a word to the chat (as an expiry is): only the periodic check notices
+    await t.app.db.deleteFrom('sessions').execute();
     const done = closed(me.ws);
     vi.advanceTimersByTime(SESSION_SWEEP_MS);
     expect(await done).toBe(SESSION_ENDED_CLOSE);

@@ -189,8 +189,6 @@ const ECHO_SKIP_MS = 60_000;
 
 export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  // sessions belong to another area and are still read through the raw handle
-  const raw = app.sqlite;
   const onPostgres = isPostgres(db);
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } });
 
@@ -216,18 +214,18 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
    * Whether the socket's session still holds. A socket whose session has ended (signed out,
    * revoked, expired) is closed here, so an old token stops hearing the conversation at once.
    */
-  function stillSignedIn(ws: WebSocket, memberId: number): boolean {
+  async function stillSignedIn(ws: WebSocket, memberId: number): Promise<boolean> {
     const token = socketTokens.get(ws);
-    if (token !== undefined && resolveSession(raw, token, app.clock()) === memberId) return true;
+    if (token !== undefined && (await resolveSession(db, token, app.clock())) === memberId) return true;
     closeEnded(ws, memberId);
     return false;
   }
 
   /** Sends to the member's sockets on this instance. */
-  function push(memberId: number, frame: unknown, except?: WebSocket): void {
+  async function push(memberId: number, frame: unknown, except?: WebSocket): Promise<void> {
     const text = JSON.stringify(frame);
     for (const ws of [...(sockets.get(memberId) ?? [])]) {
-      if (ws !== except && ws.readyState === ws.OPEN && stillSignedIn(ws, memberId)) ws.send(text);
+      if (ws !== except && ws.readyState === ws.OPEN && (await stillSignedIn(ws, memberId))) ws.send(text);
     }
   }
 
@@ -278,7 +276,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const skip = key === null ? undefined : echoSkips.get(key);
       if (key !== null) echoSkips.delete(key);
       const frame = { type: 'cs.message', conversationId, message: messageRecord(row) };
-      for (const m of here) push(m, frame, skip?.ws);
+      for (const m of here) await push(m, frame, skip?.ws);
     }
   }
 
@@ -286,7 +284,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const here = [...sockets.keys()];
     if (here.length === 0) return;
     const agents = await db.selectFrom('members').select('id').where('id', 'in', here).where('csr', '=', 1).execute();
-    for (const a of agents) push(a.id, frame);
+    for (const a of agents) await push(a.id, frame);
   }
 
   function hear(event: ChatEvent): void {
@@ -296,11 +294,13 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         return;
       case 'recall':
         void inOrder(event.c, async () => {
-          for (const m of event.to) push(m, { type: 'cs.recall', conversationId: event.c, id: event.id });
+          for (const m of event.to) await push(m, { type: 'cs.recall', conversationId: event.c, id: event.id });
         });
         return;
       case 'assigned':
-        for (const m of event.to) push(m, { type: 'cs.assigned', sessionId: event.session });
+        void inOrder(event.c, async () => {
+          for (const m of event.to) await push(m, { type: 'cs.assigned', sessionId: event.session });
+        });
         return;
       case 'agents':
         pushToAgents({ type: 'cs.newSession' }).catch((err: unknown) => app.log.error({ err }, 'chat: telling agents failed'));
@@ -328,7 +328,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Sign-out, a password change or a deletion on any instance closes the member's sockets on all.
-  const stopHearingSessions = onSessionsEnded(raw, ({ memberId, tokenHashes }) => {
+  const stopHearingSessions = onSessionsEnded(db, ({ memberId, tokenHashes }) => {
     for (let i = 0; i < tokenHashes.length; i += HASHES_PER_EVENT) {
       bus.publish({ t: 'ended', m: memberId, h: tokenHashes.slice(i, i + HASHES_PER_EVENT) }).catch((err: unknown) => {
         app.log.error({ err }, 'chat: announcing ended sessions failed');
@@ -344,7 +344,9 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // idle sockets receive and send nothing, so they are also checked on a timer
   app.timers.every(SESSION_SWEEP_MS, () => {
-    for (const [memberId, set] of [...sockets]) for (const ws of [...set]) stillSignedIn(ws, memberId);
+    void (async () => {
+      for (const [memberId, set] of [...sockets]) for (const ws of [...set]) await stillSignedIn(ws, memberId);
+    })().catch((err: unknown) => app.log.error({ err }, 'chat: checking idle sockets failed'));
     const old = Date.now() - ECHO_SKIP_MS;
     for (const [key, skip] of echoSkips) if (skip.at < old) echoSkips.delete(key);
   });
@@ -538,7 +540,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         const query: unknown = request.query;
         const rawToken = typeof query === 'object' && query !== null && 'Authorization' in query ? query.Authorization : undefined;
         const token = typeof rawToken === 'string' ? tokenFromHeader(rawToken) : null;
-        const memberId = token === null ? null : resolveSession(raw, token, app.clock());
+        const memberId = token === null ? null : await resolveSession(db, token, app.clock());
         if (token === null || memberId === null) throw new ApiRefusal(Code.unauthorized, Msg.notSignedIn, 401);
         upgradeTokens.set(request, token);
         request.member = { id: memberId };
@@ -589,7 +591,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       let chain = Promise.resolve();
       socket.on('message', (data, isBinary) => {
         chain = chain.then(async () => {
-          if (!stillSignedIn(socket, memberId)) return;
+          if (!(await stillSignedIn(socket, memberId))) return;
           const frame = isBinary ? null : readFrame(data.toString());
           if (!frame) {
             reply({ type: 'cs.error', msg: M.badFrame });
@@ -909,7 +911,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         refuse(Code.conflict, M.taken);
       }
       const s = await sessionOf(sessionId);
-      await bus.publish({ t: 'assigned', session: s.id, to: [s.member_id] });
+      await bus.publish({ t: 'assigned', c: s.conversation_id, session: s.id, to: [s.member_id] });
       await systemMessage(s, `客服 ${me.nickname} 为您服务`);
       await bus.publish({ t: 'agents' });
       return ok({ sessionId: s.id, conversationId: s.conversation_id });
