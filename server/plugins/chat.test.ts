@@ -175,6 +175,27 @@ describe('chat sessions', () => {
   });
 });
 
+describe('ids and seqs past any stored one', () => {
+  it('are answered like any unknown id or an open-ended seq, on either engine', async () => {
+    const { conversationId, sessionId } = await start();
+    await post(t.app, '/api/cs/message/send', { conversationId, clientMsgId: 'big-1', msgType: 1, body: { text: '在' } }, member);
+    const huge = '9007199254740991';
+    const cases: [string, Promise<{ body: { code: number } }>, number][] = [
+      ['history of a huge conversation', get(t.app, `/api/cs/message/list?conversationId=${huge}`, member), 404],
+      ['history before a huge seq', get(t.app, `/api/cs/message/list?conversationId=${conversationId}&beforeSeq=${huge}`, member), 200],
+      ['sync after a huge seq', get(t.app, `/api/cs/message/sync?conversationId=${conversationId}&afterSeq=${huge}`, member), 200],
+      ['a huge read mark', post(t.app, '/api/cs/message/read', { conversationId, readSeq: Number(huge) }, member), 200],
+      ['recall of a huge message', post(t.app, '/api/cs/message/recall', { conversationId, messageId: huge }, member), 404],
+      ['close of a huge session', post(t.app, `/api/cs/session/${huge}/close`, {}, member), 404],
+      ['rating of a huge session', post(t.app, `/api/cs/session/${huge}/rate`, { rating: 5 }, member), 404],
+    ];
+    for (const [name, call, code] of cases) expect([name, (await call).body.code]).toEqual([name, code]);
+    const before = await get<{ clientMsgId: string }[]>(t.app, `/api/cs/message/list?conversationId=${conversationId}&beforeSeq=${huge}`, member);
+    expect(before.body.data.map((m) => m.clientMsgId)).toEqual(['big-1']);
+    expect((await post(t.app, `/api/cs/session/${sessionId}/close`, {}, member)).body.code).toBe(200);
+  });
+});
+
 describe('chat socket', () => {
   it('acknowledges a message once, stores it once when it is resent, and the agent hears it live', async () => {
     const { conversationId, sessionId } = await start();

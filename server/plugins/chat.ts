@@ -52,6 +52,15 @@ const M = {
 type SessionRow = Selectable<CsSessionsTable>;
 type MessageRow = Selectable<CsMessagesTable>;
 
+/**
+ * Ids and seqs are 32-bit columns on PostgreSQL, which refuses a larger value in a query
+ * outright; anything above is no row of ours, so it is answered as such before it is sent.
+ */
+const INT_MAX = 2_147_483_647;
+const beyond = (n: number) => n > INT_MAX;
+/** A seq from a client, where a larger one means "all of them". */
+const seqBound = (n: number) => Math.min(n, INT_MAX);
+
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,15}$' });
 const seqText = Type.String({ pattern: '^[0-9]{1,16}$' });
 const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
@@ -376,6 +385,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
    * conversation once one of its sessions is theirs, or while a session of it waits for anyone.
    */
   async function roleIn(memberId: number, conversationId: number): Promise<{ role: 1 | 2; ownerId: number }> {
+    if (beyond(conversationId)) refuse(Code.notFound, M.noConversation);
     const conv = await ownerOf(conversationId);
     if (!conv) refuse(Code.notFound, M.noConversation);
     if (conv.member_id === memberId) return { role: Role.customer, ownerId: conv.member_id };
@@ -407,9 +417,9 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   function listMessages(conversationId: number, opts: { beforeSeq?: number; afterSeq?: number; size: number }): Promise<MessageRow[]> {
     const q = db.selectFrom('cs_messages').selectAll().where('conversation_id', '=', conversationId).limit(opts.size);
-    if (opts.afterSeq !== undefined) return q.where('seq', '>', opts.afterSeq).orderBy('seq', 'asc').execute();
+    if (opts.afterSeq !== undefined) return q.where('seq', '>', seqBound(opts.afterSeq)).orderBy('seq', 'asc').execute();
     return q
-      .where('seq', '<', opts.beforeSeq ?? Number.MAX_SAFE_INTEGER)
+      .$if(opts.beforeSeq !== undefined, (w) => w.where('seq', '<', seqBound(opts.beforeSeq!)))
       .orderBy('seq', 'desc')
       .execute()
       .then((rows) => rows.reverse());
@@ -505,7 +515,8 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (!session) return;
     // a receipt only ever moves the mark forward, whatever order receipts arrive in
     const column = role === Role.customer ? 'customer_read_seq' : 'agent_read_seq';
-    await db.updateTable('cs_sessions').set(column, readSeq).where('id', '=', session.id).where(column, '<', readSeq).execute();
+    const mark = seqBound(readSeq);
+    await db.updateTable('cs_sessions').set(column, mark).where('id', '=', session.id).where(column, '<', mark).execute();
   }
 
   async function queuePosition(session: SessionRow): Promise<number> {
@@ -520,6 +531,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   async function sessionOf(sessionId: number): Promise<SessionRow> {
+    if (beyond(sessionId)) refuse(Code.notFound, M.noSession);
     const s = await db.selectFrom('cs_sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
     if (!s) refuse(Code.notFound, M.noSession);
     return s;
@@ -742,6 +754,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const memberId = memberOf(request).id;
       const { body } = request;
       await roleIn(memberId, body.conversationId);
+      if (beyond(Number(body.messageId))) refuse(Code.notFound, M.noMessage);
       const row = await db
         .selectFrom('cs_messages')
         .selectAll()
