@@ -80,6 +80,7 @@ export function processBus(key: string | null): ChatBus {
   let closed = false;
   return {
     publish(event) {
+      if (closed) return Promise.resolve();
       // a copy, as a real bus would carry it: no listener shares an object with the sender
       const text = JSON.stringify(event);
       setImmediate(() => {
@@ -89,6 +90,8 @@ export function processBus(key: string | null): ChatBus {
       return Promise.resolve();
     },
     subscribe(listener) {
+      // a closed server is off the bus for good
+      if (closed) return () => undefined;
       entry.listeners.add(listener);
       mine.add(listener);
       return () => {
@@ -194,6 +197,7 @@ export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [
       await sql`SELECT pg_notify(${channel}, ${JSON.stringify(event)})`.execute(db);
     },
     subscribe(listener) {
+      if (closed) return () => undefined;
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
