@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
+import type { Db } from '../server/db/connect';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 import { shipOrder } from '../server/lib/lifecycle/shipping';
 
@@ -11,6 +12,8 @@ const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
 const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
+// the server's query builder, for the shop's side of an order
+const shop = () => (s().server as unknown as { db: Db }).db;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { balance_cents: number; points: number };
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, number | string | null>;
 const stockOf = (id: number) => (db().prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;
@@ -65,7 +68,7 @@ describe('reviews', () => {
       payType: 3,
     });
     await api(page, 'GET', `/api/order/unifiedOrder?orderId=${order.id}&orderSn=${order.orderSn}&payType=3`);
-    shipOrder(db(), String(order.orderSn), Date.now());
+    await shipOrder(shop(), String(order.orderSn), Date.now());
     await api(page, 'POST', '/api/order/confirmReceive', { id: String(order.id) });
 
     let reviews = 0;

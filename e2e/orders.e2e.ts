@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
+import type { Db } from '../server/db/connect';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
@@ -11,6 +12,8 @@ const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
 const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
+// the server's query builder, for the shop's side of an order
+const shop = () => (s().server as unknown as { db: Db }).db;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as Record<string, number>;
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
 
@@ -120,7 +123,7 @@ describe('payment and orders', () => {
     await payWith(page, '余额支付');
     await onRoute(page, 'pages/order/pay-success');
     const sn = String(lastOrder().order_sn);
-    shipOrder(db(), sn, Date.now());
+    await shipOrder(shop(), sn, Date.now());
     await openOrderDetail(page);
     await v(page).locator('[data-testid=express-line]').waitFor();
     await v(page).locator('[data-testid=express-line]').tap();
@@ -153,7 +156,7 @@ describe('payment and orders', () => {
     await payWith(page, '余额支付');
     await onRoute(page, 'pages/order/pay-success');
     const sn = String(lastOrder().order_sn);
-    shipOrder(db(), sn, Date.now());
+    await shipOrder(shop(), sn, Date.now());
     await openOrderDetail(page);
     await v(page).getByRole('button', { name: '申请退货' }).tap();
     if (await v(page).locator('[data-testid=return-yes]').count()) await v(page).locator('[data-testid=return-yes]').tap();
@@ -177,7 +180,7 @@ describe('payment and orders', () => {
     expect(String(ret.proof_pics ?? ret.proofPics).split(',').filter(Boolean)).toHaveLength(2);
     await openOrderDetail(page);
     await expect.poll(() => v(page).locator('[data-testid=head]').innerText()).toMatch(/售后|退货/);
-    rejectReturn(db(), sn, '商品已签收超过七天', Date.now());
+    await rejectReturn(shop(), sn, '商品已签收超过七天', Date.now());
     await page.reload();
     await expect.poll(() => v(page).locator('[data-testid=head]').innerText()).toContain('退货已驳回');
     await expect.poll(() => v(page).locator('[data-testid=head-desc]').innerText()).toBe('驳回原因：商品已签收超过七天');

@@ -15,8 +15,8 @@ let s: TestServer;
 let buyer: Shopper;
 let printed: string[];
 
-function operator(...args: string[]): number {
-  return runOperator(args, { db: s.app.sqlite, now: () => s.time.now, print: (line) => printed.push(line) });
+function operator(...args: string[]): Promise<number> {
+  return runOperator(args, { db: s.app.db, now: () => s.time.now, print: (line) => printed.push(line) });
 }
 
 async function paidOrder(): Promise<PlacedOrder> {
@@ -38,7 +38,7 @@ async function applyFor(o: PlacedOrder, flag: 1 | 2) {
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000031', { balanceCents: 50_000 });
   printed = [];
 });
@@ -47,8 +47,8 @@ afterEach(() => s.close());
 describe('ship', () => {
   it('ships a paid order and says how', async () => {
     const o = await paidOrder();
-    expect(operator('ship', o.orderSn)).toBe(0);
-    const row = orderRow(s.app.sqlite, o.id);
+    expect(await operator('ship', o.orderSn)).toBe(0);
+    const row = await orderRow(s.app.db, o.id);
     expect(row).toMatchObject({ status: 2, delivery_time: s.time.now });
     expect(printed.join('\n')).toContain(`订单 ${o.orderSn} 已发货：${row.delivery_company} ${row.delivery_sn}`);
   });
@@ -69,7 +69,7 @@ describe('ship', () => {
       'an order shipped before',
       async () => {
         const o = await paidOrder();
-        operator('ship', o.orderSn);
+        await operator('ship', o.orderSn);
         return o.orderSn;
       },
       '订单已发货，请勿重复发货',
@@ -77,7 +77,7 @@ describe('ship', () => {
   ])('refuses %s with a message and exit code 1', async (_name, target, msg) => {
     const sn = await target();
     printed = [];
-    expect(operator('ship', sn)).toBe(1);
+    expect(await operator('ship', sn)).toBe(1);
     expect(printed).toEqual([`操作未执行：${msg}`]);
   });
 });
@@ -86,18 +86,18 @@ describe('approve-return and reject-return', () => {
   it('approve-return refunds to the balance and reports it', async () => {
     const o = await paidOrder();
     await applyFor(o, 1);
-    const balance = funds(s.app.sqlite, buyer.memberId).balanceCents;
-    expect(operator('approve-return', o.orderSn)).toBe(0);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(balance + 10_000);
+    const balance = (await funds(s.app.db, buyer.memberId)).balanceCents;
+    expect(await operator('approve-return', o.orderSn)).toBe(0);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(balance + 10_000);
     expect(printed[0]).toContain('已退款 ¥100.00 到会员余额');
     // nothing left to approve
-    expect(operator('approve-return', o.orderSn)).toBe(1);
+    expect(await operator('approve-return', o.orderSn)).toBe(1);
   });
 
   it('reject-return stores the whole note the member will read', async () => {
     const o = await paidOrder();
     await applyFor(o, 1);
-    expect(operator('reject-return', o.orderSn, '商品已发出，请收货后申请退货')).toBe(0);
+    expect(await operator('reject-return', o.orderSn, '商品已发出，请收货后申请退货')).toBe(0);
     const { body } = await get<{ orderReturnApplyList: { status: number; handleNote: string }[] }>(s.app, `/api/order/detail?id=${o.id}`, buyer.token);
     expect(body.data.orderReturnApplyList.at(-1)).toMatchObject({ status: 3, handleNote: '商品已发出，请收货后申请退货' });
     expect(printed[0]).toContain('驳回原因：商品已发出，请收货后申请退货');
@@ -106,9 +106,9 @@ describe('approve-return and reject-return', () => {
   it('reject-return without a note is refused and changes nothing', async () => {
     const o = await paidOrder();
     await applyFor(o, 1);
-    expect(operator('reject-return', o.orderSn)).toBe(1);
+    expect(await operator('reject-return', o.orderSn)).toBe(1);
     expect(printed).toEqual(['操作未执行：请填写驳回原因']);
-    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(1);
+    expect((await orderRow(s.app.db, o.id)).return_status).toBe(1);
   });
 });
 
@@ -118,8 +118,8 @@ describe('usage', () => {
     [['help'], 0],
     [['refund', '123'], 1],
     [['ship'], 1],
-  ])('%j answers the usage with exit code %i', (args, code) => {
-    expect(operator(...args)).toBe(code);
+  ])('%j answers the usage with exit code %i', async (args, code) => {
+    expect(await operator(...args)).toBe(code);
     expect(printed.join('\n')).toContain(USAGE);
   });
 });
@@ -134,7 +134,7 @@ describe('the command line', () => {
   it('works on the database file of the server under PELQUIN_DATA_DIR', async () => {
     const app = buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, smsCode: '246810' });
     await app.ready();
-    insertProducts(app.sqlite);
+    await insertProducts(app.db);
     const shop = { ...s, app };
     buyer = await shopper(shop, '13700000032', { balanceCents: 50_000 });
     const o = await placeOrder(shop, buyer, [[PLAIN, 1]]);

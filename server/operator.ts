@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type SqliteDb } from './db/index.js';
+import { openDatabase } from './db/index.js';
+import { postgresDb, sqliteDb, type Db } from './db/connect.js';
 import { ApiRefusal } from './lib/envelope.js';
 import { goldName } from './lib/orders.js';
 import { approveReturn, rejectReturn } from './lib/lifecycle/refunds.js';
@@ -15,8 +16,9 @@ import { formatDateTime } from './lib/time.js';
  *   npm run operator -- approve-return <orderSn>
  *   npm run operator -- reject-return <orderSn> <note>
  *
- * It opens `${PELQUIN_DATA_DIR:-./data}/pelquin.db`, the file the running server uses;
- * each step is one transaction, so it is safe while the server runs.
+ * It opens `${PELQUIN_DATA_DIR:-./data}/pelquin.db`, the file the running server uses, or
+ * the PostgreSQL database named by PELQUIN_DATABASE_URL; each step is one transaction
+ * that claims the order by its state, so it is safe while any number of servers run.
  */
 
 export const USAGE = [
@@ -27,7 +29,7 @@ export const USAGE = [
 ].join('\n');
 
 export interface OperatorContext {
-  db: SqliteDb;
+  db: Db;
   now: () => number;
   print: (line: string) => void;
 }
@@ -35,7 +37,7 @@ export interface OperatorContext {
 const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`;
 
 /** Runs one command; returns the process exit code (0 done, 1 refused or wrong use). */
-export function runOperator(args: readonly string[], ctx: OperatorContext): number {
+export async function runOperator(args: readonly string[], ctx: OperatorContext): Promise<number> {
   const [command, orderSn, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
     ctx.print(USAGE);
@@ -51,18 +53,18 @@ export function runOperator(args: readonly string[], ctx: OperatorContext): numb
   }
   try {
     if (command === 'ship') {
-      const r = shipOrder(ctx.db, orderSn, ctx.now());
+      const r = await shipOrder(ctx.db, orderSn, ctx.now());
       ctx.print(`订单 ${r.orderSn} 已发货：${r.company} ${r.deliverySn}，发货时间 ${formatDateTime(r.deliveryTime)}，物流轨迹 ${r.traces} 条`);
     } else if (command === 'approve-return') {
-      const r = approveReturn(ctx.db, orderSn, ctx.now());
-      const coin = goldName(ctx.db);
+      const r = await approveReturn(ctx.db, orderSn, ctx.now());
+      const coin = await goldName(ctx.db);
       const parts = [`已退款 ${yuan(r.refundCents)} 到会员余额`];
       if (r.coinsReturned > 0) parts.push(`退回抵扣的 ${r.coinsReturned} ${coin}`);
       if (r.giftTakenBack > 0) parts.push(`追回赠送的 ${r.giftTakenBack} ${coin}`);
       ctx.print(`订单 ${r.orderSn} 的${r.flag === 1 ? '退款' : '退货'}申请已通过：${parts.join('，')}；订单已关闭`);
     } else {
       const note = rest.join(' ');
-      const r = rejectReturn(ctx.db, orderSn, note, ctx.now());
+      const r = await rejectReturn(ctx.db, orderSn, note, ctx.now());
       ctx.print(`订单 ${orderSn} 的${r.flag === 1 ? '退款' : '退货'}申请已驳回，驳回原因：${r.handle_note}`);
     }
     return 0;
@@ -76,6 +78,16 @@ export function runOperator(args: readonly string[], ctx: OperatorContext): numb
 }
 
 async function main(): Promise<void> {
+  const url = process.env.PELQUIN_DATABASE_URL;
+  if (url) {
+    const db = postgresDb({ url, poolSize: 2 });
+    try {
+      process.exitCode = await runOperator(process.argv.slice(2), { db, now: Date.now, print: (line) => console.info(line) });
+    } finally {
+      await db.destroy();
+    }
+    return;
+  }
   const dataDir = resolve(process.env.PELQUIN_DATA_DIR ?? './data');
   const dbPath = join(dataDir, 'pelquin.db');
   if (!existsSync(dbPath)) {
@@ -83,12 +95,13 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const db = await openDatabase(dbPath);
+  const handle = await openDatabase(dbPath);
+  const db = sqliteDb(handle);
   try {
-    const code = runOperator(process.argv.slice(2), { db, now: Date.now, print: (line) => console.info(line) });
-    process.exitCode = code;
+    process.exitCode = await runOperator(process.argv.slice(2), { db, now: Date.now, print: (line) => console.info(line) });
   } finally {
-    db.close();
+    await db.destroy();
+    if (handle.open) handle.close();
   }
 }
 

@@ -232,7 +232,7 @@ describe('money and stock races', () => {
     const list: Shopper[] = [];
     for (let i = 0; i < n; i += 1) list.push(await shopper(s, `1360000${String(i).padStart(4, '0')}`, fundsOf));
     // the fixtures set balances directly; give them the opening rows a real top-up would leave
-    recordOpeningBalances(s.app.sqlite);
+    await recordOpeningBalances(s.app.db);
     return list;
   }
   const order = (who: Shopper, quantity = 1) =>
@@ -275,7 +275,7 @@ describe('money and stock races', () => {
     const [member] = (await shoppers(1)) as [Shopper];
     s.app.sqlite.prepare('UPDATE members SET silver_point = 120 WHERE id = ?').run(member.memberId);
     s.app.sqlite.prepare("DELETE FROM point_flows WHERE member_id = ? AND source_type = 'opening'").run(member.memberId);
-    recordOpeningBalances(s.app.sqlite);
+    await recordOpeningBalances(s.app.db);
     const once = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 1 }, member.token));
     const priced = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 2 }, member.token));
     const okOnce = count(once, (r) => r.body.code === 200);

@@ -132,7 +132,7 @@ describe.runIf(testEngine() === 'postgres')('the bus over PostgreSQL', () => {
 
   it('listens again on a new connection after it was cut off, says so, and hears what comes after', async () => {
     const [one, two] = await twoBuses([300]);
-    const resumed = new Promise<void>((resolve) => two!.onResume(resolve));
+    const resumed = Promise.all([one!, two!].map((b) => new Promise<void>((resolve) => b.onResume(resolve))));
     const before = await listening();
     expect(before).toHaveLength(2);
     await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`.execute(db);

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.js';
 import type { SqliteDb } from '../db/index.js';
 import { PointCls } from './orders.js';
 
@@ -28,21 +30,49 @@ interface SumRow {
   money: number;
 }
 
-export function ledgerMismatches(db: SqliteDb): LedgerMismatch[] {
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.points, m.silver_point, m.balance_cents,
-         COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @gold), 0) AS gold,
-         COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @silver), 0) AS silver,
-         COALESCE((SELECT SUM(CASE flag WHEN 1 THEN amount_cents ELSE -amount_cents END) FROM money_flows WHERE member_id = m.id), 0) AS money
-       FROM members m ORDER BY m.id`,
-    )
-    .all({ gold: PointCls.gold, silver: PointCls.silver }) as SumRow[];
+const signed = (amount: 'point' | 'amount_cents') => sql`SUM(CASE flag WHEN 1 THEN ${sql.ref(amount)} ELSE -${sql.ref(amount)} END)`;
+
+function mismatches(rows: readonly SumRow[]): LedgerMismatch[] {
   const out: LedgerMismatch[] = [];
-  for (const r of rows) {
+  for (const row of rows) {
+    // sums come back as numbers or numeric texts depending on the engine
+    const r = { ...row, gold: Number(row.gold), silver: Number(row.silver), money: Number(row.money) };
     if (r.points !== r.gold) out.push({ memberId: r.id, kind: 'gold', balance: r.points, ledger: r.gold });
     if (r.silver_point !== r.silver) out.push({ memberId: r.id, kind: 'silver', balance: r.silver_point, ledger: r.silver });
     if (r.balance_cents !== r.money) out.push({ memberId: r.id, kind: 'balance', balance: r.balance_cents, ledger: r.money });
   }
   return out;
+}
+
+export function ledgerMismatches(db: Db): Promise<LedgerMismatch[]>;
+/** The same on the raw SQLite handle, for callers still written against it. */
+export function ledgerMismatches(db: SqliteDb): LedgerMismatch[];
+export function ledgerMismatches(db: Db | SqliteDb): Promise<LedgerMismatch[]> | LedgerMismatch[] {
+  if ('prepare' in db) {
+    const rows = db
+      .prepare(
+        `SELECT m.id, m.points, m.silver_point, m.balance_cents,
+           COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @gold), 0) AS gold,
+           COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @silver), 0) AS silver,
+           COALESCE((SELECT SUM(CASE flag WHEN 1 THEN amount_cents ELSE -amount_cents END) FROM money_flows WHERE member_id = m.id), 0) AS money
+         FROM members m ORDER BY m.id`,
+      )
+      .all({ gold: PointCls.gold, silver: PointCls.silver }) as SumRow[];
+    return mismatches(rows);
+  }
+  return db
+    .selectFrom('members as m')
+    .select(['m.id', 'm.points', 'm.silver_point', 'm.balance_cents'])
+    .select((eb) => [
+      eb.fn
+        .coalesce(eb.selectFrom('point_flows').select(signed('point').as('s')).whereRef('member_id', '=', 'm.id').where('point_cls', '=', PointCls.gold), sql.lit(0))
+        .as('gold'),
+      eb.fn
+        .coalesce(eb.selectFrom('point_flows').select(signed('point').as('s')).whereRef('member_id', '=', 'm.id').where('point_cls', '=', PointCls.silver), sql.lit(0))
+        .as('silver'),
+      eb.fn.coalesce(eb.selectFrom('money_flows').select(signed('amount_cents').as('s')).whereRef('member_id', '=', 'm.id'), sql.lit(0)).as('money'),
+    ])
+    .orderBy('m.id')
+    .execute()
+    .then((rows) => mismatches(rows as SumRow[]));
 }

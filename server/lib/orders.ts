@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto';
+import { Kysely, sql, type Selectable } from 'kysely';
 import type { SqliteDb } from '../db/index.js';
+import { inTransaction, isPostgres, type Db, type Tx } from '../db/connect.js';
+import type { CouponTemplatesTable, MemberCouponsTable, ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { Code, refuse } from './envelope.js';
 import { ownAddress } from './addresses.js';
-import { readConfigValue } from './config-store.js';
+import { readConfigValue, type ConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
-import { loadProduct, loadSku, loadSkus, type ProductRow, type SkuRow } from './catalog-records.js';
 import { allocateLines, computeCheckout, toCents, type PricingLine } from '../../src/domain/checkout.js';
 import { couponRefusal, type CouponRecord } from '../../src/domain/coupon.js';
 import { effectivePrice, numberOf } from '../../src/domain/money.js';
@@ -27,6 +29,56 @@ export const OrderStatus = {
 
 export const PointCls = { gold: 1, silver: 2 } as const;
 
+// ---- the data layer ------------------------------------------------------------------
+
+/** True for the query builder (or one of its transactions), false for the raw SQLite handle. */
+export function isQueryBuilder(db: Db | SqliteDb): db is Db {
+  return db instanceof Kysely;
+}
+
+/** Row locks (`FOR UPDATE`) exist on PostgreSQL only; SQLite has one writer at a time anyway. */
+export function onPostgres(db: Db): boolean {
+  return isPostgres(db as unknown as Kysely<unknown>);
+}
+
+/**
+ * Runs `work` in a transaction: the caller's own when `db` already is one (its steps then
+ * commit or roll back with the caller's), else a new one.
+ */
+export async function atomically<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Tx);
+  return inTransaction(db, work);
+}
+
+/** Number of rows an UPDATE or DELETE touched. */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number {
+  if (!result) return 0;
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
+}
+
+/** An app setting as stored (JSON), or undefined when the row is missing. */
+export async function settingOf(db: Db, key: string): Promise<ConfigValue | undefined> {
+  const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst();
+  return row ? (JSON.parse(row.value) as ConfigValue) : undefined;
+}
+
+/**
+ * Locks the member's row until the transaction ends (PostgreSQL; SQLite has one writer
+ * anyway), so that checks over the member's other rows (unpaid orders, claimed coupons,
+ * addresses) cannot be passed by two requests at once.
+ */
+export async function lockMember(tx: Tx, memberId: number): Promise<boolean> {
+  const row = await tx
+    .selectFrom('members')
+    .select('id')
+    .where('id', '=', memberId)
+    .$if(onPostgres(tx), (q) => q.forUpdate())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+// ---- coin ledger ---------------------------------------------------------------------
+
 export interface PointFlow {
   memberId: number;
   pointCls: (typeof PointCls)[keyof typeof PointCls];
@@ -39,27 +91,60 @@ export interface PointFlow {
   now: number;
 }
 
+function pointFlowRow(flow: PointFlow) {
+  return {
+    member_id: flow.memberId,
+    point_cls: flow.pointCls,
+    flag: flow.flag,
+    point: flow.point,
+    description: flow.description,
+    source_type: flow.sourceType,
+    source_id: flow.sourceId,
+    create_time: flow.now,
+  };
+}
+
 /** One row of a member's coin ledger; the balance itself is changed by the caller. */
-export function recordPointFlow(db: SqliteDb, flow: PointFlow): void {
+export function recordPointFlow(db: Db, flow: PointFlow): Promise<void>;
+/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
+export function recordPointFlow(db: SqliteDb, flow: PointFlow): void;
+export function recordPointFlow(db: Db | SqliteDb, flow: PointFlow): Promise<void> | void {
+  if (isQueryBuilder(db)) {
+    if (flow.point <= 0) return Promise.resolve();
+    return db
+      .insertInto('point_flows')
+      .values(pointFlowRow(flow))
+      .execute()
+      .then(() => undefined);
+  }
   if (flow.point <= 0) return;
+  const r = pointFlowRow(flow);
   db.prepare(
     `INSERT INTO point_flows (member_id, point_cls, flag, point, description, source_type, source_id, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(flow.memberId, flow.pointCls, flow.flag, flow.point, flow.description, flow.sourceType, flow.sourceId, flow.now);
+  ).run(r.member_id, r.point_cls, r.flag, r.point, r.description, r.source_type, r.source_id, r.create_time);
 }
 
-export function goldName(db: SqliteDb): string {
-  const name = readConfigValue(db, 'goldName');
-  return typeof name === 'string' && name ? name : '金币';
+function coinName(value: ConfigValue | undefined, fallback: string): string {
+  return typeof value === 'string' && value ? value : fallback;
 }
 
-export function silverName(db: SqliteDb): string {
-  const name = readConfigValue(db, 'silverName');
-  return typeof name === 'string' && name ? name : '银币';
+export function goldName(db: Db): Promise<string>;
+export function goldName(db: SqliteDb): string;
+export function goldName(db: Db | SqliteDb): Promise<string> | string {
+  if (isQueryBuilder(db)) return settingOf(db, 'goldName').then((v) => coinName(v, '金币'));
+  return coinName(readConfigValue(db, 'goldName'), '金币');
 }
 
-export function coinSettings(db: SqliteDb): { goldPay: unknown; point2cent: unknown } {
-  return { goldPay: readConfigValue(db, 'goldPay') ?? 0, point2cent: readConfigValue(db, 'point2cent') ?? 0 };
+export function silverName(db: Db): Promise<string>;
+export function silverName(db: SqliteDb): string;
+export function silverName(db: Db | SqliteDb): Promise<string> | string {
+  if (isQueryBuilder(db)) return settingOf(db, 'silverName').then((v) => coinName(v, '银币'));
+  return coinName(readConfigValue(db, 'silverName'), '银币');
+}
+
+export async function coinSettings(db: Db): Promise<{ goldPay: unknown; point2cent: unknown }> {
+  return { goldPay: (await settingOf(db, 'goldPay')) ?? 0, point2cent: (await settingOf(db, 'point2cent')) ?? 0 };
 }
 
 // ---- order settings -------------------------------------------------------------------
@@ -75,23 +160,34 @@ export interface OrderSettings {
 
 export const DEFAULT_ORDER_SETTINGS: Readonly<OrderSettings> = Object.freeze({ payMinutes: 30, maxUnpaid: 10, maxQuantity: 99 });
 
-function positiveSetting(db: SqliteDb, key: string, fallback: number): number {
-  const n = Number(readConfigValue(db, key));
+function positiveSetting(value: ConfigValue | undefined, fallback: number): number {
+  const n = Number(value);
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
 }
 
 /** Read on every use, so an operator's change applies at once; a missing or bad row reads its default. */
-export function orderSettings(db: SqliteDb): OrderSettings {
+export async function orderSettings(db: Db): Promise<OrderSettings> {
+  const rows = await db
+    .selectFrom('app_config')
+    .select(['key', 'value'])
+    .where('key', 'in', ['orderPayMinutes', 'orderMaxUnpaid', 'orderMaxQuantity'])
+    .execute();
+  const stored = new Map(rows.map((r) => [r.key, JSON.parse(r.value) as ConfigValue]));
   return {
-    payMinutes: positiveSetting(db, 'orderPayMinutes', DEFAULT_ORDER_SETTINGS.payMinutes),
-    maxUnpaid: positiveSetting(db, 'orderMaxUnpaid', DEFAULT_ORDER_SETTINGS.maxUnpaid),
-    maxQuantity: positiveSetting(db, 'orderMaxQuantity', DEFAULT_ORDER_SETTINGS.maxQuantity),
+    payMinutes: positiveSetting(stored.get('orderPayMinutes'), DEFAULT_ORDER_SETTINGS.payMinutes),
+    maxUnpaid: positiveSetting(stored.get('orderMaxUnpaid'), DEFAULT_ORDER_SETTINGS.maxUnpaid),
+    maxQuantity: positiveSetting(stored.get('orderMaxQuantity'), DEFAULT_ORDER_SETTINGS.maxQuantity),
   };
 }
 
+/** When an unpaid order created at `createTime` stops being payable, given the minutes it may wait. */
+export function deadlineOf(createTime: number, payMinutes: number): number {
+  return createTime + payMinutes * 60_000;
+}
+
 /** When an unpaid order created at `createTime` stops being payable. */
-export function payDeadline(db: SqliteDb, createTime: number): number {
-  return createTime + orderSettings(db).payMinutes * 60_000;
+export async function payDeadline(db: Db, createTime: number): Promise<number> {
+  return deadlineOf(createTime, (await orderSettings(db)).payMinutes);
 }
 
 export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
@@ -102,65 +198,53 @@ export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
  * become void. With `memberId` only that member's orders are looked at; the timer runs
  * it for everyone, and every read or payment of an order runs it first for its member,
  * so the rule holds to the minute whether or not the timer has come round.
- * Returns the ids cancelled.
+ *
+ * Each order is claimed by a conditional update of its status, so several server
+ * instances (or a timer and a member's read) may run this at once: exactly one of them
+ * closes a given order and gives back what it held. Inside a transaction every order is
+ * closed within it; otherwise each order is its own transaction. Returns the ids
+ * this call cancelled.
  */
-export function expireUnpaidOrders(db: SqliteDb, now: number, memberId?: number): number[] {
-  const cutoff = now - orderSettings(db).payMinutes * 60_000;
-  return db.transaction((): number[] => {
-    const due = (
-      memberId === undefined
-        ? db.prepare('SELECT id, create_time FROM orders WHERE status = 0 AND create_time <= ? ORDER BY id LIMIT 500').all(cutoff)
-        : db.prepare('SELECT id, create_time FROM orders WHERE status = 0 AND member_id = ? AND create_time <= ? ORDER BY id').all(memberId, cutoff)
-    ) as { id: number; create_time: number }[];
-    const done: number[] = [];
-    for (const order of due) {
-      const closed = db
-        .prepare("UPDATE orders SET status = -1, cancel_reason = 'timeout', cancel_time = ?, modify_time = ? WHERE id = ? AND status = 0")
-        .run(payDeadline(db, order.create_time), now, order.id);
-      if (closed.changes === 0) continue;
-      releaseOrderHolds(db, order.id, now);
-      db.prepare("UPDATE payments SET status = 2 WHERE purpose = 'order' AND target_id = ? AND status = 0").run(order.id);
-      done.push(order.id);
-    }
-    return done;
-  })();
+export async function expireUnpaidOrders(db: Db, now: number, memberId?: number): Promise<number[]> {
+  const { payMinutes } = await orderSettings(db);
+  const cutoff = now - payMinutes * 60_000;
+  const due = await db
+    .selectFrom('orders')
+    .select(['id', 'create_time'])
+    .where('status', '=', OrderStatus.toPay)
+    .where('create_time', '<=', cutoff)
+    .$if(memberId !== undefined, (q) => q.where('member_id', '=', memberId!))
+    .orderBy('id')
+    .$if(memberId === undefined, (q) => q.limit(500))
+    .execute();
+  const done: number[] = [];
+  for (const order of due) {
+    const closed = await atomically(db, async (tx) => {
+      const claimed = await tx
+        .updateTable('orders')
+        .set({ status: OrderStatus.cancelled, cancel_reason: 'timeout', cancel_time: deadlineOf(order.create_time, payMinutes), modify_time: now })
+        .where('id', '=', order.id)
+        .where('status', '=', OrderStatus.toPay)
+        .executeTakeFirst();
+      if (changed(claimed) === 0) return false;
+      await releaseOrderHolds(tx, order.id, now);
+      await voidOpenOrderPayments(tx, order.id);
+      return true;
+    });
+    if (closed) done.push(order.id);
+  }
+  return done;
+}
+
+/** Payment orders still open for the order become void: none of them may settle any more. */
+export async function voidOpenOrderPayments(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('payments').set({ status: 2 }).where('purpose', '=', 'order').where('target_id', '=', orderId).where('status', '=', 0).execute();
 }
 
 // ---- coupons ------------------------------------------------------------------------
 
-export interface CouponTemplateRow {
-  id: number;
-  name: string;
-  use_type: number;
-  amount_cents: number;
-  min_point_cents: number;
-  product_type: number;
-  product_category_id: number;
-  product_id: number;
-  product_position: string;
-  point_consume: number;
-  start_time: number | null;
-  end_time: number | null;
-  expire_days: number;
-  per_member_limit: number;
-  remaining: number | null;
-  publish_status: number;
-  note: string;
-  sort: number;
-  create_time: number;
-}
-
-export interface MemberCouponRow {
-  id: number;
-  member_id: number;
-  template_id: number;
-  use_status: number;
-  point_consume: number;
-  claim_time: number;
-  expire_time: number | null;
-  order_id: number | null;
-  use_time: number | null;
-}
+export type CouponTemplateRow = Selectable<CouponTemplatesTable>;
+export type MemberCouponRow = Selectable<MemberCouponsTable>;
 
 /** The terms of a template as the pricing rules and the client read them. */
 export function couponTerms(t: CouponTemplateRow): CouponRecord & { amount: number; minPoint: number } {
@@ -228,6 +312,9 @@ export interface CreatedOrder {
   payAmount: number;
 }
 
+type ProductRow = Selectable<ProductsTable>;
+type SkuRow = Selectable<ProductSkusTable>;
+
 interface PricedLine {
   input: OrderLineInput;
   product: ProductRow;
@@ -263,15 +350,21 @@ function stockRefusal(name: string, stock: number): never {
 }
 
 /** Reads every line from the shelf and prices it; refuses a line that cannot be sold. */
-function priceLines(db: SqliteDb, lines: readonly OrderLineInput[]): PricedLine[] {
+async function priceLines(db: Db, lines: readonly OrderLineInput[]): Promise<PricedLine[]> {
+  const productIds = [...new Set(lines.map((l) => l.productId))];
+  const products = new Map(
+    (await db.selectFrom('products').selectAll().where('id', 'in', productIds).where('publish_status', '=', 1).execute()).map((p) => [p.id, p]),
+  );
+  const skus = await db.selectFrom('product_skus').selectAll().where('product_id', 'in', productIds).orderBy('id').execute();
+
   const priced = lines.map((input): PricedLine => {
-    const product = loadProduct(db, input.productId);
+    const product = products.get(input.productId);
     if (!product) refuse(Code.conflict, '商品不存在或已下架');
     let sku: SkuRow | null = null;
     if (input.productSkuId !== null) {
-      sku = loadSku(db, product.id, input.productSkuId) ?? null;
+      sku = skus.find((s) => s.id === input.productSkuId && s.product_id === product.id) ?? null;
       if (!sku) refuse(Code.conflict, `「${product.name}」的规格不存在，请重新选择`);
-    } else if (loadSkus(db, product.id).length > 0) {
+    } else if (skus.some((s) => s.product_id === product.id)) {
       refuse(Code.badRequest, `请选择「${product.name}」的规格`);
     }
     const priced = sku ?? product;
@@ -300,38 +393,54 @@ function priceLines(db: SqliteDb, lines: readonly OrderLineInput[]): PricedLine[
   return priced;
 }
 
-function reserveStock(db: SqliteDb, line: PricedLine): void {
+/**
+ * Takes the line's pieces off the shelf. The update only happens while enough stock is
+ * left, so two buyers of the last piece cannot both have it, whichever instance serves them.
+ */
+async function reserveStock(tx: Tx, line: PricedLine): Promise<void> {
   const quantity = line.input.productQuantity;
   if (line.sku) {
-    const taken = db.prepare('UPDATE product_skus SET stock = stock - ? WHERE id = ? AND stock >= ?').run(quantity, line.sku.id, quantity);
-    if (taken.changes === 0) stockRefusal(line.product.name, 0);
+    const taken = await tx
+      .updateTable('product_skus')
+      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+      .where('id', '=', line.sku.id)
+      .where('stock', '>=', quantity)
+      .executeTakeFirst();
+    if (changed(taken) === 0) stockRefusal(line.product.name, 0);
     // a product with SKUs shows the sum of their stock
-    db.prepare('UPDATE products SET stock = MAX(stock - ?, 0) WHERE id = ?').run(quantity, line.product.id);
+    await tx
+      .updateTable('products')
+      .set({ stock: sql<number>`CASE WHEN stock > ${quantity} THEN stock - ${quantity} ELSE 0 END` })
+      .where('id', '=', line.product.id)
+      .execute();
   } else {
-    const taken = db.prepare('UPDATE products SET stock = stock - ? WHERE id = ? AND stock >= ?').run(quantity, line.product.id, quantity);
-    if (taken.changes === 0) stockRefusal(line.product.name, 0);
+    const taken = await tx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+      .where('id', '=', line.product.id)
+      .where('stock', '>=', quantity)
+      .executeTakeFirst();
+    if (changed(taken) === 0) stockRefusal(line.product.name, 0);
   }
 }
 
 const CHINA_OFFSET_MS = 8 * 3600_000;
 
-function newOrderSn(db: SqliteDb, now: number): string {
+async function newOrderSn(db: Db, now: number): Promise<string> {
   const stamp = new Date(now + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);
-  const taken = db.prepare('SELECT 1 FROM orders WHERE order_sn = ?');
   for (;;) {
     const sn = `${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`;
-    if (!taken.get(sn)) return sn;
+    const taken = await db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirst();
+    if (!taken) return sn;
   }
 }
 
-function loadMemberCoupon(db: SqliteDb, memberId: number, couponId: number, now: number) {
-  const coupon = db.prepare('SELECT * FROM member_coupons WHERE id = ? AND member_id = ?').get(couponId, memberId) as
-    | MemberCouponRow
-    | undefined;
+async function loadMemberCoupon(db: Db, memberId: number, couponId: number, now: number) {
+  const coupon = await db.selectFrom('member_coupons').selectAll().where('id', '=', couponId).where('member_id', '=', memberId).executeTakeFirst();
   if (!coupon) refuse(Code.notFound, '优惠券不存在');
   if (coupon.use_status !== 0) refuse(Code.conflict, '该优惠券已使用');
   if (coupon.expire_time !== null && coupon.expire_time <= now) refuse(Code.conflict, '该优惠券已过期');
-  const template = db.prepare('SELECT * FROM coupon_templates WHERE id = ?').get(coupon.template_id) as CouponTemplateRow;
+  const template = await db.selectFrom('coupon_templates').selectAll().where('id', '=', coupon.template_id).executeTakeFirstOrThrow();
   if (template.start_time !== null && template.start_time > now) refuse(Code.conflict, '该优惠券尚未到使用时间');
   return { coupon, template };
 }
@@ -340,44 +449,53 @@ function loadMemberCoupon(db: SqliteDb, memberId: number, couponId: number, now:
  * Prices the lines from the shelf (the client's prices are never read), checks the
  * coupon and the coins, and writes the order with its lines while taking the stock, the
  * coupon and the coins, all in one transaction: a refusal leaves everything as it was.
+ * Every taking is a conditional update, so concurrent orders can never oversell, spend
+ * a coupon twice or take more coins than the member holds.
  * Throws the refusal (ApiRefusal) with the member-facing message.
  */
-export function createOrder(db: SqliteDb, memberId: number, input: OrderInput, now: number): CreatedOrder {
-  return db.transaction((): CreatedOrder => {
-    if (input.lines.length === 0) refuse(Code.badRequest, '请选择要购买的商品');
-    if (input.addressId === null) refuse(Code.badRequest, '请选择收货地址');
-    const address = ownAddress(db, memberId, input.addressId);
+export async function createOrder(db: Db, memberId: number, input: OrderInput, now: number): Promise<CreatedOrder> {
+  if (input.lines.length === 0) refuse(Code.badRequest, '请选择要购买的商品');
+  if (input.addressId === null) refuse(Code.badRequest, '请选择收货地址');
+  const addressId = input.addressId;
+  return inTransaction(db, async (tx): Promise<CreatedOrder> => {
+    // one order of a member at a time: the unpaid-order limit is counted under this lock
+    if (!(await lockMember(tx, memberId))) refuse(Code.unauthorized, '登录已过期，请重新登录');
+    const address = await ownAddress(tx, memberId, addressId);
     if (!address) refuse(Code.notFound, '收货地址不存在，请重新选择');
 
-    const limits = orderSettings(db);
+    const limits = await orderSettings(tx);
     for (const line of input.lines) {
       if (line.productQuantity > limits.maxQuantity) refuse(Code.conflict, `每件商品每单最多购买 ${limits.maxQuantity} 件`);
     }
     // what ran out of payment time no longer counts against the member
-    expireUnpaidOrders(db, now, memberId);
-    const { unpaid } = db
-      .prepare('SELECT COUNT(*) AS unpaid FROM orders WHERE member_id = ? AND status = 0 AND delete_status = 0')
-      .get(memberId) as { unpaid: number };
-    if (unpaid >= limits.maxUnpaid) {
-      refuse(Code.conflict, `您已有 ${unpaid} 笔待支付订单，请先支付或取消后再下单`);
+    await expireUnpaidOrders(tx, now, memberId);
+    const { unpaid } = await tx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('unpaid'))
+      .where('member_id', '=', memberId)
+      .where('status', '=', OrderStatus.toPay)
+      .where('delete_status', '=', 0)
+      .executeTakeFirstOrThrow();
+    if (Number(unpaid) >= limits.maxUnpaid) {
+      refuse(Code.conflict, `您已有 ${Number(unpaid)} 笔待支付订单，请先支付或取消后再下单`);
     }
 
-    const lines = priceLines(db, input.lines);
+    const lines = await priceLines(tx, input.lines);
     const pricingLines = lines.map((l) => l.pricing);
-    const held = input.couponId === null ? null : loadMemberCoupon(db, memberId, input.couponId, now);
+    const held = input.couponId === null ? null : await loadMemberCoupon(tx, memberId, input.couponId, now);
     const terms = held ? couponTerms(held.template) : null;
     if (terms) {
       const reason = couponRefusal(terms, pricingLines);
       if (reason) refuse(Code.conflict, reason);
     }
 
-    const settings = coinSettings(db);
-    const member = db.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number } | undefined;
+    const settings = await coinSettings(tx);
+    const member = await tx.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirst();
     if (!member) refuse(Code.unauthorized, '登录已过期，请重新登录');
     const coinsUsed = input.useIntegration;
     const figures = computeCheckout({ lines: pricingLines, coupon: terms, coinsUsed, balance: member.points, ...settings });
     if (coinsUsed > 0) {
-      const coin = goldName(db);
+      const coin = await goldName(tx);
       if (numberOf(settings.goldPay) !== 1 || numberOf(settings.point2cent) <= 0) refuse(Code.conflict, `当前不支持${coin}抵扣`);
       if (coinsUsed > member.points) refuse(Code.conflict, `${coin}余额不足`);
       if (coinsUsed > figures.maxUsableCoins) refuse(Code.conflict, `本单最多可抵 ${figures.maxUsableCoins} ${coin}`);
@@ -387,98 +505,90 @@ export function createOrder(db: SqliteDb, memberId: number, input: OrderInput, n
     const payCents = toCents(figures.payAmount);
     // nothing left to pay: the client goes straight to the success page, so the order is paid
     const paidNow = payCents <= 0;
-    const orderSn = newOrderSn(db, now);
+    const orderSn = await newOrderSn(tx, now);
     const gift = lines.reduce((sum, l) => sum + l.giftPerUnit * l.input.productQuantity, 0);
-    const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (
-             order_sn, member_id, status, pay_type, source_type, total_amount_cents, freight_amount_cents,
-             coupon_id, coupon_amount_cents, use_integration, integration_amount_cents, pay_amount_cents, integration,
-             address_id, receiver_name, receiver_phone, receiver_province, receiver_city, receiver_region, receiver_detail_address,
-             note, bill_type, bill_header_type, bill_header, bill_idname, bill_tax_id, bill_receiver_email,
-             payment_time, create_time, modify_time
-           ) VALUES (
-             @orderSn, @memberId, @status, @payType, @sourceType, @total, 0,
-             @couponId, @couponCents, @coins, @coinCents, @payCents, @gift,
-             @addressId, @name, @phone, @province, @city, @region, @detail,
-             @note, @billType, @billHeaderType, @billHeader, @billIdname, @billTaxId, @billReceiverEmail,
-             @paymentTime, @now, @now
-           )`,
-        )
-        .run({
-          orderSn,
-          memberId,
-          status: paidNow ? OrderStatus.toShip : OrderStatus.toPay,
-          payType: input.payType,
-          sourceType: input.sourceType,
-          total: toCents(figures.goodsTotal),
-          couponId: held ? held.coupon.id : null,
-          couponCents: toCents(figures.couponDiscount),
-          coins: coinsUsed,
-          coinCents: toCents(figures.coinDeductionAmount),
-          payCents,
-          gift,
-          addressId: address.id,
-          name: address.name,
-          phone: address.phone_number,
-          province: address.province,
-          city: address.city,
-          region: address.region,
-          detail: address.detail_address,
-          note: input.note,
-          billType: input.billType,
-          billHeaderType: input.billHeaderType ?? 0,
-          billHeader: input.billHeader,
-          billIdname: input.billIdname,
-          billTaxId: input.billTaxId,
-          billReceiverEmail: input.billReceiverEmail,
-          paymentTime: paidNow ? now : null,
-          now,
-        }).lastInsertRowid,
-    );
+    const { id: orderId } = await tx
+      .insertInto('orders')
+      .values({
+        order_sn: orderSn,
+        member_id: memberId,
+        status: paidNow ? OrderStatus.toShip : OrderStatus.toPay,
+        pay_type: input.payType,
+        source_type: input.sourceType,
+        total_amount_cents: toCents(figures.goodsTotal),
+        freight_amount_cents: 0,
+        coupon_id: held ? held.coupon.id : null,
+        coupon_amount_cents: toCents(figures.couponDiscount),
+        use_integration: coinsUsed,
+        integration_amount_cents: toCents(figures.coinDeductionAmount),
+        pay_amount_cents: payCents,
+        integration: gift,
+        address_id: address.id,
+        receiver_name: address.name,
+        receiver_phone: address.phone_number,
+        receiver_province: address.province,
+        receiver_city: address.city,
+        receiver_region: address.region,
+        receiver_detail_address: address.detail_address,
+        note: input.note,
+        bill_type: input.billType,
+        bill_header_type: input.billHeaderType ?? 0,
+        bill_header: input.billHeader,
+        bill_idname: input.billIdname,
+        bill_tax_id: input.billTaxId,
+        bill_receiver_email: input.billReceiverEmail,
+        payment_time: paidNow ? now : null,
+        create_time: now,
+        modify_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
-    const insertItem = db.prepare(
-      `INSERT INTO order_items (
-         order_id, product_id, product_sku_id, product_sku_code, product_name, product_pic, product_attr, product_category_id,
-         product_price_cents, product_quantity, coupon_amount_cents, use_integration, integration_amount_cents,
-         real_amount_cents, gift_integration
-       ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    lines.forEach((line, i) => {
+    for (const [i, line] of lines.entries()) {
       const share = allocation[i]!;
       // a product without SKUs is sold as it is; its spec text lists options, not a choice
       const attr = line.sku ? line.sku.spec : '[]';
-      insertItem.run(
-        orderId,
-        line.product.id,
-        line.sku?.id ?? null,
-        line.sku?.sku_code ?? '',
-        line.product.name,
-        line.sku?.pic || line.product.pic,
-        attr,
-        line.product.product_category_id,
-        line.priceCents,
-        line.input.productQuantity,
-        share.couponCents,
-        share.coins,
-        share.coinCents,
-        share.realCents,
-        line.giftPerUnit,
-      );
-      reserveStock(db, line);
-    });
+      await tx
+        .insertInto('order_items')
+        .values({
+          order_id: orderId,
+          product_id: line.product.id,
+          product_sku_id: line.sku?.id ?? null,
+          product_sku_code: line.sku?.sku_code ?? '',
+          product_name: line.product.name,
+          product_pic: line.sku?.pic || line.product.pic,
+          product_attr: attr,
+          product_category_id: line.product.product_category_id,
+          product_price_cents: line.priceCents,
+          product_quantity: line.input.productQuantity,
+          coupon_amount_cents: share.couponCents,
+          use_integration: share.coins,
+          integration_amount_cents: share.coinCents,
+          real_amount_cents: share.realCents,
+          gift_integration: line.giftPerUnit,
+        })
+        .execute();
+      await reserveStock(tx, line);
+    }
 
     if (held) {
-      const used = db
-        .prepare('UPDATE member_coupons SET use_status = 1, order_id = ?, use_time = ? WHERE id = ? AND use_status = 0')
-        .run(orderId, now, held.coupon.id);
-      if (used.changes === 0) refuse(Code.conflict, '该优惠券已使用');
+      const used = await tx
+        .updateTable('member_coupons')
+        .set({ use_status: 1, order_id: orderId, use_time: now })
+        .where('id', '=', held.coupon.id)
+        .where('use_status', '=', 0)
+        .executeTakeFirst();
+      if (changed(used) === 0) refuse(Code.conflict, '该优惠券已使用');
     }
     if (coinsUsed > 0) {
-      const spent = db.prepare('UPDATE members SET points = points - ? WHERE id = ? AND points >= ?').run(coinsUsed, memberId, coinsUsed);
-      if (spent.changes === 0) refuse(Code.conflict, `${goldName(db)}余额不足`);
-      recordPointFlow(db, {
+      const spent = await tx
+        .updateTable('members')
+        .set((eb) => ({ points: eb('points', '-', coinsUsed) }))
+        .where('id', '=', memberId)
+        .where('points', '>=', coinsUsed)
+        .executeTakeFirst();
+      if (changed(spent) === 0) refuse(Code.conflict, `${await goldName(tx)}余额不足`);
+      await recordPointFlow(tx, {
         memberId,
         pointCls: PointCls.gold,
         flag: 0,
@@ -490,47 +600,99 @@ export function createOrder(db: SqliteDb, memberId: number, input: OrderInput, n
       });
     }
     return { id: orderId, orderSn, payAmount: centsToYuan(payCents) };
-  })();
-}
-
-interface HeldOrderRow {
-  id: number;
-  member_id: number;
-  order_sn: string;
-  coupon_id: number | null;
-  use_integration: number;
-  holds_released_time: number | null;
+  });
 }
 
 /**
  * Gives back what an order took when it was created: the stock of each line, the coupon
  * (unused again, still bound by its own expiry) and the gold coins, with a ledger row.
- * Runs at most once per order; returns false when the order is unknown or was released
- * before. The order's status is the caller's to set.
+ * Runs at most once per order: the order is first marked released by a conditional
+ * update, and only the call that marked it gives anything back. Returns false when the
+ * order is unknown or was released before. The order's status is the caller's to set.
  */
-export function releaseOrderHolds(db: SqliteDb, orderId: number, now: number): boolean {
-  return db.transaction((): boolean => {
-    const order = db
-      .prepare('SELECT id, member_id, order_sn, coupon_id, use_integration, holds_released_time FROM orders WHERE id = ?')
-      .get(orderId) as HeldOrderRow | undefined;
-    if (!order || order.holds_released_time !== null) return false;
+export function releaseOrderHolds(db: Db, orderId: number, now: number): Promise<boolean>;
+/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
+export function releaseOrderHolds(db: SqliteDb, orderId: number, now: number): boolean;
+export function releaseOrderHolds(db: Db | SqliteDb, orderId: number, now: number): Promise<boolean> | boolean {
+  if (!isQueryBuilder(db)) return releaseOnHandle(db, orderId, now);
+  return atomically(db, async (tx) => {
+    const claimed = await tx
+      .updateTable('orders')
+      .set({ holds_released_time: now, modify_time: now })
+      .where('id', '=', orderId)
+      .where('holds_released_time', 'is', null)
+      .executeTakeFirst();
+    if (changed(claimed) === 0) return false;
+    const order = await tx
+      .selectFrom('orders')
+      .select(['id', 'member_id', 'order_sn', 'coupon_id', 'use_integration'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    const items = await tx.selectFrom('order_items').select(['product_id', 'product_sku_id', 'product_quantity']).where('order_id', '=', orderId).execute();
+    for (const item of items) {
+      if (item.product_sku_id !== null) {
+        await tx
+          .updateTable('product_skus')
+          .set((eb) => ({ stock: eb('stock', '+', item.product_quantity) }))
+          .where('id', '=', item.product_sku_id)
+          .execute();
+      }
+      await tx
+        .updateTable('products')
+        .set((eb) => ({ stock: eb('stock', '+', item.product_quantity) }))
+        .where('id', '=', item.product_id)
+        .execute();
+    }
+    if (order.coupon_id !== null) {
+      await tx
+        .updateTable('member_coupons')
+        .set({ use_status: 0, order_id: null, use_time: null })
+        .where('id', '=', order.coupon_id)
+        .where('order_id', '=', orderId)
+        .execute();
+    }
+    if (order.use_integration > 0) {
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ points: eb('points', '+', order.use_integration) }))
+        .where('id', '=', order.member_id)
+        .execute();
+      await recordPointFlow(tx, {
+        memberId: order.member_id,
+        pointCls: PointCls.gold,
+        flag: 1,
+        point: order.use_integration,
+        description: `订单取消退回（${order.order_sn}）`,
+        sourceType: 'order',
+        sourceId: orderId,
+        now,
+      });
+    }
+    return true;
+  });
+}
 
+function releaseOnHandle(db: SqliteDb, orderId: number, now: number): boolean {
+  return db.transaction((): boolean => {
+    const claimed = db.prepare('UPDATE orders SET holds_released_time = ?, modify_time = ? WHERE id = ? AND holds_released_time IS NULL').run(now, now, orderId);
+    if (claimed.changes === 0) return false;
+    const order = db.prepare('SELECT member_id, order_sn, coupon_id, use_integration FROM orders WHERE id = ?').get(orderId) as {
+      member_id: number;
+      order_sn: string;
+      coupon_id: number | null;
+      use_integration: number;
+    };
     const items = db.prepare('SELECT product_id, product_sku_id, product_quantity FROM order_items WHERE order_id = ?').all(orderId) as {
       product_id: number;
       product_sku_id: number | null;
       product_quantity: number;
     }[];
     for (const item of items) {
-      if (item.product_sku_id !== null) {
-        db.prepare('UPDATE product_skus SET stock = stock + ? WHERE id = ?').run(item.product_quantity, item.product_sku_id);
-      }
+      if (item.product_sku_id !== null) db.prepare('UPDATE product_skus SET stock = stock + ? WHERE id = ?').run(item.product_quantity, item.product_sku_id);
       db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?').run(item.product_quantity, item.product_id);
     }
     if (order.coupon_id !== null) {
-      db.prepare('UPDATE member_coupons SET use_status = 0, order_id = NULL, use_time = NULL WHERE id = ? AND order_id = ?').run(
-        order.coupon_id,
-        orderId,
-      );
+      db.prepare('UPDATE member_coupons SET use_status = 0, order_id = NULL, use_time = NULL WHERE id = ? AND order_id = ?').run(order.coupon_id, orderId);
     }
     if (order.use_integration > 0) {
       db.prepare('UPDATE members SET points = points + ? WHERE id = ?').run(order.use_integration, order.member_id);
@@ -545,7 +707,6 @@ export function releaseOrderHolds(db: SqliteDb, orderId: number, now: number): b
         now,
       });
     }
-    db.prepare('UPDATE orders SET holds_released_time = ?, modify_time = ? WHERE id = ?').run(now, now, orderId);
     return true;
   })();
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { SqliteDb } from '../db/index.js';
+import { inTransaction, type Db, type Tx } from '../db/connect.js';
+import { lockMember } from '../lib/orders.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { isValidPhone } from '../../src/domain/input-rules.js';
@@ -7,7 +8,6 @@ import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { Type, type Static } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
-import type { TotalRow } from '../db/rows.js';
 import { ownAddress, type AddressRow } from '../lib/addresses.js';
 
 /** The book holds as many addresses as the client lists on its one page. */
@@ -123,8 +123,8 @@ function cleanAddress(body: AddressBody): CleanAddress {
   };
 }
 
-function findOwn(db: SqliteDb, memberId: number, id: number): AddressRow {
-  const row = ownAddress(db, memberId, id);
+async function findOwn(db: Db, memberId: number, id: number): Promise<AddressRow> {
+  const row = await ownAddress(db, memberId, id);
   if (!row) refuse(Code.notFound, '地址不存在');
   return row;
 }
@@ -137,21 +137,26 @@ function idOf(raw: unknown): number {
 
 /** A member's delivery addresses; at most one is the default. */
 export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
-  function clearDefault(memberId: number, exceptId: number): void {
-    db.prepare('UPDATE receive_addresses SET default_status = 0 WHERE member_id = ? AND default_status = 1 AND id <> ?').run(memberId, exceptId);
+  async function clearDefault(tx: Tx, memberId: number, exceptId: number): Promise<void> {
+    await tx
+      .updateTable('receive_addresses')
+      .set({ default_status: 0 })
+      .where('member_id', '=', memberId)
+      .where('default_status', '=', 1)
+      .where('id', '<>', exceptId)
+      .execute();
   }
 
   app.get('/api/receiveAddress/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM receive_addresses WHERE member_id = ?').get(memberId) as TotalRow;
-    const rows = db
-      .prepare('SELECT * FROM receive_addresses WHERE member_id = ? ORDER BY default_status DESC, id DESC LIMIT ? OFFSET ?')
-      .all(memberId, paging.pageSize, paging.offset) as AddressRow[];
-    return ok(pageOf(rows.map(addressRecord), total, paging));
+    const mine = db.selectFrom('receive_addresses').where('member_id', '=', memberId);
+    const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    const rows = await mine.selectAll().orderBy('default_status', 'desc').orderBy('id', 'desc').limit(paging.pageSize).offset(paging.offset).execute();
+    return ok(pageOf(rows.map(addressRecord), Number(total), paging));
   });
 
   app.get(
@@ -159,7 +164,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { ...guarded, schema: { querystring: Type.Object({ id: Type.String({ maxLength: 12 }) }) } },
     async (request) => {
       const id = idOf(request.query.id);
-      return ok(addressRecord(findOwn(db, memberOf(request).id, id)));
+      return ok(addressRecord(await findOwn(db, memberOf(request).id, id)));
     },
   );
 
@@ -171,9 +176,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Type.Object({ memberId: Type.Optional(Type.String({ maxLength: 32 })) }) },
     },
     async (request) => {
-      const row = db
-        .prepare('SELECT * FROM receive_addresses WHERE member_id = ? AND default_status = 1')
-        .get(memberOf(request).id) as AddressRow | undefined;
+      const row = await db.selectFrom('receive_addresses').selectAll().where('member_id', '=', memberOf(request).id).where('default_status', '=', 1).executeTakeFirst();
       return ok(row ? addressRecord(row) : null);
     },
   );
@@ -182,35 +185,38 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const address = cleanAddress(request.body);
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const id = db.transaction(() => {
-      const { count } = db.prepare('SELECT COUNT(*) AS count FROM receive_addresses WHERE member_id = ?').get(memberId) as { count: number };
-      if (count >= MAX_ADDRESSES) refuse(Code.conflict, `最多可保存 ${MAX_ADDRESSES} 个收货地址`);
-      if (address.defaultStatus === 1) clearDefault(memberId, 0);
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO receive_addresses (member_id, name, phone_number, province, city, region, detail_address, floor, post_code,
-                                            default_status, extra, create_time, modify_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            memberId,
-            address.name,
-            address.phoneNumber,
-            address.province,
-            address.city,
-            address.region,
-            address.detailAddress,
-            address.floor,
-            address.postCode,
-            address.defaultStatus,
-            JSON.stringify(address.extra),
-            now,
-            now,
-          ).lastInsertRowid,
-      );
-    })();
-    return ok(addressRecord(findOwn(db, memberId, id)), '保存成功');
+    const id = await inTransaction(db, async (tx) => {
+      // the count and the one default hold under the member's lock, whatever runs beside
+      await lockMember(tx, memberId);
+      const { count } = await tx
+        .selectFrom('receive_addresses')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('member_id', '=', memberId)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= MAX_ADDRESSES) refuse(Code.conflict, `最多可保存 ${MAX_ADDRESSES} 个收货地址`);
+      if (address.defaultStatus === 1) await clearDefault(tx, memberId, 0);
+      const added = await tx
+        .insertInto('receive_addresses')
+        .values({
+          member_id: memberId,
+          name: address.name,
+          phone_number: address.phoneNumber,
+          province: address.province,
+          city: address.city,
+          region: address.region,
+          detail_address: address.detailAddress,
+          floor: address.floor,
+          post_code: address.postCode,
+          default_status: address.defaultStatus,
+          extra: JSON.stringify(address.extra),
+          create_time: now,
+          modify_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return added.id;
+    });
+    return ok(addressRecord(await findOwn(db, memberId, id)), '保存成功');
   });
 
   app.post('/api/receiveAddress/edit', { ...guarded, schema: { body: addressEditBody } }, async (request) => {
@@ -219,34 +225,33 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const address = cleanAddress(body);
     const memberId = memberOf(request).id;
     const now = app.clock();
-    db.transaction(() => {
-      const before = findOwn(db, memberId, id);
-      if (address.defaultStatus === 1) clearDefault(memberId, id);
+    await inTransaction(db, async (tx) => {
+      await lockMember(tx, memberId);
+      const before = await findOwn(tx, memberId, id);
+      if (address.defaultStatus === 1) await clearDefault(tx, memberId, id);
       // fields sent before and not now are kept: a client that never knew them cannot drop them
       const extra = { ...parseExtra(before.extra), ...address.extra };
       if (JSON.stringify(extra).length > MAX_EXTRA_CHARS) refuse(Code.badRequest, '地址附加信息过长');
-      db.prepare(
-        `UPDATE receive_addresses
-            SET name = ?, phone_number = ?, province = ?, city = ?, region = ?, detail_address = ?, floor = ?, post_code = ?,
-                default_status = ?, extra = ?, modify_time = ?
-          WHERE id = ? AND member_id = ?`,
-      ).run(
-        address.name,
-        address.phoneNumber,
-        address.province,
-        address.city,
-        address.region,
-        address.detailAddress,
-        address.floor,
-        address.postCode,
-        address.defaultStatus,
-        JSON.stringify(extra),
-        now,
-        id,
-        memberId,
-      );
-    })();
-    return ok(addressRecord(findOwn(db, memberId, id)), '保存成功');
+      await tx
+        .updateTable('receive_addresses')
+        .set({
+          name: address.name,
+          phone_number: address.phoneNumber,
+          province: address.province,
+          city: address.city,
+          region: address.region,
+          detail_address: address.detailAddress,
+          floor: address.floor,
+          post_code: address.postCode,
+          default_status: address.defaultStatus,
+          extra: JSON.stringify(extra),
+          modify_time: now,
+        })
+        .where('id', '=', id)
+        .where('member_id', '=', memberId)
+        .execute();
+    });
+    return ok(addressRecord(await findOwn(db, memberId, id)), '保存成功');
   });
 
   app.post(
@@ -256,8 +261,8 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const id = idOf(request.body.id);
       const memberId = memberOf(request).id;
       // orders keep their own copy of the address, so it can go
-      const removed = db.prepare('DELETE FROM receive_addresses WHERE id = ? AND member_id = ?').run(id, memberId);
-      if (removed.changes === 0) refuse(Code.notFound, '地址不存在');
+      const removed = await db.deleteFrom('receive_addresses').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) refuse(Code.notFound, '地址不存在');
       return ok(null, '已删除');
     },
   );

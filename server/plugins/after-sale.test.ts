@@ -37,7 +37,7 @@ let buyer: Shopper;
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000021', { balanceCents: 100_000, points: 500 });
 });
 afterEach(() => s.close());
@@ -58,7 +58,7 @@ async function orderAt(stage: Stage, useIntegration = 0): Promise<PlacedOrder> {
   if (stage === 'toPay' || stage === 'cancelled') return o;
   await pay(o);
   if (stage === 'toShip') return o;
-  shipOrder(s.app.sqlite, o.orderSn, s.time.now);
+  await shipOrder(s.app.db, o.orderSn, s.time.now);
   if (stage === 'toReceive') return o;
   await post(s.app, '/api/order/confirmReceive', { id: String(o.id) }, buyer.token);
   return o;
@@ -123,7 +123,7 @@ describe('applying for after-sale', () => {
   ] as const)('refuses %s', async (_name, stage, flag, msg) => {
     const o = await orderAt(stage);
     expect(await apply(o, flag)).toMatchObject({ code: 409, msg });
-    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(0);
+    expect((await orderRow(s.app.db, o.id)).return_status).toBe(0);
   });
 
   it('refuses a return more than 7 days after receipt', async () => {
@@ -136,7 +136,7 @@ describe('applying for after-sale', () => {
     const o = await orderAt('toShip');
     const other = await shopper(s, '13700000022');
     expect((await apply(o, 1, {}, other)).code).toBe(404);
-    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(0);
+    expect((await orderRow(s.app.db, o.id)).return_status).toBe(0);
   });
 
   it.each([
@@ -152,62 +152,62 @@ describe('applying for after-sale', () => {
     const body = await apply(o, 1, extra);
     expect(body.code).toBe(400);
     expect(body.msg).toBe(msg);
-    expect(orderRow(s.app.sqlite, o.id).return_status).toBe(0);
+    expect((await orderRow(s.app.db, o.id)).return_status).toBe(0);
   });
 });
 
 describe('approving', () => {
   it('refunds the balance, returns the coins spent, takes the gift coins back, restocks and closes the order', async () => {
-    const db = s.app.sqlite;
-    const stockBefore = { plain: shelf(db, PLAIN), red: shelf(db, SKU_PRODUCT, SKU_RED) };
+    const { db } = s.app;
+    const stockBefore = { plain: await shelf(db, PLAIN), red: await shelf(db, SKU_PRODUCT, SKU_RED) };
     const o = await orderAt('received', 200); // 130.00 less 2.00 in coins
-    const paid = orderRow(db, o.id).pay_amount_cents as number;
+    const paid = (await orderRow(db, o.id)).pay_amount_cents as number;
     expect(paid).toBe(12_800);
-    const before = funds(db, buyer.memberId);
+    const before = await funds(db, buyer.memberId);
     expect(await apply(o, 2)).toMatchObject({ code: 200 });
 
-    const r = approveReturn(db, o.orderSn, s.time.now);
+    const r = await approveReturn(db, o.orderSn, s.time.now);
     expect(r).toMatchObject({ refundCents: 12_800, coinsReturned: 200, giftTakenBack: 13 });
-    expect(funds(db, buyer.memberId)).toEqual({ balanceCents: before.balanceCents + 12_800, points: before.points + 200 - 13 });
-    expect(moneyFlows(db, buyer.memberId).at(-1)).toEqual({ flag: 1, cents: 12_800, description: `订单退款（${o.orderSn}）` });
-    expect(pointFlows(db, buyer.memberId).slice(-2).map((f) => [f.flag, f.point])).toEqual([
+    expect(await funds(db, buyer.memberId)).toEqual({ balanceCents: before.balanceCents + 12_800, points: before.points + 200 - 13 });
+    expect((await moneyFlows(db, buyer.memberId)).at(-1)).toEqual({ flag: 1, cents: 12_800, description: `订单退款（${o.orderSn}）` });
+    expect((await pointFlows(db, buyer.memberId)).slice(-2).map((f) => [f.flag, f.point])).toEqual([
       [1, 200],
       [0, 13],
     ]);
     // the goods are back on the shelf and no longer count as sold
-    expect(shelf(db, PLAIN)).toEqual(stockBefore.plain);
-    expect(shelf(db, SKU_PRODUCT, SKU_RED)).toEqual(stockBefore.red);
+    expect(await shelf(db, PLAIN)).toEqual(stockBefore.plain);
+    expect(await shelf(db, SKU_PRODUCT, SKU_RED)).toEqual(stockBefore.red);
 
     const d = await detail(o.id);
     expect(d).toMatchObject({ status: -1, returnStatus: 4, giftIntegrationStatus: 2 });
     expect(d.orderReturnApplyList.map((a) => a.status)).toEqual([2]);
 
-    expect(() => approveReturn(db, o.orderSn, s.time.now)).toThrow('没有待处理的售后申请');
-    expect(funds(db, buyer.memberId).balanceCents).toBe(before.balanceCents + 12_800);
+    await expect(approveReturn(db, o.orderSn, s.time.now)).rejects.toThrow('没有待处理的售后申请');
+    expect((await funds(db, buyer.memberId)).balanceCents).toBe(before.balanceCents + 12_800);
   });
 
   it('a refund before shipping returns the stock without touching sale counts', async () => {
-    const db = s.app.sqlite;
-    const before = shelf(db, PLAIN);
+    const { db } = s.app;
+    const before = await shelf(db, PLAIN);
     const o = await orderAt('toShip');
     await apply(o, 1);
-    approveReturn(db, o.orderSn, s.time.now);
-    expect(shelf(db, PLAIN)).toEqual(before);
-    expect(orderRow(db, o.id)).toMatchObject({ status: -1, return_status: 3, gift_integration_status: 0 });
+    await approveReturn(db, o.orderSn, s.time.now);
+    expect(await shelf(db, PLAIN)).toEqual(before);
+    expect(await orderRow(db, o.id)).toMatchObject({ status: -1, return_status: 3, gift_integration_status: 0 });
     // a closed order ships no more
-    expect(() => shipOrder(db, o.orderSn, s.time.now)).toThrow('订单已取消');
+    await expect(shipOrder(db, o.orderSn, s.time.now)).rejects.toThrow('订单已取消');
   });
 
   it('takes the gift coins back whole, leaving a spent balance below zero', async () => {
-    const db = s.app.sqlite;
+    const { db } = s.app;
     const o = await orderAt('received');
     // the member has spent everything, the gift coins included
-    db.prepare('UPDATE members SET points = 4 WHERE id = ?').run(buyer.memberId);
+    await db.updateTable('members').set({ points: 4 }).where('id', '=', buyer.memberId).execute();
     await apply(o, 2);
-    const r = approveReturn(db, o.orderSn, s.time.now);
+    const r = await approveReturn(db, o.orderSn, s.time.now);
     expect(r).toMatchObject({ giftTakenBack: 13 });
-    expect(funds(db, buyer.memberId).points).toBe(4 - 13);
-    expect(db.prepare('SELECT gift_taken_back FROM order_returns WHERE order_id = ?').get(o.id)).toEqual({
+    expect((await funds(db, buyer.memberId)).points).toBe(4 - 13);
+    expect(await db.selectFrom('order_returns').select('gift_taken_back').where('order_id', '=', o.id).executeTakeFirst()).toEqual({
       gift_taken_back: 13,
     });
   });
@@ -215,10 +215,10 @@ describe('approving', () => {
   it('an order that is not received yet has no gift coins to take back', async () => {
     const o = await orderAt('toReceive');
     await apply(o, 2);
-    const points = funds(s.app.sqlite, buyer.memberId).points;
-    expect(approveReturn(s.app.sqlite, o.orderSn, s.time.now)).toMatchObject({ giftTakenBack: 0 });
-    expect(funds(s.app.sqlite, buyer.memberId).points).toBe(points);
-    expect(orderRow(s.app.sqlite, o.id).gift_integration_status).toBe(0);
+    const points = (await funds(s.app.db, buyer.memberId)).points;
+    expect(await approveReturn(s.app.db, o.orderSn, s.time.now)).toMatchObject({ giftTakenBack: 0 });
+    expect((await funds(s.app.db, buyer.memberId)).points).toBe(points);
+    expect((await orderRow(s.app.db, o.id)).gift_integration_status).toBe(0);
   });
 
   it('the member cannot confirm receipt while an application waits', async () => {
@@ -233,12 +233,12 @@ describe('rejecting', () => {
   it('stores the note, which the detail shows, and a shipped order may apply again', async () => {
     const o = await orderAt('toReceive');
     await apply(o, 2);
-    const balance = funds(s.app.sqlite, buyer.memberId).balanceCents;
-    rejectReturn(s.app.sqlite, o.orderSn, '  商品已拆封影响二次销售  ', s.time.now);
+    const balance = (await funds(s.app.db, buyer.memberId)).balanceCents;
+    await rejectReturn(s.app.db, o.orderSn, '  商品已拆封影响二次销售  ', s.time.now);
     let d = await detail(o.id);
     expect(d).toMatchObject({ status: 2, returnStatus: 6 });
     expect(d.orderReturnApplyList).toEqual([expect.objectContaining({ status: 3, handleNote: '商品已拆封影响二次销售' })]);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(balance);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(balance);
 
     s.time.now += 1000;
     expect((await apply(o, 2, { reason: '收到商品破损' })).code).toBe(200);
@@ -254,7 +254,7 @@ describe('rejecting', () => {
   it('after a rejection a received order cannot apply again', async () => {
     const o = await orderAt('received');
     await apply(o, 2);
-    rejectReturn(s.app.sqlite, o.orderSn, '超出退货范围', s.time.now);
+    await rejectReturn(s.app.db, o.orderSn, '超出退货范围', s.time.now);
     expect(await apply(o, 2)).toMatchObject({ code: 409, msg: '该订单已申请过售后' });
   });
 
@@ -264,7 +264,7 @@ describe('rejecting', () => {
   ])('is refused %s', async (_name, note, msg) => {
     const o = await orderAt('toShip');
     if (note.trim() === '') await apply(o, 1);
-    expect(() => rejectReturn(s.app.sqlite, o.orderSn, note, s.time.now)).toThrow(msg);
+    await expect(rejectReturn(s.app.db, o.orderSn, note, s.time.now)).rejects.toThrow(msg);
   });
 });
 
@@ -304,7 +304,7 @@ describe('reviews', () => {
     expect(await review(o, 0)).toMatchObject({ code: 200, data: { orderCompleted: false } });
     // sent again (a retry after a lost reply): answered as done, the first review stands alone
     expect(await review(o, 0, { content: '再夸一次' })).toMatchObject({ code: 200, data: { orderCompleted: false } });
-    expect(orderRow(s.app.sqlite, o.id).status).toBe(3);
+    expect((await orderRow(s.app.db, o.id)).status).toBe(3);
 
     const list = await get<{ list: Review[]; total: number }>(s.app, `/api/pmsComment/appList?productId=${PLAIN}`, buyer.token);
     expect(list.body.data.total).toBe(1);
@@ -318,7 +318,7 @@ describe('reviews', () => {
       content: '此用户没有填写评价内容',
       productAttr: JSON.stringify([{ key: '颜色', value: '红色' }]),
     });
-    expect(orderRow(s.app.sqlite, o.id)).toMatchObject({ status: 4, comment_time: s.time.now });
+    expect(await orderRow(s.app.db, o.id)).toMatchObject({ status: 4, comment_time: s.time.now });
     const d = await detail(o.id);
     expect(d.orderItemList.map((i) => (i as unknown as { commentStatus: number }).commentStatus)).toEqual([1, 1]);
   });
@@ -330,10 +330,19 @@ describe('reviews', () => {
     // the retry starts over at item 1
     expect(await review(o, 0)).toMatchObject({ code: 200, data: { orderCompleted: false } });
     expect(await review(o, 1)).toMatchObject({ code: 200, data: { orderCompleted: true } });
-    expect(s.app.sqlite.prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(o.id)).toEqual(
+    expect(
+      await s.app.db
+        .selectFrom('product_comments')
+        .select((eb) => ['order_item_id', eb.fn.countAll<number>().as('n')])
+        .where('order_id', '=', o.id)
+        .groupBy('order_item_id')
+        .orderBy('order_item_id')
+        .execute()
+        .then((rows) => rows.map((r) => ({ ...r, n: Number(r.n) }))),
+    ).toEqual(
       (await detail(o.id)).orderItemList.map((i) => ({ order_item_id: i.id, n: 1 })),
     );
-    expect(orderRow(s.app.sqlite, o.id).status).toBe(4);
+    expect((await orderRow(s.app.db, o.id)).status).toBe(4);
     // and once complete, a late copy of the series still reads as done
     expect(await review(o, 1)).toMatchObject({ code: 200, data: { orderCompleted: false } });
   });
@@ -345,7 +354,7 @@ describe('reviews', () => {
   ] as const)('refuses an order %s', async (_name, stage, msg) => {
     const o = await orderAt(stage);
     expect(await review(o, 0)).toMatchObject({ code: 409, msg });
-    expect(s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(o.id)).toEqual({ n: 0 });
+    expect(await s.app.db.selectFrom('product_comments').select('id').where('order_id', '=', o.id).execute()).toEqual([]);
   });
 
   it("refuses another member's order", async () => {
@@ -365,7 +374,7 @@ describe('reviews', () => {
     const body = await review(o, 0, extra);
     expect(body.code).toBe(code);
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
-    expect(orderRow(s.app.sqlite, o.id).status).toBe(3);
+    expect((await orderRow(s.app.db, o.id)).status).toBe(3);
   });
 });
 
@@ -387,7 +396,7 @@ describe('refund account', () => {
     expect((await save(buyer, { ...stored, account: 'lin@example.com', bankName: '招商银行深圳科技园支行' })).code).toBe(200);
     const updated = (await read(buyer)).data!;
     expect(updated).toMatchObject({ id: stored.id, account: 'lin@example.com', bankName: '招商银行深圳科技园支行' });
-    expect(s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM refund_accounts').get()).toEqual({ n: 1 });
+    expect(await s.app.db.selectFrom('refund_accounts').select('id').execute()).toHaveLength(1);
   });
 
   it('each member reads and writes only their own', async () => {

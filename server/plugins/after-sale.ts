@@ -1,6 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import type { SqliteDb } from '../db/index.js';
+import type { Selectable } from 'kysely';
+import { inTransaction, type Db } from '../db/connect.js';
+import type { RefundAccountsTable } from '../db/tables.js';
+import { lockMember } from '../lib/orders.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { formatDateTime } from '../lib/time.js';
@@ -73,15 +76,7 @@ const accountQuery = Type.Object({
   bankName: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
-interface AccountRow {
-  id: number;
-  member_id: number;
-  idname: string;
-  account: string;
-  bank_name: string;
-  create_time: number;
-  modify_time: number;
-}
+type AccountRow = Selectable<RefundAccountsTable>;
 
 function accountRecord(row: AccountRow) {
   return {
@@ -95,8 +90,8 @@ function accountRecord(row: AccountRow) {
   };
 }
 
-function findAccount(db: SqliteDb, memberId: number): AccountRow | undefined {
-  return db.prepare('SELECT * FROM refund_accounts WHERE member_id = ?').get(memberId) as AccountRow | undefined;
+async function findAccount(db: Db, memberId: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('refund_accounts').selectAll().where('member_id', '=', memberId).executeTakeFirst();
 }
 
 const absent = (v: Loose) => v === undefined || v === null || v === '';
@@ -126,21 +121,21 @@ function returnInput(body: ApplyBody): ReturnInput {
 
 /** After-sale applications, reviews of received goods, and the member's refund account. */
 export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
   app.post('/api/orderReturn/apply', { ...guarded, schema: { body: applyBody } }, async (request) => {
     const input = returnInput(request.body);
     const memberId = memberOf(request).id;
-    const apply = applyReturn(db, memberId, input, app.clock());
-    return ok(returnApplyRecord(apply, loadOwnOrder(db, memberId, input.orderId).order_sn), '售后申请已提交');
+    const apply = await applyReturn(db, memberId, input, app.clock());
+    return ok(returnApplyRecord(apply, (await loadOwnOrder(db, memberId, input.orderId)).order_sn), '售后申请已提交');
   });
 
   app.post('/api/pmsComment/comment', { ...guarded, schema: { body: reviewBody } }, async (request) => {
     const { body } = request;
     const content = (body.content ?? '').trim();
     if (content.length > MAX_TEXT) refuse(Code.badRequest, `评价内容不能超过 ${MAX_TEXT} 字`);
-    const result = addReview(
+    const result = await addReview(
       db,
       memberOf(request).id,
       {
@@ -157,7 +152,7 @@ export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/userAccount/selUserAccount', { ...guarded, schema: { querystring: accountQuery } }, async (request) => {
     // the query repeats the empty form; the answer is always the caller's own account
-    const row = findAccount(db, memberOf(request).id);
+    const row = await findAccount(db, memberOf(request).id);
     return ok(row ? accountRecord(row) : null);
   });
 
@@ -173,25 +168,26 @@ export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (bankName.length > 50) refuse(Code.badRequest, '开户行不能超过 50 个字');
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const row = db.transaction((): AccountRow => {
-      const existing = findAccount(db, memberId);
+    const row = await inTransaction(db, async (tx): Promise<AccountRow> => {
+      // one account per member (a unique column): the member's row is locked so two first saves do not race
+      await lockMember(tx, memberId);
+      const existing = await findAccount(tx, memberId);
       // an id names the caller's own account; someone else's reads as unknown
       if (!absent(body.id) && (!existing || String(existing.id) !== String(body.id).trim())) refuse(Code.notFound, '账户不存在');
       if (existing) {
-        db.prepare('UPDATE refund_accounts SET idname = ?, account = ?, bank_name = ?, modify_time = ? WHERE id = ?').run(
-          idname,
-          account,
-          bankName,
-          now,
-          existing.id,
-        );
-      } else {
-        db.prepare(
-          'INSERT INTO refund_accounts (member_id, idname, account, bank_name, create_time, modify_time) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(memberId, idname, account, bankName, now, now);
+        return tx
+          .updateTable('refund_accounts')
+          .set({ idname, account, bank_name: bankName, modify_time: now })
+          .where('id', '=', existing.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
       }
-      return findAccount(db, memberId)!;
-    })();
+      return tx
+        .insertInto('refund_accounts')
+        .values({ member_id: memberId, idname, account, bank_name: bankName, create_time: now, modify_time: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
     return ok(accountRecord(row), '提交成功');
   });
 };

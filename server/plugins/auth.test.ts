@@ -567,12 +567,12 @@ describe('POST /api/umsMember/logoff', () => {
     insertProducts(s.app.sqlite);
     const buyer = await shopper(s, '13700000024', { balanceCents: 100_000 });
     const order = await placeOrder(s, buyer, [[PLAIN, 1]]);
-    const db = s.app.sqlite;
-    payByBalance(db, buyer.memberId, order.id, order.orderSn, s.time.now);
-    if (stage !== 'toShip') shipOrder(db, order.orderSn, s.time.now);
+    const { db } = s.app;
+    await payByBalance(db, buyer.memberId, order.id, order.orderSn, s.time.now);
+    if (stage !== 'toShip') await shipOrder(db, order.orderSn, s.time.now);
     if (stage === 'refunding') {
-      confirmReceipt(db, buyer.memberId, order.id, s.time.now);
-      applyReturn(db, buyer.memberId, { orderId: order.id, orderSn: null, orderItemId: null, flag: 1, reason: '不想要了', description: '', proofPics: [] }, s.time.now);
+      await confirmReceipt(db, buyer.memberId, order.id, s.time.now);
+      await applyReturn(db, buyer.memberId, { orderId: order.id, orderSn: null, orderItemId: null, flag: 1, reason: '不想要了', description: '', proofPics: [] }, s.time.now);
     }
 
     expect((await logoff(buyer.token)).body).toEqual({ code: 409, msg: '您还有未完成的订单或售后，请处理完成后再注销', data: null });

@@ -32,7 +32,7 @@ let memberId: number;
 beforeEach(async () => {
   s = await startServer();
   token = await demoToken(s.app);
-  memberId = (s.app.sqlite.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
+  memberId = (await s.app.db.selectFrom('members').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).id;
 });
 afterEach(async () => {
   await s.close();
@@ -46,15 +46,18 @@ async function mine(useStatus: number, as = token) {
   return body.data.list;
 }
 
-function wallet() {
-  return s.app.sqlite.prepare('SELECT silver_point AS silver, points AS gold FROM members WHERE id = ?').get(memberId) as { silver: number; gold: number };
+async function wallet(): Promise<{ silver: number; gold: number }> {
+  return s.app.db.selectFrom('members').select(['silver_point as silver', 'points as gold']).where('id', '=', memberId).executeTakeFirstOrThrow();
 }
 
-function setSilver(silver: number): void {
-  s.app.sqlite.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(silver, memberId);
+async function setSilver(silver: number): Promise<void> {
+  await s.app.db.updateTable('members').set({ silver_point: silver }).where('id', '=', memberId).execute();
 }
 
-const heldCount = () => (s.app.sqlite.prepare('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ?').get(memberId) as { n: number }).n;
+const heldCount = async () =>
+  Number((await s.app.db.selectFrom('member_coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n);
+
+const startLater = (id: number) => s.app.db.updateTable('coupon_templates').set({ start_time: s.time.now + DAY }).where('id', '=', id).execute();
 
 describe('GET /api/coupon/appList', () => {
   it('offers templates of every kind the checkout knows', async () => {
@@ -72,7 +75,7 @@ describe('GET /api/coupon/appList', () => {
   });
 
   it('stops offering a template once it has ended, and one not yet started', async () => {
-    s.app.sqlite.prepare('UPDATE coupon_templates SET start_time = ? WHERE id = 12').run(s.time.now + DAY);
+    await startLater(12);
     s.time.now += 61 * DAY;
     token = await demoToken(s.app);
     const { body } = await get<Coupon[]>(s.app, '/api/coupon/appList');
@@ -81,7 +84,7 @@ describe('GET /api/coupon/appList', () => {
     expect(ids).not.toContain(11);
     expect(ids).toContain(3);
     expect(ids).toContain(12);
-    s.app.sqlite.prepare('UPDATE coupon_templates SET start_time = ? WHERE id = 12').run(s.time.now + DAY);
+    await startLater(12);
     expect((await get<Coupon[]>(s.app, '/api/coupon/appList')).body.data.map((c) => c.id)).not.toContain(12);
     expect((await claim(12)).body).toMatchObject({ code: 404, msg: '优惠券不存在或未开放领取' });
     expect((await claim(11)).body).toMatchObject({ code: 409, msg: '该优惠券已过期' });
@@ -92,28 +95,28 @@ describe('POST /api/coupon/claim', () => {
   it('charges the silver price once, and gives free coupons for nothing', async () => {
     const paid = await claim(2);
     expect(paid.body).toMatchObject({ code: 200, msg: '兑换成功', data: { couponId: 2, pointConsume: 50, useStatus: 0 } });
-    expect(wallet()).toEqual({ silver: 450, gold: 1200 });
-    expect(s.app.sqlite.prepare("SELECT point_cls, flag, point FROM point_flows WHERE member_id = ? AND source_type <> 'opening'").all(memberId)).toEqual([{ point_cls: 2, flag: 0, point: 50 }]);
+    expect(await wallet()).toEqual({ silver: 450, gold: 1200 });
+    expect(await s.app.db.selectFrom('point_flows').select(['point_cls', 'flag', 'point']).where('member_id', '=', memberId).where('source_type', '<>', 'opening').execute()).toEqual([{ point_cls: 2, flag: 0, point: 50 }]);
 
     const free = await claim('10');
     expect(free.body).toMatchObject({ code: 200, msg: '领取成功' });
-    expect(wallet().silver).toBe(450);
+    expect((await wallet()).silver).toBe(450);
     expect((await mine(0)).map((c) => c.couponId).sort()).toEqual([10, 2]);
   });
 
   it('refuses a member short of silver and leaves the balance and coupons alone', async () => {
-    setSilver(49);
+    await setSilver(49);
     const { body } = await claim(2);
     expect(body).toMatchObject({ code: 409, msg: '银币不足' });
-    expect(wallet().silver).toBe(49);
-    expect(heldCount()).toBe(0);
+    expect((await wallet()).silver).toBe(49);
+    expect(await heldCount()).toBe(0);
   });
 
   it('refuses a second coupon of a one-per-member template', async () => {
     expect((await claim(1)).body.code).toBe(200);
     const again = await claim(1);
     expect(again.body).toMatchObject({ code: 409, msg: '您已领取过该优惠券' });
-    expect(heldCount()).toBe(1);
+    expect(await heldCount()).toBe(1);
     // another member still may
     await requestCode(s.app, '13700137000');
     const other = (await smsLogin(s.app, '13700137000')).body.data.token;
@@ -121,13 +124,13 @@ describe('POST /api/coupon/claim', () => {
   });
 
   it('never overspends silver or the per-member limit when claims arrive together', async () => {
-    setSilver(100);
+    await setSilver(100);
     const priced = await Promise.all([claim(2), claim(2), claim(2)]);
     expect(priced.map((r) => r.body.code).sort()).toEqual([200, 200, 409]);
-    expect(wallet().silver).toBe(0);
+    expect((await wallet()).silver).toBe(0);
     const limited = await Promise.all([claim(6), claim(6), claim(6)]);
     expect(limited.filter((r) => r.body.code === 200)).toHaveLength(1);
-    expect(heldCount()).toBe(3);
+    expect(await heldCount()).toBe(3);
   });
 
   it.each([
@@ -137,7 +140,7 @@ describe('POST /api/coupon/claim', () => {
   ])('refuses %s', async (_name, payload, code, msg) => {
     const { body } = await post(s.app, '/api/coupon/claim', payload, token);
     expect(body).toMatchObject({ code, msg });
-    expect(wallet().silver).toBe(500);
+    expect((await wallet()).silver).toBe(500);
   });
 
   it('needs a signed-in member', async () => {

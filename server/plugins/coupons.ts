@@ -1,10 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { inTransaction } from '../db/connect.js';
+import type { Tables } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { DAY, formatDateTime } from '../lib/time.js';
 import {
   PointCls,
+  changed,
   couponTerms,
+  lockMember,
   memberCouponRecord,
   recordPointFlow,
   silverName,
@@ -14,7 +19,6 @@ import {
 import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idValue, pagingProps, textEnum } from '../schemas/common.js';
-import type { TotalRow } from '../db/rows.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {
@@ -30,8 +34,13 @@ function templateRecord(t: CouponTemplateRow) {
 }
 
 // On offer: published, started, not past its end, and not all given out.
-const ON_OFFER_SQL = `publish_status = 1 AND (start_time IS NULL OR start_time <= @now)
-  AND (end_time IS NULL OR end_time > @now) AND (remaining IS NULL OR remaining > 0)`;
+const onOffer = (now: number) => (eb: ExpressionBuilder<Tables, 'coupon_templates'>) =>
+  eb.and([
+    eb('publish_status', '=', 1),
+    eb.or([eb('start_time', 'is', null), eb('start_time', '<=', now)]),
+    eb.or([eb('end_time', 'is', null), eb('end_time', '>', now)]),
+    eb.or([eb('remaining', 'is', null), eb('remaining', '>', 0)]),
+  ]);
 
 /** Expiry of a coupon claimed now: the template's end time, else its days from the claim. */
 export function expiryOf(t: Pick<CouponTemplateRow, 'end_time' | 'expire_days'>, claimedAt: number): number | null {
@@ -39,29 +48,34 @@ export function expiryOf(t: Pick<CouponTemplateRow, 'end_time' | 'expire_days'>,
   return t.expire_days > 0 ? claimedAt + t.expire_days * DAY : null;
 }
 
-const USE_STATUS_SQL = {
-  '0': 'c.use_status = 0 AND (c.expire_time IS NULL OR c.expire_time > @now)',
-  '1': 'c.use_status = 1',
-  '2': 'c.use_status = 0 AND c.expire_time IS NOT NULL AND c.expire_time <= @now',
+type HeldCoupons = ExpressionBuilder<Tables, 'member_coupons'>;
+
+const USE_STATUS_FILTER = {
+  '0': (now: number) => (eb: HeldCoupons) => eb.and([eb('use_status', '=', 0), eb.or([eb('expire_time', 'is', null), eb('expire_time', '>', now)])]),
+  '1': () => (eb: HeldCoupons) => eb('use_status', '=', 1),
+  '2': (now: number) => (eb: HeldCoupons) => eb.and([eb('use_status', '=', 0), eb('expire_time', 'is not', null), eb('expire_time', '<=', now)]),
 } as const;
 
-const USE_STATUS_ORDER = {
-  // the ones running out first on top
-  '0': 'CASE WHEN c.expire_time IS NULL THEN 1 ELSE 0 END, c.expire_time ASC, c.id DESC',
-  '1': 'c.use_time DESC, c.id DESC',
-  '2': 'c.expire_time DESC, c.id DESC',
-} as const;
+type UseStatus = keyof typeof USE_STATUS_FILTER;
 
-type UseStatus = keyof typeof USE_STATUS_SQL;
+function inListOrder<Q extends SelectQueryBuilder<Tables, 'member_coupons', MemberCouponRow>>(q: Q, status: UseStatus): Q {
+  if (status === '0') {
+    // the ones running out first on top; those that never expire last
+    return q
+      .orderBy(sql`CASE WHEN expire_time IS NULL THEN 1 ELSE 0 END`)
+      .orderBy('expire_time', 'asc')
+      .orderBy('id', 'desc') as Q;
+  }
+  if (status === '1') return q.orderBy('use_time', 'desc').orderBy('id', 'desc') as Q;
+  return q.orderBy('expire_time', 'desc').orderBy('id', 'desc') as Q;
+}
 
 /** Coupons on offer, claiming them (free or for silver coins), and the member's own. */
 export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
 
   app.get('/api/coupon/appList', async () => {
-    const rows = db
-      .prepare(`SELECT * FROM coupon_templates WHERE ${ON_OFFER_SQL} ORDER BY sort DESC, id ASC`)
-      .all({ now: app.clock() }) as CouponTemplateRow[];
+    const rows = await db.selectFrom('coupon_templates').selectAll().where(onOffer(app.clock())).orderBy('sort', 'desc').orderBy('id', 'asc').execute();
     return ok(rows.map(templateRecord));
   });
 
@@ -77,44 +91,60 @@ export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const templateId = Number(request.body.couponId);
       const memberId = memberOf(request).id;
       const now = app.clock();
-      const coupon = db.transaction(() => {
-        const t = db.prepare('SELECT * FROM coupon_templates WHERE id = ?').get(templateId) as CouponTemplateRow | undefined;
+      const coupon = await inTransaction(db, async (tx) => {
+        // one claim of a member at a time, so the per-member limit is counted under the lock
+        if (!(await lockMember(tx, memberId))) refuse(Code.unauthorized, '登录已过期，请重新登录');
+        const t = await tx.selectFrom('coupon_templates').selectAll().where('id', '=', templateId).executeTakeFirst();
         if (!t || t.publish_status !== 1 || (t.start_time !== null && t.start_time > now)) refuse(Code.notFound, '优惠券不存在或未开放领取');
         if (t.end_time !== null && t.end_time <= now) refuse(Code.conflict, '该优惠券已过期');
         if (t.remaining !== null && t.remaining <= 0) refuse(Code.conflict, '该优惠券已领完');
         if (t.per_member_limit > 0) {
-          const { held } = db
-            .prepare('SELECT COUNT(*) AS held FROM member_coupons WHERE member_id = ? AND template_id = ?')
-            .get(memberId, t.id) as { held: number };
-          if (held >= t.per_member_limit) {
+          const { held } = await tx
+            .selectFrom('member_coupons')
+            .select((eb) => eb.fn.countAll<number>().as('held'))
+            .where('member_id', '=', memberId)
+            .where('template_id', '=', t.id)
+            .executeTakeFirstOrThrow();
+          if (Number(held) >= t.per_member_limit) {
             refuse(Code.conflict, t.per_member_limit === 1 ? '您已领取过该优惠券' : `该优惠券每人限领 ${t.per_member_limit} 张`);
           }
         }
         if (t.point_consume > 0) {
-          const paid = db
-            .prepare('UPDATE members SET silver_point = silver_point - ? WHERE id = ? AND silver_point >= ?')
-            .run(t.point_consume, memberId, t.point_consume);
-          if (paid.changes === 0) refuse(Code.conflict, `${silverName(db)}不足`);
+          const paid = await tx
+            .updateTable('members')
+            .set((eb) => ({ silver_point: eb('silver_point', '-', t.point_consume) }))
+            .where('id', '=', memberId)
+            .where('silver_point', '>=', t.point_consume)
+            .executeTakeFirst();
+          if (changed(paid) === 0) refuse(Code.conflict, `${await silverName(tx)}不足`);
         }
-        if (t.remaining !== null) db.prepare('UPDATE coupon_templates SET remaining = remaining - 1 WHERE id = ?').run(t.id);
-        const id = Number(
-          db
-            .prepare('INSERT INTO member_coupons (member_id, template_id, point_consume, claim_time, expire_time) VALUES (?, ?, ?, ?, ?)')
-            .run(memberId, t.id, t.point_consume, now, expiryOf(t, now)).lastInsertRowid,
-        );
-        recordPointFlow(db, {
+        if (t.remaining !== null) {
+          // the last coupon goes to one claimer only, whoever else asks at the same moment
+          const taken = await tx
+            .updateTable('coupon_templates')
+            .set((eb) => ({ remaining: eb('remaining', '-', 1) }))
+            .where('id', '=', t.id)
+            .where('remaining', '>', 0)
+            .executeTakeFirst();
+          if (changed(taken) === 0) refuse(Code.conflict, '该优惠券已领完');
+        }
+        const row = await tx
+          .insertInto('member_coupons')
+          .values({ member_id: memberId, template_id: t.id, point_consume: t.point_consume, claim_time: now, expire_time: expiryOf(t, now) })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await recordPointFlow(tx, {
           memberId,
           pointCls: PointCls.silver,
           flag: 0,
           point: t.point_consume,
           description: `兑换优惠券：${t.name}`,
           sourceType: 'coupon',
-          sourceId: id,
+          sourceId: row.id,
           now,
         });
-        const row = db.prepare('SELECT * FROM member_coupons WHERE id = ?').get(id) as MemberCouponRow;
         return memberCouponRecord(row, t, now);
-      })();
+      });
       return ok(coupon, coupon.pointConsume > 0 ? '兑换成功' : '领取成功');
     },
   );
@@ -131,14 +161,15 @@ export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const status: UseStatus = query.useStatus || '0';
       const memberId = memberOf(request).id;
       const now = app.clock();
-      const where = `c.member_id = @memberId AND ${USE_STATUS_SQL[status]}`;
-      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM member_coupons c WHERE ${where}`).get({ memberId, now }) as TotalRow;
-      const rows = db
-        .prepare(`SELECT c.* FROM member_coupons c WHERE ${where} ORDER BY ${USE_STATUS_ORDER[status]} LIMIT @limit OFFSET @offset`)
-        .all({ memberId, now, limit: paging.pageSize, offset: paging.offset }) as MemberCouponRow[];
-      const template = db.prepare('SELECT * FROM coupon_templates WHERE id = ?');
-      const list = rows.map((c) => memberCouponRecord(c, template.get(c.template_id) as CouponTemplateRow, now));
-      return ok(pageOf(list, total, paging));
+      const mine = db.selectFrom('member_coupons').where('member_id', '=', memberId).where(USE_STATUS_FILTER[status](now));
+      const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      const rows = await inListOrder(mine.selectAll(), status).limit(paging.pageSize).offset(paging.offset).execute();
+      const templateIds = [...new Set(rows.map((c) => c.template_id))];
+      const templates = new Map(
+        templateIds.length === 0 ? [] : (await db.selectFrom('coupon_templates').selectAll().where('id', 'in', templateIds).execute()).map((t) => [t.id, t]),
+      );
+      const list = rows.map((c) => memberCouponRecord(c, templates.get(c.template_id)!, now));
+      return ok(pageOf(list, Number(total), paging));
     },
   );
 };

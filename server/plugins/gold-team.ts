@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
-import type { SqliteDb } from '../db/index.js';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import type { GoldRoundsTable } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
@@ -56,8 +55,8 @@ interface EntryRow {
   end_time: number;
 }
 
-function gameName(db: SqliteDb): string {
-  const name = readConfigValue(db, 'hjzdGameName');
+async function gameName(db: Db): Promise<string> {
+  const name = await readConfigValue(db, 'hjzdGameName');
   return typeof name === 'string' && name ? name : '黄金珠宝战队';
 }
 
@@ -65,9 +64,8 @@ function gameName(db: SqliteDb): string {
  * Settles one ended round: draws the winning team and credits every entry on it once.
  * The round is claimed by the conditional update on settle_time, so of several requests
  * (on several instances) racing to settle it exactly one pays the winners.
- * `raw` is the handle of the coin ledger, which still takes it.
  */
-async function settleRound(db: Db, raw: SqliteDb, round: RoundRow, now: number): Promise<void> {
+async function settleRound(db: Db, round: RoundRow, now: number): Promise<void> {
   await inTransaction(db, async (tx) => {
     const cates = await tx.selectFrom('gold_categories').select('id').orderBy('id').execute();
     const win = cates.length > 0 ? cates[randomInt(cates.length)]!.id : null;
@@ -85,7 +83,7 @@ async function settleRound(db: Db, raw: SqliteDb, round: RoundRow, now: number):
       .where('cate_id', '=', win)
       .orderBy('id')
       .execute();
-    const name = gameName(raw);
+    const name = await gameName(tx);
     for (const w of winners) {
       const reward = w.points * WIN_FACTOR;
       await tx.updateTable('gold_entries').set({ reward }).where('id', '=', w.id).execute();
@@ -94,7 +92,7 @@ async function settleRound(db: Db, raw: SqliteDb, round: RoundRow, now: number):
         .set((eb) => ({ silver_point: eb('silver_point', '+', reward) }))
         .where('id', '=', w.member_id)
         .execute();
-      recordPointFlow(raw, {
+      await recordPointFlow(tx, {
         memberId: w.member_id,
         pointCls: PointCls.silver,
         flag: 1,
@@ -113,7 +111,7 @@ async function settleRound(db: Db, raw: SqliteDb, round: RoundRow, now: number):
  * round of the current slot. Called by each request, so no background timer is needed,
  * and every step is safe when several requests or instances run it at once.
  */
-export async function advanceRounds(db: Db, raw: SqliteDb, now: number): Promise<RoundRow> {
+export async function advanceRounds(db: Db, now: number): Promise<RoundRow> {
   const ended = await db
     .selectFrom('gold_rounds')
     .selectAll()
@@ -121,7 +119,7 @@ export async function advanceRounds(db: Db, raw: SqliteDb, now: number): Promise
     .where('end_time', '<=', now)
     .orderBy('id')
     .execute();
-  for (const r of ended) await settleRound(db, raw, r, now);
+  for (const r of ended) await settleRound(db, r, now);
   const slot = Math.floor(now / ROUND_MS);
   const current = () => db.selectFrom('gold_rounds').selectAll().where('slot', '=', slot).executeTakeFirst();
   // looked up first: an insert that loses to the unique slot still uses up a round number
@@ -165,9 +163,6 @@ const playBody = Type.Object({
  */
 export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  // the coin ledger and the names belong to other areas and still take the raw handle; on
-  // SQLite it is the connection under `db`, so they join its transactions
-  const raw = app.sqlite;
   const onPostgres = isPostgres(db);
 
   app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
@@ -193,7 +188,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const now = app.clock();
-      const round = await advanceRounds(db, raw, now);
+      const round = await advanceRounds(db, now);
       const today = chinaDay(now);
       const dayCount = await entriesOfDay(db, memberId, today);
       const { n: memberCount } = await db
@@ -229,7 +224,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: app.requireMember, schema: { querystring: PagingQuery } },
     async (request) => {
       const paging = readPaging(request.query);
-      await advanceRounds(db, raw, app.clock());
+      await advanceRounds(db, app.clock());
       const won = db.selectFrom('gold_entries as e').where('e.reward', '>', 0);
       const { n: total } = await won.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const rows = await won
@@ -248,7 +243,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const memberId = memberOf(request).id;
     const { body } = request;
     const now = app.clock();
-    const round = await advanceRounds(db, raw, now);
+    const round = await advanceRounds(db, now);
     const result = await inTransaction(db, async (tx) => {
       if (body.runId !== round.id) {
         const known = await tx.selectFrom('gold_rounds').select('id').where('id', '=', body.runId).executeTakeFirst();
@@ -281,7 +276,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
         .executeTakeFirst();
       const n = await entriesOfDay(tx, memberId, today);
       if (n >= DAY_LIMIT) refuse(Code.tooMany, `每天最多参与 ${DAY_LIMIT} 次，明天再来吧`);
-      if (Number(charged.numUpdatedRows) !== 1) refuse(Code.conflict, `${silverName(raw)}不足`);
+      if (Number(charged.numUpdatedRows) !== 1) refuse(Code.conflict, `${await silverName(tx)}不足`);
       const entry = await tx
         .insertInto('gold_entries')
         .values({
@@ -297,12 +292,12 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      recordPointFlow(raw, {
+      await recordPointFlow(tx, {
         memberId,
         pointCls: PointCls.silver,
         flag: 0,
         point: body.points,
-        description: `${gameName(raw)}：站队 ${brand.name}-${cate.name}`,
+        description: `${await gameName(tx)}：站队 ${brand.name}-${cate.name}`,
         sourceType: 'gold-team',
         sourceId: entry.id,
         now,
@@ -327,7 +322,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const paging = readPaging(request.query);
-      await advanceRounds(db, raw, app.clock());
+      await advanceRounds(db, app.clock());
       const { n: total } = await entriesOf(memberId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const rows: EntryRow[] = await entriesOf(memberId)
         .select(entryColumns)
@@ -349,7 +344,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const id = Number(request.query.id);
-      await advanceRounds(db, raw, app.clock());
+      await advanceRounds(db, app.clock());
       const row: EntryRow | undefined = await entriesOf(memberId).select(entryColumns).where('e.id', '=', id).executeTakeFirst();
       if (!row) refuse(Code.notFound, '记录不存在');
       return ok(playRecord(row));

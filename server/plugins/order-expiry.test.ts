@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
 import { MINUTE } from '../lib/time.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,
+  setSetting,
   SKU_PRODUCT,
   SKU_RED,
   funds,
@@ -28,13 +28,14 @@ let buyer: Shopper;
 
 async function setup(options: Parameters<typeof startServer>[0] = {}) {
   s = await startServer({ orderExpiryTickMs: 0, ...options });
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000051', { balanceCents: 100_000, points: 1_000 });
 }
 afterEach(() => s.close());
 
-const db = () => s.app.sqlite;
-const couponState = (id: number) => db().prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(id);
+const db = () => s.app.db;
+const couponState = (id: number) => db().selectFrom('member_coupons').select(['use_status', 'order_id']).where('id', '=', id).executeTakeFirst();
+const paymentOf = (payId: string) => db().selectFrom('payments').where('pay_id', '=', payId);
 
 interface Held {
   order: PlacedOrder;
@@ -44,20 +45,20 @@ interface Held {
 
 /** An unpaid order holding stock of two lines, a coupon and 300 coins. */
 async function heldOrder(who: Shopper = buyer): Promise<Held> {
-  const coupon = grantCoupon(db(), who.memberId);
-  const before = { plain: shelf(db(), PLAIN).product.stock, red: shelf(db(), SKU_PRODUCT, SKU_RED).sku!.stock, points: funds(db(), who.memberId).points };
+  const coupon = await grantCoupon(db(), who.memberId);
+  const before = { plain: (await shelf(db(), PLAIN)).product.stock, red: (await shelf(db(), SKU_PRODUCT, SKU_RED)).sku!.stock, points: (await funds(db(), who.memberId)).points };
   const order = await placeOrder(s, who, [[PLAIN, 2], [SKU_PRODUCT, 1, SKU_RED]], { couponId: coupon, useIntegration: 300 });
-  expect(shelf(db(), PLAIN).product.stock).toBe(before.plain - 2);
+  expect((await shelf(db(), PLAIN)).product.stock).toBe(before.plain - 2);
   return { order, coupon, before };
 }
 
-function expectReleased(h: Held, who: Shopper = buyer) {
-  expect(orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'timeout' });
-  expect(shelf(db(), PLAIN).product.stock).toBe(h.before.plain);
-  expect(shelf(db(), SKU_PRODUCT, SKU_RED).sku!.stock).toBe(h.before.red);
-  expect(couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
-  expect(funds(db(), who.memberId).points).toBe(h.before.points);
-  expect(pointFlows(db(), who.memberId).map((f) => [f.flag, f.point])).toEqual([
+async function expectReleased(h: Held, who: Shopper = buyer) {
+  expect(await orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'timeout' });
+  expect((await shelf(db(), PLAIN)).product.stock).toBe(h.before.plain);
+  expect((await shelf(db(), SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(h.before.red);
+  expect(await couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
+  expect((await funds(db(), who.memberId)).points).toBe(h.before.points);
+  expect((await pointFlows(db(), who.memberId)).map((f) => [f.flag, f.point])).toEqual([
     [0, 300],
     [1, 300],
   ]);
@@ -87,13 +88,13 @@ describe('unpaid orders expire', () => {
     // the timer runs on the server's clock: before the deadline nothing happens
     s.time.now += 30 * MINUTE - 1000;
     await new Promise((r) => setTimeout(r, 60));
-    expect(orderRow(db(), h.order.id).status).toBe(0);
+    expect((await orderRow(db(), h.order.id)).status).toBe(0);
     s.time.now += 1000;
-    await vi.waitFor(() => expect(orderRow(db(), h.order.id).status).toBe(-1));
+    await vi.waitFor(async () => expect((await orderRow(db(), h.order.id)).status).toBe(-1));
     // later ticks and reads give nothing back a second time
     await new Promise((r) => setTimeout(r, 60));
     await detail(h.order.id);
-    expectReleased(h);
+    await expectReleased(h);
   });
 
   it.each([
@@ -105,16 +106,16 @@ describe('unpaid orders expire', () => {
     const h = await heldOrder();
     s.time.now += 30 * MINUTE;
     // nothing has run yet: the stock is still held in the database
-    expect(orderRow(db(), h.order.id).status).toBe(0);
+    expect((await orderRow(db(), h.order.id)).status).toBe(0);
     const { body } = await read(h.order);
     expect(body.code).toBe(200);
-    expectReleased(h);
+    await expectReleased(h);
     if (_name === 'the list') expect((body.data as { list: unknown[] }).list).toEqual([]);
   });
 
   it('a setting changes the payment time', async () => {
     await setup();
-    writeConfigValue(db(), 'orderPayMinutes', 5);
+    await setSetting(db(), 'orderPayMinutes', 5);
     const h = await heldOrder();
     s.time.now += 5 * MINUTE - 1;
     expect((await detail(h.order.id)).data).toMatchObject({ status: 0, payRemainSeconds: 0 });
@@ -128,10 +129,10 @@ describe('unpaid orders expire', () => {
     s.time.now += 31 * MINUTE;
     const { body } = await get(s.app, payUrl(h.order, 3), buyer.token);
     expect(body).toMatchObject({ code: 409, msg: '订单已超时取消，请重新下单' });
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
-    expect(moneyFlows(db(), buyer.memberId)).toEqual([]);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
+    expect(await moneyFlows(db(), buyer.memberId)).toEqual([]);
     // the refusal did not undo the cancel
-    expectReleased(h);
+    await expectReleased(h);
     // and it stays refused with the same words
     expect((await get(s.app, payUrl(h.order, 3), buyer.token)).body.msg).toBe('订单已超时取消，请重新下单');
   });
@@ -145,8 +146,8 @@ describe('unpaid orders expire', () => {
     s.time.now += 2 * MINUTE;
     const confirmed = await post(s.app, '/api/sandbox/confirm', { sandboxPayId: issued.body.data.sandboxPayId }, buyer.token);
     expect(confirmed.body).toMatchObject({ code: 409, msg: '订单已超时取消，请重新下单' });
-    expect(db().prepare('SELECT status FROM payments WHERE pay_id = ?').get(issued.body.data.sandboxPayId)).toEqual({ status: 2 });
-    expectReleased(h);
+    expect(await paymentOf(issued.body.data.sandboxPayId).select('status').executeTakeFirst()).toEqual({ status: 2 });
+    await expectReleased(h);
   });
 
   it('an order paid in time is never expired', async () => {
@@ -162,12 +163,12 @@ describe('unpaid orders expire', () => {
 describe('bounds per member', () => {
   it('at most the set number of unpaid orders; paying, cancelling or expiry makes room', async () => {
     await setup();
-    writeConfigValue(db(), 'orderMaxUnpaid', 3);
+    await setSetting(db(), 'orderMaxUnpaid', 3);
     const orders = [];
     for (let i = 0; i < 3; i += 1) orders.push(await placeOrder(s, buyer, [[PLAIN, 1]]));
     const refused = await post(s.app, '/api/order/order', { orderItemList: [{ productId: PLAIN, productQuantity: 1 }], addressId: buyer.addressId }, buyer.token);
     expect(refused.body).toMatchObject({ code: 409, msg: '您已有 3 笔待支付订单，请先支付或取消后再下单' });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(buyer.memberId)).toEqual({ n: 3 });
+    expect(await db().selectFrom('orders').select('id').where('member_id', '=', buyer.memberId).execute()).toHaveLength(3);
 
     // another member is not held back by this one
     const other = await shopper(s, '13700000052');
@@ -184,11 +185,11 @@ describe('bounds per member', () => {
     [100, 409, '每件商品每单最多购买 99 件'],
   ])('a line of %i pieces under the default limit answers %i', async (quantity, code, msg) => {
     await setup();
-    db().prepare('UPDATE products SET stock = 500 WHERE id = ?').run(PLAIN);
+    await db().updateTable('products').set({ stock: 500 }).where('id', '=', PLAIN).execute();
     const { body } = await post(s.app, '/api/order/order', { orderItemList: [{ productId: PLAIN, productQuantity: quantity }], addressId: buyer.addressId }, buyer.token);
     expect(body.code).toBe(code);
     if (msg) expect(body.msg).toBe(msg);
-    expect(shelf(db(), PLAIN).product.stock).toBe(code === 200 ? 500 - quantity : 500);
+    expect((await shelf(db(), PLAIN)).product.stock).toBe(code === 200 ? 500 - quantity : 500);
   });
 
   it('the quantity limit never goes above the stock', async () => {
@@ -203,24 +204,24 @@ describe('cancelling a paid order that has not shipped', () => {
     await setup();
     const h = await heldOrder();
     await get(s.app, payUrl(h.order, 3), buyer.token);
-    const paid = funds(db(), buyer.memberId).balanceCents;
+    const paid = (await funds(db(), buyer.memberId)).balanceCents;
     expect(paid).toBe(100_000 - Math.round(h.order.payAmount * 100));
 
     const { body } = await post(s.app, '/api/order/cancel', { id: String(h.order.id) }, buyer.token);
     expect(body).toMatchObject({ code: 200, msg: '订单已取消，款项将原路退回', data: { status: -1 } });
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
-    expect(moneyFlows(db(), buyer.memberId)).toEqual([
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
+    expect(await moneyFlows(db(), buyer.memberId)).toEqual([
       { flag: 0, cents: 100_000 - paid, description: `订单支付（${h.order.orderSn}）` },
       { flag: 1, cents: 100_000 - paid, description: `订单取消退款（${h.order.orderSn}）` },
     ]);
-    expect(orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'member' });
-    expect(shelf(db(), PLAIN).product.stock).toBe(h.before.plain);
-    expect(couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
-    expect(funds(db(), buyer.memberId).points).toBe(h.before.points);
+    expect(await orderRow(db(), h.order.id)).toMatchObject({ status: -1, cancel_reason: 'member' });
+    expect((await shelf(db(), PLAIN)).product.stock).toBe(h.before.plain);
+    expect(await couponState(h.coupon)).toEqual({ use_status: 0, order_id: null });
+    expect((await funds(db(), buyer.memberId)).points).toBe(h.before.points);
 
     // nothing goes back twice
     expect((await post(s.app, '/api/order/cancel', { id: String(h.order.id) }, buyer.token)).body.code).toBe(409);
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
   });
 
   it('wallet: the settled payment records the refund, the balance is not touched', async () => {
@@ -228,20 +229,20 @@ describe('cancelling a paid order that has not shipped', () => {
     const h = await heldOrder();
     const issued = await get<{ sandboxPayId: string; amount: number }>(s.app, payUrl(h.order, 1), buyer.token);
     await post(s.app, '/api/sandbox/confirm', { sandboxPayId: issued.body.data.sandboxPayId }, buyer.token);
-    expect(orderRow(db(), h.order.id).status).toBe(1);
+    expect((await orderRow(db(), h.order.id)).status).toBe(1);
     s.time.now += MINUTE;
 
     const { body } = await post(s.app, '/api/order/cancel', { id: String(h.order.id) }, buyer.token);
     expect(body.code).toBe(200);
-    expect(db().prepare('SELECT status, amount_cents, refund_cents, refund_time FROM payments WHERE pay_id = ?').get(issued.body.data.sandboxPayId)).toEqual({
+    expect(await paymentOf(issued.body.data.sandboxPayId).select(['status', 'amount_cents', 'refund_cents', 'refund_time']).executeTakeFirst()).toEqual({
       status: 1,
       amount_cents: Math.round(h.order.payAmount * 100),
       refund_cents: Math.round(h.order.payAmount * 100),
       refund_time: s.time.now,
     });
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
-    expect(moneyFlows(db(), buyer.memberId)).toEqual([]);
-    expect(shelf(db(), SKU_PRODUCT, SKU_RED).sku!.stock).toBe(h.before.red);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
+    expect(await moneyFlows(db(), buyer.memberId)).toEqual([]);
+    expect((await shelf(db(), SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(h.before.red);
   });
 
   it('an open refund request is withdrawn by the cancel', async () => {
@@ -252,7 +253,7 @@ describe('cancelling a paid order that has not shipped', () => {
     expect(applied.body.code).toBe(200);
     const { body } = await post(s.app, '/api/order/cancel', { id: String(o.id) }, buyer.token);
     expect(body).toMatchObject({ code: 200, data: { status: -1, returnStatus: 0 } });
-    expect(db().prepare('SELECT status FROM order_returns WHERE order_id = ?').all(o.id)).toEqual([{ status: 10 }]);
-    expect(funds(db(), buyer.memberId).balanceCents).toBe(100_000);
+    expect(await db().selectFrom('order_returns').select('status').where('order_id', '=', o.id).execute()).toEqual([{ status: 10 }]);
+    expect((await funds(db(), buyer.memberId)).balanceCents).toBe(100_000);
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
 import { MINUTE } from '../lib/time.js';
 import { applyReturn } from '../lib/lifecycle/refunds.js';
 import { shipDueOrders, shipOrder } from '../lib/lifecycle/shipping.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,
+  setSetting,
   SKU_BLUE,
   SKU_PRODUCT,
   SKU_RED,
@@ -57,7 +57,7 @@ let buyer: Shopper;
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000011', { balanceCents: 100_000, points: 1_000 });
 });
 afterEach(() => s.close());
@@ -75,7 +75,7 @@ const express = async (id: number) => (await get<ExpressInfo>(s.app, `/api/order
 
 describe('order detail', () => {
   it('answers the order record with its lines', async () => {
-    const coupon = grantCoupon(s.app.sqlite, buyer.memberId);
+    const coupon = await grantCoupon(s.app.db, buyer.memberId);
     const o = await placeOrder(s, buyer, [[PLAIN, 2], [SKU_PRODUCT, 1, SKU_RED]], { couponId: coupon, useIntegration: 300 });
     const { code, data } = await detail(o.id);
     expect(code).toBe(200);
@@ -144,15 +144,15 @@ describe('order list and tab counts', () => {
     await pay(toShip);
     const toReceive = await at(1);
     await pay(toReceive);
-    shipOrder(s.app.sqlite, toReceive.orderSn, s.time.now);
+    await shipOrder(s.app.db, toReceive.orderSn, s.time.now);
     const toReview = await at(1);
     await pay(toReview);
-    shipOrder(s.app.sqlite, toReview.orderSn, s.time.now);
+    await shipOrder(s.app.db, toReview.orderSn, s.time.now);
     await receive(toReview.id);
     const refunding = await at(1);
     await pay(refunding);
-    applyReturn(
-      s.app.sqlite,
+    await applyReturn(
+      s.app.db,
       buyer.memberId,
       { orderId: refunding.id, orderSn: null, orderItemId: null, flag: 1, reason: '不想要了/拍错了', description: '', proofPics: [] },
       s.time.now,
@@ -222,24 +222,24 @@ describe('order list and tab counts', () => {
 
 describe('cancelling', () => {
   it('gives back the stock of product and SKU, the coupon and the coins, exactly', async () => {
-    const db = s.app.sqlite;
-    const coupon = grantCoupon(db, buyer.memberId);
-    const before = { plain: shelf(db, PLAIN), red: shelf(db, SKU_PRODUCT, SKU_RED), blue: shelf(db, SKU_PRODUCT, SKU_BLUE), points: funds(db, buyer.memberId).points };
+    const { db } = s.app;
+    const coupon = await grantCoupon(db, buyer.memberId);
+    const before = { plain: await shelf(db, PLAIN), red: await shelf(db, SKU_PRODUCT, SKU_RED), blue: await shelf(db, SKU_PRODUCT, SKU_BLUE), points: (await funds(db, buyer.memberId)).points };
     const o = await placeOrder(s, buyer, [[PLAIN, 3], [SKU_PRODUCT, 2, SKU_RED]], { couponId: coupon, useIntegration: 250 });
     // what the order holds while it waits for payment
-    expect(shelf(db, PLAIN).product.stock).toBe(before.plain.product.stock - 3);
-    expect(shelf(db, SKU_PRODUCT, SKU_RED).sku!.stock).toBe(before.red.sku!.stock - 2);
-    expect(funds(db, buyer.memberId).points).toBe(before.points - 250);
+    expect((await shelf(db, PLAIN)).product.stock).toBe(before.plain.product.stock - 3);
+    expect((await shelf(db, SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(before.red.sku!.stock - 2);
+    expect((await funds(db, buyer.memberId)).points).toBe(before.points - 250);
 
     const body = await cancel(o.id);
     expect(body.code).toBe(200);
-    expect(orderRow(db, o.id)).toMatchObject({ status: -1, cancel_time: s.time.now });
-    expect(shelf(db, PLAIN)).toEqual(before.plain);
-    expect(shelf(db, SKU_PRODUCT, SKU_RED)).toEqual(before.red);
-    expect(shelf(db, SKU_PRODUCT, SKU_BLUE)).toEqual(before.blue);
-    expect(funds(db, buyer.memberId).points).toBe(before.points);
-    expect(db.prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({ use_status: 0, order_id: null });
-    expect(pointFlows(db, buyer.memberId).map((f) => [f.flag, f.point])).toEqual([
+    expect(await orderRow(db, o.id)).toMatchObject({ status: -1, cancel_time: s.time.now });
+    expect(await shelf(db, PLAIN)).toEqual(before.plain);
+    expect(await shelf(db, SKU_PRODUCT, SKU_RED)).toEqual(before.red);
+    expect(await shelf(db, SKU_PRODUCT, SKU_BLUE)).toEqual(before.blue);
+    expect((await funds(db, buyer.memberId)).points).toBe(before.points);
+    expect(await db.selectFrom('member_coupons').select(['use_status', 'order_id']).where('id', '=', coupon).executeTakeFirst()).toEqual({ use_status: 0, order_id: null });
+    expect((await pointFlows(db, buyer.memberId)).map((f) => [f.flag, f.point])).toEqual([
       [0, 250],
       [1, 250],
     ]);
@@ -247,28 +247,28 @@ describe('cancelling', () => {
     // a second cancel gives nothing back a second time
     const again = await cancel(o.id);
     expect(again).toMatchObject({ code: 409, msg: '订单已取消，请勿重复操作' });
-    expect(shelf(db, PLAIN)).toEqual(before.plain);
-    expect(funds(db, buyer.memberId).points).toBe(before.points);
+    expect(await shelf(db, PLAIN)).toEqual(before.plain);
+    expect((await funds(db, buyer.memberId)).points).toBe(before.points);
   });
 
   it('refuses a shipped order and leaves it as it was', async () => {
     const msg = '订单已发货，无法取消';
     const o = await placeOrder(s, buyer, [[PLAIN, 2]]);
     await pay(o);
-    shipOrder(s.app.sqlite, o.orderSn, s.time.now);
-    const stock = shelf(s.app.sqlite, PLAIN);
-    const row = orderRow(s.app.sqlite, o.id);
+    await shipOrder(s.app.db, o.orderSn, s.time.now);
+    const stock = await shelf(s.app.db, PLAIN);
+    const row = await orderRow(s.app.db, o.id);
     const body = await cancel(o.id);
     expect(body).toMatchObject({ code: 409, msg });
-    expect(orderRow(s.app.sqlite, o.id)).toEqual(row);
-    expect(shelf(s.app.sqlite, PLAIN)).toEqual(stock);
+    expect(await orderRow(s.app.db, o.id)).toEqual(row);
+    expect(await shelf(s.app.db, PLAIN)).toEqual(stock);
   });
 
   it("refuses another member's order", async () => {
     const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
     const other = await shopper(s, '13700000014');
     expect((await cancel(o.id, other)).code).toBe(404);
-    expect(orderRow(s.app.sqlite, o.id).status).toBe(0);
+    expect((await orderRow(s.app.db, o.id)).status).toBe(0);
   });
 
   it.each([[{}], [{ id: 'x1' }], [{ id: [1] }], [{ id: 0 }]])('refuses the body %j with the envelope', async (payload) => {
@@ -280,22 +280,22 @@ describe('cancelling', () => {
 
 describe('shipping, logistics and receipt', () => {
   it('ships with a carrier and waybill, the trail grows with time, receipt gives the gift coins once', async () => {
-    const db = s.app.sqlite;
+    const { db } = s.app;
     const o = await placeOrder(s, buyer, [[PLAIN, 2], [SKU_PRODUCT, 1, SKU_RED]]);
     await pay(o);
-    const sale = { plain: shelf(db, PLAIN).product.sale, red: shelf(db, SKU_PRODUCT, SKU_RED).sku!.sale };
+    const sale = { plain: (await shelf(db, PLAIN)).product.sale, red: (await shelf(db, SKU_PRODUCT, SKU_RED)).sku!.sale };
     expect((await express(o.id)).traces).toEqual([]);
 
     s.time.now += 10 * MINUTE;
     const shipTime = s.time.now;
-    const shipped = shipOrder(db, o.orderSn, shipTime);
+    const shipped = await shipOrder(db, o.orderSn, shipTime);
     const d = (await detail(o.id)).data;
     expect(d).toMatchObject({ status: 2, deliveryCompany: shipped.company, deliverySn: shipped.deliverySn });
     expect(d.deliverySn).toMatch(/^[0-9A-Z]{12,16}$/);
     expect(d.deliveryTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // goods count as sold once they leave
-    expect(shelf(db, PLAIN).product.sale).toBe(sale.plain + 2);
-    expect(shelf(db, SKU_PRODUCT, SKU_RED).sku!.sale).toBe(sale.red + 1);
+    expect((await shelf(db, PLAIN)).product.sale).toBe(sale.plain + 2);
+    expect((await shelf(db, SKU_PRODUCT, SKU_RED)).sku!.sale).toBe(sale.red + 1);
 
     const first = await express(o.id);
     expect(first).toMatchObject({ company: shipped.company, deliverySn: shipped.deliverySn });
@@ -318,16 +318,16 @@ describe('shipping, logistics and receipt', () => {
     expect(all.traces[0]!.context).toContain('签收');
     expect(all.traces.some((t) => t.context.includes('深圳市'))).toBe(true);
 
-    const points = funds(db, buyer.memberId).points;
+    const points = (await funds(db, buyer.memberId)).points;
     const confirmed = await receive(o.id);
     expect(confirmed.code).toBe(200);
     expect(confirmed.data).toMatchObject({ status: 3, integration: 13, giftIntegrationStatus: 1 });
-    expect(funds(db, buyer.memberId).points).toBe(points + 13);
-    expect(pointFlows(db, buyer.memberId).at(-1)).toEqual({ flag: 1, point: 13, description: `订单赠送（${o.orderSn}）` });
+    expect((await funds(db, buyer.memberId)).points).toBe(points + 13);
+    expect((await pointFlows(db, buyer.memberId)).at(-1)).toEqual({ flag: 1, point: 13, description: `订单赠送（${o.orderSn}）` });
 
     const again = await receive(o.id);
     expect(again).toMatchObject({ code: 409, msg: '订单已确认收货，请勿重复操作' });
-    expect(funds(db, buyer.memberId).points).toBe(points + 13);
+    expect((await funds(db, buyer.memberId)).points).toBe(points + 13);
   });
 
   it.each([
@@ -336,20 +336,20 @@ describe('shipping, logistics and receipt', () => {
   ])('refuses to confirm receipt of an order %s', async (_name, paid) => {
     const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
     if (paid) await pay(o);
-    const points = funds(s.app.sqlite, buyer.memberId).points;
+    const points = (await funds(s.app.db, buyer.memberId)).points;
     expect(await receive(o.id)).toMatchObject({ code: 409, msg: '订单尚未发货，无法确认收货' });
-    expect(orderRow(s.app.sqlite, o.id)).toMatchObject({ status: paid ? 1 : 0, gift_integration_status: 0 });
-    expect(funds(s.app.sqlite, buyer.memberId).points).toBe(points);
+    expect(await orderRow(s.app.db, o.id)).toMatchObject({ status: paid ? 1 : 0, gift_integration_status: 0 });
+    expect((await funds(s.app.db, buyer.memberId)).points).toBe(points);
   });
 
   it("refuses receipt of another member's order", async () => {
     const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
     await pay(o);
-    shipOrder(s.app.sqlite, o.orderSn, s.time.now);
+    await shipOrder(s.app.db, o.orderSn, s.time.now);
     const other = await shopper(s, '13700000015');
     expect((await receive(o.id, other)).code).toBe(404);
-    expect(funds(s.app.sqlite, other.memberId).points).toBe(0);
-    expect(orderRow(s.app.sqlite, o.id).status).toBe(2);
+    expect((await funds(s.app.db, other.memberId)).points).toBe(0);
+    expect((await orderRow(s.app.db, o.id)).status).toBe(2);
   });
 
   it.each([
@@ -361,11 +361,11 @@ describe('shipping, logistics and receipt', () => {
     if (state === -1) await cancel(o.id);
     if (state === 2) {
       await pay(o);
-      shipOrder(s.app.sqlite, o.orderSn, s.time.now);
+      await shipOrder(s.app.db, o.orderSn, s.time.now);
     }
-    const row = orderRow(s.app.sqlite, o.id);
-    expect(() => shipOrder(s.app.sqlite, o.orderSn, s.time.now)).toThrow(msg);
-    expect(orderRow(s.app.sqlite, o.id)).toEqual(row);
+    const row = await orderRow(s.app.db, o.id);
+    await expect(shipOrder(s.app.db, o.orderSn, s.time.now)).rejects.toThrow(msg);
+    expect(await orderRow(s.app.db, o.id)).toEqual(row);
   });
 });
 
@@ -375,8 +375,8 @@ describe('demo auto-ship', () => {
     await pay(early);
     const refunding = await placeOrder(s, buyer, [[PLAIN, 1]]);
     await pay(refunding);
-    applyReturn(
-      s.app.sqlite,
+    await applyReturn(
+      s.app.db,
       buyer.memberId,
       { orderId: refunding.id, orderSn: null, orderItemId: null, flag: 1, reason: '其他原因', description: '', proofPics: [] },
       s.time.now,
@@ -387,10 +387,10 @@ describe('demo auto-ship', () => {
     const unpaid = await placeOrder(s, buyer, [[PLAIN, 1]]);
 
     s.time.now += 15_000;
-    const shipped = shipDueOrders(s.app.sqlite, s.time.now, 20_000);
+    const shipped = await shipDueOrders(s.app.db, s.time.now, 20_000);
     expect(shipped.map((r) => r.orderSn)).toEqual([early.orderSn]);
-    expect([early, refunding, late, unpaid].map((o) => orderRow(s.app.sqlite, o.id).status)).toEqual([2, 1, 1, 0]);
-    expect(shipDueOrders(s.app.sqlite, s.time.now, 20_000)).toEqual([]);
+    expect(await Promise.all([early, refunding, late, unpaid].map(async (o) => (await orderRow(s.app.db, o.id)).status))).toEqual([2, 1, 1, 0]);
+    expect(await shipDueOrders(s.app.db, s.time.now, 20_000)).toEqual([]);
   });
 
   it.each([
@@ -398,13 +398,13 @@ describe('demo auto-ship', () => {
     [0, 0],
     ['x', 0],
     [-5, 0],
-  ])('reads autoShipSeconds %j as %i ms', (value, ms) => {
-    writeConfigValue(s.app.sqlite, 'autoShipSeconds', value);
-    expect(autoShipDelayMs(s.app.sqlite)).toBe(ms);
+  ])('reads autoShipSeconds %j as %i ms', async (value, ms) => {
+    await setSetting(s.app.db, 'autoShipSeconds', value);
+    expect(await autoShipDelayMs(s.app.db)).toBe(ms);
   });
 
-  it('a fresh database is seeded with a 20-second delay', () => {
-    expect(autoShipDelayMs(s.app.sqlite)).toBe(20_000);
+  it('a fresh database is seeded with a 20-second delay', async () => {
+    expect(await autoShipDelayMs(s.app.db)).toBe(20_000);
   });
 
   it.each([
@@ -415,13 +415,15 @@ describe('demo auto-ship', () => {
     try {
       const demoServer = await startServer({ demo });
       try {
-        insertProducts(demoServer.app.sqlite);
+        await insertProducts(demoServer.app.db);
         const who = await shopper(demoServer, '13700000016', { balanceCents: 10_000 });
         const o = await placeOrder(demoServer, who, [[PLAIN, 1]]);
         await get(demoServer.app, `/api/order/unifiedOrder?orderId=${o.id}&payType=3`, who.token);
         demoServer.time.now += 21_000;
         vi.advanceTimersByTime(10_000);
-        expect(orderRow(demoServer.app.sqlite, o.id).status).toBe(status);
+        // the tick's own work is asynchronous; give it (real) time to finish
+        await new Promise((r) => setTimeout(r, 200));
+        expect((await orderRow(demoServer.app.db, o.id)).status).toBe(status);
       } finally {
         await demoServer.close();
       }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteDb } from '../db/index.js';
-import { writeConfigValue } from '../lib/config-store.js';
+import type { Db } from '../db/connect.js';
 import { DAY } from '../lib/time.js';
 import { releaseOrderHolds } from '../lib/orders.js';
+import { setSetting } from '../test/lifecycle-fixtures.js';
 import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
 
 // Products of their own, so every figure below can be worked out by hand from this page.
@@ -41,39 +41,51 @@ const products: FixtureProduct[] = [
   { id: OFF_SHELF, name: '测试下架品', price: 5, stock: 10, cats: [5, 501, 501], publish: 0 },
 ];
 
-function insertFixtures(db: SqliteDb): void {
-  const insert = db.prepare(`
-    INSERT INTO products (id, name, price_cents, promotion_price_cents, stock, gift_point, gold_deduction_rate,
-      first_category_id, second_category_id, product_category_id,
-      self_status, prefer_status, tavixiang_status, jingxuan_status, whim_status, new_status, publish_status, created_at)
-    VALUES (@id, @name, @price, @promo, @stock, @gift, @rate, @c1, @c2, @c3, @self, @prefer, @tavixiang, @jingxuan, @whim, @isNew, @publish, 0)`);
-  for (const p of products) {
-    const z = new Set(p.zones ?? []);
-    insert.run({
-      id: p.id,
-      name: p.name,
-      price: Math.round(p.price * 100),
-      promo: Math.round((p.promo ?? 0) * 100),
-      stock: p.stock,
-      gift: p.gift ?? 0,
-      rate: p.rate ?? 0,
-      c1: p.cats[0],
-      c2: p.cats[1],
-      c3: p.cats[2],
-      self: z.has('self') ? 1 : 0,
-      prefer: z.has('prefer') ? 1 : 0,
-      tavixiang: z.has('tavixiang') ? 1 : 0,
-      jingxuan: z.has('jingxuan') ? 1 : 0,
-      whim: z.has('whim') ? 1 : 0,
-      isNew: z.has('new') ? 1 : 0,
-      publish: p.publish ?? 1,
-    });
-  }
-  const sku = db.prepare(`
-    INSERT INTO product_skus (id, product_id, sku_code, spec_ids, spec, price_cents, promotion_price_cents, stock, gift_point, gold_deduction_rate)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  sku.run(SKU_A, SKU_PRODUCT, 'T-A', '1', JSON.stringify([{ key: '规格', value: '小份' }]), 4500, 0, 5, 12, 20);
-  sku.run(SKU_B, SKU_PRODUCT, 'T-B', '2', JSON.stringify([{ key: '规格', value: '大份' }]), 0, 3990, 3, 15, 20);
+async function insertFixtures(db: Db): Promise<void> {
+  await db
+    .insertInto('products')
+    .values(
+      products.map((p) => {
+        const z = new Set(p.zones ?? []);
+        return {
+          id: p.id,
+          name: p.name,
+          price_cents: Math.round(p.price * 100),
+          promotion_price_cents: Math.round((p.promo ?? 0) * 100),
+          stock: p.stock,
+          gift_point: p.gift ?? 0,
+          gold_deduction_rate: p.rate ?? 0,
+          first_category_id: p.cats[0],
+          second_category_id: p.cats[1],
+          product_category_id: p.cats[2],
+          self_status: z.has('self') ? 1 : 0,
+          prefer_status: z.has('prefer') ? 1 : 0,
+          tavixiang_status: z.has('tavixiang') ? 1 : 0,
+          jingxuan_status: z.has('jingxuan') ? 1 : 0,
+          whim_status: z.has('whim') ? 1 : 0,
+          new_status: z.has('new') ? 1 : 0,
+          publish_status: p.publish ?? 1,
+          created_at: 0,
+        };
+      }),
+    )
+    .execute();
+  const sku = (id: number, code: string, specIds: string, value: string, price: number, promo: number, stock: number, gift: number) => ({
+    id,
+    product_id: SKU_PRODUCT,
+    sku_code: code,
+    spec_ids: specIds,
+    spec: JSON.stringify([{ key: '规格', value }]),
+    price_cents: price,
+    promotion_price_cents: promo,
+    stock,
+    gift_point: gift,
+    gold_deduction_rate: 20,
+  });
+  await db
+    .insertInto('product_skus')
+    .values([sku(SKU_A, 'T-A', '1', '小份', 4500, 0, 5, 12), sku(SKU_B, 'T-B', '2', '大份', 0, 3990, 3, 15)])
+    .execute();
 }
 
 interface CouponTerms {
@@ -89,28 +101,30 @@ interface CouponTerms {
 let templateSerial = 900;
 
 /** Gives the member a coupon with these terms and returns its id. */
-function grantCoupon(db: SqliteDb, memberId: number, terms: CouponTerms, expireTime: number | null = null): number {
+async function grantCoupon(db: Db, memberId: number, terms: CouponTerms, expireTime: number | null = null): Promise<number> {
   templateSerial += 1;
-  db.prepare(
-    `INSERT INTO coupon_templates (id, name, use_type, amount_cents, min_point_cents, product_type, product_category_id, product_id,
-                                   product_position, publish_status, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)`,
-  ).run(
-    templateSerial,
-    `测试券${templateSerial}`,
-    terms.useType,
-    Math.round(terms.amount * 100),
-    Math.round((terms.minPoint ?? 0) * 100),
-    terms.productType ?? 0,
-    terms.productCategoryId ?? 0,
-    terms.productId ?? 0,
-    terms.productPosition ?? '',
-  );
-  return Number(
-    db
-      .prepare('INSERT INTO member_coupons (member_id, template_id, claim_time, expire_time) VALUES (?, ?, 0, ?)')
-      .run(memberId, templateSerial, expireTime).lastInsertRowid,
-  );
+  await db
+    .insertInto('coupon_templates')
+    .values({
+      id: templateSerial,
+      name: `测试券${templateSerial}`,
+      use_type: terms.useType,
+      amount_cents: Math.round(terms.amount * 100),
+      min_point_cents: Math.round((terms.minPoint ?? 0) * 100),
+      product_type: terms.productType ?? 0,
+      product_category_id: terms.productCategoryId ?? 0,
+      product_id: terms.productId ?? 0,
+      product_position: terms.productPosition ?? '',
+      publish_status: 0,
+      create_time: 0,
+    })
+    .execute();
+  const coupon = await db
+    .insertInto('member_coupons')
+    .values({ member_id: memberId, template_id: templateSerial, claim_time: 0, expire_time: expireTime })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return coupon.id;
 }
 
 type Line = [productId: number, quantity: number, skuId?: number];
@@ -123,8 +137,8 @@ let addressId: number;
 beforeEach(async () => {
   s = await startServer();
   token = await demoToken(s.app);
-  insertFixtures(s.app.sqlite);
-  memberId = (s.app.sqlite.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
+  await insertFixtures(s.app.db);
+  memberId = (await s.app.db.selectFrom('members').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).id;
   const { body } = await post<{ id: number }>(
     s.app,
     '/api/receiveAddress/add',
@@ -165,25 +179,28 @@ function orderRequest(lines: Line[], extra: Record<string, unknown> = {}) {
 
 const placeOrder = (payload: unknown, as = token) => post<{ id: number; orderSn: string; payAmount: number }>(s.app, '/api/order/order', payload, as);
 
-function setPoints(points: number): void {
-  s.app.sqlite.prepare('UPDATE members SET points = ? WHERE id = ?').run(points, memberId);
+async function setPoints(points: number): Promise<void> {
+  await s.app.db.updateTable('members').set({ points }).where('id', '=', memberId).execute();
 }
 
-function points(): number {
-  return (s.app.sqlite.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number }).points;
+async function points(): Promise<number> {
+  return (await s.app.db.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirstOrThrow()).points;
 }
+
+const countOf = async (table: 'orders' | 'order_items' | 'point_flows') =>
+  Number((await s.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 /** Everything an order may take: stock, the member's coupons, coins, orders, ledger rows. */
-function holdings() {
-  const db = s.app.sqlite;
+async function holdings() {
+  const { db } = s.app;
   return {
-    stock: db.prepare('SELECT id, stock FROM products WHERE id >= 9000 ORDER BY id').all(),
-    skuStock: db.prepare('SELECT id, stock FROM product_skus WHERE product_id >= 9000 ORDER BY id').all(),
-    coupons: db.prepare('SELECT id, use_status, order_id, use_time FROM member_coupons ORDER BY id').all(),
-    points: points(),
-    orders: (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n,
-    items: (db.prepare('SELECT COUNT(*) AS n FROM order_items').get() as { n: number }).n,
-    flows: (db.prepare('SELECT COUNT(*) AS n FROM point_flows').get() as { n: number }).n,
+    stock: await db.selectFrom('products').select(['id', 'stock']).where('id', '>=', 9000).orderBy('id').execute(),
+    skuStock: await db.selectFrom('product_skus').select(['id', 'stock']).where('product_id', '>=', 9000).orderBy('id').execute(),
+    coupons: await db.selectFrom('member_coupons').select(['id', 'use_status', 'order_id', 'use_time']).orderBy('id').execute(),
+    points: await points(),
+    orders: await countOf('orders'),
+    items: await countOf('order_items'),
+    flows: await countOf('point_flows'),
   };
 }
 
@@ -234,24 +251,24 @@ const pricedCases: PricedCase[] = [
 
 describe('POST /api/order/order prices the order itself', () => {
   it.each(pricedCases)('$name', async (c) => {
-    if (c.balance !== undefined) setPoints(c.balance);
-    const before = points();
-    const couponId = c.coupon ? grantCoupon(s.app.sqlite, memberId, c.coupon) : null;
+    if (c.balance !== undefined) await setPoints(c.balance);
+    const before = await points();
+    const couponId = c.coupon ? await grantCoupon(s.app.db, memberId, c.coupon) : null;
     const { body } = await placeOrder(orderRequest(c.lines, { couponId, useIntegration: c.coins ?? 0 }));
     expect(body.code, body.msg).toBe(200);
     expect(body.data.payAmount).toBe(c.payAmount);
     expect(body.data.orderSn).toMatch(/^\d{20}$/);
 
-    const order = s.app.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(body.data.id) as Record<string, number>;
+    const order = await s.app.db.selectFrom('orders').selectAll().where('id', '=', body.data.id).executeTakeFirstOrThrow();
     expect([order.total_amount_cents, order.coupon_amount_cents, order.pay_amount_cents]).toEqual([
       Math.round(c.total * 100),
       Math.round(c.couponAmount * 100),
       Math.round(c.payAmount * 100),
     ]);
     expect(order.use_integration).toBe(c.coins ?? 0);
-    expect(points()).toBe(before - (c.coins ?? 0));
+    expect(await points()).toBe(before - (c.coins ?? 0));
     // the lines add up to what the order charges
-    const items = s.app.sqlite.prepare('SELECT * FROM order_items WHERE order_id = ?').all(body.data.id) as Record<string, number>[];
+    const items = await s.app.db.selectFrom('order_items').selectAll().where('order_id', '=', body.data.id).execute();
     expect(items.reduce((sum, i) => sum + i.real_amount_cents, 0)).toBe(order.pay_amount_cents);
     expect(items.reduce((sum, i) => sum + i.coupon_amount_cents, 0)).toBe(order.coupon_amount_cents);
     expect(items.reduce((sum, i) => sum + i.use_integration, 0)).toBe(order.use_integration);
@@ -266,13 +283,13 @@ describe('POST /api/order/order prices the order itself', () => {
   });
 
   it('opens the order to pay, reserves stock, spends coupon and coins, and records the lines as sold', async () => {
-    const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 });
+    const couponId = await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 });
     const { body } = await placeOrder(
       orderRequest([[SKU_PRODUCT, 2, SKU_A], [SCARCE, 1]], { couponId, useIntegration: 300, note: '  放门口  ', receiverName: '别人' }),
     );
     expect(body.code, body.msg).toBe(200);
-    const db = s.app.sqlite;
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(body.data.id) as Record<string, unknown>;
+    const { db } = s.app;
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', body.data.id).executeTakeFirstOrThrow();
     expect(order).toMatchObject({
       member_id: memberId,
       status: 0,
@@ -291,17 +308,17 @@ describe('POST /api/order/order prices the order itself', () => {
       note: '放门口',
       payment_time: null,
     });
-    const items = db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(body.data.id);
+    const items = await db.selectFrom('order_items').selectAll().where('order_id', '=', body.data.id).orderBy('id').execute();
     expect(items).toMatchObject([
       { product_id: SKU_PRODUCT, product_sku_id: SKU_A, product_price_cents: 4500, product_quantity: 2, gift_integration: 12, product_name: '测试规格水果', product_attr: '[{"key":"规格","value":"小份"}]' },
       { product_id: SCARCE, product_sku_id: null, product_price_cents: 2990, product_quantity: 1, gift_integration: 6, product_attr: '[]' },
     ]);
-    expect(db.prepare('SELECT stock FROM product_skus WHERE id = ?').get(SKU_A)).toEqual({ stock: 3 });
-    expect(db.prepare('SELECT stock FROM products WHERE id = ?').get(SKU_PRODUCT)).toEqual({ stock: 6 });
-    expect(db.prepare('SELECT stock FROM products WHERE id = ?').get(SCARCE)).toEqual({ stock: 1 });
-    expect(db.prepare('SELECT use_status, order_id FROM member_coupons WHERE id = ?').get(couponId)).toEqual({ use_status: 1, order_id: body.data.id });
-    expect(points()).toBe(900);
-    expect(db.prepare("SELECT point_cls, flag, point, source_id FROM point_flows WHERE source_type <> 'opening'").all()).toEqual([
+    expect(await db.selectFrom('product_skus').select('stock').where('id', '=', SKU_A).executeTakeFirst()).toEqual({ stock: 3 });
+    expect(await db.selectFrom('products').select('stock').where('id', '=', SKU_PRODUCT).executeTakeFirst()).toEqual({ stock: 6 });
+    expect(await db.selectFrom('products').select('stock').where('id', '=', SCARCE).executeTakeFirst()).toEqual({ stock: 1 });
+    expect(await db.selectFrom('member_coupons').select(['use_status', 'order_id']).where('id', '=', couponId).executeTakeFirst()).toEqual({ use_status: 1, order_id: body.data.id });
+    expect(await points()).toBe(900);
+    expect(await db.selectFrom('point_flows').select(['point_cls', 'flag', 'point', 'source_id']).where('source_type', '<>', 'opening').execute()).toEqual([
       { point_cls: 1, flag: 0, point: 300, source_id: body.data.id },
     ]);
 
@@ -310,10 +327,10 @@ describe('POST /api/order/order prices the order itself', () => {
   });
 
   it('counts an order with nothing left to pay as paid', async () => {
-    const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 50 });
+    const couponId = await grantCoupon(s.app.db, memberId, { useType: 1, amount: 50 });
     const { body } = await placeOrder(orderRequest([[ADDON, 1]], { couponId }));
     expect(body.data.payAmount).toBe(0);
-    expect(s.app.sqlite.prepare('SELECT status, payment_time FROM orders WHERE id = ?').get(body.data.id)).toEqual({ status: 1, payment_time: s.time.now });
+    expect(await s.app.db.selectFrom('orders').select(['status', 'payment_time']).where('id', '=', body.data.id).executeTakeFirst()).toEqual({ status: 1, payment_time: s.time.now });
   });
 
   it('keeps the invoice request', async () => {
@@ -321,7 +338,9 @@ describe('POST /api/order/order prices the order itself', () => {
       orderRequest([[SELF, 1]], { billType: 1, billHeaderType: 1, billIdname: '韩梅梅', billReceiverEmail: 'hmm@example.com', billHeader: '某某科技有限公司', billTaxId: '91310000MA1FL0000X' }),
     );
     expect(body.code, body.msg).toBe(200);
-    expect(s.app.sqlite.prepare('SELECT bill_type, bill_header_type, bill_header, bill_idname, bill_tax_id, bill_receiver_email FROM orders').get()).toEqual({
+    expect(
+      await s.app.db.selectFrom('orders').select(['bill_type', 'bill_header_type', 'bill_header', 'bill_idname', 'bill_tax_id', 'bill_receiver_email']).executeTakeFirst(),
+    ).toEqual({
       bill_type: 1,
       bill_header_type: 1,
       bill_header: '某某科技有限公司',
@@ -344,62 +363,62 @@ describe('a refused order changes nothing', () => {
 
   // Every request but the one fault carries a good coupon and coins, so a refusal that
   // leaked would show in the coupon, the balance or the stock.
-  type Refusal = [name: string, msg: string | RegExp, change: () => Record<string, unknown>];
-  const good = () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 }), useIntegration: 500 });
+  type Refusal = [name: string, msg: string | RegExp, change: () => Promise<Record<string, unknown>>];
+  const good = async () => ({ couponId: await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 }), useIntegration: 500 });
   const base: Line[] = [[PREFER, 1], [SELF, 2]];
 
   const refusals: Refusal[] = [
-    ['more than the stock', '「测试限量茶」库存不足，仅剩 2 件', () => ({ ...good(), orderItemList: orderRequest([...base, [SCARCE, 3]]).orderItemList })],
-    ['the same product on two lines beyond its stock', '「测试限量茶」库存不足，仅剩 2 件', () => ({ ...good(), orderItemList: orderRequest([...base, [SCARCE, 1], [SCARCE, 2]]).orderItemList })],
-    ['a SKU beyond its stock', '「测试规格水果」库存不足，仅剩 3 件', () => ({ ...good(), orderItemList: orderRequest([...base, [SKU_PRODUCT, 4, SKU_B]]).orderItemList })],
-    ['a sold-out product', '「测试售罄品」已售罄', () => ({ ...good(), orderItemList: orderRequest([...base, [SOLD_OUT, 1]]).orderItemList })],
-    ['a product off the shelf', '商品不存在或已下架', () => ({ ...good(), orderItemList: orderRequest([...base, [OFF_SHELF, 1]]).orderItemList })],
-    ['an unknown product', '商品不存在或已下架', () => ({ ...good(), orderItemList: orderRequest([...base, [999999, 1]]).orderItemList })],
-    ['a product with SKUs but none chosen', '请选择「测试规格水果」的规格', () => ({ ...good(), orderItemList: orderRequest([...base, [SKU_PRODUCT, 1]]).orderItemList })],
-    ['a SKU of another product', '「测试优选大米」的规格不存在，请重新选择', () => ({ ...good(), orderItemList: orderRequest([...base, [PREFER, 1, SKU_A]]).orderItemList })],
-    ['no goods', '请选择要购买的商品', () => ({ ...good(), orderItemList: [] })],
-    ['no address', '请选择收货地址', () => ({ ...good(), addressId: null })],
-    ['another member’s coupon', '优惠券不存在', () => ({ couponId: grantCoupon(s.app.sqlite, otherId, { useType: 1, amount: 5 }), useIntegration: 500 })],
-    ['an unknown coupon', '优惠券不存在', () => ({ couponId: 424242, useIntegration: 500 })],
+    ['more than the stock', '「测试限量茶」库存不足，仅剩 2 件', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [SCARCE, 3]]).orderItemList })],
+    ['the same product on two lines beyond its stock', '「测试限量茶」库存不足，仅剩 2 件', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [SCARCE, 1], [SCARCE, 2]]).orderItemList })],
+    ['a SKU beyond its stock', '「测试规格水果」库存不足，仅剩 3 件', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [SKU_PRODUCT, 4, SKU_B]]).orderItemList })],
+    ['a sold-out product', '「测试售罄品」已售罄', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [SOLD_OUT, 1]]).orderItemList })],
+    ['a product off the shelf', '商品不存在或已下架', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [OFF_SHELF, 1]]).orderItemList })],
+    ['an unknown product', '商品不存在或已下架', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [999999, 1]]).orderItemList })],
+    ['a product with SKUs but none chosen', '请选择「测试规格水果」的规格', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [SKU_PRODUCT, 1]]).orderItemList })],
+    ['a SKU of another product', '「测试优选大米」的规格不存在，请重新选择', async () => ({ ...(await good()), orderItemList: orderRequest([...base, [PREFER, 1, SKU_A]]).orderItemList })],
+    ['no goods', '请选择要购买的商品', async () => ({ ...(await good()), orderItemList: [] })],
+    ['no address', '请选择收货地址', async () => ({ ...(await good()), addressId: null })],
+    ['another member’s coupon', '优惠券不存在', async () => ({ couponId: await grantCoupon(s.app.db, otherId, { useType: 1, amount: 5 }), useIntegration: 500 })],
+    ['an unknown coupon', '优惠券不存在', async () => ({ couponId: 424242, useIntegration: 500 })],
     [
       'a used coupon',
       '该优惠券已使用',
-      () => {
-        const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 });
-        s.app.sqlite.prepare('UPDATE member_coupons SET use_status = 1, use_time = 0 WHERE id = ?').run(couponId);
+      async () => {
+        const couponId = await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 });
+        await s.app.db.updateTable('member_coupons').set({ use_status: 1, use_time: 0 }).where('id', '=', couponId).execute();
         return { couponId, useIntegration: 500 };
       },
     ],
-    ['an expired coupon', '该优惠券已过期', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 }, s.time.now), useIntegration: 500 })],
-    ['a coupon for other goods', '该优惠券不适用于所选商品', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5, productType: 2, productId: SCARCE }), useIntegration: 500 })],
-    ['a zone key that names no zone', '该优惠券不适用于所选商品', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5, productType: 3, productPosition: 'bogus' }), useIntegration: 500 })],
-    ['a coupon under its threshold', '未达到优惠券使用门槛，适用商品还差¥0.20', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5, minPoint: 140 }), useIntegration: 500 })],
-    ['a 10折 coupon', '该优惠券暂不可用', () => ({ couponId: grantCoupon(s.app.sqlite, memberId, { useType: 2, amount: 10 }), useIntegration: 500 })],
-    ['more coins than the balance', 'Tavi币余额不足', () => ({ ...good(), useIntegration: 1201 })],
-    ['one coin above an exactly floored cap', '本单最多可抵 29 Tavi币', () => ({ useIntegration: 30, orderItemList: orderRequest([[CHEAP_PREFER, 1]]).orderItemList })],
+    ['an expired coupon', '该优惠券已过期', async () => ({ couponId: await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 }, s.time.now), useIntegration: 500 })],
+    ['a coupon for other goods', '该优惠券不适用于所选商品', async () => ({ couponId: await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5, productType: 2, productId: SCARCE }), useIntegration: 500 })],
+    ['a zone key that names no zone', '该优惠券不适用于所选商品', async () => ({ couponId: await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5, productType: 3, productPosition: 'bogus' }), useIntegration: 500 })],
+    ['a coupon under its threshold', '未达到优惠券使用门槛，适用商品还差¥0.20', async () => ({ couponId: await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5, minPoint: 140 }), useIntegration: 500 })],
+    ['a 10折 coupon', '该优惠券暂不可用', async () => ({ couponId: await grantCoupon(s.app.db, memberId, { useType: 2, amount: 10 }), useIntegration: 500 })],
+    ['more coins than the balance', 'Tavi币余额不足', async () => ({ ...(await good()), useIntegration: 1201 })],
+    ['one coin above an exactly floored cap', '本单最多可抵 29 Tavi币', async () => ({ useIntegration: 30, orderItemList: orderRequest([[CHEAP_PREFER, 1]]).orderItemList })],
     [
       'more coins than the order takes',
       '本单最多可抵 2000 Tavi币',
-      () => {
-        setPoints(5000);
-        return { couponId: grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 80, productType: 2, productId: PREFER }), useIntegration: 2001 };
+      async () => {
+        await setPoints(5000);
+        return { couponId: await grantCoupon(s.app.db, memberId, { useType: 1, amount: 80, productType: 2, productId: PREFER }), useIntegration: 2001 };
       },
     ],
     [
       'coins while coin payment is off',
       '当前不支持Tavi币抵扣',
-      () => {
-        writeConfigValue(s.app.sqlite, 'goldPay', 0);
+      async () => {
+        await setSetting(s.app.db, 'goldPay', 0);
         return good();
       },
     ],
-    ['another member’s address', '收货地址不存在，请重新选择', () => ({ ...good(), addressId: -1 })],
-    ['a bad quantity', /数量/, () => ({ ...good(), orderItemList: [{ productId: PREFER, productSkuId: null, productQuantity: 0 }] })],
-    ['an invoice without a mailbox', '请填写收票邮箱', () => ({ ...good(), billType: 1, billHeaderType: 2, billIdname: '韩梅梅' })],
+    ['another member’s address', '收货地址不存在，请重新选择', async () => ({ ...(await good()), addressId: -1 })],
+    ['a bad quantity', /数量/, async () => ({ ...(await good()), orderItemList: [{ productId: PREFER, productSkuId: null, productQuantity: 0 }] })],
+    ['an invoice without a mailbox', '请填写收票邮箱', async () => ({ ...(await good()), billType: 1, billHeaderType: 2, billIdname: '韩梅梅' })],
   ];
 
   it.each(refusals)('%s', async (_name, msg, change) => {
-    const extra = change();
+    const extra = await change();
     if (extra.addressId === -1) {
       const { body } = await post<{ id: number }>(
         s.app,
@@ -409,13 +428,13 @@ describe('a refused order changes nothing', () => {
       );
       extra.addressId = body.data.id;
     }
-    const before = holdings();
+    const before = await holdings();
     const { res, body } = await placeOrder(orderRequest(base, extra));
     expect(res.statusCode).toBe(200);
     expect(body.code).not.toBe(200);
     if (typeof msg === 'string') expect(body.msg).toBe(msg);
     else expect(body.msg).toMatch(msg);
-    expect(holdings()).toEqual(before);
+    expect(await holdings()).toEqual(before);
   });
 
   it('answers a signed-out caller with 401 and a malformed body with a message', async () => {
@@ -429,14 +448,14 @@ describe('a refused order changes nothing', () => {
 
 describe('releaseOrderHolds', () => {
   it('gives stock, coupon and coins back exactly once', async () => {
-    const couponId = grantCoupon(s.app.sqlite, memberId, { useType: 1, amount: 5 }, s.time.now + DAY);
-    const before = holdings();
+    const couponId = await grantCoupon(s.app.db, memberId, { useType: 1, amount: 5 }, s.time.now + DAY);
+    const before = await holdings();
     const { body } = await placeOrder(orderRequest([[SKU_PRODUCT, 2, SKU_A], [PREFER, 1]], { couponId, useIntegration: 700 }));
     expect(body.code, body.msg).toBe(200);
-    expect(points()).toBe(500);
+    expect(await points()).toBe(500);
 
-    expect(releaseOrderHolds(s.app.sqlite, body.data.id, s.time.now)).toBe(true);
-    const after = holdings();
+    expect(await releaseOrderHolds(s.app.db, body.data.id, s.time.now)).toBe(true);
+    const after = await holdings();
     expect({ stock: after.stock, skuStock: after.skuStock, coupons: after.coupons, points: after.points }).toEqual({
       stock: before.stock,
       skuStock: before.skuStock,
@@ -447,10 +466,10 @@ describe('releaseOrderHolds', () => {
     const again = await placeOrder(orderRequest([[SELF, 1]], { couponId }));
     expect(again.body.code, again.body.msg).toBe(200);
 
-    expect(releaseOrderHolds(s.app.sqlite, body.data.id, s.time.now)).toBe(false);
-    expect(points()).toBe(1200);
-    expect(releaseOrderHolds(s.app.sqlite, 424242, s.time.now)).toBe(false);
-    expect(s.app.sqlite.prepare('SELECT flag, point FROM point_flows WHERE source_id = ? ORDER BY id').all(body.data.id)).toEqual([
+    expect(await releaseOrderHolds(s.app.db, body.data.id, s.time.now)).toBe(false);
+    expect(await points()).toBe(1200);
+    expect(await releaseOrderHolds(s.app.db, 424242, s.time.now)).toBe(false);
+    expect(await s.app.db.selectFrom('point_flows').select(['flag', 'point']).where('source_id', '=', body.data.id).orderBy('id').execute()).toEqual([
       { flag: 0, point: 700 },
       { flag: 1, point: 700 },
     ]);

@@ -108,7 +108,7 @@ function orderInput(body: OrderBody): OrderInput {
 export const ordersPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
     const input = orderInput(request.body);
-    const order = createOrder(app.sqlite, memberOf(request).id, input, app.clock());
+    const order = await createOrder(app.db, memberOf(request).id, input, app.clock());
     return ok(order, '下单成功');
   });
 };

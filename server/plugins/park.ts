@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { SqliteDb } from '../db/index.js';
 import { inTransaction, type Db } from '../db/connect.js';
 import { Type } from 'typebox';
 import { sql } from 'kysely';
@@ -46,9 +45,9 @@ const gameNameKeys: Record<number, [string, string]> = {
   3: ['lotteryGameName', '银币抽奖'],
 };
 
-function gameName(db: SqliteDb, flag: number): string {
+async function gameName(db: Db, flag: number): Promise<string> {
   const [key, fallback] = gameNameKeys[flag] ?? ['', '游戏'];
-  const name = readConfigValue(db, key);
+  const name = await readConfigValue(db, key);
   return typeof name === 'string' && name ? name : fallback;
 }
 
@@ -67,9 +66,6 @@ function loadGame(db: Db, flag: number) {
  */
 export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  // game and coin names and the coin ledger belong to other areas and still take the raw
-  // handle; on SQLite it is the connection under `db`, so they join its transactions
-  const raw = app.sqlite;
 
   app.post(
     '/api/umsMember/playGame',
@@ -87,7 +83,7 @@ export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const result = await inTransaction(db, async (tx) => {
         const game = await loadGame(tx, flag);
         if (!game) refuse(Code.notFound, '该游戏暂未开放');
-        const name = gameName(raw, flag);
+        const name = await gameName(tx, flag);
         const prizes = await loadPrizes(tx, flag);
         const total = totalWeight(prizes);
         const reward = total > 0 ? drawPrize(prizes, randomInt(total)) : 0;
@@ -115,7 +111,7 @@ export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
             .where('id', '=', memberId)
             .where('silver_point', '>=', cost)
             .executeTakeFirst();
-          if (Number(charged.numUpdatedRows) !== 1) refuse(Code.conflict, `${silverName(raw)}不足，无法参与`);
+          if (Number(charged.numUpdatedRows) !== 1) refuse(Code.conflict, `${await silverName(tx)}不足，无法参与`);
         }
         if (roundId === undefined) {
           const paid = await tx.insertInto('park_rounds').values({ ...round, free: 0, cost }).returning('id').executeTakeFirstOrThrow();
@@ -129,8 +125,8 @@ export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
             .execute();
         }
         const flow = { memberId, pointCls: PointCls.silver, sourceType: 'park', sourceId: roundId, now } as const;
-        recordPointFlow(raw, { ...flow, flag: 0, point: cost, description: `${name}：参与消耗` });
-        recordPointFlow(raw, { ...flow, flag: 1, point: reward, description: `${name}：奖励到账` });
+        await recordPointFlow(tx, { ...flow, flag: 0, point: cost, description: `${name}：参与消耗` });
+        await recordPointFlow(tx, { ...flow, flag: 1, point: reward, description: `${name}：奖励到账` });
         const { silver_point: silverBalance } = await tx
           .selectFrom('members')
           .select('silver_point')

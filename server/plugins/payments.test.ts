@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,
+  setSetting,
   funds,
   insertProducts,
   moneyFlows,
@@ -27,7 +27,7 @@ let order: PlacedOrder;
 
 beforeEach(async () => {
   s = await startServer();
-  insertProducts(s.app.sqlite);
+  await insertProducts(s.app.db);
   buyer = await shopper(s, '13700000001', { balanceCents: 20_000 });
   order = await placeOrder(s, buyer, [[PLAIN, 2]]); // 100.00
 });
@@ -56,9 +56,9 @@ describe('paying from the balance', () => {
     s.time.now += 60_000;
     const body = await payByBalance(order);
     expect(body).toMatchObject({ code: 200, data: { orderId: order.id, status: 1, payType: 3 } });
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(10_000);
-    expect(orderRow(s.app.sqlite, order.id)).toMatchObject({ status: 1, pay_type: 3, payment_time: s.time.now });
-    expect(moneyFlows(s.app.sqlite, buyer.memberId)).toEqual([{ flag: 0, cents: 10_000, description: `订单支付（${order.orderSn}）` }]);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(10_000);
+    expect(await orderRow(s.app.db, order.id)).toMatchObject({ status: 1, pay_type: 3, payment_time: s.time.now });
+    expect(await moneyFlows(s.app.db, buyer.memberId)).toEqual([{ flag: 0, cents: 10_000, description: `订单支付（${order.orderSn}）` }]);
 
     const detail = await get<{ status: number; payType: number; paymentTime: string }>(s.app, `/api/order/detail?id=${order.id}`, buyer.token);
     expect(detail.body.data).toMatchObject({ status: 1, payType: 3 });
@@ -66,43 +66,43 @@ describe('paying from the balance', () => {
   });
 
   it('a balance exactly equal to the amount is enough', async () => {
-    s.app.sqlite.prepare('UPDATE members SET balance_cents = 10000 WHERE id = ?').run(buyer.memberId);
+    await s.app.db.updateTable('members').set({ balance_cents: 10000 }).where('id', '=', buyer.memberId).execute();
     expect((await payByBalance(order)).code).toBe(200);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(0);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(0);
   });
 
   it('refuses a short balance and changes nothing', async () => {
-    s.app.sqlite.prepare('UPDATE members SET balance_cents = 9999 WHERE id = ?').run(buyer.memberId);
+    await s.app.db.updateTable('members').set({ balance_cents: 9999 }).where('id', '=', buyer.memberId).execute();
     const body = await payByBalance(order);
     expect(body.code).not.toBe(200);
     expect(body.msg).toContain('余额不足');
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(9999);
-    expect(orderRow(s.app.sqlite, order.id)).toMatchObject({ status: 0, payment_time: null });
-    expect(moneyFlows(s.app.sqlite, buyer.memberId)).toEqual([]);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(9999);
+    expect(await orderRow(s.app.db, order.id)).toMatchObject({ status: 0, payment_time: null });
+    expect(await moneyFlows(s.app.db, buyer.memberId)).toEqual([]);
   });
 
   it("refuses another member's order, whoever's money it would take", async () => {
     const other = await shopper(s, '13700000002', { balanceCents: 50_000 });
     const body = await payByBalance(order, other);
     expect(body).toMatchObject({ code: 404, msg: '订单不存在' });
-    expect(funds(s.app.sqlite, other.memberId).balanceCents).toBe(50_000);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(20_000);
-    expect(orderRow(s.app.sqlite, order.id).status).toBe(0);
+    expect((await funds(s.app.db, other.memberId)).balanceCents).toBe(50_000);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(20_000);
+    expect((await orderRow(s.app.db, order.id)).status).toBe(0);
   });
 
   it('refuses an order number that is not the order’s', async () => {
     const second = await placeOrder(s, buyer, [[PLAIN, 1]]);
     const body = (await get(s.app, payUrl(order, 3, second.orderSn), buyer.token)).body;
     expect(body).toMatchObject({ code: 400, msg: '订单编号与订单不符' });
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(20_000);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(20_000);
   });
 
   it('refuses a method the app settings switch off', async () => {
-    writeConfigValue(s.app.sqlite, 'balancePay', 0);
+    await setSetting(s.app.db, 'balancePay', 0);
     const body = await payByBalance(order);
     expect(body.code).toBe(409);
     expect(body.msg).toContain('暂未开放');
-    expect(orderRow(s.app.sqlite, order.id).status).toBe(0);
+    expect((await orderRow(s.app.db, order.id)).status).toBe(0);
   });
 });
 
@@ -121,12 +121,12 @@ describe('paying through the wallet sandbox', () => {
       subject: 'Marundel商品订单',
     });
     // issuing alone pays nothing
-    expect(orderRow(s.app.sqlite, order.id).status).toBe(0);
+    expect((await orderRow(s.app.db, order.id)).status).toBe(0);
 
     expect((await confirm(issued.data.sandboxPayId)).code).toBe(200);
-    expect(orderRow(s.app.sqlite, order.id)).toMatchObject({ status: 1, pay_type: payType });
+    expect(await orderRow(s.app.db, order.id)).toMatchObject({ status: 1, pay_type: payType });
     // the wallet paid; the balance is not touched
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(20_000);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(20_000);
 
     const again = await confirm(issued.data.sandboxPayId);
     expect(again.code).toBe(409);
@@ -137,7 +137,7 @@ describe('paying through the wallet sandbox', () => {
     const issued = await issue(order, 2);
     const other = await shopper(s, '13700000003');
     expect(await confirm(issued.data.sandboxPayId, other)).toMatchObject({ code: 404, msg: '支付单不存在' });
-    expect(orderRow(s.app.sqlite, order.id).status).toBe(0);
+    expect((await orderRow(s.app.db, order.id)).status).toBe(0);
     // the refusal did not spend it
     expect((await confirm(issued.data.sandboxPayId)).code).toBe(200);
   });
@@ -158,7 +158,7 @@ describe('paying through the wallet sandbox', () => {
     expect(stale.code).toBe(409);
     expect(stale.msg).toContain('失效');
     expect((await confirm(second.data.sandboxPayId)).code).toBe(200);
-    expect(orderRow(s.app.sqlite, order.id)).toMatchObject({ status: 1, pay_type: 1 });
+    expect(await orderRow(s.app.db, order.id)).toMatchObject({ status: 1, pay_type: 1 });
   });
 });
 
@@ -181,8 +181,8 @@ describe('no way to pay twice', () => {
 
     const body = await payBy(second, earlier);
     expect(body.code).toBe(409);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(first === 'balance' ? 10_000 : 20_000);
-    expect(orderRow(s.app.sqlite, order.id)).toMatchObject({ status: 1, pay_type: { balance: 3, alipay: 1, wxpay: 2 }[first] });
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(first === 'balance' ? 10_000 : 20_000);
+    expect(await orderRow(s.app.db, order.id)).toMatchObject({ status: 1, pay_type: { balance: 3, alipay: 1, wxpay: 2 }[first] });
     // and a fresh payment order is not even issued for a paid order
     expect((await issue(order, 2)).msg).toBe('订单已支付，请勿重复支付');
   });
@@ -192,8 +192,8 @@ describe('no way to pay twice', () => {
     expect((await post(s.app, '/api/order/cancel', { id: String(order.id) }, buyer.token)).body.code).toBe(200);
     expect((await payByBalance(order)).msg).toBe('订单已取消，无法支付');
     expect((await confirm(issued.data.sandboxPayId)).code).toBe(409);
-    expect(orderRow(s.app.sqlite, order.id).status).toBe(-1);
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(20_000);
+    expect((await orderRow(s.app.db, order.id)).status).toBe(-1);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(20_000);
   });
 });
 

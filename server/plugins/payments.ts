@@ -23,7 +23,7 @@ const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxL
  * this server issued, for the member it was issued to, once.
  */
 export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('order', settleOrderPayment);
 
@@ -36,7 +36,7 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const memberId = memberOf(request).id;
 
     if (payType === PayType.balance) {
-      const order = payByBalance(db, memberId, orderId, orderSn, app.clock());
+      const order = await payByBalance(db, memberId, orderId, orderSn, app.clock());
       return ok(
         { orderId: order.id, orderSn: order.order_sn, payType: order.pay_type, payAmount: centsToYuan(order.pay_amount_cents), status: order.status },
         '支付成功',
@@ -44,13 +44,13 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     }
 
     const subject = query.body?.trim() || '商品订单';
-    const { payment, order } = issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock());
+    const { payment, order } = await issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock());
     return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
 
   app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {
     const { sandboxPayId } = request.body;
-    const payment = confirmSandboxPayment(db, app.paymentSettlers, memberOf(request).id, sandboxPayId.trim(), app.clock());
+    const payment = await confirmSandboxPayment(db, app.paymentSettlers, memberOf(request).id, sandboxPayId.trim(), app.clock());
     return ok(
       {
         sandboxPayId: payment.pay_id,

@@ -74,9 +74,6 @@ const emptyBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
  */
 export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  // the coin ledger belongs to another area and still takes the raw handle; on SQLite it is
-  // the connection under `db`, so it joins the sign-in's transaction
-  const raw = app.sqlite;
   const guarded = { preHandler: app.requireMember };
 
   app.get('/api/signRewardConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () =>
@@ -119,7 +116,7 @@ export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
         .set((eb) => ({ points: eb('points', '+', reward) }))
         .where('id', '=', memberId)
         .execute();
-      recordPointFlow(raw, {
+      await recordPointFlow(tx, {
         memberId,
         pointCls: PointCls.gold,
         flag: 1,

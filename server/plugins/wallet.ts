@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
-import type { SqliteDb } from '../db/index.js';
-import { inTransaction, type Db } from '../db/connect.js';
+import { inTransaction, type Db, type Tx } from '../db/connect.js';
 import type { RechargeOrdersTable } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
@@ -48,16 +47,6 @@ async function loadOwnRecharge(db: Db, memberId: number, orderId: number): Promi
   return row;
 }
 
-// The settler below is called by the payment sandbox with its own raw handle, synchronously
-// inside the confirming transaction, so it keeps reading through that handle.
-function loadOwnRechargeOn(db: SqliteDb, memberId: number, orderId: number): RechargeOrderRow {
-  const row = db.prepare('SELECT * FROM recharge_orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as
-    | RechargeOrderRow
-    | undefined;
-  if (!row) refuse(Code.notFound, RECHARGE_NOT_FOUND);
-  return row;
-}
-
 function requireUnpaid(order: RechargeOrderRow): void {
   if (order.status !== 0) refuse(Code.conflict, '该充值单已支付，请勿重复支付');
 }
@@ -68,16 +57,24 @@ function rechargeSn(now: number): string {
 
 // The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
-const settleRecharge: SandboxSettler = (db: SqliteDb, payment: PaymentRow, now: number) => {
-  const order = loadOwnRechargeOn(db, payment.member_id, payment.target_id);
+// The conditional update on the order's status pays it once, whichever instance confirms.
+const settleRecharge: SandboxSettler = async (tx: Tx, payment: PaymentRow, now: number) => {
+  const order = await loadOwnRecharge(tx, payment.member_id, payment.target_id);
   requireUnpaid(order);
   if (order.money_cents !== payment.amount_cents) refuse(Code.conflict, '充值金额已变化，请重新发起支付');
-  const paid = db
-    .prepare('UPDATE recharge_orders SET status = 1, pay_type = ?, pay_time = ? WHERE id = ? AND status = 0')
-    .run(payment.pay_type, now, order.id);
-  if (paid.changes === 0) refuse(Code.conflict, '该充值单已支付，请勿重复支付');
-  db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(order.gift_money_cents, order.member_id);
-  recordMoneyFlow(db, {
+  const paid = await tx
+    .updateTable('recharge_orders')
+    .set({ status: 1, pay_type: payment.pay_type, pay_time: now })
+    .where('id', '=', order.id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(paid.numUpdatedRows) !== 1) refuse(Code.conflict, '该充值单已支付，请勿重复支付');
+  await tx
+    .updateTable('members')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', order.gift_money_cents) }))
+    .where('id', '=', order.member_id)
+    .execute();
+  await recordMoneyFlow(tx, {
     memberId: order.member_id,
     flag: 1,
     cents: order.gift_money_cents,
@@ -103,9 +100,6 @@ const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
  */
 export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  // the coin ledger, coin names and sandbox payments belong to other areas and still take
-  // the raw handle; on SQLite it is the connection under `db`, so they join its transactions
-  const raw = app.sqlite;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('recharge', settleRecharge);
 
@@ -212,7 +206,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { payment, order } = await inTransaction(db, async (tx) => {
       const order = await loadOwnRecharge(tx, memberId, orderId);
       requireUnpaid(order);
-      const payment = issueSandboxPayment(raw, {
+      const payment = await issueSandboxPayment(tx, {
         memberId,
         purpose: 'recharge',
         targetId: order.id,
@@ -228,13 +222,13 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {
     const { points } = request.body;
-    const gold = goldName(raw);
+    const gold = await goldName(db);
     const text = points.trim();
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, `请输入要兑换的${gold}数`);
     const amount = Number(text);
     if (amount > MAX_EXCHANGE) refuse(Code.badRequest, `单次最多兑换 ${MAX_EXCHANGE} ${gold}`);
     const memberId = memberOf(request).id;
-    const silver = silverName(raw);
+    const silver = await silverName(db);
     const credited = amount * GOLD_TO_SILVER_RATE;
     const now = app.clock();
     const after = await inTransaction(db, async (tx) => {
@@ -246,7 +240,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
         .where('points', '>=', amount)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) refuse(Code.conflict, `${gold}余额不足`);
-      recordPointFlow(raw, {
+      await recordPointFlow(tx, {
         memberId,
         pointCls: PointCls.gold,
         flag: 0,
@@ -256,7 +250,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
         sourceId: null,
         now,
       });
-      recordPointFlow(raw, {
+      await recordPointFlow(tx, {
         memberId,
         pointCls: PointCls.silver,
         flag: 1,

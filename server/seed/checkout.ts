@@ -47,33 +47,30 @@ const cents = (yuan: number) => Math.round(yuan * 100);
 
 export const checkoutSeed: Seed = {
   name: 'checkout',
-  run(_db, { now, sqlite: db }) {
-    const insert = db.prepare(
-      `INSERT INTO coupon_templates (id, name, use_type, amount_cents, min_point_cents, product_type, product_category_id, product_id,
-                                     product_position, point_consume, end_time, expire_days, per_member_limit, note, sort, create_time)
-       VALUES (@id, @name, @useType, @amount, @minPoint, @productType, @categoryId, @productId,
-               @position, @pointConsume, @endTime, @expireDays, @limit, @note, @sort, @now)`,
-    );
-    seedCouponTemplates.forEach((t, i) =>
-      insert.run({
-        id: t.id,
-        name: t.name,
-        useType: t.useType,
-        amount: cents(t.amount),
-        minPoint: cents(t.minPoint),
-        productType: t.productType,
-        categoryId: t.productCategoryId ?? 0,
-        productId: t.productId ?? 0,
-        position: t.productPosition ?? '',
-        pointConsume: t.pointConsume,
-        endTime: t.endsInDays === undefined ? null : now + t.endsInDays * DAY,
-        expireDays: t.expireDays ?? 0,
-        limit: t.perMemberLimit ?? 0,
-        note: t.note ?? '',
-        // listed in the order above
-        sort: seedCouponTemplates.length - i,
-        now,
-      }),
-    );
+  async run(db, { now }) {
+    await db
+      .insertInto('coupon_templates')
+      .values(
+        seedCouponTemplates.map((t, i) => ({
+          id: t.id,
+          name: t.name,
+          use_type: t.useType,
+          amount_cents: cents(t.amount),
+          min_point_cents: cents(t.minPoint),
+          product_type: t.productType,
+          product_category_id: t.productCategoryId ?? 0,
+          product_id: t.productId ?? 0,
+          product_position: t.productPosition ?? '',
+          point_consume: t.pointConsume,
+          end_time: t.endsInDays === undefined ? null : now + t.endsInDays * DAY,
+          expire_days: t.expireDays ?? 0,
+          per_member_limit: t.perMemberLimit ?? 0,
+          note: t.note ?? '',
+          // listed in the order above
+          sort: seedCouponTemplates.length - i,
+          create_time: now,
+        })),
+      )
+      .execute();
   },
 };

@@ -1,5 +1,4 @@
 import type { Seed } from './index.js';
-import { writeConfigValue } from '../lib/config-store.js';
 
 /**
  * In the demo (PELQUIN_DEMO on) a paid order ships by itself this many seconds after
@@ -10,7 +9,12 @@ export const DEMO_AUTO_SHIP_SECONDS = 20;
 
 export const lifecycleSeed: Seed = {
   name: 'lifecycle',
-  run(_db, { sqlite: db }) {
-    writeConfigValue(db, 'autoShipSeconds', DEMO_AUTO_SHIP_SECONDS);
+  async run(db) {
+    const value = JSON.stringify(DEMO_AUTO_SHIP_SECONDS);
+    await db
+      .insertInto('app_config')
+      .values({ key: 'autoShipSeconds', value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   },
 };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDb } from '../db/index.js';
+import { sqliteDb } from '../db/connect.js';
 import { seeds } from './index.js';
 import { seedSqlite } from '../test/helpers.js';
 import { configSeed } from './config.js';
@@ -35,7 +36,7 @@ describe('the seeded ledgers', () => {
     expect(db.prepare('SELECT flag, amount_cents, description FROM money_flows WHERE member_id = ?').all(demoId())).toEqual([
       { flag: 1, amount_cents: 30000, description: '期初余额' },
     ]);
-    expect(ledgerMismatches(db)).toEqual([]);
+    expect(await ledgerMismatches(sqliteDb(db))).toEqual([]);
   });
 
   it('the check names every balance a ledger does not explain', async () => {
@@ -43,7 +44,7 @@ describe('the seeded ledgers', () => {
     const id = demoId();
     db.prepare('UPDATE members SET points = points + 7, balance_cents = balance_cents - 100 WHERE id = ?').run(id);
     db.prepare("INSERT INTO point_flows (member_id, point_cls, flag, point, create_time) VALUES (?, 2, 1, 3, 0)").run(id);
-    expect(ledgerMismatches(db)).toEqual([
+    expect(await ledgerMismatches(sqliteDb(db))).toEqual([
       { memberId: id, kind: 'gold', balance: 1207, ledger: 1200 },
       { memberId: id, kind: 'silver', balance: 500, ledger: 503 },
       { memberId: id, kind: 'balance', balance: 29900, ledger: 30000 },
@@ -58,9 +59,9 @@ describe('the seeded ledgers', () => {
     // spent 200 gold since, with its row
     db.prepare('UPDATE members SET points = 1000 WHERE id = ?').run(id);
     db.prepare("INSERT INTO point_flows (member_id, point_cls, flag, point, source_type, create_time) VALUES (?, 1, 0, 200, 'order', 1)").run(id);
-    expect(recordOpeningBalances(db)).toBe(3);
-    expect(ledgerMismatches(db)).toEqual([]);
-    expect(recordOpeningBalances(db)).toBe(0);
+    expect(await recordOpeningBalances(sqliteDb(db))).toBe(3);
+    expect(await ledgerMismatches(sqliteDb(db))).toEqual([]);
+    expect(await recordOpeningBalances(sqliteDb(db))).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Seed } from './index.js';
-import type { SqliteDb } from '../db/index.js';
+import type { Db } from '../db/connect.js';
 import { ledgerMismatches } from '../lib/ledger-check.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
 import { recordMoneyFlow } from '../lib/lifecycle/states.js';
@@ -12,30 +12,30 @@ export const OPENING_SOURCE = 'opening';
  * starts from zero and adds up to the balance. Also run on a database seeded before
  * opening rows existed; a member that already has an opening row is left alone.
  */
-export function recordOpeningBalances(db: SqliteDb): number {
-  const joined = db.prepare('SELECT created_at AS at FROM members WHERE id = ?');
-  const opened = new Set(
-    db
-      .prepare('SELECT member_id FROM point_flows WHERE source_type = @src UNION SELECT member_id FROM money_flows WHERE source_type = @src')
-      .pluck()
-      .all({ src: OPENING_SOURCE }) as number[],
-  );
+export async function recordOpeningBalances(db: Db): Promise<number> {
+  const joined = new Map((await db.selectFrom('members').select(['id', 'created_at']).execute()).map((m) => [m.id, m.created_at]));
+  const opened = new Set([
+    ...(await db.selectFrom('point_flows').select('member_id').where('source_type', '=', OPENING_SOURCE).execute()).map((r) => r.member_id),
+    ...(await db.selectFrom('money_flows').select('member_id').where('source_type', '=', OPENING_SOURCE).execute()).map((r) => r.member_id),
+  ]);
+  const gold = await goldName(db);
+  const silver = await silverName(db);
   let written = 0;
-  for (const gap of ledgerMismatches(db)) {
+  for (const gap of await ledgerMismatches(db)) {
     if (opened.has(gap.memberId)) continue;
-    const now = (joined.get(gap.memberId) as { at: number }).at;
+    const now = joined.get(gap.memberId)!;
     const diff = gap.balance - gap.ledger;
     const flag = diff > 0 ? 1 : 0;
     if (gap.kind === 'balance') {
-      recordMoneyFlow(db, { memberId: gap.memberId, flag, cents: Math.abs(diff), description: '期初余额', sourceType: OPENING_SOURCE, sourceId: null, now });
+      await recordMoneyFlow(db, { memberId: gap.memberId, flag, cents: Math.abs(diff), description: '期初余额', sourceType: OPENING_SOURCE, sourceId: null, now });
     } else {
-      const gold = gap.kind === 'gold';
-      recordPointFlow(db, {
+      const isGold = gap.kind === 'gold';
+      await recordPointFlow(db, {
         memberId: gap.memberId,
-        pointCls: gold ? PointCls.gold : PointCls.silver,
+        pointCls: isGold ? PointCls.gold : PointCls.silver,
         flag,
         point: Math.abs(diff),
-        description: `期初${gold ? goldName(db) : silverName(db)}`,
+        description: `期初${isGold ? gold : silver}`,
         sourceType: OPENING_SOURCE,
         sourceId: null,
         now,
@@ -48,7 +48,7 @@ export function recordOpeningBalances(db: SqliteDb): number {
 
 export const openingBalancesSeed: Seed = {
   name: 'opening-balances',
-  run(_db, { sqlite: db }) {
-    recordOpeningBalances(db);
+  async run(db) {
+    await recordOpeningBalances(db);
   },
 };

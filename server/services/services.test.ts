@@ -18,9 +18,9 @@ describe('services', () => {
       expect(s.app.paymentSettlers.get('recharge')).toBeTypeOf('function');
       expect(s.app.paymentSettlers.get('nothing')).toBeUndefined();
     }
-    a.app.paymentSettlers.register('test-only', () => {});
+    a.app.paymentSettlers.register('test-only', async () => {});
     expect(b.app.paymentSettlers.get('test-only')).toBeUndefined();
-    expect(() => a.app.paymentSettlers.register('order', () => {})).toThrow(/already registered/);
+    expect(() => a.app.paymentSettlers.register('order', async () => {})).toThrow(/already registered/);
   });
 
   it('stops every timer when the server closes', async () => {

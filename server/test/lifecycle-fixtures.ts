@@ -1,8 +1,12 @@
+import type { Db } from '../db/connect.js';
 import type { SqliteDb } from '../db/index.js';
+import { isQueryBuilder } from '../lib/orders.js';
 import { post, requestCode, smsLogin, type TestServer } from './helpers.js';
 
 // Products and shoppers of the order-lifecycle tests: fixed ids and figures, so that what
-// goes back on a cancel or a refund can be checked to the unit.
+// goes back on a cancel or a refund can be checked to the unit. Every reader takes the
+// query builder (and answers a promise), or the raw SQLite handle for the tests that are
+// still written against it (and answers at once).
 
 /** 50.00 a piece, 20 in stock, 5 gift coins per piece, prefer zone taking coins up to 20 %. */
 export const PLAIN = 9101;
@@ -13,18 +17,35 @@ export const SKU_RED = 91021;
 /** 36.00, 6 in stock, no gift coins. */
 export const SKU_BLUE = 91022;
 
-export function insertProducts(db: SqliteDb): void {
-  const product = db.prepare(`
-    INSERT INTO products (id, name, pic, price_cents, stock, gift_point, gold_deduction_rate, prefer_status,
-      first_category_id, second_category_id, product_category_id, publish_status, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 101, 101, 1, 0)`);
-  product.run(PLAIN, '测试东北大米 5kg', '/static/test/rice.svg', 5000, 20, 5, 20, 1);
-  product.run(SKU_PRODUCT, '测试纯棉T恤', '/static/test/tee.svg', 3000, 16, 0, 0, 0);
-  const sku = db.prepare(`
-    INSERT INTO product_skus (id, product_id, sku_code, spec_ids, spec, price_cents, stock, gift_point)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  sku.run(SKU_RED, SKU_PRODUCT, 'TEE-R', '1', JSON.stringify([{ key: '颜色', value: '红色' }]), 3000, 10, 3);
-  sku.run(SKU_BLUE, SKU_PRODUCT, 'TEE-B', '2', JSON.stringify([{ key: '颜色', value: '蓝色' }]), 3600, 6, 0);
+const PRODUCTS = [
+  { id: PLAIN, name: '测试东北大米 5kg', pic: '/static/test/rice.svg', price_cents: 5000, stock: 20, gift_point: 5, gold_deduction_rate: 20, prefer_status: 1 },
+  { id: SKU_PRODUCT, name: '测试纯棉T恤', pic: '/static/test/tee.svg', price_cents: 3000, stock: 16, gift_point: 0, gold_deduction_rate: 0, prefer_status: 0 },
+].map((p) => ({ ...p, first_category_id: 1, second_category_id: 101, product_category_id: 101, publish_status: 1, created_at: 0 }));
+
+const SKUS = [
+  { id: SKU_RED, product_id: SKU_PRODUCT, sku_code: 'TEE-R', spec_ids: '1', spec: JSON.stringify([{ key: '颜色', value: '红色' }]), price_cents: 3000, stock: 10, gift_point: 3 },
+  { id: SKU_BLUE, product_id: SKU_PRODUCT, sku_code: 'TEE-B', spec_ids: '2', spec: JSON.stringify([{ key: '颜色', value: '蓝色' }]), price_cents: 3600, stock: 6, gift_point: 0 },
+];
+
+function insertRows(db: SqliteDb, table: string, rows: readonly Record<string, unknown>[]): void {
+  for (const row of rows) {
+    const keys = Object.keys(row);
+    db.prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`).run(row);
+  }
+}
+
+export function insertProducts(db: Db): Promise<void>;
+export function insertProducts(db: SqliteDb): void;
+export function insertProducts(db: Db | SqliteDb): Promise<void> | void {
+  if (!isQueryBuilder(db)) {
+    insertRows(db, 'products', PRODUCTS);
+    insertRows(db, 'product_skus', SKUS);
+    return;
+  }
+  return (async () => {
+    await db.insertInto('products').values(PRODUCTS).execute();
+    await db.insertInto('product_skus').values(SKUS).execute();
+  })();
 }
 
 export interface Shopper {
@@ -40,37 +61,40 @@ export async function shopper(s: TestServer, phone: string, funds: { balanceCent
   const { body } = await smsLogin(s.app, phone);
   if (body.code !== 200) throw new Error(`login failed: ${body.msg}`);
   const memberId = body.data.member.id;
-  const db = s.app.sqlite;
-  db.prepare('UPDATE members SET balance_cents = ?, points = ?, nickname = ? WHERE id = ?').run(
-    funds.balanceCents ?? 0,
-    funds.points ?? 0,
-    `买家${phone.slice(-4)}`,
-    memberId,
-  );
-  const addressId = Number(
-    db
-      .prepare(
-        `INSERT INTO receive_addresses (member_id, name, phone_number, province, city, region, detail_address, default_status, create_time, modify_time)
-         VALUES (?, '林小满', ?, '广东省', '深圳市', '南山区', '科技园南区 8 栋 1203', 1, 0, 0)`,
-      )
-      .run(memberId, phone).lastInsertRowid,
-  );
+  const { db } = s.app;
+  await db
+    .updateTable('members')
+    .set({ balance_cents: funds.balanceCents ?? 0, points: funds.points ?? 0, nickname: `买家${phone.slice(-4)}` })
+    .where('id', '=', memberId)
+    .execute();
+  const { id: addressId } = await db
+    .insertInto('receive_addresses')
+    .values({
+      member_id: memberId,
+      name: '林小满',
+      phone_number: phone,
+      province: '广东省',
+      city: '深圳市',
+      region: '南山区',
+      detail_address: '科技园南区 8 栋 1203',
+      default_status: 1,
+      create_time: 0,
+      modify_time: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return { token: body.data.token, memberId, addressId, phone };
 }
 
 /** A 10.00-off coupon for everything, held by the member; returns the member coupon id. */
-export function grantCoupon(db: SqliteDb, memberId: number): number {
-  const template = Number(
-    db
-      .prepare(
-        `INSERT INTO coupon_templates (name, use_type, amount_cents, min_point_cents, product_type, publish_status, create_time)
-         VALUES ('测试立减券', 1, 1000, 0, 0, 0, 0)`,
-      )
-      .run().lastInsertRowid,
-  );
-  return Number(
-    db.prepare('INSERT INTO member_coupons (member_id, template_id, claim_time) VALUES (?, ?, 0)').run(memberId, template).lastInsertRowid,
-  );
+export async function grantCoupon(db: Db, memberId: number): Promise<number> {
+  const template = await db
+    .insertInto('coupon_templates')
+    .values({ name: '测试立减券', use_type: 1, amount_cents: 1000, min_point_cents: 0, product_type: 0, publish_status: 0, create_time: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const coupon = await db.insertInto('member_coupons').values({ member_id: memberId, template_id: template.id, claim_time: 0 }).returning('id').executeTakeFirstOrThrow();
+  return coupon.id;
 }
 
 export type Line = [productId: number, quantity: number, skuId?: number];
@@ -81,6 +105,17 @@ export interface PlacedOrder {
   payAmount: number;
 }
 
+/** The order request the confirmation page sends. */
+export function orderBody(who: Shopper, lines: Line[], extra: { couponId?: number; useIntegration?: number } = {}) {
+  return {
+    orderItemList: lines.map(([productId, productQuantity, productSkuId]) => ({ productId, productSkuId: productSkuId ?? null, productQuantity })),
+    addressId: who.addressId,
+    couponId: extra.couponId ?? null,
+    useIntegration: extra.useIntegration ?? 0,
+    payType: 3,
+  };
+}
+
 /** Places an order through the checkout endpoint, as the confirmation page does. */
 export async function placeOrder(
   s: TestServer,
@@ -88,27 +123,25 @@ export async function placeOrder(
   lines: Line[],
   extra: { couponId?: number; useIntegration?: number } = {},
 ): Promise<PlacedOrder> {
-  const { body } = await post<PlacedOrder>(
-    s.app,
-    '/api/order/order',
-    {
-      orderItemList: lines.map(([productId, productQuantity, productSkuId]) => ({ productId, productSkuId: productSkuId ?? null, productQuantity })),
-      addressId: who.addressId,
-      couponId: extra.couponId ?? null,
-      useIntegration: extra.useIntegration ?? 0,
-      payType: 3,
-    },
-    who.token,
-  );
+  const { body } = await post<PlacedOrder>(s.app, '/api/order/order', orderBody(who, lines, extra), who.token);
   if (body.code !== 200) throw new Error(`order failed: ${body.msg}`);
   return body.data;
 }
 
-export function funds(db: SqliteDb, memberId: number): { balanceCents: number; points: number } {
-  return db.prepare('SELECT balance_cents AS balanceCents, points FROM members WHERE id = ?').get(memberId) as {
-    balanceCents: number;
-    points: number;
-  };
+export interface Funds {
+  balanceCents: number;
+  points: number;
+}
+
+export function funds(db: Db, memberId: number): Promise<Funds>;
+export function funds(db: SqliteDb, memberId: number): Funds;
+export function funds(db: Db | SqliteDb, memberId: number): Promise<Funds> | Funds {
+  if (!isQueryBuilder(db)) return db.prepare('SELECT balance_cents AS balanceCents, points FROM members WHERE id = ?').get(memberId) as Funds;
+  return db
+    .selectFrom('members')
+    .select(['balance_cents as balanceCents', 'points'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
 }
 
 export interface ShelfCounts {
@@ -116,29 +149,56 @@ export interface ShelfCounts {
   sku: { stock: number; sale: number } | null;
 }
 
-export function shelf(db: SqliteDb, productId: number, skuId?: number): ShelfCounts {
-  const product = db.prepare('SELECT stock, sale FROM products WHERE id = ?').get(productId) as { stock: number; sale: number };
-  const sku =
-    skuId === undefined ? null : (db.prepare('SELECT stock, sale FROM product_skus WHERE id = ?').get(skuId) as { stock: number; sale: number });
-  return { product, sku };
+export function shelf(db: Db, productId: number, skuId?: number): Promise<ShelfCounts>;
+export function shelf(db: SqliteDb, productId: number, skuId?: number): ShelfCounts;
+export function shelf(db: Db | SqliteDb, productId: number, skuId?: number): Promise<ShelfCounts> | ShelfCounts {
+  if (!isQueryBuilder(db)) {
+    const product = db.prepare('SELECT stock, sale FROM products WHERE id = ?').get(productId) as { stock: number; sale: number };
+    const sku =
+      skuId === undefined ? null : (db.prepare('SELECT stock, sale FROM product_skus WHERE id = ?').get(skuId) as { stock: number; sale: number });
+    return { product, sku };
+  }
+  return (async () => {
+    const product = await db.selectFrom('products').select(['stock', 'sale']).where('id', '=', productId).executeTakeFirstOrThrow();
+    const sku = skuId === undefined ? null : await db.selectFrom('product_skus').select(['stock', 'sale']).where('id', '=', skuId).executeTakeFirstOrThrow();
+    return { product, sku };
+  })();
 }
 
-export function orderRow(db: SqliteDb, id: number) {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, number | string | null>;
+export type StoredOrder = Record<string, number | string | null>;
+
+export function orderRow(db: Db, id: number): Promise<StoredOrder>;
+export function orderRow(db: SqliteDb, id: number): StoredOrder;
+export function orderRow(db: Db | SqliteDb, id: number): Promise<StoredOrder> | StoredOrder {
+  if (!isQueryBuilder(db)) return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as StoredOrder;
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-export function pointFlows(db: SqliteDb, memberId: number) {
-  return db.prepare('SELECT flag, point, description FROM point_flows WHERE member_id = ? ORDER BY id').all(memberId) as {
-    flag: number;
-    point: number;
-    description: string;
-  }[];
+export async function pointFlows(db: Db, memberId: number) {
+  return db.selectFrom('point_flows').select(['flag', 'point', 'description']).where('member_id', '=', memberId).orderBy('id').execute();
 }
 
-export function moneyFlows(db: SqliteDb, memberId: number) {
-  return db.prepare('SELECT flag, amount_cents AS cents, description FROM money_flows WHERE member_id = ? ORDER BY id').all(memberId) as {
-    flag: number;
-    cents: number;
-    description: string;
-  }[];
+export interface MoneyFlowLine {
+  flag: number;
+  cents: number;
+  description: string;
+}
+
+export function moneyFlows(db: Db, memberId: number): Promise<MoneyFlowLine[]>;
+export function moneyFlows(db: SqliteDb, memberId: number): MoneyFlowLine[];
+export function moneyFlows(db: Db | SqliteDb, memberId: number): Promise<MoneyFlowLine[]> | MoneyFlowLine[] {
+  if (!isQueryBuilder(db)) {
+    return db.prepare('SELECT flag, amount_cents AS cents, description FROM money_flows WHERE member_id = ? ORDER BY id').all(memberId) as MoneyFlowLine[];
+  }
+  return db.selectFrom('money_flows').select(['flag', 'amount_cents as cents', 'description']).where('member_id', '=', memberId).orderBy('id').execute();
+}
+
+/** Stores an app setting as the operator would (the value as JSON). */
+export async function setSetting(db: Db, key: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value);
+  await db
+    .insertInto('app_config')
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+    .execute();
 }

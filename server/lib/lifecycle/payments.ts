@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { SqliteDb } from '../../db/index.js';
+import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import type { ConfigValue } from '../config-store.js';
 import { Code, refuse } from '../envelope.js';
 import { centsToYuan } from '../members.js';
-import { EXPIRED_ORDER_MSG, expireUnpaidOrders, payDeadline, OrderStatus } from '../orders.js';
+import { atomically, changed, onPostgres, EXPIRED_ORDER_MSG, expireUnpaidOrders, isQueryBuilder, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
 import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType, recordMoneyFlow } from './states.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.
@@ -34,10 +35,10 @@ export function requireSn(order: OrderRow, orderSn: string | null): void {
   if (orderSn !== null && orderSn !== '' && orderSn !== order.order_sn) refuse(Code.badRequest, '订单编号与订单不符');
 }
 
-function requirePayable(db: SqliteDb, order: OrderRow, now: number): void {
+async function requirePayable(db: Db, order: OrderRow, now: number): Promise<void> {
   if (order.status === OrderStatus.toPay) {
     // the timer or a read may not have closed it yet; a payment must never beat the deadline
-    if (now >= payDeadline(db, order.create_time)) refuse(Code.conflict, EXPIRED_ORDER_MSG);
+    if (now >= (await payDeadline(db, order.create_time))) refuse(Code.conflict, EXPIRED_ORDER_MSG);
     return;
   }
   if (order.status === OrderStatus.cancelled) {
@@ -46,57 +47,66 @@ function requirePayable(db: SqliteDb, order: OrderRow, now: number): void {
   refuse(Code.conflict, '订单已支付，请勿重复支付');
 }
 
-export function voidOpenPayments(db: SqliteDb, orderId: number): void {
-  db.prepare("UPDATE payments SET status = 2 WHERE purpose = 'order' AND target_id = ? AND status = 0").run(orderId);
+export async function voidOpenPayments(db: Db, orderId: number): Promise<void> {
+  await voidOpenOrderPayments(db, orderId);
 }
 
-function markPaid(db: SqliteDb, order: OrderRow, payType: number, now: number): void {
-  const paid = db
-    .prepare('UPDATE orders SET status = ?, pay_type = ?, payment_time = ?, modify_time = ? WHERE id = ? AND status = ?')
-    .run(OrderStatus.toShip, payType, now, now, order.id, OrderStatus.toPay);
-  if (paid.changes === 0) refuse(Code.conflict, '订单已支付，请勿重复支付');
+/** Marks the unpaid order paid; of two payments racing for one order only one gets here. */
+async function markPaid(tx: Tx, order: OrderRow, payType: number, now: number): Promise<void> {
+  const paid = await tx
+    .updateTable('orders')
+    .set({ status: OrderStatus.toShip, pay_type: payType, payment_time: now, modify_time: now })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.toPay)
+    .executeTakeFirst();
+  if (changed(paid) === 0) refuse(Code.conflict, '订单已支付，请勿重复支付');
   // any payment order still open for it must not settle a second time
-  voidOpenPayments(db, order.id);
+  await voidOpenOrderPayments(tx, order.id);
 }
 
 /** Pays the order from the member's balance: the debit, the ledger row and the paid order together. */
-export function payByBalance(db: SqliteDb, memberId: number, orderId: number, orderSn: string | null, now: number): OrderRow {
+export async function payByBalance(db: Db, memberId: number, orderId: number, orderSn: string | null, now: number): Promise<OrderRow> {
   // committed on its own: the refusal that follows must not undo the cancel
-  expireUnpaidOrders(db, now, memberId);
-  return db
-    .transaction((): OrderRow => {
-      const order = loadOwnOrder(db, memberId, orderId);
-      requireSn(order, orderSn);
-      requirePayable(db, order, now);
-      const cents = order.pay_amount_cents;
-      if (cents > 0) {
-        const debited = db
-          .prepare('UPDATE members SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
-          .run(cents, memberId, cents);
-        if (debited.changes === 0) refuse(Code.conflict, '余额不足，请选择其他支付方式');
-        recordMoneyFlow(db, {
-          memberId,
-          flag: 0,
-          cents,
-          description: `订单支付（${order.order_sn}）`,
-          sourceType: 'order',
-          sourceId: order.id,
-          now,
-        });
-      }
-      markPaid(db, order, PayType.balance, now);
-      return loadOwnOrder(db, memberId, orderId);
-    })
-    .immediate();
+  await expireUnpaidOrders(db, now, memberId);
+  return inTransaction(db, async (tx): Promise<OrderRow> => {
+    const order = await loadOwnOrder(tx, memberId, orderId, true);
+    requireSn(order, orderSn);
+    await requirePayable(tx, order, now);
+    const cents = order.pay_amount_cents;
+    if (cents > 0) {
+      const debited = await tx
+        .updateTable('members')
+        .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
+        .where('id', '=', memberId)
+        .where('balance_cents', '>=', cents)
+        .executeTakeFirst();
+      if (changed(debited) === 0) refuse(Code.conflict, '余额不足，请选择其他支付方式');
+      await recordMoneyFlow(tx, {
+        memberId,
+        flag: 0,
+        cents,
+        description: `订单支付（${order.order_sn}）`,
+        sourceType: 'order',
+        sourceId: order.id,
+        now,
+      });
+    }
+    await markPaid(tx, order, PayType.balance, now);
+    return loadOwnOrder(tx, memberId, orderId);
+  });
 }
 
-/** Settles a sandbox payment order: runs inside the confirming transaction, refuses to leave it open. */
-export type SandboxSettler = (db: SqliteDb, payment: PaymentRow, now: number) => void;
+/**
+ * Settles a sandbox payment order: runs inside the confirming transaction (after the
+ * payment order itself was claimed), refuses to leave it open.
+ */
+export type SandboxSettler = (tx: Tx, payment: PaymentRow, now: number) => Promise<void>;
 
 /**
  * The settlers by purpose ('order', 'recharge' …). Each server owns one (the
  * `paymentSettlers` decorator); the areas that sell something through the sandbox add
- * theirs when they register.
+ * theirs when they register. Only code lives here: everything a settler needs is read
+ * from the payment order in the database, so any instance can settle any payment.
  */
 export class SettlerRegistry {
   private readonly settlers = new Map<string, SandboxSettler>();
@@ -113,14 +123,18 @@ export class SettlerRegistry {
 }
 
 /** The settler of an order's own payment orders. */
-export const settleOrderPayment: SandboxSettler = (db, payment, now) => {
-  const order = db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(payment.target_id, payment.member_id) as
-    | OrderRow
-    | undefined;
+export const settleOrderPayment: SandboxSettler = async (tx, payment, now) => {
+  const order = await tx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', payment.target_id)
+    .where('member_id', '=', payment.member_id)
+    .$if(onPostgres(tx), (q) => q.forUpdate())
+    .executeTakeFirst();
   if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
-  requirePayable(db, order, now);
+  await requirePayable(tx, order, now);
   if (order.pay_amount_cents !== payment.amount_cents) refuse(Code.conflict, '订单金额已变化，请重新发起支付');
-  markPaid(db, order, payment.pay_type, now);
+  await markPaid(tx, order, payment.pay_type, now);
 };
 
 export interface NewSandboxPayment {
@@ -133,70 +147,105 @@ export interface NewSandboxPayment {
   now: number;
 }
 
+const newPayId = () => `SBX${randomBytes(12).toString('hex')}`;
+
 /** A new payment order; earlier open ones for the same target become void. */
-export function issueSandboxPayment(db: SqliteDb, input: NewSandboxPayment): PaymentRow {
-  return db.transaction((): PaymentRow => {
-    db.prepare('UPDATE payments SET status = 2 WHERE purpose = ? AND target_id = ? AND status = 0').run(input.purpose, input.targetId);
-    const payId = `SBX${randomBytes(12).toString('hex')}`;
-    db.prepare(
-      `INSERT INTO payments (pay_id, member_id, purpose, target_id, pay_type, amount_cents, subject, status, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    ).run(payId, input.memberId, input.purpose, input.targetId, input.payType, input.amountCents, input.subject, input.now);
-    return db.prepare('SELECT * FROM payments WHERE pay_id = ?').get(payId) as PaymentRow;
+export function issueSandboxPayment(db: Db, input: NewSandboxPayment): Promise<PaymentRow>;
+/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
+export function issueSandboxPayment(db: SqliteDb, input: NewSandboxPayment): PaymentRow;
+export function issueSandboxPayment(db: Db | SqliteDb, input: NewSandboxPayment): Promise<PaymentRow> | PaymentRow {
+  if (isQueryBuilder(db)) {
+    return atomically(db, async (tx) => {
+      await tx.updateTable('payments').set({ status: 2 }).where('purpose', '=', input.purpose).where('target_id', '=', input.targetId).where('status', '=', 0).execute();
+      return tx
+        .insertInto('payments')
+        .values({
+          pay_id: newPayId(),
+          member_id: input.memberId,
+          purpose: input.purpose,
+          target_id: input.targetId,
+          pay_type: input.payType,
+          amount_cents: input.amountCents,
+          subject: input.subject,
+          status: 0,
+          create_time: input.now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  }
+  const handle = db;
+  return handle.transaction((): PaymentRow => {
+    handle.prepare('UPDATE payments SET status = 2 WHERE purpose = ? AND target_id = ? AND status = 0').run(input.purpose, input.targetId);
+    const payId = newPayId();
+    handle
+      .prepare(
+        `INSERT INTO payments (pay_id, member_id, purpose, target_id, pay_type, amount_cents, subject, status, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      )
+      .run(payId, input.memberId, input.purpose, input.targetId, input.payType, input.amountCents, input.subject, input.now);
+    return handle.prepare('SELECT * FROM payments WHERE pay_id = ?').get(payId) as PaymentRow;
   })();
 }
 
 /** Issues the wallet payment order of an unpaid order of the member. */
-export function issueOrderPayment(
-  db: SqliteDb,
+export async function issueOrderPayment(
+  db: Db,
   memberId: number,
   orderId: number,
   orderSn: string | null,
   payType: 1 | 2,
   subject: string,
   now: number,
-): { payment: PaymentRow; order: OrderRow } {
-  expireUnpaidOrders(db, now, memberId);
-  return db
-    .transaction(() => {
-      const order = loadOwnOrder(db, memberId, orderId);
-      requireSn(order, orderSn);
-      requirePayable(db, order, now);
-      const payment = issueSandboxPayment(db, {
-        memberId,
-        purpose: 'order',
-        targetId: order.id,
-        payType,
-        amountCents: order.pay_amount_cents,
-        subject,
-        now,
-      });
-      return { payment, order };
-    })
-    .immediate();
+): Promise<{ payment: PaymentRow; order: OrderRow }> {
+  await expireUnpaidOrders(db, now, memberId);
+  return inTransaction(db, async (tx) => {
+    const order = await loadOwnOrder(tx, memberId, orderId, true);
+    requireSn(order, orderSn);
+    await requirePayable(tx, order, now);
+    const payment = await issueSandboxPayment(tx, {
+      memberId,
+      purpose: 'order',
+      targetId: order.id,
+      payType,
+      amountCents: order.pay_amount_cents,
+      subject,
+      now,
+    });
+    return { payment, order };
+  });
 }
 
-/** The wallet reports the member paid: settles the payment order once, for its own member only. */
-export function confirmSandboxPayment(db: SqliteDb, settlers: SettlerRegistry, memberId: number, payId: string, now: number): PaymentRow {
+/**
+ * The wallet reports the member paid: settles the payment order once, for its own member
+ * only. The payment order is claimed by a conditional update before its settler runs, and
+ * at most one payment order per target can ever be settled (a unique index), so two
+ * confirmations, on one instance or on two, settle it once.
+ */
+export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, memberId: number, payId: string, now: number): Promise<PaymentRow> {
   // an order that ran out of time is closed first, so its payment is refused, not charged
-  expireUnpaidOrders(db, now, memberId);
-  return db
-    .transaction((): PaymentRow => {
-      const payment = db.prepare('SELECT * FROM payments WHERE pay_id = ?').get(payId) as PaymentRow | undefined;
-      if (!payment || payment.member_id !== memberId) refuse(Code.notFound, '支付单不存在');
-      if (payment.status === 1) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
-      if (payment.status !== 0) {
-        // voided because its order ran out of time: say that, not just that the slip is void
-        const order = payment.purpose === 'order' ? (db.prepare('SELECT * FROM orders WHERE id = ?').get(payment.target_id) as OrderRow | undefined) : undefined;
-        if (order && order.status === OrderStatus.cancelled && order.cancel_reason === 'timeout') refuse(Code.conflict, EXPIRED_ORDER_MSG);
-        refuse(Code.conflict, '支付单已失效，请重新发起支付');
-      }
-      const settle = settlers.get(payment.purpose);
-      if (!settle) refuse(Code.internal, '暂不支持该支付单');
-      settle(db, payment, now);
-      // the settler may have voided open payment orders of its target, this one among them
-      db.prepare('UPDATE payments SET status = 1, settle_time = ? WHERE id = ?').run(now, payment.id);
-      return db.prepare('SELECT * FROM payments WHERE id = ?').get(payment.id) as PaymentRow;
-    })
-    .immediate();
+  await expireUnpaidOrders(db, now, memberId);
+  return inTransaction(db, async (tx): Promise<PaymentRow> => {
+    const payment = await tx
+      .selectFrom('payments')
+      .selectAll()
+      .where('pay_id', '=', payId)
+      .$if(onPostgres(tx), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!payment || payment.member_id !== memberId) refuse(Code.notFound, '支付单不存在');
+    if (payment.status === 1) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
+    if (payment.status !== 0) {
+      // voided because its order ran out of time: say that, not just that the slip is void
+      const order =
+        payment.purpose === 'order' ? await tx.selectFrom('orders').select(['status', 'cancel_reason']).where('id', '=', payment.target_id).executeTakeFirst() : undefined;
+      if (order && order.status === OrderStatus.cancelled && order.cancel_reason === 'timeout') refuse(Code.conflict, EXPIRED_ORDER_MSG);
+      refuse(Code.conflict, '支付单已失效，请重新发起支付');
+    }
+    const settle = settlers.get(payment.purpose);
+    if (!settle) refuse(Code.internal, '暂不支持该支付单');
+    const claimed = await tx.updateTable('payments').set({ status: 1, settle_time: now }).where('id', '=', payment.id).where('status', '=', 0).executeTakeFirst();
+    if (changed(claimed) === 0) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
+    await settle(tx, { ...payment, status: 1, settle_time: now }, now);
+    return tx.selectFrom('payments').selectAll().where('id', '=', payment.id).executeTakeFirstOrThrow();
+  });
 }

@@ -1,6 +1,6 @@
-import type { SqliteDb } from '../../db/index.js';
+import type { Db } from '../../db/connect.js';
 import { centsToYuan } from '../members.js';
-import { payDeadline, OrderStatus } from '../orders.js';
+import { deadlineOf, orderSettings, OrderStatus } from '../orders.js';
 import { formatDateTime } from '../time.js';
 import { loadOwnOrder, type OrderItemRow, type OrderRow, type ReturnRow } from './states.js';
 
@@ -120,29 +120,34 @@ export function orderRecord(
 }
 
 /** Builds the records of several orders with one query per table, whatever their number. */
-export function orderRecords(db: SqliteDb, orders: OrderRow[], now: number | null = null) {
+export async function orderRecords(db: Db, orders: OrderRow[], now: number | null = null) {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
-  const marks = ids.map(() => '?').join(', ');
-  const items = db.prepare(`SELECT * FROM order_items WHERE order_id IN (${marks}) ORDER BY order_id, id`).all(...ids) as OrderItemRow[];
-  const returns = db.prepare(`SELECT * FROM order_returns WHERE order_id IN (${marks}) ORDER BY order_id, id`).all(...ids) as ReturnRow[];
+  const items = await db.selectFrom('order_items').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute();
+  const returns = await db.selectFrom('order_returns').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute();
   const reviewed = new Set(
-    (db.prepare(`SELECT order_item_id FROM product_comments WHERE order_id IN (${marks}) AND order_item_id IS NOT NULL`).all(...ids) as {
-      order_item_id: number;
-    }[]).map((r) => r.order_item_id),
+    (
+      await db
+        .selectFrom('product_comments')
+        .select('order_item_id')
+        .where('order_id', 'in', ids)
+        .where('order_item_id', 'is not', null)
+        .execute()
+    ).map((r) => r.order_item_id!),
   );
+  const { payMinutes } = await orderSettings(db);
   return orders.map((o) =>
     orderRecord(
       o,
       items.filter((i) => i.order_id === o.id),
       returns.filter((r) => r.order_id === o.id),
       reviewed,
-      payDeadline(db, o.create_time),
+      deadlineOf(o.create_time, payMinutes),
       now,
     ),
   );
 }
 
-export function loadOrderRecord(db: SqliteDb, memberId: number, orderId: number, now: number | null = null) {
-  return orderRecords(db, [loadOwnOrder(db, memberId, orderId)], now)[0]!;
+export async function loadOrderRecord(db: Db, memberId: number, orderId: number, now: number | null = null) {
+  return (await orderRecords(db, [await loadOwnOrder(db, memberId, orderId)], now))[0]!;
 }

@@ -1,8 +1,9 @@
-import type { SqliteDb } from '../../db/index.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../envelope.js';
-import { expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
+import { changed, expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
 import { requireSn, voidOpenPayments } from './payments.js';
-import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, type PaymentRow, PayType, recordMoneyFlow, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './states.js';
+import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, recordMoneyFlow, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './states.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.
 
@@ -13,46 +14,52 @@ import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, ope
  * records the refund. An after-sale request still open on it is withdrawn, since the
  * cancel already refunds everything.
  */
-export function cancelOrder(db: SqliteDb, memberId: number, orderId: number, now: number): OrderRow {
-  expireUnpaidOrders(db, now, memberId);
-  return db
-    .transaction((): OrderRow => {
-      const order = loadOwnOrder(db, memberId, orderId);
-      requireStatus(
-        order,
-        [OrderStatus.toPay, OrderStatus.toShip],
-        {
-          [OrderStatus.cancelled]: order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消，请勿重复操作',
-          [OrderStatus.toReceive]: '订单已发货，无法取消',
-        },
-        '订单已完成，无法取消',
-      );
-      if (order.status === OrderStatus.toShip) refundPaidOrder(db, order, now);
-      const closed = db
-        .prepare("UPDATE orders SET status = ?, cancel_reason = 'member', cancel_time = ?, modify_time = ? WHERE id = ? AND status = ?")
-        .run(OrderStatus.cancelled, now, now, order.id, order.status);
-      if (closed.changes === 0) refuse(Code.conflict, '订单状态已变化，请刷新后重试');
-      releaseOrderHolds(db, order.id, now);
-      voidOpenPayments(db, order.id);
-      return loadOwnOrder(db, memberId, orderId);
-    })
-    .immediate();
+export async function cancelOrder(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow> {
+  await expireUnpaidOrders(db, now, memberId);
+  return inTransaction(db, async (tx): Promise<OrderRow> => {
+    const order = await loadOwnOrder(tx, memberId, orderId, true);
+    requireStatus(
+      order,
+      [OrderStatus.toPay, OrderStatus.toShip],
+      {
+        [OrderStatus.cancelled]: order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消，请勿重复操作',
+        [OrderStatus.toReceive]: '订单已发货，无法取消',
+      },
+      '订单已完成，无法取消',
+    );
+    // closed first: of two cancels (or a cancel and a shipment) only one gets past this
+    const closed = await tx
+      .updateTable('orders')
+      .set({ status: OrderStatus.cancelled, cancel_reason: 'member', cancel_time: now, modify_time: now })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .executeTakeFirst();
+    if (changed(closed) === 0) refuse(Code.conflict, '订单状态已变化，请刷新后重试');
+    if (order.status === OrderStatus.toShip) await refundPaidOrder(tx, order, now);
+    await releaseOrderHolds(tx, order.id, now);
+    await voidOpenPayments(tx, order.id);
+    return loadOwnOrder(tx, memberId, orderId);
+  });
 }
 
 /** Gives a paid order's money back the way it was paid; runs inside the cancelling transaction. */
-function refundPaidOrder(db: SqliteDb, order: OrderRow, now: number): void {
-  db.prepare("UPDATE order_returns SET status = ?, handle_note = '订单已取消，款项原路退回', handle_time = ? WHERE order_id = ? AND status = ?").run(
-    ApplyStatus.withdrawn,
-    now,
-    order.id,
-    ApplyStatus.pending,
-  );
-  db.prepare('UPDATE orders SET return_status = ? WHERE id = ?').run(ReturnStatus.none, order.id);
+async function refundPaidOrder(tx: Tx, order: OrderRow, now: number): Promise<void> {
+  await tx
+    .updateTable('order_returns')
+    .set({ status: ApplyStatus.withdrawn, handle_note: '订单已取消，款项原路退回', handle_time: now })
+    .where('order_id', '=', order.id)
+    .where('status', '=', ApplyStatus.pending)
+    .execute();
+  await tx.updateTable('orders').set({ return_status: ReturnStatus.none }).where('id', '=', order.id).execute();
   const cents = order.pay_amount_cents;
   if (cents <= 0) return;
   if (order.pay_type === PayType.balance) {
-    db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, order.member_id);
-    recordMoneyFlow(db, {
+    await tx
+      .updateTable('members')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+      .where('id', '=', order.member_id)
+      .execute();
+    await recordMoneyFlow(tx, {
       memberId: order.member_id,
       flag: 1,
       cents,
@@ -63,13 +70,25 @@ function refundPaidOrder(db: SqliteDb, order: OrderRow, now: number): void {
     });
     return;
   }
-  const payment = db
-    .prepare("SELECT * FROM payments WHERE purpose = 'order' AND target_id = ? AND status = 1 AND refund_time IS NULL ORDER BY id DESC LIMIT 1")
-    .get(order.id) as PaymentRow | undefined;
+  const payment = await tx
+    .selectFrom('payments')
+    .selectAll()
+    .where('purpose', '=', 'order')
+    .where('target_id', '=', order.id)
+    .where('status', '=', 1)
+    .where('refund_time', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!payment) refuse(Code.conflict, '未找到该订单的支付记录，请联系客服处理退款');
-  db.prepare('UPDATE payments SET refund_cents = ?, refund_time = ? WHERE id = ? AND refund_time IS NULL').run(payment.amount_cents, now, payment.id);
+  const refunded = await tx
+    .updateTable('payments')
+    .set({ refund_cents: payment.amount_cents, refund_time: now })
+    .where('id', '=', payment.id)
+    .where('refund_time', 'is', null)
+    .executeTakeFirst();
+  if (changed(refunded) === 0) refuse(Code.conflict, '订单状态已变化，请刷新后重试');
 }
-
 
 // ---- after-sale ---------------------------------------------------------------------
 
@@ -84,61 +103,65 @@ export interface ReturnInput {
 }
 
 /** Opens an after-sale application for the whole order, for what the order paid. */
-export function applyReturn(db: SqliteDb, memberId: number, input: ReturnInput, now: number): ReturnRow {
-  return db
-    .transaction((): ReturnRow => {
-      const order = loadOwnOrder(db, memberId, input.orderId);
-      requireSn(order, input.orderSn);
-      if (order.status === OrderStatus.toPay) refuse(Code.conflict, '订单尚未支付，无需申请售后');
-      if (order.status === OrderStatus.cancelled) refuse(Code.conflict, '订单已关闭，无法申请售后');
-      if (openReturn(db, order.id)) refuse(Code.conflict, '该订单已有售后申请正在处理中');
-      if (order.status === OrderStatus.toShip && input.flag === 2) refuse(Code.conflict, '订单尚未发货，请选择仅退款');
-      if (order.status === OrderStatus.toReview || order.status === OrderStatus.completed) {
-        // once received, one application per order, within the return window
-        if (order.return_status !== ReturnStatus.none) refuse(Code.conflict, '该订单已申请过售后');
-        if (order.receive_time !== null && now - order.receive_time > RETURN_WINDOW_MS) {
-          refuse(Code.conflict, '已超过售后期限（确认收货后 7 天内可申请）');
-        }
+export async function applyReturn(db: Db, memberId: number, input: ReturnInput, now: number): Promise<ReturnRow> {
+  return inTransaction(db, async (tx): Promise<ReturnRow> => {
+    // locked: two applications for one order are looked at one after the other
+    const order = await loadOwnOrder(tx, memberId, input.orderId, true);
+    requireSn(order, input.orderSn);
+    if (order.status === OrderStatus.toPay) refuse(Code.conflict, '订单尚未支付，无需申请售后');
+    if (order.status === OrderStatus.cancelled) refuse(Code.conflict, '订单已关闭，无法申请售后');
+    if (await openReturn(tx, order.id)) refuse(Code.conflict, '该订单已有售后申请正在处理中');
+    if (order.status === OrderStatus.toShip && input.flag === 2) refuse(Code.conflict, '订单尚未发货，请选择仅退款');
+    if (order.status === OrderStatus.toReview || order.status === OrderStatus.completed) {
+      // once received, one application per order, within the return window
+      if (order.return_status !== ReturnStatus.none) refuse(Code.conflict, '该订单已申请过售后');
+      if (order.receive_time !== null && now - order.receive_time > RETURN_WINDOW_MS) {
+        refuse(Code.conflict, '已超过售后期限（确认收货后 7 天内可申请）');
       }
-      const items = loadOrderItems(db, order.id);
-      let itemId = items[0]?.id ?? null;
-      if (input.orderItemId !== null) {
-        if (!items.some((i) => i.id === input.orderItemId)) refuse(Code.badRequest, '订单商品不存在');
-        itemId = input.orderItemId;
-      }
-      const inserted = db
-        .prepare(
-          `INSERT INTO order_returns (order_id, member_id, order_item_id, flag, status, reason, description, proof_pics,
-             return_amount_cents, return_name, return_phone, create_time)
-           VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          order.id,
-          memberId,
-          itemId,
-          input.flag,
-          input.reason,
-          input.description,
-          JSON.stringify(input.proofPics),
-          order.pay_amount_cents,
-          order.receiver_name,
-          order.receiver_phone,
-          now,
-        );
-      db.prepare('UPDATE orders SET return_status = ?, modify_time = ? WHERE id = ?').run(
-        input.flag === 1 ? ReturnStatus.refunding : ReturnStatus.returning,
-        now,
-        order.id,
-      );
-      return db.prepare('SELECT * FROM order_returns WHERE id = ?').get(inserted.lastInsertRowid) as ReturnRow;
-    })
-    .immediate();
+    }
+    const items = await loadOrderItems(tx, order.id);
+    let itemId = items[0]?.id ?? null;
+    if (input.orderItemId !== null) {
+      if (!items.some((i) => i.id === input.orderItemId)) refuse(Code.badRequest, '订单商品不存在');
+      itemId = input.orderItemId;
+    }
+    const apply = await tx
+      .insertInto('order_returns')
+      .values({
+        order_id: order.id,
+        member_id: memberId,
+        order_item_id: itemId,
+        flag: input.flag,
+        status: ApplyStatus.pending,
+        reason: input.reason,
+        description: input.description,
+        proof_pics: JSON.stringify(input.proofPics),
+        return_amount_cents: order.pay_amount_cents,
+        return_name: order.receiver_name,
+        return_phone: order.receiver_phone,
+        create_time: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('orders')
+      .set({ return_status: input.flag === 1 ? ReturnStatus.refunding : ReturnStatus.returning, modify_time: now })
+      .where('id', '=', order.id)
+      .execute();
+    return apply;
+  });
 }
 
-function requireOpenReturn(db: SqliteDb, order: OrderRow): ReturnRow {
-  const apply = openReturn(db, order.id);
+async function requireOpenReturn(tx: Tx, order: OrderRow): Promise<ReturnRow> {
+  const apply = await openReturn(tx, order.id);
   if (!apply) refuse(Code.conflict, `订单 ${order.order_sn} 没有待处理的售后申请`);
   return apply;
+}
+
+/** Closes the open application as decided; refuses when another decision got there first. */
+async function decide(tx: Tx, apply: ReturnRow, set: { status: number; handle_time: number; handle_note?: string; coins_returned?: number; gift_taken_back?: number }) {
+  const decided = await tx.updateTable('order_returns').set(set).where('id', '=', apply.id).where('status', '=', ApplyStatus.pending).executeTakeFirst();
+  if (changed(decided) === 0) refuse(Code.conflict, '该售后申请已处理，请勿重复操作');
 }
 
 export interface ApproveResult {
@@ -150,117 +173,127 @@ export interface ApproveResult {
   giftTakenBack: number;
 }
 
+const lessOrZero = (column: 'sale', q: number) => sql<number>`CASE WHEN ${sql.ref(column)} > ${q} THEN ${sql.ref(column)} - ${q} ELSE 0 END`;
+
 /**
  * Approves the open application: the paid amount goes back to the balance, the coins
  * the order spent come back, the gift coins it gave are taken back, the goods go back
  * into stock, and the order is closed. The coupon stays used.
  */
-export function approveReturn(db: SqliteDb, orderSn: string, now: number): ApproveResult {
-  return db
-    .transaction((): ApproveResult => {
-      const order = loadOrderBySn(db, orderSn);
-      const apply = requireOpenReturn(db, order);
-      const coin = goldName(db);
-      const refund = apply.return_amount_cents;
-      if (refund > 0) {
-        db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(refund, order.member_id);
-        recordMoneyFlow(db, {
-          memberId: order.member_id,
-          flag: 1,
-          cents: refund,
-          description: `订单退款（${order.order_sn}）`,
-          sourceType: 'order_return',
-          sourceId: apply.id,
-          now,
-        });
-      }
-      const coinsBack = order.use_integration;
-      if (coinsBack > 0) {
-        db.prepare('UPDATE members SET points = points + ? WHERE id = ?').run(coinsBack, order.member_id);
-        recordPointFlow(db, {
-          memberId: order.member_id,
-          pointCls: PointCls.gold,
-          flag: 1,
-          point: coinsBack,
-          description: `订单退款退回${coin}（${order.order_sn}）`,
-          sourceType: 'order_return',
-          sourceId: apply.id,
-          now,
-        });
-      }
-      let taken = 0;
-      if (order.gift_integration_status === 1 && order.integration > 0) {
-        // the gift coins go back whole, even when the member has spent them: the balance may
-        // go below zero, as the return form warns
-        taken = order.integration;
-        {
-          db.prepare('UPDATE members SET points = points - ? WHERE id = ?').run(taken, order.member_id);
-          recordPointFlow(db, {
-            memberId: order.member_id,
-            pointCls: PointCls.gold,
-            flag: 0,
-            point: taken,
-            description: `订单退款追回赠送${coin}（${order.order_sn}）`,
-            sourceType: 'order_return',
-            sourceId: apply.id,
-            now,
-          });
-        }
-        db.prepare('UPDATE orders SET gift_integration_status = 2 WHERE id = ?').run(order.id);
-      }
-      const shipped = order.delivery_time !== null;
-      for (const item of loadOrderItems(db, order.id)) {
-        const q = item.product_quantity;
-        db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?').run(q, item.product_id);
-        if (item.product_sku_id !== null) db.prepare('UPDATE product_skus SET stock = stock + ? WHERE id = ?').run(q, item.product_sku_id);
-        if (shipped) {
-          db.prepare('UPDATE products SET sale = MAX(sale - ?, 0) WHERE id = ?').run(q, item.product_id);
-          if (item.product_sku_id !== null) {
-            db.prepare('UPDATE product_skus SET sale = MAX(sale - ?, 0) WHERE id = ?').run(q, item.product_sku_id);
-          }
-        }
-      }
-      db.prepare(
-        `UPDATE order_returns SET status = ?, handle_time = ?, coins_returned = ?, gift_taken_back = ?
-         WHERE id = ? AND status = ?`,
-      ).run(ApplyStatus.approved, now, coinsBack, taken, apply.id, ApplyStatus.pending);
-      db.prepare(
-        'UPDATE orders SET status = ?, return_status = ?, holds_released_time = COALESCE(holds_released_time, ?), modify_time = ? WHERE id = ?',
-      ).run(OrderStatus.cancelled, apply.flag === 1 ? ReturnStatus.refunded : ReturnStatus.returned, now, now, order.id);
-      return {
-        orderSn: order.order_sn,
+export async function approveReturn(db: Db, orderSn: string, now: number): Promise<ApproveResult> {
+  return inTransaction(db, async (tx): Promise<ApproveResult> => {
+    const order = await loadOrderBySn(tx, orderSn, true);
+    const apply = await requireOpenReturn(tx, order);
+    const coin = await goldName(tx);
+    const refund = apply.return_amount_cents;
+    const coinsBack = order.use_integration;
+    const taken = order.gift_integration_status === 1 && order.integration > 0 ? order.integration : 0;
+    // decided first, so the money below moves only for the one approval that decided it
+    await decide(tx, apply, { status: ApplyStatus.approved, handle_time: now, coins_returned: coinsBack, gift_taken_back: taken });
+    if (refund > 0) {
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ balance_cents: eb('balance_cents', '+', refund) }))
+        .where('id', '=', order.member_id)
+        .execute();
+      await recordMoneyFlow(tx, {
         memberId: order.member_id,
-        flag: apply.flag,
-        refundCents: refund,
-        coinsReturned: coinsBack,
-        giftTakenBack: taken,
-      };
-    })
-    .immediate();
+        flag: 1,
+        cents: refund,
+        description: `订单退款（${order.order_sn}）`,
+        sourceType: 'order_return',
+        sourceId: apply.id,
+        now,
+      });
+    }
+    if (coinsBack > 0) {
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ points: eb('points', '+', coinsBack) }))
+        .where('id', '=', order.member_id)
+        .execute();
+      await recordPointFlow(tx, {
+        memberId: order.member_id,
+        pointCls: PointCls.gold,
+        flag: 1,
+        point: coinsBack,
+        description: `订单退款退回${coin}（${order.order_sn}）`,
+        sourceType: 'order_return',
+        sourceId: apply.id,
+        now,
+      });
+    }
+    if (taken > 0) {
+      // the gift coins go back whole, even when the member has spent them: the balance may
+      // go below zero, as the return form warns
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ points: eb('points', '-', taken) }))
+        .where('id', '=', order.member_id)
+        .execute();
+      await recordPointFlow(tx, {
+        memberId: order.member_id,
+        pointCls: PointCls.gold,
+        flag: 0,
+        point: taken,
+        description: `订单退款追回赠送${coin}（${order.order_sn}）`,
+        sourceType: 'order_return',
+        sourceId: apply.id,
+        now,
+      });
+      await tx.updateTable('orders').set({ gift_integration_status: 2 }).where('id', '=', order.id).execute();
+    }
+    const shipped = order.delivery_time !== null;
+    for (const item of await loadOrderItems(tx, order.id)) {
+      const q = item.product_quantity;
+      await tx
+        .updateTable('products')
+        .set((eb) => ({ stock: eb('stock', '+', q), ...(shipped ? { sale: lessOrZero('sale', q) } : {}) }))
+        .where('id', '=', item.product_id)
+        .execute();
+      if (item.product_sku_id !== null) {
+        await tx
+          .updateTable('product_skus')
+          .set((eb) => ({ stock: eb('stock', '+', q), ...(shipped ? { sale: lessOrZero('sale', q) } : {}) }))
+          .where('id', '=', item.product_sku_id)
+          .execute();
+      }
+    }
+    await tx
+      .updateTable('orders')
+      .set({
+        status: OrderStatus.cancelled,
+        return_status: apply.flag === 1 ? ReturnStatus.refunded : ReturnStatus.returned,
+        holds_released_time: sql<number>`COALESCE(holds_released_time, ${now})`,
+        modify_time: now,
+      })
+      .where('id', '=', order.id)
+      .execute();
+    return {
+      orderSn: order.order_sn,
+      memberId: order.member_id,
+      flag: apply.flag,
+      refundCents: refund,
+      coinsReturned: coinsBack,
+      giftTakenBack: taken,
+    };
+  });
 }
 
 /** Rejects the open application with the reason the member will read. */
-export function rejectReturn(db: SqliteDb, orderSn: string, note: string, now: number): ReturnRow {
+export async function rejectReturn(db: Db, orderSn: string, note: string, now: number): Promise<ReturnRow> {
   const reason = note.trim();
   if (!reason) refuse(Code.badRequest, '请填写驳回原因');
   if (reason.length > MAX_TEXT) refuse(Code.badRequest, `驳回原因不能超过 ${MAX_TEXT} 字`);
-  return db
-    .transaction((): ReturnRow => {
-      const order = loadOrderBySn(db, orderSn);
-      const apply = requireOpenReturn(db, order);
-      db.prepare('UPDATE order_returns SET status = ?, handle_note = ?, handle_time = ? WHERE id = ? AND status = ?').run(
-        ApplyStatus.rejected,
-        reason,
-        now,
-        apply.id,
-        ApplyStatus.pending,
-      );
-      db.prepare('UPDATE orders SET return_status = ?, modify_time = ? WHERE id = ?').run(
-        apply.flag === 1 ? ReturnStatus.refundRejected : ReturnStatus.returnRejected,
-        now,
-        order.id,
-      );
-      return db.prepare('SELECT * FROM order_returns WHERE id = ?').get(apply.id) as ReturnRow;
-    })
-    .immediate();
+  return inTransaction(db, async (tx): Promise<ReturnRow> => {
+    const order = await loadOrderBySn(tx, orderSn, true);
+    const apply = await requireOpenReturn(tx, order);
+    await decide(tx, apply, { status: ApplyStatus.rejected, handle_note: reason, handle_time: now });
+    await tx
+      .updateTable('orders')
+      .set({ return_status: apply.flag === 1 ? ReturnStatus.refundRejected : ReturnStatus.returnRejected, modify_time: now })
+      .where('id', '=', order.id)
+      .execute();
+    return tx.selectFrom('order_returns').selectAll().where('id', '=', apply.id).executeTakeFirstOrThrow();
+  });
 }

@@ -1,7 +1,7 @@
-import type { SqliteDb } from '../../db/index.js';
+import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../envelope.js';
-import { OrderStatus } from '../orders.js';
-import { loadOwnOrder, type OrderItemRow, requireStatus } from './states.js';
+import { changed, OrderStatus } from '../orders.js';
+import { loadOwnOrder, requireStatus } from './states.js';
 
 // Reviews of received goods; the last one completes the order.
 
@@ -20,73 +20,67 @@ function reviewerName(nickname: string, phone: string): string {
 
 /**
  * Reviews one line of a received order, once. The review shows the member's own name
- * and picture; when the last line is reviewed the order is completed.
+ * and picture; when the last line is reviewed the order is completed. The order's row is
+ * locked (PostgreSQL) and a unique index holds one review per line, so two sends of one
+ * review never make two.
  */
-export function addReview(db: SqliteDb, memberId: number, input: ReviewInput, now: number): { commentId: number; completed: boolean } {
-  return db
-    .transaction(() => {
-      const order = loadOwnOrder(db, memberId, input.orderId);
-      requireStatus(
-        order,
-        [OrderStatus.toReview, OrderStatus.completed],
-        { [OrderStatus.cancelled]: '订单已关闭，无法评价' },
-        '确认收货后才能评价',
-      );
-      const item = db.prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?').get(input.orderItemId, order.id) as
-        | OrderItemRow
-        | undefined;
-      if (!item) refuse(Code.badRequest, '订单商品不存在');
-      if (input.productId !== null && input.productId !== item.product_id) refuse(Code.badRequest, '商品与订单不符');
-      // A retry after a lost reply sends the series again from the first item: a line this
-      // member has already reviewed answers as done, without a second review, so the
-      // retry goes on to the lines that were never sent.
-      const earlier = db.prepare('SELECT id, member_id FROM product_comments WHERE order_item_id = ?').get(item.id) as
-        | { id: number; member_id: number | null }
-        | undefined;
-      if (earlier) {
-        if (earlier.member_id !== memberId) refuse(Code.conflict, '该商品已评价，请勿重复评价');
-        return { commentId: earlier.id, completed: completeIfAllReviewed(db, order.id, now) };
-      }
-      const member = db.prepare('SELECT nickname, icon, phone FROM members WHERE id = ?').get(memberId) as {
-        nickname: string;
-        icon: string;
-        phone: string;
-      };
-      const inserted = db
-        .prepare(
-          `INSERT INTO product_comments (product_id, member_id, order_id, order_item_id, member_nickname, member_icon,
-             product_attr, star, content, pics, show_status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 1, ?)`,
-        )
-        .run(
-          item.product_id,
-          memberId,
-          order.id,
-          item.id,
-          reviewerName(member.nickname, member.phone),
-          member.icon,
-          item.product_attr,
-          input.star,
-          input.content,
-          now,
-        );
-      return { commentId: Number(inserted.lastInsertRowid), completed: completeIfAllReviewed(db, order.id, now) };
-    })
-    .immediate();
+export async function addReview(db: Db, memberId: number, input: ReviewInput, now: number): Promise<{ commentId: number; completed: boolean }> {
+  return inTransaction(db, async (tx) => {
+    const order = await loadOwnOrder(tx, memberId, input.orderId, true);
+    requireStatus(
+      order,
+      [OrderStatus.toReview, OrderStatus.completed],
+      { [OrderStatus.cancelled]: '订单已关闭，无法评价' },
+      '确认收货后才能评价',
+    );
+    const item = await tx.selectFrom('order_items').selectAll().where('id', '=', input.orderItemId).where('order_id', '=', order.id).executeTakeFirst();
+    if (!item) refuse(Code.badRequest, '订单商品不存在');
+    if (input.productId !== null && input.productId !== item.product_id) refuse(Code.badRequest, '商品与订单不符');
+    // A retry after a lost reply sends the series again from the first item: a line this
+    // member has already reviewed answers as done, without a second review, so the
+    // retry goes on to the lines that were never sent.
+    const earlier = await tx.selectFrom('product_comments').select(['id', 'member_id']).where('order_item_id', '=', item.id).executeTakeFirst();
+    if (earlier) {
+      if (earlier.member_id !== memberId) refuse(Code.conflict, '该商品已评价，请勿重复评价');
+      return { commentId: earlier.id, completed: await completeIfAllReviewed(tx, order.id, now) };
+    }
+    const member = await tx.selectFrom('members').select(['nickname', 'icon', 'phone']).where('id', '=', memberId).executeTakeFirstOrThrow();
+    const inserted = await tx
+      .insertInto('product_comments')
+      .values({
+        product_id: item.product_id,
+        member_id: memberId,
+        order_id: order.id,
+        order_item_id: item.id,
+        member_nickname: reviewerName(member.nickname, member.phone),
+        member_icon: member.icon,
+        product_attr: item.product_attr,
+        star: input.star,
+        content: input.content,
+        pics: '[]',
+        show_status: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { commentId: inserted.id, completed: await completeIfAllReviewed(tx, order.id, now) };
+  });
 }
 
 /** Completes an order waiting for its reviews once every line has one; true when this call completed it. */
-function completeIfAllReviewed(db: SqliteDb, orderId: number, now: number): boolean {
-  const { waiting } = db
-    .prepare(
-      `SELECT COUNT(*) AS waiting FROM order_items i
-       WHERE i.order_id = ? AND NOT EXISTS (SELECT 1 FROM product_comments c WHERE c.order_item_id = i.id)`,
-    )
-    .get(orderId) as { waiting: number };
-  if (waiting > 0) return false;
-  return (
-    db
-      .prepare('UPDATE orders SET status = ?, comment_time = ?, modify_time = ? WHERE id = ? AND status = ?')
-      .run(OrderStatus.completed, now, now, orderId, OrderStatus.toReview).changes === 1
-  );
+async function completeIfAllReviewed(tx: Tx, orderId: number, now: number): Promise<boolean> {
+  const { waiting } = await tx
+    .selectFrom('order_items as i')
+    .select((eb) => eb.fn.countAll<number>().as('waiting'))
+    .where('i.order_id', '=', orderId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('product_comments as c').select('c.id').whereRef('c.order_item_id', '=', 'i.id'))))
+    .executeTakeFirstOrThrow();
+  if (Number(waiting) > 0) return false;
+  const done = await tx
+    .updateTable('orders')
+    .set({ status: OrderStatus.completed, comment_time: now, modify_time: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.toReview)
+    .executeTakeFirst();
+  return changed(done) === 1;
 }

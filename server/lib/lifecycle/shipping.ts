@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { SqliteDb } from '../../db/index.js';
+import { inTransaction, type Db } from '../../db/connect.js';
 import { ApiRefusal, Code, refuse } from '../envelope.js';
-import { PointCls, recordPointFlow, OrderStatus } from '../orders.js';
+import { changed, PointCls, recordPointFlow, OrderStatus } from '../orders.js';
 import { MINUTE } from '../time.js';
 import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, requireStatus } from './states.js';
 
@@ -64,72 +64,100 @@ export interface ShipResult {
   traces: number;
 }
 
-function newWaybill(db: SqliteDb, carrier: Carrier): string {
-  const taken = db.prepare('SELECT 1 FROM orders WHERE delivery_sn = ?');
+async function newWaybill(db: Db, carrier: Carrier): Promise<string> {
   for (;;) {
     const sn = carrier.waybill();
-    if (!taken.get(sn)) return sn;
+    const taken = await db.selectFrom('orders').select('id').where('delivery_sn', '=', sn).executeTakeFirst();
+    if (!taken) return sn;
   }
 }
 
-/** Ships a paid order: carrier, waybill, ship time, the courier trail, and the goods count as sold. */
-export function shipOrder(db: SqliteDb, orderSn: string, now: number): ShipResult {
-  return db
-    .transaction((): ShipResult => {
-      const order = loadOrderBySn(db, orderSn);
-      requireStatus(
-        order,
-        [OrderStatus.toShip],
-        { [OrderStatus.toPay]: '订单尚未支付，不能发货', [OrderStatus.cancelled]: '订单已取消，不能发货' },
-        '订单已发货，请勿重复发货',
-      );
-      if (openReturn(db, order.id)) refuse(Code.conflict, '订单有售后申请正在处理，暂不能发货');
+/**
+ * Ships a paid order: carrier, waybill, ship time, the courier trail, and the goods count
+ * as sold. The order moves on by a conditional update of its status, so of two shipments
+ * of one order (the operator and the timer, or two instances' timers) only one counts.
+ */
+export async function shipOrder(db: Db, orderSn: string, now: number): Promise<ShipResult> {
+  return inTransaction(db, async (tx): Promise<ShipResult> => {
+    const order = await loadOrderBySn(tx, orderSn, true);
+    requireStatus(
+      order,
+      [OrderStatus.toShip],
+      { [OrderStatus.toPay]: '订单尚未支付，不能发货', [OrderStatus.cancelled]: '订单已取消，不能发货' },
+      '订单已发货，请勿重复发货',
+    );
+    if (await openReturn(tx, order.id)) refuse(Code.conflict, '订单有售后申请正在处理，暂不能发货');
 
-      const carrier = CARRIERS[randomInt(CARRIERS.length)]!;
-      const waybill = newWaybill(db, carrier);
-      db.prepare(
-        'UPDATE orders SET status = ?, delivery_company = ?, delivery_sn = ?, delivery_time = ?, modify_time = ? WHERE id = ? AND status = ?',
-      ).run(OrderStatus.toReceive, carrier.name, waybill, now, now, order.id, OrderStatus.toShip);
-      for (const item of loadOrderItems(db, order.id)) {
-        db.prepare('UPDATE products SET sale = sale + ? WHERE id = ?').run(item.product_quantity, item.product_id);
-        if (item.product_sku_id !== null) {
-          db.prepare('UPDATE product_skus SET sale = sale + ? WHERE id = ?').run(item.product_quantity, item.product_sku_id);
-        }
+    const carrier = CARRIERS[randomInt(CARRIERS.length)]!;
+    const waybill = await newWaybill(tx, carrier);
+    const moved = await tx
+      .updateTable('orders')
+      .set({ status: OrderStatus.toReceive, delivery_company: carrier.name, delivery_sn: waybill, delivery_time: now, modify_time: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.toShip)
+      .executeTakeFirst();
+    if (changed(moved) === 0) refuse(Code.conflict, '订单已发货，请勿重复发货');
+    for (const item of await loadOrderItems(tx, order.id)) {
+      await tx
+        .updateTable('products')
+        .set((eb) => ({ sale: eb('sale', '+', item.product_quantity) }))
+        .where('id', '=', item.product_id)
+        .execute();
+      if (item.product_sku_id !== null) {
+        await tx
+          .updateTable('product_skus')
+          .set((eb) => ({ sale: eb('sale', '+', item.product_quantity) }))
+          .where('id', '=', item.product_sku_id)
+          .execute();
       }
-      const trail = courierTrail(order, carrier, waybill, now);
-      const insert = db.prepare('INSERT INTO order_traces (order_id, context, time) VALUES (?, ?, ?)');
-      for (const trace of trail) insert.run(order.id, trace.context, trace.time);
-      return { orderId: order.id, orderSn: order.order_sn, company: carrier.name, deliverySn: waybill, deliveryTime: now, traces: trail.length };
-    })
-    .immediate();
+    }
+    const trail = courierTrail(order, carrier, waybill, now);
+    await tx
+      .insertInto('order_traces')
+      .values(trail.map((trace) => ({ order_id: order.id, context: trace.context, time: trace.time })))
+      .execute();
+    return { orderId: order.id, orderSn: order.order_sn, company: carrier.name, deliverySn: waybill, deliveryTime: now, traces: trail.length };
+  });
 }
 
 /** The traces whose time has come, newest first. */
-export function visibleTraces(db: SqliteDb, orderId: number, now: number): Trace[] {
+export async function visibleTraces(db: Db, orderId: number, now: number): Promise<Trace[]> {
   return db
-    .prepare('SELECT context, time FROM order_traces WHERE order_id = ? AND time <= ? ORDER BY time DESC, id DESC')
-    .all(orderId, now) as Trace[];
+    .selectFrom('order_traces')
+    .select(['context', 'time'])
+    .where('order_id', '=', orderId)
+    .where('time', '<=', now)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /**
  * Ships every order paid at least `delayMs` ago that is not waiting on an after-sale
- * decision. For the demo, where nobody runs the operator command.
+ * decision. For the demo, where nobody runs the operator command. Each order is its own
+ * transaction and claimed by its status, so any number of instances may run this at once.
  */
-export function shipDueOrders(db: SqliteDb, now: number, delayMs: number): ShipResult[] {
-  const due = db
-    .prepare(
-      `SELECT o.order_sn FROM orders o
-       WHERE o.status = ? AND o.delete_status = 0 AND o.payment_time IS NOT NULL AND o.payment_time <= ?
-         AND NOT EXISTS (SELECT 1 FROM order_returns r WHERE r.order_id = o.id AND r.status = ?)
-       ORDER BY o.payment_time, o.id LIMIT 50`,
+export async function shipDueOrders(db: Db, now: number, delayMs: number): Promise<ShipResult[]> {
+  const due = await db
+    .selectFrom('orders as o')
+    .select('o.order_sn')
+    .where('o.status', '=', OrderStatus.toShip)
+    .where('o.delete_status', '=', 0)
+    .where('o.payment_time', 'is not', null)
+    .where('o.payment_time', '<=', now - delayMs)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('order_returns as r').select('r.id').whereRef('r.order_id', '=', 'o.id').where('r.status', '=', ApplyStatus.pending))),
     )
-    .all(OrderStatus.toShip, now - delayMs, ApplyStatus.pending) as { order_sn: string }[];
+    .orderBy('o.payment_time')
+    .orderBy('o.id')
+    .limit(50)
+    .execute();
   const shipped: ShipResult[] = [];
   for (const { order_sn } of due) {
     try {
-      shipped.push(shipOrder(db, order_sn, now));
+      shipped.push(await shipOrder(db, order_sn, now));
     } catch (err) {
-      // changed under us (cancelled, applied for a refund): it is simply not due any more
+      // changed under us (cancelled, applied for a refund, shipped elsewhere): it is simply not due any more
       if (!(err instanceof ApiRefusal)) throw err;
     }
   }
@@ -139,28 +167,41 @@ export function shipDueOrders(db: SqliteDb, now: number, delayMs: number): ShipR
 // ---- receiving ----------------------------------------------------------------------
 
 /** Confirms receipt and gives the order's gift coins, once. */
-export function confirmReceipt(db: SqliteDb, memberId: number, orderId: number, now: number): OrderRow {
-  return db
-    .transaction((): OrderRow => {
-      const order = loadOwnOrder(db, memberId, orderId);
-      requireStatus(
-        order,
-        [OrderStatus.toReceive],
-        {
-          [OrderStatus.toPay]: '订单尚未发货，无法确认收货',
-          [OrderStatus.toShip]: '订单尚未发货，无法确认收货',
-          [OrderStatus.cancelled]: '订单已关闭，无法确认收货',
-        },
-        '订单已确认收货，请勿重复操作',
-      );
-      if (openReturn(db, order.id)) refuse(Code.conflict, '售后申请处理中，暂不能确认收货');
-      db.prepare(
-        'UPDATE orders SET status = ?, confirm_status = 1, receive_time = ?, modify_time = ? WHERE id = ? AND status = ?',
-      ).run(OrderStatus.toReview, now, now, order.id, OrderStatus.toReceive);
-      if (order.integration > 0 && order.gift_integration_status === 0) {
-        db.prepare('UPDATE members SET points = points + ? WHERE id = ?').run(order.integration, order.member_id);
-        db.prepare('UPDATE orders SET gift_integration_status = 1 WHERE id = ?').run(order.id);
-        recordPointFlow(db, {
+export async function confirmReceipt(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow> {
+  return inTransaction(db, async (tx): Promise<OrderRow> => {
+    const order = await loadOwnOrder(tx, memberId, orderId, true);
+    requireStatus(
+      order,
+      [OrderStatus.toReceive],
+      {
+        [OrderStatus.toPay]: '订单尚未发货，无法确认收货',
+        [OrderStatus.toShip]: '订单尚未发货，无法确认收货',
+        [OrderStatus.cancelled]: '订单已关闭，无法确认收货',
+      },
+      '订单已确认收货，请勿重复操作',
+    );
+    if (await openReturn(tx, order.id)) refuse(Code.conflict, '售后申请处理中，暂不能确认收货');
+    const received = await tx
+      .updateTable('orders')
+      .set({ status: OrderStatus.toReview, confirm_status: 1, receive_time: now, modify_time: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.toReceive)
+      .executeTakeFirst();
+    if (changed(received) === 0) refuse(Code.conflict, '订单已确认收货，请勿重复操作');
+    if (order.integration > 0) {
+      const given = await tx
+        .updateTable('orders')
+        .set({ gift_integration_status: 1 })
+        .where('id', '=', order.id)
+        .where('gift_integration_status', '=', 0)
+        .executeTakeFirst();
+      if (changed(given) === 1) {
+        await tx
+          .updateTable('members')
+          .set((eb) => ({ points: eb('points', '+', order.integration) }))
+          .where('id', '=', order.member_id)
+          .execute();
+        await recordPointFlow(tx, {
           memberId: order.member_id,
           pointCls: PointCls.gold,
           flag: 1,
@@ -171,7 +212,7 @@ export function confirmReceipt(db: SqliteDb, memberId: number, orderId: number, 
           now,
         });
       }
-      return loadOwnOrder(db, memberId, orderId);
-    })
-    .immediate();
+    }
+    return loadOwnOrder(tx, memberId, orderId);
+  });
 }

@@ -1,4 +1,8 @@
+import type { Selectable } from 'kysely';
 import type { SqliteDb } from '../../db/index.js';
+import type { Db } from '../../db/connect.js';
+import type { OrderItemsTable, OrderReturnsTable, OrdersTable, PaymentsTable } from '../../db/tables.js';
+import { isQueryBuilder, onPostgres } from '../orders.js';
 import { Code, refuse } from '../envelope.js';
 import { DAY } from '../time.js';
 
@@ -26,106 +30,10 @@ export const ReturnStatus = {
 
 export const PayType = { alipay: 1, wxpay: 2, balance: 3 } as const;
 
-export interface OrderRow {
-  id: number;
-  order_sn: string;
-  member_id: number;
-  status: number;
-  pay_type: number;
-  source_type: number;
-  total_amount_cents: number;
-  freight_amount_cents: number;
-  coupon_id: number | null;
-  coupon_amount_cents: number;
-  use_integration: number;
-  integration_amount_cents: number;
-  pay_amount_cents: number;
-  integration: number;
-  gift_integration_status: number;
-  address_id: number | null;
-  receiver_name: string;
-  receiver_phone: string;
-  receiver_province: string;
-  receiver_city: string;
-  receiver_region: string;
-  receiver_detail_address: string;
-  note: string;
-  bill_type: number;
-  bill_header_type: number;
-  bill_header: string;
-  bill_idname: string;
-  bill_tax_id: string;
-  bill_receiver_email: string;
-  delivery_company: string;
-  delivery_sn: string;
-  payment_time: number | null;
-  delivery_time: number | null;
-  receive_time: number | null;
-  comment_time: number | null;
-  cancel_time: number | null;
-  cancel_reason: string;
-  holds_released_time: number | null;
-  confirm_status: number;
-  return_status: number;
-  delete_status: number;
-  create_time: number;
-  modify_time: number;
-}
-
-export interface OrderItemRow {
-  id: number;
-  order_id: number;
-  product_id: number;
-  product_sku_id: number | null;
-  product_sku_code: string;
-  product_name: string;
-  product_pic: string;
-  product_attr: string;
-  product_category_id: number;
-  product_price_cents: number;
-  product_quantity: number;
-  coupon_amount_cents: number;
-  use_integration: number;
-  integration_amount_cents: number;
-  real_amount_cents: number;
-  gift_integration: number;
-}
-
-export interface ReturnRow {
-  id: number;
-  order_id: number;
-  member_id: number;
-  order_item_id: number | null;
-  flag: number;
-  status: number;
-  reason: string;
-  description: string;
-  proof_pics: string;
-  return_amount_cents: number;
-  return_name: string;
-  return_phone: string;
-  handle_note: string;
-  handle_time: number | null;
-  coins_returned: number;
-  gift_taken_back: number;
-  create_time: number;
-}
-
-export interface PaymentRow {
-  id: number;
-  pay_id: string;
-  member_id: number;
-  purpose: string;
-  target_id: number;
-  pay_type: number;
-  amount_cents: number;
-  subject: string;
-  status: number;
-  create_time: number;
-  settle_time: number | null;
-  refund_cents: number;
-  refund_time: number | null;
-}
+export type OrderRow = Selectable<OrdersTable>;
+export type OrderItemRow = Selectable<OrderItemsTable>;
+export type ReturnRow = Selectable<OrderReturnsTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
 
 /** After receipt a member has this long to ask for a return. */
 export const RETURN_WINDOW_MS = 7 * DAY;
@@ -140,7 +48,6 @@ export const RETURN_REASONS = [
 ] as const;
 
 export const MAX_TEXT = 200;
-
 
 // ---- request helpers ----------------------------------------------------------------
 
@@ -157,23 +64,33 @@ export const BAD_ORDER_ID = '订单ID格式不正确';
 
 export const ORDER_NOT_FOUND = '订单不存在';
 
+/**
+ * Inside a transaction on PostgreSQL, `lock` holds the order's row until it ends, so two
+ * steps on one order (two payments, a cancel and a shipment) run one after the other and
+ * the second sees what the first did. SQLite has one writer at a time and needs no lock.
+ */
+function orderQuery(db: Db, lock: boolean) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .$if(lock && onPostgres(db), (q) => q.forUpdate());
+}
+
 /** The member's own order; another member's reads as unknown, never as forbidden. */
-export function loadOwnOrder(db: SqliteDb, memberId: number, orderId: number): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ? AND delete_status = 0').get(orderId, memberId) as
-    | OrderRow
-    | undefined;
+export async function loadOwnOrder(db: Db, memberId: number, orderId: number, lock = false): Promise<OrderRow> {
+  const order = await orderQuery(db, lock).where('id', '=', orderId).where('member_id', '=', memberId).where('delete_status', '=', 0).executeTakeFirst();
   if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
   return order;
 }
 
-export function loadOrderBySn(db: SqliteDb, orderSn: string): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined;
+export async function loadOrderBySn(db: Db, orderSn: string, lock = false): Promise<OrderRow> {
+  const order = await orderQuery(db, lock).where('order_sn', '=', orderSn).executeTakeFirst();
   if (!order) refuse(Code.notFound, `订单 ${orderSn} 不存在`);
   return order;
 }
 
-export function loadOrderItems(db: SqliteDb, orderId: number): OrderItemRow[] {
-  return db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[];
+export async function loadOrderItems(db: Db, orderId: number): Promise<OrderItemRow[]> {
+  return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 }
 
 /** Refuses unless the order is in one of `allowed`; `why` names the reason per other status. */
@@ -181,10 +98,8 @@ export function requireStatus(order: OrderRow, allowed: readonly number[], why: 
   if (!allowed.includes(order.status)) refuse(Code.conflict, why[order.status] ?? otherwise);
 }
 
-export function openReturn(db: SqliteDb, orderId: number): ReturnRow | undefined {
-  return db.prepare('SELECT * FROM order_returns WHERE order_id = ? AND status = ?').get(orderId, ApplyStatus.pending) as
-    | ReturnRow
-    | undefined;
+export async function openReturn(db: Db, orderId: number): Promise<ReturnRow | undefined> {
+  return db.selectFrom('order_returns').selectAll().where('order_id', '=', orderId).where('status', '=', ApplyStatus.pending).executeTakeFirst();
 }
 
 // ---- ledgers ------------------------------------------------------------------------
@@ -200,11 +115,35 @@ export interface MoneyFlow {
   now: number;
 }
 
+function moneyFlowRow(flow: MoneyFlow) {
+  return {
+    member_id: flow.memberId,
+    flag: flow.flag,
+    amount_cents: flow.cents,
+    description: flow.description,
+    source_type: flow.sourceType,
+    source_id: flow.sourceId,
+    create_time: flow.now,
+  };
+}
+
 /** One row of a member's balance ledger; the balance itself is changed by the caller. */
-export function recordMoneyFlow(db: SqliteDb, flow: MoneyFlow): void {
+export function recordMoneyFlow(db: Db, flow: MoneyFlow): Promise<void>;
+/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
+export function recordMoneyFlow(db: SqliteDb, flow: MoneyFlow): void;
+export function recordMoneyFlow(db: Db | SqliteDb, flow: MoneyFlow): Promise<void> | void {
+  if (isQueryBuilder(db)) {
+    if (flow.cents <= 0) return Promise.resolve();
+    return db
+      .insertInto('money_flows')
+      .values(moneyFlowRow(flow))
+      .execute()
+      .then(() => undefined);
+  }
   if (flow.cents <= 0) return;
+  const r = moneyFlowRow(flow);
   db.prepare(
     `INSERT INTO money_flows (member_id, flag, amount_cents, description, source_type, source_id, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(flow.memberId, flow.flag, flow.cents, flow.description, flow.sourceType, flow.sourceId, flow.now);
+  ).run(r.member_id, r.flag, r.amount_cents, r.description, r.source_type, r.source_id, r.create_time);
 }
