@@ -8,7 +8,17 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 // itself. While areas are still being moved off the raw SQLite handle, the PostgreSQL run
 // takes only the files listed here; PELQUIN_TEST_POSTGRES=all takes every server file
 // (to try one: PELQUIN_TEST_POSTGRES=all npx vitest run --project server-postgres <file>).
-const POSTGRES_READY = ['server/db/index.test.ts', 'server/test/helpers.test.ts'];
+const POSTGRES_READY = [
+  'server/db/index.test.ts',
+  'server/test/helpers.test.ts',
+  'server/plugins/wallet.test.ts',
+  'server/plugins/park.test.ts',
+  'server/plugins/sign-in.test.ts',
+  'server/plugins/gold-team.test.ts',
+  'server/plugins/chat.test.ts',
+  'server/plugins/chat-instances.test.ts',
+  'server/lib/chat-bus.test.ts',
+];
 const serverFiles = ['server/**/*.test.ts'];
 
 export default defineConfig({

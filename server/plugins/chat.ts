@@ -352,12 +352,10 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // idle sockets receive and send nothing, so they are also checked on a timer
-  app.timers.every(SESSION_SWEEP_MS, () => {
-    void (async () => {
-      for (const [memberId, set] of [...sockets]) for (const ws of [...set]) await stillSignedIn(ws, memberId);
-    })().catch((err: unknown) => app.log.error({ err }, 'chat: checking idle sockets failed'));
+  app.timers.every(SESSION_SWEEP_MS, async () => {
     const old = Date.now() - ECHO_SKIP_MS;
     for (const [key, skip] of echoSkips) if (skip.at < old) echoSkips.delete(key);
+    for (const [memberId, set] of [...sockets]) for (const ws of [...set]) await stillSignedIn(ws, memberId);
   });
 
   // ----- reading -----

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { ROUND_MS, isOfferedStake } from './gold-team.js';
+import { ROUND_MS, SETTLE_TICK_MS, isOfferedStake } from './gold-team.js';
 import { coinRows, coinsOf, memberIdOf, setCoins } from '../test/coin-fixtures.js';
 
 interface Running {
@@ -42,6 +42,7 @@ beforeEach(async () => {
   firstBrand = await s.app.db.selectFrom('gold_brands').select(['id', 'name']).orderBy('id').limit(1).executeTakeFirstOrThrow();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await s.close();
 });
 
@@ -232,5 +233,34 @@ describe('requests racing each other', () => {
     expect(await silver()).toBe(held - placed * 10_000);
     expect(await flows()).toHaveLength(placed);
     expect((await records()).data.total).toBe(placed);
+  });
+});
+
+describe('settling without a request', () => {
+  it('pays the winners of an ended round on the timer, once, though nobody opens the game again', async () => {
+    await s.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    s = await startServer();
+    s.time.now = Math.ceil(s.time.now / ROUND_MS) * ROUND_MS;
+    alice = await demoToken(s.app);
+    await setSilver(500_000);
+    const { id: runId } = (await running()).data;
+    for (const c of cates()) expect((await join(runId, c.id, 20_000)).code).toBe(200);
+    const staked = 500_000 - 20_000 * cates().length;
+
+    vi.advanceTimersByTime(SETTLE_TICK_MS);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await winnerOf(runId)).toBeNull(); // still running: nothing to settle
+
+    s.time.now += ROUND_MS;
+    vi.advanceTimersByTime(SETTLE_TICK_MS);
+    for (let i = 0; i < 50 && (await winnerOf(runId)) === null; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await winnerOf(runId)).not.toBeNull();
+    expect(await silver()).toBe(staked + 40_000);
+
+    vi.advanceTimersByTime(SETTLE_TICK_MS);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await flows()).filter((f) => f.flag === 1)).toHaveLength(1);
   });
 });

@@ -16,6 +16,8 @@ import { IdQuery, PagingQuery } from '../schemas/common.js';
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;
 export const DAY_LIMIT = 5;
+/** How often ended rounds are looked for and settled without a request. */
+export const SETTLE_TICK_MS = 30_000;
 /** A winning side gets its stake back and as much again. */
 export const WIN_FACTOR = 2;
 export const STAKE_UNIT = 10_000;
@@ -106,12 +108,8 @@ async function settleRound(db: Db, round: RoundRow, now: number): Promise<void> 
   });
 }
 
-/**
- * Brings the rounds up to the clock: settles every round that has ended and opens the
- * round of the current slot. Called by each request, so no background timer is needed,
- * and every step is safe when several requests or instances run it at once.
- */
-export async function advanceRounds(db: Db, now: number): Promise<RoundRow> {
+/** Settles every round that has ended; safe when several requests or instances run it at once. */
+export async function settleEndedRounds(db: Db, now: number): Promise<void> {
   const ended = await db
     .selectFrom('gold_rounds')
     .selectAll()
@@ -120,6 +118,15 @@ export async function advanceRounds(db: Db, now: number): Promise<RoundRow> {
     .orderBy('id')
     .execute();
   for (const r of ended) await settleRound(db, r, now);
+}
+
+/**
+ * Brings the rounds up to the clock: settles every round that has ended and opens the
+ * round of the current slot. Every request of the game calls it, so its pages never show
+ * a round that should be over; the timer pays winners who do not come back.
+ */
+export async function advanceRounds(db: Db, now: number): Promise<RoundRow> {
+  await settleEndedRounds(db, now);
   const slot = Math.floor(now / ROUND_MS);
   const current = () => db.selectFrom('gold_rounds').selectAll().where('slot', '=', slot).executeTakeFirst();
   // looked up first: an insert that loses to the unique slot still uses up a round number
@@ -164,6 +171,9 @@ const playBody = Type.Object({
 export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const onPostgres = isPostgres(db);
+
+  // winners are paid soon after their round ends even when nobody opens the game again
+  app.timers.every(SETTLE_TICK_MS, () => settleEndedRounds(db, app.clock()));
 
   app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
     ok(await db.selectFrom('gold_brands').select(['id', 'name', 'pic']).orderBy('sort').orderBy('id').execute()),
