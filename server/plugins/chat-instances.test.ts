@@ -18,6 +18,7 @@ import {
   type TestServer,
 } from '../test/helpers.js';
 import { SESSION_ENDED_CLOSE } from './chat.js';
+import { CHAT_CHANNEL, processBus, type ChatEvent } from '../lib/chat-bus.js';
 
 // Two server instances on one database, as behind a load balancer: the member's socket is
 // on one, the agent's on the other. On PostgreSQL they are two pools on one database and
@@ -43,6 +44,8 @@ interface Client {
 let a: TestServer;
 let b: TestServer;
 let release: () => Promise<void>;
+/** Puts an event on the instances' bus as a third instance would. */
+let announce: (event: ChatEvent) => Promise<void>;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
@@ -51,12 +54,20 @@ beforeEach(async () => {
     a = await startServer({ databaseUrl: shared.url, databasePoolSize: 4 });
     b = await startServer({ databaseUrl: shared.url, databasePoolSize: 4 });
     release = shared.drop;
+    announce = async (event) => {
+      await sql`SELECT pg_notify(${CHAT_CHANNEL}, ${JSON.stringify(event)})`.execute(a.app.db);
+    };
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'pelquin-two-'));
     const file = join(dir, 'shared.db');
     a = await startServer({ dbPath: file });
     b = await startServer({ dbPath: file });
-    release = async () => rmSync(dir, { recursive: true, force: true });
+    const bus = processBus(file);
+    announce = (event) => bus.publish(event);
+    release = async () => {
+      await bus.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
   }
 });
 
@@ -226,6 +237,47 @@ describe('chat across two instances', () => {
     expect(messageOf(end!).seq).toBeGreaterThan(rest.body.data.seq);
     expectInOrder(me.frames);
     expectInOrder(desk.frames);
+  });
+
+  it('notifications that arrive late, early or twice still give each message once and in order', async () => {
+    // a conversation no notification has named yet on this instance
+    const member = await demoToken(a.app);
+    const started = await post<{ conversationId: number }>(a.app, '/api/cs/session/start', {}, member);
+    const { conversationId } = started.body.data;
+    const agentId = (await passwordLogin(a.app, AGENT_PHONE)).body.data.member.id;
+    const me = await socket(a, member);
+    me.send({ type: 'cs.ping' });
+    await me.until((f) => f.type === 'cs.pong');
+    const heardSoFar = me.frames.filter(isMessage).length;
+    // two replies stored by a third instance, whose notifications cross on the way
+    const { last_seq: last } = await a.app.db.selectFrom('cs_conversations').select('last_seq').where('id', '=', conversationId).executeTakeFirstOrThrow();
+    const session = await a.app.db.selectFrom('cs_sessions').select('id').where('conversation_id', '=', conversationId).executeTakeFirstOrThrow();
+    for (const [i, cid] of ['late-1', 'late-2'].entries()) {
+      await a.app.db
+        .insertInto('cs_messages')
+        .values({
+          conversation_id: conversationId,
+          session_id: session.id,
+          seq: last + i + 1,
+          sender_id: agentId,
+          sender_role: 2,
+          client_msg_id: cid,
+          msg_type: 1,
+          body: JSON.stringify({ text: cid }),
+          created_at: a.time.now,
+        })
+        .execute();
+    }
+    await a.app.db.updateTable('cs_conversations').set({ last_seq: last + 2 }).where('id', '=', conversationId).execute();
+    const { member_id: customerId } = await a.app.db.selectFrom('cs_conversations').select('member_id').where('id', '=', conversationId).executeTakeFirstOrThrow();
+    const to = [customerId, agentId];
+    await announce({ t: 'message', c: conversationId, s: last + 2, to });
+    await announce({ t: 'message', c: conversationId, s: last + 1, to });
+    await announce({ t: 'message', c: conversationId, s: last + 2, to });
+    await me.until((f) => isMessage(f) && messageOf(f).clientMsgId === 'late-2');
+    await new Promise((r) => setTimeout(r, 300));
+    const fresh = me.frames.filter(isMessage).slice(heardSoFar).map((f) => messageOf(f).clientMsgId);
+    expect(fresh).toEqual(['late-1', 'late-2']);
   });
 
   it('signing out on one instance closes that session’s sockets on every instance at once', async () => {

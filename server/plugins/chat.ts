@@ -325,6 +325,27 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
+  /**
+   * Starts following the conversations a member takes part in from where they stand now,
+   * when one of their sockets opens here: a notification that then arrives out of order is
+   * put right by reading the range, and what came before is the client's sync.
+   */
+  async function follow(memberId: number): Promise<void> {
+    const own = await db.selectFrom('cs_conversations').select(['id', 'last_seq']).where('member_id', '=', memberId).execute();
+    const served = await db
+      .selectFrom('cs_sessions as s')
+      .innerJoin('cs_conversations as c', 'c.id', 's.conversation_id')
+      .select(['c.id', 'c.last_seq'])
+      .where('s.agent_id', '=', memberId)
+      .where('s.status', '=', SessionStatus.serving)
+      .execute();
+    for (const conv of [...own, ...served]) {
+      void inOrder(conv.id, async () => {
+        if (!delivered.has(conv.id)) delivered.set(conv.id, conv.last_seq);
+      });
+    }
+  }
+
   const unsubscribe = bus.subscribe(hear);
   // events sent while the bus was cut off are lost; the conversations in hand are read again
   bus.onResume(() => {
@@ -566,6 +587,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       let set = sockets.get(memberId);
       if (!set) sockets.set(memberId, (set = new Set()));
       set.add(socket);
+      follow(memberId).catch((err: unknown) => app.log.error({ err }, 'chat: following a member’s conversations failed'));
       const reply = (frame: unknown) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
       };
