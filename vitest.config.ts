@@ -17,6 +17,7 @@ const POSTGRES_READY = [
   'server/plugins/gold-team.test.ts',
   'server/plugins/chat.test.ts',
   'server/plugins/chat-instances.test.ts',
+  'server/plugins/coins-instances.test.ts',
   'server/lib/chat-bus.test.ts',
 ];
 const serverFiles = ['server/**/*.test.ts'];
