@@ -430,8 +430,20 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return s?.agent_id ? [conv.member_id, s.agent_id] : [conv.member_id];
   }
 
+  /**
+   * Tells every instance; the message is stored whatever happens here, so a failure is only
+   * logged (the next message of the conversation, or the client's sync, brings it along).
+   */
+  async function announce(event: ChatEvent): Promise<void> {
+    try {
+      await bus.publish(event);
+    } catch (err) {
+      app.log.error({ err }, 'chat: publishing an event failed');
+    }
+  }
+
   async function announceMessage(conversationId: number, seq: number): Promise<void> {
-    await bus.publish({ t: 'message', c: conversationId, s: seq, to: await participants(conversationId) });
+    await announce({ t: 'message', c: conversationId, s: seq, to: await participants(conversationId) });
   }
 
   function listMessages(conversationId: number, opts: { beforeSeq?: number; afterSeq?: number; size: number }): Promise<MessageRow[]> {
@@ -523,7 +535,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { row, fresh } = await insertMessage(input.conversationId, session.id, memberId, role, input.clientMsgId, input.msgType, body);
     if (fresh) {
       await announceMessage(input.conversationId, row.seq);
-      if (role === Role.customer && session.status === SessionStatus.queued) await bus.publish({ t: 'agents' });
+      if (role === Role.customer && session.status === SessionStatus.queued) await announce({ t: 'agents' });
     }
     return row;
   }
@@ -634,6 +646,9 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
           } catch (err) {
             reply({ type: 'cs.error', msg: err instanceof Error ? err.message : M.badFrame });
           }
+        }).catch((err: unknown) => {
+          // the socket goes on reading its next frames
+          app.log.error({ err }, 'chat: reading a frame failed');
         });
       });
       socket.on('close', () => forget(socket, memberId));
@@ -686,7 +701,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         if (made) return { session: made, created: true };
         return { session: (await liveSession(tx, conv.id))!, created: false };
       });
-      if (created) await bus.publish({ t: 'agents' });
+      if (created) await announce({ t: 'agents' });
       return ok({
         sessionId: session.id,
         conversationId: session.conversation_id,
@@ -787,7 +802,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (app.clock() - row.created_at > RECALL_WINDOW_MS) refuse(Code.conflict, M.recallLate);
       const done = await db.updateTable('cs_messages').set({ status: 1 }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) refuse(Code.conflict, M.recalled);
-      await bus.publish({ t: 'recall', c: body.conversationId, id: row.id, to: await participants(body.conversationId) });
+      await announce({ t: 'recall', c: body.conversationId, id: row.id, to: await participants(body.conversationId) });
       return ok(null);
     },
   );
@@ -944,9 +959,9 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         refuse(Code.conflict, M.taken);
       }
       const s = await sessionOf(sessionId);
-      await bus.publish({ t: 'assigned', c: s.conversation_id, session: s.id, to: [s.member_id] });
+      await announce({ t: 'assigned', c: s.conversation_id, session: s.id, to: [s.member_id] });
       await systemMessage(s, `客服 ${me.nickname} 为您服务`);
-      await bus.publish({ t: 'agents' });
+      await announce({ t: 'agents' });
       return ok({ sessionId: s.id, conversationId: s.conversation_id });
     },
   );
