@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
-import type { GoldRoundsTable } from '../db/tables.js';
+import type { GoldEntriesTable, GoldRoundsTable } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
@@ -44,18 +44,12 @@ function maskedPhone(phone: string): string {
 
 type RoundRow = Selectable<GoldRoundsTable>;
 
-interface EntryRow {
-  id: number;
-  round_id: number;
-  member_id: number;
-  brand_name: string;
-  cate_id: number;
-  cate_name: string;
-  points: number;
-  reward: number;
-  create_time: number;
-  end_time: number;
-}
+/** An entry as its records show it: the entry's columns and its round's end. */
+type EntryRow = Pick<
+  Selectable<GoldEntriesTable>,
+  'id' | 'round_id' | 'member_id' | 'brand_name' | 'cate_id' | 'cate_name' | 'points' | 'reward' | 'create_time'
+> &
+  Pick<RoundRow, 'end_time'>;
 
 async function gameName(db: Db): Promise<string> {
   const name = await readConfigValue(db, 'hjzdGameName');
