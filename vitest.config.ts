@@ -9,7 +9,10 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 // takes only the files listed here; PELQUIN_TEST_POSTGRES=all takes every server file
 // (to try one: PELQUIN_TEST_POSTGRES=all npx vitest run --project server-postgres <file>).
 const POSTGRES_READY = [
+  'server/db/connect.test.ts',
   'server/db/index.test.ts',
+  'server/lib/rate-limits.test.ts',
+  'server/seed/catalog.test.ts',
   'server/test/helpers.test.ts',
   'server/plugins/wallet.test.ts',
   'server/plugins/park.test.ts',
@@ -43,6 +46,7 @@ export default defineConfig({
           environment: 'node',
           include: serverFiles,
           pool: 'forks',
+          env: { PELQUIN_TEST_ENGINE: 'sqlite' },
         },
       },
       {
@@ -51,6 +55,7 @@ export default defineConfig({
           environment: 'node',
           include: process.env.PELQUIN_TEST_POSTGRES === 'all' ? serverFiles : POSTGRES_READY,
           pool: 'forks',
+          env: { PELQUIN_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/postgres-setup.ts'],
         },
       },

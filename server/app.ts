@@ -6,7 +6,7 @@ import underPressure from '@fastify/under-pressure';
 import { ApiRefusal, Code, Msg, fail } from './lib/envelope.js';
 import { registerErrorHandling } from './lib/errors.js';
 import { SMS_CODE_RE } from './lib/rules.js';
-import { RATE_LIMITS, scaledMax } from './lib/rate-limits.js';
+import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
 import { settingsService } from './services/settings.js';
@@ -94,6 +94,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (!(settings.rateLimitFactor >= 0) || !Number.isFinite(settings.rateLimitFactor)) {
     throw new Error('rateLimitFactor must be a finite number, 0 or more');
   }
+  if (options.databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// address');
+  }
+  if (options.databasePoolSize !== undefined && !(Number.isInteger(options.databasePoolSize) && options.databasePoolSize >= 1)) {
+    throw new Error('databasePoolSize must be a whole number, 1 or more');
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -146,6 +152,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       // files (the app, its pictures, uploads) are many per page and cheap; calls are counted
       allowList: (request) => !/^\/api2?(\/|\?|$)/.test(request.url),
       errorResponseBuilder: () => new ApiRefusal(Code.tooMany, Msg.tooManyRequests),
+      // On PostgreSQL several instances may serve one shop: they count in the database, so
+      // a client cannot multiply its allowance by the number of instances. One SQLite
+      // file means one process, which counts in memory.
+      ...(options.databaseUrl ? { store: sharedRateLimitStore(() => app.db) } : {}),
     });
   }
 

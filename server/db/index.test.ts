@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import Database from 'better-sqlite3';
-import { migrate, openDatabase, statementsOf, type SqliteDb } from './index.js';
+import { migrate, openDatabase, statementsOf, stepSql, type SqliteDb } from './index.js';
 import { sqliteDb, type Db } from './connect.js';
 import { migrations } from './schema.js';
-import { seeds, type Seed } from '../seed/index.js';
-import { createTestDatabase, emptyDatabase, seedSqlite, testEngine } from '../test/helpers.js';
+import { runSeeds, seeds, type Seed } from '../seed/index.js';
+import { emptyDatabase, seedSqlite, testDatabase, testEngine } from '../test/helpers.js';
 import { buildServer } from '../app.js';
 import { demoAccounts } from '../seed/accounts.js';
 
@@ -97,6 +97,44 @@ describe(`migrate (${engine})`, () => {
     expect((await db.selectFrom('members').select('created_at').executeTakeFirstOrThrow()).created_at).toBe(later);
   });
 
+  it('creates every index the steps name, partial and unique ones included', async () => {
+    await migrate(fresh.db);
+    const named = migrations.flatMap((m) => [...stepSql(m, engine).matchAll(/CREATE (UNIQUE )?INDEX (?:IF NOT EXISTS )?(\w+)/g)].map((x) => ({ name: x[2]!, unique: Boolean(x[1]) })));
+    expect(named.length).toBeGreaterThan(30);
+    const live = onSqlite
+      ? (await sql<{ name: string; sql: string }>`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(fresh.db)).rows.map((r) => ({ name: r.name, unique: /^CREATE UNIQUE/i.test(r.sql) }))
+      : (await sql<{ name: string; def: string }>`SELECT indexname AS name, indexdef AS def FROM pg_indexes WHERE schemaname = current_schema() AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`.execute(fresh.db)).rows.map((r) => ({ name: r.name, unique: /^CREATE UNIQUE/i.test(r.def) }));
+    const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+    expect(live.sort(byName)).toEqual(named.sort(byName));
+    // a partial unique index still only binds the rows it names: two unverified members share the empty id number
+    const member = (phone: string, realname: number) => ({ phone, invite_code: `I${phone}`, created_at: 1, realname, idno: realname ? 'X1' : '' });
+    await fresh.db.insertInto('members').values([member('1', 0), member('2', 0), member('3', 1)]).execute();
+    await expect(fresh.db.insertInto('members').values(member('4', 1)).execute()).rejects.toThrow(/unique|UNIQUE/);
+  });
+
+  it.runIf(!onSqlite)('keeps the foreign keys and their delete rules SQLite has', async () => {
+    await migrate(fresh.db);
+    const reference = await openDatabase(':memory:');
+    try {
+      const tables = (reference.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name);
+      const want = tables.flatMap((table) =>
+        (reference.prepare('SELECT "from", "table", "to", on_delete FROM pragma_foreign_key_list(?)').all(table) as { from: string; table: string; to: string | null; on_delete: string }[]).map(
+          (fk) => `${table}.${fk.from} → ${fk.table}.${fk.to ?? 'id'} ON DELETE ${fk.on_delete}`,
+        ),
+      );
+      const got = await sql<{ line: string }>`
+        SELECT kcu.table_name || '.' || kcu.column_name || ' → ' || ccu.table_name || '.' || ccu.column_name || ' ON DELETE ' || rc.delete_rule AS line
+        FROM information_schema.referential_constraints rc
+        JOIN information_schema.key_column_usage kcu ON kcu.constraint_name = rc.constraint_name AND kcu.constraint_schema = rc.constraint_schema
+        JOIN information_schema.constraint_column_usage ccu ON ccu.constraint_name = rc.constraint_name AND ccu.constraint_schema = rc.constraint_schema
+        WHERE rc.constraint_schema = current_schema()`.execute(fresh.db);
+      expect(want.length).toBeGreaterThan(30);
+      expect(got.rows.map((r) => r.line).sort()).toEqual(want.sort());
+    } finally {
+      reference.close();
+    }
+  });
+
   it('has exactly the columns tables.ts declares, with the same nullability and defaults', async () => {
     await migrate(fresh.db);
     const live = await (fresh.db as Kysely<unknown>).introspection.getTables();
@@ -165,7 +203,7 @@ describe.runIf(onSqlite)('SQLite files', () => {
     const applied = migrations.slice(0, missing + 2).filter((_, i) => i !== missing);
     const oldDb = sqliteDb(old);
     for (const step of applied) {
-      for (const statement of statementsOf(typeof step.sql === 'string' ? step.sql : step.sql({ id: 'INTEGER PRIMARY KEY AUTOINCREMENT', bigint: 'INTEGER' }))) {
+      for (const statement of statementsOf(stepSql(step, 'sqlite'))) {
         await sql.raw(statement).execute(oldDb);
       }
       old.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(step.id);
@@ -189,8 +227,8 @@ describe.runIf(onSqlite)('SQLite files', () => {
 
 describe(`seeding (${engine})`, () => {
   it('runs each seed once per database, also across restarts', async () => {
-    const database = onSqlite ? null : await createTestDatabase({ empty: true });
-    const where = database ? { dbPath: ':memory:', databaseUrl: database.url } : { dbPath: join(dir, 'pelquin.db') };
+    const database = await testDatabase(dir, { empty: true });
+    const where = database.options;
     const first = buildServer({ ...where, dataDir: dir });
     await first.ready();
     await first.db.updateTable('app_config').set({ value: '0' }).where('key', '=', 'gameShowStatus').execute();
@@ -211,7 +249,46 @@ describe(`seeding (${engine})`, () => {
       expect(added.id).toBeGreaterThan(Number(before));
     } finally {
       await second.close();
-      await database?.drop();
+      await database.drop();
+    }
+  });
+
+  it.runIf(!onSqlite)('instances starting together on a new PostgreSQL database migrate and seed it once', async () => {
+    const database = await testDatabase(dir, { empty: true });
+    const servers = [0, 1, 2].map(() => buildServer({ ...database.options, dataDir: dir }));
+    try {
+      await Promise.all(servers.map((s) => s.ready()));
+      expect(await count(servers[0]!.db, 'members')).toBe(2);
+      expect(await count(servers[0]!.db, 'sign_reward_config')).toBe(7);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await database.drop();
+    }
+  });
+
+  it.runIf(!onSqlite)('gives PostgreSQL the very rows it gives SQLite, in every table', async () => {
+    const now = Date.UTC(2026, 0, 15, 2);
+    const reference = await openDatabase(':memory:');
+    const pgDb = await emptyDatabase();
+    try {
+      await seedSqlite(reference, now);
+      await migrate(pgDb.db);
+      await runSeeds(pgDb.db, { now, sqlite: pgDb.sqlite });
+      const tables = (reference.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name);
+      expect(tables.length).toBeGreaterThan(30);
+      // drawn at random on every seeding (password salts, invitation codes)
+      const RANDOM: Record<string, string[]> = { members: ['password_hash', 'invite_code'] };
+      const sorted = (table: string, rows: unknown[]) =>
+        rows.map((r) => JSON.stringify({ ...(r as object), ...Object.fromEntries((RANDOM[table] ?? []).map((c) => [c, typeof (r as Record<string, unknown>)[c]])) })).sort();
+      for (const table of tables) {
+        const want = reference.prepare(`SELECT * FROM "${table}"`).all();
+        const got = (await sql.raw(`SELECT * FROM "${table}"`).execute(pgDb.db)).rows;
+        // same columns in the same order, same values of the same types
+        expect({ table, rows: sorted(table, got) }).toEqual({ table, rows: sorted(table, want) });
+      }
+    } finally {
+      reference.close();
+      await pgDb.close();
     }
   });
 

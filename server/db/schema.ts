@@ -10,6 +10,7 @@ import { goldTeamMigrations } from './migrations/gold-team.js';
 import { chatMigrations } from './migrations/chat.js';
 import { coreMoreMigrations } from './migrations/core-more.js';
 import { ordersMoreMigrations } from './migrations/orders-more.js';
+import { rateLimitMigrations } from './migrations/rate-limits.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -33,4 +34,4 @@ export interface Migration {
 // Each area contributes its own list; append new areas here. Steps run in list order (an
 // area's tables may reference another's, e.g. orders after core), and a database that has
 // applied steps only accepts new ones after them: append, never insert.
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...coreMoreMigrations, ...ordersMoreMigrations];
+export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...coreMoreMigrations, ...ordersMoreMigrations, ...rateLimitMigrations];

@@ -523,6 +523,12 @@ export interface SuggestionsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface Tables {
   app_config: AppConfigTable;
   app_documents: AppDocumentsTable;
@@ -554,6 +560,7 @@ export interface Tables {
   product_collects: ProductCollectsTable;
   product_comments: ProductCommentsTable;
   product_skus: ProductSkusTable;
+  rate_limits: RateLimitsTable;
   product_spec_groups: ProductSpecGroupsTable;
   product_spec_options: ProductSpecOptionsTable;
   products: ProductsTable;

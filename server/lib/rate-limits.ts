@@ -1,4 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CreateRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.js';
+import type { ServerSettings } from './context.js';
 import { Code, Msg, refuse } from './envelope.js';
 import { HOUR, MINUTE } from './time.js';
 
@@ -39,14 +43,115 @@ export function tooManyRequests(): never {
   refuse(Code.tooMany, Msg.tooManyRequests);
 }
 
+type Counted = { current: number; ttl: number };
+type Reply = (error: Error | null, result?: Counted) => void;
+
+/** What a limiter passes down to its counters, besides the limits themselves. */
+interface ScopedOptions extends CreateRateLimitOptions {
+  /** Names the limiter's counters, the same in every instance. */
+  scope?: string;
+}
+
+// one in this many counts also sweeps the windows that have closed
+const SWEEP_EVERY = 500;
+
+/**
+ * A store for `@fastify/rate-limit` whose counters live in the `rate_limits` table, so
+ * that every instance on one database counts the same requests. One upsert per request:
+ * it opens a window, or counts into the open one, and hands back the count, so two
+ * instances counting at once never both see the first hit.
+ */
+export function sharedRateLimitStore(database: () => Db, now: () => number = Date.now): FastifyRateLimitStoreCtor {
+  class SharedStore implements FastifyRateLimitStore {
+    private counted = 0;
+    constructor(
+      _options: unknown,
+      private readonly prefix = 'global:',
+    ) {}
+
+    incr(key: string, reply: Reply, timeWindow: number): void {
+      void this.count(this.prefix + key, timeWindow).then((r) => reply(null, r), (error: Error) => reply(error));
+    }
+
+    read(key: string, reply: Reply): void {
+      void this.peek(this.prefix + key).then((r) => reply(null, r), (error: Error) => reply(error));
+    }
+
+    decr(key: string, reply: Reply): void {
+      void this.refund(this.prefix + key).then((r) => reply(null, r), (error: Error) => reply(error));
+    }
+
+    // The plugin hands a child the limiter's merged options (typed as route options):
+    // those of `createRateLimit` carry our scope, those of a route its method and path.
+    child(routeOptions: object): FastifyRateLimitStore {
+      const merged = routeOptions as ScopedOptions & { routeInfo?: { method?: string; url?: string } };
+      const scope = merged.scope ?? `${merged.routeInfo?.method ?? ''}${merged.routeInfo?.url ?? ''}`;
+      return new SharedStore(routeOptions, `${scope}:`);
+    }
+
+    private async count(key: string, timeWindow: number): Promise<Counted> {
+      const at = now();
+      const db = database();
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key, hits: 1, reset_at: at + timeWindow })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${at} THEN 1 ELSE rate_limits.hits + 1 END`,
+            reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${at} THEN CAST(${at + timeWindow} AS BIGINT) ELSE rate_limits.reset_at END`,
+          }),
+        )
+        .returning(['hits', 'reset_at'])
+        .executeTakeFirstOrThrow();
+      if (++this.counted % SWEEP_EVERY === 0) await db.deleteFrom('rate_limits').where('reset_at', '<=', at).execute();
+      return { current: Number(row.hits), ttl: Number(row.reset_at) - at };
+    }
+
+    private async peek(key: string): Promise<Counted> {
+      const at = now();
+      const row = await database().selectFrom('rate_limits').select(['hits', 'reset_at']).where('key', '=', key).where('reset_at', '>', at).executeTakeFirst();
+      return row ? { current: Number(row.hits), ttl: Number(row.reset_at) - at } : { current: 0, ttl: 0 };
+    }
+
+    private async refund(key: string): Promise<Counted> {
+      const at = now();
+      const row = await database()
+        .updateTable('rate_limits')
+        .set({ hits: sql<number>`hits - 1` })
+        .where('key', '=', key)
+        .where('reset_at', '>', at)
+        .where('hits', '>', 0)
+        .returning(['hits', 'reset_at'])
+        .executeTakeFirst();
+      return row ? { current: Number(row.hits), ttl: Number(row.reset_at) - at } : this.peek(key);
+    }
+  }
+  return SharedStore;
+}
+
+// Limiters are named by the order they are made in, which is the same in every instance
+// running the same code; the counters of a named limiter are then shared across them.
+const made = new WeakMap<ServerSettings, number>();
+
 /**
  * An onRequest hook that applies every rule to the caller's address and refuses, in the
  * envelope, as soon as one is exceeded. Each call makes counters of its own, so two
- * routes with equal rules are still counted apart.
+ * routes with equal rules are still counted apart. `scope` names the counters (by
+ * default the order of the call); with several instances on one database, the same scope
+ * counts the same requests.
  */
-export function limitByAddress(app: FastifyInstance, rules: readonly LimitRule[]) {
+export function limitByAddress(app: FastifyInstance, rules: readonly LimitRule[], scope?: string) {
   const factor = app.settings.rateLimitFactor;
-  const limiters = factor > 0 ? rules.map((r) => app.createRateLimit({ max: scaledMax(r.max, factor), timeWindow: r.windowMs })) : [];
+  const n = (made.get(app.settings) ?? 0) + 1;
+  made.set(app.settings, n);
+  const name = scope ?? `limit-${n}`;
+  const limiters =
+    factor > 0
+      ? rules.map((r, i) => {
+          const options: ScopedOptions = { max: scaledMax(r.max, factor), timeWindow: r.windowMs, scope: `${name}/${i}` };
+          return app.createRateLimit(options);
+        })
+      : [];
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     for (const check of limiters) {
       const result = await check(request);

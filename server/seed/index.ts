@@ -44,29 +44,39 @@ async function runOne(tx: Db, seed: Seed, context: SeedContext): Promise<void> {
   await sql`INSERT INTO seed_runs (name, ran_at) VALUES (${seed.name}, ${context.now})`.execute(tx);
 }
 
+// any fixed number: the key of the lock instances starting together take to seed one at a time
+const SEED_LOCK = 7_305_001;
+
 export async function runSeeds(db: Db, context: SeedContext, list: readonly Seed[] = seeds): Promise<string[]> {
+  if (isPostgres(db)) return runSeedsOnPostgres(db, context, list);
   const done = await ensureRecord(db);
   const pending = list.filter((seed) => !done.has(seed.name));
-  if (pending.length === 0) return [];
-
-  if (isPostgres(db) && done.size === 0) {
-    // A new PostgreSQL database is seeded in one go. While some seeds still write through
-    // the SQLite handle, they run on a scratch SQLite database whose rows are copied over.
-    try {
-      await inTransaction(db, async (tx) => {
-        for (const seed of pending) await runOne(tx, seed, context);
-        await moveIdentitiesPastRows(tx);
-      });
-    } catch (error) {
-      if (!(error instanceof SqliteUnavailableError)) throw error;
-      await seedThroughSqlite(db, context, pending);
-    }
-    return pending.map((seed) => seed.name);
-  }
-
   for (const seed of pending) await inTransaction(db, (tx) => runOne(tx, seed, context));
-  if (isPostgres(db)) await moveIdentitiesPastRows(db);
   return pending.map((seed) => seed.name);
+}
+
+/**
+ * All pending seeds in one transaction, under a lock, so that instances starting together
+ * on a new database seed it once. While some seeds still write through the SQLite handle,
+ * a new database is seeded on a scratch SQLite database whose rows are copied over.
+ */
+async function runSeedsOnPostgres(db: Db, context: SeedContext, list: readonly Seed[]): Promise<string[]> {
+  return inTransaction(db, async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
+    const done = await ensureRecord(tx);
+    const pending = list.filter((seed) => !done.has(seed.name));
+    if (pending.length === 0) return [];
+    await sql`SAVEPOINT seeding`.execute(tx);
+    try {
+      for (const seed of pending) await runOne(tx, seed, context);
+    } catch (error) {
+      if (!(error instanceof SqliteUnavailableError) || done.size > 0) throw error;
+      await sql`ROLLBACK TO SAVEPOINT seeding`.execute(tx);
+      await seedThroughSqlite(tx, context, pending);
+    }
+    await moveIdentitiesPastRows(tx);
+    return pending.map((seed) => seed.name);
+  });
 }
 
 // the migrator's own bookkeeping, which the scratch database keeps for itself
@@ -74,14 +84,11 @@ const NOT_COPIED = new Set(['kysely_migration', 'kysely_migration_lock', 'schema
 // PostgreSQL takes at most 65,535 parameters per statement
 const MAX_PARAMETERS = 30_000;
 
-async function seedThroughSqlite(db: Db, context: SeedContext, list: readonly Seed[]): Promise<void> {
+async function seedThroughSqlite(tx: Db, context: SeedContext, list: readonly Seed[]): Promise<void> {
   const scratch = await openDatabase(':memory:');
   try {
     await runSeeds(sqliteDb(scratch), { ...context, sqlite: scratch }, list);
-    await inTransaction(db, async (tx) => {
-      await copyRows(scratch, tx);
-      await moveIdentitiesPastRows(tx);
-    });
+    await copyRows(scratch, tx);
   } finally {
     scratch.close();
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { tmpdir } from 'node:os';
+import { buildServer } from '../app.js';
 import { get, startServer, testEngine, TEST_POSTGRES_URL_ENV } from './helpers.js';
 
 describe(`test servers (${testEngine()})`, () => {
@@ -35,5 +37,17 @@ describe(`test servers (${testEngine()})`, () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('database settings of buildServer', () => {
+  it.each([
+    [{ databaseUrl: 'mysql://localhost/pelquin' }, /postgres:\/\//],
+    [{ databaseUrl: '/var/data/pelquin.db' }, /postgres:\/\//],
+    [{ databaseUrl: 'postgres://localhost/p', databasePoolSize: 0 }, /databasePoolSize/],
+    [{ databaseUrl: 'postgres://localhost/p', databasePoolSize: 2.5 }, /databasePoolSize/],
+    [{ databaseUrl: 'postgres://localhost/p', databasePoolSize: Number.NaN }, /databasePoolSize/],
+  ])('refuses %j before opening anything', (options, message) => {
+    expect(() => buildServer({ dbPath: ':memory:', dataDir: tmpdir(), ...options })).toThrow(message);
   });
 });

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app.js';
 import { postgresDb, sqliteDb, type Db } from '../db/connect.js';
 import { openSqlite, type SqliteDb } from '../db/index.js';
+import { unavailableSqlite } from '../db/unavailable.js';
 import { runSeeds, type Seed } from '../seed/index.js';
 import type { Envelope } from '../lib/envelope.js';
 
@@ -34,9 +35,14 @@ export const TEST_TEMPLATE_DATABASE = 'pelquin_template';
 
 export type TestEngine = 'sqlite' | 'postgres';
 
-/** The engine test servers run on in this run. */
+/**
+ * The engine test servers run on: each server project of the vitest config sets
+ * PELQUIN_TEST_ENGINE for its own test processes (the server address is set for all).
+ */
 export function testEngine(): TestEngine {
-  return process.env[TEST_POSTGRES_URL_ENV] ? 'postgres' : 'sqlite';
+  if (process.env.PELQUIN_TEST_ENGINE !== 'postgres') return 'sqlite';
+  if (!process.env[TEST_POSTGRES_URL_ENV]) throw new Error(`PostgreSQL test run without a server: ${TEST_POSTGRES_URL_ENV} is not set`);
+  return 'postgres';
 }
 
 let admin: pg.Pool | null = null;
@@ -65,6 +71,18 @@ export async function createTestDatabase({ empty = false }: { empty?: boolean } 
       await pool.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
     },
   };
+}
+
+/**
+ * Where a test's own `buildServer()` calls keep their data, on the run's engine: a new
+ * SQLite file in `dir`, or a new PostgreSQL database (seeded from the template unless
+ * `empty`). Several servers given the same options share the one database, as instances
+ * or restarts do.
+ */
+export async function testDatabase(dir: string, { empty = false }: { empty?: boolean } = {}): Promise<{ options: Pick<BuildServerOptions, 'dbPath' | 'databaseUrl'>; drop(): Promise<void> }> {
+  if (testEngine() === 'sqlite') return { options: { dbPath: join(dir, `pelquin-${++databases}.db`) }, drop: async () => undefined };
+  const database = await createTestDatabase({ empty });
+  return { options: { dbPath: ':memory:', databaseUrl: database.url }, drop: database.drop };
 }
 
 export async function startServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
@@ -190,18 +208,20 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
 
 /**
  * A database of the run's engine with no tables yet, for tests of the migrations and
- * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database.
+ * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database. `sqlite` is
+ * what seeds get as the raw handle (a stand-in that throws on PostgreSQL).
  */
-export async function emptyDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+export async function emptyDatabase(): Promise<{ db: Db; sqlite: SqliteDb; close(): Promise<void> }> {
   if (testEngine() === 'sqlite') {
     const handle = openSqlite(':memory:');
     const db = sqliteDb(handle);
-    return { db, close: () => db.destroy() };
+    return { db, sqlite: handle, close: () => db.destroy() };
   }
   const database = await createTestDatabase({ empty: true });
   const db = postgresDb({ url: database.url, poolSize: 2 });
   return {
     db,
+    sqlite: unavailableSqlite(),
     close: async () => {
       await db.destroy();
       await database.drop();

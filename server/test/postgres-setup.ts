@@ -6,7 +6,7 @@ import { migrate } from '../db/index.js';
 import { postgresDb } from '../db/connect.js';
 import { unavailableSqlite } from '../db/unavailable.js';
 import { runSeeds } from '../seed/index.js';
-import { startLocalPostgres } from './postgres.js';
+import { startLocalPostgres } from '../db/local-postgres.js';
 import { TEST_POSTGRES_URL_ENV, TEST_START, TEST_TEMPLATE_DATABASE } from './helpers.js';
 
 export default async function setup(): Promise<() => Promise<void>> {
