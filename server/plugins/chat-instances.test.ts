@@ -6,7 +6,6 @@ import { WebSocket } from 'ws';
 import { sql } from 'kysely';
 import {
   AGENT_PHONE,
-  createTestDatabase,
   demoToken,
   get,
   passwordLogin,
@@ -14,6 +13,7 @@ import {
   requestCode,
   smsLogin,
   startServer,
+  testDatabase,
   testEngine,
   type TestServer,
 } from '../test/helpers.js';
@@ -49,20 +49,20 @@ let announce: (event: ChatEvent) => Promise<void>;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pelquin-two-'));
+  const shared = await testDatabase(dir);
+  a = await startServer({ ...shared.options, databasePoolSize: 4 });
+  b = await startServer({ ...shared.options, databasePoolSize: 4 });
   if (testEngine() === 'postgres') {
-    const shared = await createTestDatabase();
-    a = await startServer({ databaseUrl: shared.url, databasePoolSize: 4 });
-    b = await startServer({ databaseUrl: shared.url, databasePoolSize: 4 });
-    release = shared.drop;
     announce = async (event) => {
       await sql`SELECT pg_notify(${CHAT_CHANNEL}, ${JSON.stringify(event)})`.execute(a.app.db);
     };
+    release = async () => {
+      await shared.drop();
+      rmSync(dir, { recursive: true, force: true });
+    };
   } else {
-    const dir = mkdtempSync(join(tmpdir(), 'pelquin-two-'));
-    const file = join(dir, 'shared.db');
-    a = await startServer({ dbPath: file });
-    b = await startServer({ dbPath: file });
-    const bus = processBus(file);
+    const bus = processBus(shared.options.dbPath!);
     announce = (event) => bus.publish(event);
     release = async () => {
       await bus.close();
