@@ -22,6 +22,16 @@ const POSTGRES_READY = [
   'server/plugins/chat-instances.test.ts',
   'server/plugins/coins-instances.test.ts',
   'server/lib/chat-bus.test.ts',
+  'server/plugins/account.test.ts',
+  'server/plugins/config.test.ts',
+  'server/plugins/version.test.ts',
+  'server/plugins/upload.test.ts',
+  'server/plugins/catalog.test.ts',
+  'server/plugins/favourites.test.ts',
+  'server/services/services.test.ts',
+  'server/app.test.ts',
+  'server/lib/lib.test.ts',
+  'server/lib/account-guards.test.ts',
 ];
 const serverFiles = ['server/**/*.test.ts'];
 

@@ -227,6 +227,45 @@ describe('guessing invitation codes', () => {
   });
 });
 
+describe('once-only account actions in a burst', () => {
+  const membersWith = async (phone: string) => (await s.app.db.selectFrom('members').select('id').where('phone', '=', phone).execute()).length;
+
+  it.each([
+    ['registration of one new number', (phone: string) => call('POST', '/api2/umsMember/register', { phone, smsCode: SMS, password: 'Fresh_pass1' })],
+    ['SMS sign-up of one new number', (phone: string) => smsLogin(SMS, phone)],
+  ] as const)('20 parallel %s with one code: one succeeds, one account', async (race, act) => {
+    await listening();
+    const phone = '13700000041';
+    await codeFor(phone);
+    const replies = await burst(20, () => act(phone));
+    const ok = count(replies, (r) => r.body.code === 200);
+    record(race, 20, 1, ok);
+    expect(ok).toBe(1);
+    // the others are told what a person would be told, never a server fault
+    expect(replies.every((r) => r.status === 200 && r.body.code !== 500)).toBe(true);
+    expect(await membersWith(phone)).toBe(1);
+  });
+
+  it('two members verifying the same identity number at once: one keeps it', async () => {
+    await listening();
+    const tokens = await Promise.all(
+      ['13700000042', '13700000043'].map(async (phone) => {
+        await codeFor(phone);
+        return (await smsLogin(SMS, phone)).body.data.token;
+      }),
+    );
+    const replies = await burst(20, (i) =>
+      call('POST', '/api/umsMember/realName', { idname: '张三', idno: '11010519491231002X', phone: '13700000042' }, tokens[i % 2]),
+    );
+    const ok = count(replies, (r) => r.body.code === 200);
+    record('real-name verification race', 20, 1, ok);
+    expect(ok).toBe(1);
+    expect(new Set(msgs(replies.filter((r) => r.body.code !== 200)))).toEqual(new Set(['您已完成实名认证', '该身份证号已被其他账号认证']));
+    const verified = await s.app.db.selectFrom('members').select('id').where('idno', '=', '11010519491231002X').where('realname', '=', 1).execute();
+    expect(verified).toHaveLength(1);
+  });
+});
+
 describe('money and stock races', () => {
   async function shoppers(n: number, fundsOf: { balanceCents?: number; points?: number } = {}): Promise<Shopper[]> {
     const list: Shopper[] = [];
@@ -273,8 +312,8 @@ describe('money and stock races', () => {
   it('claim-twice: 20 parallel claims of a one-per-member coupon give one; a priced coupon never overspends silver', async () => {
     await listening();
     const [member] = (await shoppers(1)) as [Shopper];
-    s.app.sqlite.prepare('UPDATE members SET silver_point = 120 WHERE id = ?').run(member.memberId);
-    s.app.sqlite.prepare("DELETE FROM point_flows WHERE member_id = ? AND source_type = 'opening'").run(member.memberId);
+    await s.app.db.updateTable('members').set({ silver_point: 120 }).where('id', '=', member.memberId).execute();
+    await s.app.db.deleteFrom('point_flows').where('member_id', '=', member.memberId).where('source_type', '=', 'opening').execute();
     await recordOpeningBalances(s.app.db);
     const once = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 1 }, member.token));
     const priced = await burst(20, () => call('POST', '/api/coupon/claim', { couponId: 2 }, member.token));
@@ -283,14 +322,14 @@ describe('money and stock races', () => {
     record('claim-twice (one per member)', 20, 1, okOnce);
     record('claim priced coupon, silver for 2', 20, 2, okPriced);
     expect([okOnce, okPriced]).toEqual([1, 2]);
-    expect(s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').pluck().get(member.memberId)).toBe(20);
+    expect((await s.app.db.selectFrom('members').select('silver_point').where('id', '=', member.memberId).executeTakeFirstOrThrow()).silver_point).toBe(20);
     expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
   });
 
   it('last-unit-many-buyers: 20 members order the last unit at once, one gets it and pays', async () => {
     await listening();
     insertProducts(s.app.sqlite);
-    s.app.sqlite.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(PLAIN);
+    await s.app.db.updateTable('products').set({ stock: 1 }).where('id', '=', PLAIN).execute();
     const buyers = await shoppers(20, { balanceCents: 10_000 });
     const replies = await burst(20, (i) => order(buyers[i]!));
     const ok = replies.map((r, i) => [r, buyers[i]!] as const).filter(([r]) => r.body.code === 200);

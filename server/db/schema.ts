@@ -34,4 +34,4 @@ export interface Migration {
 // Each area contributes its own list; append new areas here. Steps run in list order (an
 // area's tables may reference another's, e.g. orders after core), and a database that has
 // applied steps only accepts new ones after them: append, never insert.
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...coreMoreMigrations, ...ordersMoreMigrations, ...rateLimitMigrations];
+export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...rateLimitMigrations, ...coreMoreMigrations, ...ordersMoreMigrations];

@@ -35,7 +35,9 @@ export async function issueSmsCode(db: Db, phone: string, code: string, now: num
     .executeTakeFirst();
   if (stored) return { issued: true };
   const row = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-  return { issued: false, retryAfterMs: Math.max(0, SMS_RESEND_MS - (now - (row?.sent_at ?? now))) };
+  // clamped: another instance's clock may run a little ahead of this one's
+  const waited = now - (row?.sent_at ?? now);
+  return { issued: false, retryAfterMs: Math.min(SMS_RESEND_MS, Math.max(0, SMS_RESEND_MS - waited)) };
 }
 
 /**

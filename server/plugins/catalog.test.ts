@@ -144,6 +144,17 @@ describe('GET /api/pmsProduct/appList', () => {
     expect(middle.list.map((p) => p.name)).toEqual(expect.arrayContaining(['鹿选 每日坚果', '鹿选 年货坚果礼盒']));
   });
 
+  it.each([
+    ['5s', '5S'],
+    ['KG', 'kg'],
+    ['Ml', 'ml'],
+  ])('finds Latin letters in any case: %s matches names with %s', async (typed, stored) => {
+    const { items } = await allPages(`name=${encodeURIComponent(typed)}`, 50);
+    const expected = shelf.filter((p) => p.name.toLowerCase().includes(typed.toLowerCase()));
+    expect(expected.some((p) => p.name.includes(stored))).toBe(true);
+    expect(items.map((p) => p.id).sort((a, b) => a - b)).toEqual(expected.map((p) => p.id).sort((a, b) => a - b));
+  });
+
   it('takes the keyword without the blanks typed around it', async () => {
     const padded = await page(`name=${encodeURIComponent('  苹果 ')}`);
     expect(padded.list.map((p) => p.name)).toEqual(['烟台红富士苹果']);

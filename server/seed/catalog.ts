@@ -1,7 +1,7 @@
 import type { Seed } from './index.js';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/connect.js';
-import type { ProductsTable } from '../db/tables.js';
+import type { ProductCommentsTable, ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { DAY } from '../lib/time.js';
 import { AVATAR_COUNT, DETAIL_VIEWS, PRODUCT_VIEWS, esc, pictureUrl } from '../lib/pictures.js';
@@ -155,22 +155,28 @@ async function seedProductRows(db: Db, now: number): Promise<void> {
   });
   await insertChunked(products, (chunk) => db.insertInto('products').values(chunk).execute());
 
+  // The option and SKU rows carry ids given here, in the order they are listed: a SKU
+  // names its options by id, and the seed runs once, on empty tables (on PostgreSQL the
+  // seeding moves the id sequences past them afterwards).
+  const groupRows: { id: number; product_id: number; name: string; sort: number }[] = [];
+  const optionRows: { id: number; group_id: number; value: string; sort: number }[] = [];
+  const skuRows: Insertable<ProductSkusTable>[] = [];
   for (const [index, p] of seedProducts.entries()) {
     const id = index + 1;
     const groups = p.groups ?? [];
     const skus = p.skus ?? [];
-    // option ids by group, looked up by label; matched by value, not by the order rows come back in
-    const optionIds: Map<string, number>[] = [];
-    for (const [g, [name, options]] of groups.entries()) {
-      const group = await db.insertInto('product_spec_groups').values({ product_id: id, name, sort: g }).returning('id').executeTakeFirstOrThrow();
-      const stored = await db
-        .insertInto('product_spec_options')
-        .values(options.map((value, o) => ({ group_id: group.id, value, sort: o })))
-        .returning(['id', 'value'])
-        .execute();
-      optionIds.push(new Map(stored.map((r) => [r.value, r.id])));
-    }
-    const skuRows = skus.map(([labels, skuPrice, skuStock, gift = 0, rate = p.prefer ?? 0], s) => {
+    const optionIds: Map<string, number>[] = groups.map(([name, options], g) => {
+      const groupId = groupRows.length + 1;
+      groupRows.push({ id: groupId, product_id: id, name, sort: g });
+      return new Map(
+        options.map((value, o) => {
+          const optionId = optionRows.length + 1;
+          optionRows.push({ id: optionId, group_id: groupId, value, sort: o });
+          return [value, optionId];
+        }),
+      );
+    });
+    skus.forEach(([labels, skuPrice, skuStock, gift = 0, rate = p.prefer ?? 0], s) => {
       if (labels.length !== groups.length) throw new Error(`product ${id} SKU ${s + 1} does not name one option per group`);
       const ids = labels.map((label, g) => {
         const optionId = optionIds[g]?.get(label);
@@ -179,7 +185,8 @@ async function seedProductRows(db: Db, now: number): Promise<void> {
       });
       // the product's units sold, spread over its SKUs
       const sale = Math.floor(p.sale / skus.length) + (s === 0 ? p.sale % skus.length : 0);
-      return {
+      skuRows.push({
+        id: skuRows.length + 1,
         product_id: id,
         sku_code: `P${String(id).padStart(4, '0')}-${s + 1}`,
         spec_ids: ids.join('_'),
@@ -192,11 +199,12 @@ async function seedProductRows(db: Db, now: number): Promise<void> {
         gift_point: gift,
         gold_deduction_rate: rate,
         sale,
-      };
+      });
     });
-    // one statement per product keeps the SKU ids in the order they are listed
-    for (const row of skuRows) await db.insertInto('product_skus').values(row).execute();
   }
+  await insertChunked(groupRows, (chunk) => db.insertInto('product_spec_groups').values(chunk).execute());
+  await insertChunked(optionRows, (chunk) => db.insertInto('product_spec_options').values(chunk).execute());
+  await insertChunked(skuRows, (chunk) => db.insertInto('product_skus').values(chunk).execute());
 }
 
 async function seedShopWindow(db: Db, now: number): Promise<void> {
@@ -233,6 +241,8 @@ async function seedReviews(db: Db, now: number): Promise<void> {
   const leafOf = new Map<number, number>();
   seedProducts.forEach((p, i) => leafOf.set(i + 1, p.cat));
   const allSpecs = await db.selectFrom('product_skus').select(['product_id', 'spec']).orderBy('id').execute();
+  // ids given here, like the SKUs': a review's pictures are addressed by its id
+  const rows: Insertable<ProductCommentsTable>[] = [];
   let serial = 0;
   for (const [productId, count] of reviewedProducts) {
     const specs = allSpecs.filter((r) => r.product_id === productId).map((r) => r.spec);
@@ -240,6 +250,7 @@ async function seedReviews(db: Db, now: number): Promise<void> {
     const general = reviewTexts.general!;
     for (let k = 0; k < count; k += 1) {
       serial += 1;
+      const id = serial;
       const bad = serial % 7 === 0;
       const star = bad ? 2 + (serial % 2) : next() < 0.75 ? 5 : 4;
       const texts = bad ? [...pool.bad, ...general.bad] : [...pool.good, ...general.good];
@@ -249,18 +260,11 @@ async function seedReviews(db: Db, now: number): Promise<void> {
       const icon = serial % 5 === 0 ? '' : pictureUrl.avatar(1 + (serial % AVATAR_COUNT));
       const attr = specs.length > 0 ? specs[serial % specs.length]! : '';
       const at = now - (k * 3 + 1) * DAY - Math.floor(next() * 20) * HOUR;
-      const { id } = await db
-        .insertInto('product_comments')
-        .values({ product_id: productId, member_nickname: nickname, member_icon: icon, product_attr: attr, star, content, pics: '[]', created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (serial % 3 === 1) {
-        // the pictures' addresses carry the review's own id
-        const pics = Array.from({ length: 1 + (Math.floor(serial / 3) % 3) }, (_, n) => pictureUrl.review(id, n + 1));
-        await db.updateTable('product_comments').set({ pics: JSON.stringify(pics) }).where('id', '=', id).execute();
-      }
+      const pics = serial % 3 === 1 ? Array.from({ length: 1 + (Math.floor(serial / 3) % 3) }, (_, n) => pictureUrl.review(id, n + 1)) : [];
+      rows.push({ id, product_id: productId, member_nickname: nickname, member_icon: icon, product_attr: attr, star, content, pics: JSON.stringify(pics), created_at: at });
     }
   }
+  await insertChunked(rows, (chunk) => db.insertInto('product_comments').values(chunk).execute());
 }
 
 export const catalogSeed: Seed = {

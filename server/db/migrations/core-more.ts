@@ -7,7 +7,7 @@ export const coreMoreMigrations: Migration[] = [
     id: 'core-more-001-login-failure-keys',
     sql: `
       ALTER TABLE login_failures ADD COLUMN attempt_key TEXT;
-      CREATE INDEX IF NOT EXISTS login_failures_attempt_key ON login_failures(attempt_key);
+      CREATE INDEX IF NOT EXISTS login_failures_by_attempt ON login_failures(attempt_key);
     `,
   },
 ];
