@@ -32,6 +32,8 @@ const POSTGRES_READY = [
   'server/app.test.ts',
   'server/lib/lib.test.ts',
   'server/lib/account-guards.test.ts',
+  'server/plugins/order-races.test.ts',
+  'server/services/timers.test.ts',
 ];
 const serverFiles = ['server/**/*.test.ts'];
 

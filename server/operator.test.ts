@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
+import { inTransaction } from './db/connect.js';
 import { USAGE, runOperator } from './operator.js';
 import { get, post, startServer, type TestServer } from './test/helpers.js';
 import { PLAIN, funds, insertProducts, orderRow, placeOrder, shopper, type PlacedOrder, type Shopper } from './test/lifecycle-fixtures.js';
@@ -150,6 +151,35 @@ describe('the command line', () => {
     expect(shipped.stdout).toContain(body.data.deliverySn);
 
     await expect(cli('ship', o.orderSn)).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('订单已发货，请勿重复发货') });
+    await app.close();
+  }, 30_000);
+
+  it('waits for a server transaction under way on the same file, and both go through', async () => {
+    const app = buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, smsCode: '246810', orderExpiryTickMs: 0 });
+    await app.ready();
+    await insertProducts(app.db);
+    const shop = { ...s, app };
+    buyer = await shopper(shop, '13700000033', { balanceCents: 50_000 });
+    const [first, second] = [await placeOrder(shop, buyer, [[PLAIN, 1]]), await placeOrder(shop, buyer, [[PLAIN, 1]])];
+    await get(app, `/api/order/unifiedOrder?orderId=${second!.id}&payType=3`, buyer.token);
+
+    // the server has read and will write once the command is done (or has had its chance)
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const serverStep = inTransaction(app.db, async (tx) => {
+      await tx.selectFrom('orders').select('status').where('id', '=', first!.id).executeTakeFirstOrThrow();
+      await gate;
+      await tx.updateTable('orders').set({ note: '已电话确认' }).where('id', '=', first!.id).execute();
+    });
+    const env = { ...process.env, PELQUIN_DATA_DIR: dataDir };
+    const command = run(process.execPath, ['--import', 'tsx', 'server/operator.ts', 'ship', second!.orderSn], { env });
+    const timer = setTimeout(release, 3_000);
+    void command.finally(release).catch(() => undefined);
+    const [shipped] = await Promise.all([command, serverStep]);
+    clearTimeout(timer);
+    expect(shipped.stdout).toContain(`订单 ${second!.orderSn} 已发货`);
+    expect(await orderRow(app.db, first!.id)).toMatchObject({ note: '已电话确认', status: 0 });
+    expect((await orderRow(app.db, second!.id)).status).toBe(2);
     await app.close();
   }, 30_000);
 

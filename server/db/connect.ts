@@ -1,4 +1,4 @@
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type Driver, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { SqliteDb } from './index.js';
 import type { Tables } from './tables.js';
@@ -28,6 +28,18 @@ class SqliteTransactionalDdlAdapter extends SqliteAdapter {
 class SqliteTransactionalDdlDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new SqliteTransactionalDdlAdapter();
+  }
+
+  // A transaction takes the write lock when it begins. Begun deferred, one that read
+  // before another process (the operator command) wrote could not write afterwards and
+  // would fail at once with SQLITE_BUSY_SNAPSHOT; begun immediate, it waits its turn
+  // (busy_timeout) instead. Within one process Kysely runs one transaction at a time.
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
   }
 }
 

@@ -56,6 +56,12 @@ export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 }
 
+/** A write refused by a unique index: PostgreSQL's unique_violation, SQLite's constraint code. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code) : '';
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** An app setting as stored (JSON), or undefined when the row is missing. */
 export async function settingOf(db: Db, key: string): Promise<ConfigValue | undefined> {
   const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst();
@@ -201,7 +207,8 @@ export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
  *
  * Each order is claimed by a conditional update of its status, so several server
  * instances (or a timer and a member's read) may run this at once: exactly one of them
- * closes a given order and gives back what it held. Inside a transaction every order is
+ * closes a given order and gives back what it held. On PostgreSQL the sweep over
+ * everyone's orders skips an order another transaction holds, so instances share the work. Inside a transaction every order is
  * closed within it; otherwise each order is its own transaction. Returns the ids
  * this call cancelled.
  */
@@ -217,9 +224,15 @@ export async function expireUnpaidOrders(db: Db, now: number, memberId?: number)
     .orderBy('id')
     .$if(memberId === undefined, (q) => q.limit(500))
     .execute();
+  const sweep = memberId === undefined;
   const done: number[] = [];
   for (const order of due) {
     const closed = await atomically(db, async (tx) => {
+      if (sweep && onPostgres(tx)) {
+        // another instance's sweep is closing this one: leave it to it rather than wait
+        const free = await tx.selectFrom('orders').select('id').where('id', '=', order.id).forUpdate().skipLocked().executeTakeFirst();
+        if (!free) return false;
+      }
       const claimed = await tx
         .updateTable('orders')
         .set({ status: OrderStatus.cancelled, cancel_reason: 'timeout', cancel_time: deadlineOf(order.create_time, payMinutes), modify_time: now })

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { inTransaction } from '../db/connect.js';
+import { inTransaction, type Db } from '../db/connect.js';
 import type { Tables } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
@@ -58,16 +58,81 @@ const USE_STATUS_FILTER = {
 
 type UseStatus = keyof typeof USE_STATUS_FILTER;
 
-function inListOrder<Q extends SelectQueryBuilder<Tables, 'member_coupons', MemberCouponRow>>(q: Q, status: UseStatus): Q {
+type HeldQuery = SelectQueryBuilder<Tables, 'member_coupons', MemberCouponRow>;
+
+function inListOrder(q: HeldQuery, status: UseStatus): HeldQuery {
   if (status === '0') {
     // the ones running out first on top; those that never expire last
     return q
       .orderBy(sql`CASE WHEN expire_time IS NULL THEN 1 ELSE 0 END`)
       .orderBy('expire_time', 'asc')
-      .orderBy('id', 'desc') as Q;
+      .orderBy('id', 'desc');
   }
-  if (status === '1') return q.orderBy('use_time', 'desc').orderBy('id', 'desc') as Q;
-  return q.orderBy('expire_time', 'desc').orderBy('id', 'desc') as Q;
+  if (status === '1') return q.orderBy('use_time', 'desc').orderBy('id', 'desc');
+  return q.orderBy('expire_time', 'desc').orderBy('id', 'desc');
+}
+
+/**
+ * Claims a coupon of the template for the member: free, or for its silver price. The
+ * member's row is locked while the per-member limit is counted, and the last coupon of
+ * a limited template is taken by a conditional update, so concurrent claims (on one
+ * instance or several) never give out more than the rules allow.
+ */
+export async function claimCoupon(db: Db, memberId: number, templateId: number, now: number) {
+  return inTransaction(db, async (tx) => {
+    // one claim of a member at a time, so the per-member limit is counted under the lock
+    if (!(await lockMember(tx, memberId))) refuse(Code.unauthorized, '登录已过期，请重新登录');
+    const t = await tx.selectFrom('coupon_templates').selectAll().where('id', '=', templateId).executeTakeFirst();
+    if (!t || t.publish_status !== 1 || (t.start_time !== null && t.start_time > now)) refuse(Code.notFound, '优惠券不存在或未开放领取');
+    if (t.end_time !== null && t.end_time <= now) refuse(Code.conflict, '该优惠券已过期');
+    if (t.remaining !== null && t.remaining <= 0) refuse(Code.conflict, '该优惠券已领完');
+    if (t.per_member_limit > 0) {
+      const { held } = await tx
+        .selectFrom('member_coupons')
+        .select((eb) => eb.fn.countAll<number>().as('held'))
+        .where('member_id', '=', memberId)
+        .where('template_id', '=', t.id)
+        .executeTakeFirstOrThrow();
+      if (Number(held) >= t.per_member_limit) {
+        refuse(Code.conflict, t.per_member_limit === 1 ? '您已领取过该优惠券' : `该优惠券每人限领 ${t.per_member_limit} 张`);
+      }
+    }
+    if (t.point_consume > 0) {
+      const paid = await tx
+        .updateTable('members')
+        .set((eb) => ({ silver_point: eb('silver_point', '-', t.point_consume) }))
+        .where('id', '=', memberId)
+        .where('silver_point', '>=', t.point_consume)
+        .executeTakeFirst();
+      if (changed(paid) === 0) refuse(Code.conflict, `${await silverName(tx)}不足`);
+    }
+    if (t.remaining !== null) {
+      // the last coupon goes to one claimer only, whoever else asks at the same moment
+      const taken = await tx
+        .updateTable('coupon_templates')
+        .set((eb) => ({ remaining: eb('remaining', '-', 1) }))
+        .where('id', '=', t.id)
+        .where('remaining', '>', 0)
+        .executeTakeFirst();
+      if (changed(taken) === 0) refuse(Code.conflict, '该优惠券已领完');
+    }
+    const row = await tx
+      .insertInto('member_coupons')
+      .values({ member_id: memberId, template_id: t.id, point_consume: t.point_consume, claim_time: now, expire_time: expiryOf(t, now) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await recordPointFlow(tx, {
+      memberId,
+      pointCls: PointCls.silver,
+      flag: 0,
+      point: t.point_consume,
+      description: `兑换优惠券：${t.name}`,
+      sourceType: 'coupon',
+      sourceId: row.id,
+      now,
+    });
+    return memberCouponRecord(row, t, now);
+  });
 }
 
 /** Coupons on offer, claiming them (free or for silver coins), and the member's own. */
@@ -91,60 +156,7 @@ export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const templateId = Number(request.body.couponId);
       const memberId = memberOf(request).id;
       const now = app.clock();
-      const coupon = await inTransaction(db, async (tx) => {
-        // one claim of a member at a time, so the per-member limit is counted under the lock
-        if (!(await lockMember(tx, memberId))) refuse(Code.unauthorized, '登录已过期，请重新登录');
-        const t = await tx.selectFrom('coupon_templates').selectAll().where('id', '=', templateId).executeTakeFirst();
-        if (!t || t.publish_status !== 1 || (t.start_time !== null && t.start_time > now)) refuse(Code.notFound, '优惠券不存在或未开放领取');
-        if (t.end_time !== null && t.end_time <= now) refuse(Code.conflict, '该优惠券已过期');
-        if (t.remaining !== null && t.remaining <= 0) refuse(Code.conflict, '该优惠券已领完');
-        if (t.per_member_limit > 0) {
-          const { held } = await tx
-            .selectFrom('member_coupons')
-            .select((eb) => eb.fn.countAll<number>().as('held'))
-            .where('member_id', '=', memberId)
-            .where('template_id', '=', t.id)
-            .executeTakeFirstOrThrow();
-          if (Number(held) >= t.per_member_limit) {
-            refuse(Code.conflict, t.per_member_limit === 1 ? '您已领取过该优惠券' : `该优惠券每人限领 ${t.per_member_limit} 张`);
-          }
-        }
-        if (t.point_consume > 0) {
-          const paid = await tx
-            .updateTable('members')
-            .set((eb) => ({ silver_point: eb('silver_point', '-', t.point_consume) }))
-            .where('id', '=', memberId)
-            .where('silver_point', '>=', t.point_consume)
-            .executeTakeFirst();
-          if (changed(paid) === 0) refuse(Code.conflict, `${await silverName(tx)}不足`);
-        }
-        if (t.remaining !== null) {
-          // the last coupon goes to one claimer only, whoever else asks at the same moment
-          const taken = await tx
-            .updateTable('coupon_templates')
-            .set((eb) => ({ remaining: eb('remaining', '-', 1) }))
-            .where('id', '=', t.id)
-            .where('remaining', '>', 0)
-            .executeTakeFirst();
-          if (changed(taken) === 0) refuse(Code.conflict, '该优惠券已领完');
-        }
-        const row = await tx
-          .insertInto('member_coupons')
-          .values({ member_id: memberId, template_id: t.id, point_consume: t.point_consume, claim_time: now, expire_time: expiryOf(t, now) })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await recordPointFlow(tx, {
-          memberId,
-          pointCls: PointCls.silver,
-          flag: 0,
-          point: t.point_consume,
-          description: `兑换优惠券：${t.name}`,
-          sourceType: 'coupon',
-          sourceId: row.id,
-          now,
-        });
-        return memberCouponRecord(row, t, now);
-      });
+      const coupon = await claimCoupon(db, memberId, templateId, now);
       return ok(coupon, coupon.pointConsume > 0 ? '兑换成功' : '领取成功');
     },
   );

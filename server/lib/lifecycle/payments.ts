@@ -4,7 +4,7 @@ import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import type { ConfigValue } from '../config-store.js';
 import { Code, refuse } from '../envelope.js';
 import { centsToYuan } from '../members.js';
-import { atomically, changed, onPostgres, EXPIRED_ORDER_MSG, expireUnpaidOrders, isQueryBuilder, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
+import { atomically, changed, isUniqueViolation, onPostgres, EXPIRED_ORDER_MSG, expireUnpaidOrders, isQueryBuilder, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
 import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType, recordMoneyFlow } from './states.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.
@@ -243,7 +243,17 @@ export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, m
     }
     const settle = settlers.get(payment.purpose);
     if (!settle) refuse(Code.internal, '暂不支持该支付单');
-    const claimed = await tx.updateTable('payments').set({ status: 1, settle_time: now }).where('id', '=', payment.id).where('status', '=', 0).executeTakeFirst();
+    const claimed = await tx
+      .updateTable('payments')
+      .set({ status: 1, settle_time: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+      .catch((error: unknown) => {
+        // another payment order of the same target was settled first
+        if (isUniqueViolation(error)) refuse(Code.conflict, '订单已支付，请勿重复支付');
+        throw error;
+      });
     if (changed(claimed) === 0) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
     await settle(tx, { ...payment, status: 1, settle_time: now }, now);
     return tx.selectFrom('payments').selectAll().where('id', '=', payment.id).executeTakeFirstOrThrow();
