@@ -280,12 +280,20 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       .where('seq', '<=', upTo)
       .orderBy('seq')
       .execute();
+    if (rows.length === 0) return;
+    // each socket's session is checked once for the lot, not once per message
+    const live: WebSocket[] = [];
+    for (const m of here) {
+      for (const ws of [...(sockets.get(m) ?? [])]) {
+        if (ws.readyState === ws.OPEN && (await stillSignedIn(ws, m))) live.push(ws);
+      }
+    }
     for (const row of rows) {
       const key = row.client_msg_id ? echoKey(conversationId, row.sender_id, row.client_msg_id) : null;
       const skip = key === null ? undefined : echoSkips.get(key);
       if (key !== null) echoSkips.delete(key);
-      const frame = { type: 'cs.message', conversationId, message: messageRecord(row) };
-      for (const m of here) await push(m, frame, skip?.ws);
+      const text = JSON.stringify({ type: 'cs.message', conversationId, message: messageRecord(row) });
+      for (const ws of live) if (ws !== skip?.ws && ws.readyState === ws.OPEN) ws.send(text);
     }
   }
 
