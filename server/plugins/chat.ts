@@ -193,6 +193,11 @@ async function openBus(app: FastifyInstance, db: Db, onPostgres: boolean): Promi
 
 /** Notifications carry ids, at most this many token hashes each, well inside 8000 bytes. */
 const HASHES_PER_EVENT = 50;
+/**
+ * A conversation without news for this long is no longer followed (the memory is given back);
+ * its next message, or a socket of its members opening, takes it up again.
+ */
+const FOLLOW_QUIET_MS = 60 * 60_000;
 /** A sender's socket is left out of its own message's echo until it has been delivered. */
 const ECHO_SKIP_MS = 60_000;
 
@@ -244,6 +249,12 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Per conversation, the highest seq this instance has pushed (or passed over, nobody listening). */
   const delivered = new Map<number, number>();
+  /** When each followed conversation last had news here; long-quiet ones are let go. */
+  const lastNews = new Map<number, number>();
+  const note = (conversationId: number, seq: number) => {
+    delivered.set(conversationId, seq);
+    lastNews.set(conversationId, Date.now());
+  };
   /** The events of a conversation are handled one after another, so its frames keep their order. */
   const queues = new Map<number, Promise<void>>();
   /** `conversation:sender:clientMsgId` → the socket that sent it, which gets an ack instead of the echo. */
@@ -269,7 +280,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   async function deliverUpTo(conversationId: number, upTo: number, to: readonly number[]): Promise<void> {
     const last = delivered.get(conversationId);
     if (last !== undefined && upTo <= last) return;
-    delivered.set(conversationId, upTo);
+    note(conversationId, upTo);
     const here = to.filter((m) => sockets.has(m));
     if (here.length === 0) return;
     const rows = await db
@@ -349,7 +360,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       .execute();
     for (const conv of [...own, ...served]) {
       void inOrder(conv.id, async () => {
-        if (!delivered.has(conv.id)) delivered.set(conv.id, conv.last_seq);
+        if (!delivered.has(conv.id)) note(conv.id, conv.last_seq);
       });
     }
   }
@@ -384,6 +395,13 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.timers.every(SESSION_SWEEP_MS, async () => {
     const old = Date.now() - ECHO_SKIP_MS;
     for (const [key, skip] of echoSkips) if (skip.at < old) echoSkips.delete(key);
+    const quiet = Date.now() - FOLLOW_QUIET_MS;
+    for (const [conversationId, at] of lastNews) {
+      if (at < quiet) {
+        lastNews.delete(conversationId);
+        delivered.delete(conversationId);
+      }
+    }
     for (const [memberId, set] of [...sockets]) for (const ws of [...set]) await stillSignedIn(ws, memberId);
   });
 
