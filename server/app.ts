@@ -89,6 +89,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     orderExpiryTickMs: options.orderExpiryTickMs ?? 60_000,
     onSmsCode: options.onSmsCode ?? null,
     rateLimitFactor: options.rateLimitFactor ?? 1,
+    databaseUrl: options.databaseUrl ?? null,
   };
   if (!(settings.rateLimitFactor >= 0) || !Number.isFinite(settings.rateLimitFactor)) {
     throw new Error('rateLimitFactor must be a finite number, 0 or more');

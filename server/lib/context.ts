@@ -14,6 +14,8 @@ export interface ServerSettings {
   onSmsCode: ((phone: string, code: string) => void) | null;
   /** multiplies every per-address request limit; 0: no limits */
   rateLimitFactor: number;
+  /** The PostgreSQL address when the server runs on it (the chat listens on a connection of its own); null on SQLite. */
+  databaseUrl: string | null;
 }
 
 /** `request.member` on routes guarded by `app.requireMember`. */

@@ -175,6 +175,27 @@ describe('chat sessions', () => {
   });
 });
 
+describe('ids and seqs past any stored one', () => {
+  it('are answered like any unknown id or an open-ended seq, on either engine', async () => {
+    const { conversationId, sessionId } = await start();
+    await post(t.app, '/api/cs/message/send', { conversationId, clientMsgId: 'big-1', msgType: 1, body: { text: '在' } }, member);
+    const huge = '9007199254740991';
+    const cases: [string, Promise<{ body: { code: number } }>, number][] = [
+      ['history of a huge conversation', get(t.app, `/api/cs/message/list?conversationId=${huge}`, member), 404],
+      ['history before a huge seq', get(t.app, `/api/cs/message/list?conversationId=${conversationId}&beforeSeq=${huge}`, member), 200],
+      ['sync after a huge seq', get(t.app, `/api/cs/message/sync?conversationId=${conversationId}&afterSeq=${huge}`, member), 200],
+      ['a huge read mark', post(t.app, '/api/cs/message/read', { conversationId, readSeq: Number(huge) }, member), 200],
+      ['recall of a huge message', post(t.app, '/api/cs/message/recall', { conversationId, messageId: huge }, member), 404],
+      ['close of a huge session', post(t.app, `/api/cs/session/${huge}/close`, {}, member), 404],
+      ['rating of a huge session', post(t.app, `/api/cs/session/${huge}/rate`, { rating: 5 }, member), 404],
+    ];
+    for (const [name, call, code] of cases) expect([name, (await call).body.code]).toEqual([name, code]);
+    const before = await get<{ clientMsgId: string }[]>(t.app, `/api/cs/message/list?conversationId=${conversationId}&beforeSeq=${huge}`, member);
+    expect(before.body.data.map((m) => m.clientMsgId)).toEqual(['big-1']);
+    expect((await post(t.app, `/api/cs/session/${sessionId}/close`, {}, member)).body.code).toBe(200);
+  });
+});
+
 describe('chat socket', () => {
   it('acknowledges a message once, stores it once when it is resent, and the agent hears it live', async () => {
     const { conversationId, sessionId } = await start();
@@ -285,7 +306,7 @@ describe('chat socket sessions', () => {
     await a.next('cs.pong');
 
     // the member signs out on phone A: that session's row goes, B's stays
-    expect(revokeSession(t.app.sqlite, member)).toBe(true);
+    expect(await revokeSession(t.app.db, member)).toBe(true);
     const aClosed = closed(a.ws);
     await post(t.app, '/api/cs/message/send', { conversationId, clientMsgId: 'after-revoke', msgType: 1, body: { text: '还在吗' } }, agent);
     await b.next('cs.message', (f) => (f.message as { clientMsgId: string }).clientMsgId === 'after-revoke');
@@ -295,12 +316,13 @@ describe('chat socket sessions', () => {
 
     // a frame on a socket whose session has ended is not read
     const c = await socket(phoneB);
-    t.app.sqlite.prepare('DELETE FROM sessions').run();
+    // gone without a word to the chat (as an expiry is): the socket finds out on its frame
+    await t.app.db.deleteFrom('sessions').execute();
     const cClosed = closed(c.ws);
     c.send(text(conversationId, 'ghost-1', '幽灵'));
     expect(await cClosed).toBe(SESSION_ENDED_CLOSE);
-    const stored = t.app.sqlite.prepare("SELECT COUNT(*) AS n FROM cs_messages WHERE client_msg_id = 'ghost-1'").get();
-    expect(stored).toEqual({ n: 0 });
+    const stored = await t.app.db.selectFrom('cs_messages').select('id').where('client_msg_id', '=', 'ghost-1').execute();
+    expect(stored).toEqual([]);
   });
 
   it('an expired session closes the socket on its next frame', async () => {
@@ -323,7 +345,8 @@ describe('chat socket sessions', () => {
     vi.advanceTimersByTime(SESSION_SWEEP_MS);
     await new Promise((r) => setTimeout(r, 50));
     expect(me.ws.readyState).toBe(WebSocket.OPEN);
-    revokeSession(t.app.sqlite, member);
+    // gone without a word to the chat (as an expiry is): only the periodic check notices
+    await t.app.db.deleteFrom('sessions').execute();
     const done = closed(me.ws);
     vi.advanceTimersByTime(SESSION_SWEEP_MS);
     expect(await done).toBe(SESSION_ENDED_CLOSE);

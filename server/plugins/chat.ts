@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import { resolve as resolvePath } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { textEnum } from '../schemas/common.js';
@@ -6,11 +7,13 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { ApiRefusal, Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
+import { hashToken, onSessionsEnded, resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { formatDateTime } from '../lib/time.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
-import type { MemberRow as MemberTableRow } from '../lib/members.js';
-import type { CountRow, IdRow } from '../db/rows.js';
+import { sql, type Selectable } from 'kysely';
+import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import type { CsMessagesTable, CsSessionsTable } from '../db/tables.js';
+import { postgresBus, processBus, type ChatBus, type ChatEvent } from '../lib/chat-bus.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
 // A socket belongs to the member whose token opened it; every frame it sends is read as
@@ -46,37 +49,17 @@ const M = {
   badFrame: '消息格式错误',
 } as const;
 
-/** The columns of a member the chat shows. */
-type MemberRow = Pick<MemberTableRow, 'id' | 'nickname' | 'icon' | 'csr'>;
+type SessionRow = Selectable<CsSessionsTable>;
+type MessageRow = Selectable<CsMessagesTable>;
 
-interface SessionRow {
-  id: number;
-  conversation_id: number;
-  member_id: number;
-  agent_id: number | null;
-  status: number;
-  source_type: number;
-  source_id: string;
-  source_url: string;
-  rating: number | null;
-  customer_read_seq: number;
-  agent_read_seq: number;
-  queued_at: number;
-  accepted_at: number | null;
-}
-
-interface MessageRow {
-  id: number;
-  conversation_id: number;
-  seq: number;
-  sender_id: number;
-  sender_role: number;
-  client_msg_id: string;
-  msg_type: number;
-  body: string;
-  status: number;
-  created_at: number;
-}
+/**
+ * Ids and seqs are 32-bit columns on PostgreSQL, which refuses a larger value in a query
+ * outright; anything above is no row of ours, so it is answered as such before it is sent.
+ */
+const INT_MAX = 2_147_483_647;
+const beyond = (n: number) => n > INT_MAX;
+/** A seq from a client, where a larger one means "all of them". */
+const seqBound = (n: number) => Math.min(n, INT_MAX);
 
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,15}$' });
 const seqText = Type.String({ pattern: '^[0-9]{1,16}$' });
@@ -193,102 +176,317 @@ export function readFrame(text: string): IncomingFrame | null {
   return frame as unknown as IncomingFrame;
 }
 
+/** Where the instances of this database hear each other: PostgreSQL itself, or this process. */
+async function openBus(app: FastifyInstance, db: Db, onPostgres: boolean): Promise<ChatBus> {
+  if (onPostgres) {
+    const url = app.settings.databaseUrl;
+    if (!url) throw new Error('the chat listens on its own connection to PostgreSQL and needs the database address');
+    const bus = postgresBus({ url, db, onError: (err) => app.log.warn({ err }, 'chat: listening connection lost, opening it again') });
+    // not serving before it listens: an event published meanwhile would be missed
+    await bus.ready;
+    return bus;
+  }
+  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
+  const file = rows.find((r) => r.name === 'main')?.file;
+  return processBus(file ? resolvePath(file) : null);
+}
+
+/** Notifications carry ids, at most this many token hashes each, well inside 8000 bytes. */
+const HASHES_PER_EVENT = 50;
+/**
+ * A conversation without news for this long is no longer followed (the memory is given back);
+ * its next message, or a socket of its members opening, takes it up again.
+ */
+const FOLLOW_QUIET_MS = 60 * 60_000;
+/** A sender's socket is left out of its own message's echo until it has been delivered. */
+const ECHO_SKIP_MS = 60_000;
+
 export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
+  const onPostgres = isPostgres(db);
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } });
 
-  /** Open sockets by member id; a member may have the chat open on several pages or devices. */
+  /** Open sockets on this instance by member id; a member may have the chat open on several pages or devices. */
   const sockets = new Map<number, Set<WebSocket>>();
   /** The session token each socket was opened with, checked again while the socket lives. */
   const socketTokens = new WeakMap<WebSocket, string>();
+  const socketHashes = new WeakMap<WebSocket, string>();
   const upgradeTokens = new WeakMap<FastifyRequest, string>();
+
+  function forget(ws: WebSocket, memberId: number): void {
+    const live = sockets.get(memberId);
+    live?.delete(ws);
+    if (live?.size === 0) sockets.delete(memberId);
+  }
+
+  function closeEnded(ws: WebSocket, memberId: number): void {
+    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(SESSION_ENDED_CLOSE, 'session ended');
+    forget(ws, memberId);
+  }
 
   /**
    * Whether the socket's session still holds. A socket whose session has ended (signed out,
    * revoked, expired) is closed here, so an old token stops hearing the conversation at once.
    */
-  function stillSignedIn(ws: WebSocket, memberId: number): boolean {
+  async function stillSignedIn(ws: WebSocket, memberId: number): Promise<boolean> {
     const token = socketTokens.get(ws);
-    if (token !== undefined && resolveSession(db, token, app.clock()) === memberId) return true;
-    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(SESSION_ENDED_CLOSE, 'session ended');
-    sockets.get(memberId)?.delete(ws);
-    if (sockets.get(memberId)?.size === 0) sockets.delete(memberId);
+    if (token !== undefined && (await resolveSession(db, token, app.clock())) === memberId) return true;
+    closeEnded(ws, memberId);
     return false;
   }
 
-  function push(memberId: number, frame: unknown, except?: WebSocket): void {
+  /** Sends to the member's sockets on this instance. */
+  async function push(memberId: number, frame: unknown, except?: WebSocket): Promise<void> {
     const text = JSON.stringify(frame);
     for (const ws of [...(sockets.get(memberId) ?? [])]) {
-      if (ws !== except && ws.readyState === ws.OPEN && stillSignedIn(ws, memberId)) ws.send(text);
+      if (ws !== except && ws.readyState === ws.OPEN && (await stillSignedIn(ws, memberId))) ws.send(text);
     }
   }
 
-  // idle sockets receive and send nothing, so they are also checked on a timer
-  app.timers.every(SESSION_SWEEP_MS, () => {
-    for (const [memberId, set] of [...sockets]) for (const ws of [...set]) stillSignedIn(ws, memberId);
-  });
+  // ----- what the instances tell each other -----
 
-  function pushToAgents(frame: unknown): void {
-    const agents = db.prepare('SELECT id FROM members WHERE csr = 1').all() as IdRow[];
-    for (const a of agents) push(a.id, frame);
+  const bus = await openBus(app, db, onPostgres);
+
+  /** Per conversation, the highest seq this instance has pushed (or passed over, nobody listening). */
+  const delivered = new Map<number, number>();
+  /** When each followed conversation last had news here; long-quiet ones are let go. */
+  const lastNews = new Map<number, number>();
+  const note = (conversationId: number, seq: number) => {
+    delivered.set(conversationId, seq);
+    lastNews.set(conversationId, Date.now());
+  };
+  /** The events of a conversation are handled one after another, so its frames keep their order. */
+  const queues = new Map<number, Promise<void>>();
+  /** `conversation:sender:clientMsgId` → the socket that sent it, which gets an ack instead of the echo. */
+  const echoSkips = new Map<string, { ws: WebSocket; at: number }>();
+  const echoKey = (conversationId: number, senderId: number, cid: string) => `${conversationId}:${senderId}:${cid}`;
+
+  function inOrder(conversationId: number, work: () => Promise<void>): Promise<void> {
+    const next = (queues.get(conversationId) ?? Promise.resolve()).then(work).catch((err: unknown) => {
+      app.log.error({ err }, 'chat: delivering an event failed');
+    });
+    queues.set(conversationId, next);
+    void next.then(() => {
+      if (queues.get(conversationId) === next) queues.delete(conversationId);
+    });
+    return next;
   }
 
-  const member = (memberId: number) =>
-    db.prepare('SELECT id, nickname, icon, csr FROM members WHERE id = ?').get(memberId) as MemberRow | undefined;
+  /**
+   * Pushes the conversation's messages after the last one pushed, up to `upTo`, reading them
+   * from the database: a notification that arrives ahead of an earlier one, or after a gap,
+   * still yields every message once and in seq order.
+   */
+  async function deliverUpTo(conversationId: number, upTo: number, to: readonly number[]): Promise<void> {
+    const last = delivered.get(conversationId);
+    if (last !== undefined && upTo <= last) return;
+    note(conversationId, upTo);
+    const here = to.filter((m) => sockets.has(m));
+    if (here.length === 0) return;
+    const rows = await db
+      .selectFrom('cs_messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('seq', '>', last ?? upTo - 1)
+      .where('seq', '<=', upTo)
+      .orderBy('seq')
+      .execute();
+    if (rows.length === 0) return;
+    // each socket's session is checked once for the lot, not once per message
+    const live: WebSocket[] = [];
+    for (const m of here) {
+      for (const ws of [...(sockets.get(m) ?? [])]) {
+        if (ws.readyState === ws.OPEN && (await stillSignedIn(ws, m))) live.push(ws);
+      }
+    }
+    for (const row of rows) {
+      const key = row.client_msg_id ? echoKey(conversationId, row.sender_id, row.client_msg_id) : null;
+      const skip = key === null ? undefined : echoSkips.get(key);
+      if (key !== null) echoSkips.delete(key);
+      const text = JSON.stringify({ type: 'cs.message', conversationId, message: messageRecord(row) });
+      for (const ws of live) if (ws !== skip?.ws && ws.readyState === ws.OPEN) ws.send(text);
+    }
+  }
 
-  function requireAgent(memberId: number): MemberRow {
-    const row = member(memberId);
+  async function pushToAgents(frame: unknown): Promise<void> {
+    const here = [...sockets.keys()];
+    if (here.length === 0) return;
+    const agents = await db.selectFrom('members').select('id').where('id', 'in', here).where('csr', '=', 1).execute();
+    for (const a of agents) await push(a.id, frame);
+  }
+
+  function hear(event: ChatEvent): void {
+    switch (event.t) {
+      case 'message':
+        void inOrder(event.c, () => deliverUpTo(event.c, event.s, event.to));
+        return;
+      case 'recall':
+        void inOrder(event.c, async () => {
+          for (const m of event.to) await push(m, { type: 'cs.recall', conversationId: event.c, id: event.id });
+        });
+        return;
+      case 'assigned':
+        void inOrder(event.c, async () => {
+          for (const m of event.to) await push(m, { type: 'cs.assigned', sessionId: event.session });
+        });
+        return;
+      case 'agents':
+        pushToAgents({ type: 'cs.newSession' }).catch((err: unknown) => app.log.error({ err }, 'chat: telling agents failed'));
+        return;
+      case 'ended': {
+        const ended = new Set(event.h);
+        for (const ws of [...(sockets.get(event.m) ?? [])]) {
+          const hash = socketHashes.get(ws);
+          if (hash !== undefined && ended.has(hash)) closeEnded(ws, event.m);
+        }
+        return;
+      }
+    }
+  }
+
+  /**
+   * Starts following the conversations a member takes part in from where they stand now,
+   * when one of their sockets opens here: a notification that then arrives out of order is
+   * put right by reading the range, and what came before is the client's sync.
+   */
+  async function follow(memberId: number): Promise<void> {
+    const own = await db.selectFrom('cs_conversations').select(['id', 'last_seq']).where('member_id', '=', memberId).execute();
+    const served = await db
+      .selectFrom('cs_sessions as s')
+      .innerJoin('cs_conversations as c', 'c.id', 's.conversation_id')
+      .select(['c.id', 'c.last_seq'])
+      .where('s.agent_id', '=', memberId)
+      .where('s.status', '=', SessionStatus.serving)
+      .execute();
+    for (const conv of [...own, ...served]) {
+      void inOrder(conv.id, async () => {
+        if (!delivered.has(conv.id)) note(conv.id, conv.last_seq);
+      });
+    }
+  }
+
+  const unsubscribe = bus.subscribe(hear);
+  // events sent while the bus was cut off are lost; the conversations in hand are read again
+  bus.onResume(() => {
+    for (const conversationId of [...delivered.keys()]) {
+      void inOrder(conversationId, async () => {
+        const conv = await db.selectFrom('cs_conversations').select('last_seq').where('id', '=', conversationId).executeTakeFirst();
+        if (conv) await deliverUpTo(conversationId, conv.last_seq, await participants(conversationId));
+      });
+    }
+  });
+
+  // Sign-out, a password change or a deletion on any instance closes the member's sockets on all.
+  const stopHearingSessions = onSessionsEnded(db, ({ memberId, tokenHashes }) => {
+    for (let i = 0; i < tokenHashes.length; i += HASHES_PER_EVENT) {
+      bus.publish({ t: 'ended', m: memberId, h: tokenHashes.slice(i, i + HASHES_PER_EVENT) }).catch((err: unknown) => {
+        app.log.error({ err }, 'chat: announcing ended sessions failed');
+      });
+    }
+  });
+
+  app.addHook('onClose', async () => {
+    stopHearingSessions();
+    unsubscribe();
+    await bus.close();
+  });
+
+  // idle sockets receive and send nothing, so they are also checked on a timer
+  app.timers.every(SESSION_SWEEP_MS, async () => {
+    const old = Date.now() - ECHO_SKIP_MS;
+    for (const [key, skip] of echoSkips) if (skip.at < old) echoSkips.delete(key);
+    const quiet = Date.now() - FOLLOW_QUIET_MS;
+    for (const [conversationId, at] of lastNews) {
+      if (at < quiet) {
+        lastNews.delete(conversationId);
+        delivered.delete(conversationId);
+      }
+    }
+    for (const [memberId, set] of [...sockets]) for (const ws of [...set]) await stillSignedIn(ws, memberId);
+  });
+
+  // ----- reading -----
+
+  const member = (memberId: number) =>
+    db.selectFrom('members').select(['id', 'nickname', 'icon', 'csr']).where('id', '=', memberId).executeTakeFirst();
+
+  async function requireAgent(memberId: number) {
+    const row = await member(memberId);
     if (!row || row.csr !== 1) refuse(Code.forbidden, M.agentOnly);
     return row;
   }
 
-  const liveSession = (conversationId: number) =>
-    db.prepare('SELECT * FROM cs_sessions WHERE conversation_id = ? AND status < 2').get(conversationId) as SessionRow | undefined;
+  const liveSession = (q: Db, conversationId: number) =>
+    q.selectFrom('cs_sessions').selectAll().where('conversation_id', '=', conversationId).where('status', '<', 2).executeTakeFirst();
 
   const latestSession = (conversationId: number) =>
-    db.prepare('SELECT * FROM cs_sessions WHERE conversation_id = ? ORDER BY id DESC LIMIT 1').get(conversationId) as
-      | SessionRow
-      | undefined;
+    db.selectFrom('cs_sessions').selectAll().where('conversation_id', '=', conversationId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+
+  const ownerOf = (conversationId: number) =>
+    db.selectFrom('cs_conversations').select('member_id').where('id', '=', conversationId).executeTakeFirst();
 
   /**
    * The caller's part in a conversation: its owner is the customer; an agent reaches a
    * conversation once one of its sessions is theirs, or while a session of it waits for anyone.
    */
-  function roleIn(memberId: number, conversationId: number): { role: 1 | 2; ownerId: number } {
-    const conv = db.prepare('SELECT member_id FROM cs_conversations WHERE id = ?').get(conversationId) as
-      | { member_id: number }
-      | undefined;
+  async function roleIn(memberId: number, conversationId: number): Promise<{ role: 1 | 2; ownerId: number }> {
+    if (beyond(conversationId)) refuse(Code.notFound, M.noConversation);
+    const conv = await ownerOf(conversationId);
     if (!conv) refuse(Code.notFound, M.noConversation);
     if (conv.member_id === memberId) return { role: Role.customer, ownerId: conv.member_id };
-    const me = member(memberId);
+    const me = await member(memberId);
     if (me?.csr === 1) {
-      const reach = db
-        .prepare('SELECT 1 FROM cs_sessions WHERE conversation_id = ? AND (agent_id = ? OR status = 0) LIMIT 1')
-        .get(conversationId, memberId);
+      const reach = await db
+        .selectFrom('cs_sessions')
+        .select('id')
+        .where('conversation_id', '=', conversationId)
+        .where((eb) => eb.or([eb('agent_id', '=', memberId), eb('status', '=', 0)]))
+        .limit(1)
+        .executeTakeFirst();
       if (reach) return { role: Role.agent, ownerId: conv.member_id };
     }
     refuse(Code.notFound, M.noConversation);
   }
 
   /** Who hears about a conversation: its customer and the agent serving it. */
-  function participants(conversationId: number): number[] {
-    const conv = db.prepare('SELECT member_id FROM cs_conversations WHERE id = ?').get(conversationId) as { member_id: number };
-    const s = latestSession(conversationId);
+  async function participants(conversationId: number): Promise<number[]> {
+    const conv = await ownerOf(conversationId);
+    if (!conv) return [];
+    const s = await latestSession(conversationId);
     return s?.agent_id ? [conv.member_id, s.agent_id] : [conv.member_id];
   }
 
-  function listMessages(conversationId: number, opts: { beforeSeq?: number; afterSeq?: number; size: number }): MessageRow[] {
-    if (opts.afterSeq !== undefined) {
-      return db
-        .prepare('SELECT * FROM cs_messages WHERE conversation_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?')
-        .all(conversationId, opts.afterSeq, opts.size) as MessageRow[];
+  /**
+   * Tells every instance; the message is stored whatever happens here, so a failure is only
+   * logged (the next message of the conversation, or the client's sync, brings it along).
+   */
+  async function announce(event: ChatEvent): Promise<void> {
+    try {
+      await bus.publish(event);
+    } catch (err) {
+      app.log.error({ err }, 'chat: publishing an event failed');
     }
-    const rows = db
-      .prepare('SELECT * FROM cs_messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
-      .all(conversationId, opts.beforeSeq ?? Number.MAX_SAFE_INTEGER, opts.size) as MessageRow[];
-    return rows.reverse();
   }
 
+  async function announceMessage(conversationId: number, seq: number): Promise<void> {
+    await announce({ t: 'message', c: conversationId, s: seq, to: await participants(conversationId) });
+  }
+
+  function listMessages(conversationId: number, opts: { beforeSeq?: number; afterSeq?: number; size: number }): Promise<MessageRow[]> {
+    const q = db.selectFrom('cs_messages').selectAll().where('conversation_id', '=', conversationId).limit(opts.size);
+    if (opts.afterSeq !== undefined) return q.where('seq', '>', seqBound(opts.afterSeq)).orderBy('seq', 'asc').execute();
+    return q
+      .$if(opts.beforeSeq !== undefined, (w) => w.where('seq', '<', seqBound(opts.beforeSeq!)))
+      .orderBy('seq', 'desc')
+      .execute()
+      .then((rows) => rows.reverse());
+  }
+
+  /**
+   * Stores a message under the conversation's next seq. The conversation row is locked
+   * first (on PostgreSQL), so seqs are handed out one at a time and a resent clientMsgId
+   * is found by the check after the lock, without using up a seq.
+   */
   function insertMessage(
     conversationId: number,
     sessionId: number | null,
@@ -297,66 +495,101 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     cid: string,
     msgType: number,
     body: Record<string, unknown>,
-  ): { row: MessageRow; fresh: boolean } {
-    return db.transaction(() => {
+  ): Promise<{ row: MessageRow; fresh: boolean }> {
+    return inTransaction(db, async (tx) => {
+      await tx
+        .selectFrom('cs_conversations')
+        .select('id')
+        .where('id', '=', conversationId)
+        .$if(onPostgres, (q) => q.forUpdate())
+        .executeTakeFirst();
       if (cid) {
-        const again = db
-          .prepare('SELECT * FROM cs_messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?')
-          .get(conversationId, senderId, cid) as MessageRow | undefined;
+        const again = await tx
+          .selectFrom('cs_messages')
+          .selectAll()
+          .where('conversation_id', '=', conversationId)
+          .where('sender_id', '=', senderId)
+          .where('client_msg_id', '=', cid)
+          .executeTakeFirst();
         if (again) return { row: again, fresh: false };
       }
-      db.prepare('UPDATE cs_conversations SET last_seq = last_seq + 1 WHERE id = ?').run(conversationId);
-      const { last_seq: next } = db.prepare('SELECT last_seq FROM cs_conversations WHERE id = ?').get(conversationId) as {
-        last_seq: number;
-      };
-      const info = db
-        .prepare(
-          `INSERT INTO cs_messages (conversation_id, session_id, seq, sender_id, sender_role, client_msg_id, msg_type, body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(conversationId, sessionId, next, senderId, senderRole, cid, msgType, JSON.stringify(body), app.clock());
-      return { row: db.prepare('SELECT * FROM cs_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow, fresh: true };
-    })();
+      const { last_seq: next } = await tx
+        .updateTable('cs_conversations')
+        .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
+        .where('id', '=', conversationId)
+        .returning('last_seq')
+        .executeTakeFirstOrThrow();
+      const row = await tx
+        .insertInto('cs_messages')
+        .values({
+          conversation_id: conversationId,
+          session_id: sessionId,
+          seq: next,
+          sender_id: senderId,
+          sender_role: senderRole,
+          client_msg_id: cid,
+          msg_type: msgType,
+          body: JSON.stringify(body),
+          created_at: app.clock(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { row, fresh: true };
+    });
+  }
+
+  async function systemMessage(s: SessionRow, text: string): Promise<void> {
+    const { row } = await insertMessage(s.conversation_id, s.id, 0, Role.system, '', 5, { text });
+    await announceMessage(s.conversation_id, row.seq);
   }
 
   /** One send, from the socket or the REST fallback; the same clientMsgId twice stores one message. */
-  function sendMessage(
+  async function sendMessage(
     memberId: number,
     input: { conversationId: number; clientMsgId: string; msgType: number; body: Record<string, unknown> },
     except?: WebSocket,
-  ): MessageRow {
-    const { role } = roleIn(memberId, input.conversationId);
+  ): Promise<MessageRow> {
+    const { role } = await roleIn(memberId, input.conversationId);
     const body = checkBody(input.msgType, input.body);
-    const session = liveSession(input.conversationId);
+    const session = await liveSession(db, input.conversationId);
     if (!session) refuse(Code.conflict, M.ended);
     if (role === Role.agent && (session.status !== SessionStatus.serving || session.agent_id !== memberId)) {
       refuse(Code.conflict, M.notServing);
     }
-    const { row, fresh } = insertMessage(input.conversationId, session.id, memberId, role, input.clientMsgId, input.msgType, body);
+    // registered before the message exists: its delivery may run before this send resumes
+    if (except) echoSkips.set(echoKey(input.conversationId, memberId, input.clientMsgId), { ws: except, at: Date.now() });
+    const { row, fresh } = await insertMessage(input.conversationId, session.id, memberId, role, input.clientMsgId, input.msgType, body);
     if (fresh) {
-      const frame = { type: 'cs.message', conversationId: input.conversationId, message: messageRecord(row) };
-      for (const to of participants(input.conversationId)) push(to, frame, except);
-      if (role === Role.customer && session.status === SessionStatus.queued) pushToAgents({ type: 'cs.newSession' });
+      await announceMessage(input.conversationId, row.seq);
+      if (role === Role.customer && session.status === SessionStatus.queued) await announce({ t: 'agents' });
     }
     return row;
   }
 
-  function markRead(memberId: number, conversationId: number, readSeq: number): void {
-    const { role } = roleIn(memberId, conversationId);
-    const session = latestSession(conversationId);
+  async function markRead(memberId: number, conversationId: number, readSeq: number): Promise<void> {
+    const { role } = await roleIn(memberId, conversationId);
+    const session = await latestSession(conversationId);
     if (!session) return;
+    // a receipt only ever moves the mark forward, whatever order receipts arrive in
     const column = role === Role.customer ? 'customer_read_seq' : 'agent_read_seq';
-    db.prepare(`UPDATE cs_sessions SET ${column} = MAX(${column}, ?) WHERE id = ?`).run(readSeq, session.id);
+    const mark = seqBound(readSeq);
+    await db.updateTable('cs_sessions').set(column, mark).where('id', '=', session.id).where(column, '<', mark).execute();
   }
 
-  function queuePosition(session: SessionRow): number {
+  async function queuePosition(session: SessionRow): Promise<number> {
     if (session.status !== SessionStatus.queued) return 0;
-    const row = db.prepare('SELECT COUNT(*) AS n FROM cs_sessions WHERE status = 0 AND id < ?').get(session.id) as CountRow;
-    return row.n;
+    const { n } = await db
+      .selectFrom('cs_sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 0)
+      .where('id', '<', session.id)
+      .executeTakeFirstOrThrow();
+    return Number(n);
   }
 
-  function sessionOf(sessionId: number): SessionRow {
-    const s = db.prepare('SELECT * FROM cs_sessions WHERE id = ?').get(sessionId) as SessionRow | undefined;
+  async function sessionOf(sessionId: number): Promise<SessionRow> {
+    if (beyond(sessionId)) refuse(Code.notFound, M.noSession);
+    const s = await db.selectFrom('cs_sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
     if (!s) refuse(Code.notFound, M.noSession);
     return s;
   }
@@ -374,9 +607,9 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       // before the schema, so the query may hold anything (a list when the key repeats)
       preValidation: async (request: FastifyRequest) => {
         const query: unknown = request.query;
-        const raw = typeof query === 'object' && query !== null && 'Authorization' in query ? query.Authorization : undefined;
-        const token = typeof raw === 'string' ? tokenFromHeader(raw) : null;
-        const memberId = token === null ? null : resolveSession(db, token, app.clock());
+        const rawToken = typeof query === 'object' && query !== null && 'Authorization' in query ? query.Authorization : undefined;
+        const token = typeof rawToken === 'string' ? tokenFromHeader(rawToken) : null;
+        const memberId = token === null ? null : await resolveSession(db, token, app.clock());
         if (token === null || memberId === null) throw new ApiRefusal(Code.unauthorized, Msg.notSignedIn, 401);
         upgradeTokens.set(request, token);
         request.member = { id: memberId };
@@ -385,55 +618,66 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     (socket, request) => {
       const memberId = memberOf(request).id;
       const token = upgradeTokens.get(request);
-      if (token !== undefined) socketTokens.set(socket, token);
+      if (token !== undefined) {
+        socketTokens.set(socket, token);
+        socketHashes.set(socket, hashToken(token));
+      }
       let set = sockets.get(memberId);
       if (!set) sockets.set(memberId, (set = new Set()));
       set.add(socket);
+      follow(memberId).catch((err: unknown) => app.log.error({ err }, 'chat: following a member’s conversations failed'));
       const reply = (frame: unknown) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
       };
 
-      socket.on('message', (data, isBinary) => {
-        if (!stillSignedIn(socket, memberId)) return;
-        const frame = isBinary ? null : readFrame(data.toString());
-        if (!frame) {
-          reply({ type: 'cs.error', msg: M.badFrame });
-          return;
-        }
-        try {
-          switch (frame.type) {
-            case 'cs.ping':
-              reply({ type: 'cs.pong' });
-              return;
-            case 'cs.message': {
-              try {
-                const row = sendMessage(memberId, frame, socket);
-                reply({ type: 'cs.ack', clientMsgId: frame.clientMsgId, messageId: row.id, seq: row.seq });
-              } catch (err) {
-                reply({ type: 'cs.error', clientMsgId: frame.clientMsgId, msg: err instanceof Error ? err.message : M.badFrame });
-              }
-              return;
+      async function handle(frame: IncomingFrame): Promise<void> {
+        switch (frame.type) {
+          case 'cs.ping':
+            reply({ type: 'cs.pong' });
+            return;
+          case 'cs.message': {
+            try {
+              const row = await sendMessage(memberId, frame, socket);
+              reply({ type: 'cs.ack', clientMsgId: frame.clientMsgId, messageId: row.id, seq: row.seq });
+            } catch (err) {
+              reply({ type: 'cs.error', clientMsgId: frame.clientMsgId, msg: err instanceof Error ? err.message : M.badFrame });
             }
-            case 'cs.sync': {
-              roleIn(memberId, frame.conversationId);
-              const rows = listMessages(frame.conversationId, { afterSeq: frame.afterSeq ?? 0, size: HISTORY_MAX });
-              reply({ type: 'cs.sync', data: { conversationId: frame.conversationId, messages: rows.map(messageRecord) } });
-              return;
-            }
-            case 'cs.read':
-              markRead(memberId, frame.conversationId, frame.seq);
-              reply({ type: 'cs.receipt', conversationId: frame.conversationId, seq: frame.seq });
-              return;
+            return;
           }
-        } catch (err) {
-          reply({ type: 'cs.error', msg: err instanceof Error ? err.message : M.badFrame });
+          case 'cs.sync': {
+            await roleIn(memberId, frame.conversationId);
+            const rows = await listMessages(frame.conversationId, { afterSeq: frame.afterSeq ?? 0, size: HISTORY_MAX });
+            reply({ type: 'cs.sync', data: { conversationId: frame.conversationId, messages: rows.map(messageRecord) } });
+            return;
+          }
+          case 'cs.read':
+            await markRead(memberId, frame.conversationId, frame.seq);
+            reply({ type: 'cs.receipt', conversationId: frame.conversationId, seq: frame.seq });
+            return;
         }
+      }
+
+      // one frame at a time per socket: a member's messages take their seqs in the order sent
+      let chain = Promise.resolve();
+      socket.on('message', (data, isBinary) => {
+        chain = chain.then(async () => {
+          if (!(await stillSignedIn(socket, memberId))) return;
+          const frame = isBinary ? null : readFrame(data.toString());
+          if (!frame) {
+            reply({ type: 'cs.error', msg: M.badFrame });
+            return;
+          }
+          try {
+            await handle(frame);
+          } catch (err) {
+            reply({ type: 'cs.error', msg: err instanceof Error ? err.message : M.badFrame });
+          }
+        }).catch((err: unknown) => {
+          // the socket goes on reading its next frames
+          app.log.error({ err }, 'chat: reading a frame failed');
+        });
       });
-      socket.on('close', () => {
-        const live = sockets.get(memberId);
-        live?.delete(socket);
-        if (live?.size === 0) sockets.delete(memberId);
-      });
+      socket.on('close', () => forget(socket, memberId));
     },
   );
 
@@ -455,28 +699,40 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const memberId = memberOf(request).id;
       const { body } = request;
       const now = app.clock();
-      const { session, created } = db.transaction(() => {
-        let conv = db.prepare('SELECT id FROM cs_conversations WHERE member_id = ?').get(memberId) as IdRow | undefined;
-        if (!conv) {
-          const info = db.prepare('INSERT INTO cs_conversations (member_id, created_at) VALUES (?, ?)').run(memberId, now);
-          conv = { id: Number(info.lastInsertRowid) };
-        }
-        const live = liveSession(conv.id);
+      const { session, created } = await inTransaction(db, async (tx) => {
+        // one conversation per member and one live session per conversation, both by their
+        // unique keys: of two starts racing, the second finds what the first made
+        await tx
+          .insertInto('cs_conversations')
+          .values({ member_id: memberId, created_at: now })
+          .onConflict((oc) => oc.column('member_id').doNothing())
+          .execute();
+        const conv = await tx.selectFrom('cs_conversations').select('id').where('member_id', '=', memberId).executeTakeFirstOrThrow();
+        const live = await liveSession(tx, conv.id);
         if (live) return { session: live, created: false };
-        const info = db
-          .prepare(
-            `INSERT INTO cs_sessions (conversation_id, member_id, source_type, source_id, source_url, queued_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(conv.id, memberId, body.sourceType ?? 4, body.sourceId == null ? '' : String(body.sourceId), body.sourceUrl ?? '', now);
-        return { session: sessionOf(Number(info.lastInsertRowid)), created: true };
-      })();
-      if (created) pushToAgents({ type: 'cs.newSession' });
+        const made = await tx
+          .insertInto('cs_sessions')
+          .values({
+            conversation_id: conv.id,
+            member_id: memberId,
+            source_type: body.sourceType ?? 4,
+            source_id: body.sourceId == null ? '' : String(body.sourceId),
+            source_url: body.sourceUrl ?? '',
+            queued_at: now,
+          })
+          // the conflict target repeats the partial index's condition as written
+          .onConflict((oc) => oc.column('conversation_id').where(sql<boolean>`status < 2`).doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (made) return { session: made, created: true };
+        return { session: (await liveSession(tx, conv.id))!, created: false };
+      });
+      if (created) await announce({ t: 'agents' });
       return ok({
         sessionId: session.id,
         conversationId: session.conversation_id,
         status: session.status,
-        queuePosition: queuePosition(session),
+        queuePosition: await queuePosition(session),
       });
     },
   );
@@ -496,9 +752,9 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const q = request.query;
       const conversationId = Number(q.conversationId);
-      roleIn(memberOf(request).id, conversationId);
+      await roleIn(memberOf(request).id, conversationId);
       const size = Math.min(HISTORY_MAX, Number(q.size ?? 30));
-      const rows = listMessages(conversationId, { beforeSeq: q.beforeSeq === undefined ? undefined : Number(q.beforeSeq), size });
+      const rows = await listMessages(conversationId, { beforeSeq: q.beforeSeq === undefined ? undefined : Number(q.beforeSeq), size });
       return ok(rows.map(messageRecord));
     },
   );
@@ -514,8 +770,8 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const q = request.query;
       const conversationId = Number(q.conversationId);
-      roleIn(memberOf(request).id, conversationId);
-      const rows = listMessages(conversationId, { afterSeq: Number(q.afterSeq ?? 0), size: HISTORY_MAX });
+      await roleIn(memberOf(request).id, conversationId);
+      const rows = await listMessages(conversationId, { afterSeq: Number(q.afterSeq ?? 0), size: HISTORY_MAX });
       return ok({ conversationId, messages: rows.map(messageRecord) });
     },
   );
@@ -530,7 +786,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      return ok(messageRecord(sendMessage(memberOf(request).id, body)));
+      return ok(messageRecord(await sendMessage(memberOf(request).id, body)));
     },
   );
 
@@ -542,7 +798,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      markRead(memberOf(request).id, body.conversationId, body.readSeq);
+      await markRead(memberOf(request).id, body.conversationId, body.readSeq);
       return ok(null);
     },
   );
@@ -558,17 +814,21 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const { body } = request;
-      roleIn(memberId, body.conversationId);
-      const row = db
-        .prepare('SELECT * FROM cs_messages WHERE id = ? AND conversation_id = ?')
-        .get(Number(body.messageId), body.conversationId) as MessageRow | undefined;
+      await roleIn(memberId, body.conversationId);
+      if (beyond(Number(body.messageId))) refuse(Code.notFound, M.noMessage);
+      const row = await db
+        .selectFrom('cs_messages')
+        .selectAll()
+        .where('id', '=', Number(body.messageId))
+        .where('conversation_id', '=', body.conversationId)
+        .executeTakeFirst();
       if (!row) refuse(Code.notFound, M.noMessage);
       if (row.sender_id !== memberId) refuse(Code.forbidden, M.recallOwn);
       if (row.status === 1) refuse(Code.conflict, M.recalled);
       if (app.clock() - row.created_at > RECALL_WINDOW_MS) refuse(Code.conflict, M.recallLate);
-      db.prepare('UPDATE cs_messages SET status = 1 WHERE id = ?').run(row.id);
-      const frame = { type: 'cs.recall', conversationId: body.conversationId, id: row.id };
-      for (const to of participants(body.conversationId)) push(to, frame);
+      const done = await db.updateTable('cs_messages').set({ status: 1 }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) refuse(Code.conflict, M.recalled);
+      await announce({ t: 'recall', c: body.conversationId, id: row.id, to: await participants(body.conversationId) });
       return ok(null);
     },
   );
@@ -578,13 +838,18 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: app.requireMember, schema: { params: sessionParams, body: emptyBody } },
     async (request) => {
       const memberId = memberOf(request).id;
-      const s = sessionOf(Number(request.params.sessionId));
+      const s = await sessionOf(Number(request.params.sessionId));
       if (s.member_id !== memberId && s.agent_id !== memberId) refuse(Code.notFound, M.noSession);
       if (s.status === SessionStatus.ended) refuse(Code.conflict, M.ended);
-      db.prepare('UPDATE cs_sessions SET status = 2, closed_at = ? WHERE id = ?').run(app.clock(), s.id);
-      const { row } = insertMessage(s.conversation_id, s.id, 0, Role.system, '', 5, { text: '本次会话已结束' });
-      const frame = { type: 'cs.message', conversationId: s.conversation_id, message: messageRecord(row) };
-      for (const to of participants(s.conversation_id)) push(to, frame);
+      // ends once: of two closes racing, the second changes nothing and says so
+      const done = await db
+        .updateTable('cs_sessions')
+        .set({ status: 2, closed_at: app.clock() })
+        .where('id', '=', s.id)
+        .where('status', '<', 2)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) refuse(Code.conflict, M.ended);
+      await systemMessage(s, '本次会话已结束');
       return ok(null);
     },
   );
@@ -601,11 +866,17 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const { body } = request;
-      const s = sessionOf(Number(request.params.sessionId));
+      const s = await sessionOf(Number(request.params.sessionId));
       if (s.member_id !== memberId) refuse(Code.notFound, M.noSession);
       if (s.status !== SessionStatus.ended) refuse(Code.conflict, '会话结束后才能评价');
       if (s.rating != null) refuse(Code.conflict, M.rated);
-      db.prepare('UPDATE cs_sessions SET rating = ?, comment = ? WHERE id = ?').run(body.rating, body.comment ?? '', s.id);
+      const done = await db
+        .updateTable('cs_sessions')
+        .set({ rating: body.rating, comment: body.comment ?? '' })
+        .where('id', '=', s.id)
+        .where('rating', 'is', null)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) refuse(Code.conflict, M.rated);
       return ok(null);
     },
   );
@@ -623,40 +894,54 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const me = requireAgent(memberOf(request).id);
+      const me = await requireAgent(memberOf(request).id);
       const status = Number(request.query.status);
-      const rows = (
+      const rows =
         status === 0
-          ? db.prepare('SELECT * FROM cs_sessions WHERE status = 0 ORDER BY queued_at ASC, id ASC').all()
-          : db.prepare('SELECT * FROM cs_sessions WHERE status = 1 AND agent_id = ? ORDER BY accepted_at DESC').all(me.id)
-      ) as SessionRow[];
+          ? await db.selectFrom('cs_sessions').selectAll().where('status', '=', 0).orderBy('queued_at', 'asc').orderBy('id', 'asc').execute()
+          : await db
+              .selectFrom('cs_sessions')
+              .selectAll()
+              .where('status', '=', 1)
+              .where('agent_id', '=', me.id)
+              .orderBy('accepted_at', 'desc')
+              .orderBy('id', 'desc')
+              .execute();
       const now = app.clock();
-      return ok(
-        rows.map((s) => {
-          const customer = member(s.member_id);
-          const last = db
-            .prepare('SELECT * FROM cs_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
-            .get(s.conversation_id) as MessageRow | undefined;
-          const unread = db
-            .prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE session_id = ? AND sender_role = 1 AND seq > ?')
-            .get(s.id, s.agent_read_seq) as CountRow;
-          const lastBody = last ? parseStoredBody(last.body) : {};
-          const preview = !last ? '' : last.status === 1 ? '[已撤回]' : last.msg_type === 2 ? '[图片]' : String(lastBody.text ?? '');
-          return {
-            sessionId: s.id,
-            conversationId: s.conversation_id,
-            customerNickname: customer?.nickname ?? '',
-            customerAvatar: customer?.icon ?? '',
-            waitSec: s.status === 0 ? Math.max(0, Math.floor((now - s.queued_at) / 1000)) : 0,
-            lastMsgPreview: preview,
-            sourceType: s.source_type,
-            lastMsgAt: last ? dateTime(last.created_at) : '',
-            queuedAt: dateTime(s.queued_at),
-            acceptedAt: dateTime(s.accepted_at),
-            unread: unread.n,
-          };
-        }),
-      );
+      const list = [];
+      for (const s of rows) {
+        const customer = await member(s.member_id);
+        const last = await db
+          .selectFrom('cs_messages')
+          .selectAll()
+          .where('conversation_id', '=', s.conversation_id)
+          .orderBy('seq', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        const { n: unread } = await db
+          .selectFrom('cs_messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('session_id', '=', s.id)
+          .where('sender_role', '=', 1)
+          .where('seq', '>', s.agent_read_seq)
+          .executeTakeFirstOrThrow();
+        const lastBody = last ? parseStoredBody(last.body) : {};
+        const preview = !last ? '' : last.status === 1 ? '[已撤回]' : last.msg_type === 2 ? '[图片]' : String(lastBody.text ?? '');
+        list.push({
+          sessionId: s.id,
+          conversationId: s.conversation_id,
+          customerNickname: customer?.nickname ?? '',
+          customerAvatar: customer?.icon ?? '',
+          waitSec: s.status === 0 ? Math.max(0, Math.floor((now - s.queued_at) / 1000)) : 0,
+          lastMsgPreview: preview,
+          sourceType: s.source_type,
+          lastMsgAt: last ? dateTime(last.created_at) : '',
+          queuedAt: dateTime(s.queued_at),
+          acceptedAt: dateTime(s.accepted_at),
+          unread: Number(unread),
+        });
+      }
+      return ok(list);
     },
   );
 
@@ -670,12 +955,14 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const me = requireAgent(memberOf(request).id);
+      const me = await requireAgent(memberOf(request).id);
       const status = Number(request.query.status);
-      db.prepare(
-        `INSERT INTO cs_agents (member_id, status, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(member_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
-      ).run(me.id, status, app.clock());
+      const now = app.clock();
+      await db
+        .insertInto('cs_agents')
+        .values({ member_id: me.id, status, updated_at: now })
+        .onConflict((oc) => oc.column('member_id').doUpdateSet({ status, updated_at: now }))
+        .execute();
       return ok(status);
     },
   );
@@ -684,22 +971,23 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     '/api/cs/session/:sessionId/accept',
     { preHandler: app.requireMember, schema: { params: sessionParams, body: emptyBody } },
     async (request) => {
-      const me = requireAgent(memberOf(request).id);
+      const me = await requireAgent(memberOf(request).id);
       const sessionId = Number(request.params.sessionId);
       // the status test in the UPDATE settles two agents racing for one session
-      const changed = db
-        .prepare('UPDATE cs_sessions SET status = 1, agent_id = ?, accepted_at = ? WHERE id = ? AND status = 0')
-        .run(me.id, app.clock(), sessionId).changes;
-      if (changed === 0) {
-        sessionOf(sessionId);
+      const changed = await db
+        .updateTable('cs_sessions')
+        .set({ status: 1, agent_id: me.id, accepted_at: app.clock() })
+        .where('id', '=', sessionId)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) {
+        await sessionOf(sessionId);
         refuse(Code.conflict, M.taken);
       }
-      const s = sessionOf(sessionId);
-      push(s.member_id, { type: 'cs.assigned', sessionId: s.id });
-      const { row } = insertMessage(s.conversation_id, s.id, 0, Role.system, '', 5, { text: `客服 ${me.nickname} 为您服务` });
-      const frame = { type: 'cs.message', conversationId: s.conversation_id, message: messageRecord(row) };
-      for (const to of participants(s.conversation_id)) push(to, frame);
-      pushToAgents({ type: 'cs.newSession' });
+      const s = await sessionOf(sessionId);
+      await announce({ t: 'assigned', c: s.conversation_id, session: s.id, to: [s.member_id] });
+      await systemMessage(s, `客服 ${me.nickname} 为您服务`);
+      await announce({ t: 'agents' });
       return ok({ sessionId: s.id, conversationId: s.conversation_id });
     },
   );

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { ROUND_MS, isOfferedStake } from './gold-team.js';
+import { ROUND_MS, SETTLE_TICK_MS, isOfferedStake } from './gold-team.js';
+import { coinRows, coinsOf, memberIdOf, setCoins } from '../test/coin-fixtures.js';
 
 interface Running {
   id: number;
@@ -29,28 +30,33 @@ interface Page<T> {
 let s: TestServer;
 let alice: string;
 let aliceId: number;
+let teams: { id: number; name: string }[];
+let firstBrand: { id: number; name: string };
 beforeEach(async () => {
   s = await startServer();
   // the start of a round slot, so a test knows how long the round has to run
   s.time.now = Math.ceil(s.time.now / ROUND_MS) * ROUND_MS;
   alice = await demoToken(s.app);
-  aliceId = idOf('13800138000');
+  aliceId = await memberIdOf(s.app.db, '13800138000');
+  teams = await s.app.db.selectFrom('gold_categories').select(['id', 'name']).orderBy('id').execute();
+  firstBrand = await s.app.db.selectFrom('gold_brands').select(['id', 'name']).orderBy('id').limit(1).executeTakeFirstOrThrow();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await s.close();
 });
 
-const idOf = (phone: string) => (s.app.sqlite.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }).id;
-const silver = (id = aliceId) => (s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').get(id) as { silver_point: number }).silver_point;
-const setSilver = (n: number, id = aliceId) => s.app.sqlite.prepare('UPDATE members SET silver_point = ? WHERE id = ?').run(n, id);
-const flows = (id = aliceId) =>
-  s.app.sqlite.prepare("SELECT point_cls, flag, point, source_id FROM point_flows WHERE member_id = ? AND source_type = 'gold-team' ORDER BY id").all(id);
+const silver = async (id = aliceId) => (await coinsOf(s.app.db, id)).silver;
+const setSilver = (n: number, id = aliceId) => setCoins(s.app.db, id, { silver: n });
+const flows = async (id = aliceId) =>
+  (await coinRows(s.app.db, id, { sourceType: 'gold-team' })).map(({ point_cls, flag, point, source_id }) => ({ point_cls, flag, point, source_id }));
 const running = async (token = alice) => (await get<Running>(s.app, '/api/goldRoundRun/running', token)).body;
 const play = async (payload: Record<string, unknown>, token = alice) => (await post<{ id: number; silverBalance: number }>(s.app, '/api/goldRoundRunMember/play', payload, token)).body;
 const records = async (token = alice) => (await get<Page<PlayRecord>>(s.app, '/api/goldRoundRunMember/playRecordList?pageNum=1&pageSize=10', token)).body;
-const cates = () => s.app.sqlite.prepare('SELECT id, name FROM gold_categories ORDER BY id').all() as { id: number; name: string }[];
-const brand = () => s.app.sqlite.prepare('SELECT id, name FROM gold_brands ORDER BY id LIMIT 1').get() as { id: number; name: string };
-const winnerOf = (runId: number) => (s.app.sqlite.prepare('SELECT win_cate_id FROM gold_rounds WHERE id = ?').get(runId) as { win_cate_id: number | null }).win_cate_id;
+const cates = () => teams;
+const brand = () => firstBrand;
+const winnerOf = async (runId: number) =>
+  (await s.app.db.selectFrom('gold_rounds').select('win_cate_id').where('id', '=', runId).executeTakeFirstOrThrow()).win_cate_id;
 const join = async (runId: number, cateId: number, points: number, token = alice) =>
   play({ runId, brandId: brand().id, brandName: 'x', cateId, cateName: 'y', points }, token);
 
@@ -98,12 +104,12 @@ describe('rounds on the server clock', () => {
 
 describe('joining a side', () => {
   it('charges the total stake with its ledger row and stores the server names, not the client ones', async () => {
-    setSilver(100_000);
+    await setSilver(100_000);
     const { id: runId } = (await running()).data;
     const res = await join(runId, cates()[0]!.id, 90_000);
     expect(res).toMatchObject({ code: 200, data: { silverBalance: 10_000 } });
-    expect(silver()).toBe(10_000);
-    expect(flows()).toEqual([{ point_cls: 2, flag: 0, point: 90_000, source_id: res.data.id }]);
+    expect(await silver()).toBe(10_000);
+    expect(await flows()).toEqual([{ point_cls: 2, flag: 0, point: 90_000, source_id: res.data.id }]);
     const list = (await records()).data.list;
     expect(list).toEqual([expect.objectContaining({ id: res.data.id, runId, brandName: brand().name, cateName: cates()[0]!.name, points: 90_000, reward: 0 })]);
     expect((await running()).data).toMatchObject({ memberDayCount: 1, memberCount: 1 });
@@ -116,28 +122,28 @@ describe('joining a side', () => {
     ['an unknown round', () => ({ runId: 999, brandId: 1, cateId: 1, points: 10_000 }), 404, '轮次不存在'],
     ['more silver than held', (runId) => ({ runId, brandId: 1, cateId: 1, points: 100_000 }), 409, '银币不足'],
   ])('refuses %s without charging', async (_, body, code, msg) => {
-    setSilver(99_999);
+    await setSilver(99_999);
     const { id } = (await running()).data;
     expect(await play(body(id))).toMatchObject({ code, msg });
-    expect(silver()).toBe(99_999);
-    expect(flows()).toEqual([]);
+    expect(await silver()).toBe(99_999);
+    expect(await flows()).toEqual([]);
   });
 
   it('refuses an ended round and wrongly typed fields', async () => {
-    setSilver(100_000);
+    await setSilver(100_000);
     const { id } = (await running()).data;
     s.time.now += ROUND_MS;
     expect(await join(id, 1, 10_000)).toMatchObject({ code: 409, msg: '本期已结束，请等待下一期' });
     const { id: next } = (await running()).data;
     expect((await play({ runId: String(next), brandId: 1, cateId: 1, points: 10_000 })).code).toBe(400);
-    expect(silver()).toBe(100_000);
+    expect(await silver()).toBe(100_000);
   });
 
   it('allows five entries per China day and a sixth the next day', async () => {
-    setSilver(1_000_000);
+    await setSilver(1_000_000);
     for (let i = 0; i < 5; i += 1) expect((await join((await running()).data.id, 1, 10_000)).code).toBe(200);
     expect(await join((await running()).data.id, 1, 10_000)).toMatchObject({ code: 429 });
-    expect(silver()).toBe(950_000);
+    expect(await silver()).toBe(950_000);
     s.time.now += 24 * 3600_000;
     expect((await join((await running()).data.id, 1, 10_000)).code).toBe(200);
   });
@@ -146,8 +152,8 @@ describe('joining a side', () => {
 describe('settlement', () => {
   it('pays every entry on the drawn team twice its stake, once, and nothing to the others', async () => {
     const b = await bob();
-    setSilver(500_000);
-    setSilver(500_000, b.id);
+    await setSilver(500_000);
+    await setSilver(500_000, b.id);
     const { id: runId } = (await running()).data;
     const all = cates();
     // alice on every team, bob on the first one only
@@ -157,20 +163,20 @@ describe('settlement', () => {
 
     s.time.now += ROUND_MS;
     const list = (await records()).data.list;
-    const win = winnerOf(runId)!;
+    const win = (await winnerOf(runId))!;
     expect(all.map((c) => c.id)).toContain(win);
     const won = all.find((c) => c.id === win)!.name;
     expect(list.map((r) => [r.cateName, r.reward]).sort()).toEqual(all.map((c) => [c.name, c.name === won ? 40_000 : 0]).sort());
-    expect(silver()).toBe(500_000 - 20_000 * all.length + 40_000);
+    expect(await silver()).toBe(500_000 - 20_000 * all.length + 40_000);
     const bobWon = win === all[0]!.id;
-    expect(silver(b.id)).toBe(500_000 - 30_000 + (bobWon ? 60_000 : 0));
+    expect(await silver(b.id)).toBe(500_000 - 30_000 + (bobWon ? 60_000 : 0));
 
     // later requests do not pay again
     await running();
     s.time.now += ROUND_MS;
     await records();
-    expect(silver()).toBe(500_000 - 20_000 * all.length + 40_000);
-    expect(flows().filter((f) => (f as { flag: number }).flag === 1)).toHaveLength(1);
+    expect(await silver()).toBe(500_000 - 20_000 * all.length + 40_000);
+    expect((await flows()).filter((f) => f.flag === 1)).toHaveLength(1);
 
     const latest = (await running()).data;
     expect(latest.winReward).toBe(bobWon ? 60_000 : 40_000);
@@ -183,7 +189,7 @@ describe('settlement', () => {
 
 describe('records', () => {
   it('the detail shows only the member own entry', async () => {
-    setSilver(100_000);
+    await setSilver(100_000);
     const { id: runId } = (await running()).data;
     const { id } = (await join(runId, 1, 10_000)).data;
     const mine = await get<PlayRecord>(s.app, `/api/goldRoundRunMember/playRecordDetail?id=${id}`, alice);
@@ -192,5 +198,69 @@ describe('records', () => {
     expect((await get(s.app, `/api/goldRoundRunMember/playRecordDetail?id=${id}`, b.token)).body).toMatchObject({ code: 404, msg: '记录不存在' });
     expect((await records(b.token)).data).toMatchObject({ list: [], total: 0 });
     expect((await get(s.app, '/api/goldRoundRunMember/playRecordDetail?id=abc', alice)).body.code).toBe(400);
+  });
+});
+
+describe('requests racing each other', () => {
+  it('an ended round is paid once however many requests settle it together', async () => {
+    await setSilver(500_000);
+    const { id: runId } = (await running()).data;
+    for (const c of cates()) expect((await join(runId, c.id, 20_000)).code).toBe(200);
+    s.time.now += ROUND_MS;
+    const settling = [
+      ...Array.from({ length: 4 }, () => running()),
+      ...Array.from({ length: 4 }, () => records()),
+      get(s.app, '/api/goldRoundRunMember/rewardList?pageNum=1&pageSize=20', alice),
+    ];
+    await Promise.all(settling);
+    expect(await winnerOf(runId)).not.toBeNull();
+    expect((await flows()).filter((f) => f.flag === 1)).toEqual([expect.objectContaining({ point: 40_000 })]);
+    expect(await silver()).toBe(500_000 - 20_000 * cates().length + 40_000);
+    // and one round was opened for the new slot, not one per request
+    const rounds = await s.app.db.selectFrom('gold_rounds').select('id').execute();
+    expect(rounds).toHaveLength(2);
+  });
+
+  it.each<[string, number, number, number[]]>([
+    ['the day limit', 1_000_000, 8, [200, 200, 200, 200, 200, 429, 429, 429]],
+    ['the silver held', 20_000, 5, [200, 200, 409, 409, 409]],
+  ])('stakes fired together stop at %s', async (_name, held, n, codes) => {
+    await setSilver(held);
+    const { id: runId } = (await running()).data;
+    const replies = await Promise.all(Array.from({ length: n }, () => join(runId, cates()[0]!.id, 10_000)));
+    expect(replies.map((r) => r.code).sort()).toEqual(codes);
+    const placed = codes.filter((c) => c === 200).length;
+    expect(await silver()).toBe(held - placed * 10_000);
+    expect(await flows()).toHaveLength(placed);
+    expect((await records()).data.total).toBe(placed);
+  });
+});
+
+describe('settling without a request', () => {
+  it('pays the winners of an ended round on the timer, once, though nobody opens the game again', async () => {
+    await s.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    s = await startServer();
+    s.time.now = Math.ceil(s.time.now / ROUND_MS) * ROUND_MS;
+    alice = await demoToken(s.app);
+    await setSilver(500_000);
+    const { id: runId } = (await running()).data;
+    for (const c of cates()) expect((await join(runId, c.id, 20_000)).code).toBe(200);
+    const staked = 500_000 - 20_000 * cates().length;
+
+    vi.advanceTimersByTime(SETTLE_TICK_MS);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await winnerOf(runId)).toBeNull(); // still running: nothing to settle
+
+    s.time.now += ROUND_MS;
+    vi.advanceTimersByTime(SETTLE_TICK_MS);
+    for (let i = 0; i < 50 && (await winnerOf(runId)) === null; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await winnerOf(runId)).not.toBeNull();
+    expect(await silver()).toBe(staked + 40_000);
+
+    vi.advanceTimersByTime(SETTLE_TICK_MS);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await flows()).filter((f) => f.flag === 1)).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { SqliteDb } from '../db/index.js';
+import type { Selectable } from 'kysely';
+import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import type { GoldEntriesTable, GoldRoundsTable } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
@@ -10,11 +12,12 @@ import { pageOf, readPaging } from '../lib/paging.js';
 import { chinaDay } from './park.js';
 import { Type } from 'typebox';
 import { IdQuery, PagingQuery } from '../schemas/common.js';
-import type { CountRow, IdRow } from '../db/rows.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;
 export const DAY_LIMIT = 5;
+/** How often ended rounds are looked for and settled without a request. */
+export const SETTLE_TICK_MS = 30_000;
 /** A winning side gets its stake back and as much again. */
 export const WIN_FACTOR = 2;
 export const STAKE_UNIT = 10_000;
@@ -39,54 +42,53 @@ function maskedPhone(phone: string): string {
   return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
 }
 
-interface RoundRow {
-  id: number;
-  slot: number;
-  start_time: number;
-  end_time: number;
-  win_cate_id: number | null;
-  settle_time: number | null;
-}
+type RoundRow = Selectable<GoldRoundsTable>;
 
-interface EntryRow {
-  id: number;
-  round_id: number;
-  member_id: number;
-  brand_name: string;
-  cate_id: number;
-  cate_name: string;
-  points: number;
-  reward: number;
-  create_time: number;
-  end_time: number;
-}
+/** An entry as its records show it: the entry's columns and its round's end. */
+type EntryRow = Pick<
+  Selectable<GoldEntriesTable>,
+  'id' | 'round_id' | 'member_id' | 'brand_name' | 'cate_id' | 'cate_name' | 'points' | 'reward' | 'create_time'
+> &
+  Pick<RoundRow, 'end_time'>;
 
-function gameName(db: SqliteDb): string {
-  const name = readConfigValue(db, 'hjzdGameName');
+async function gameName(db: Db): Promise<string> {
+  const name = await readConfigValue(db, 'hjzdGameName');
   return typeof name === 'string' && name ? name : '黄金珠宝战队';
 }
 
 /**
  * Settles one ended round: draws the winning team and credits every entry on it once.
- * The guard on settle_time makes a second call (another request racing in) a no-op.
+ * The round is claimed by the conditional update on settle_time, so of several requests
+ * (on several instances) racing to settle it exactly one pays the winners.
  */
-function settleRound(db: SqliteDb, round: RoundRow, now: number): void {
-  db.transaction(() => {
-    const cates = db.prepare('SELECT id FROM gold_categories ORDER BY id').all() as IdRow[];
+async function settleRound(db: Db, round: RoundRow, now: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const cates = await tx.selectFrom('gold_categories').select('id').orderBy('id').execute();
     const win = cates.length > 0 ? cates[randomInt(cates.length)]!.id : null;
-    const claimed = db
-      .prepare('UPDATE gold_rounds SET win_cate_id = ?, settle_time = ? WHERE id = ? AND settle_time IS NULL')
-      .run(win, now, round.id).changes;
-    if (claimed === 0 || win === null) return;
-    const winners = db
-      .prepare('SELECT id, member_id, points FROM gold_entries WHERE round_id = ? AND cate_id = ?')
-      .all(round.id, win) as { id: number; member_id: number; points: number }[];
-    const name = gameName(db);
+    const claimed = await tx
+      .updateTable('gold_rounds')
+      .set({ win_cate_id: win, settle_time: now })
+      .where('id', '=', round.id)
+      .where('settle_time', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1 || win === null) return;
+    const winners = await tx
+      .selectFrom('gold_entries')
+      .select(['id', 'member_id', 'points'])
+      .where('round_id', '=', round.id)
+      .where('cate_id', '=', win)
+      .orderBy('id')
+      .execute();
+    const name = await gameName(tx);
     for (const w of winners) {
       const reward = w.points * WIN_FACTOR;
-      db.prepare('UPDATE gold_entries SET reward = ? WHERE id = ?').run(reward, w.id);
-      db.prepare('UPDATE members SET silver_point = silver_point + ? WHERE id = ?').run(reward, w.member_id);
-      recordPointFlow(db, {
+      await tx.updateTable('gold_entries').set({ reward }).where('id', '=', w.id).execute();
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ silver_point: eb('silver_point', '+', reward) }))
+        .where('id', '=', w.member_id)
+        .execute();
+      await recordPointFlow(tx, {
         memberId: w.member_id,
         pointCls: PointCls.silver,
         flag: 1,
@@ -97,23 +99,39 @@ function settleRound(db: SqliteDb, round: RoundRow, now: number): void {
         now,
       });
     }
-  })();
+  });
+}
+
+/** Settles every round that has ended; safe when several requests or instances run it at once. */
+export async function settleEndedRounds(db: Db, now: number): Promise<void> {
+  const ended = await db
+    .selectFrom('gold_rounds')
+    .selectAll()
+    .where('settle_time', 'is', null)
+    .where('end_time', '<=', now)
+    .orderBy('id')
+    .execute();
+  for (const r of ended) await settleRound(db, r, now);
 }
 
 /**
  * Brings the rounds up to the clock: settles every round that has ended and opens the
- * round of the current slot. Called by each request, so no background timer is needed.
+ * round of the current slot. Every request of the game calls it, so its pages never show
+ * a round that should be over; the timer pays winners who do not come back.
  */
-export function advanceRounds(db: SqliteDb, now: number): RoundRow {
-  const ended = db.prepare('SELECT * FROM gold_rounds WHERE settle_time IS NULL AND end_time <= ? ORDER BY id').all(now) as RoundRow[];
-  for (const r of ended) settleRound(db, r, now);
+export async function advanceRounds(db: Db, now: number): Promise<RoundRow> {
+  await settleEndedRounds(db, now);
   const slot = Math.floor(now / ROUND_MS);
-  const current = () => db.prepare('SELECT * FROM gold_rounds WHERE slot = ?').get(slot) as RoundRow | undefined;
-  // looked up first: an ignored insert would still use up a round number
-  const found = current();
+  const current = () => db.selectFrom('gold_rounds').selectAll().where('slot', '=', slot).executeTakeFirst();
+  // looked up first: an insert that loses to the unique slot still uses up a round number
+  const found = await current();
   if (found) return found;
-  db.prepare('INSERT OR IGNORE INTO gold_rounds (slot, start_time, end_time) VALUES (?, ?, ?)').run(slot, slot * ROUND_MS, (slot + 1) * ROUND_MS);
-  return current()!;
+  await db
+    .insertInto('gold_rounds')
+    .values({ slot, start_time: slot * ROUND_MS, end_time: (slot + 1) * ROUND_MS })
+    .onConflict((oc) => oc.column('slot').doNothing())
+    .execute();
+  return (await current())!;
 }
 
 function playRecord(e: EntryRow) {
@@ -128,8 +146,6 @@ function playRecord(e: EntryRow) {
     endTime: formatDateTime(e.end_time),
   };
 }
-
-const entryColumns = `e.id, e.round_id, e.member_id, e.brand_name, e.cate_id, e.cate_name, e.points, e.reward, e.create_time, r.end_time`;
 
 const playBody = Type.Object({
   runId: Type.Integer({ minimum: 1 }),
@@ -147,15 +163,28 @@ const playBody = Type.Object({
  * the client only says which side it takes and how much it stakes.
  */
 export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
+  const onPostgres = isPostgres(db);
+
+  // winners are paid soon after their round ends even when nobody opens the game again
+  app.timers.every(SETTLE_TICK_MS, () => settleEndedRounds(db, app.clock()));
 
   app.get('/api/goldBrand/appList', { schema: { querystring: Type.Object({}) } }, async () =>
-    ok(db.prepare('SELECT id, name, pic FROM gold_brands ORDER BY sort, id').all()),
+    ok(await db.selectFrom('gold_brands').select(['id', 'name', 'pic']).orderBy('sort').orderBy('id').execute()),
   );
 
   app.get('/api/goldCategory/appList', { schema: { querystring: Type.Object({}) } }, async () =>
-    ok(db.prepare('SELECT id, name FROM gold_categories ORDER BY sort, id').all()),
+    ok(await db.selectFrom('gold_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()),
   );
+
+  const entriesOfDay = (q: Db, memberId: number, day: string) =>
+    q
+      .selectFrom('gold_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId)
+      .where('play_date', '=', day)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
 
   app.get(
     '/api/goldRoundRun/running',
@@ -163,27 +192,31 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const now = app.clock();
-      const round = advanceRounds(db, now);
+      const round = await advanceRounds(db, now);
       const today = chinaDay(now);
-      const { n: dayCount } = db
-        .prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?')
-        .get(memberId, today) as CountRow;
-      const { n: memberCount } = db
-        .prepare('SELECT COUNT(DISTINCT member_id) AS n FROM gold_entries WHERE play_date = ?')
-        .get(today) as CountRow;
-      const last = db
-        .prepare(
-          `SELECT m.phone, e.reward FROM gold_entries e JOIN members m ON m.id = e.member_id
-           WHERE e.reward > 0 ORDER BY e.round_id DESC, e.reward DESC, e.id LIMIT 1`,
-        )
-        .get() as { phone: string; reward: number } | undefined;
+      const dayCount = await entriesOfDay(db, memberId, today);
+      const { n: memberCount } = await db
+        .selectFrom('gold_entries')
+        .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
+        .where('play_date', '=', today)
+        .executeTakeFirstOrThrow();
+      const last = await db
+        .selectFrom('gold_entries as e')
+        .innerJoin('members as m', 'm.id', 'e.member_id')
+        .select(['m.phone', 'e.reward'])
+        .where('e.reward', '>', 0)
+        .orderBy('e.round_id', 'desc')
+        .orderBy('e.reward', 'desc')
+        .orderBy('e.id')
+        .limit(1)
+        .executeTakeFirst();
       return ok({
         id: round.id,
         startTime: formatDateTime(round.start_time),
         endTime: formatDateTime(round.end_time),
         memberDayCount: dayCount,
         gameCountDayLimit: DAY_LIMIT,
-        memberCount,
+        memberCount: Number(memberCount),
         lastWinPhone: last ? maskedPhone(last.phone) : '',
         winReward: last?.reward ?? 0,
       });
@@ -195,15 +228,18 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: app.requireMember, schema: { querystring: PagingQuery } },
     async (request) => {
       const paging = readPaging(request.query);
-      advanceRounds(db, app.clock());
-      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE reward > 0').get() as CountRow;
-      const rows = db
-        .prepare(
-          `SELECT e.id, e.round_id, e.reward, m.phone FROM gold_entries e JOIN members m ON m.id = e.member_id
-           WHERE e.reward > 0 ORDER BY e.round_id DESC, e.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(paging.pageSize, paging.offset) as { id: number; round_id: number; reward: number; phone: string }[];
-      return ok(pageOf(rows.map((r) => ({ id: r.id, runId: r.round_id, phone: maskedPhone(r.phone), reward: r.reward })), total, paging));
+      await advanceRounds(db, app.clock());
+      const won = db.selectFrom('gold_entries as e').where('e.reward', '>', 0);
+      const { n: total } = await won.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await won
+        .innerJoin('members as m', 'm.id', 'e.member_id')
+        .select(['e.id', 'e.round_id', 'e.reward', 'm.phone'])
+        .orderBy('e.round_id', 'desc')
+        .orderBy('e.id', 'desc')
+        .limit(paging.pageSize)
+        .offset(paging.offset)
+        .execute();
+      return ok(pageOf(rows.map((r) => ({ id: r.id, runId: r.round_id, phone: maskedPhone(r.phone), reward: r.reward })), Number(total), paging));
     },
   );
 
@@ -211,47 +247,78 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const memberId = memberOf(request).id;
     const { body } = request;
     const now = app.clock();
-    const round = advanceRounds(db, now);
-    const result = db.transaction(() => {
+    const round = await advanceRounds(db, now);
+    const result = await inTransaction(db, async (tx) => {
       if (body.runId !== round.id) {
-        const known = db.prepare('SELECT 1 FROM gold_rounds WHERE id = ?').get(body.runId);
+        const known = await tx.selectFrom('gold_rounds').select('id').where('id', '=', body.runId).executeTakeFirst();
         refuse(known ? Code.conflict : Code.notFound, known ? '本期已结束，请等待下一期' : '轮次不存在');
       }
-      const brand = db.prepare('SELECT id, name FROM gold_brands WHERE id = ?').get(body.brandId) as { id: number; name: string } | undefined;
+      // A stake joins a round that is still open. On PostgreSQL the shared lock makes the
+      // settlement of this round wait for the stake (and a stake wait for a settlement
+      // under way, then find the round closed), so no stake is left out of the payout.
+      const open = await tx
+        .selectFrom('gold_rounds')
+        .select('id')
+        .where('id', '=', round.id)
+        .where('settle_time', 'is', null)
+        .$if(onPostgres, (q) => q.forShare())
+        .executeTakeFirst();
+      if (!open) refuse(Code.conflict, '本期已结束，请等待下一期');
+      const brand = await tx.selectFrom('gold_brands').select(['id', 'name']).where('id', '=', body.brandId).executeTakeFirst();
       if (!brand) refuse(Code.notFound, '品牌不存在');
-      const cate = db.prepare('SELECT id, name FROM gold_categories WHERE id = ?').get(body.cateId) as { id: number; name: string } | undefined;
+      const cate = await tx.selectFrom('gold_categories').select(['id', 'name']).where('id', '=', body.cateId).executeTakeFirst();
       if (!cate) refuse(Code.notFound, '队伍不存在');
       if (!isOfferedStake(body.points)) refuse(Code.badRequest, '站队数量不正确');
       const today = chinaDay(now);
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ? AND play_date = ?').get(memberId, today) as CountRow;
+      // The charge comes before the day's count: its row lock on the member makes a second
+      // stake of the same member wait, and its count then sees the first one.
+      const charged = await tx
+        .updateTable('members')
+        .set((eb) => ({ silver_point: eb('silver_point', '-', body.points) }))
+        .where('id', '=', memberId)
+        .where('silver_point', '>=', body.points)
+        .executeTakeFirst();
+      const n = await entriesOfDay(tx, memberId, today);
       if (n >= DAY_LIMIT) refuse(Code.tooMany, `每天最多参与 ${DAY_LIMIT} 次，明天再来吧`);
-      const charged = db
-        .prepare('UPDATE members SET silver_point = silver_point - ? WHERE id = ? AND silver_point >= ?')
-        .run(body.points, memberId, body.points).changes;
-      if (charged === 0) refuse(Code.conflict, `${silverName(db)}不足`);
-      const entryId = Number(
-        db
-          .prepare(
-            `INSERT INTO gold_entries (round_id, member_id, brand_id, brand_name, cate_id, cate_name, points, play_date, create_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(round.id, memberId, brand.id, brand.name, cate.id, cate.name, body.points, today, now).lastInsertRowid,
-      );
-      recordPointFlow(db, {
+      if (Number(charged.numUpdatedRows) !== 1) refuse(Code.conflict, `${await silverName(tx)}不足`);
+      const entry = await tx
+        .insertInto('gold_entries')
+        .values({
+          round_id: round.id,
+          member_id: memberId,
+          brand_id: brand.id,
+          brand_name: brand.name,
+          cate_id: cate.id,
+          cate_name: cate.name,
+          points: body.points,
+          play_date: today,
+          create_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordPointFlow(tx, {
         memberId,
         pointCls: PointCls.silver,
         flag: 0,
         point: body.points,
-        description: `${gameName(db)}：站队 ${brand.name}-${cate.name}`,
+        description: `${await gameName(tx)}：站队 ${brand.name}-${cate.name}`,
         sourceType: 'gold-team',
-        sourceId: entryId,
+        sourceId: entry.id,
         now,
       });
-      const { silver_point: silverBalance } = db.prepare('SELECT silver_point FROM members WHERE id = ?').get(memberId) as { silver_point: number };
-      return { id: entryId, runId: round.id, memberDayCount: n + 1, silverBalance };
-    })();
+      const { silver_point: silverBalance } = await tx
+        .selectFrom('members')
+        .select('silver_point')
+        .where('id', '=', memberId)
+        .executeTakeFirstOrThrow();
+      return { id: entry.id, runId: round.id, memberDayCount: n + 1, silverBalance };
+    });
     return ok(result);
   });
+
+  const entryColumns = ['e.id', 'e.round_id', 'e.member_id', 'e.brand_name', 'e.cate_id', 'e.cate_name', 'e.points', 'e.reward', 'e.create_time', 'r.end_time'] as const;
+  const entriesOf = (memberId: number) =>
+    db.selectFrom('gold_entries as e').innerJoin('gold_rounds as r', 'r.id', 'e.round_id').where('e.member_id', '=', memberId);
 
   app.get(
     '/api/goldRoundRunMember/playRecordList',
@@ -259,15 +326,16 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const paging = readPaging(request.query);
-      advanceRounds(db, app.clock());
-      const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM gold_entries WHERE member_id = ?').get(memberId) as CountRow;
-      const rows = db
-        .prepare(
-          `SELECT ${entryColumns} FROM gold_entries e JOIN gold_rounds r ON r.id = e.round_id
-           WHERE e.member_id = ? ORDER BY e.create_time DESC, e.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(memberId, paging.pageSize, paging.offset) as EntryRow[];
-      return ok(pageOf(rows.map(playRecord), total, paging));
+      await advanceRounds(db, app.clock());
+      const { n: total } = await entriesOf(memberId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows: EntryRow[] = await entriesOf(memberId)
+        .select(entryColumns)
+        .orderBy('e.create_time', 'desc')
+        .orderBy('e.id', 'desc')
+        .limit(paging.pageSize)
+        .offset(paging.offset)
+        .execute();
+      return ok(pageOf(rows.map(playRecord), Number(total), paging));
     },
   );
 
@@ -280,10 +348,8 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const id = Number(request.query.id);
-      advanceRounds(db, app.clock());
-      const row = db
-        .prepare(`SELECT ${entryColumns} FROM gold_entries e JOIN gold_rounds r ON r.id = e.round_id WHERE e.id = ? AND e.member_id = ?`)
-        .get(id, memberId) as EntryRow | undefined;
+      await advanceRounds(db, app.clock());
+      const row: EntryRow | undefined = await entriesOf(memberId).select(entryColumns).where('e.id', '=', id).executeTakeFirst();
       if (!row) refuse(Code.notFound, '记录不存在');
       return ok(playRecord(row));
     },

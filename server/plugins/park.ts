@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { SqliteDb } from '../db/index.js';
+import { inTransaction, type Db } from '../db/connect.js';
 import { Type } from 'typebox';
+import { sql } from 'kysely';
 import { textEnum } from '../schemas/common.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
-import type { CountRow } from '../db/rows.js';
 
 export interface Prize {
   reward: number;
@@ -39,27 +39,24 @@ export function chinaDay(ms: number): string {
   return formatDateTime(ms).slice(0, 10);
 }
 
-interface GameRow {
-  flag: number;
-  code: string;
-  cost: number;
-  free_daily: number;
-}
-
 const gameNameKeys: Record<number, [string, string]> = {
   1: ['llkGameName', '连连看'],
   2: ['slGameName', '消消乐'],
   3: ['lotteryGameName', '银币抽奖'],
 };
 
-function gameName(db: SqliteDb, flag: number): string {
+async function gameName(db: Db, flag: number): Promise<string> {
   const [key, fallback] = gameNameKeys[flag] ?? ['', '游戏'];
-  const name = readConfigValue(db, key);
+  const name = await readConfigValue(db, key);
   return typeof name === 'string' && name ? name : fallback;
 }
 
-function loadPrizes(db: SqliteDb, flag: number): Prize[] {
-  return db.prepare('SELECT reward, weight FROM park_prizes WHERE flag = ? ORDER BY id').all(flag) as Prize[];
+function loadPrizes(db: Db, flag: number): Promise<Prize[]> {
+  return db.selectFrom('park_prizes').select(['reward', 'weight']).where('flag', '=', flag).orderBy('id').execute();
+}
+
+function loadGame(db: Db, flag: number) {
+  return db.selectFrom('park_games').select(['flag', 'code', 'cost', 'free_daily']).where('flag', '=', flag).executeTakeFirst();
 }
 
 /**
@@ -68,7 +65,7 @@ function loadPrizes(db: SqliteDb, flag: number): Prize[] {
  * ledger rows, and nothing the client might report about its play is read.
  */
 export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
 
   app.post(
     '/api/umsMember/playGame',
@@ -83,35 +80,60 @@ export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const flag = Number(request.body.flag);
       const now = app.clock();
       const today = chinaDay(now);
-      const result = db.transaction(() => {
-        const game = db.prepare('SELECT flag, code, cost, free_daily FROM park_games WHERE flag = ?').get(flag) as GameRow | undefined;
+      const result = await inTransaction(db, async (tx) => {
+        const game = await loadGame(tx, flag);
         if (!game) refuse(Code.notFound, '该游戏暂未开放');
-        const name = gameName(db, flag);
-        const usedFree = game.free_daily === 1
-          && db.prepare('SELECT 1 FROM park_rounds WHERE member_id = ? AND flag = ? AND play_date = ? AND free = 1').get(memberId, flag, today) !== undefined;
-        const free = game.free_daily === 1 && !usedFree;
-        const cost = free ? 0 : game.cost;
-        if (cost > 0) {
-          const charged = db
-            .prepare('UPDATE members SET silver_point = silver_point - ? WHERE id = ? AND silver_point >= ?')
-            .run(cost, memberId, cost).changes;
-          if (charged === 0) refuse(Code.conflict, `${silverName(db)}不足，无法参与`);
-        }
-        const prizes = loadPrizes(db, flag);
+        const name = await gameName(tx, flag);
+        const prizes = await loadPrizes(tx, flag);
         const total = totalWeight(prizes);
         const reward = total > 0 ? drawPrize(prizes, randomInt(total)) : 0;
-        if (reward > 0) db.prepare('UPDATE members SET silver_point = silver_point + ? WHERE id = ?').run(reward, memberId);
-        const roundId = Number(
-          db
-            .prepare('INSERT INTO park_rounds (member_id, flag, free, cost, reward, play_date, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(memberId, flag, free ? 1 : 0, cost, reward, today, now).lastInsertRowid,
-        );
+        const round = { member_id: memberId, flag, reward, play_date: today, create_time: now };
+        // The day's free round is claimed by its row: the unique key on (member, game, day)
+        // of free rounds lets one of two racing requests have it, the other pays.
+        let roundId: number | undefined;
+        if (game.free_daily === 1) {
+          const claimed = await tx
+            .insertInto('park_rounds')
+            .values({ ...round, free: 1, cost: 0 })
+            // the conflict target repeats the index's condition as written (a bound value
+            // would not match it)
+            .onConflict((oc) => oc.columns(['member_id', 'flag', 'play_date']).where(sql<boolean>`free = 1`).doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          roundId = claimed?.id;
+        }
+        const free = roundId !== undefined;
+        const cost = free ? 0 : game.cost;
+        if (cost > 0) {
+          const charged = await tx
+            .updateTable('members')
+            .set((eb) => ({ silver_point: eb('silver_point', '-', cost) }))
+            .where('id', '=', memberId)
+            .where('silver_point', '>=', cost)
+            .executeTakeFirst();
+          if (Number(charged.numUpdatedRows) !== 1) refuse(Code.conflict, `${await silverName(tx)}不足，无法参与`);
+        }
+        if (roundId === undefined) {
+          const paid = await tx.insertInto('park_rounds').values({ ...round, free: 0, cost }).returning('id').executeTakeFirstOrThrow();
+          roundId = paid.id;
+        }
+        if (reward > 0) {
+          await tx
+            .updateTable('members')
+            .set((eb) => ({ silver_point: eb('silver_point', '+', reward) }))
+            .where('id', '=', memberId)
+            .execute();
+        }
         const flow = { memberId, pointCls: PointCls.silver, sourceType: 'park', sourceId: roundId, now } as const;
-        recordPointFlow(db, { ...flow, flag: 0, point: cost, description: `${name}：参与消耗` });
-        recordPointFlow(db, { ...flow, flag: 1, point: reward, description: `${name}：奖励到账` });
-        const { silver_point: silverBalance } = db.prepare('SELECT silver_point FROM members WHERE id = ?').get(memberId) as { silver_point: number };
+        await recordPointFlow(tx, { ...flow, flag: 0, point: cost, description: `${name}：参与消耗` });
+        await recordPointFlow(tx, { ...flow, flag: 1, point: reward, description: `${name}：奖励到账` });
+        const { silver_point: silverBalance } = await tx
+          .selectFrom('members')
+          .select('silver_point')
+          .where('id', '=', memberId)
+          .executeTakeFirstOrThrow();
         return { roundId, flag: String(flag), reward, cost, free, silverBalance };
-      })();
+      });
       return ok(result);
     },
   );
@@ -126,12 +148,17 @@ export const parkPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const memberId = memberOf(request).id;
       const flag = Number(request.query.flag);
-      const game = db.prepare('SELECT flag, code, cost, free_daily FROM park_games WHERE flag = ?').get(flag) as GameRow | undefined;
+      const game = await loadGame(db, flag);
       if (!game) refuse(Code.notFound, '该游戏暂未开放');
-      const usedFree = db
-        .prepare('SELECT COUNT(*) AS n FROM park_rounds WHERE member_id = ? AND flag = ? AND play_date = ? AND free = 1')
-        .get(memberId, flag, chinaDay(app.clock())) as CountRow;
-      const freeLeft = Math.max(0, game.free_daily - usedFree.n);
+      const { n } = await db
+        .selectFrom('park_rounds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('flag', '=', flag)
+        .where('play_date', '=', chinaDay(app.clock()))
+        .where('free', '=', 1)
+        .executeTakeFirstOrThrow();
+      const freeLeft = Math.max(0, game.free_daily - Number(n));
       return ok({ flag: String(flag), cost: game.cost, freeLeft, nextCost: freeLeft > 0 ? 0 : game.cost });
     },
   );

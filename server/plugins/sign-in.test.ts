@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY } from '../lib/time.js';
-import { createMember } from '../lib/members.js';
+import { addMember, coinRows, coinsOf, memberIdOf } from '../test/coin-fixtures.js';
 import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
 import { chinaDate, currentStreak, rewardForDay } from './sign-in.js';
 
@@ -21,15 +21,15 @@ let aliceId: number;
 beforeEach(async () => {
   s = await startServer();
   alice = await demoToken(s.app);
-  aliceId = (s.app.sqlite.prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
+  aliceId = await memberIdOf(s.app.db, '13800138000');
 });
 afterEach(async () => {
   await s.close();
 });
 
-const points = (id: number) => (s.app.sqlite.prepare('SELECT points FROM members WHERE id = ?').get(id) as { points: number }).points;
-const signFlows = (id: number) =>
-  s.app.sqlite.prepare("SELECT point_cls, flag, point, description FROM point_flows WHERE member_id = ? AND source_type = 'sign' ORDER BY id").all(id);
+const points = async (id: number) => (await coinsOf(s.app.db, id)).points;
+const signFlows = async (id: number) =>
+  (await coinRows(s.app.db, id, { sourceType: 'sign' })).map(({ point_cls, flag, point, description }) => ({ point_cls, flag, point, description }));
 const info = async (token = alice) => (await get<SignInfo>(s.app, '/api/signRewardConfig/getSignInfo', token)).body;
 const sign = async (token = alice) => (await post<SignResult>(s.app, '/api/signRewardConfig/doSign', {}, token)).body;
 /** Sets the clock to a wall-clock time in China (UTC+8). */
@@ -93,21 +93,21 @@ describe('GET /api/signRewardConfig/appList', () => {
 
 describe('POST /api/signRewardConfig/doSign', () => {
   it('credits the day’s coins once with a ledger row, and refuses a second sign-in that day', async () => {
-    const before = points(aliceId);
+    const before = await points(aliceId);
     expect(await info()).toMatchObject({ code: 200, data: { continuousDays: 0, todaySigned: false, todaySign: 0 } });
 
     const first = await sign();
     expect(first).toMatchObject({ code: 200, msg: '签到成功', data: { rewardPoints: 5, continuousDays: 1, goldBalance: before + 5 } });
-    expect(points(aliceId)).toBe(before + 5);
-    expect(signFlows(aliceId)).toEqual([{ point_cls: 1, flag: 1, point: 5, description: '每日签到（连续第1天）' }]);
+    expect(await points(aliceId)).toBe(before + 5);
+    expect(await signFlows(aliceId)).toEqual([{ point_cls: 1, flag: 1, point: 5, description: '每日签到（连续第1天）' }]);
     expect(await info()).toMatchObject({ data: { continuousDays: 1, todaySigned: true, todaySign: 1 } });
 
     s.time.now += 3 * 3600_000;
     const again = await sign();
     expect(again.code).not.toBe(200);
     expect(again.msg).toBe('今日已签到，明天再来吧');
-    expect(points(aliceId)).toBe(before + 5);
-    expect(signFlows(aliceId)).toHaveLength(1);
+    expect(await points(aliceId)).toBe(before + 5);
+    expect(await signFlows(aliceId)).toHaveLength(1);
   });
 
   it('accepts an empty body as well as {}', async () => {
@@ -116,7 +116,7 @@ describe('POST /api/signRewardConfig/doSign', () => {
   });
 
   it('counts consecutive China calendar days, and starts over after a missed day', async () => {
-    const before = points(aliceId);
+    const before = await points(aliceId);
     chinaTime(2026, 1, 15, 23, 59);
     expect((await sign()).data).toMatchObject({ rewardPoints: 5, continuousDays: 1 });
     // two minutes later it is the next day in Beijing, though still the same day in UTC
@@ -130,7 +130,7 @@ describe('POST /api/signRewardConfig/doSign', () => {
     chinaTime(2026, 1, 19, 9);
     expect((await info()).data).toMatchObject({ continuousDays: 0, todaySigned: false });
     expect((await sign()).data).toMatchObject({ rewardPoints: 5, continuousDays: 1 });
-    expect(points(aliceId)).toBe(before + 5 + 10 + 15 + 5);
+    expect(await points(aliceId)).toBe(before + 5 + 10 + 15 + 5);
   });
 
   it('keeps paying the top step once a streak outlasts the ladder', async () => {
@@ -151,27 +151,40 @@ describe('POST /api/signRewardConfig/doSign', () => {
   });
 });
 
+describe('signing in from several devices at once', () => {
+  it('of sign-ins fired together one is credited; the rest are told the day is done', async () => {
+    const before = await points(aliceId);
+    const replies = await Promise.all(Array.from({ length: 6 }, () => sign()));
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect(replies.filter((r) => r.code === 409).every((r) => r.msg === '今日已签到，明天再来吧')).toBe(true);
+    const won = replies.find((r) => r.code === 200)!;
+    expect(await points(aliceId)).toBe(before + won.data.rewardPoints);
+    expect(await signFlows(aliceId)).toHaveLength(1);
+    const days = await s.app.db.selectFrom('sign_records').select('sign_date').where('member_id', '=', aliceId).execute();
+    expect(days).toEqual([{ sign_date: chinaDate(s.time.now) }]);
+  });
+});
+
 describe('GET /api/umsMember/subList', () => {
   it('lists only the caller’s invitees, newest binding first, with masked phones and balances', async () => {
-    const db = s.app.sqlite;
+    const { db } = s.app;
     const now = s.time.now;
-    const a = createMember(db, { phone: '13511112222', passwordHash: null, nickname: '', points: 40, silverPoint: 7 }, now);
-    const b = createMember(db, { phone: '13633334444', passwordHash: null, nickname: '小麦', icon: '/uploads/m.png' }, now);
-    const other = createMember(db, { phone: '13755556666', passwordHash: null }, now);
-    const bind = db.prepare('UPDATE members SET super_id = ?, super_time = ? WHERE id = ?');
-    bind.run(aliceId, Date.UTC(2026, 0, 10, 4, 0, 0), a);
-    bind.run(aliceId, Date.UTC(2026, 0, 12, 4, 0, 0), b);
-    bind.run(a, Date.UTC(2026, 0, 13, 4, 0, 0), other);
+    // bound before the binding time was kept: last, on either engine's NULL order
+    const early = await addMember(db, { phone: '13400001111', superId: aliceId, superTime: null, now });
+    const a = await addMember(db, { phone: '13511112222', points: 40, silver: 7, superId: aliceId, superTime: Date.UTC(2026, 0, 10, 4, 0, 0), now });
+    const b = await addMember(db, { phone: '13633334444', nickname: '小麦', icon: '/uploads/m.png', superId: aliceId, superTime: Date.UTC(2026, 0, 12, 4, 0, 0), now });
+    await addMember(db, { phone: '13755556666', superId: a, superTime: Date.UTC(2026, 0, 13, 4, 0, 0), now });
 
     const { body } = await get<{ list: Record<string, unknown>[]; total: number }>(s.app, '/api/umsMember/subList?pageNum=1&pageSize=10', alice);
     expect(body.code).toBe(200);
-    expect(body.data.total).toBe(2);
+    expect(body.data.total).toBe(3);
     expect(body.data.list).toEqual([
       { id: b, icon: '/uploads/m.png', nickname: '小麦', phone: '136****4444', superTime: '2026-01-12 12:00:00', goldBalance: 0, silverBalance: 0 },
       { id: a, icon: '', nickname: '', phone: '135****2222', superTime: '2026-01-10 12:00:00', goldBalance: 40, silverBalance: 7 },
+      { id: early, icon: '', nickname: '', phone: '134****1111', superTime: '', goldBalance: 0, silverBalance: 0 },
     ]);
-    const second = await get<{ list: unknown[]; total: number; hasNextPage: boolean }>(s.app, '/api/umsMember/subList?pageNum=2&pageSize=1', alice);
-    expect(second.body.data).toMatchObject({ total: 2, hasNextPage: false, list: [{ id: a }] });
+    const second = await get<{ list: unknown[]; total: number; hasNextPage: boolean }>(s.app, '/api/umsMember/subList?pageNum=2&pageSize=2', alice);
+    expect(second.body.data).toMatchObject({ total: 3, hasNextPage: false, list: [{ id: early }] });
   });
 
   it('refuses paging values that are not numbers', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { SqliteDb } from '../db/index.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db/connect.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { PointCls, recordPointFlow } from '../lib/orders.js';
@@ -7,7 +8,6 @@ import { DAY, formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { PagingQuery } from '../schemas/common.js';
-import type { TotalRow } from '../db/rows.js';
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
@@ -44,48 +44,47 @@ export function currentStreak(last: LastSign | undefined, today: string, yesterd
   return last.sign_date === today || last.sign_date === yesterday ? last.continuous_days : 0;
 }
 
-function loadLadder(db: SqliteDb) {
+function loadLadder(db: Db): Promise<(LadderStep & { id: number })[]> {
   return db
-    .prepare('SELECT id, continuous_days AS continuousDays, reward_points AS rewardPoints FROM sign_reward_config ORDER BY continuous_days, id')
-    .all() as (LadderStep & { id: number })[];
+    .selectFrom('sign_reward_config')
+    .select(['id', 'continuous_days as continuousDays', 'reward_points as rewardPoints'])
+    .orderBy('continuous_days')
+    .orderBy('id')
+    .execute();
 }
 
-function lastSign(db: SqliteDb, memberId: number): LastSign | undefined {
+function lastSign(db: Db, memberId: number): Promise<LastSign | undefined> {
   return db
-    .prepare('SELECT sign_date, continuous_days FROM sign_records WHERE member_id = ? ORDER BY sign_date DESC LIMIT 1')
-    .get(memberId) as LastSign | undefined;
+    .selectFrom('sign_records')
+    .select(['sign_date', 'continuous_days'])
+    .where('member_id', '=', memberId)
+    .orderBy('sign_date', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
+
+const SIGNED_TODAY = '今日已签到，明天再来吧';
 
 // nothing is read from the body; a client may send {} or nothing at all
 const emptyBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
-
-interface InviteeRow {
-  id: number;
-  icon: string;
-  nickname: string;
-  phone: string;
-  super_time: number | null;
-  points: number;
-  silver_point: number;
-}
 
 /**
  * The daily sign-in (ladder, today's state, signing in once per China calendar day for
  * gold coins) and the promotion list of the members who joined with the caller's code.
  */
 export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
   app.get('/api/signRewardConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () =>
-    ok(loadLadder(db)),
+    ok(await loadLadder(db)),
   );
 
   app.get('/api/signRewardConfig/getSignInfo', { ...guarded, schema: { querystring: Type.Object({}) } }, async (request) => {
     const memberId = memberOf(request).id;
     const now = app.clock();
     const today = chinaDate(now);
-    const last = lastSign(db, memberId);
+    const last = await lastSign(db, memberId);
     const signed = last?.sign_date === today;
     return ok({
       continuousDays: currentStreak(last, today, chinaDate(now - DAY)),
@@ -99,43 +98,54 @@ export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const memberId = memberOf(request).id;
     const now = app.clock();
     const today = chinaDate(now);
-    const result = db.transaction(() => {
-      const last = lastSign(db, memberId);
-      if (last?.sign_date === today) refuse(Code.conflict, '今日已签到，明天再来吧');
+    const result = await inTransaction(db, async (tx) => {
+      const last = await lastSign(tx, memberId);
+      if (last?.sign_date === today) refuse(Code.conflict, SIGNED_TODAY);
       const day = currentStreak(last, today, chinaDate(now - DAY)) + 1;
-      const reward = rewardForDay(loadLadder(db), day);
-      const signId = Number(
-        db
-          .prepare('INSERT INTO sign_records (member_id, sign_date, continuous_days, reward_points, create_time) VALUES (?, ?, ?, ?, ?)')
-          .run(memberId, today, day, reward, now).lastInsertRowid,
-      );
-      db.prepare('UPDATE members SET points = points + ? WHERE id = ?').run(reward, memberId);
-      recordPointFlow(db, {
+      const reward = rewardForDay(await loadLadder(tx), day);
+      // the unique key on (member, day) decides between two sign-ins racing each other
+      const signed = await tx
+        .insertInto('sign_records')
+        .values({ member_id: memberId, sign_date: today, continuous_days: day, reward_points: reward, create_time: now })
+        .onConflict((oc) => oc.columns(['member_id', 'sign_date']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!signed) refuse(Code.conflict, SIGNED_TODAY);
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ points: eb('points', '+', reward) }))
+        .where('id', '=', memberId)
+        .execute();
+      await recordPointFlow(tx, {
         memberId,
         pointCls: PointCls.gold,
         flag: 1,
         point: reward,
         description: `每日签到（连续第${day}天）`,
         sourceType: 'sign',
-        sourceId: signId,
+        sourceId: signed.id,
         now,
       });
-      const { points } = db.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number };
+      const { points } = await tx.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirstOrThrow();
       return { rewardPoints: reward, continuousDays: day, goldBalance: points };
-    })();
+    });
     return ok(result, '签到成功');
   });
 
   app.get('/api/umsMember/subList', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM members WHERE super_id = ?').get(memberId) as TotalRow;
-    const rows = db
-      .prepare(
-        `SELECT id, icon, nickname, phone, super_time, points, silver_point FROM members
-          WHERE super_id = ? ORDER BY super_time IS NULL, super_time DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(memberId, paging.pageSize, paging.offset) as InviteeRow[];
+    const invitees = db.selectFrom('members').where('super_id', '=', memberId);
+    const { total } = await invitees.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    const rows = await invitees
+      .select(['id', 'icon', 'nickname', 'phone', 'super_time', 'points', 'silver_point'])
+      // members bound before the time was kept come last on both engines
+      .orderBy(sql`CASE WHEN super_time IS NULL THEN 1 ELSE 0 END`)
+      .orderBy('super_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute();
     const list = rows.map((r) => ({
       id: r.id,
       icon: r.icon,
@@ -146,6 +156,6 @@ export const signInPlugin: FastifyPluginAsyncTypebox = async (app) => {
       goldBalance: r.points,
       silverBalance: r.silver_point,
     }));
-    return ok(pageOf(list, total, paging));
+    return ok(pageOf(list, Number(total), paging));
   });
 };

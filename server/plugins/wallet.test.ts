@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
-import { recordPointFlow, PointCls } from '../lib/orders.js';
-import { recordMoneyFlow } from '../lib/lifecycle/states.js';
+import { PointCls } from '../lib/orders.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
-import { funds, moneyFlows, shopper, type Shopper } from '../test/lifecycle-fixtures.js';
+import { shopper, type Shopper } from '../test/lifecycle-fixtures.js';
+import { addCoinRow, addMoneyRow, coinRows as ledger, coinsOf, moneyRows, setConfig } from '../test/coin-fixtures.js';
 import { GOLD_TO_SILVER_RATE } from './wallet.js';
 
 interface Page<T> {
@@ -49,20 +48,20 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const silverOf = (memberId: number) =>
-  (s.app.sqlite.prepare('SELECT silver_point FROM members WHERE id = ?').get(memberId) as { silver_point: number }).silver_point;
-const coinRows = (memberId: number, cls: number) =>
-  s.app.sqlite.prepare('SELECT flag, point, description FROM point_flows WHERE member_id = ? AND point_cls = ? ORDER BY id').all(memberId, cls);
+const silverOf = async (memberId: number) => (await coinsOf(s.app.db, memberId)).silver;
+const funds = (memberId: number) => coinsOf(s.app.db, memberId);
+const moneyFlows = (memberId: number) => moneyRows(s.app.db, memberId);
+const coinRows = async (memberId: number, cls: number) =>
+  (await ledger(s.app.db, memberId, { pointCls: cls })).map(({ flag, point, description }) => ({ flag, point, description }));
 
-function coinFlow(memberId: number, cls: 1 | 2, flag: 0 | 1, point: number, at: number) {
-  recordPointFlow(s.app.sqlite, { memberId, pointCls: cls, flag, point, description: `流水${point}`, sourceType: 'test', sourceId: null, now: at });
-}
+const coinFlow = (memberId: number, cls: 1 | 2, flag: 0 | 1, point: number, at: number) =>
+  addCoinRow(s.app.db, { memberId, pointCls: cls, flag, point, description: `流水${point}`, at });
 
 describe('coin ledgers', () => {
   it('lists only the member\'s own rows of the asked coin, newest first, a page at a time', async () => {
-    for (let i = 1; i <= 12; i++) coinFlow(a.memberId, 1, i % 2 === 0 ? 1 : 0, i, s.time.now + i * 1000);
-    coinFlow(a.memberId, 2, 1, 99, s.time.now);
-    coinFlow(b.memberId, 1, 1, 77, s.time.now);
+    for (let i = 1; i <= 12; i++) await coinFlow(a.memberId, 1, i % 2 === 0 ? 1 : 0, i, s.time.now + i * 1000);
+    await coinFlow(a.memberId, 2, 1, 99, s.time.now);
+    await coinFlow(b.memberId, 1, 1, 77, s.time.now);
 
     const first = await get<Page<FlowRow>>(s.app, '/api/pointflow/appList?pointCls=1&pageNum=1&pageSize=10', a.token);
     expect(first.body.code).toBe(200);
@@ -106,10 +105,10 @@ describe('coin ledgers', () => {
 
 describe('balance ledger', () => {
   it('sends the direction as a text flag and a signed amount in yuan, own rows only', async () => {
-    const db = s.app.sqlite;
-    recordMoneyFlow(db, { memberId: a.memberId, flag: 1, cents: 2_550, description: '充值', sourceType: 't', sourceId: null, now: s.time.now });
-    recordMoneyFlow(db, { memberId: a.memberId, flag: 0, cents: 1_250, description: '', sourceType: 't', sourceId: null, now: s.time.now + 1 });
-    recordMoneyFlow(db, { memberId: b.memberId, flag: 1, cents: 100, description: 'b', sourceType: 't', sourceId: null, now: s.time.now });
+    const { db } = s.app;
+    await addMoneyRow(db, { memberId: a.memberId, flag: 1, cents: 2_550, description: '充值', at: s.time.now });
+    await addMoneyRow(db, { memberId: a.memberId, flag: 0, cents: 1_250, description: '', at: s.time.now + 1 });
+    await addMoneyRow(db, { memberId: b.memberId, flag: 1, cents: 100, description: 'b', at: s.time.now });
     const { body } = await get<Page<MoneyRow>>(s.app, '/api/moneyflow/list?pageNum=1&pageSize=10', a.token);
     expect(body.data.total).toBe(2);
     expect(body.data.list).toEqual([
@@ -125,21 +124,21 @@ describe('gold to silver', () => {
     const { body } = await post(s.app, '/api/umsMember/gold2silver', { points: '120' }, a.token);
     expect(body.code).toBe(200);
     expect(body.data).toMatchObject({ points: 120, silverPoint: 1_200, goldBalance: 180, silverBalance: 1_200 });
-    expect(funds(s.app.sqlite, a.memberId).points).toBe(180);
-    expect(silverOf(a.memberId)).toBe(1_200);
-    expect(coinRows(a.memberId, PointCls.gold)).toEqual([{ flag: 0, point: 120, description: '兑换银币' }]);
-    expect(coinRows(a.memberId, PointCls.silver)).toEqual([{ flag: 1, point: 1_200, description: 'Tavi币兑换' }]);
+    expect((await funds(a.memberId)).points).toBe(180);
+    expect(await silverOf(a.memberId)).toBe(1_200);
+    expect(await coinRows(a.memberId, PointCls.gold)).toEqual([{ flag: 0, point: 120, description: '兑换银币' }]);
+    expect(await coinRows(a.memberId, PointCls.silver)).toEqual([{ flag: 1, point: 1_200, description: 'Tavi币兑换' }]);
     // the other member is untouched
-    expect(funds(s.app.sqlite, b.memberId).points).toBe(50);
+    expect((await funds(b.memberId)).points).toBe(50);
   });
 
   it('accepts the whole balance and refuses one more, changing nothing', async () => {
     expect((await post(s.app, '/api/umsMember/gold2silver', { points: '51' }, b.token)).body).toMatchObject({ code: 409, msg: 'Tavi币余额不足' });
-    expect(funds(s.app.sqlite, b.memberId).points).toBe(50);
-    expect(coinRows(b.memberId, PointCls.gold)).toEqual([]);
+    expect((await funds(b.memberId)).points).toBe(50);
+    expect(await coinRows(b.memberId, PointCls.gold)).toEqual([]);
     expect((await post(s.app, '/api/umsMember/gold2silver', { points: '50' }, b.token)).body.code).toBe(200);
-    expect(funds(s.app.sqlite, b.memberId).points).toBe(0);
-    expect(silverOf(b.memberId)).toBe(500);
+    expect((await funds(b.memberId)).points).toBe(0);
+    expect(await silverOf(b.memberId)).toBe(500);
   });
 
   it.each<[string, unknown]>([
@@ -153,8 +152,8 @@ describe('gold to silver', () => {
     const { res, body } = await post(s.app, '/api/umsMember/gold2silver', { points }, a.token);
     expect(res.statusCode).toBe(200);
     expect(body.code).toBe(400);
-    expect(funds(s.app.sqlite, a.memberId).points).toBe(300);
-    expect(silverOf(a.memberId)).toBe(0);
+    expect((await funds(a.memberId)).points).toBe(300);
+    expect(await silverOf(a.memberId)).toBe(0);
   });
 });
 
@@ -187,17 +186,17 @@ describe('recharge', () => {
     const pay = await unified(a.token, placed.body.data.id, 1);
     expect(pay.body.data).toMatchObject({ provider: 'alipay', amount: offer.money, orderSn: placed.body.data.orderSn });
     // ordering and issuing move no money
-    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000);
+    expect((await funds(a.memberId)).balanceCents).toBe(1_000);
 
     expect((await confirm(a.token, pay.body.data.sandboxPayId)).body.code).toBe(200);
     const credited = Math.round(offer.giftMoney * 100);
-    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000 + credited);
-    expect(moneyFlows(s.app.sqlite, a.memberId)).toEqual([{ flag: 1, cents: credited, description: `余额充值（${placed.body.data.orderSn}）` }]);
+    expect((await funds(a.memberId)).balanceCents).toBe(1_000 + credited);
+    expect(await moneyFlows(a.memberId)).toEqual([{ flag: 1, cents: credited, description: `余额充值（${placed.body.data.orderSn}）` }]);
 
     expect((await confirm(a.token, pay.body.data.sandboxPayId)).body.code).toBe(409);
     expect((await unified(a.token, placed.body.data.id)).body).toMatchObject({ code: 409, msg: '该充值单已支付，请勿重复支付' });
-    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000 + credited);
-    expect(moneyFlows(s.app.sqlite, a.memberId)).toHaveLength(1);
+    expect((await funds(a.memberId)).balanceCents).toBe(1_000 + credited);
+    expect(await moneyFlows(a.memberId)).toHaveLength(1);
   });
 
   it('a newer payment order voids the older one; only the newest settles', async () => {
@@ -207,7 +206,7 @@ describe('recharge', () => {
     const newer = await unified(a.token, placed.body.data.id);
     expect((await confirm(a.token, older.body.data.sandboxPayId)).body.code).toBe(409);
     expect((await confirm(a.token, newer.body.data.sandboxPayId)).body.code).toBe(200);
-    expect(moneyFlows(s.app.sqlite, a.memberId)).toHaveLength(1);
+    expect(await moneyFlows(a.memberId)).toHaveLength(1);
   });
 
   it('another member can neither pay for nor settle a member\'s recharge', async () => {
@@ -216,8 +215,8 @@ describe('recharge', () => {
     expect((await unified(b.token, placed.body.data.id)).body).toMatchObject({ code: 404, msg: '充值单不存在' });
     const pay = await unified(a.token, placed.body.data.id);
     expect((await confirm(b.token, pay.body.data.sandboxPayId)).body.code).toBe(404);
-    expect(funds(s.app.sqlite, b.memberId).balanceCents).toBe(0);
-    expect(funds(s.app.sqlite, a.memberId).balanceCents).toBe(1_000);
+    expect((await funds(b.memberId)).balanceCents).toBe(0);
+    expect((await funds(a.memberId)).balanceCents).toBe(1_000);
   });
 
   it.each<[string, unknown, number]>([
@@ -231,9 +230,26 @@ describe('recharge', () => {
   it('refuses a provider the settings switch off, and a pay type that is no provider', async () => {
     const [offer] = await offers();
     const placed = await order(a.token, offer!.id);
-    writeConfigValue(s.app.sqlite, 'wxPay', 0);
+    await setConfig(s.app.db, 'wxPay', 0);
     expect((await unified(a.token, placed.body.data.id, 2)).body.code).toBe(409);
     expect((await unified(a.token, placed.body.data.id, 3)).body.code).toBe(400);
     expect((await unified(a.token, placed.body.data.id, 1)).body.code).toBe(200);
+  });
+});
+
+describe('racing requests', () => {
+  it('of several exchanges of the whole gold balance fired at once exactly one goes through', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, () => post(s.app, '/api/umsMember/gold2silver', { points: '50' }, b.token)));
+    expect(replies.map((r) => r.body.code).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect(await funds(b.memberId)).toMatchObject({ points: 0, silver: 500 });
+    expect(await coinRows(b.memberId, PointCls.gold)).toHaveLength(1);
+    expect(await coinRows(b.memberId, PointCls.silver)).toEqual([{ flag: 1, point: 500, description: 'Tavi币兑换' }]);
+  });
+
+  it('exchanges that together fit the balance all go through and add up', async () => {
+    const replies = await Promise.all(Array.from({ length: 5 }, () => post(s.app, '/api/umsMember/gold2silver', { points: '60' }, a.token)));
+    expect(replies.every((r) => r.body.code === 200)).toBe(true);
+    expect(await funds(a.memberId)).toMatchObject({ points: 0, silver: 3_000 });
+    expect(await coinRows(a.memberId, PointCls.gold)).toHaveLength(5);
   });
 });

@@ -1,17 +1,18 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { SqliteDb } from '../db/index.js';
+import type { Selectable } from 'kysely';
+import { inTransaction, type Db, type Tx } from '../db/connect.js';
+import type { RechargeOrdersTable } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply } from '../lib/lifecycle/payments.js';
+import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
-import type { CountRow } from '../db/rows.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -25,25 +26,7 @@ const MAX_EXCHANGE = 100_000_000;
 
 const RECHARGE_NOT_FOUND = '充值单不存在';
 
-interface RechargePackageRow {
-  id: number;
-  name: string;
-  money_cents: number;
-  gift_money_cents: number;
-}
-
-interface RechargeOrderRow {
-  id: number;
-  order_sn: string;
-  member_id: number;
-  package_id: number;
-  money_cents: number;
-  gift_money_cents: number;
-  pay_type: number;
-  status: number;
-  create_time: number;
-  pay_time: number | null;
-}
+type RechargeOrderRow = Selectable<RechargeOrdersTable>;
 
 function rechargeOrderRecord(o: RechargeOrderRow) {
   return {
@@ -58,10 +41,8 @@ function rechargeOrderRecord(o: RechargeOrderRow) {
   };
 }
 
-function loadOwnRecharge(db: SqliteDb, memberId: number, orderId: number): RechargeOrderRow {
-  const row = db.prepare('SELECT * FROM recharge_orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as
-    | RechargeOrderRow
-    | undefined;
+async function loadOwnRecharge(db: Db, memberId: number, orderId: number): Promise<RechargeOrderRow> {
+  const row = await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
   if (!row) refuse(Code.notFound, RECHARGE_NOT_FOUND);
   return row;
 }
@@ -76,16 +57,24 @@ function rechargeSn(now: number): string {
 
 // The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
-const settleRecharge = (db: SqliteDb, payment: PaymentRow, now: number): void => {
-  const order = loadOwnRecharge(db, payment.member_id, payment.target_id);
+// The conditional update on the order's status pays it once, whichever instance confirms.
+const settleRecharge: SandboxSettler = async (tx: Tx, payment: PaymentRow, now: number) => {
+  const order = await loadOwnRecharge(tx, payment.member_id, payment.target_id);
   requireUnpaid(order);
   if (order.money_cents !== payment.amount_cents) refuse(Code.conflict, '充值金额已变化，请重新发起支付');
-  const paid = db
-    .prepare('UPDATE recharge_orders SET status = 1, pay_type = ?, pay_time = ? WHERE id = ? AND status = 0')
-    .run(payment.pay_type, now, order.id);
-  if (paid.changes === 0) refuse(Code.conflict, '该充值单已支付，请勿重复支付');
-  db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(order.gift_money_cents, order.member_id);
-  recordMoneyFlow(db, {
+  const paid = await tx
+    .updateTable('recharge_orders')
+    .set({ status: 1, pay_type: payment.pay_type, pay_time: now })
+    .where('id', '=', order.id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(paid.numUpdatedRows) !== 1) refuse(Code.conflict, '该充值单已支付，请勿重复支付');
+  await tx
+    .updateTable('members')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', order.gift_money_cents) }))
+    .where('id', '=', order.member_id)
+    .execute();
+  await recordMoneyFlow(tx, {
     memberId: order.member_id,
     flag: 1,
     cents: order.gift_money_cents,
@@ -110,10 +99,9 @@ const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
  * moves only their own coins and money; each move is one transaction with its ledger rows.
  */
 export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { sqlite: db } = app;
+  const { db } = app;
   const guarded = { preHandler: app.requireMember };
-  // runs inside the confirming transaction: on SQLite the raw handle is its connection
-  app.paymentSettlers.register('recharge', async (_tx, payment, now) => settleRecharge(db, payment, now));
+  app.paymentSettlers.register('recharge', settleRecharge);
 
   app.get('/api/pointflow/appList', { ...guarded, schema: { querystring: pointFlowQuery } }, async (request) => {
     const { query } = request;
@@ -121,19 +109,19 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const memberId = memberOf(request).id;
     const pointCls = Number(query.pointCls);
     const flag = query.flag === undefined || query.flag === '' ? null : Number(query.flag);
-    const where = 'member_id = ? AND point_cls = ? AND (? IS NULL OR flag = ?)';
-    const params = [memberId, pointCls, flag, flag];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM point_flows WHERE ${where}`).get(...params) as CountRow).n;
-    const rows = db
-      .prepare(`SELECT * FROM point_flows WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...params, paging.pageSize, paging.offset) as {
-      id: number;
-      point_cls: number;
-      flag: number;
-      point: number;
-      description: string;
-      create_time: number;
-    }[];
+    const base = db
+      .selectFrom('point_flows')
+      .where('member_id', '=', memberId)
+      .where('point_cls', '=', pointCls)
+      .$if(flag !== null, (q) => q.where('flag', '=', flag!));
+    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base
+      .select(['id', 'point_cls', 'flag', 'point', 'description', 'create_time'])
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute();
     const list = rows.map((r) => ({
       id: r.id,
       pointCls: r.point_cls,
@@ -142,22 +130,21 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
       description: r.description,
       createTime: formatDateTime(r.create_time),
     }));
-    return ok(pageOf(list, total, paging));
+    return ok(pageOf(list, Number(n), paging));
   });
 
   app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
     const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = ?').get(memberId) as CountRow).n;
-    const rows = db
-      .prepare('SELECT * FROM money_flows WHERE member_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-      .all(memberId, paging.pageSize, paging.offset) as {
-      id: number;
-      flag: number;
-      amount_cents: number;
-      description: string;
-      create_time: number;
-    }[];
+    const base = db.selectFrom('money_flows').where('member_id', '=', memberId);
+    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base
+      .select(['id', 'flag', 'amount_cents', 'description', 'create_time'])
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute();
     const list = rows.map((r) => ({
       id: r.id,
       flowFlag: String(r.flag),
@@ -166,13 +153,17 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
       description: r.description,
       createTime: formatDateTime(r.create_time),
     }));
-    return ok(pageOf(list, total, paging));
+    return ok(pageOf(list, Number(n), paging));
   });
 
   app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () => {
-    const rows = db
-      .prepare('SELECT * FROM recharge_packages WHERE status = 1 ORDER BY sort, id')
-      .all() as RechargePackageRow[];
+    const rows = await db
+      .selectFrom('recharge_packages')
+      .select(['id', 'name', 'money_cents', 'gift_money_cents'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     return ok(rows.map((r) => ({ id: r.id, name: r.name, money: centsToYuan(r.money_cents), giftMoney: centsToYuan(r.gift_money_cents) })));
   });
 
@@ -182,19 +173,27 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const offer = db.prepare('SELECT * FROM recharge_packages WHERE id = ? AND status = 1').get(Number(text)) as
-      | RechargePackageRow
-      | undefined;
+    const offer = await db
+      .selectFrom('recharge_packages')
+      .select(['id', 'money_cents', 'gift_money_cents'])
+      .where('id', '=', Number(text))
+      .where('status', '=', 1)
+      .executeTakeFirst();
     if (!offer) refuse(Code.notFound, '充值套餐不存在或已下架');
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO recharge_orders (order_sn, member_id, package_id, money_cents, gift_money_cents, status, create_time)
-           VALUES (?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(rechargeSn(now), memberId, offer.id, offer.money_cents, offer.gift_money_cents, now).lastInsertRowid,
-    );
-    return ok(rechargeOrderRecord(loadOwnRecharge(db, memberId, id)));
+    const order = await db
+      .insertInto('recharge_orders')
+      .values({
+        order_sn: rechargeSn(now),
+        member_id: memberId,
+        package_id: offer.id,
+        money_cents: offer.money_cents,
+        gift_money_cents: offer.gift_money_cents,
+        status: 0,
+        create_time: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return ok(rechargeOrderRecord(order));
   });
 
   app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
@@ -204,65 +203,65 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     await requirePayTypeOpen(app.configStore, payType);
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const { payment, order } = db
-      .transaction(() => {
-        const order = loadOwnRecharge(db, memberId, orderId);
-        requireUnpaid(order);
-        const payment = issueSandboxPayment(db, {
-          memberId,
-          purpose: 'recharge',
-          targetId: order.id,
-          payType,
-          amountCents: order.money_cents,
-          subject: '余额充值',
-          now,
-        });
-        return { payment, order };
-      })
-      .immediate();
+    const { payment, order } = await inTransaction(db, async (tx) => {
+      const order = await loadOwnRecharge(tx, memberId, orderId);
+      requireUnpaid(order);
+      const payment = await issueSandboxPayment(tx, {
+        memberId,
+        purpose: 'recharge',
+        targetId: order.id,
+        payType,
+        amountCents: order.money_cents,
+        subject: '余额充值',
+        now,
+      });
+      return { payment, order };
+    });
     return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {
     const { points } = request.body;
-    const gold = goldName(db);
+    const gold = await goldName(db);
     const text = points.trim();
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, `请输入要兑换的${gold}数`);
     const amount = Number(text);
     if (amount > MAX_EXCHANGE) refuse(Code.badRequest, `单次最多兑换 ${MAX_EXCHANGE} ${gold}`);
     const memberId = memberOf(request).id;
-    const silver = silverName(db);
+    const silver = await silverName(db);
     const credited = amount * GOLD_TO_SILVER_RATE;
     const now = app.clock();
-    const after = db
-      .transaction(() => {
-        const moved = db
-          .prepare('UPDATE members SET points = points - ?, silver_point = silver_point + ? WHERE id = ? AND points >= ?')
-          .run(amount, credited, memberId, amount);
-        if (moved.changes === 0) refuse(Code.conflict, `${gold}余额不足`);
-        recordPointFlow(db, {
-          memberId,
-          pointCls: PointCls.gold,
-          flag: 0,
-          point: amount,
-          description: `兑换${silver}`,
-          sourceType: 'gold2silver',
-          sourceId: null,
-          now,
-        });
-        recordPointFlow(db, {
-          memberId,
-          pointCls: PointCls.silver,
-          flag: 1,
-          point: credited,
-          description: `${gold}兑换`,
-          sourceType: 'gold2silver',
-          sourceId: null,
-          now,
-        });
-        return db.prepare('SELECT points, silver_point FROM members WHERE id = ?').get(memberId) as { points: number; silver_point: number };
-      })
-      .immediate();
+    const after = await inTransaction(db, async (tx) => {
+      // the balance test in the update is what stops two exchanges spending the same coins
+      const moved = await tx
+        .updateTable('members')
+        .set((eb) => ({ points: eb('points', '-', amount), silver_point: eb('silver_point', '+', credited) }))
+        .where('id', '=', memberId)
+        .where('points', '>=', amount)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) refuse(Code.conflict, `${gold}余额不足`);
+      await recordPointFlow(tx, {
+        memberId,
+        pointCls: PointCls.gold,
+        flag: 0,
+        point: amount,
+        description: `兑换${silver}`,
+        sourceType: 'gold2silver',
+        sourceId: null,
+        now,
+      });
+      await recordPointFlow(tx, {
+        memberId,
+        pointCls: PointCls.silver,
+        flag: 1,
+        point: credited,
+        description: `${gold}兑换`,
+        sourceType: 'gold2silver',
+        sourceId: null,
+        now,
+      });
+      return tx.selectFrom('members').select(['points', 'silver_point']).where('id', '=', memberId).executeTakeFirstOrThrow();
+    });
     return ok({ points: amount, silverPoint: credited, goldBalance: after.points, silverBalance: after.silver_point }, '兑换成功');
   });
 };

@@ -1,37 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emptyDatabase } from '../test/helpers.js';
-import type { ProductRow, SkuRow } from '../lib/catalog-records.js';
-import type { Db } from '../db/connect.js';
+import type { Selectable } from 'kysely';
 import { migrate } from '../db/index.js';
-import { unavailableSqlite } from '../db/unavailable.js';
+import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
+import { emptyDatabase, testEngine } from '../test/helpers.js';
 import { runSeeds } from './index.js';
-import { configSeed } from './config.js';
-import { catalogSeed } from './catalog.js';
+
+type ProductRow = Selectable<ProductsTable>;
+type SkuRow = Selectable<ProductSkusTable>;
 
 // The end-to-end journeys and the client engineers are told these facts about the seeded
 // shop; a change to the seed that breaks one of them must be deliberate.
 
-// the settings and catalogue seeds alone, on the engine under test and through the query
-// builder only: no raw SQLite handle to fall back on
-let database: { db: Db; close(): Promise<void> };
-let db: Db;
+let fresh: Awaited<ReturnType<typeof emptyDatabase>>;
 let products: ProductRow[];
 let skus: SkuRow[];
 beforeAll(async () => {
-  database = await emptyDatabase();
-  db = database.db;
-  await migrate(db);
-  await runSeeds(db, { now: Date.UTC(2026, 0, 15), sqlite: unavailableSqlite() }, [configSeed, catalogSeed]);
-  products = await db.selectFrom('products').selectAll().where('publish_status', '=', 1).orderBy('id').execute();
-  skus = await db.selectFrom('product_skus').selectAll().orderBy('id').execute();
+  fresh = await emptyDatabase();
+  await migrate(fresh.db);
+  await runSeeds(fresh.db, { now: Date.UTC(2026, 0, 15), sqlite: fresh.sqlite });
+  products = await fresh.db.selectFrom('products').selectAll().where('publish_status', '=', 1).orderBy('id').execute();
+  skus = await fresh.db.selectFrom('product_skus').selectAll().orderBy('id').execute();
 });
-afterAll(() => database.close());
+afterAll(() => fresh.close());
 
 const price = (p: { price_cents: number; promotion_price_cents: number }) => (p.price_cents > 0 ? p.price_cents : p.promotion_price_cents);
 const skusOf = (id: number) => skus.filter((s) => s.product_id === id);
 const byId = (id: number) => products.find((p) => p.id === id)!;
 
-describe('the seeded catalogue', () => {
+describe(`the seeded catalogue (${testEngine()})`, () => {
   it('is a shelf of 60+ distinct products, each priced, pictured and described', () => {
     expect(products.length).toBeGreaterThanOrEqual(60);
     expect(new Set(products.map((p) => p.name)).size).toBe(products.length);
@@ -74,13 +70,15 @@ describe('the seeded catalogue', () => {
   it('sells about a third with SKUs whose options belong to the product, one per group', async () => {
     const withSkus = products.filter((p) => skusOf(p.id).length > 0);
     expect(withSkus.length * 3).toBeGreaterThanOrEqual(products.length);
-    const options = await db
-      .selectFrom('product_spec_options as o')
-      .innerJoin('product_spec_groups as g', 'g.id', 'o.group_id')
-      .select(['o.id', 'g.id as group_id', 'g.product_id'])
-      .execute();
+    const options = (productId: number) =>
+      fresh.db
+        .selectFrom('product_spec_options as o')
+        .innerJoin('product_spec_groups as g', 'g.id', 'o.group_id')
+        .select(['o.id', 'g.id as group_id'])
+        .where('g.product_id', '=', productId)
+        .execute();
     for (const p of withSkus) {
-      const groupOf = new Map(options.filter((o) => o.product_id === p.id).map((o) => [String(o.id), o.group_id]));
+      const groupOf = new Map((await options(p.id)).map((o) => [String(o.id), o.group_id]));
       const groups = new Set(groupOf.values());
       const keys = new Set<string>();
       for (const s of skusOf(p.id)) {
@@ -125,7 +123,7 @@ describe('the seeded catalogue', () => {
     expect(byId(8).stock).toBe(0);
     expect(products.find((p) => p.id === 84)).toBeUndefined();
     expect(products.filter((p) => p.name.includes('鹿选')).length).toBeGreaterThan(30);
-    const banners = await db.selectFrom('banners').select(['href_type', 'param']).orderBy('sort').orderBy('id').execute();
+    const banners = await fresh.db.selectFrom('banners').select(['href_type', 'param']).orderBy('sort').orderBy('id').execute();
     expect(banners).toEqual([
       { href_type: 2, param: '64' },
       { href_type: 2, param: '1' },
@@ -135,9 +133,9 @@ describe('the seeded catalogue', () => {
   });
 
   it('has several reviews on some products', async () => {
-    const counts = await db
+    const counts = await fresh.db
       .selectFrom('product_comments')
-      .select((eb) => ['product_id', eb.fn.countAll().as('n')])
+      .select(['product_id', (eb) => eb.fn.countAll().as('n')])
       .groupBy('product_id')
       .execute();
     expect(counts.filter((c) => Number(c.n) >= 3).length).toBeGreaterThanOrEqual(10);

@@ -25,12 +25,14 @@ export const parkGames: readonly GameSeed[] = [
 
 export const parkSeed: Seed = {
   name: 'park',
-  run(_db, { sqlite: db }) {
-    const game = db.prepare('INSERT INTO park_games (flag, code, cost, free_daily) VALUES (?, ?, ?, ?)');
-    const prize = db.prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (?, ?, ?)');
-    for (const g of parkGames) {
-      game.run(g.flag, g.code, g.cost, g.freeDaily);
-      for (const [reward, weight] of g.prizes) prize.run(g.flag, reward, weight);
-    }
+  async run(db) {
+    await db
+      .insertInto('park_games')
+      .values(parkGames.map((g) => ({ flag: g.flag, code: g.code, cost: g.cost, free_daily: g.freeDaily })))
+      .execute();
+    await db
+      .insertInto('park_prizes')
+      .values(parkGames.flatMap((g) => g.prizes.map(([reward, weight]) => ({ flag: g.flag, reward, weight }))))
+      .execute();
   },
 };

@@ -10,10 +10,19 @@ export const seedRechargePackages: { name: string; moneyCents: number; giftMoney
 
 export const walletSeed: Seed = {
   name: 'wallet-recharge-packages',
-  run(_db, { now, sqlite: db }) {
-    const insert = db.prepare(
-      'INSERT INTO recharge_packages (name, money_cents, gift_money_cents, sort, status, create_time) VALUES (?, ?, ?, ?, 1, ?)',
-    );
-    seedRechargePackages.forEach((p, i) => insert.run(p.name, p.moneyCents, p.giftMoneyCents, i + 1, now));
+  async run(db, { now }) {
+    await db
+      .insertInto('recharge_packages')
+      .values(
+        seedRechargePackages.map((p, i) => ({
+          name: p.name,
+          money_cents: p.moneyCents,
+          gift_money_cents: p.giftMoneyCents,
+          sort: i + 1,
+          status: 1,
+          create_time: now,
+        })),
+      )
+      .execute();
   },
 };

@@ -1,0 +1,217 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import type { Db } from '../db/connect.js';
+
+// What one server instance tells every instance (itself included) about the chat. Events
+// carry ids only: the instance that hears one reads what it needs from the database and
+// pushes it to the sockets it holds. PostgreSQL limits a notification to 8000 bytes, and
+// the database, not the event, is the record of what was said.
+export type ChatEvent =
+  /** Conversation `c` holds messages up to `s`; `to` are the members who hear it. */
+  | { t: 'message'; c: number; s: number; to: number[] }
+  | { t: 'recall'; c: number; id: number; to: number[] }
+  | { t: 'assigned'; c: number; session: number; to: number[] }
+  /** The waiting list changed: every agent reloads it. */
+  | { t: 'agents' }
+  /** Sessions of member `m` ended (token hashes `h`): their sockets close everywhere. */
+  | { t: 'ended'; m: number; h: string[] };
+
+export type ChatListener = (event: ChatEvent) => void;
+
+export interface ChatBus {
+  /** Resolves once the event is on its way to every instance. */
+  publish(event: ChatEvent): Promise<void>;
+  subscribe(listener: ChatListener): () => void;
+  /** Called after the bus was cut off and is listening again: events of the gap are lost. */
+  onResume(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+const EVENT_TYPES = new Set(['message', 'recall', 'assigned', 'agents', 'ended']);
+
+const ids = (v: unknown) => Array.isArray(v) && v.every((x) => Number.isSafeInteger(x));
+
+/** The event a payload holds, or null for anything else on the channel. */
+export function readEvent(text: string): ChatEvent | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const e = v as Record<string, unknown>;
+  if (typeof e.t !== 'string' || !EVENT_TYPES.has(e.t)) return null;
+  switch (e.t) {
+    case 'message':
+      return Number.isSafeInteger(e.c) && Number.isSafeInteger(e.s) && ids(e.to) ? (e as ChatEvent) : null;
+    case 'recall':
+      return Number.isSafeInteger(e.c) && Number.isSafeInteger(e.id) && ids(e.to) ? (e as ChatEvent) : null;
+    case 'assigned':
+      return Number.isSafeInteger(e.c) && Number.isSafeInteger(e.session) && ids(e.to) ? (e as ChatEvent) : null;
+    case 'ended':
+      return Number.isSafeInteger(e.m) && Array.isArray(e.h) && e.h.every((x) => typeof x === 'string') ? (e as ChatEvent) : null;
+    default:
+      return { t: 'agents' };
+  }
+}
+
+function deliver(listeners: Iterable<ChatListener>, event: ChatEvent): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch {
+      // one instance's failing listener must not keep the event from the others
+    }
+  }
+}
+
+// Servers in one process on one SQLite file share a bus: they are the instances of that
+// database. A server on its own (an in-memory database) gets one of its own.
+const processBuses = new Map<string, { listeners: Set<ChatListener>; users: number }>();
+
+/** The bus of instances in one process: an event reaches every subscriber on the next turn. */
+export function processBus(key: string | null): ChatBus {
+  const shared = key === null ? { listeners: new Set<ChatListener>(), users: 1 } : processBuses.get(key);
+  const entry = shared ?? { listeners: new Set<ChatListener>(), users: 0 };
+  if (key !== null && !shared) processBuses.set(key, entry);
+  if (key !== null) entry.users += 1;
+  const mine = new Set<ChatListener>();
+  let closed = false;
+  return {
+    publish(event) {
+      if (closed) return Promise.resolve();
+      // a copy, as a real bus would carry it: no listener shares an object with the sender
+      const text = JSON.stringify(event);
+      setImmediate(() => {
+        const copy = readEvent(text);
+        if (copy) deliver(entry.listeners, copy);
+      });
+      return Promise.resolve();
+    },
+    subscribe(listener) {
+      // a closed server is off the bus for good
+      if (closed) return () => undefined;
+      entry.listeners.add(listener);
+      mine.add(listener);
+      return () => {
+        entry.listeners.delete(listener);
+        mine.delete(listener);
+      };
+    },
+    onResume() {
+      // nothing can cut it off
+    },
+    close() {
+      if (closed) return Promise.resolve();
+      closed = true;
+      for (const l of mine) entry.listeners.delete(l);
+      if (key !== null && --entry.users === 0) processBuses.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface PostgresBusOptions {
+  /** The same database the instances share; LISTEN needs a connection of its own. */
+  url: string;
+  /** Sends the notifications (any pooled connection will do). */
+  db: Db;
+  channel?: string;
+  /** Waits before the listening connection is opened again after it dropped, by attempt. */
+  retryDelaysMs?: readonly number[];
+  onError?: (error: unknown) => void;
+}
+
+export const CHAT_CHANNEL = 'pelquin_chat';
+
+/**
+ * The bus between instances on PostgreSQL: NOTIFY through the pool, LISTEN on one
+ * dedicated connection that is opened again whenever it drops.
+ */
+export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [100, 250, 500, 1000, 2000, 5000], onError }: PostgresBusOptions): ChatBus & { ready: Promise<void> } {
+  const listeners = new Set<ChatListener>();
+  const resumed = new Set<() => void>();
+  let client: pg.Client | null = null;
+  let closed = false;
+  let attempt = 0;
+  let retry: NodeJS.Timeout | null = null;
+  let connectedOnce = false;
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const schedule = () => {
+    if (closed || retry) return;
+    const wait = retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)] ?? 1000;
+    attempt += 1;
+    retry = setTimeout(() => {
+      retry = null;
+      void open();
+    }, wait);
+    retry.unref();
+  };
+
+  async function open(): Promise<void> {
+    if (closed) return;
+    const c = new pg.Client({ connectionString: url });
+    client = c;
+    let dropped = false;
+    const drop = (error?: unknown) => {
+      if (dropped) return;
+      dropped = true;
+      if (error !== undefined) onError?.(error);
+      if (client === c) client = null;
+      c.removeAllListeners('notification');
+      void c.end().catch(() => undefined);
+      schedule();
+    };
+    c.on('error', drop);
+    c.on('end', () => drop());
+    c.on('notification', (n) => {
+      if (n.channel !== channel || n.payload === undefined) return;
+      const event = readEvent(n.payload);
+      if (event) deliver(listeners, event);
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      drop(error);
+      return;
+    }
+    if (closed) {
+      await c.end().catch(() => undefined);
+      return;
+    }
+    attempt = 0;
+    if (connectedOnce) for (const l of [...resumed]) l();
+    connectedOnce = true;
+    markReady();
+  }
+
+  void open();
+
+  return {
+    ready,
+    async publish(event) {
+      await sql`SELECT pg_notify(${channel}, ${JSON.stringify(event)})`.execute(db);
+    },
+    subscribe(listener) {
+      if (closed) return () => undefined;
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onResume(listener) {
+      resumed.add(listener);
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
+      const c = client;
+      client = null;
+      markReady();
+      if (c) await c.end().catch(() => undefined);
+    },
+  };
+}
