@@ -284,7 +284,7 @@ describe('money and stock races', () => {
 
   it('pay-twice: 20 parallel balance payments of one order charge it once', async () => {
     await listening();
-    insertProducts(s.app.sqlite);
+    await insertProducts(s.app.db);
     const [buyer] = (await shoppers(1, { balanceCents: 100_000 })) as [Shopper];
     const placed = (await order(buyer, 2)).body.data;
     const replies = await burst(20, () => call('GET', `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}&payType=3`, undefined, buyer.token));
@@ -292,13 +292,13 @@ describe('money and stock races', () => {
     record('pay-twice (balance)', 20, 1, ok);
     expect(ok).toBe(1);
     expect(new Set(msgs(replies.filter((r) => r.body.code !== 200)))).toEqual(new Set(['订单已支付，请勿重复支付']));
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(100_000 - 10_000);
-    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(100_000 - 10_000);
+    expect(await ledgerMismatches(s.app.db)).toEqual([]);
   });
 
   it('pay-twice through the wallet sandbox: 20 parallel confirmations settle once', async () => {
     await listening();
-    insertProducts(s.app.sqlite);
+    await insertProducts(s.app.db);
     const [buyer] = (await shoppers(1)) as [Shopper];
     const placed = (await order(buyer)).body.data;
     const issued = await call<{ sandboxPayId: string }>('GET', `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}&payType=2&body=x`, undefined, buyer.token);
@@ -306,7 +306,7 @@ describe('money and stock races', () => {
     const ok = count(replies, (r) => r.body.code === 200);
     record('pay-twice (sandbox confirm)', 20, 1, ok);
     expect(ok).toBe(1);
-    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
+    expect(await ledgerMismatches(s.app.db)).toEqual([]);
   });
 
   it('claim-twice: 20 parallel claims of a one-per-member coupon give one; a priced coupon never overspends silver', async () => {
@@ -323,31 +323,31 @@ describe('money and stock races', () => {
     record('claim priced coupon, silver for 2', 20, 2, okPriced);
     expect([okOnce, okPriced]).toEqual([1, 2]);
     expect((await s.app.db.selectFrom('members').select('silver_point').where('id', '=', member.memberId).executeTakeFirstOrThrow()).silver_point).toBe(20);
-    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
+    expect(await ledgerMismatches(s.app.db)).toEqual([]);
   });
 
   it('last-unit-many-buyers: 20 members order the last unit at once, one gets it and pays', async () => {
     await listening();
-    insertProducts(s.app.sqlite);
+    await insertProducts(s.app.db);
     await s.app.db.updateTable('products').set({ stock: 1 }).where('id', '=', PLAIN).execute();
     const buyers = await shoppers(20, { balanceCents: 10_000 });
     const replies = await burst(20, (i) => order(buyers[i]!));
     const ok = replies.map((r, i) => [r, buyers[i]!] as const).filter(([r]) => r.body.code === 200);
     record('last unit, 20 buyers', 20, 1, ok.length);
     expect(ok).toHaveLength(1);
-    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(0);
+    expect((await shelf(s.app.db, PLAIN)).product.stock).toBe(0);
     const [won, winner] = ok[0]!;
     const paid = await call('GET', `/api/order/unifiedOrder?orderId=${won.body.data.id}&orderSn=${won.body.data.orderSn}&payType=3`, undefined, winner.token);
     expect(paid.body.code).toBe(200);
-    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
+    expect(await ledgerMismatches(s.app.db)).toEqual([]);
   });
 
   it('expired-order payment: 20 parallel payments of an order past its payment time charge nothing', async () => {
     // no expiry timer: the payments themselves must notice the order has run out
     await listening({ orderExpiryTickMs: 0 });
-    insertProducts(s.app.sqlite);
+    await insertProducts(s.app.db);
     const [buyer] = (await shoppers(1, { balanceCents: 100_000 })) as [Shopper];
-    const stock = shelf(s.app.sqlite, PLAIN).product.stock;
+    const stock = (await shelf(s.app.db, PLAIN)).product.stock;
     const placed = (await order(buyer, 2)).body.data;
     const pay = `/api/order/unifiedOrder?orderId=${placed.id}&orderSn=${placed.orderSn}`;
     const slip = (await call<{ sandboxPayId: string }>('GET', `${pay}&payType=1&body=x`, undefined, buyer.token)).body.data.sandboxPayId;
@@ -359,9 +359,9 @@ describe('money and stock races', () => {
     record('expired order, 20 payments (balance and sandbox)', 20, 0, ok);
     expect(ok).toBe(0);
     expect(new Set(msgs(replies))).toEqual(new Set(['订单已超时取消，请重新下单']));
-    expect(funds(s.app.sqlite, buyer.memberId).balanceCents).toBe(100_000);
-    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(stock);
-    expect(ledgerMismatches(s.app.sqlite)).toEqual([]);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(100_000);
+    expect((await shelf(s.app.db, PLAIN)).product.stock).toBe(stock);
+    expect(await ledgerMismatches(s.app.db)).toEqual([]);
   });
 });
 

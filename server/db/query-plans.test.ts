@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoToken, get, startServer, type TestServer } from '../test/helpers.js';
+import { demoToken, get, startServer, testEngine, type TestServer } from '../test/helpers.js';
 
 // The reads every page load makes must find their rows through an index and come out of
 // it already in order: a full scan or a sort in a temporary B-tree is fine on the demo
 // shop and slow on a real one. The statements are the ones the server really issues,
-// caught as they are prepared, and SQLite's own plan is read for each.
+// caught as they are prepared, and SQLite's own plan is read for each. (PostgreSQL plans
+// by its statistics, and on a demo-sized shop rightly reads small tables whole; the same
+// indexes serve it there.)
 
 interface Issued {
   sql: string;
@@ -15,7 +17,10 @@ let s: TestServer;
 let token: string;
 let issued: Issued[] = [];
 
+const onSqlite = testEngine() === 'sqlite';
+
 beforeAll(async () => {
+  if (!onSqlite) return;
   s = await startServer();
   token = await demoToken(s.app);
   const handle = s.app.sqlite;
@@ -34,7 +39,7 @@ beforeAll(async () => {
     return statement;
   }) as typeof handle.prepare;
 });
-afterAll(async () => s.close());
+afterAll(async () => s?.close());
 
 function planOf({ sql, params }: Issued): string[] {
   const rows = s.app.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as { detail: string }[];
@@ -79,7 +84,7 @@ const cases: { name: string; url: string; table: RegExp; index: RegExp; sortAllo
   { name: 'favourites', url: '/api/pmsProductCollect/appList?pageNum=1&pageSize=10', table: /product_collects/, index: /product_collects_member/ },
 ];
 
-describe('the hot reads use an index and need no sort of their own', () => {
+describe.runIf(onSqlite)('the hot reads use an index and need no sort of their own', () => {
   it.each(cases)('$name', async ({ url, table, index, sortAllowed }) => {
     const reads = await plansFor(url, table);
     expect(reads.length, `${url} issued no read of ${table}`).toBeGreaterThan(0);

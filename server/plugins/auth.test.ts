@@ -550,12 +550,12 @@ describe('POST /api/umsMember/logoff', () => {
   });
 
   it('puts the stock of an unpaid order back on the shelf', async () => {
-    insertProducts(s.app.sqlite);
+    await insertProducts(s.app.db);
     const leaver = await shopper(s, '13700000023');
     await placeOrder(s, leaver, [[PLAIN, 3]]);
-    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(17);
+    expect((await shelf(s.app.db, PLAIN)).product.stock).toBe(17);
     expect((await logoff(leaver.token)).body.code).toBe(200);
-    expect(shelf(s.app.sqlite, PLAIN).product.stock).toBe(20);
+    expect((await shelf(s.app.db, PLAIN)).product.stock).toBe(20);
     expect(await count('orders', leaver.memberId)).toBe(0);
   });
 
@@ -564,7 +564,7 @@ describe('POST /api/umsMember/logoff', () => {
     ['shipped, not received', 'toReceive'],
     ['received, refund pending', 'refunding'],
   ] as const)('keeps the account while an order is %s', async (_label, stage) => {
-    insertProducts(s.app.sqlite);
+    await insertProducts(s.app.db);
     const buyer = await shopper(s, '13700000024', { balanceCents: 100_000 });
     const order = await placeOrder(s, buyer, [[PLAIN, 1]]);
     const { db } = s.app;

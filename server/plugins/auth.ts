@@ -250,7 +250,7 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (Number(open.n) > 0) refuse(Code.conflict, '您还有未完成的订单或售后，请处理完成后再注销');
       // unpaid orders hold stock; it goes back on the shelf before the orders disappear
       const unpaid = await tx.selectFrom('orders').select('id').where('member_id', '=', memberId).where('status', '=', OrderStatus.toPay).execute();
-      for (const order of unpaid) releaseOrderHolds(app.sqlite, order.id, now);
+      for (const order of unpaid) await releaseOrderHolds(tx, order.id, now);
       await revokeSessions(tx, memberId);
       await tx.deleteFrom('login_failures').where('phone', 'in', [row.phone, inviteGuessSubject(memberId)]).execute();
       await tx.deleteFrom('members').where('id', '=', memberId).execute();
