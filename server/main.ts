@@ -19,6 +19,7 @@ const app = buildServer({
   smsCode,
   rateLimitFactor,
   trustProxy,
+  warmThumbnails: true,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

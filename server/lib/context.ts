@@ -14,6 +14,8 @@ export interface ServerSettings {
   onSmsCode: ((phone: string, code: string) => void) | null;
   /** multiplies every per-address request limit; 0: no limits */
   rateLimitFactor: number;
+  /** draw the list thumbnails of every product in the background once the server is ready */
+  warmThumbnails: boolean;
 }
 
 /** `request.member` on routes guarded by `app.requireMember`. */
