@@ -166,12 +166,14 @@ const cell = (values, digits = 0) => `${median(values).toFixed(digits)} (${Math.
 console.info(`\nScrolling ${cards} cards at ${cpu}× CPU, 390×844, median (min–max) of ${runs} runs`);
 console.info('| page | long tasks | longest task ms | frame p50 ms | frame p99 ms |');
 console.info('|---|---|---|---|---|');
-let failed = false;
+const verdict = { median: true, everyRun: true };
 for (const target of PAGES) {
   const r = results[target.name];
   const longest = r.map((x) => x.longest);
   const p99 = r.map((x) => x.p99);
   console.info(`| ${target.name} | ${cell(r.map((x) => x.longCount))} | ${cell(longest)} | ${cell(r.map((x) => x.p50), 1)} | ${cell(p99, 1)} |`);
-  if (median(longest) > 50 || median(p99) > 50) failed = true;
+  if (median(longest) > 50 || median(p99) > 50) verdict.median = false;
+  if (Math.max(...longest) > 50 || Math.max(...p99) > 50) verdict.everyRun = false;
 }
-console.info(failed ? '\nTargets (no long task over 50 ms, frame p99 ≤ 50 ms): not met' : '\nTargets (no long task over 50 ms, frame p99 ≤ 50 ms): met');
+const said = (ok) => (ok ? 'met' : 'not met');
+console.info(`\nTargets (no long task over 50 ms, frame p99 ≤ 50 ms): ${said(verdict.median)} by the medians, ${said(verdict.everyRun)} in every run`);
