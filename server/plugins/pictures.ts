@@ -160,18 +160,22 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
   // Drawn once after the first start (and after products change), so the first member to
   // scroll a list does not wait for them; one at a time, so requests keep their share.
   if (app.settings.warmThumbnails) {
-    app.addHook('onReady', () => {
+    let closing = false;
+    app.addHook('onClose', async () => {
+      closing = true;
+    });
+    app.addHook('onReady', async () => {
       void (async () => {
         for (const id of productIds(db)) {
-          const art = productArt(id);
-          if (!art) continue;
+          if (closing) return;
           try {
-            await thumbs.product(art, 1);
+            const art = productArt(id);
+            if (art) await thumbs.product(art, 1);
           } catch (err) {
-            app.log.warn({ err, id }, 'thumbnail not drawn');
+            if (!closing) app.log.warn({ err, id }, 'thumbnail not drawn');
           }
         }
-      })();
+      })().catch((err: unknown) => app.log.warn({ err }, 'thumbnails not drawn'));
     });
   }
 };

@@ -164,3 +164,61 @@ describe('ThumbnailStore', () => {
     expect(() => new ThumbnailStore(dir).fileOf(id, view, digest)).toThrow();
   });
 });
+
+describe('thumbnails drawn ahead', () => {
+  it('with warmThumbnails the server draws every product list thumbnail once it is ready', async () => {
+    const warm = await startServer({ warmThumbnails: true });
+    try {
+      const ids = (warm.app.db.prepare('SELECT id FROM products').all() as { id: number }[]).map((r) => r.id);
+      const drawnIds = () =>
+        new Set(
+          (() => {
+            try {
+              return readdirSync(join(warm.dataDir, 'thumbs'));
+            } catch {
+              return [];
+            }
+          })()
+            .map((f) => /^product-(\d+)-1-\d+-[\w-]+\.webp$/.exec(f)?.[1])
+            .filter((id): id is string => !!id)
+            .map(Number),
+        );
+      await expect.poll(() => drawnIds().size, { timeout: 60_000, interval: 250 }).toBe(ids.length);
+      expect([...drawnIds()].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+    } finally {
+      await warm.close();
+    }
+  }, 90_000);
+
+  it('a server closed while it draws ahead stops drawing, without an unhandled failure', async () => {
+    const warm = await startServer({ warmThumbnails: true });
+    const dir = join(warm.dataDir, 'thumbs');
+    await warm.app.close();
+    const count = () => {
+      try {
+        return readdirSync(dir).length;
+      } catch {
+        return 0;
+      }
+    };
+    // a drawing under way may still end; none starts after it
+    await new Promise((r) => setTimeout(r, 300));
+    const settled = count();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(count()).toBe(settled);
+    rmSync(warm.dataDir, { recursive: true, force: true });
+  });
+
+  it('without it nothing is drawn before it is asked for', async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    const listed = (() => {
+      try {
+        return readdirSync(join(s.dataDir, 'thumbs'));
+      } catch {
+        return [];
+      }
+    })();
+    // only the thumbnails the tests above asked for
+    expect(new Set(listed.map((f) => f.split('-')[1])).size).toBeLessThanOrEqual(6);
+  });
+});
