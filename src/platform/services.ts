@@ -145,8 +145,6 @@ export interface TimerService {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   now(): number;
-  /** runs `fn` before the next frame is drawn; without it, work meant for later frames runs at once */
-  nextFrame?(fn: () => void): void;
 }
 
 export interface RandomService {

@@ -355,7 +355,6 @@ export function createWebServices(): Services {
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
-      nextFrame: (fn) => void requestAnimationFrame(() => fn()),
     },
     random: { next: () => Math.random() },
     runtime: webRuntime,
