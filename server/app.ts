@@ -67,6 +67,8 @@ export interface BuildServerOptions {
   trustProxy?: number | string;
   /** Period of the timer that closes unpaid orders past their payment time (default a minute); 0 turns it off. */
   orderExpiryTickMs?: number;
+  /** Draw the list thumbnails of every product in the background once ready (they are drawn on first request anyway). */
+  warmThumbnails?: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -90,6 +92,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     onSmsCode: options.onSmsCode ?? null,
     rateLimitFactor: options.rateLimitFactor ?? 1,
     databaseUrl: options.databaseUrl ?? null,
+    warmThumbnails: options.warmThumbnails ?? false,
   };
   if (!(settings.rateLimitFactor >= 0) || !Number.isFinite(settings.rateLimitFactor)) {
     throw new Error('rateLimitFactor must be a finite number, 0 or more');

@@ -36,6 +36,7 @@ const app = buildServer({
   smsCode,
   rateLimitFactor,
   trustProxy,
+  warmThumbnails: true,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

@@ -4,6 +4,7 @@ import type { Db } from '../db/connect.js';
 import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
+import { pictureUrl } from './pictures.js';
 
 /**
  * Rows of the catalogue tables and the records the client reads. Other areas (orders,
@@ -26,6 +27,17 @@ function jsonList(text: string): string[] {
   }
 }
 
+const DRAWN_PRODUCT_PICTURE = /^\/static-img\/product\/([1-9][0-9]{0,8})-([1-9])\.svg$/;
+
+/**
+ * The raster thumbnail a list tile draws instead of `pic`, for the drawn pictures; any
+ * other picture (an upload, an outside address) is its own thumbnail.
+ */
+export function thumbOf(pic: string): string {
+  const drawn = DRAWN_PRODUCT_PICTURE.exec(pic);
+  return drawn ? pictureUrl.productThumb(Number(drawn[1]), Number(drawn[2])) : pic;
+}
+
 /** What every product list sends: enough for a tile, its zone badge and the cart. */
 export function productSummary(row: ProductRow) {
   return {
@@ -33,6 +45,7 @@ export function productSummary(row: ProductRow) {
     name: row.name,
     subTitle: row.sub_title,
     pic: row.pic,
+    thumb: thumbOf(row.pic),
     price: centsToYuan(row.price_cents),
     promotionPrice: centsToYuan(row.promotion_price_cents),
     originalPrice: centsToYuan(row.original_price_cents),

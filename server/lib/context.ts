@@ -16,6 +16,8 @@ export interface ServerSettings {
   rateLimitFactor: number;
   /** The PostgreSQL address when the server runs on it (the chat listens on a connection of its own); null on SQLite. */
   databaseUrl: string | null;
+  /** draw the list thumbnails of every product in the background once the server is ready */
+  warmThumbnails: boolean;
 }
 
 /** `request.member` on routes guarded by `app.requireMember`. */

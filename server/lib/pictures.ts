@@ -75,11 +75,41 @@ export interface ProductArt {
   caption: string;
 }
 
-/** Gallery pictures 1 to 3 of a product (600×600); 1 is also the list picture. */
-export function productPicture(art: ProductArt, view: number): string {
+/** Where an emoji sits on a drawn picture: its centre, its font size and its tilt in degrees. */
+export interface EmojiMark {
+  x: number;
+  y: number;
+  size: number;
+  rotate: number;
+}
+
+/** The emoji of gallery picture `view`, in drawing order. */
+export function productEmojiMarks(view: number): EmojiMark[] {
+  if (view === 2) {
+    return [
+      { x: 220, y: 250, size: 200, rotate: -12 },
+      { x: 430, y: 400, size: 120, rotate: 14 },
+    ];
+  }
+  if (view === 3) return [{ x: 300, y: 250, size: 190, rotate: 0 }];
+  return [{ x: 300, y: 262, size: 230, rotate: 0 }];
+}
+
+function emojiAt(emoji: string, mark: EmojiMark): string {
+  const turn = mark.rotate ? ` transform="rotate(${mark.rotate} ${mark.x} ${mark.y})"` : '';
+  return emojiText(emoji, mark.x, mark.y, mark.size, turn);
+}
+
+/**
+ * Gallery pictures 1 to 3 of a product (600×600); 1 is also the list picture. Without
+ * `withEmoji` the emoji are left out, for rasterisers that draw colour glyphs in one colour
+ * and paint them in themselves at `productEmojiMarks`.
+ */
+export function productPicture(art: ProductArt, view: number, withEmoji = true): string {
   const rand = seeded(art.id * 7919 + view);
   const defs = `<defs>${gradient('bg', art.hue, [85, 80], [75, 60])}</defs>`;
   const bg = '<rect width="600" height="600" fill="url(#bg)"/>';
+  const emoji = withEmoji ? productEmojiMarks(view).map((mark) => emojiAt(art.emoji, mark)) : [];
   if (view === 2) {
     let dots = '';
     for (let i = 0; i < 18; i += 1) {
@@ -94,8 +124,7 @@ export function productPicture(art: ProductArt, view: number): string {
       defs +
         bg +
         dots +
-        emojiText(art.emoji, 220, 250, 200, ' transform="rotate(-12 220 250)"') +
-        emojiText(art.emoji, 430, 400, 120, ' transform="rotate(14 430 400)"') +
+        emoji.join('') +
         `<rect x="40" y="470" width="520" height="92" rx="46" fill="#ffffff" fill-opacity="0.9"/>` +
         label(art.shortName, 300, 530, 44, hsl(art.hue, 70, 35)),
     );
@@ -107,7 +136,7 @@ export function productPicture(art: ProductArt, view: number): string {
       defs +
         bg +
         `<rect x="70" y="70" width="460" height="460" rx="48" fill="#ffffff" fill-opacity="0.92" transform="rotate(-4 300 300)"/>` +
-        emojiText(art.emoji, 300, 250, 190) +
+        emoji.join('') +
         label(art.shortName, 300, 420, 52, hsl(art.hue, 65, 32)) +
         label(art.caption, 300, 478, 28, hsl(art.hue, 30, 45), 'middle', 400),
     );
@@ -119,7 +148,7 @@ export function productPicture(art: ProductArt, view: number): string {
       bg +
       '<circle cx="300" cy="260" r="200" fill="#ffffff" fill-opacity="0.22"/>' +
       '<circle cx="300" cy="260" r="150" fill="#ffffff" fill-opacity="0.18"/>' +
-      emojiText(art.emoji, 300, 262, 230) +
+      emoji.join('') +
       label(art.shortName, 300, 540, 60, '#ffffff'),
   );
 }
@@ -210,6 +239,8 @@ export const PICTURE_ROOT = '/static-img';
 
 export const pictureUrl = {
   product: (id: number, view: number) => `${PICTURE_ROOT}/product/${id}-${view}.svg`,
+  /** the same gallery picture as a raster thumbnail for lists */
+  productThumb: (id: number, view: number) => `${PICTURE_ROOT}/product/${id}-${view}.webp`,
   detail: (id: number, view: number) => `${PICTURE_ROOT}/detail/${id}-${view}.svg`,
   banner: (id: number) => `${PICTURE_ROOT}/banner/${id}.svg`,
   avatar: (n: number) => `${PICTURE_ROOT}/avatar/${n}.svg`,

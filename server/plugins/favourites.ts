@@ -4,7 +4,7 @@ import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { formatDateTime } from '../lib/time.js';
 import { effectivePrice } from '../../src/domain/money.js';
-import { loadProduct, type ProductRow } from '../lib/catalog-records.js';
+import { loadProduct, thumbOf, type ProductRow } from '../lib/catalog-records.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { inTransaction } from '../db/connect.js';
 import { Type } from 'typebox';
@@ -19,6 +19,7 @@ function favouriteRecord(row: FavouriteRow) {
     productId: row.id,
     productName: row.name,
     productPic: row.pic,
+    productThumb: thumbOf(row.pic),
     productSubTitle: row.sub_title,
     productPrice: price,
     price,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { Code, fail } from '../lib/envelope.js';
 import {
   AVATAR_COUNT,
@@ -15,6 +16,8 @@ import {
   reviewPicture,
   type ProductArt,
 } from '../lib/pictures.js';
+import type { Db } from '../db/index.js';
+import { ThumbnailStore } from '../lib/thumbnails.js';
 
 interface ArtRow {
   id: number;
@@ -57,6 +60,7 @@ function textList(json: string | null): string[] {
 /** The drawn pictures; their addresses are the ones the catalogue records carry. */
 export const picturesPlugin: FastifyPluginAsync = async (app) => {
   const { db } = app;
+  const thumbs = new ThumbnailStore(join(app.settings.dataDir, 'thumbs'));
 
   // Drawn from the record each time (a few kilobytes), so a renamed product is redrawn;
   // the ETag lets a cache that does revalidate skip the body.
@@ -96,7 +100,18 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     const missing = () => reply.code(404).send(fail(Code.notFound, '图片不存在'));
     const pair = /^([1-9][0-9]{0,8})-([1-9])\.svg$/.exec(file);
     const single = /^([1-9][0-9]{0,8})\.svg$/.exec(file);
+    const raster = /^([1-9][0-9]{0,8})-([1-9])\.webp$/.exec(file);
 
+    if (kind === 'product' && raster) {
+      const view = Number(raster[2]);
+      const art = view <= PRODUCT_VIEWS ? productArt(Number(raster[1])) : null;
+      if (!art) return missing();
+      const { bytes, digest } = await thumbs.product(art, view);
+      const etag = `"${digest}"`;
+      reply.header('Content-Type', 'image/webp').header('Cache-Control', 'public, max-age=31536000').header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.send(bytes);
+    }
     if (kind === 'product' && pair) {
       const view = Number(pair[2]);
       const art = view <= PRODUCT_VIEWS ? await productArt(Number(pair[1])) : null;
@@ -132,4 +147,31 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     }
     return missing();
   });
+
+  // Drawn once after the first start (and after products change), so the first member to
+  // scroll a list does not wait for them; one at a time, so requests keep their share.
+  if (app.settings.warmThumbnails) {
+    let closing = false;
+    app.addHook('onClose', async () => {
+      closing = true;
+    });
+    app.addHook('onReady', async () => {
+      void (async () => {
+        for (const id of productIds(db)) {
+          if (closing) return;
+          try {
+            const art = productArt(id);
+            if (art) await thumbs.product(art, 1);
+          } catch (err) {
+            if (!closing) app.log.warn({ err, id }, 'thumbnail not drawn');
+          }
+        }
+      })().catch((err: unknown) => app.log.warn({ err }, 'thumbnails not drawn'));
+    });
+  }
 };
+
+/** Every product, for drawing their list thumbnails ahead of the first request. */
+function productIds(db: Db): number[] {
+  return (db.prepare('SELECT id FROM products ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+}

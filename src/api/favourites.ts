@@ -12,6 +12,8 @@ export interface FavouriteRecord {
   productName?: string;
   name?: string;
   productPic?: string;
+  /** the raster thumbnail of `productPic`, on newer records */
+  productThumb?: string;
   pic?: string;
   product?: { pic?: string } | null;
   price?: unknown;

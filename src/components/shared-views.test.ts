@@ -31,8 +31,22 @@ describe('product-card', () => {
     expect(w.find('.pcard__price').text()).toBe('¥100.00');
     expect(w.find('.pcard__sale').text()).toBe('已售 0 件');
     expect(w.find('.pcard__placeholder').text()).toBe('🛒');
+    // the placeholder is decoration: the card is read by its name and price
+    expect(w.find('.pcard__placeholder').attributes('aria-hidden')).toBe('true');
+    expect(w.attributes('href')).toBe('/pages/product/detail?id=7');
     await w.trigger('click');
     expect(getCurrentPages().at(-1)!.query).toEqual({ id: '7' });
+  });
+
+  it.each([
+    ['the thumbnail when the record has one', { pic: '/p/7-1.svg', thumb: '/p/7-1.webp' }, false, '/p/7-1.webp', 'lazy'],
+    ['the picture of an older record without one', { pic: '/p/7-1.svg' }, false, '/p/7-1.svg', 'lazy'],
+    ['the picture when the thumbnail is blank', { pic: '/p/7-1.svg', thumb: ' ' }, false, '/p/7-1.svg', 'lazy'],
+    ['at once within the first screen', { pic: '/p/7-1.svg', thumb: '/p/7-1.webp' }, true, '/p/7-1.webp', 'eager'],
+  ])('draws %s', (_, pics, eager, src, loading) => {
+    const w = mount(ProductCard, { props: { item: { id: 7, name: '大米', price: 1, ...pics }, eager }, ...pinia() });
+    const img = w.find('[data-testid=product-pic]');
+    expect(img.attributes()).toMatchObject({ src, loading, width: '180', height: '180', decoding: 'async' });
   });
 });
 

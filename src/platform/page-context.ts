@@ -108,6 +108,26 @@ export class PageContext {
     this.emit('reachBottom');
   }
 
+  private bottomWatchers = 0;
+
+  /**
+   * Something on the page (the load-more sentinel) reports reaching the bottom by itself,
+   * so the frame need not measure the content on every scroll. Returns the release.
+   */
+  watchBottom(): () => void {
+    this.bottomWatchers += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.bottomWatchers -= 1;
+    };
+  }
+
+  get bottomWatched(): boolean {
+    return this.bottomWatchers > 0;
+  }
+
   /** Starts a pull-down refresh; pages end it with stopPullDownRefresh. */
   pulledDown(): void {
     if (!this.route.enablePullDownRefresh) return;

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onUnmounted, readonly, ref, type Ref } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, readonly, ref, shallowRef, type Ref } from 'vue';
 import { AppSettings } from '@/config/settings';
 import { pageContextKey, type PageContext } from '@/platform/page-context';
 import { toNumber } from '@/domain/money';
@@ -124,7 +124,9 @@ export function hasMorePages(reply: unknown, itemCount: number, page: number, si
 export function usePagedList<T = unknown>(fetch: PageFetch, options: PagedListOptions = {}): PagedList<T> {
   const pageSize = options.pageSize ?? AppSettings.pageSize;
   const gate = options.gate ?? createVisibilityGate();
-  const list = ref([]) as Ref<T[]>;
+  // Shallow: the records are replaced, never changed in place, so they need no deep proxies;
+  // a page that comes in adds its records and leaves the ones drawn before as they were.
+  const list = shallowRef<T[]>([]);
   const loading = ref(false);
   const finished = ref(false);
   const empty = ref(false);
@@ -162,7 +164,7 @@ export function usePagedList<T = unknown>(fetch: PageFetch, options: PagedListOp
       nextPage = page + 1;
       gate.runWhenVisible(() => {
         if (gen !== generation) return;
-        list.value = page === 1 ? [...items] : [...list.value, ...items];
+        list.value = page === 1 ? [...items] : list.value.concat(items);
         finished.value = !more;
         empty.value = page === 1 && items.length === 0;
         loading.value = false;

@@ -9,6 +9,13 @@ import type { CartLineInput } from '@/domain/cart-line';
 import { mountPage } from '@/test/mount-page';
 import CategoryTab from './index.vue';
 import CategoryList from './cate.vue';
+import { zoneTagOf } from '@/domain/zone';
+
+// the real rule, watched: how often a row's tag is worked out tells which rows were drawn
+vi.mock('@/domain/zone', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/domain/zone')>();
+  return { ...real, zoneTagOf: vi.fn(real.zoneTagOf) };
+});
 
 const TREE = '/api/pmsProductCategory/treeList';
 const LIST = '/api/pmsProduct/appList';
@@ -136,6 +143,55 @@ describe('category tab', () => {
     expect(price().text()).toBe('综合推荐-');
     expect(sale().text()).toBe('销量从高到低 ↓');
     expect(price().classes()).toContain('cb__sort-btn--on');
+  });
+
+  it('draws placeholder tabs and rows of the final layout until the tree and the first page are in; the bottom reached meanwhile fetches nothing more', async () => {
+    let answerTree: (data: unknown) => void = () => undefined;
+    treeReply = () => new Promise((resolve) => (answerTree = (d) => resolve(envelope(d))));
+    hold = true;
+    const { wrapper, ctx } = await openTab();
+    expect(wrapper.findAll('[data-testid=tab-skeleton]')).toHaveLength(4);
+    expect(wrapper.findAll('[data-testid=row-skeleton]').length).toBeGreaterThan(0);
+    expect(wrapper.find('[data-testid=product-list]').attributes('aria-busy')).toBe('true');
+    // the empty list's bottom is in view while the tree loads
+    ctx.reachedBottom();
+    await flushPromises();
+    expect(listCalls()).toEqual([]);
+
+    answerTree(tree);
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid=tab-skeleton]')).toHaveLength(0);
+    expect(wrapper.findAll('[data-testid=row-skeleton]').length).toBeGreaterThan(0);
+    ctx.reachedBottom();
+    await flushPromises();
+    expect(listCalls().map((q) => q.pageNum)).toEqual([1]);
+
+    held.shift()!.answer({ list: products('p', 10), total: 25, pageNum: 1, pageSize: 10 });
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid=row-skeleton]')).toHaveLength(0);
+    expect(wrapper.find('[data-testid=product-list]').attributes('aria-busy')).toBe('false');
+    expect(names(wrapper)).toHaveLength(10);
+  });
+
+  it('a page that comes in leaves the rows already drawn as they were', async () => {
+    listReply = (q) => ({ list: products(`n${String(q.pageNum)}-`, 10, { pic: '/p.svg' }), total: 30, pageNum: q.pageNum, pageSize: 10 });
+    const { wrapper, ctx } = await openTab();
+    const before = wrapper.findAll('[data-testid=product-row]').map((r) => r.element);
+    const firstName = before[0]!.querySelector('.cb__name')!;
+    vi.mocked(zoneTagOf).mockClear();
+    ctx.reachedBottom();
+    await flushPromises();
+    // only the ten new rows were drawn
+    expect(vi.mocked(zoneTagOf)).toHaveBeenCalledTimes(10);
+    const after = wrapper.findAll('[data-testid=product-row]').map((r) => r.element);
+    expect(after).toHaveLength(20);
+    expect(after.slice(0, 10)).toEqual(before);
+    expect(after[0]!.querySelector('.cb__name')).toBe(firstName);
+    // the first screen's pictures load at once, the rest when they come near
+    expect(wrapper.findAll('[data-testid=product-row] img').map((i) => i.attributes('loading'))).toEqual([
+      ...Array(4).fill('eager'),
+      ...Array(16).fill('lazy'),
+    ]);
   });
 
   it('loads the next page with the same filters on reaching the bottom, until the total is reached', async () => {

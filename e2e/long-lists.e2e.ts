@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { freshSessionPerTest, onRoute, visiblePage } from './harness';
+
+const s = freshSessionPerTest();
+
+describe('long lists', () => {
+  it('tiles draw WebP thumbnails at twice their size, the first screen at once and the rest lazily', async () => {
+    const { page } = s();
+    const pictures = new Map<string, string>();
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/static-img/product/')) pictures.set(path, r.headers()['content-type'] ?? '');
+    });
+    await page.goto('/pages/home/featured?type=prefer');
+    const grid = visiblePage(page).locator('[data-testid=grid] [data-testid=product-pic]');
+    await grid.first().waitFor();
+    await expect.poll(() => grid.count()).toBeGreaterThanOrEqual(6);
+    // every drawn thumbnail has come in before it is measured
+    await expect
+      .poll(() => grid.evaluateAll((imgs) => (imgs as HTMLImageElement[]).slice(0, 4).every((img) => img.complete && img.naturalWidth > 0)))
+      .toBe(true);
+    const tiles = await grid.evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => ({
+        src: new URL(img.currentSrc || img.src).pathname,
+        loading: img.loading,
+        natural: img.naturalWidth,
+        shown: img.getBoundingClientRect().width,
+      })),
+    );
+    for (const t of tiles) expect(t.src).toMatch(/^\/static-img\/product\/\d+-1\.webp$/);
+    expect(tiles.slice(0, 4).map((t) => t.loading)).toEqual(['eager', 'eager', 'eager', 'eager']);
+    expect(tiles.slice(4).every((t) => t.loading === 'lazy')).toBe(true);
+    for (const t of tiles.slice(0, 4)) {
+      // the phone draws at 2 device pixels per CSS pixel: the thumbnail is about twice the tile
+      expect(t.shown).toBeGreaterThan(150);
+      expect(t.natural / t.shown).toBeGreaterThanOrEqual(1.9);
+      expect(t.natural / t.shown).toBeLessThanOrEqual(2.4);
+      expect(pictures.get(t.src)).toBe('image/webp');
+    }
+    // no tile asked for the full-size drawing
+    expect([...pictures.keys()].filter((p) => p.endsWith('.svg'))).toEqual([]);
+    expect(s().problems).toEqual([]);
+  });
+
+  it('scrolling loads pages 2 and 3 through the sentinel, without duplicates, leaving the rows already drawn alone', async () => {
+    const { page } = s();
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/pmsProduct/appList') pages.push(u.searchParams.get('pageNum') ?? '');
+    });
+    // counts how often the page measures its content height while it scrolls
+    await page.addInitScript(() => {
+      const w = window as unknown as { heightReads: number };
+      w.heightReads = 0;
+      const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight')!;
+      Object.defineProperty(Element.prototype, 'scrollHeight', {
+        configurable: true,
+        get(this: Element) {
+          w.heightReads += 1;
+          return own.get!.call(this) as number;
+        },
+      });
+    });
+    await page.goto('/pages/category/cate');
+    await onRoute(page, 'pages/category/cate');
+    const rows = visiblePage(page).locator('[data-testid=product-row]');
+    await expect.poll(() => rows.count()).toBe(10);
+    await page.waitForTimeout(300);
+    expect(pages).toEqual(['1']);
+
+    // mark the first rows; a row drawn anew would lose the mark, one changed would be seen
+    await rows.evaluateAll((els) => {
+      const w = window as unknown as { changes: number; heightReads: number };
+      w.changes = 0;
+      els.forEach((el, i) => el.setAttribute('data-mark', String(i)));
+      const watch = new MutationObserver((records) => {
+        w.changes += records.filter((r) => !(r.type === 'attributes' && r.attributeName === 'data-mark')).length;
+      });
+      for (const el of els) watch.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+      w.heightReads = 0;
+    });
+    const scroller = visiblePage(page).locator('.page-scroll');
+    for (const wanted of [20, 30]) {
+      // small steps, like a finger, until the sentinel comes near
+      for (let i = 0; i < 80 && (await rows.count()) < wanted; i += 1) {
+        await scroller.evaluate((el) => el.scrollBy(0, 120));
+        await page.waitForTimeout(30);
+      }
+      await expect.poll(() => rows.count()).toBe(wanted);
+    }
+    expect(pages).toEqual(['1', '2', '3']);
+
+    const after = await page.evaluate(() => {
+      const w = window as unknown as { changes: number; heightReads: number };
+      const list = [...document.querySelectorAll('section.page-frame[data-route="pages/category/cate"] [data-testid=product-row]')];
+      return {
+        ids: list.map((el) => el.getAttribute('href')),
+        marks: list.slice(0, 10).map((el) => el.getAttribute('data-mark')),
+        changes: w.changes,
+        heightReads: w.heightReads,
+      };
+    });
+    expect(new Set(after.ids).size).toBe(30);
+    expect(after.marks).toEqual(Array.from({ length: 10 }, (_, i) => String(i)));
+    expect(after.changes).toBe(0);
+    // the scroll handler no longer measures the content on every scroll event
+    expect(after.heightReads).toBe(0);
+    expect(s().problems).toEqual([]);
+  });
+});
