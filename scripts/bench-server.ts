@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.js';
-import type { Db } from '../server/db/index.js';
+import type { SqliteDb } from '../server/db/index.js';
 
 const wanted = Number(process.env.BENCH_PRODUCTS ?? 260);
 const staticDir = resolve(process.env.PELQUIN_STATIC_DIR ?? 'dist');
@@ -14,7 +14,7 @@ const dbPath = join(dataDir, 'pelquin.db');
 const options = { dbPath, dataDir, staticDir, demo: false, logger: false, rateLimitFactor: 0, maxEventLoopDelayMs: 0 } as const;
 
 /** Copies of the published products (with their own pictures) until there are `target`. */
-function growCatalogue(db: Db, target: number): number {
+function growCatalogue(db: SqliteDb, target: number): number {
   const columns = (db.prepare('PRAGMA table_info(products)').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
   const count = () => (db.prepare('SELECT COUNT(*) AS n FROM products WHERE publish_status = 1').get() as { n: number }).n;
   const list = columns.join(', ');
@@ -32,13 +32,13 @@ function growCatalogue(db: Db, target: number): number {
 // first start: seed, then grow the catalogue while nothing else reads it
 const seeding = buildServer(options);
 await seeding.ready();
-const products = growCatalogue(seeding.db, wanted);
+const products = growCatalogue(seeding.sqlite, wanted);
 await seeding.close();
 
 // the server as it runs for members: list thumbnails drawn before the first visit
 const app = buildServer({ ...options, warmThumbnails: false });
 await app.ready();
-const ids = (app.db.prepare('SELECT id FROM products WHERE publish_status = 1').all() as { id: number }[]).map((r) => r.id);
+const ids = (await app.db.selectFrom('products').select('id').where('publish_status', '=', 1).execute()).map((r) => r.id);
 for (let i = 0; i < ids.length; i += 8) {
   await Promise.all(ids.slice(i, i + 8).map((id) => app.inject({ url: `/static-img/product/${id}-1.webp` })));
 }

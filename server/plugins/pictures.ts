@@ -16,7 +16,7 @@ import {
   reviewPicture,
   type ProductArt,
 } from '../lib/pictures.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/connect.js';
 import { ThumbnailStore } from '../lib/thumbnails.js';
 
 interface ArtRow {
@@ -104,7 +104,7 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
 
     if (kind === 'product' && raster) {
       const view = Number(raster[2]);
-      const art = view <= PRODUCT_VIEWS ? productArt(Number(raster[1])) : null;
+      const art = view <= PRODUCT_VIEWS ? await productArt(Number(raster[1])) : null;
       if (!art) return missing();
       const { bytes, digest } = await thumbs.product(art, view);
       const etag = `"${digest}"`;
@@ -157,10 +157,10 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     });
     app.addHook('onReady', async () => {
       void (async () => {
-        for (const id of productIds(db)) {
+        for (const id of await productIds(db)) {
           if (closing) return;
           try {
-            const art = productArt(id);
+            const art = await productArt(id);
             if (art) await thumbs.product(art, 1);
           } catch (err) {
             if (!closing) app.log.warn({ err, id }, 'thumbnail not drawn');
@@ -172,6 +172,6 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
 };
 
 /** Every product, for drawing their list thumbnails ahead of the first request. */
-function productIds(db: Db): number[] {
-  return (db.prepare('SELECT id FROM products ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+async function productIds(db: Db): Promise<number[]> {
+  return (await db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
 }

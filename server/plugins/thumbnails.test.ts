@@ -82,7 +82,7 @@ describe('list thumbnails', () => {
     writeFileSync(join(s.dataDir, 'thumbs', kept[0]!), marked);
     expect((await s.app.inject({ url })).rawPayload.equals(marked)).toBe(true);
 
-    s.app.db.prepare("UPDATE products SET short_name = '改了名字' WHERE id = 5").run();
+    await s.app.db.updateTable('products').set({ short_name: '改了名字' }).where('id', '=', 5).execute();
     const renamed = await s.app.inject({ url });
     expect(renamed.statusCode).toBe(200);
     expect(renamed.rawPayload.equals(marked)).toBe(false);
@@ -169,7 +169,7 @@ describe('thumbnails drawn ahead', () => {
   it('with warmThumbnails the server draws every product list thumbnail once it is ready', async () => {
     const warm = await startServer({ warmThumbnails: true });
     try {
-      const ids = (warm.app.db.prepare('SELECT id FROM products').all() as { id: number }[]).map((r) => r.id);
+      const ids = (await warm.app.db.selectFrom('products').select('id').execute()).map((r) => r.id);
       const drawnIds = () =>
         new Set(
           (() => {
