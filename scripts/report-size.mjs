@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
-const ENTRY_BUDGET = 80 * 1024;
+const ENTRY_BUDGET = 75 * 1024;
 const PAGE_BUDGET = 20 * 1024;
 const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8'));
 const gz = (file) => gzipSync(readFileSync(`dist/${file}`), { level: 9 }).length;
