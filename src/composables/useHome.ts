@@ -2,6 +2,7 @@ import { computed, markRaw, ref, shallowRef, watch } from 'vue';
 import type { ProductCardItem } from '@/components/product-card.vue';
 import { currentPage, type PageContext } from '@/platform/page-context';
 import { services } from '@/platform/services';
+import { reducedMotion } from '@/platform/motion';
 import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from '@/api/catalog';
 import { fetchAppVersion } from '@/api/config';
 import { fetchNotices } from '@/api/notices';
@@ -216,7 +217,8 @@ export function useHome(page: PageContext | undefined = currentPage()) {
   function startTicker(): void {
     stopTicker();
     if (tickerIndex.value >= feeds.value.notices.length) tickerIndex.value = 0;
-    if (!pageVisible.value || feeds.value.notices.length < 2 || page?.isUnloaded) return;
+    // with less motion asked for, the first line stays; the list is a tap away
+    if (!pageVisible.value || feeds.value.notices.length < 2 || page?.isUnloaded || reducedMotion().value) return;
     tickTimer = services().timers.setInterval(advanceTicker, TICKER_INTERVAL);
   }
 
