@@ -272,7 +272,7 @@ async function prepareChosen(files: File[]): Promise<string[]> {
   const refused = new Set<'unsupported' | 'too-large'>();
   webUi.showLoading('图片处理中…', true);
   // the resizer is needed only once a picture is picked: it stays out of the first download
-  let limits: { maxBytes: number } = { maxBytes: 0 };
+  let limits: { maxBytes: number } | undefined;
   try {
     const { IMAGE_LIMITS, prepareImage } = await import('./image-compress');
     limits = IMAGE_LIMITS;
@@ -288,7 +288,7 @@ async function prepareChosen(files: File[]): Promise<string[]> {
     webUi.hideLoading();
   }
   if (refused.has('unsupported')) webUi.showToast({ title: '暂不支持该图片格式', icon: 'none' });
-  else if (refused.has('too-large')) webUi.showToast({ title: `图片不能超过 ${limits.maxBytes / MB}MB`, icon: 'none' });
+  else if (refused.has('too-large')) webUi.showToast({ title: `图片不能超过 ${(limits?.maxBytes ?? 0) / MB}MB`, icon: 'none' });
   return handles;
 }
 
