@@ -37,6 +37,11 @@ export function useProductDetail() {
   const couponTip = ref('');
   /** the server's reason when the product could not be read */
   const failure = ref('');
+  /**
+   * The reviews and the coupon banner have been answered. They come after the product and
+   * sit above its description, so the description waits for them rather than jumping down.
+   */
+  const extrasSettled = ref(false);
 
   const onSale = computed(() => isProductOnSale(product.value));
   const images = computed(() => galleryImages(product.value));
@@ -80,6 +85,7 @@ export function useProductDetail() {
 
   async function load(id: string): Promise<void> {
     flagReadFor = user.token;
+    extrasSettled.value = false;
     let detail: ProductDetail;
     try {
       // no blocking indicator: the page draws the shape of what is coming instead
@@ -97,8 +103,9 @@ export function useProductDetail() {
     state.value = 'ready';
     // a record without an id is a product no longer sold: nothing more to fetch for it
     if (!onSale.value) return;
-    void loadReviews(detail.product.id);
-    void loadCouponBanner();
+    void Promise.allSettled([loadReviews(detail.product.id), loadCouponBanner()]).then(() => {
+      extrasSettled.value = true;
+    });
   }
 
   /** Loads the product the page was opened for. */
@@ -153,7 +160,7 @@ export function useProductDetail() {
 
   return {
     state, product, specList, skuList, collected, reviews, reviewTotal, couponTip,
-    onSale, images, detailImages, html, showCoupon, name, failure, pictureSize,
+    onSale, images, detailImages, html, showCoupon, name, failure, pictureSize, extrasSettled,
     open, retryLoad, recheckFlag, toggling, toggleCollect,
   };
 }

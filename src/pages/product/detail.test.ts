@@ -194,6 +194,23 @@ describe('product detail: load', () => {
     expect(sent('/api/pmsComment/appList')).toHaveLength(1);
   });
 
+  it('the description waits in place for the reviews and the banner, which would otherwise push it down', async () => {
+    replies['/api/pmsComment/productCount'] = { count: 1 };
+    replies['/api/pmsComment/appList'] = { list: [{ content: '好', memberNickname: '甲' }], total: 1 };
+    const serve = fake.respond;
+    let release = () => {};
+    fake.respond = (req) => (req.url === '/api/pmsComment/appList' ? new Promise((res) => (release = () => res(serve(req) as HttpResponse))) : serve(req));
+    const wrapper = await open();
+    expect(wrapper.find('[data-testid=gallery]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid=desc-ghost]').exists()).toBe(true);
+    expect(wrapper.find('.desc__pic').exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(wrapper.find('[data-testid=desc-ghost]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=reviews]').text()).toContain('好');
+    expect(wrapper.findAll('.desc__pic')).toHaveLength(2);
+  });
+
   it('holds each picture\'s place at the size the record gives; without one, a square until it loads', async () => {
     replies['/api/pmsProduct/detail'] = {
       ...scarf,
