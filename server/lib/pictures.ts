@@ -233,7 +233,7 @@ const PICTURE_SIZES: Readonly<Record<string, { width: number; height: number }>>
  */
 export function pictureSizeOf(url: string): { width: number; height: number } | null {
   const m = /^\/static-img\/([a-z]+)\/[^/]+$/.exec(url);
-  return (m && PICTURE_SIZES[m[1]!]) || null;
+  return m && Object.hasOwn(PICTURE_SIZES, m[1]!) ? PICTURE_SIZES[m[1]!]! : null;
 }
 
 export const PRODUCT_VIEWS = 3;
