@@ -1,0 +1,12 @@
+import { spawn } from 'node:child_process';
+import lighthouse from 'lighthouse';
+const url = process.argv[2];
+const chrome = spawn('/usr/bin/chromium', ['--headless=new', '--remote-debugging-port=0', '--user-data-dir=/tmp/p1/lhprof', '--no-sandbox', '--disable-gpu', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+const port = await new Promise((r) => { let s = ''; chrome.stderr.on('data', (c) => { s += c; const m = /:(\d+)\/devtools/.exec(s); if (m) r(Number(m[1])); }); });
+const { lhr } = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+for (const [id, a] of Object.entries(lhr.audits)) if (a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((r) => r.id === id && r.weight > 0)) console.log('A11Y', id, a.title, JSON.stringify((a.details?.items ?? []).slice(0, 4).map((i) => i.node?.snippet ?? i.node?.selector)));
+console.log('TBT', lhr.audits['total-blocking-time'].numericValue);
+for (const i of lhr.audits['long-tasks']?.details?.items ?? []) console.log('LT', Math.round(i.startTime), Math.round(i.duration), i.url);
+for (const i of (lhr.audits['bootup-time']?.details?.items ?? []).slice(0, 6)) console.log('BOOT', i.url, Math.round(i.total), Math.round(i.scripting));
+for (const i of (lhr.audits['mainthread-work-breakdown']?.details?.items ?? [])) console.log('MT', i.groupLabel, Math.round(i.duration));
+chrome.kill();
