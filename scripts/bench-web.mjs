@@ -200,6 +200,19 @@ async function measure(port, url, keepStorage) {
   };
 }
 
+// Lighthouse now and then loses the trace of a load on a busy machine (NO_NAVSTART and the
+// like); that run is measured again rather than the whole benchmark given up
+async function measureWithRetry(run, tries = 3) {
+  for (let i = 1; ; i += 1) {
+    try {
+      return await run();
+    } catch (err) {
+      if (i >= tries) throw err;
+      console.warn(`  measured again: ${err instanceof Error ? err.message : err}`);
+    }
+  }
+}
+
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -253,8 +266,10 @@ async function main() {
     const results = new Map(targets.map((t) => [t.label, []]));
     for (let run = 1; run <= opts.runs; run += 1) {
       for (const t of targets) {
-        if (t.member) await prepareMember(browser, server.base, session);
-        const r = await measure(chrome.port, t.url, t.member);
+        const r = await measureWithRetry(async () => {
+          if (t.member) await prepareMember(browser, server.base, session);
+          return measure(chrome.port, t.url, t.member);
+        });
         results.get(t.label).push(r);
         console.info(`run ${run}/${opts.runs} ${t.label}: perf ${r.score.toFixed(2)}, LCP ${Math.round(r.lcp)} ms, CLS ${r.cls.toFixed(3)}`);
       }
