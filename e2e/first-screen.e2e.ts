@@ -49,6 +49,27 @@ describe('first screen', () => {
     expect([await first.getAttribute('fetchpriority'), await first.getAttribute('loading')]).toEqual(['high', 'eager']);
   });
 
+  it('product detail holds still while its product, reviews, banner and pictures arrive late', async () => {
+    const { page } = s();
+    const shift = await recordLayoutShifts(page);
+    let n = 0;
+    const late = async (route: Route) => {
+      n += 1;
+      await new Promise((r) => setTimeout(r, 200 + ((n * 331) % 700)));
+      await route.continue();
+    };
+    await page.route('**/api/**', late);
+    await page.route('**/static-img/**', late);
+    await page.goto('/pages/product/detail?id=1');
+    await onRoute(page, 'pages/product/detail');
+    await v(page).locator('[data-testid=detail-skeleton]').waitFor();
+    await v(page).locator('[data-testid=price]').waitFor({ timeout: 15_000 });
+    await v(page).locator('[data-testid=reviews]').waitFor({ timeout: 15_000 });
+    await expect.poll(() => v(page).locator('.desc__pic img').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    expect(await shift()).toBeLessThanOrEqual(0.01);
+  });
+
   it('each row appears as its own reply lands: a held-back feed leaves only its row waiting', async () => {
     const { page } = s();
     let release: () => void = () => {};
