@@ -41,12 +41,9 @@ function sendFeedCalls(): (readonly [FeedKey, Promise<unknown>])[] {
   return FEED_CALLS.map(([key, call]) => [key, call()] as const);
 }
 
-/** Calls sent before the home page was drawn, waiting for it to take them. */
-interface HomePrefetch {
-  feeds: (readonly [FeedKey, Promise<unknown>])[];
-  guess: { pageSize: number; reply: Promise<unknown> };
-}
-let prefetched: HomePrefetch | null = null;
+/** Calls sent before the home page was drawn, each waiting to be taken once. */
+let prefetchedFeeds: (readonly [FeedKey, Promise<unknown>])[] | null = null;
+let prefetchedGuess: { pageSize: number; reply: Promise<unknown> } | null = null;
 
 /**
  * Sends the home page's calls at once, when the app opens on it: they then travel while
@@ -54,32 +51,30 @@ let prefetched: HomePrefetch | null = null;
  * asking again.
  */
 export function prefetchHome(guessPageSize: number = AppSettings.pageSize): void {
-  const pending: HomePrefetch = {
-    feeds: sendFeedCalls(),
-    guess: { pageSize: guessPageSize, reply: fetchGuessPage(1, guessPageSize) },
-  };
+  prefetchedFeeds = sendFeedCalls();
+  prefetchedGuess = { pageSize: guessPageSize, reply: fetchGuessPage(1, guessPageSize) };
   // a failure is the page's to handle once it takes the reply; until then it is no error
-  for (const [, reply] of pending.feeds) reply.catch(() => undefined);
-  pending.guess.reply.catch(() => undefined);
-  prefetched = pending;
+  for (const [, reply] of prefetchedFeeds) reply.catch(() => undefined);
+  prefetchedGuess.reply.catch(() => undefined);
 }
 
-function takePrefetchedFeeds(): HomePrefetch['feeds'] | null {
-  const feeds = prefetched?.feeds ?? null;
-  if (prefetched) prefetched = { ...prefetched, feeds: [] };
-  return feeds?.length ? feeds : null;
+function takePrefetchedFeeds(): (readonly [FeedKey, Promise<unknown>])[] | null {
+  const feeds = prefetchedFeeds;
+  prefetchedFeeds = null;
+  return feeds;
 }
 
 function takePrefetchedGuess(pageSize: number): Promise<unknown> | null {
-  const guess = prefetched?.guess;
-  if (!prefetched || !guess || guess.pageSize !== pageSize) return null;
-  prefetched = { ...prefetched, guess: { pageSize: -1, reply: Promise.resolve(undefined) } };
+  const guess = prefetchedGuess;
+  if (!guess || guess.pageSize !== pageSize) return null;
+  prefetchedGuess = null;
   return guess.reply;
 }
 
 /** Forgets calls no page took (tests, and a first page other than home). */
 export function dropHomePrefetch(): void {
-  prefetched = null;
+  prefetchedFeeds = null;
+  prefetchedGuess = null;
 }
 
 export function useHome(page: PageContext | undefined = currentPage()) {
