@@ -32,15 +32,10 @@ useCartStore().init();
 startRouter(createWebHistory());
 // opening on the home page, its calls go out now rather than once the page is set up
 if (`/${topPage.value?.route.path ?? ''}` === links.home) prefetchHome();
+app.mount('#app');
 
-// The page is drawn in a task of its own: the calls above are already on their way, and the
-// browser may handle a tap between reading the code and drawing the first screen.
-setTimeout(() => {
-  app.mount('#app');
-
-  // The server's switches (coin names, the park's gates) are fetched once the first page is up;
-  // pages show the built-in values until then, and the gates that depend on a switch wait for it.
-  void useAppConfigStore().load();
-  // the offline banner, and the service worker once the first page is up
-  startOfflineSupport();
-}, 0);
+// The server's switches (coin names, the park's gates) are fetched once the first page is up;
+// pages show the built-in values until then, and the gates that depend on a switch wait for it.
+void useAppConfigStore().load();
+// the offline banner, and the service worker once the first page is up
+startOfflineSupport();
