@@ -1,12 +1,13 @@
-// Prints the gzip size of what the entry route loads and of each page chunk,
-// and fails when the entry is over its budget.
+// Prints the gzip and brotli sizes of what the entry route loads (the home page included)
+// and of each page chunk, and fails when the entry or a page chunk is over its budget.
 import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const ENTRY_BUDGET = 80 * 1024;
+const ENTRY_BUDGET = 75 * 1024;
 const PAGE_BUDGET = 20 * 1024;
 const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8'));
 const gz = (file) => gzipSync(readFileSync(`dist/${file}`), { level: 9 }).length;
+const br = (file) => brotliCompressSync(readFileSync(`dist/${file}`), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 function closure(key, seen = new Set()) {
@@ -30,20 +31,24 @@ const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const entryKeys = closure(entryKey);
 const entryFiles = filesOf(entryKeys);
 const entrySize = [...entryFiles].reduce((s, f) => s + gz(f), 0);
+const entryBrotli = [...entryFiles].reduce((s, f) => s + br(f), 0);
 
 const rows = [];
 for (const [key, m] of Object.entries(manifest)) {
   if (!key.startsWith('src/pages/')) continue;
   const own = [...filesOf([...closure(key)].filter((k) => !entryKeys.has(k)))];
   const size = own.reduce((s, f) => s + gz(f), 0);
-  rows.push({ page: key.replace(/^src\//, '').replace(/\.vue$/, ''), size, file: m.file });
+  const brotli = own.reduce((s, f) => s + br(f), 0);
+  rows.push({ page: key.replace(/^src\//, '').replace(/\.vue$/, ''), size, brotli, file: m.file });
 }
 rows.sort((a, b) => b.size - a.size);
 
-console.info(`entry (JS + CSS, gzip): ${kb(entrySize)}  [budget ${kb(ENTRY_BUDGET)}]`);
-console.info(`page chunks beyond the entry (${rows.length}, gzip, largest first):`);
-for (const r of rows) console.info(`  ${r.page.padEnd(36)} ${kb(r.size).padStart(9)}${r.size > PAGE_BUDGET ? '  over 20 KB' : ''}`);
-if (entrySize > ENTRY_BUDGET) {
-  console.error(`entry is ${kb(entrySize)}, over the ${kb(ENTRY_BUDGET)} budget`);
-  process.exit(1);
+console.info(`entry (JS + CSS): ${kb(entrySize)} gzip, ${kb(entryBrotli)} brotli  [budget ${kb(ENTRY_BUDGET)} gzip]`);
+console.info(`page chunks beyond the entry (${rows.length}, largest first):        gzip     brotli`);
+for (const r of rows) {
+  console.info(`  ${r.page.padEnd(36)} ${kb(r.size).padStart(9)} ${kb(r.brotli).padStart(9)}${r.size > PAGE_BUDGET ? `  over ${kb(PAGE_BUDGET)}` : ''}`);
 }
+const over = rows.filter((r) => r.size > PAGE_BUDGET);
+if (entrySize > ENTRY_BUDGET) console.error(`entry is ${kb(entrySize)}, over the ${kb(ENTRY_BUDGET)} budget`);
+for (const r of over) console.error(`${r.page} is ${kb(r.size)}, over the ${kb(PAGE_BUDGET)} page budget`);
+if (entrySize > ENTRY_BUDGET || over.length) process.exit(1);

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { buildServer } from './app.js';
 import { DEMO_PHONE, SMS, demoToken, multipartBody, startServer, type TestServer } from './test/helpers.js';
@@ -220,6 +221,83 @@ describe('the built client', () => {
   ])('%s %s is not the app', async (method, url, status) => {
     const res = await s.app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  describe('compressed copies', () => {
+    const js = 'console.log("app");'.repeat(200);
+    const mark = (encoding: string | undefined) => (encoding ? `\n/* ${encoding} copy */` : '');
+    const html = `<!doctype html><html><body>${'<p>壳</p>'.repeat(300)}</body></html>`;
+    let dir: string;
+    let c: TestServer;
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'pelquin-dist-z-'));
+      mkdirSync(join(dir, 'assets'));
+      mkdirSync(join(dir, 'static'));
+      const files: Record<string, string> = { 'index.html': html, 'assets/index-abc123.js': js, 'static/logo.svg': `<svg>${' '.repeat(3000)}</svg>` };
+      for (const [name, text] of Object.entries(files)) {
+        writeFileSync(join(dir, name), text);
+        // each copy is marked, so that the test sees the copy sent rather than the file compressed anew
+        writeFileSync(join(dir, `${name}.br`), brotliCompressSync(`${text}${mark('br')}`));
+        writeFileSync(join(dir, `${name}.gz`), gzipSync(`${text}${mark('gzip')}`));
+      }
+      c = await startServer({ staticDir: dir });
+    });
+    afterAll(async () => {
+      await c.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const decode = (encoding: string | undefined, body: Buffer) =>
+      (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+    it.each([
+      // url, accept-encoding, expected encoding, expected Cache-Control
+      ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+      ['/assets/index-abc123.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      ['/assets/index-abc123.js', '', undefined, 'public, max-age=31536000, immutable'],
+      ['/index.html', 'br', 'br', 'no-cache'],
+      ['/index.html', 'gzip', 'gzip', 'no-cache'],
+      ['/', 'br', 'br', 'no-cache'],
+      ['/', '', undefined, 'no-cache'],
+      ['/static/logo.svg', 'br', 'br', 'public, max-age=86400'],
+    ])('GET %s accepting "%s" is sent as %s with %s', async (url, accept, encoding, cache) => {
+      const res = await c.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      const expected = url.startsWith('/assets') ? js : url.startsWith('/static') ? `<svg>${' '.repeat(3000)}</svg>` : html;
+      expect(decode(encoding, res.rawPayload)).toBe(`${expected}${mark(encoding)}`);
+      // the type is that of the file, not of its compressed copy
+      expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : url.endsWith('.svg') ? /svg/ : /text\/html/);
+    });
+
+    it('an app route opens the shell compressed, and still revalidated', async () => {
+      const res = await c.app.inject({ method: 'GET', url: '/pages/product/detail?id=3', headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(decode('br', res.rawPayload)).toBe(html);
+    });
+  });
+
+  it.each([
+    // a product list runs to several KB
+    ['/api/pmsProduct/appList?pageNum=1&pageSize=20', 'br', 'br'],
+    ['/api/pmsProduct/appList?pageNum=1&pageSize=20', 'gzip', 'gzip'],
+    ['/api/pmsProduct/appList?pageNum=1&pageSize=20', '', undefined],
+  ])('JSON reply %s accepting "%s" is sent as %s', async (url, accept, encoding) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.length).toBeGreaterThan(1024);
+    expect(JSON.parse(body.toString('utf8')).code).toBe(200);
+  });
+
+  it('a small JSON reply goes out as it is', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/nope', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.rawPayload.length).toBeLessThan(1024);
+    expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
   });
 

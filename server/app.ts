@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
@@ -144,6 +145,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // still shows its pictures
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
+
+  // replies over 1 KB (product lists, details, the app shell) go out compressed; the built
+  // client's files carry their own compressed copies and are sent as they are
+  void app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   // Routes that need tighter limits (SMS, login, registration) add their own with
   // `limitByAddress`; this generous one covers every other API call.

@@ -7,18 +7,20 @@ import './styles/buttons.css';
 import PageHost from './platform/host/PageHost.vue';
 import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';
-import { startRouter } from './platform/router';
-import { installPaymentSandbox } from './platform/payment-sandbox';
+import { startRouter, topPage } from './platform/router';
+import { installPaymentSandboxOnDemand } from './platform/payment-sandbox-lazy';
 import { startOfflineSupport } from './platform/app-update';
 import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
 import { useAppConfigStore } from './store/app-config';
 import { formatMoney } from './domain/money';
 import { authorizationHeader } from './utils/session';
+import { prefetchHome } from './composables/useHome';
+import { links } from './config/links';
 
 installServices(createWebServices());
 // on the web a sandbox stands in for the two wallet providers; a native shell supplies its own
-installPaymentSandbox({ formatAmount: formatMoney, authorization: authorizationHeader });
+installPaymentSandboxOnDemand({ formatAmount: formatMoney, authorization: authorizationHeader });
 
 const app = createApp(PageHost);
 app.use(createPinia());
@@ -28,6 +30,8 @@ useUserStore().init();
 useCartStore().init();
 
 startRouter(createWebHistory());
+// opening on the home page, its calls go out now rather than once the page is set up
+if (`/${topPage.value?.route.path ?? ''}` === links.home) prefetchHome();
 app.mount('#app');
 
 // The server's switches (coin names, the park's gates) are fetched once the first page is up;

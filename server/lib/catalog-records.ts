@@ -4,7 +4,7 @@ import type { Db } from '../db/connect.js';
 import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
-import { pictureUrl } from './pictures.js';
+import { pictureSizeOf, pictureUrl } from './pictures.js';
 
 /**
  * Rows of the catalogue tables and the records the client reads. Other areas (orders,
@@ -69,12 +69,26 @@ export function productSummary(row: ProductRow) {
   };
 }
 
+/** Width and height of each picture whose size is known, by its address. */
+function pictureSizes(urls: readonly string[]): Record<string, { width: number; height: number }> {
+  const sizes: Record<string, { width: number; height: number }> = {};
+  for (const url of urls) {
+    const size = pictureSizeOf(url);
+    if (size) sizes[url] = size;
+  }
+  return sizes;
+}
+
 export function productDetailRecord(row: ProductRow, collected: boolean) {
+  const album = jsonList(row.album_pics);
+  const details = jsonList(row.detail_pics);
   return {
     ...productSummary(row),
     // the gallery as one comma-separated text, the description pictures as a list
-    albumPics: jsonList(row.album_pics).join(','),
-    detailPicList: jsonList(row.detail_pics),
+    albumPics: album.join(','),
+    detailPicList: details,
+    // lets the page hold each picture's place at its real shape before it arrives
+    picSizes: pictureSizes([row.pic, ...album, ...details]),
     description: row.description,
     detailMobileHtml: row.description,
     spec: row.spec,

@@ -3,6 +3,7 @@ import { formatSize, sniffImage } from './images.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
+import { pictureSizeOf } from './pictures.js';
 
 describe('passwords', () => {
   it('salts every hash and verifies only the right password', async () => {
@@ -51,5 +52,21 @@ describe('money and time at the edge', () => {
 
   it('writes times in China Standard Time', () => {
     expect(formatDateTime(Date.UTC(2026, 0, 15, 16, 30, 5))).toBe('2026-01-16 00:30:05');
+  });
+});
+
+describe('pictureSizeOf', () => {
+  it.each([
+    ['/static-img/product/12-1.svg', { width: 600, height: 600 }],
+    ['/static-img/detail/12-2.svg', { width: 750, height: 560 }],
+    ['/static-img/banner/3.svg', { width: 750, height: 320 }],
+    // an uploaded file, another folder, a path that leaves the folder: no size is claimed
+    ['/uploads/2026/ab.jpg', null],
+    ['/static-img/secret/1.svg', null],
+    ['/static-img/constructor/1.svg', null],
+    ['/static-img/product/x/../../1.svg', null],
+    ['https://elsewhere.example/static-img/product/1-1.svg', null],
+  ])('%s', (url, size) => {
+    expect(pictureSizeOf(url)).toEqual(size);
   });
 });

@@ -248,6 +248,25 @@ export const pictureUrl = {
   category: (id: number) => `${PICTURE_ROOT}/category/${id}.svg`,
 };
 
+/** The drawn size of each kind of picture, by the folder its path names. */
+const PICTURE_SIZES: Readonly<Record<string, { width: number; height: number }>> = {
+  product: { width: 600, height: 600 },
+  detail: { width: 750, height: 560 },
+  banner: { width: 750, height: 320 },
+  avatar: { width: 120, height: 120 },
+  review: { width: 400, height: 400 },
+  category: { width: 120, height: 120 },
+};
+
+/**
+ * The size of one of the shop's own pictures, read from its path, so that a client can
+ * hold the picture's place before it arrives; null for any other address (an upload).
+ */
+export function pictureSizeOf(url: string): { width: number; height: number } | null {
+  const m = /^\/static-img\/([a-z]+)\/[^/]+$/.exec(url);
+  return m && Object.hasOwn(PICTURE_SIZES, m[1]!) ? PICTURE_SIZES[m[1]!]! : null;
+}
+
 export const PRODUCT_VIEWS = 3;
 export const DETAIL_VIEWS = 2;
 export const REVIEW_PICS_MAX = 3;

@@ -487,6 +487,22 @@ describe('drawn pictures', () => {
     for (const url of pics) expect((await s.app.inject({ url })).statusCode, url).toBe(200);
   });
 
+  it('gives the size of every picture of a detail as the served picture is drawn', async () => {
+    const { data } = await detail(55);
+    const sizes = data.product.picSizes as Record<string, { width: number; height: number }>;
+    const pics = [String(data.product.pic), ...String(data.product.albumPics).split(','), ...(data.product.detailPicList as string[])];
+    expect(Object.keys(sizes).sort()).toEqual([...new Set(pics)].sort());
+    for (const url of pics) {
+      const svg = (await s.app.inject({ url })).body;
+      const drawn = /^<svg[^>]* width="(\d+)" height="(\d+)"/.exec(svg);
+      expect(drawn, url).not.toBeNull();
+      expect(sizes[url], url).toEqual({ width: Number(drawn![1]), height: Number(drawn![2]) });
+    }
+    // the gallery is square and the description pictures are wider than high
+    expect(sizes[String(data.product.pic)]).toEqual({ width: 600, height: 600 });
+    expect(sizes[(data.product.detailPicList as string[])[0]!]).toEqual({ width: 750, height: 560 });
+  });
+
   it.each([
     '/static-img/product/99999-1.svg',
     '/static-img/product/1-4.svg',

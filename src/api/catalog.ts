@@ -1,7 +1,12 @@
 import { apiGet, type ApiRequestOptions } from '@/utils/request';
 import type { ProductId } from '@/domain/cart-line';
-import { readProductDetail, type ProductDetail } from '@/domain/sku';
-import { normalizeCategoryTree, suggestionsOf, type CategoryNode, type ListQuery, type Suggestion } from '@/utils/catalog';
+import type { ProductDetail } from '@/domain/sku';
+import type { CategoryNode, ListQuery, Suggestion } from '@/utils/catalog';
+
+// The readers of the category tree, the suggestions and the detail are loaded with the
+// pages that ask for them, so that the home page, built into the entry, does not carry them.
+const catalogReaders = () => import('@/utils/catalog');
+const detailReader = () => import('@/domain/sku');
 import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from '@/utils/home';
 import { pageItems } from '@/utils/paged-list';
 import { finiteNumberOf, isPresent, isRecord, listOf } from '@/utils/read';
@@ -24,7 +29,8 @@ export function fetchProductPage(query: ListQuery | Record<string, unknown>, opt
 
 /** The category tree, two levels deep; empty parts dropped. */
 export async function fetchCategoryTree(): Promise<CategoryNode[]> {
-  return normalizeCategoryTree(await apiGet<unknown>('/api/pmsProductCategory/treeList'));
+  const [reply, { normalizeCategoryTree }] = await Promise.all([apiGet<unknown>('/api/pmsProductCategory/treeList'), catalogReaders()]);
+  return normalizeCategoryTree(reply);
 }
 
 /** The home carousel's banners, quietly: a failure leaves the carousel empty. */
@@ -43,7 +49,8 @@ export function fetchGuessPage(pageNum?: number, pageSize?: number): Promise<Pag
 
 /** The search page's suggestions: the guess call's first page as keyword chips. */
 export async function fetchSearchSuggestions(): Promise<Suggestion[]> {
-  return suggestionsOf(await fetchGuessPage());
+  const [reply, { suggestionsOf }] = await Promise.all([fetchGuessPage(), catalogReaders()]);
+  return suggestionsOf(reply);
 }
 
 /** The product the daily pop-up offers, or null when the reply names none. */
@@ -57,7 +64,8 @@ export async function fetchPopProduct(): Promise<PopProduct | null> {
  * product alike.
  */
 export async function fetchProductDetail(id: ProductId | undefined, options: ApiRequestOptions = {}): Promise<ProductDetail> {
-  return readProductDetail(await apiGet<unknown>('/api/pmsProduct/detail', { id }, options));
+  const [reply, { readProductDetail }] = await Promise.all([apiGet<unknown>('/api/pmsProduct/detail', { id }, options), detailReader()]);
+  return readProductDetail(reply);
 }
 
 export interface ReviewRecord {

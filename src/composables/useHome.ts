@@ -2,14 +2,15 @@ import { computed, markRaw, ref, shallowRef, watch } from 'vue';
 import type { ProductCardItem } from '@/components/product-card.vue';
 import { currentPage, type PageContext } from '@/platform/page-context';
 import { services } from '@/platform/services';
+import { reducedMotion } from '@/platform/motion';
 import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from '@/api/catalog';
 import { fetchAppVersion } from '@/api/config';
 import { fetchNotices } from '@/api/notices';
-import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type HomeFeeds, type PopProduct } from '@/utils/home';
+import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type FeedReplies, type HomeFeeds, type PopProduct } from '@/utils/home';
+import { AppSettings } from '@/config/settings';
 import { noticeTitle } from '@/utils/notice';
 import { pageItems, usePagedList } from '@/utils/paged-list';
 import { checkAppVersion, installResourcePackage, isSilentResource, type AppVersionInfo } from '@/utils/version';
-import { reducedMotion } from '@/platform/motion';
 
 // The home page's features: the eight feeds, the guess-you-like grid, the
 // version check with the daily pop-up after it, and the notice ticker. The page
@@ -18,47 +19,105 @@ import { reducedMotion } from '@/platform/motion';
 export const TICKER_INTERVAL = 3500;
 export const TICKER_SLIDE_MS = 400;
 
-const emptyFeeds: HomeFeeds = { banners: [], notices: [], recommend: [], tavixiang: [], hot: [], news: [], prefer: [], self: [] };
+type FeedKey = keyof FeedReplies;
 
 function row(query: Record<string, unknown>): Promise<unknown> {
   return fetchProductPage(query);
 }
 
+/** The eight feed calls of the home page, in the order they are sent. */
+const FEED_CALLS: readonly (readonly [FeedKey, () => Promise<unknown>])[] = [
+  ['carousel', fetchCarousel],
+  ['notices', fetchNotices],
+  ['recommend', () => row({ recommendStatus: 1, pageNum: 1, pageSize: 3 })],
+  ['tavixiang', () => row({ tavixiangStatus: 1, pageNum: 1, pageSize: 3 })],
+  ['hot', () => row({ saleSort: 2, pageNum: 1, pageSize: 3 })],
+  ['news', () => row({ newStatus: 1, pageNum: 1, pageSize: 3 })],
+  ['prefer', () => row({ preferStatus: 1, pageNum: 1, pageSize: 2 })],
+  ['self', () => row({ selfStatus: 1, pageNum: 1, pageSize: 2 })],
+];
+
+function sendFeedCalls(): (readonly [FeedKey, Promise<unknown>])[] {
+  return FEED_CALLS.map(([key, call]) => [key, call()] as const);
+}
+
+/** Calls sent before the home page was drawn, each waiting to be taken once. */
+let prefetchedFeeds: (readonly [FeedKey, Promise<unknown>])[] | null = null;
+let prefetchedGuess: { pageSize: number; reply: Promise<unknown> } | null = null;
+
+/**
+ * Sends the home page's calls at once, when the app opens on it: they then travel while
+ * the page itself is set up, and the page's first load takes their replies instead of
+ * asking again.
+ */
+export function prefetchHome(guessPageSize: number = AppSettings.pageSize): void {
+  prefetchedFeeds = sendFeedCalls();
+  prefetchedGuess = { pageSize: guessPageSize, reply: fetchGuessPage(1, guessPageSize) };
+  // a failure is the page's to handle once it takes the reply; until then it is no error
+  for (const [, reply] of prefetchedFeeds) reply.catch(() => undefined);
+  prefetchedGuess.reply.catch(() => undefined);
+}
+
+function takePrefetchedFeeds(): (readonly [FeedKey, Promise<unknown>])[] | null {
+  const feeds = prefetchedFeeds;
+  prefetchedFeeds = null;
+  return feeds;
+}
+
+function takePrefetchedGuess(pageSize: number): Promise<unknown> | null {
+  const guess = prefetchedGuess;
+  if (!guess || guess.pageSize !== pageSize) return null;
+  prefetchedGuess = null;
+  return guess.reply;
+}
+
+/** Forgets calls no page took (tests, and a first page other than home). */
+export function dropHomePrefetch(): void {
+  prefetchedFeeds = null;
+  prefetchedGuess = null;
+}
+
 export function useHome(page: PageContext | undefined = currentPage()) {
   // ---- feeds ---------------------------------------------------------------
 
-  // rows are replaced whole, never edited, so they need no deep reactivity
-  const feeds = shallowRef<HomeFeeds>(emptyFeeds);
-  // the rows' empty texts wait for the first answer instead of flashing before it
-  const feedsLoaded = ref(false);
+  // each reply as it came, undefined for a failed call; replaced whole, never edited
+  const replies = shallowRef<FeedReplies>({});
+  // the calls that have answered (or failed) at least once: a row's empty text waits for its call
+  const settled = shallowRef<ReadonlySet<FeedKey>>(new Set());
+  const feeds = computed<HomeFeeds>(() => buildFeeds(replies.value));
+  const feedsLoaded = computed(() => settled.value.size === FEED_CALLS.length);
+  /** Whether a row has its answer; the recommended and members' rows stand in for each other, so they wait for both. */
+  function rowSettled(key: FeedKey): boolean {
+    const s = settled.value;
+    if (key === 'recommend' || key === 'tavixiang') return s.has('recommend') && s.has('tavixiang');
+    return s.has(key);
+  }
   let feedRun = 0;
 
-  /** The eight feed calls, sent together; every row is written once all have settled. */
+  /** The eight feed calls, sent together; each row is drawn as soon as its own reply lands. */
   async function loadFeeds(): Promise<void> {
     const run = ++feedRun;
-    const settled = await Promise.allSettled([
-      fetchCarousel(),
-      fetchNotices(),
-      row({ recommendStatus: 1, pageNum: 1, pageSize: 3 }),
-      row({ tavixiangStatus: 1, pageNum: 1, pageSize: 3 }),
-      row({ saleSort: 2, pageNum: 1, pageSize: 3 }),
-      row({ newStatus: 1, pageNum: 1, pageSize: 3 }),
-      row({ preferStatus: 1, pageNum: 1, pageSize: 2 }),
-      row({ selfStatus: 1, pageNum: 1, pageSize: 2 }),
-    ]);
-    // a later load (pull-down) owns the rows now
-    if (run !== feedRun) return;
-    const [carousel, notices, recommend, tavixiang, hot, news, prefer, self] = settled.map((s) =>
-      s.status === 'fulfilled' ? s.value : undefined,
+    const calls = takePrefetchedFeeds() ?? sendFeedCalls();
+    await Promise.all(
+      calls.map(async ([key, call]) => {
+        let value: unknown;
+        try {
+          value = await call;
+        } catch {
+          value = undefined;
+        }
+        // a later load (pull-down) owns the rows now
+        if (run !== feedRun) return;
+        replies.value = { ...replies.value, [key]: value };
+        if (!settled.value.has(key)) settled.value = new Set([...settled.value, key]);
+      }),
     );
-    feeds.value = buildFeeds({ carousel, notices, recommend, tavixiang, hot, news, prefer, self });
-    feedsLoaded.value = true;
   }
 
   // The guess grid grows to hundreds of cards: its records are never changed in
   // place, so they are kept out of Vue's deep proxies.
   async function fetchGuess(pageNum: number, pageSize: number): Promise<unknown> {
-    const reply = await fetchGuessPage(pageNum, pageSize);
+    const reply = await ((pageNum === 1 ? takePrefetchedGuess(pageSize) : null) ?? fetchGuessPage(pageNum, pageSize));
     for (const item of pageItems<unknown>(reply)) if (item && typeof item === 'object') markRaw(item);
     return reply;
   }
@@ -160,8 +219,9 @@ export function useHome(page: PageContext | undefined = currentPage()) {
 
   watch(reducedMotion, () => startTicker());
 
+  // the ticker starts over only when the notices' own reply lands, not when another row does
   watch(
-    () => feeds.value.notices,
+    () => replies.value.notices,
     () => {
       tickerSliding.value = false;
       tickerIndex.value = 0;
@@ -170,7 +230,7 @@ export function useHome(page: PageContext | undefined = currentPage()) {
   );
 
   return {
-    feeds, feedsLoaded, loadFeeds,
+    feeds, feedsLoaded, rowSettled, loadFeeds,
     guess, guessItems, guessShown,
     popVisible, popProduct, upgradeVisible, upgradeInfo, checkForUpdate, takePopProduct,
     pageVisible, tickerIndex, tickerSliding, tickerLines, startTicker, stopTicker,

@@ -64,15 +64,22 @@ describe('useProductDetail favourite flag', () => {
 });
 
 describe('useProductDetail loading', () => {
-  it('retries only after no reply came; an answered failure stays failed', async () => {
-    fake.respond = () => envelope(null, 500, '商品不存在');
+  it('retries after an answered failure as after no reply, keeping the server\'s reason meanwhile', async () => {
+    fake.respond = () => envelope(null, 500, '服务繁忙');
     const failed = run();
     failed.open('9');
     await flushPromises();
-    expect(failed.state.value).toBe('failed');
+    expect([failed.state.value, failed.failure.value]).toEqual(['failed', '服务繁忙']);
+    fake.respond = () => onSale(0);
+    failed.retryLoad();
+    expect(failed.state.value).toBe('loading');
+    await flushPromises();
+    expect(failed.state.value).toBe('ready');
+    expect(fake.requests.filter((r) => r.url === '/api/pmsProduct/detail')).toHaveLength(2);
+    // a product already shown is not fetched again by a stray retry
     failed.retryLoad();
     await flushPromises();
-    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests.filter((r) => r.url === '/api/pmsProduct/detail')).toHaveLength(2);
 
     fake.requests.length = 0;
     fake.respond = () => Promise.reject({ errMsg: 'request:fail' });

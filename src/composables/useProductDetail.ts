@@ -4,9 +4,9 @@ import { fetchAppConfig } from '@/api/config';
 import { toggleFavourite } from '@/api/favourites';
 import { requireLogin, useUserStore } from '@/store/user';
 import { toast } from '@/utils/dialogs';
-import { isTransportFailure } from '@/utils/request';
+import { errorMessage, isTransportFailure } from '@/utils/request';
 import { useSendGuard } from '@/utils/send-guard';
-import { textOf } from '@/utils/read';
+import { finiteNumberOf, isRecord, textOf } from '@/utils/read';
 import { flagOf } from '@/domain/zone';
 import {
   descriptionHtml, descriptionImages, galleryImages, isProductOnSale,
@@ -17,7 +17,10 @@ import {
 // banner shown under it, and the member's favourite flag with its toggle. The
 // page keeps the chooser, the bar and the ways out.
 
-/** unreachable: no reply came (no network and no copy kept), so trying again may help */
+/**
+ * unreachable: no reply came (no network and no copy kept); failed: the server answered with
+ * an error (busy, broken). Either way the page offers to try again.
+ */
 export type LoadState = 'loading' | 'failed' | 'unreachable' | 'ready';
 
 export function useProductDetail() {
@@ -32,6 +35,13 @@ export function useProductDetail() {
   const reviewTotal = ref(0);
   const couponOn = ref<unknown>(0);
   const couponTip = ref('');
+  /** the server's reason when the product could not be read */
+  const failure = ref('');
+  /**
+   * The reviews and the coupon banner have been answered. They come after the product and
+   * sit above its description, so the description waits for them rather than jumping down.
+   */
+  const extrasSettled = ref(false);
 
   const onSale = computed(() => isProductOnSale(product.value));
   const images = computed(() => galleryImages(product.value));
@@ -39,6 +49,16 @@ export function useProductDetail() {
   const html = computed(() => descriptionHtml(product.value));
   const showCoupon = computed(() => flagOf(couponOn.value) === 1);
   const name = computed(() => textOf(product.value.name));
+
+  /** Width and height of a picture as the server drew it, when the record says; null otherwise. */
+  function pictureSize(url: string): { width: number; height: number } | null {
+    const sizes = product.value.picSizes;
+    const size: unknown = isRecord(sizes) ? sizes[url] : undefined;
+    if (!isRecord(size)) return null;
+    const width = finiteNumberOf(size.width);
+    const height = finiteNumberOf(size.height);
+    return width > 0 && height > 0 ? { width, height } : null;
+  }
 
   async function loadReviews(productId: unknown): Promise<void> {
     const summary = await fetchReviewSummary(productId);
@@ -65,11 +85,15 @@ export function useProductDetail() {
 
   async function load(id: string): Promise<void> {
     flagReadFor = user.token;
+    extrasSettled.value = false;
     let detail: ProductDetail;
     try {
-      detail = await fetchProductDetail(id, { loading: true });
+      // no blocking indicator: the page draws the shape of what is coming instead
+      detail = await fetchProductDetail(id);
     } catch (err) {
-      state.value = isTransportFailure(err) ? 'unreachable' : 'failed'; // the request client has shown why
+      // the request client has shown why in a toast; the page keeps it on screen with a retry
+      failure.value = errorMessage(err, '加载失败');
+      state.value = isTransportFailure(err) ? 'unreachable' : 'failed';
       return;
     }
     product.value = detail.product;
@@ -79,8 +103,9 @@ export function useProductDetail() {
     state.value = 'ready';
     // a record without an id is a product no longer sold: nothing more to fetch for it
     if (!onSale.value) return;
-    void loadReviews(detail.product.id);
-    void loadCouponBanner();
+    void Promise.allSettled([loadReviews(detail.product.id), loadCouponBanner()]).then(() => {
+      extrasSettled.value = true;
+    });
   }
 
   /** Loads the product the page was opened for. */
@@ -92,7 +117,7 @@ export function useProductDetail() {
   // a product that could not be fetched (no network, no copy kept) is tried again on request
   // and when the network returns
   function retryLoad(): void {
-    if (state.value !== 'unreachable') return;
+    if (state.value !== 'unreachable' && state.value !== 'failed') return;
     state.value = 'loading';
     void load(productId);
   }
@@ -135,7 +160,7 @@ export function useProductDetail() {
 
   return {
     state, product, specList, skuList, collected, reviews, reviewTotal, couponTip,
-    onSale, images, detailImages, html, showCoupon, name,
+    onSale, images, detailImages, html, showCoupon, name, failure, pictureSize, extrasSettled,
     open, retryLoad, recheckFlag, toggling, toggleCollect,
   };
 }

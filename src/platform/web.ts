@@ -2,7 +2,7 @@ import type {
   ChooseImageOptions, DownloadTask, HttpResponse, HttpService, RuntimeService, Services, SocketHandle, StorageService, SystemInfo, ToastOptions,
   UiService, UploadRequest,
 } from './services';
-import { IMAGE_LIMITS, prepareImage, type PreparedImage } from './image-compress';
+import type { PreparedImage } from './image-compress';
 import { layerRequest, uiState } from './ui-state';
 import type { HistoryDriver, HistoryState } from './router';
 import { appIdentity } from '@/config/settings';
@@ -271,7 +271,11 @@ async function prepareChosen(files: File[]): Promise<string[]> {
   const handles: string[] = [];
   const refused = new Set<'unsupported' | 'too-large'>();
   webUi.showLoading('图片处理中…', true);
+  // the resizer is needed only once a picture is picked: it stays out of the first download
+  let limits: { maxBytes: number } | undefined;
   try {
+    const { IMAGE_LIMITS, prepareImage } = await import('./image-compress');
+    limits = IMAGE_LIMITS;
     for (const file of files) {
       const prepared = await prepareImage(file).catch((err: unknown): PreparedImage => {
         console.warn('[image] prepare fail', err);
@@ -284,7 +288,7 @@ async function prepareChosen(files: File[]): Promise<string[]> {
     webUi.hideLoading();
   }
   if (refused.has('unsupported')) webUi.showToast({ title: '暂不支持该图片格式', icon: 'none' });
-  else if (refused.has('too-large')) webUi.showToast({ title: `图片不能超过 ${IMAGE_LIMITS.maxBytes / MB}MB`, icon: 'none' });
+  else if (refused.has('too-large')) webUi.showToast({ title: `图片不能超过 ${(limits?.maxBytes ?? 0) / MB}MB`, icon: 'none' });
   return handles;
 }
 

@@ -8,6 +8,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Home from './index.vue';
+import { dropHomePrefetch, prefetchHome } from '@/composables/useHome';
 
 type Key = 'carousel' | 'notices' | 'recommend' | 'tavixiang' | 'hot' | 'news' | 'prefer' | 'self' | 'guess' | 'pop' | 'version';
 type Answer = unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>);
@@ -56,7 +57,10 @@ beforeEach(() => {
   fake.respond = reply;
   fake.timers = { ...fake.timers, now: () => NOW };
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  dropHomePrefetch();
+});
 
 async function openHome() {
   const mounted = await mountPage(Home, '/pages/home/index', { onlyPage: true });
@@ -65,7 +69,7 @@ async function openHome() {
 }
 
 describe('home page: feeds', () => {
-  it('sends the eight feed calls and the first guess page at once, and draws every row only when all have settled', async () => {
+  it('sends the eight feed calls and the first guess page at once, and draws each row as its own reply lands', async () => {
     const held: { key: Key; release: () => void }[] = [];
     answers = { recommend: products(1, 2, 3), tavixiang: products(4), hot: products(5, 6), news: products(7), prefer: products(8), self: products(9) };
     fake.respond = (req) => new Promise((res) => held.push({ key: keyOf(req), release: () => res(reply(req)) }));
@@ -84,19 +88,61 @@ describe('home page: feeds', () => {
     ]);
     // nothing had answered when the ninth call went out
     expect(held.length).toBeGreaterThanOrEqual(9);
+    // before any reply every row holds its place with stand-ins of its final size, and no empty text
+    const ghosts = () => wrapper.findAll('[data-testid=row-ghost]').map((g) => g.findAll('.tile--ghost').length);
+    expect(ghosts()).toEqual([3, 3, 3, 2, 2, 3]);
+    expect(wrapper.find('[data-testid=banners]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid=notice-ticker]').exists()).toBe(true);
 
     for (const h of held.filter((x) => x.key !== 'hot')) h.release();
     await flushPromises();
-    expect(wrapper.findAll('[data-testid=tile]')).toHaveLength(0);
-    expect(wrapper.text()).not.toContain('暂无推荐');
+    // the held row alone still waits; every other row is drawn
+    const hot = wrapper.find('[data-testid=row-hot]');
+    expect(hot.findAll('[data-testid=tile]')).toHaveLength(0);
+    expect(hot.findAll('.tile--ghost')).toHaveLength(3);
+    expect(hot.text()).not.toContain('暂无热销商品');
+    expect(ghosts()).toEqual([3]);
+    expect(wrapper.find('[data-testid=row-recommend]').findAll('[data-testid=tile]')).toHaveLength(3);
+    expect(wrapper.find('[data-testid=row-new]').text()).toMatch(/NEW.*商品7.*¥7\.00.*首发/);
+    // an empty carousel and no notices give up their places once known
+    expect(wrapper.find('[data-testid=banners]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=notice-ticker]').exists()).toBe(false);
 
     held.find((x) => x.key === 'hot')!.release();
     await flushPromises();
-    const hot = wrapper.find('[data-testid=row-hot]');
     expect(hot.findAll('.tile__rank').map((t) => t.text())).toEqual(['TOP 1', 'TOP 2']);
     expect(hot.text()).toContain('已售 50');
-    expect(wrapper.find('[data-testid=row-recommend]').findAll('[data-testid=tile]')).toHaveLength(3);
-    expect(wrapper.find('[data-testid=row-new]').text()).toMatch(/NEW.*商品7.*¥7\.00.*首发/);
+    expect(ghosts()).toEqual([]);
+  });
+
+  it('the recommended row waits for the members\' row it may stand in for', async () => {
+    const held: { key: Key; release: () => void }[] = [];
+    answers = { recommend: products(), tavixiang: products(21, 22) };
+    fake.respond = (req) => new Promise((res) => held.push({ key: keyOf(req), release: () => res(reply(req)) }));
+    const { wrapper } = await openHome();
+    held.find((x) => x.key === 'recommend')!.release();
+    await flushPromises();
+    const rec = wrapper.find('[data-testid=row-recommend]');
+    expect(rec.text()).not.toContain('暂无推荐');
+    expect(rec.findAll('.tile--ghost')).toHaveLength(3);
+    held.find((x) => x.key === 'tavixiang')!.release();
+    await flushPromises();
+    expect(rec.findAll('.tile__name').map((n) => n.text())).toEqual(['商品21', '商品22']);
+  });
+
+  it('calls sent with the entry are taken by the page: each goes out once', async () => {
+    answers = { hot: products(5, 6), guess: { list: [{ id: 31, name: '猜31', pic: '', price: 1 }], total: 1 } };
+    prefetchHome();
+    expect(fake.requests.map((r) => keyOf(r))).toEqual(['carousel', 'notices', 'recommend', 'tavixiang', 'hot', 'news', 'prefer', 'self', 'guess']);
+    const { wrapper, ctx } = await openHome();
+    for (const key of ['carousel', 'notices', 'recommend', 'tavixiang', 'hot', 'news', 'prefer', 'self', 'guess'] as Key[]) expect(sent(key), key).toHaveLength(1);
+    expect(wrapper.find('[data-testid=row-hot]').findAll('[data-testid=tile]')).toHaveLength(2);
+    expect(wrapper.find('[data-testid=guess]').text()).toContain('猜31');
+    // a pull-down asks anew
+    ctx.pulledDown();
+    await flushPromises();
+    expect(sent('hot')).toHaveLength(2);
+    expect(sent('guess')).toHaveLength(2);
   });
 
   it('an empty recommended row takes the members\' zone products, and both rows show them', async () => {

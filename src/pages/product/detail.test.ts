@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
-import { services, type HttpRequest } from '@/platform/services';
+import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
 import { useCartStore, CHECKOUT_KEY } from '@/store/cart';
@@ -85,11 +85,21 @@ async function pick(wrapper: Awaited<ReturnType<typeof open>>, labels: string[])
 }
 
 describe('product detail: load', () => {
-  it('asks for the product with the loading indicator, then reviews and the banner silently', async () => {
+  it('draws its shape while the product comes, with no blocking indicator; then reviews and the banner silently', async () => {
+    const serve = fake.respond;
+    let release = () => {};
+    fake.respond = (req) => (req.url === '/api/pmsProduct/detail' ? new Promise((res) => (release = () => res(serve(req) as HttpResponse))) : serve(req));
     const wrapper = await open();
     expect(sent('/api/pmsProduct/detail')[0]).toMatchObject({ method: 'GET', data: { id: '42' } });
-    expect(fake.loadingShown).toBe(1);
-    expect(fake.loadingVisible).toBe(false);
+    expect(fake.loadingShown).toBe(0);
+    const skeleton = wrapper.find('[data-testid=detail-skeleton]');
+    expect(skeleton.attributes('aria-busy')).toBe('true');
+    expect(skeleton.find('.gallery').exists()).toBe(true);
+    expect(wrapper.find('.detail__bar').exists()).toBe(true);
+    release();
+    await flushPromises();
+    expect(wrapper.find('[data-testid=detail-skeleton]').exists()).toBe(false);
+    expect(fake.loadingShown).toBe(0);
     expect(sent('/api/pmsComment/productCount')[0]!.data).toEqual({ productId: 42 });
     expect(sent('/api/pmsComment/appList')[0]!.data).toEqual({ productId: 42, pageNum: 1, pageSize: 3 });
     expect(sent('/api/appConfig')).toHaveLength(1);
@@ -163,19 +173,55 @@ describe('product detail: load', () => {
     expect(top()).toBe('/pages/home/index');
   });
 
-  it('a failed detail call leaves the page empty and calls nothing else', async () => {
-    replies['/api/pmsProduct/detail'] = new Error('商品不存在');
+  it('a failed detail call keeps the bar, shows why with 重试, and calls nothing else; 重试 reads the product again', async () => {
+    replies['/api/pmsProduct/detail'] = new Error('服务繁忙');
     const wrapper = await open();
-    expect(toasts()).toEqual(['商品不存在']);
+    expect(toasts()).toEqual(['服务繁忙']);
     expect(fake.requests).toHaveLength(1);
     expect(wrapper.find('.actions').exists()).toBe(false);
     expect(wrapper.text()).not.toContain('商品已下架');
+    expect(wrapper.find('.detail__bar').exists()).toBe(true);
+    const failed = wrapper.find('[data-testid=detail-failed]');
+    expect(failed.text()).toContain('服务繁忙');
+    expect(failed.find('[data-testid=retry]').text()).toBe('重试');
+
+    replies['/api/pmsProduct/detail'] = scarf;
+    await failed.find('[data-testid=retry]').trigger('click');
+    await flushPromises();
+    expect(sent('/api/pmsProduct/detail')).toHaveLength(2);
+    expect(wrapper.find('[data-testid=detail-failed]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=price]').text()).toBe('￥19.90');
+    expect(sent('/api/pmsComment/appList')).toHaveLength(1);
   });
 
-  it('a failed detail call is no screen to retry from: the server has answered', async () => {
-    replies['/api/pmsProduct/detail'] = new Error('商品不存在');
+  it('the description waits in place for the reviews and the banner, which would otherwise push it down', async () => {
+    replies['/api/pmsComment/productCount'] = { count: 1 };
+    replies['/api/pmsComment/appList'] = { list: [{ content: '好', memberNickname: '甲' }], total: 1 };
+    const serve = fake.respond;
+    let release = () => {};
+    fake.respond = (req) => (req.url === '/api/pmsComment/appList' ? new Promise((res) => (release = () => res(serve(req) as HttpResponse))) : serve(req));
     const wrapper = await open();
-    expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=gallery]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid=desc-ghost]').exists()).toBe(true);
+    expect(wrapper.find('.desc__pic').exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(wrapper.find('[data-testid=desc-ghost]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=reviews]').text()).toContain('好');
+    expect(wrapper.findAll('.desc__pic')).toHaveLength(2);
+  });
+
+  it('holds each picture\'s place at the size the record gives; without one, a square until it loads', async () => {
+    replies['/api/pmsProduct/detail'] = {
+      ...scarf,
+      product: { ...scarf.product, picSizes: { '/d1.png': { width: 750, height: 560 }, '/c1.png': { width: 600, height: 600 }, '/d2.png': { width: 'x', height: 3 } } },
+    };
+    const wrapper = await open();
+    const first = wrapper.find('.gallery__img');
+    expect([first.attributes('width'), first.attributes('height'), first.attributes('loading'), first.attributes('fetchpriority')]).toEqual(['600', '600', 'eager', 'high']);
+    const pics = wrapper.findAll('.desc__pic');
+    expect(pics.map((p) => (p.element as HTMLElement).style.aspectRatio)).toEqual(['750 / 560', '1 / 1']);
+    expect(pics[1]!.find('img').attributes('width')).toBeUndefined();
   });
 
   it('with no reply at all it offers to reload, and tries again by itself when the network returns', async () => {
