@@ -29,7 +29,7 @@ npx tsc --noEmit -p server/tsconfig.json
 npx tsc --noEmit -p e2e/tsconfig.json
 echo "== lint"
 npx eslint .
-echo "== unit and page tests"
+echo "== unit and page tests; the server suite on SQLite and on a PostgreSQL the run starts"
 npx vitest run
 echo "== build"
 npm run build

@@ -26,8 +26,17 @@ export { demoAccounts, type DemoAccounts } from './seed/accounts.js';
 export interface BuildServerOptions {
   /** SQLite file path, or ':memory:'. Created, migrated and seeded when new. */
   dbPath: string;
-  /** Writable folder; uploads go to `${dataDir}/uploads`. */
+  /**
+   * postgres://user:password@host:port/database selects PostgreSQL (created tables,
+   * migrated and seeded when new); without it the SQLite file at `dbPath` is used.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps open at most (default 10). */
+  databasePoolSize?: number;
+  /** Writable folder; uploads go to `${dataDir}/uploads` unless `uploadDir` says otherwise. */
   dataDir: string;
+  /** Where uploads are kept; several instances point it at the same shared storage. */
+  uploadDir?: string;
   /** The built client, served at `/` with a fallback to index.html for app routes. */
   staticDir?: string;
   /** Milliseconds since the epoch; injected so expiry rules can be tested. */
@@ -73,7 +82,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const clock = options.clock ?? Date.now;
   const settings: ServerSettings = {
     dataDir: options.dataDir,
-    uploadDir: join(options.dataDir, 'uploads'),
+    uploadDir: options.uploadDir ?? join(options.dataDir, 'uploads'),
     uploadLimitBytes: options.uploadLimitBytes ?? 5 * MB,
     smsCode: options.smsCode ?? null,
     demo: options.demo ?? false,
@@ -102,7 +111,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // The services every area relies on, decorated on the root instance in this order.
   void app.register(settingsService, { settings });
   void app.register(clockService, { clock });
-  void app.register(databaseService, { dbPath: options.dbPath });
+  void app.register(databaseService, { dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   void app.register(configStoreService);
   void app.register(smsService);
   void app.register(paymentSettlersService);

@@ -9,11 +9,28 @@ const demo = process.env.PELQUIN_DEMO !== '0';
 const smsCode = process.env.PELQUIN_SMS_CODE || undefined;
 const proxy = process.env.PELQUIN_TRUST_PROXY;
 const trustProxy = proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined;
+const databaseUrl = process.env.PELQUIN_DATABASE_URL || undefined;
+const databasePoolSize = process.env.PELQUIN_DB_POOL_SIZE ? Number(process.env.PELQUIN_DB_POOL_SIZE) : undefined;
+const uploadDir = process.env.PELQUIN_UPLOAD_DIR ? resolve(process.env.PELQUIN_UPLOAD_DIR) : undefined;
 const rateLimitFactor = process.env.PELQUIN_RATE_LIMIT_FACTOR ? Number(process.env.PELQUIN_RATE_LIMIT_FACTOR) : undefined;
+
+/** The address without its password, for the start-up lines. */
+function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
 
 const app = buildServer({
   dbPath: join(dataDir, 'pelquin.db'),
+  databaseUrl,
+  databasePoolSize,
   dataDir,
+  uploadDir,
   staticDir,
   demo,
   smsCode,
@@ -43,6 +60,7 @@ const { member, agent } = demoAccounts();
 const lines = [
   `Pelquin 已启动: http://localhost:${port}/`,
   `数据目录: ${dataDir}`,
+  databaseUrl ? `数据库: PostgreSQL (${redactUrl(databaseUrl)})` : `数据库: SQLite (${join(dataDir, 'pelquin.db')})`,
   `演示会员: ${member.phone}  密码: ${member.password}`,
   `演示客服: ${agent.phone}  密码: ${agent.password}`,
   demo

@@ -75,7 +75,7 @@ export function runOperator(args: readonly string[], ctx: OperatorContext): numb
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const dataDir = resolve(process.env.PELQUIN_DATA_DIR ?? './data');
   const dbPath = join(dataDir, 'pelquin.db');
   if (!existsSync(dbPath)) {
@@ -83,7 +83,7 @@ function main(): void {
     process.exitCode = 1;
     return;
   }
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(dbPath);
   try {
     const code = runOperator(process.argv.slice(2), { db, now: Date.now, print: (line) => console.info(line) });
     process.exitCode = code;
@@ -92,4 +92,4 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -1,4 +1,4 @@
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { SqliteDb } from './index.js';
 import type { Tables } from './tables.js';
@@ -17,9 +17,26 @@ const NUMERIC = 1700;
 pg.types.setTypeParser(INT8, (v) => Number(v));
 pg.types.setTypeParser(NUMERIC, (v) => Number(v));
 
-/** Kysely over an open better-sqlite3 handle; the handle stays the caller's to close. */
+// SQLite does roll back schema changes with the transaction they were made in; saying so
+// lets the migrator apply a run of steps, and record them, all or nothing, as on PostgreSQL.
+class SqliteTransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteTransactionalDdlDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new SqliteTransactionalDdlAdapter();
+  }
+}
+
+/**
+ * Kysely over an open better-sqlite3 handle. Destroying the Kysely instance closes the
+ * handle; the server closes both together.
+ */
 export function sqliteDb(handle: SqliteDb): Db {
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  return new Kysely<Tables>({ dialect: new SqliteTransactionalDdlDialect({ database: handle }) });
 }
 
 export interface PostgresOptions {
@@ -31,10 +48,19 @@ export interface PostgresOptions {
 
 export function postgresDb({ url, poolSize = 10 }: PostgresOptions): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection the server ends (a restart, a fail-over, an administrator) is
+  // reported here; the pool drops it and opens a new one for the next query. Without a
+  // listener the report would bring the whole process down.
+  pool.on('error', () => undefined);
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function engineOf(db: Kysely<unknown>): Engine {
+/** Anything that runs queries: a `Db`, a `Tx`, or a Kysely over tables not declared yet. */
+export interface QueryRunner {
+  getExecutor(): { readonly adapter: DialectAdapter };
+}
+
+export function engineOf(db: QueryRunner): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
@@ -61,6 +87,6 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>, att
   }
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres(db: QueryRunner): boolean {
   return engineOf(db) === 'postgres';
 }

@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, openDatabase, type SqliteDb } from './index.js';
+import { sql, type Kysely } from 'kysely';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, statementsOf, type SqliteDb } from './index.js';
+import { sqliteDb, type Db } from './connect.js';
+import { migrations } from './schema.js';
 import { seeds, type Seed } from '../seed/index.js';
-import { seedSqlite } from '../test/helpers.js';
+import { createTestDatabase, emptyDatabase, seedSqlite, testEngine } from '../test/helpers.js';
 import { buildServer } from '../app.js';
 import { demoAccounts } from '../seed/accounts.js';
+
+const engine = testEngine();
+const onSqlite = engine === 'sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -16,72 +23,207 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const count = (db: SqliteDb, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (db: Db, table: 'members' | 'sign_reward_config') =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-describe('openDatabase', () => {
-  it('creates the file with WAL and foreign keys on, in a folder that did not exist', () => {
-    const db = openDatabase(join(dir, 'nested', 'pelquin.db'));
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(() => db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run('h', 999, 0, 1)).toThrow(/FOREIGN KEY/);
-    db.close();
+async function tableNames(db: Kysely<unknown>): Promise<string[]> {
+  return (await db.introspection.getTables()).map((t) => t.name).sort();
+}
+
+describe('statementsOf', () => {
+  it.each([
+    ['one statement, no semicolon', 'CREATE TABLE a (id INTEGER)', ['CREATE TABLE a (id INTEGER)']],
+    ['comments dropped, blank pieces skipped', '-- a; b\nCREATE TABLE a (x TEXT);\n;\n-- end', ['CREATE TABLE a (x TEXT)']],
+    ['a semicolon or dashes inside a quoted text stay', "INSERT INTO t VALUES ('a;b', 'c--d'); SELECT 1", ["INSERT INTO t VALUES ('a;b', 'c--d')", 'SELECT 1']],
+    ['quoted names too', 'CREATE TABLE "x;y" (id INTEGER); SELECT 2', ['CREATE TABLE "x;y" (id INTEGER)', 'SELECT 2']],
+  ])('%s', (_name, text, expected) => {
+    expect(statementsOf(text)).toEqual(expected);
   });
 
-  it('applies only the steps a database has not seen, and refuses duplicate ids', () => {
-    const db = openDatabase(':memory:');
-    const extra = [{ id: 'test-001', sql: 'CREATE TABLE widgets (id INTEGER PRIMARY KEY)' }];
-    expect(migrate(db, extra)).toEqual(['test-001']);
-    expect(migrate(db, extra)).toEqual([]);
-    expect(() => migrate(db, [...extra, ...extra])).toThrow(/duplicate/);
-    db.close();
-  });
-
-  it('rolls back a failing step completely', () => {
-    const db = openDatabase(':memory:');
-    const broken = [{ id: 'test-broken', sql: 'CREATE TABLE half (id INTEGER); CREATE TABLE oops (' }];
-    expect(() => migrate(db, broken)).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    expect(migrate(db, [{ id: 'test-broken', sql: 'CREATE TABLE half (id INTEGER)' }])).toEqual(['test-broken']);
-    db.close();
+  it('refuses an unterminated quote rather than running half a statement', () => {
+    expect(() => statementsOf("INSERT INTO t VALUES ('oops)")).toThrow(/unterminated/);
   });
 });
 
-describe('seeding', () => {
+describe(`migrate (${engine})`, () => {
+  let fresh: Awaited<ReturnType<typeof emptyDatabase>>;
+  beforeEach(async () => {
+    fresh = await emptyDatabase();
+  });
+  afterEach(async () => {
+    await fresh.close();
+  });
+
+  it('applies every step once, in list order, and only the new ones later', async () => {
+    expect(await migrate(fresh.db)).toEqual(migrations.map((m) => m.id));
+    expect(await migrate(fresh.db)).toEqual([]);
+    const extra = { id: 'test-001', sql: 'CREATE TABLE widgets (id INTEGER PRIMARY KEY); CREATE INDEX widgets_id ON widgets(id)' };
+    expect(await migrate(fresh.db, [...migrations, extra])).toEqual(['test-001']);
+    expect(await tableNames(fresh.db as Kysely<unknown>)).toContain('widgets');
+    // rows a step inserts are there once
+    expect(await count(fresh.db, 'sign_reward_config')).toBe(7);
+  });
+
+  it('refuses duplicate ids, and a step slipped in before applied ones', async () => {
+    await migrate(fresh.db);
+    const extra = { id: 'test-001', sql: 'CREATE TABLE widgets (id INTEGER)' };
+    await expect(migrate(fresh.db, [...migrations, extra, extra])).rejects.toThrow(/duplicate/);
+    await expect(migrate(fresh.db, [extra, ...migrations])).rejects.toThrow();
+    expect(await tableNames(fresh.db as Kysely<unknown>)).not.toContain('widgets');
+  });
+
+  it('rolls back a failing run completely, and runs the mended step afterwards', async () => {
+    await migrate(fresh.db);
+    const broken = [...migrations, { id: 'test-broken', sql: 'CREATE TABLE half (id INTEGER); CREATE TABLE oops (' }];
+    await expect(migrate(fresh.db, broken)).rejects.toThrow();
+    expect(await tableNames(fresh.db as Kysely<unknown>)).not.toContain('half');
+    expect(await migrate(fresh.db, [...migrations, { id: 'test-broken', sql: 'CREATE TABLE half (id INTEGER)' }])).toEqual(['test-broken']);
+  });
+
+  it('keeps the constraints: checks, uniques, foreign keys and their delete rules', async () => {
+    await migrate(fresh.db);
+    const db = fresh.db;
+    const member = (phone: string) => ({ phone, invite_code: `I${phone}`, created_at: 1 });
+    const [a] = await db.insertInto('members').values([member('1'), member('2')]).returning('id').execute();
+    await expect(db.insertInto('members').values(member('1')).execute()).rejects.toThrow(/unique|UNIQUE/);
+    await expect(db.updateTable('members').set({ balance_cents: -1 }).where('id', '=', a!.id).execute()).rejects.toThrow(/check|CHECK/);
+    await expect(db.insertInto('sessions').values({ token_hash: 'h', member_id: 9999, created_at: 0, expires_at: 1 }).execute()).rejects.toThrow(/foreign key|FOREIGN KEY/);
+    await db.insertInto('sessions').values({ token_hash: 'h', member_id: a!.id, created_at: 0, expires_at: 1 }).execute();
+    await db.deleteFrom('members').where('id', '=', a!.id).execute();
+    expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    // timestamps in milliseconds outgrow 32 bits and come back as numbers
+    const later = 4_102_444_800_000;
+    await db.updateTable('members').set({ created_at: later }).execute();
+    expect((await db.selectFrom('members').select('created_at').executeTakeFirstOrThrow()).created_at).toBe(later);
+  });
+
+  it('has exactly the columns tables.ts declares, with the same nullability and defaults', async () => {
+    await migrate(fresh.db);
+    const live = await (fresh.db as Kysely<unknown>).introspection.getTables();
+    const declared = declaredTables();
+    const ours = live.filter((t) => !t.name.startsWith('kysely_') && t.name !== 'seed_runs');
+    expect(ours.map((t) => t.name).sort()).toEqual(Object.keys(declared).sort());
+    for (const table of ours) {
+      // SQLite lets a text primary key hold NULL (an old quirk it keeps); nothing writes one
+      const keys = onSqlite ? await sqlitePrimaryKey(fresh.db, table.name) : new Set<string>();
+      // an INTEGER PRIMARY KEY without AUTOINCREMENT would be filled in by SQLite, but not
+      // by PostgreSQL: only AUTOINCREMENT (an identity there) counts as supplied
+      const supplied = onSqlite ? await sqliteAutoincrement(fresh.db, table.name) : null;
+      const columns = Object.fromEntries(
+        table.columns.map((c) => [c.name, { nullable: c.isNullable && !keys.has(c.name), generated: c.hasDefaultValue || (onSqlite ? supplied === c.name : c.isAutoIncrementing) }]),
+      );
+      expect({ table: table.name, columns }).toEqual({ table: table.name, columns: declared[table.name] });
+    }
+  });
+});
+
+async function sqlitePrimaryKey(db: Db, table: string): Promise<Set<string>> {
+  const rows = await sql<{ name: string; pk: number }>`SELECT name, pk FROM pragma_table_info(${table})`.execute(db);
+  return new Set(rows.rows.filter((r) => r.pk > 0).map((r) => r.name));
+}
+
+interface DeclaredColumn {
+  nullable: boolean;
+  /** the database supplies a value when an insert leaves it out */
+  generated: boolean;
+}
+
+async function sqliteAutoincrement(db: Db, table: string): Promise<string | null> {
+  const row = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(db);
+  return /(\w+)\s+INTEGER PRIMARY KEY AUTOINCREMENT/i.exec(row.rows[0]?.sql ?? '')?.[1] ?? null;
+}
+
+/** Table name → column → what its type says, read from the interfaces in tables.ts. */
+function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
+  const text = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
+  const interfaces = new Map<string, Record<string, DeclaredColumn>>();
+  for (const match of text.matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
+    const columns: Record<string, DeclaredColumn> = {};
+    for (const field of match[2]!.matchAll(/^\s*(\w+): (.+);$/gm)) {
+      columns[field[1]!] = { nullable: /\bnull\b/.test(field[2]!), generated: field[2]!.startsWith('Generated<') };
+    }
+    interfaces.set(match[1]!, columns);
+  }
+  const map = /export interface Tables \{([^}]*)\}/.exec(text)![1]!;
+  return Object.fromEntries([...map.matchAll(/^\s*(\w+): (\w+);$/gm)].map((m) => [m[1]!, interfaces.get(m[2]!)!]));
+}
+
+describe.runIf(onSqlite)('SQLite files', () => {
+  it('are created with WAL and foreign keys on, in a folder that did not exist', async () => {
+    const db = await openDatabase(join(dir, 'nested', 'pelquin.db'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.close();
+  });
+
+  it('written before the migrator keep their data and get only the steps they lacked', async () => {
+    const path = join(dir, 'old.db');
+    // an old file: some steps applied and recorded by id, one in the middle missing
+    const missing = migrations.findIndex((m) => m.id === 'lifecycle-002-expiry-refunds');
+    const old = new Database(path);
+    old.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    const applied = migrations.slice(0, missing + 2).filter((_, i) => i !== missing);
+    const oldDb = sqliteDb(old);
+    for (const step of applied) {
+      for (const statement of statementsOf(typeof step.sql === 'string' ? step.sql : step.sql({ id: 'INTEGER PRIMARY KEY AUTOINCREMENT', bigint: 'INTEGER' }))) {
+        await sql.raw(statement).execute(oldDb);
+      }
+      old.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(step.id);
+    }
+    old.prepare("INSERT INTO members (phone, invite_code, created_at) VALUES ('1', 'A', 0)").run();
+    old.close();
+
+    const db: SqliteDb = await openDatabase(path);
+    try {
+      expect(db.prepare('SELECT phone FROM members').all()).toEqual([{ phone: '1' }]);
+      // the gap was filled: lifecycle-002 added cancel_reason to orders
+      expect((db.prepare('SELECT name FROM pragma_table_info(?)').all('orders') as { name: string }[]).map((c) => c.name)).toContain('cancel_reason');
+      const recorded = (db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as { name: string }[]).map((r) => r.name);
+      expect(recorded).toHaveLength(migrations.length);
+      expect(await migrate(sqliteDb(db))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe(`seeding (${engine})`, () => {
   it('runs each seed once per database, also across restarts', async () => {
-    const path = join(dir, 'pelquin.db');
-    const first = buildServer({ dbPath: path, dataDir: dir });
+    const database = onSqlite ? null : await createTestDatabase({ empty: true });
+    const where = database ? { dbPath: ':memory:', databaseUrl: database.url } : { dbPath: join(dir, 'pelquin.db') };
+    const first = buildServer({ ...where, dataDir: dir });
     await first.ready();
-    const login = await first.inject({
-      method: 'POST',
-      url: '/api2/umsMember/phoneLogin',
-      payload: { loginType: 2, phone: demoAccounts().member.phone, password: demoAccounts().member.password },
-    });
-    const token = login.json().data.token as string;
-    first.sqlite.prepare("UPDATE app_config SET value = '0' WHERE key = 'gameShowStatus'").run();
+    await first.db.updateTable('app_config').set({ value: '0' }).where('key', '=', 'gameShowStatus').execute();
     await first.close();
 
-    const second = buildServer({ dbPath: path, dataDir: dir });
+    const second = buildServer({ ...where, dataDir: dir });
     await second.ready();
     try {
-      expect(count(second.sqlite, 'members')).toBe(2);
+      expect(await count(second.db, 'members')).toBe(2);
+      const ran = await sql<{ name: string }>`SELECT name FROM seed_runs ORDER BY name`.execute(second.db);
+      expect(ran.rows.map((r) => r.name)).toEqual(seeds.map((x) => x.name).sort());
       // An operator's change survives a restart instead of being re-seeded.
-      expect((await second.inject({ method: 'GET', url: '/api/appConfig' })).json().data.gameShowStatus).toBe(0);
-      const detail = await second.inject({ method: 'GET', url: '/api/umsMember/detail', headers: { authorization: `Bearer ${token}` } });
-      expect(detail.json().data.phone).toBe(demoAccounts().member.phone);
+      const config = await second.db.selectFrom('app_config').select('value').where('key', '=', 'gameShowStatus').executeTakeFirstOrThrow();
+      expect(config.value).toBe('0');
+      // the seeds gave their rows ids of their own; new rows still get free ones
+      const before = (await second.db.selectFrom('members').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id;
+      const added = await second.db.insertInto('members').values({ phone: '1', invite_code: 'NEW1', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+      expect(added.id).toBeGreaterThan(Number(before));
     } finally {
       await second.close();
+      await database?.drop();
     }
   });
 
-  it('a seed added later runs on an existing database, the old ones do not repeat', async () => {
-    const db = openDatabase(':memory:');
+  it.runIf(onSqlite)('a seed added later runs on an existing database, the old ones do not repeat', async () => {
+    const db = await openDatabase(':memory:');
     expect(await seedSqlite(db, 0)).toEqual(seeds.map((x) => x.name));
     let runs = 0;
     const later: Seed = { name: 'later', run: () => void (runs += 1) };
     expect(await seedSqlite(db, 0, [...seeds, later])).toEqual(['later']);
     expect(await seedSqlite(db, 0, [...seeds, later])).toEqual([]);
     expect(runs).toBe(1);
-    expect(count(db, 'members')).toBe(2);
+    expect(await count(sqliteDb(db), 'members')).toBe(2);
     db.close();
   });
 

@@ -10,12 +10,26 @@ import { goldTeamMigrations } from './migrations/gold-team.js';
 import { chatMigrations } from './migrations/chat.js';
 import { listIndexMigrations } from './migrations/list-indexes.js';
 
+/**
+ * The column types that differ between the engines, for steps whose SQL would otherwise
+ * not run on both. A step written with them is one definition that yields each engine's
+ * SQL; a step whose SQL is portable as it stands is just a text.
+ */
+export interface ColumnTypes {
+  /** An id the database assigns: AUTOINCREMENT on SQLite, an identity on PostgreSQL. */
+  id: string;
+  /** Millisecond timestamps and sums of cents, which outgrow 32 bits. */
+  bigint: string;
+}
+
 export interface Migration {
   /** Stable, unique id such as "core-001"; never reuse or edit an applied step, add a new one. */
   id: string;
-  sql: string;
+  /** One or more statements separated by semicolons. */
+  sql: string | ((types: ColumnTypes) => string);
 }
 
-// Each area contributes its own list; append new areas here (order matters only where
-// one area's tables reference another's, e.g. orders after core).
+// Each area contributes its own list; append new areas here. Steps run in list order (an
+// area's tables may reference another's, e.g. orders after core), and a database that has
+// applied steps only accepts new ones after them: append, never insert.
 export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...listIndexMigrations];

@@ -51,7 +51,7 @@ export interface CouponTemplatesTable {
 }
 
 export interface CsAgentsTable {
-  member_id: Generated<number>;
+  member_id: number;
   status: Generated<number>;
   updated_at: number;
 }
@@ -281,7 +281,7 @@ export interface OrdersTable {
 }
 
 export interface ParkGamesTable {
-  flag: Generated<number>;
+  flag: number;
   code: string;
   cost: number;
   free_daily: Generated<number>;
@@ -334,7 +334,7 @@ export interface PointFlowsTable {
 }
 
 export interface ProductCategoriesTable {
-  id: Generated<number>;
+  id: number;
   parent_id: Generated<number>;
   name: string;
   emoji: Generated<string>;

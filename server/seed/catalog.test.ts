@@ -10,7 +10,7 @@ let db: SqliteDb;
 let products: ProductRow[];
 let skus: SkuRow[];
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  db = await openDatabase(':memory:');
   await seedSqlite(db, Date.UTC(2026, 0, 15));
   products = db.prepare('SELECT * FROM products WHERE publish_status = 1 ORDER BY id').all() as ProductRow[];
   skus = db.prepare('SELECT * FROM product_skus ORDER BY id').all() as SkuRow[];

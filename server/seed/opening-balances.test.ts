@@ -11,7 +11,7 @@ let db: SqliteDb;
 afterEach(() => db.close());
 
 async function seeded(beforeRest?: (db: SqliteDb) => void): Promise<SqliteDb> {
-  const fresh = openDatabase(':memory:');
+  const fresh = await openDatabase(':memory:');
   await seedSqlite(fresh, Date.UTC(2026, 0, 15), [configSeed]);
   beforeRest?.(fresh);
   await seedSqlite(fresh, Date.UTC(2026, 0, 15), seeds);

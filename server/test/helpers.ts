@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app.js';
-import { sqliteDb } from '../db/connect.js';
-import type { SqliteDb } from '../db/index.js';
+import { postgresDb, sqliteDb, type Db } from '../db/connect.js';
+import { openSqlite, type SqliteDb } from '../db/index.js';
 import { runSeeds, type Seed } from '../seed/index.js';
 import type { Envelope } from '../lib/envelope.js';
 
@@ -21,21 +22,87 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The clock a test server starts at; the PostgreSQL template is seeded at the same time. */
+export const TEST_START = Date.UTC(2026, 0, 15, 2, 0, 0);
+
+/**
+ * Set by the PostgreSQL test run (see `postgres-setup.ts`): the address of its server's
+ * maintenance database, and the database every test database is copied from.
+ */
+export const TEST_POSTGRES_URL_ENV = 'PELQUIN_TEST_POSTGRES_URL';
+export const TEST_TEMPLATE_DATABASE = 'pelquin_template';
+
+export type TestEngine = 'sqlite' | 'postgres';
+
+/** The engine test servers run on in this run. */
+export function testEngine(): TestEngine {
+  return process.env[TEST_POSTGRES_URL_ENV] ? 'postgres' : 'sqlite';
+}
+
+let admin: pg.Pool | null = null;
+let databases = 0;
+
+function adminPool(url: string): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true }).on('error', () => undefined);
+  return admin;
+}
+
+/**
+ * A database of its own for one test server, copied from the migrated and seeded
+ * template (far quicker than migrating and seeding each time); dropped again on close.
+ */
+export async function createTestDatabase({ empty = false }: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env[TEST_POSTGRES_URL_ENV];
+  if (!base) throw new Error('not a PostgreSQL test run');
+  const pool = adminPool(base);
+  const name = `pelquin_t${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  await pool.query(`CREATE DATABASE "${name}" TEMPLATE "${empty ? 'template0' : TEST_TEMPLATE_DATABASE}"`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await pool.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    },
+  };
+}
+
 export async function startServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-test-'));
-  const time = { now: Date.UTC(2026, 0, 15, 2, 0, 0) };
+  const time = { now: TEST_START };
+  // On the PostgreSQL run every server gets a fresh database, unless the test names one.
+  const ownDatabase = testEngine() === 'postgres' && overrides.databaseUrl === undefined && overrides.dbPath === undefined ? await createTestDatabase() : null;
+  const cleanUp = async () => {
+    await ownDatabase?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   // Area tests sign in and request codes far more often than a person; the address limits
   // themselves are tested with the factor at 1. Load shedding is off: a busy test machine
   // lags its event loop, and the overload answer is tested on its own.
-  const app = buildServer({ dbPath: ':memory:', dataDir, smsCode: SMS, clock: () => time.now, rateLimitFactor: 1000, maxEventLoopDelayMs: 0, ...overrides });
-  await app.ready();
+  const app = buildServer({
+    dbPath: ':memory:',
+    dataDir,
+    smsCode: SMS,
+    clock: () => time.now,
+    rateLimitFactor: 1000,
+    maxEventLoopDelayMs: 0,
+    ...(ownDatabase ? { databaseUrl: ownDatabase.url, databasePoolSize: 4 } : {}),
+    ...overrides,
+  });
+  try {
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await cleanUp();
+    throw error;
+  }
   return {
     app,
     dataDir,
     time,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }
@@ -119,6 +186,27 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * A database of the run's engine with no tables yet, for tests of the migrations and
+ * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database.
+ */
+export async function emptyDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const handle = openSqlite(':memory:');
+    const db = sqliteDb(handle);
+    return { db, close: () => db.destroy() };
+  }
+  const database = await createTestDatabase({ empty: true });
+  const db = postgresDb({ url: database.url, poolSize: 2 });
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await database.drop();
+    },
+  };
 }
 
 /** Runs the seeds on a raw SQLite handle, as the server does on start. */

@@ -7,7 +7,7 @@ import type { Migration } from '../schema.js';
 export const catalogMigrations: Migration[] = [
   {
     id: 'catalog-001-products',
-    sql: `
+    sql: (t) => `
       CREATE TABLE product_categories (
         id        INTEGER PRIMARY KEY,
         parent_id INTEGER NOT NULL DEFAULT 0,
@@ -21,7 +21,7 @@ export const catalogMigrations: Migration[] = [
       CREATE INDEX product_categories_parent ON product_categories(parent_id, sort, id);
 
       CREATE TABLE products (
-        id                    INTEGER PRIMARY KEY AUTOINCREMENT,
+        id                    ${t.id},
         name                  TEXT    NOT NULL,
         sub_title             TEXT    NOT NULL DEFAULT '',
         -- drawn into the pictures: a few characters and one emoji
@@ -38,9 +38,9 @@ export const catalogMigrations: Migration[] = [
         first_category_id     INTEGER NOT NULL DEFAULT 0,
         second_category_id    INTEGER NOT NULL DEFAULT 0,
         product_category_id   INTEGER NOT NULL DEFAULT 0,
-        price_cents           INTEGER NOT NULL DEFAULT 0 CHECK (price_cents >= 0),
-        promotion_price_cents INTEGER NOT NULL DEFAULT 0 CHECK (promotion_price_cents >= 0),
-        original_price_cents  INTEGER NOT NULL DEFAULT 0 CHECK (original_price_cents >= 0),
+        price_cents           ${t.bigint} NOT NULL DEFAULT 0 CHECK (price_cents >= 0),
+        promotion_price_cents ${t.bigint} NOT NULL DEFAULT 0 CHECK (promotion_price_cents >= 0),
+        original_price_cents  ${t.bigint} NOT NULL DEFAULT 0 CHECK (original_price_cents >= 0),
         sale                  INTEGER NOT NULL DEFAULT 0 CHECK (sale >= 0),
         stock                 INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
         gift_point            INTEGER NOT NULL DEFAULT 0 CHECK (gift_point >= 0),
@@ -57,13 +57,13 @@ export const catalogMigrations: Migration[] = [
         publish_status        INTEGER NOT NULL DEFAULT 1 CHECK (publish_status IN (0, 1)),
         -- merchandising weight of the default order; higher first
         sort                  INTEGER NOT NULL DEFAULT 0,
-        created_at            INTEGER NOT NULL
+        created_at            ${t.bigint} NOT NULL
       );
       CREATE INDEX products_shelf ON products(publish_status, sort, id);
       CREATE INDEX products_category ON products(first_category_id, second_category_id);
 
       CREATE TABLE product_spec_groups (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        id         ${t.id},
         product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
         name       TEXT    NOT NULL,
         sort       INTEGER NOT NULL DEFAULT 0
@@ -71,7 +71,7 @@ export const catalogMigrations: Migration[] = [
       CREATE INDEX product_spec_groups_product ON product_spec_groups(product_id, sort, id);
 
       CREATE TABLE product_spec_options (
-        id       INTEGER PRIMARY KEY AUTOINCREMENT,
+        id       ${t.id},
         group_id INTEGER NOT NULL REFERENCES product_spec_groups(id) ON DELETE CASCADE,
         value    TEXT    NOT NULL,
         sort     INTEGER NOT NULL DEFAULT 0
@@ -81,14 +81,14 @@ export const catalogMigrations: Migration[] = [
       -- spec_ids: the option ids joined by "_", as the client matches them;
       -- spec: the same choice as a JSON list of {key, value}, the form order lines keep.
       CREATE TABLE product_skus (
-        id                    INTEGER PRIMARY KEY AUTOINCREMENT,
+        id                    ${t.id},
         product_id            INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
         sku_code              TEXT    NOT NULL,
         spec_ids              TEXT    NOT NULL,
         spec                  TEXT    NOT NULL,
         pic                   TEXT    NOT NULL DEFAULT '',
-        price_cents           INTEGER NOT NULL DEFAULT 0 CHECK (price_cents >= 0),
-        promotion_price_cents INTEGER NOT NULL DEFAULT 0 CHECK (promotion_price_cents >= 0),
+        price_cents           ${t.bigint} NOT NULL DEFAULT 0 CHECK (price_cents >= 0),
+        promotion_price_cents ${t.bigint} NOT NULL DEFAULT 0 CHECK (promotion_price_cents >= 0),
         stock                 INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
         -- gold coins given per unit (sent as lowStock)
         gift_point            INTEGER NOT NULL DEFAULT 0 CHECK (gift_point >= 0),
@@ -100,10 +100,10 @@ export const catalogMigrations: Migration[] = [
   },
   {
     id: 'catalog-002-shop-window',
-    sql: `
+    sql: (t) => `
       -- href_type 1: file_href is a link the client copies; 2: param is a product id.
       CREATE TABLE banners (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        id         ${t.id},
         flag       INTEGER NOT NULL DEFAULT 1,
         title      TEXT    NOT NULL,
         sub_title  TEXT    NOT NULL DEFAULT '',
@@ -117,23 +117,23 @@ export const catalogMigrations: Migration[] = [
       );
 
       CREATE TABLE notices (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        id         ${t.id},
         title      TEXT    NOT NULL,
         content    TEXT    NOT NULL,
         status     INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
+        created_at ${t.bigint} NOT NULL,
+        updated_at ${t.bigint} NOT NULL
       );
     `,
   },
   {
     id: 'catalog-003-members',
-    sql: `
+    sql: (t) => `
       -- Reviews come from orders (member_id, order ids set) or from the seed (member_id
       -- null); the nickname and avatar are copied so a review reads the same after the
       -- member changes them or leaves.
       CREATE TABLE product_comments (
-        id              INTEGER PRIMARY KEY AUTOINCREMENT,
+        id              ${t.id},
         product_id      INTEGER NOT NULL REFERENCES products(id),
         member_id       INTEGER REFERENCES members(id) ON DELETE SET NULL,
         order_id        INTEGER,
@@ -145,15 +145,15 @@ export const catalogMigrations: Migration[] = [
         content         TEXT    NOT NULL DEFAULT '',
         pics            TEXT    NOT NULL DEFAULT '[]',
         show_status     INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1)),
-        created_at      INTEGER NOT NULL
+        created_at      ${t.bigint} NOT NULL
       );
       CREATE INDEX product_comments_product ON product_comments(product_id, show_status, created_at, id);
 
       CREATE TABLE product_collects (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        id         ${t.id},
         member_id  INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
         product_id INTEGER NOT NULL REFERENCES products(id),
-        created_at INTEGER NOT NULL,
+        created_at ${t.bigint} NOT NULL,
         UNIQUE (member_id, product_id)
       );
     `,

@@ -5,9 +5,9 @@ import type { Migration } from '../schema.js';
 export const coreMigrations: Migration[] = [
   {
     id: 'core-001-members',
-    sql: `
+    sql: (t) => `
       CREATE TABLE members (
-        id              INTEGER PRIMARY KEY AUTOINCREMENT,
+        id              ${t.id},
         phone           TEXT    NOT NULL UNIQUE,
         password_hash   TEXT,
         nickname        TEXT    NOT NULL DEFAULT '',
@@ -16,21 +16,21 @@ export const coreMigrations: Migration[] = [
         -- gift coins taken back after a refund may leave it below zero
         points          INTEGER NOT NULL DEFAULT 0,
         silver_point    INTEGER NOT NULL DEFAULT 0 CHECK (silver_point >= 0),
-        balance_cents   INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+        balance_cents   ${t.bigint} NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
         invite_code     TEXT    NOT NULL UNIQUE,
         super_id        INTEGER REFERENCES members(id) ON DELETE SET NULL,
         realname        INTEGER NOT NULL DEFAULT 0 CHECK (realname IN (0, 1)),
         idname          TEXT    NOT NULL DEFAULT '',
         idno            TEXT    NOT NULL DEFAULT '',
         csr             INTEGER NOT NULL DEFAULT 0 CHECK (csr IN (0, 1)),
-        created_at      INTEGER NOT NULL
+        created_at      ${t.bigint} NOT NULL
       );
 
       CREATE TABLE sessions (
         token_hash TEXT    PRIMARY KEY,
         member_id  INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
+        created_at ${t.bigint} NOT NULL,
+        expires_at ${t.bigint} NOT NULL
       );
       CREATE INDEX sessions_member ON sessions(member_id);
 
@@ -40,14 +40,14 @@ export const coreMigrations: Migration[] = [
       CREATE TABLE sms_codes (
         phone      TEXT    PRIMARY KEY,
         code_hash  TEXT,
-        sent_at    INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
+        sent_at    ${t.bigint} NOT NULL,
+        expires_at ${t.bigint} NOT NULL,
         attempts   INTEGER NOT NULL DEFAULT 0
       );
 
       CREATE TABLE login_failures (
         phone TEXT    NOT NULL,
-        at    INTEGER NOT NULL
+        at    ${t.bigint} NOT NULL
       );
       CREATE INDEX login_failures_phone ON login_failures(phone, at);
     `,

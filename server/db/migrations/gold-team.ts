@@ -3,16 +3,16 @@ import type { Migration } from '../schema.js';
 export const goldTeamMigrations: Migration[] = [
   {
     id: 'gold-team-001-brands-teams-rounds-entries',
-    sql: `
+    sql: (t) => `
       -- The brands a member stands behind and the teams (gold purity classes) of a round.
       CREATE TABLE gold_brands (
-        id   INTEGER PRIMARY KEY AUTOINCREMENT,
+        id   ${t.id},
         name TEXT    NOT NULL,
         pic  TEXT    NOT NULL DEFAULT '',
         sort INTEGER NOT NULL DEFAULT 0
       );
       CREATE TABLE gold_categories (
-        id   INTEGER PRIMARY KEY AUTOINCREMENT,
+        id   ${t.id},
         name TEXT    NOT NULL,
         sort INTEGER NOT NULL DEFAULT 0
       );
@@ -26,18 +26,18 @@ export const goldTeamMigrations: Migration[] = [
       -- slot is start_time / round length, so two requests can never open the same round twice.
       -- win_cate_id and settle_time stay NULL until the round is settled, which happens once.
       CREATE TABLE gold_rounds (
-        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        id          ${t.id},
         slot        INTEGER NOT NULL UNIQUE,
-        start_time  INTEGER NOT NULL,
-        end_time    INTEGER NOT NULL,
+        start_time  ${t.bigint} NOT NULL,
+        end_time    ${t.bigint} NOT NULL,
         win_cate_id INTEGER REFERENCES gold_categories(id),
-        settle_time INTEGER
+        settle_time ${t.bigint}
       );
 
       -- One member's side in a round. The names are copied from the server's own rows at
       -- join time so that the record keeps reading the same after a brand is renamed.
       CREATE TABLE gold_entries (
-        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        id          ${t.id},
         round_id    INTEGER NOT NULL REFERENCES gold_rounds(id),
         member_id   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
         brand_id    INTEGER NOT NULL,
@@ -47,7 +47,7 @@ export const goldTeamMigrations: Migration[] = [
         points      INTEGER NOT NULL CHECK (points > 0),
         reward      INTEGER NOT NULL DEFAULT 0 CHECK (reward >= 0),
         play_date   TEXT    NOT NULL,
-        create_time INTEGER NOT NULL
+        create_time ${t.bigint} NOT NULL
       );
       CREATE INDEX gold_entries_member ON gold_entries(member_id, create_time, id);
       CREATE INDEX gold_entries_member_day ON gold_entries(member_id, play_date);

@@ -3,7 +3,7 @@ import type { Migration } from '../schema.js';
 export const parkMigrations: Migration[] = [
   {
     id: 'park-001-games-prizes-rounds',
-    sql: `
+    sql: (t) => `
       -- The paid games of the park, by the flag the client opens a round with
       -- (1 link game, 2 match-3, 3 silver lottery). cost is the silver price of a round;
       -- free_daily is how many rounds a member gets without paying per China calendar day.
@@ -17,7 +17,7 @@ export const parkMigrations: Migration[] = [
       -- What a round can win: the server draws one row per round, each row with the
       -- chance weight / (sum of the game's weights). A weight of 0 switches a prize off.
       CREATE TABLE park_prizes (
-        id     INTEGER PRIMARY KEY AUTOINCREMENT,
+        id     ${t.id},
         flag   INTEGER NOT NULL REFERENCES park_games(flag),
         reward INTEGER NOT NULL CHECK (reward >= 0),
         weight INTEGER NOT NULL CHECK (weight >= 0)
@@ -27,14 +27,14 @@ export const parkMigrations: Migration[] = [
       -- One row per round opened. play_date is the China calendar day; the partial
       -- unique index is what makes a second free round on the same day impossible.
       CREATE TABLE park_rounds (
-        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        id          ${t.id},
         member_id   INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
         flag        INTEGER NOT NULL REFERENCES park_games(flag),
         free        INTEGER NOT NULL CHECK (free IN (0, 1)),
         cost        INTEGER NOT NULL CHECK (cost >= 0),
         reward      INTEGER NOT NULL CHECK (reward >= 0),
         play_date   TEXT    NOT NULL,
-        create_time INTEGER NOT NULL
+        create_time ${t.bigint} NOT NULL
       );
       CREATE INDEX park_rounds_member ON park_rounds(member_id, create_time, id);
       CREATE UNIQUE INDEX park_rounds_free_once ON park_rounds(member_id, flag, play_date) WHERE free = 1;
