@@ -5,7 +5,9 @@
 // reads and one write path (a favourite toggled), each for --duration seconds with
 // --connections clients, spread over the instances. Prints req/s, p50, p99 and errors.
 //   npm run bench:api -- [--products 10000] [--duration 10] [--connections 10]
-//                        [--instances 1] [--database-url postgres://…] [--only name,…]
+//                        [--instances 1] [--postgres | --database-url postgres://…]
+//                        [--only name,…]
+// --postgres starts a throw-away PostgreSQL for the run (several instances need one).
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +24,8 @@ const products = Number(opt('products', 10000));
 const duration = Number(opt('duration', 10));
 const connections = Number(opt('connections', 10));
 const instances = Number(opt('instances', 1));
-const databaseUrl = opt('database-url', process.env.PELQUIN_DATABASE_URL ?? '');
+let databaseUrl = opt('database-url', process.env.PELQUIN_DATABASE_URL ?? '');
+const ownPostgres = args.includes('--postgres');
 const only = opt('only', '').split(',').filter(Boolean);
 
 const freePort = () =>
@@ -121,7 +124,19 @@ function merge(results) {
   };
 }
 
+let postgres = null;
 try {
+  if (ownPostgres) {
+    const { startLocalPostgres } = await import('../server/test/postgres.ts');
+    const pg = (await import('pg')).default;
+    postgres = await startLocalPostgres();
+    const admin = new pg.Client({ connectionString: postgres.url('postgres') });
+    await admin.connect();
+    await admin.query('CREATE DATABASE pelquin_bench');
+    await admin.end();
+    databaseUrl = postgres.url('pelquin_bench');
+  }
+  if (instances > 1 && !databaseUrl) throw new Error('several instances share a PostgreSQL database: add --postgres');
   // first start migrates and seeds; then fill the shelf with the server stopped
   const first = await startInstance();
   await stop(first);
@@ -181,4 +196,5 @@ try {
   for (const r of running) await stop(r);
 } finally {
   cleanUp();
+  await postgres?.stop();
 }
