@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { SMS_CODE } from './harness';
-import { freePort, startLocalPostgres } from '../server/test/postgres';
+import { freePort, startLocalPostgres } from '../server/db/local-postgres';
 
 // Several server processes on one PostgreSQL database, as a shop runs them behind a load
 // balancer: each instance a real `server/main.ts` on a port of its own, sharing nothing

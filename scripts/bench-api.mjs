@@ -127,7 +127,7 @@ function merge(results) {
 let postgres = null;
 try {
   if (ownPostgres) {
-    const { startLocalPostgres } = await import('../server/test/postgres.ts');
+    const { startLocalPostgres } = await import('../server/db/local-postgres.ts');
     const pg = (await import('pg')).default;
     postgres = await startLocalPostgres();
     const admin = new pg.Client({ connectionString: postgres.url('postgres') });

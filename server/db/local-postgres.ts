@@ -13,7 +13,8 @@ export interface LocalPostgres {
 }
 
 const USER = 'pelquin';
-const PASSWORD = 'pelquin-local';
+// a throw-away server that listens on 127.0.0.1 only; the password is a setting all the same
+const PASSWORD = process.env.PELQUIN_LOCAL_PG_PASSWORD || 'pelquin-local';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
