@@ -61,7 +61,7 @@ export async function startLocalPostgres({ durable = true, log = false }: { dura
       await server.start();
       return {
         port,
-        url: (database) => `postgres://${USER}:${PASSWORD}@127.0.0.1:${port}/${database}`,
+        url: (database) => `postgres://${USER}:${encodeURIComponent(PASSWORD)}@127.0.0.1:${port}/${database}`,
         stop: async () => {
           await server.stop();
           rmSync(dir, { recursive: true, force: true });
