@@ -137,12 +137,12 @@ describe('two instances on one PostgreSQL database', () => {
     // sign in twice today
     const signs = await raced((i) => api(i, 'POST', '/api/signRewardConfig/doSign', fresh.token, {}));
     expect(signs.filter((c) => c === 200)).toHaveLength(1);
-    expect((await one<{ n: string }>('SELECT COUNT(*) AS n FROM sign_records WHERE member_id = $1', [fresh.member.id])).n).toBe('1');
+    expect(Number((await one<{ n: string }>('SELECT COUNT(*) AS n FROM sign_records WHERE member_id = $1', [fresh.member.id])).n)).toBe(1);
 
     // a coupon of one per member, claimed twice
     const claims = await raced((i) => api(i, 'POST', '/api/coupon/claim', fresh.token, { couponId: 1 }));
     expect(claims.filter((c) => c === 200)).toHaveLength(1);
-    expect((await one<{ n: string }>('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = $1 AND template_id = 1', [fresh.member.id])).n).toBe('1');
+    expect(Number((await one<{ n: string }>('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = $1 AND template_id = 1', [fresh.member.id])).n)).toBe(1);
 
     // one order paid from the balance twice
     const address = async (login: Login) => {
@@ -164,7 +164,9 @@ describe('two instances on one PostgreSQL database', () => {
     expect(pays.filter((c) => c === 200)).toHaveLength(1);
     const balanceAfter = Number((await one<{ b: string }>('SELECT balance_cents AS b FROM members WHERE id = $1', [demo.member.id])).b);
     expect(balanceBefore - balanceAfter).toBe(Math.round(order.data.payAmount * 100));
-    expect((await one<{ n: string }>("SELECT COUNT(*) AS n FROM payments WHERE purpose = 'order' AND target_id = $1 AND status = 1", [order.data.id])).n).toBe('1');
+    // one ledger row for the one charge, and the order paid once
+    expect(Number((await one<{ n: string }>('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = $1 AND source_id = $2', [demo.member.id, order.data.id])).n)).toBe(1);
+    expect(Number((await one<{ s: string }>('SELECT status AS s FROM orders WHERE id = $1', [order.data.id])).s)).toBe(1);
 
     // the last unit of a product, ordered by two members at once on the two instances
     await cluster.sql.query('UPDATE products SET stock = 1 WHERE id = 3');
