@@ -6,7 +6,9 @@
 // --connections clients, spread over the instances. Prints req/s, p50, p99 and errors.
 //   npm run bench:api -- [--products 10000] [--duration 10] [--connections 10]
 //                        [--instances 1] [--postgres | --database-url postgres://…]
-//                        [--only name,…]
+//                        [--only name,…] [--repeat N]
+// With --repeat each endpoint is measured N times in turn and the median is printed with
+// the range (min–max) of the runs.
 // --postgres starts a throw-away PostgreSQL for the run (several instances need one).
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +29,7 @@ const instances = Number(opt('instances', 1));
 let databaseUrl = opt('database-url', process.env.PELQUIN_DATABASE_URL ?? '');
 const ownPostgres = args.includes('--postgres');
 const only = opt('only', '').split(',').filter(Boolean);
+const repeat = Math.max(1, Number(opt('repeat', 1)));
 
 const freePort = () =>
   new Promise((resolve, reject) => {
@@ -187,11 +190,23 @@ try {
 
   const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
   console.info(`\n${engine}, ${instances} instance(s), ${products} products, ${connections} clients, ${duration} s each\n`);
+  const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  const spread = (xs) => (xs.length > 1 ? ` (${Math.min(...xs)}–${Math.max(...xs)})` : '');
   console.info('| endpoint | req/s | p50 ms | p99 ms | errors | non-2xx |');
   console.info('|---|---|---|---|---|---|');
+  const results = new Map(cases.map((c) => [c.name, []]));
+  // the runs of every endpoint take turns, so a busy moment of the machine is shared out
+  for (let round = 0; round < repeat; round += 1) {
+    for (const c of cases) results.get(c.name).push(merge(await run(urls, c)));
+  }
   for (const c of cases) {
-    const r = merge(await run(urls, c));
-    console.info(`| ${c.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.non2xx} |`);
+    const rs = results.get(c.name);
+    const rps = rs.map((r) => Math.round(r.rps));
+    const p50 = rs.map((r) => r.p50);
+    const p99 = rs.map((r) => r.p99);
+    const errors = rs.reduce((n, r) => n + r.errors, 0);
+    const non2xx = rs.reduce((n, r) => n + r.non2xx, 0);
+    console.info(`| ${c.name} | ${median(rps)}${spread(rps)} | ${median(p50)}${spread(p50)} | ${median(p99)}${spread(p99)} | ${errors} | ${non2xx} |`);
   }
   for (const r of running) await stop(r);
 } finally {
