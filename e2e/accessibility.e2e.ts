@@ -14,56 +14,8 @@ const require = createRequire(import.meta.url);
 // evaluated rather than added as a script tag: the server's Content-Security-Policy rightly refuses inline scripts
 const AXE = readFileSync(require.resolve('axe-core'), 'utf8');
 
-/*
- * Violations that belong to pages being reworked on other branches right now, keyed by page and rule.
- * Each entry is temporary: it goes once those branches are in. Nothing here may name a shared cause
- * (colours, bars, tab bar, dialogs); those are fixed at the source.
- */
 /** not an axe rule: the 44 × 44 px tap area this app asks of every control */
 const TAP_RULE = 'tap-target-44';
-
-const pendingElsewhere: Readonly<Record<string, readonly string[]>> = {
-  // the home page and the product pages: controls under 44 px
-  '/pages/home/index': [TAP_RULE],
-  '/pages/product/detail?id=2': [TAP_RULE],
-  '/pages/product/goods?id=2': [TAP_RULE],
-  'product detail · SKU sheet': [TAP_RULE],
-  // the catalogue: category, featured and search lists: controls under 44 px
-  '/pages/category/index': [TAP_RULE],
-  '/pages/category/cate': [TAP_RULE],
-  '/pages/home/search': [TAP_RULE],
-  '/pages/home/featured': [TAP_RULE],
-  // cart, checkout, payment and orders: controls under 44 px
-  '/pages/cart/index': [TAP_RULE],
-  '/pages/order/confirm': [TAP_RULE],
-  'order confirm · coin sheet': [TAP_RULE],
-  'order confirm · coupon sheet': [TAP_RULE],
-  'order confirm · invoice sheet': [TAP_RULE],
-  '/pages/order/pay-success': [TAP_RULE],
-  '/pages/order/list': [TAP_RULE],
-  '/pages/order/detail': [TAP_RULE],
-  '/pages/order/after-sale': [TAP_RULE],
-  '/pages/order/comment': [TAP_RULE],
-  // account, addresses, wallet and coupons: controls under 44 px
-  '/pages/mine/index': [TAP_RULE],
-  '/pages/address/list': [TAP_RULE],
-  '/pages/address/edit': [TAP_RULE],
-  '/pages/mine/promotion': [TAP_RULE],
-  '/pages/wallet/gold': [TAP_RULE],
-  '/pages/wallet/silver': [TAP_RULE],
-  '/pages/wallet/balance': [TAP_RULE],
-  '/pages/coupon/exchange': [TAP_RULE],
-  // the park, settings and customer service: controls under 44 px
-  '/pages/park/gold-team': [TAP_RULE],
-  '/pages/park/linkgame': [TAP_RULE],
-  '/pages/park/match3': [TAP_RULE],
-  '/pages/settings/change-password': [TAP_RULE],
-  '/pages/chat/index': [TAP_RULE],
-  '/pages/chat/messages': [TAP_RULE],
-  // list items that act as links: the list semantics of these two pages are being reworked
-  '/pages/notice/list': ['list'],
-  '/pages/park/index': ['list'],
-};
 
 interface Finding {
   page: string;
@@ -73,10 +25,6 @@ interface Finding {
   sample: string;
 }
 
-/** The rules pending elsewhere for a page or state, by its exact label or by its path alone. */
-function allowedFor(label: string): readonly string[] {
-  return pendingElsewhere[label] ?? pendingElsewhere[label.split('?')[0]!] ?? [];
-}
 
 let s: Session;
 const findings: Finding[] = [];
@@ -92,7 +40,7 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(350);
 }
 
-/** Runs axe over what is showing; returns the serious and critical findings not pending elsewhere. */
+/** Runs axe over what is showing; returns the serious and critical findings. */
 async function audit(page: Page, label: string): Promise<Finding[]> {
   await settle(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
@@ -107,10 +55,8 @@ async function audit(page: Page, label: string): Promise<Finding[]> {
     }));
   });
   audited.push(label);
-  const allowed = allowedFor(label);
   const bad = raw
     .filter((x) => x.impact === 'serious' || x.impact === 'critical')
-    .filter((x) => !allowed.includes(x.id))
     .map((x) => ({ page: label, rule: x.id, impact: x.impact, nodes: x.nodes, sample: x.sample }));
   bad.push(...(await tapFindings(page, label)));
   findings.push(...bad);
@@ -144,9 +90,31 @@ async function smallTargets(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const out: string[] = [];
     const sel = 'button, a[href], [role=button], [role=checkbox], [role=radio], [role=tab], [role=link], [role=switch], input[type=checkbox], input[type=radio], select';
-    const on = (el: Element, x: number, y: number) => {
+    // a fixed or sticky bar over part of a control (the tab bar over a card at the foot of
+    // the screen) covers it there: that part is not the control's to answer for
+    const pinned = (hit: Element, el: Element) => {
+      for (let n: Element | null = hit; n && !n.contains(el); n = n.parentElement) {
+        const position = getComputedStyle(n).position;
+        if (position === 'fixed' || position === 'sticky') return true;
+      }
+      return false;
+    };
+    // a control as large as 44 × 44 itself may hold or carry a smaller control of its own (a
+    // card's cart button): a tap there is that control's, which is judged on its own
+    const control = (hit: Element) => !!hit.closest(sel);
+    // a part scrolled out of the page's scroller (under the tab bar below it) is out of reach
+    const clipped = (el: Element, x: number, y: number) => {
+      for (let n = el.parentElement; n; n = n.parentElement) {
+        if (!/(auto|scroll|hidden)/.test(getComputedStyle(n).overflow)) continue;
+        const c = n.getBoundingClientRect();
+        if (x < c.left || x >= c.right || y < c.top || y >= c.bottom) return true;
+      }
+      return false;
+    };
+    const on = (el: Element, x: number, y: number, big = false) => {
+      if (clipped(el, x, y)) return true;
       const hit = document.elementFromPoint(x, y);
-      return !!hit && (hit === el || el.contains(hit));
+      return !!hit && (hit === el || el.contains(hit) || pinned(hit, el) || (big && control(hit)));
     };
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(sel))) {
       if (el.closest('.rich-text')) continue;
@@ -159,9 +127,13 @@ async function smallTargets(scope: Locator): Promise<string[]> {
       const [right, bottom] = [left + 43, top + 43];
       if (left < 0 || top < 0 || right >= innerWidth || bottom >= innerHeight) continue; // partly off screen
       if (!on(el, cx, cy)) continue;
-      if (![[left, cy], [right, cy], [cx, top], [cx, bottom]].every(([x, y]) => on(el, x!, y!))) {
+      const big = r.width >= 44 && r.height >= 44;
+      const missed = [[left, cy], [right, cy], [cx, top], [cx, bottom]].find(([x, y]) => !on(el, x!, y!, big));
+      if (missed) {
         const name = el.getAttribute('aria-label') || el.textContent?.trim().replace(/\s+/g, ' ').slice(0, 14) || el.className;
-        out.push(`"${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        // what answers the tap there instead tells where to look
+        const instead = document.elementFromPoint(missed[0]!, missed[1]!);
+        out.push(`"${name}" ${Math.round(r.width)}×${Math.round(r.height)} (at ${Math.round(missed[0]! - r.left)},${Math.round(missed[1]! - r.top)}: ${instead?.tagName.toLowerCase() ?? 'nothing'}.${String(instead?.className ?? '').split(' ')[0]})`);
       }
     }
     return out;
@@ -173,7 +145,7 @@ async function tapFindings(page: Page, label: string): Promise<Finding[]> {
   const dialogs = page.locator('[role=dialog][aria-modal=true]:visible');
   const scope = (await dialogs.count()) > 0 ? dialogs.last() : v(page);
   const small = await smallTargets(scope);
-  if (small.length === 0 || allowedFor(label).includes(TAP_RULE)) return [];
+  if (small.length === 0) return [];
   return [{ page: label, rule: TAP_RULE, impact: 'serious', nodes: small.length, sample: small.slice(0, 8).join(', ') }];
 }
 
