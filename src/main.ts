@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/tokens.css';
-import './styles/forms.css';
 import './styles/tags.css';
 import './styles/buttons.css';
 import PageHost from './platform/host/PageHost.vue';

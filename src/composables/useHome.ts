@@ -10,7 +10,7 @@ import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type FeedReplies
 import { AppSettings } from '@/config/settings';
 import { noticeTitle } from '@/utils/notice';
 import { pageItems, usePagedList } from '@/utils/paged-list';
-import { checkAppVersion, installResourcePackage, isSilentResource, type AppVersionInfo } from '@/utils/version';
+import type { AppVersionInfo } from '@/utils/version';
 
 // The home page's features: the eight feeds, the guess-you-like grid, the
 // version check with the daily pop-up after it, and the notice ticker. The page
@@ -150,6 +150,8 @@ export function useHome(page: PageContext | undefined = currentPage()) {
 
   /** The version check; without an update to offer, the daily pop-up comes instead. */
   async function checkForUpdate(): Promise<void> {
+    // fetched when the check runs: the first screen draws without it
+    const { checkAppVersion, installResourcePackage, isSilentResource } = await import('@/utils/version');
     const info = await checkAppVersion(fetchAppVersion);
     if (page?.isUnloaded) return;
     if (!info) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { createWebStorage, systemInfoFrom, webHttp } from './web';
+import { createWebServices, createWebStorage, systemInfoFrom, webHttp } from './web';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -147,5 +147,53 @@ describe('HTTP transport', () => {
       errMsg: 'uploadFile:fail Failed to fetch',
     });
     expect(sent).toEqual([]);
+  });
+});
+
+describe('package download', () => {
+  /** a reply whose body arrives in the given pieces; without a length when none is given */
+  function stubDownload(pieces: number[], length?: number) {
+    const seen: { url: string; signal: AbortSignal | undefined }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      seen.push({ url, signal: init?.signal ?? undefined });
+      if (init?.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const n of pieces) c.enqueue(new Uint8Array(n));
+          c.close();
+        },
+      });
+      return new Response(body, { headers: length === undefined ? {} : { 'content-length': String(length) } });
+    });
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blobs.push(b as Blob);
+      return 'blob:package';
+    });
+    return { seen, blobs };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a known length', [250, 250, 500], 1000, [25, 50, 100, 100]],
+    ['no length: only the end', [300, 700], undefined, [100]],
+  ])('reports progress to listeners taken before the transfer starts (%s)', async (_, pieces, length, expected) => {
+    const { seen, blobs } = stubDownload(pieces, length);
+    const task = createWebServices().runtime.download('/pkg/app.wgt');
+    const percents: number[] = [];
+    task.onProgress((p) => percents.push(p));
+    await expect(task.done).resolves.toBe('blob:package');
+    expect(seen.map((s) => s.url)).toEqual(['/pkg/app.wgt']);
+    expect(percents).toEqual(expected);
+    expect(blobs[0]!.size).toBe(1000);
+  });
+
+  it('an abort before the transfer starts still stops it', async () => {
+    const { seen } = stubDownload([10], 10);
+    const task = createWebServices().runtime.download('/pkg/app.wgt');
+    task.abort();
+    await expect(task.done).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen[0]!.signal?.aborted).toBe(true);
   });
 });

@@ -1,8 +1,7 @@
 import type {
   ChooseImageOptions, DownloadTask, HttpResponse, HttpService, RuntimeService, Services, SocketHandle, StorageService, SystemInfo, ToastOptions,
-  UiService, UploadRequest,
+  UiService,
 } from './services';
-import type { PreparedImage } from './image-compress';
 import { layerRequest, uiState } from './ui-state';
 import type { HistoryDriver, HistoryState } from './router';
 import { appIdentity } from '@/config/settings';
@@ -158,42 +157,8 @@ export const webHttp: HttpService = {
       t.done();
     }
   },
-  upload: uploadWeb,
+  upload: (req) => import('./web-files').then(({ uploadWeb }) => uploadWeb(req)),
 };
-
-/**
- * Multipart upload of one local file. XMLHttpRequest rather than fetch: only it
- * reports how much of the body has gone out.
- */
-async function uploadWeb(req: UploadRequest): Promise<HttpResponse> {
-  let blob: Blob;
-  try {
-    blob = await (await fetch(req.filePath)).blob();
-  } catch (err) {
-    throw { errMsg: `uploadFile:fail ${(err as Error)?.message ?? ''}`.trim() };
-  }
-  const form = new FormData();
-  for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-  const fileName = blob instanceof File && blob.name ? blob.name : `upload.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`;
-  form.append(req.name, blob, fileName);
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', req.url);
-    for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
-    xhr.timeout = req.timeout;
-    const onProgress = req.onProgress;
-    if (onProgress) {
-      xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.floor((e.loaded / e.total) * 100)));
-      };
-    }
-    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
-    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' });
-    xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
-    xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
-    xhr.send(form);
-  });
-}
 
 function webSocketHandle(url: string): SocketHandle {
   const ws = new WebSocket(url);
@@ -226,26 +191,15 @@ function webSocketHandle(url: string): SocketHandle {
   };
 }
 
+/** The progress listeners are taken at once; the transfer itself is in the module loaded on first use. */
 function download(url: string): DownloadTask {
   const ctl = new AbortController();
   const listeners: ((p: number) => void)[] = [];
-  const done = (async () => {
-    const res = await fetch(url, { signal: ctl.signal });
-    if (!res.ok || !res.body) throw { errMsg: `downloadFile:fail ${res.status}` };
-    const total = Number(res.headers.get('content-length')) || 0;
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let got = 0;
-    for (;;) {
-      const { done: end, value } = await reader.read();
-      if (end) break;
-      chunks.push(value);
-      got += value.length;
-      if (total > 0) for (const l of listeners) l(Math.min(100, Math.floor((got / total) * 100)));
-    }
-    for (const l of listeners) l(100);
-    return URL.createObjectURL(new Blob(chunks as BlobPart[]));
-  })();
+  const done = import('./web-files').then(({ downloadWithProgress }) =>
+    downloadWithProgress(url, ctl.signal, (p) => {
+      for (const l of listeners) l(p);
+    }),
+  );
   return { onProgress: (cb) => listeners.push(cb), done, abort: () => ctl.abort() };
 }
 
@@ -259,38 +213,6 @@ const webRuntime: RuntimeService = {
     window.open(url, '_blank', 'noopener');
   },
 };
-
-const MB = 1024 * 1024;
-
-/**
- * Turns the picked files into copies fit to upload. A file that cannot be used
- * is left out and the member is told why; the others go on.
- */
-async function prepareChosen(files: File[]): Promise<string[]> {
-  if (files.length === 0) return [];
-  const handles: string[] = [];
-  const refused = new Set<'unsupported' | 'too-large'>();
-  webUi.showLoading('图片处理中…', true);
-  // the resizer is needed only once a picture is picked: it stays out of the first download
-  let limits: { maxBytes: number } | undefined;
-  try {
-    const { IMAGE_LIMITS, prepareImage } = await import('./image-compress');
-    limits = IMAGE_LIMITS;
-    for (const file of files) {
-      const prepared = await prepareImage(file).catch((err: unknown): PreparedImage => {
-        console.warn('[image] prepare fail', err);
-        return { ok: false, reason: 'unsupported' };
-      });
-      if (prepared.ok) handles.push(URL.createObjectURL(prepared.blob));
-      else refused.add(prepared.reason);
-    }
-  } finally {
-    webUi.hideLoading();
-  }
-  if (refused.has('unsupported')) webUi.showToast({ title: '暂不支持该图片格式', icon: 'none' });
-  else if (refused.has('too-large')) webUi.showToast({ title: `图片不能超过 ${(limits?.maxBytes ?? 0) / MB}MB`, icon: 'none' });
-  return handles;
-}
 
 /** The browser's file chooser; the camera hint asks phones to open the camera directly. */
 function chooseImagesWeb(opts: ChooseImageOptions): Promise<string[]> {
@@ -311,7 +233,7 @@ function chooseImagesWeb(opts: ChooseImageOptions): Promise<string[]> {
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, opts.count);
       if (opts.compressed === false) finish(files.map((f) => URL.createObjectURL(f)));
-      else finish(prepareChosen(files));
+      else finish(import('./web-files').then(({ prepareChosen }) => prepareChosen(files, webUi)));
     });
     input.addEventListener('cancel', () => finish([]));
     document.body.appendChild(input);

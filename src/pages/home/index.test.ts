@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
@@ -57,6 +57,12 @@ beforeEach(() => {
   fake.respond = reply;
   fake.timers = { ...fake.timers, now: () => NOW };
 });
+// The guess grid's card and footer and the pop-up are loaded when first drawn; loaded here once, so
+// that what a test sees after the replies are in does not depend on how fast the runner compiles them.
+beforeAll(async () => {
+  await Promise.all([import('@/components/product-card.vue'), import('@/components/load-more.vue'), import('@/components/home-pop.vue')]);
+});
+
 afterEach(() => {
   vi.useRealTimers();
   dropHomePrefetch();
