@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from 'better-sqlite3';
 import { revokeSessions } from '../server/app';
 import { expectToast, MEMBER, onRoute, signIn, signInOnLoginPage, skipDailyPop, startSession, visiblePage, type Session } from './harness';
 import { routes } from '../src/config/routes';
@@ -87,7 +86,7 @@ describe('app foundation', () => {
     await onRoute(page, 'pages/home/index');
     await page.goto('/pages/mine/index');
     await visiblePage(page).getByText('小鹿').waitFor();
-    revokeSessions((s.server as unknown as { sqlite: Database }).sqlite, 1);
+    await revokeSessions(s.server.db, 1);
     await visiblePage(page).locator('[data-testid=avatar]').tap();
     await onRoute(page, 'pages/mine/profile');
     const save = visiblePage(page).getByRole('button', { name: '保存', exact: true });

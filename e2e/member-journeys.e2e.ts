@@ -43,7 +43,7 @@ describe('the park’s switches on a fresh start', () => {
   it('with gameRealname 1 an unverified member goes to real-name verification; with gameShowStatus 0 the entry is hidden', async () => {
     const { page } = s();
     await signIn(page);
-    writeConfigValue(db(), 'gameRealname', 1);
+    await writeConfigValue(s().server.db, 'gameRealname', 1);
     await slowSettings(page, 1500);
     // a fresh start straight onto the mine tab; the park hub has never been opened
     await page.goto('/pages/mine/index');
@@ -53,7 +53,7 @@ describe('the park’s switches on a fresh start', () => {
     // the route lands before the page's code has drawn it: wait for the form
     await expect.poll(() => v(page).getByRole('button', { name: '提交', exact: true }).count(), { timeout: 5000 }).toBe(1);
 
-    writeConfigValue(db(), 'gameShowStatus', 0);
+    await writeConfigValue(s().server.db, 'gameShowStatus', 0);
     await page.goto('/pages/mine/index');
     await onRoute(page, 'pages/mine/index');
     const grid = v(page).locator('.grid__item');

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from 'better-sqlite3';
 import { writeConfigValue } from '../server/lib/config-store';
 import { onRoute, startSession, visiblePage, type Session } from './harness';
 
@@ -14,8 +13,7 @@ afterEach(async (ctx) => {
 describe('version check on the home page', () => {
   it('a newer resource package downloads with real progress and offers a restart; no pop-up on that load', async () => {
     const { page } = s;
-    const db = (s.server as unknown as { sqlite: Database }).sqlite;
-    writeConfigValue(db, 'appVersionOffer', { versionName: '1.2.0', versionCode: 10200, packageType: 1, describe: '<p>修复已知问题<script>alert(1)</script></p>' });
+    await writeConfigValue(s.server.db, 'appVersionOffer', { versionName: '1.2.0', versionCode: 10200, packageType: 1, describe: '<p>修复已知问题<script>alert(1)</script></p>' });
     const downloads: number[] = [];
     page.on('response', async (r) => {
       if (new URL(r.url()).pathname.startsWith('/downloads/')) downloads.push(Number(r.headers()['content-length']));

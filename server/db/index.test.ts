@@ -273,7 +273,7 @@ describe(`seeding (${engine})`, () => {
     try {
       await seedSqlite(reference, now);
       await migrate(pgDb.db);
-      await runSeeds(pgDb.db, { now, sqlite: pgDb.sqlite });
+      await runSeeds(pgDb.db, { now });
       const tables = (reference.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name);
       expect(tables.length).toBeGreaterThan(30);
       // drawn at random on every seeding (password salts, invitation codes)

@@ -1,5 +1,4 @@
-import { Kysely, sql, type Selectable } from 'kysely';
-import type { SqliteDb } from '../db/index.js';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { centsToYuan } from './members.js';
@@ -116,34 +115,16 @@ export function skuRecord(row: SkuRow) {
   };
 }
 
-// The raw-handle forms below serve areas whose statements still run on the SQLite handle;
-// they go once every caller passes the query builder.
-
 /** A product that is on sale, or undefined (unknown or taken off the shelf). */
-export function loadProduct(db: SqliteDb, id: number): ProductRow | undefined;
-export function loadProduct(db: Db, id: number): Promise<ProductRow | undefined>;
-export function loadProduct(db: Db | SqliteDb, id: number): ProductRow | undefined | Promise<ProductRow | undefined> {
-  if (!(db instanceof Kysely)) {
-    return db.prepare('SELECT * FROM products WHERE id = ? AND publish_status = 1').get(id) as ProductRow | undefined;
-  }
+export function loadProduct(db: Db, id: number): Promise<ProductRow | undefined> {
   return db.selectFrom('products').selectAll().where('id', '=', id).where('publish_status', '=', 1).executeTakeFirst();
 }
 
-export function loadSkus(db: SqliteDb, productId: number): SkuRow[];
-export function loadSkus(db: Db, productId: number): Promise<SkuRow[]>;
-export function loadSkus(db: Db | SqliteDb, productId: number): SkuRow[] | Promise<SkuRow[]> {
-  if (!(db instanceof Kysely)) {
-    return db.prepare('SELECT * FROM product_skus WHERE product_id = ? ORDER BY id').all(productId) as SkuRow[];
-  }
+export function loadSkus(db: Db, productId: number): Promise<SkuRow[]> {
   return db.selectFrom('product_skus').selectAll().where('product_id', '=', productId).orderBy('id').execute();
 }
 
-export function loadSku(db: SqliteDb, productId: number, skuId: number): SkuRow | undefined;
-export function loadSku(db: Db, productId: number, skuId: number): Promise<SkuRow | undefined>;
-export function loadSku(db: Db | SqliteDb, productId: number, skuId: number): SkuRow | undefined | Promise<SkuRow | undefined> {
-  if (!(db instanceof Kysely)) {
-    return db.prepare('SELECT * FROM product_skus WHERE id = ? AND product_id = ?').get(skuId, productId) as SkuRow | undefined;
-  }
+export function loadSku(db: Db, productId: number, skuId: number): Promise<SkuRow | undefined> {
   return db.selectFrom('product_skus').selectAll().where('id', '=', skuId).where('product_id', '=', productId).executeTakeFirst();
 }
 

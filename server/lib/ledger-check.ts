@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import type { SqliteDb } from '../db/index.js';
 import { PointCls } from './orders.js';
 
 /**
@@ -44,22 +43,7 @@ function mismatches(rows: readonly SumRow[]): LedgerMismatch[] {
   return out;
 }
 
-export function ledgerMismatches(db: Db): Promise<LedgerMismatch[]>;
-/** The same on the raw SQLite handle, for callers still written against it. */
-export function ledgerMismatches(db: SqliteDb): LedgerMismatch[];
-export function ledgerMismatches(db: Db | SqliteDb): Promise<LedgerMismatch[]> | LedgerMismatch[] {
-  if ('prepare' in db) {
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.points, m.silver_point, m.balance_cents,
-           COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @gold), 0) AS gold,
-           COALESCE((SELECT SUM(CASE flag WHEN 1 THEN point ELSE -point END) FROM point_flows WHERE member_id = m.id AND point_cls = @silver), 0) AS silver,
-           COALESCE((SELECT SUM(CASE flag WHEN 1 THEN amount_cents ELSE -amount_cents END) FROM money_flows WHERE member_id = m.id), 0) AS money
-         FROM members m ORDER BY m.id`,
-      )
-      .all({ gold: PointCls.gold, silver: PointCls.silver }) as SumRow[];
-    return mismatches(rows);
-  }
+export function ledgerMismatches(db: Db): Promise<LedgerMismatch[]> {
   return db
     .selectFrom('members as m')
     .select(['m.id', 'm.points', 'm.silver_point', 'm.balance_cents'])

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { Kysely, type Selectable } from 'kysely';
-import type { SqliteDb } from '../db/index.js';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { MembersTable } from '../db/tables.js';
 import { formatDateTime } from './time.js';
@@ -110,14 +109,7 @@ function memberValues(input: NewMember, now: number) {
  * Inserts a member with a fresh unique invitation code and returns its id. A phone number
  * already taken fails with the unique violation (`isUniqueViolation`).
  */
-export function createMember(db: SqliteDb, input: NewMember, now: number): number;
-export function createMember(db: Db, input: NewMember, now: number): Promise<number>;
-export function createMember(db: Db | SqliteDb, input: NewMember, now: number): number | Promise<number> {
-  if (!(db instanceof Kysely)) return createMemberOnHandle(db, input, now);
-  return createMemberWithDb(db, input, now);
-}
-
-async function createMemberWithDb(db: Db, input: NewMember, now: number): Promise<number> {
+export async function createMember(db: Db, input: NewMember, now: number): Promise<number> {
   const values = memberValues(input, now);
   // ~887 million codes, so a clash is rare. It is skipped rather than caught: on
   // PostgreSQL a failed statement spoils the transaction it ran in, and the caller's
@@ -132,20 +124,4 @@ async function createMemberWithDb(db: Db, input: NewMember, now: number): Promis
     if (row) return row.id;
   }
   throw new Error('no free invitation code after 11 tries');
-}
-
-// For callers whose statements still run on the raw SQLite handle; goes once all pass the query builder.
-function createMemberOnHandle(db: SqliteDb, input: NewMember, now: number): number {
-  const insert = db.prepare(
-    `INSERT INTO members (phone, password_hash, nickname, icon, points, silver_point, balance_cents, invite_code, csr, created_at)
-     VALUES (@phone, @password_hash, @nickname, @icon, @points, @silver_point, @balance_cents, @invite_code, @csr, @created_at)`,
-  );
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      return Number(insert.run({ ...memberValues(input, now), invite_code: newInviteCode() }).lastInsertRowid);
-    } catch (err) {
-      const clash = err instanceof Error && /members\.invite_code/.test(err.message);
-      if (!clash || attempt >= 10) throw err;
-    }
-  }
 }

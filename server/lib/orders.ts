@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import { Kysely, sql, type Selectable } from 'kysely';
-import type { SqliteDb } from '../db/index.js';
 import { inTransaction, isPostgres, type Db, type Tx } from '../db/connect.js';
 import type { CouponTemplatesTable, MemberCouponsTable, ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { Code, refuse } from './envelope.js';
@@ -31,11 +30,6 @@ export const PointCls = { gold: 1, silver: 2 } as const;
 
 // ---- the data layer ------------------------------------------------------------------
 
-/** True for the query builder (or one of its transactions), false for the raw SQLite handle. */
-export function isQueryBuilder(db: Db | SqliteDb): db is Db {
-  return db instanceof Kysely;
-}
-
 /** Row locks (`FOR UPDATE`) exist on PostgreSQL only; SQLite has one writer at a time anyway. */
 export function onPostgres(db: Db): boolean {
   return isPostgres(db as unknown as Kysely<unknown>);
@@ -63,10 +57,6 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /** An app setting as stored (JSON), or undefined when the row is missing. */
-export async function settingOf(db: Db, key: string): Promise<ConfigValue | undefined> {
-  const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst();
-  return row ? (JSON.parse(row.value) as ConfigValue) : undefined;
-}
 
 /**
  * Locks the member's row until the transaction ends (PostgreSQL; SQLite has one writer
@@ -111,46 +101,25 @@ function pointFlowRow(flow: PointFlow) {
 }
 
 /** One row of a member's coin ledger; the balance itself is changed by the caller. */
-export function recordPointFlow(db: Db, flow: PointFlow): Promise<void>;
-/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
-export function recordPointFlow(db: SqliteDb, flow: PointFlow): void;
-export function recordPointFlow(db: Db | SqliteDb, flow: PointFlow): Promise<void> | void {
-  if (isQueryBuilder(db)) {
-    if (flow.point <= 0) return Promise.resolve();
-    return db
-      .insertInto('point_flows')
-      .values(pointFlowRow(flow))
-      .execute()
-      .then(() => undefined);
-  }
+export async function recordPointFlow(db: Db, flow: PointFlow): Promise<void> {
   if (flow.point <= 0) return;
-  const r = pointFlowRow(flow);
-  db.prepare(
-    `INSERT INTO point_flows (member_id, point_cls, flag, point, description, source_type, source_id, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(r.member_id, r.point_cls, r.flag, r.point, r.description, r.source_type, r.source_id, r.create_time);
+  await db.insertInto('point_flows').values(pointFlowRow(flow)).execute();
 }
 
 function coinName(value: ConfigValue | undefined, fallback: string): string {
   return typeof value === 'string' && value ? value : fallback;
 }
 
-export function goldName(db: Db): Promise<string>;
-export function goldName(db: SqliteDb): string;
-export function goldName(db: Db | SqliteDb): Promise<string> | string {
-  if (isQueryBuilder(db)) return settingOf(db, 'goldName').then((v) => coinName(v, '金币'));
-  return coinName(readConfigValue(db, 'goldName'), '金币');
+export async function goldName(db: Db): Promise<string> {
+  return coinName(await readConfigValue(db, 'goldName'), '金币');
 }
 
-export function silverName(db: Db): Promise<string>;
-export function silverName(db: SqliteDb): string;
-export function silverName(db: Db | SqliteDb): Promise<string> | string {
-  if (isQueryBuilder(db)) return settingOf(db, 'silverName').then((v) => coinName(v, '银币'));
-  return coinName(readConfigValue(db, 'silverName'), '银币');
+export async function silverName(db: Db): Promise<string> {
+  return coinName(await readConfigValue(db, 'silverName'), '银币');
 }
 
 export async function coinSettings(db: Db): Promise<{ goldPay: unknown; point2cent: unknown }> {
-  return { goldPay: (await settingOf(db, 'goldPay')) ?? 0, point2cent: (await settingOf(db, 'point2cent')) ?? 0 };
+  return { goldPay: (await readConfigValue(db, 'goldPay')) ?? 0, point2cent: (await readConfigValue(db, 'point2cent')) ?? 0 };
 }
 
 // ---- order settings -------------------------------------------------------------------
@@ -623,11 +592,7 @@ export async function createOrder(db: Db, memberId: number, input: OrderInput, n
  * update, and only the call that marked it gives anything back. Returns false when the
  * order is unknown or was released before. The order's status is the caller's to set.
  */
-export function releaseOrderHolds(db: Db, orderId: number, now: number): Promise<boolean>;
-/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
-export function releaseOrderHolds(db: SqliteDb, orderId: number, now: number): boolean;
-export function releaseOrderHolds(db: Db | SqliteDb, orderId: number, now: number): Promise<boolean> | boolean {
-  if (!isQueryBuilder(db)) return releaseOnHandle(db, orderId, now);
+export function releaseOrderHolds(db: Db, orderId: number, now: number): Promise<boolean> {
   return atomically(db, async (tx) => {
     const claimed = await tx
       .updateTable('orders')
@@ -683,43 +648,4 @@ export function releaseOrderHolds(db: Db | SqliteDb, orderId: number, now: numbe
     }
     return true;
   });
-}
-
-function releaseOnHandle(db: SqliteDb, orderId: number, now: number): boolean {
-  return db.transaction((): boolean => {
-    const claimed = db.prepare('UPDATE orders SET holds_released_time = ?, modify_time = ? WHERE id = ? AND holds_released_time IS NULL').run(now, now, orderId);
-    if (claimed.changes === 0) return false;
-    const order = db.prepare('SELECT member_id, order_sn, coupon_id, use_integration FROM orders WHERE id = ?').get(orderId) as {
-      member_id: number;
-      order_sn: string;
-      coupon_id: number | null;
-      use_integration: number;
-    };
-    const items = db.prepare('SELECT product_id, product_sku_id, product_quantity FROM order_items WHERE order_id = ?').all(orderId) as {
-      product_id: number;
-      product_sku_id: number | null;
-      product_quantity: number;
-    }[];
-    for (const item of items) {
-      if (item.product_sku_id !== null) db.prepare('UPDATE product_skus SET stock = stock + ? WHERE id = ?').run(item.product_quantity, item.product_sku_id);
-      db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?').run(item.product_quantity, item.product_id);
-    }
-    if (order.coupon_id !== null) {
-      db.prepare('UPDATE member_coupons SET use_status = 0, order_id = NULL, use_time = NULL WHERE id = ? AND order_id = ?').run(order.coupon_id, orderId);
-    }
-    if (order.use_integration > 0) {
-      db.prepare('UPDATE members SET points = points + ? WHERE id = ?').run(order.use_integration, order.member_id);
-      recordPointFlow(db, {
-        memberId: order.member_id,
-        pointCls: PointCls.gold,
-        flag: 1,
-        point: order.use_integration,
-        description: `订单取消退回（${order.order_sn}）`,
-        sourceType: 'order',
-        sourceId: orderId,
-        now,
-      });
-    }
-    return true;
-  })();
 }

@@ -1,6 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Kysely } from 'kysely';
-import type { SqliteDb } from '../db/index.js';
 import type { Db } from '../db/connect.js';
 import { DAY } from './time.js';
 
@@ -34,38 +32,14 @@ export function tokenFromHeader(header: unknown): string | null {
   return TOKEN_RE.test(token) ? token : null;
 }
 
-// The raw-handle forms below serve areas whose statements still run on the SQLite handle;
-// they go once every caller passes the query builder.
-
 /** The member id of a live session, or null. Expired rows are removed on the way. */
-export function resolveSession(db: SqliteDb, token: string | null, now: number): number | null;
-export function resolveSession(db: Db, token: string | null, now: number): Promise<number | null>;
-export function resolveSession(db: Db | SqliteDb, token: string | null, now: number): number | null | Promise<number | null> {
-  if (!(db instanceof Kysely)) return resolveOnHandle(db, token, now);
-  return resolveWithDb(db, token, now);
-}
-
-async function resolveWithDb(db: Db, token: string | null, now: number): Promise<number | null> {
+export async function resolveSession(db: Db, token: string | null, now: number): Promise<number | null> {
   if (!token || !TOKEN_RE.test(token)) return null;
   const hash = hashToken(token);
   const row = await db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
   if (!row) return null;
   if (row.expires_at <= now) {
     await endSessionRows(db, [{ token_hash: hash, member_id: row.member_id }]);
-    return null;
-  }
-  return row.member_id;
-}
-
-function resolveOnHandle(db: SqliteDb, token: string | null, now: number): number | null {
-  if (!token || !TOKEN_RE.test(token)) return null;
-  const hash = hashToken(token);
-  const row = db.prepare('SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { member_id: number; expires_at: number }
-    | undefined;
-  if (!row) return null;
-  if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return null;
   }
   return row.member_id;
@@ -154,16 +128,10 @@ export async function endSession(db: Db, token: string): Promise<boolean> {
 }
 
 /** Ends every session of a member (sign-out everywhere, account deletion, tests). */
-export function revokeSessions(db: SqliteDb, memberId: number): number;
-export function revokeSessions(db: Db, memberId: number): Promise<number>;
-export function revokeSessions(db: Db | SqliteDb, memberId: number): number | Promise<number> {
-  if (!(db instanceof Kysely)) return db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId).changes;
+export function revokeSessions(db: Db, memberId: number): Promise<number> {
   return endMemberSessions(db, memberId);
 }
 
-export function revokeSession(db: SqliteDb, token: string): boolean;
-export function revokeSession(db: Db, token: string): Promise<boolean>;
-export function revokeSession(db: Db | SqliteDb, token: string): boolean | Promise<boolean> {
-  if (!(db instanceof Kysely)) return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+export function revokeSession(db: Db, token: string): Promise<boolean> {
   return endSession(db, token);
 }

@@ -5,7 +5,8 @@ import type { Db } from '../db/connect.js';
 import type { Tables } from '../db/tables.js';
 import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { expireUnpaidOrders, settingOf } from '../lib/orders.js';
+import { expireUnpaidOrders } from '../lib/orders.js';
+import { readConfigValue } from '../lib/config-store.js';
 import { formatDateTime } from '../lib/time.js';
 import { loadOrderRecord, orderRecords } from '../lib/lifecycle/records.js';
 import { cancelOrder } from '../lib/lifecycle/refunds.js';
@@ -38,7 +39,7 @@ const AUTO_SHIP_TICK_MS = 5_000;
 
 /** Reads the demo delay; 0, a missing or a bad setting switches auto-ship off. */
 export async function autoShipDelayMs(db: Db): Promise<number> {
-  const value = Number((await settingOf(db, 'autoShipSeconds')) ?? 0);
+  const value = Number((await readConfigValue(db, 'autoShipSeconds')) ?? 0);
   return Number.isFinite(value) && value > 0 ? value * 1000 : 0;
 }
 

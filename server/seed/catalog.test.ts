@@ -17,7 +17,7 @@ let skus: SkuRow[];
 beforeAll(async () => {
   fresh = await emptyDatabase();
   await migrate(fresh.db);
-  await runSeeds(fresh.db, { now: Date.UTC(2026, 0, 15), sqlite: fresh.sqlite });
+  await runSeeds(fresh.db, { now: Date.UTC(2026, 0, 15) });
   products = await fresh.db.selectFrom('products').selectAll().where('publish_status', '=', 1).orderBy('id').execute();
   skus = await fresh.db.selectFrom('product_skus').selectAll().orderBy('id').execute();
 });

@@ -1,7 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { openDatabase, type SqliteDb } from '../db/index.js';
-import { inTransaction, isPostgres, sqliteDb, type Db } from '../db/connect.js';
-import { SqliteUnavailableError } from '../db/unavailable.js';
+import { sql } from 'kysely';
+import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import { configSeed, orderSettingsSeed } from './config.js';
 import { membersSeed } from './members.js';
 import { catalogSeed } from './catalog.js';
@@ -13,11 +11,6 @@ import { openingBalancesSeed } from './opening-balances.js';
 
 export interface SeedContext {
   now: number;
-  /**
-   * The raw SQLite handle under `db`, for seeds still written against it. On PostgreSQL
-   * there is none: using it throws `SqliteUnavailableError`.
-   */
-  sqlite: SqliteDb;
 }
 
 export interface Seed {
@@ -57,8 +50,7 @@ export async function runSeeds(db: Db, context: SeedContext, list: readonly Seed
 
 /**
  * All pending seeds in one transaction, under a lock, so that instances starting together
- * on a new database seed it once. While some seeds still write through the SQLite handle,
- * a new database is seeded on a scratch SQLite database whose rows are copied over.
+ * on a new database seed it once.
  */
 async function runSeedsOnPostgres(db: Db, context: SeedContext, list: readonly Seed[]): Promise<string[]> {
   return inTransaction(db, async (tx) => {
@@ -66,49 +58,10 @@ async function runSeedsOnPostgres(db: Db, context: SeedContext, list: readonly S
     const done = await ensureRecord(tx);
     const pending = list.filter((seed) => !done.has(seed.name));
     if (pending.length === 0) return [];
-    await sql`SAVEPOINT seeding`.execute(tx);
-    try {
-      for (const seed of pending) await runOne(tx, seed, context);
-    } catch (error) {
-      if (!(error instanceof SqliteUnavailableError) || done.size > 0) throw error;
-      await sql`ROLLBACK TO SAVEPOINT seeding`.execute(tx);
-      await seedThroughSqlite(tx, context, pending);
-    }
+    for (const seed of pending) await runOne(tx, seed, context);
     await moveIdentitiesPastRows(tx);
     return pending.map((seed) => seed.name);
   });
-}
-
-// the migrator's own bookkeeping, which the scratch database keeps for itself
-const NOT_COPIED = new Set(['kysely_migration', 'kysely_migration_lock', 'schema_migrations']);
-// PostgreSQL takes at most 65,535 parameters per statement
-const MAX_PARAMETERS = 30_000;
-
-async function seedThroughSqlite(tx: Db, context: SeedContext, list: readonly Seed[]): Promise<void> {
-  const scratch = await openDatabase(':memory:');
-  try {
-    await runSeeds(sqliteDb(scratch), { ...context, sqlite: scratch }, list);
-    await copyRows(scratch, tx);
-  } finally {
-    scratch.close();
-  }
-}
-
-/** Copies every row of `from` into the same tables of `to`, parents first (the order the tables were created in). */
-async function copyRows(from: SqliteDb, to: Db): Promise<void> {
-  const target = to as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  const tables = (from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { name: string }[])
-    .map((t) => t.name)
-    .filter((name) => !NOT_COPIED.has(name));
-  for (const table of tables) {
-    const columns = (from.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).length;
-    const rows = from.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
-    const chunk = Math.max(1, Math.floor(MAX_PARAMETERS / Math.max(1, columns)));
-    for (let at = 0; at < rows.length; at += chunk) {
-      // rows a migration inserted (reward ladders and the like) are there already
-      await target.insertInto(table).values(rows.slice(at, at + chunk)).onConflict((oc) => oc.doNothing()).execute();
-    }
-  }
 }
 
 /**

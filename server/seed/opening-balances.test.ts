@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDb } from '../db/index.js';
-import { sqliteDb } from '../db/connect.js';
 import { seeds } from './index.js';
+import { sqliteDb, type Db } from '../db/connect.js';
 import { seedSqlite } from '../test/helpers.js';
 import { configSeed } from './config.js';
 import { writeConfigValue } from '../lib/config-store.js';
@@ -11,10 +11,10 @@ import { recordOpeningBalances } from './opening-balances.js';
 let db: SqliteDb;
 afterEach(() => db.close());
 
-async function seeded(beforeRest?: (db: SqliteDb) => void): Promise<SqliteDb> {
+async function seeded(beforeRest?: (db: Db) => Promise<void>): Promise<SqliteDb> {
   const fresh = await openDatabase(':memory:');
   await seedSqlite(fresh, Date.UTC(2026, 0, 15), [configSeed]);
-  beforeRest?.(fresh);
+  await beforeRest?.(sqliteDb(fresh));
   await seedSqlite(fresh, Date.UTC(2026, 0, 15), seeds);
   return fresh;
 }

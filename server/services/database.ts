@@ -49,7 +49,7 @@ export const databaseService = fp<DatabaseOptions>(
       await db.destroy();
       if (!databaseUrl && handle.open) handle.close();
     });
-    await runSeeds(db, { now: app.clock(), sqlite: handle });
+    await runSeeds(db, { now: app.clock() });
     app.decorate('sqlite', handle);
     app.decorate('db', db);
     app.decorate('engine', engineOf(db));

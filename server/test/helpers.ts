@@ -231,5 +231,5 @@ export async function emptyDatabase(): Promise<{ db: Db; sqlite: SqliteDb; close
 
 /** Runs the seeds on a raw SQLite handle, as the server does on start. */
 export async function seedSqlite(handle: SqliteDb, now: number, list?: readonly Seed[]): Promise<string[]> {
-  return runSeeds(sqliteDb(handle), { now, sqlite: handle }, list);
+  return runSeeds(sqliteDb(handle), { now }, list);
 }

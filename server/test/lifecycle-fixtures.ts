@@ -1,12 +1,8 @@
 import type { Db } from '../db/connect.js';
-import type { SqliteDb } from '../db/index.js';
-import { isQueryBuilder } from '../lib/orders.js';
 import { post, requestCode, smsLogin, type TestServer } from './helpers.js';
 
 // Products and shoppers of the order-lifecycle tests: fixed ids and figures, so that what
-// goes back on a cancel or a refund can be checked to the unit. Every reader takes the
-// query builder (and answers a promise), or the raw SQLite handle for the tests that are
-// still written against it (and answers at once).
+// goes back on a cancel or a refund can be checked to the unit.
 
 /** 50.00 a piece, 20 in stock, 5 gift coins per piece, prefer zone taking coins up to 20 %. */
 export const PLAIN = 9101;
@@ -27,25 +23,9 @@ const SKUS = [
   { id: SKU_BLUE, product_id: SKU_PRODUCT, sku_code: 'TEE-B', spec_ids: '2', spec: JSON.stringify([{ key: '颜色', value: '蓝色' }]), price_cents: 3600, stock: 6, gift_point: 0 },
 ];
 
-function insertRows(db: SqliteDb, table: string, rows: readonly Record<string, unknown>[]): void {
-  for (const row of rows) {
-    const keys = Object.keys(row);
-    db.prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`).run(row);
-  }
-}
-
-export function insertProducts(db: Db): Promise<void>;
-export function insertProducts(db: SqliteDb): void;
-export function insertProducts(db: Db | SqliteDb): Promise<void> | void {
-  if (!isQueryBuilder(db)) {
-    insertRows(db, 'products', PRODUCTS);
-    insertRows(db, 'product_skus', SKUS);
-    return;
-  }
-  return (async () => {
-    await db.insertInto('products').values(PRODUCTS).execute();
-    await db.insertInto('product_skus').values(SKUS).execute();
-  })();
+export async function insertProducts(db: Db): Promise<void> {
+  await db.insertInto('products').values(PRODUCTS).execute();
+  await db.insertInto('product_skus').values(SKUS).execute();
 }
 
 export interface Shopper {
@@ -133,10 +113,7 @@ export interface Funds {
   points: number;
 }
 
-export function funds(db: Db, memberId: number): Promise<Funds>;
-export function funds(db: SqliteDb, memberId: number): Funds;
-export function funds(db: Db | SqliteDb, memberId: number): Promise<Funds> | Funds {
-  if (!isQueryBuilder(db)) return db.prepare('SELECT balance_cents AS balanceCents, points FROM members WHERE id = ?').get(memberId) as Funds;
+export function funds(db: Db, memberId: number): Promise<Funds> {
   return db
     .selectFrom('members')
     .select(['balance_cents as balanceCents', 'points'])
@@ -149,28 +126,15 @@ export interface ShelfCounts {
   sku: { stock: number; sale: number } | null;
 }
 
-export function shelf(db: Db, productId: number, skuId?: number): Promise<ShelfCounts>;
-export function shelf(db: SqliteDb, productId: number, skuId?: number): ShelfCounts;
-export function shelf(db: Db | SqliteDb, productId: number, skuId?: number): Promise<ShelfCounts> | ShelfCounts {
-  if (!isQueryBuilder(db)) {
-    const product = db.prepare('SELECT stock, sale FROM products WHERE id = ?').get(productId) as { stock: number; sale: number };
-    const sku =
-      skuId === undefined ? null : (db.prepare('SELECT stock, sale FROM product_skus WHERE id = ?').get(skuId) as { stock: number; sale: number });
-    return { product, sku };
-  }
-  return (async () => {
-    const product = await db.selectFrom('products').select(['stock', 'sale']).where('id', '=', productId).executeTakeFirstOrThrow();
-    const sku = skuId === undefined ? null : await db.selectFrom('product_skus').select(['stock', 'sale']).where('id', '=', skuId).executeTakeFirstOrThrow();
-    return { product, sku };
-  })();
+export async function shelf(db: Db, productId: number, skuId?: number): Promise<ShelfCounts> {
+  const product = await db.selectFrom('products').select(['stock', 'sale']).where('id', '=', productId).executeTakeFirstOrThrow();
+  const sku = skuId === undefined ? null : await db.selectFrom('product_skus').select(['stock', 'sale']).where('id', '=', skuId).executeTakeFirstOrThrow();
+  return { product, sku };
 }
 
 export type StoredOrder = Record<string, number | string | null>;
 
-export function orderRow(db: Db, id: number): Promise<StoredOrder>;
-export function orderRow(db: SqliteDb, id: number): StoredOrder;
-export function orderRow(db: Db | SqliteDb, id: number): Promise<StoredOrder> | StoredOrder {
-  if (!isQueryBuilder(db)) return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as StoredOrder;
+export function orderRow(db: Db, id: number): Promise<StoredOrder> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
@@ -184,12 +148,7 @@ export interface MoneyFlowLine {
   description: string;
 }
 
-export function moneyFlows(db: Db, memberId: number): Promise<MoneyFlowLine[]>;
-export function moneyFlows(db: SqliteDb, memberId: number): MoneyFlowLine[];
-export function moneyFlows(db: Db | SqliteDb, memberId: number): Promise<MoneyFlowLine[]> | MoneyFlowLine[] {
-  if (!isQueryBuilder(db)) {
-    return db.prepare('SELECT flag, amount_cents AS cents, description FROM money_flows WHERE member_id = ? ORDER BY id').all(memberId) as MoneyFlowLine[];
-  }
+export function moneyFlows(db: Db, memberId: number): Promise<MoneyFlowLine[]> {
   return db.selectFrom('money_flows').select(['flag', 'amount_cents as cents', 'description']).where('member_id', '=', memberId).orderBy('id').execute();
 }
 

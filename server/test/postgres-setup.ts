@@ -4,7 +4,6 @@
 import pg from 'pg';
 import { migrate } from '../db/index.js';
 import { postgresDb } from '../db/connect.js';
-import { unavailableSqlite } from '../db/unavailable.js';
 import { runSeeds } from '../seed/index.js';
 import { startLocalPostgres } from '../db/local-postgres.js';
 import { TEST_POSTGRES_URL_ENV, TEST_START, TEST_TEMPLATE_DATABASE } from './helpers.js';
@@ -22,7 +21,7 @@ export default async function setup(): Promise<() => Promise<void>> {
     const db = postgresDb({ url: server.url(TEST_TEMPLATE_DATABASE), poolSize: 2 });
     try {
       await migrate(db);
-      await runSeeds(db, { now: TEST_START, sqlite: unavailableSqlite() });
+      await runSeeds(db, { now: TEST_START });
     } finally {
       await db.destroy();
     }

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { SqliteDb } from '../../db/index.js';
 import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import type { ConfigValue } from '../config-store.js';
 import { Code, refuse } from '../envelope.js';
 import { centsToYuan } from '../members.js';
-import { atomically, changed, isUniqueViolation, onPostgres, EXPIRED_ORDER_MSG, expireUnpaidOrders, isQueryBuilder, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
+import { atomically, changed, isUniqueViolation, onPostgres, EXPIRED_ORDER_MSG, expireUnpaidOrders, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
 import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType, recordMoneyFlow } from './states.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.
@@ -150,42 +149,25 @@ export interface NewSandboxPayment {
 const newPayId = () => `SBX${randomBytes(12).toString('hex')}`;
 
 /** A new payment order; earlier open ones for the same target become void. */
-export function issueSandboxPayment(db: Db, input: NewSandboxPayment): Promise<PaymentRow>;
-/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
-export function issueSandboxPayment(db: SqliteDb, input: NewSandboxPayment): PaymentRow;
-export function issueSandboxPayment(db: Db | SqliteDb, input: NewSandboxPayment): Promise<PaymentRow> | PaymentRow {
-  if (isQueryBuilder(db)) {
-    return atomically(db, async (tx) => {
-      await tx.updateTable('payments').set({ status: 2 }).where('purpose', '=', input.purpose).where('target_id', '=', input.targetId).where('status', '=', 0).execute();
-      return tx
-        .insertInto('payments')
-        .values({
-          pay_id: newPayId(),
-          member_id: input.memberId,
-          purpose: input.purpose,
-          target_id: input.targetId,
-          pay_type: input.payType,
-          amount_cents: input.amountCents,
-          subject: input.subject,
-          status: 0,
-          create_time: input.now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
-  }
-  const handle = db;
-  return handle.transaction((): PaymentRow => {
-    handle.prepare('UPDATE payments SET status = 2 WHERE purpose = ? AND target_id = ? AND status = 0').run(input.purpose, input.targetId);
-    const payId = newPayId();
-    handle
-      .prepare(
-        `INSERT INTO payments (pay_id, member_id, purpose, target_id, pay_type, amount_cents, subject, status, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(payId, input.memberId, input.purpose, input.targetId, input.payType, input.amountCents, input.subject, input.now);
-    return handle.prepare('SELECT * FROM payments WHERE pay_id = ?').get(payId) as PaymentRow;
-  })();
+export function issueSandboxPayment(db: Db, input: NewSandboxPayment): Promise<PaymentRow> {
+  return atomically(db, async (tx) => {
+    await tx.updateTable('payments').set({ status: 2 }).where('purpose', '=', input.purpose).where('target_id', '=', input.targetId).where('status', '=', 0).execute();
+    return tx
+      .insertInto('payments')
+      .values({
+        pay_id: newPayId(),
+        member_id: input.memberId,
+        purpose: input.purpose,
+        target_id: input.targetId,
+        pay_type: input.payType,
+        amount_cents: input.amountCents,
+        subject: input.subject,
+        status: 0,
+        create_time: input.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
 }
 
 /** Issues the wallet payment order of an unpaid order of the member. */

@@ -1,8 +1,7 @@
 import type { Selectable } from 'kysely';
-import type { SqliteDb } from '../../db/index.js';
 import type { Db } from '../../db/connect.js';
 import type { OrderItemsTable, OrderReturnsTable, OrdersTable, PaymentsTable } from '../../db/tables.js';
-import { isQueryBuilder, onPostgres } from '../orders.js';
+import { onPostgres } from '../orders.js';
 import { Code, refuse } from '../envelope.js';
 import { DAY } from '../time.js';
 
@@ -128,22 +127,7 @@ function moneyFlowRow(flow: MoneyFlow) {
 }
 
 /** One row of a member's balance ledger; the balance itself is changed by the caller. */
-export function recordMoneyFlow(db: Db, flow: MoneyFlow): Promise<void>;
-/** The same on the raw SQLite handle, for callers whose transaction is still written against it. */
-export function recordMoneyFlow(db: SqliteDb, flow: MoneyFlow): void;
-export function recordMoneyFlow(db: Db | SqliteDb, flow: MoneyFlow): Promise<void> | void {
-  if (isQueryBuilder(db)) {
-    if (flow.cents <= 0) return Promise.resolve();
-    return db
-      .insertInto('money_flows')
-      .values(moneyFlowRow(flow))
-      .execute()
-      .then(() => undefined);
-  }
+export async function recordMoneyFlow(db: Db, flow: MoneyFlow): Promise<void> {
   if (flow.cents <= 0) return;
-  const r = moneyFlowRow(flow);
-  db.prepare(
-    `INSERT INTO money_flows (member_id, flag, amount_cents, description, source_type, source_id, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(r.member_id, r.flag, r.amount_cents, r.description, r.source_type, r.source_id, r.create_time);
+  await db.insertInto('money_flows').values(moneyFlowRow(flow)).execute();
 }
