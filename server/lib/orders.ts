@@ -106,6 +106,17 @@ export async function recordPointFlow(db: Db, flow: PointFlow): Promise<void> {
   await db.insertInto('point_flows').values(pointFlowRow(flow)).execute();
 }
 
+/** Credits gold coins to a member and writes the ledger row that explains them. */
+export async function creditGold(db: Db, flow: Omit<PointFlow, 'pointCls' | 'flag'>): Promise<void> {
+  if (flow.point <= 0) return;
+  await db
+    .updateTable('members')
+    .set((eb) => ({ points: eb('points', '+', flow.point) }))
+    .where('id', '=', flow.memberId)
+    .execute();
+  await recordPointFlow(db, { ...flow, pointCls: PointCls.gold, flag: 1 });
+}
+
 function coinName(value: ConfigValue | undefined, fallback: string): string {
   return typeof value === 'string' && value ? value : fallback;
 }
@@ -630,15 +641,8 @@ export function releaseOrderHolds(db: Db, orderId: number, now: number): Promise
         .execute();
     }
     if (order.use_integration > 0) {
-      await tx
-        .updateTable('members')
-        .set((eb) => ({ points: eb('points', '+', order.use_integration) }))
-        .where('id', '=', order.member_id)
-        .execute();
-      await recordPointFlow(tx, {
+      await creditGold(tx, {
         memberId: order.member_id,
-        pointCls: PointCls.gold,
-        flag: 1,
         point: order.use_integration,
         description: `订单取消退回（${order.order_sn}）`,
         sourceType: 'order',

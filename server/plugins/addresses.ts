@@ -136,6 +136,21 @@ function idOf(raw: unknown): number {
 }
 
 /** A member's delivery addresses; at most one is the default. */
+/** The columns an address form writes, alike when it is added and when it is edited. */
+function addressColumns(address: CleanAddress) {
+  return {
+    name: address.name,
+    phone_number: address.phoneNumber,
+    province: address.province,
+    city: address.city,
+    region: address.region,
+    detail_address: address.detailAddress,
+    floor: address.floor,
+    post_code: address.postCode,
+    default_status: address.defaultStatus,
+  };
+}
+
 export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
@@ -199,15 +214,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
         .insertInto('receive_addresses')
         .values({
           member_id: memberId,
-          name: address.name,
-          phone_number: address.phoneNumber,
-          province: address.province,
-          city: address.city,
-          region: address.region,
-          detail_address: address.detailAddress,
-          floor: address.floor,
-          post_code: address.postCode,
-          default_status: address.defaultStatus,
+          ...addressColumns(address),
           extra: JSON.stringify(address.extra),
           create_time: now,
           modify_time: now,
@@ -235,15 +242,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       await tx
         .updateTable('receive_addresses')
         .set({
-          name: address.name,
-          phone_number: address.phoneNumber,
-          province: address.province,
-          city: address.city,
-          region: address.region,
-          detail_address: address.detailAddress,
-          floor: address.floor,
-          post_code: address.postCode,
-          default_status: address.defaultStatus,
+          ...addressColumns(address),
           extra: JSON.stringify(extra),
           modify_time: now,
         })

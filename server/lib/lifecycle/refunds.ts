@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../envelope.js';
-import { changed, expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
+import { changed, creditGold, expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
 import { requireSn, voidOpenPayments } from './payments.js';
 import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, recordMoneyFlow, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './states.js';
 
@@ -207,15 +207,8 @@ export async function approveReturn(db: Db, orderSn: string, now: number): Promi
       });
     }
     if (coinsBack > 0) {
-      await tx
-        .updateTable('members')
-        .set((eb) => ({ points: eb('points', '+', coinsBack) }))
-        .where('id', '=', order.member_id)
-        .execute();
-      await recordPointFlow(tx, {
+      await creditGold(tx, {
         memberId: order.member_id,
-        pointCls: PointCls.gold,
-        flag: 1,
         point: coinsBack,
         description: `订单退款退回${coin}（${order.order_sn}）`,
         sourceType: 'order_return',

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { inTransaction, type Db } from '../../db/connect.js';
 import { ApiRefusal, Code, refuse } from '../envelope.js';
-import { changed, PointCls, recordPointFlow, OrderStatus } from '../orders.js';
+import { changed, creditGold, OrderStatus } from '../orders.js';
 import { MINUTE } from '../time.js';
 import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, requireStatus } from './states.js';
 
@@ -196,15 +196,8 @@ export async function confirmReceipt(db: Db, memberId: number, orderId: number, 
         .where('gift_integration_status', '=', 0)
         .executeTakeFirst();
       if (changed(given) === 1) {
-        await tx
-          .updateTable('members')
-          .set((eb) => ({ points: eb('points', '+', order.integration) }))
-          .where('id', '=', order.member_id)
-          .execute();
-        await recordPointFlow(tx, {
+        await creditGold(tx, {
           memberId: order.member_id,
-          pointCls: PointCls.gold,
-          flag: 1,
           point: order.integration,
           description: `订单赠送（${order.order_sn}）`,
           sourceType: 'order',
