@@ -1,13 +1,15 @@
 // Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) on the first screens of the built
 // client, against a freshly seeded server in a temporary folder.
 //
-//   npm run bench:web -- [--runs 3] [--against <url>]... [--pages home,detail,category,cart]
+//   npm run bench:web -- [--runs 3] [--against <url>]... [--pages home,detail,category,cart] [--save <dir>]
+//
+// --save keeps each run's full Lighthouse report (JSON) in <dir>, to read its trace afterwards.
 //
 // Each round measures every page once, and every --against address right after ours, so that
 // both see the same machine load; the table gives the median of the rounds and their spread.
 // Needs a build (npm run build). Not part of npm test: figures depend on the machine.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,7 +30,7 @@ const PAGES = {
 };
 
 function parseArgs(argv) {
-  const opts = { runs: 3, against: [], pages: Object.keys(PAGES) };
+  const opts = { runs: 3, against: [], pages: Object.keys(PAGES), save: null };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -39,8 +41,9 @@ function parseArgs(argv) {
     if (arg === '--runs') opts.runs = Number(value());
     else if (arg === '--against') opts.against.push(value());
     else if (arg === '--pages') opts.pages = value().split(',').filter(Boolean);
+    else if (arg === '--save') opts.save = resolve(value());
     else if (arg === '--help' || arg === '-h') {
-      console.info('npm run bench:web -- [--runs 3] [--against <url>]... [--pages home,detail,category,cart]');
+      console.info('npm run bench:web -- [--runs 3] [--against <url>]... [--pages home,detail,category,cart] [--save <dir>]');
       process.exit(0);
     } else throw new Error(`unknown option ${arg}`);
   }
@@ -177,7 +180,7 @@ async function prepareMember(browser, base, session) {
   await page.close();
 }
 
-async function measure(port, url, keepStorage) {
+async function measure(port, url, keepStorage, saveAs) {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -188,6 +191,7 @@ async function measure(port, url, keepStorage) {
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`no report for ${url}`);
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  if (saveAs) writeFileSync(saveAs, JSON.stringify(lhr));
   const audit = (id) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return {
     score: lhr.categories.performance?.score ?? Number.NaN,
@@ -264,11 +268,14 @@ async function main() {
       ...opts.against.map((url) => ({ label: `against ${url}`, url, member: false })),
     ];
     const results = new Map(targets.map((t) => [t.label, []]));
+    if (opts.save) mkdirSync(opts.save, { recursive: true });
+    const savePath = (t, run) =>
+      opts.save ? join(opts.save, `${t.label.replace(/[^a-z0-9]+/gi, '_')}-${run}.json`) : null;
     for (let run = 1; run <= opts.runs; run += 1) {
       for (const t of targets) {
         const r = await measureWithRetry(async () => {
           if (t.member) await prepareMember(browser, server.base, session);
-          return measure(chrome.port, t.url, t.member);
+          return measure(chrome.port, t.url, t.member, savePath(t, run));
         });
         results.get(t.label).push(r);
         console.info(`run ${run}/${opts.runs} ${t.label}: perf ${r.score.toFixed(2)}, LCP ${Math.round(r.lcp)} ms, CLS ${r.cls.toFixed(3)}`);

@@ -142,10 +142,13 @@ export function coinDeduction(price: unknown, goldDeductionRate: unknown, point2
   return coinsFor({ digits: product.digits, scale: product.scale + 2 }, b);
 }
 
-const groupedFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
+// Made on first use: building a number format loads the locale's data, which costs the
+// first screen a long task when done while the app's modules load (only the park uses it).
+let groupedFormat: Intl.NumberFormat | null = null;
 
 /** A count with thousands separators and at most three decimals (1,234,567; 1,234.5). */
 export function formatGrouped(value?: unknown): string {
+  groupedFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
   const text = groupedFormat.format(numberOf(value));
   // a negative value too small for three decimals is zero, and zero carries no sign
   return text === '-0' ? '0' : text;
