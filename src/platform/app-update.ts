@@ -1,6 +1,7 @@
 import { computed, shallowRef } from 'vue';
 import { pageStack } from './router';
 import { watchNetwork } from './network';
+import { afterFirstScreen } from './first-screen';
 
 // The web app's own update: a new build's service worker installs in the background and
 // waits; the member reloads into it when they choose. The native package's version check
@@ -37,7 +38,7 @@ export function applyUpdate(): void {
 }
 
 /**
- * Watches the network for the offline banner and, once the first page has loaded,
+ * Watches the network for the offline banner and, once the first screen is in,
  * registers the service worker. The registration is a chunk of its own so that the
  * entry route does not carry it.
  */
@@ -50,8 +51,6 @@ export function startOfflineSupport(): void {
       (err) => console.warn('[offline] worker registration not loaded', err),
     );
   };
-  const later = () => setTimeout(register, 0);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  afterFirstScreen(register);
 }
 

@@ -145,7 +145,7 @@ describe('category tab', () => {
     expect(price().classes()).toContain('cb__sort-btn--on');
   });
 
-  it('draws placeholder tabs and rows of the final layout until the tree and the first page are in; the bottom reached meanwhile fetches nothing more', async () => {
+  it('asks for the tree and the first page at once; placeholder tabs and rows of the final layout until each is in; the bottom reached meanwhile fetches nothing more', async () => {
     let answerTree: (data: unknown) => void = () => undefined;
     treeReply = () => new Promise((resolve) => (answerTree = (d) => resolve(envelope(d))));
     hold = true;
@@ -153,10 +153,12 @@ describe('category tab', () => {
     expect(wrapper.findAll('[data-testid=tab-skeleton]')).toHaveLength(4);
     expect(wrapper.findAll('[data-testid=row-skeleton]').length).toBeGreaterThan(0);
     expect(wrapper.find('[data-testid=product-list]').attributes('aria-busy')).toBe('true');
-    // the empty list's bottom is in view while the tree loads
+    // the first page does not wait for the tree
+    expect(listCalls()).toEqual([{ preferAreaId: 1, pageNum: 1, pageSize: 10 }]);
+    // the empty list's bottom is in view while both load
     ctx.reachedBottom();
     await flushPromises();
-    expect(listCalls()).toEqual([]);
+    expect(listCalls().map((q) => q.pageNum)).toEqual([1]);
 
     answerTree(tree);
     await flushPromises();

@@ -9,6 +9,7 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Home from './index.vue';
 import { dropHomePrefetch, prefetchHome } from '@/composables/useHome';
+import { SETTLE_MS, resetFirstScreen } from '@/platform/first-screen';
 
 type Key = 'carousel' | 'notices' | 'recommend' | 'tavixiang' | 'hot' | 'news' | 'prefer' | 'self' | 'guess' | 'pop' | 'version';
 type Answer = unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>);
@@ -276,6 +277,26 @@ describe('home page: banners and notices', () => {
 });
 
 describe('home page: version check and daily pop-up', () => {
+  it('waits until the first screen is in: the feeds go out at once, the check and the pop-up after the pause', async () => {
+    resetFirstScreen();
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    try {
+      answers = { pop: [{ id: 31, name: '限定礼盒', subTitle: '', pic: '/p31.svg' }] };
+      const { wrapper } = await openHome();
+      expect(sent('carousel')).toHaveLength(1);
+      expect(sent('version')).toHaveLength(0);
+      expect(sent('pop')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(SETTLE_MS);
+      await flushPromises();
+      expect(sent('version')).toHaveLength(1);
+      expect(sent('pop')).toHaveLength(1);
+      expect(wrapper.find('[data-testid=pop]').text()).toContain('限定礼盒');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offers the pop-up product once a day and remembers the local date', async () => {
     answers = { pop: [{ id: 31, name: '限定礼盒', subTitle: '', pic: '/p31.svg' }] };
     const { wrapper } = await openHome();
