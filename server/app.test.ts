@@ -258,6 +258,8 @@ describe('the built client', () => {
       ['/assets/index-abc123.js', '', undefined, 'public, max-age=31536000, immutable'],
       ['/index.html', 'br', 'br', 'no-cache'],
       ['/index.html', 'gzip', 'gzip', 'no-cache'],
+      ['/', 'br', 'br', 'no-cache'],
+      ['/', '', undefined, 'no-cache'],
       ['/static/logo.svg', 'br', 'br', 'public, max-age=86400'],
     ])('GET %s accepting "%s" is sent as %s with %s', async (url, accept, encoding, cache) => {
       const res = await c.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
@@ -271,14 +273,11 @@ describe('the built client', () => {
       expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : url.endsWith('.svg') ? /svg/ : /text\/html/);
     });
 
-    it.each(['/pages/product/detail?id=3', '/'])('the app route %s opens the shell compressed, and still revalidated', async (url) => {
-      for (const accept of ['br', '']) {
-        const res = await c.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
-        expect(res.headers['content-encoding']).toBe(accept || undefined);
-        expect(res.headers['cache-control']).toBe('no-cache');
-        expect(res.headers.vary).toMatch(/accept-encoding/i);
-        expect(decode(accept || undefined, res.rawPayload)).toBe(html);
-      }
+    it('an app route opens the shell compressed, and still revalidated', async () => {
+      const res = await c.app.inject({ method: 'GET', url: '/pages/product/detail?id=3', headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(decode('br', res.rawPayload)).toBe(html);
     });
   });
 

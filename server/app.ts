@@ -20,7 +20,6 @@ import { timersService } from './services/timers.js';
 import { membersService } from './services/members.js';
 import { areas, clientPlugin } from './plugins/index.js';
 import { sendAppShell } from './plugins/client.js';
-import { AppShell } from './lib/app-shell.js';
 
 export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, onSessionsEnded } from './lib/sessions.js';
 export { demoAccounts, type DemoAccounts } from './seed/accounts.js';
@@ -169,11 +168,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   }
 
   const { staticDir } = options;
-  const shell = staticDir ? new AppShell(staticDir) : null;
-  registerErrorHandling(app, shell ? (request, reply) => sendAppShell(shell, app.db, request, reply) : undefined);
+  registerErrorHandling(app, staticDir ? (_request, reply) => sendAppShell(staticDir, reply) : undefined);
 
   for (const area of areas) void app.register(area.plugin);
-  if (staticDir && shell) void app.register(clientPlugin, { staticDir, shell });
+  if (staticDir) void app.register(clientPlugin, { staticDir });
 
   return app;
 }

@@ -115,27 +115,6 @@ export function skuRecord(row: SkuRow) {
   };
 }
 
-/** The banners a carousel shows (flag 1 is the home page's), in their order. */
-export async function carouselRecords(db: Db, flag: number) {
-  const rows = await db
-    .selectFrom('banners')
-    .select(['id', 'title', 'href_type', 'file_href', 'param', 'sort'])
-    .where('flag', '=', flag)
-    .where('status', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  return rows.map((b) => ({
-    id: b.id,
-    title: b.title,
-    filePath: pictureUrl.banner(b.id),
-    hrefType: b.href_type,
-    fileHref: b.file_href,
-    param: b.param,
-    sort: b.sort,
-  }));
-}
-
 /** A product that is on sale, or undefined (unknown or taken off the shelf). */
 export function loadProduct(db: Db, id: number): Promise<ProductRow | undefined> {
   return db.selectFrom('products').selectAll().where('id', '=', id).where('publish_status', '=', 1).executeTakeFirst();

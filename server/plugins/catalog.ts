@@ -7,7 +7,6 @@ import { pictureUrl } from '../lib/pictures.js';
 import { effectivePrice } from '../../src/domain/money.js';
 import {
   EFFECTIVE_PRICE_SQL,
-  carouselRecords,
   loadProduct,
   loadSkus,
   loadSpecGroups,
@@ -79,7 +78,25 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Type.Object({ flag: Type.Optional(Type.String({ pattern: '^[0-9]{0,4}$' })) }) } },
     async (request) => {
       const flag = optionalId(request.query.flag) ?? 1;
-      return ok(await carouselRecords(db, flag));
+      const rows = await db
+        .selectFrom('banners')
+        .select(['id', 'title', 'href_type', 'file_href', 'param', 'sort'])
+        .where('flag', '=', flag)
+        .where('status', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return ok(
+        rows.map((b) => ({
+          id: b.id,
+          title: b.title,
+          filePath: pictureUrl.banner(b.id),
+          hrefType: b.href_type,
+          fileHref: b.file_href,
+          param: b.param,
+          sort: b.sort,
+        })),
+      );
     },
   );
 
