@@ -16,6 +16,7 @@ import { formatMoney } from './domain/money';
 import { authorizationHeader } from './utils/session';
 import { prefetchHome } from './composables/useHome';
 import { links } from './config/links';
+import { pageLoader } from './config/page-modules';
 
 installServices(createWebServices());
 // on the web a sandbox stands in for the two wallet providers; a native shell supplies its own
@@ -29,12 +30,31 @@ useUserStore().init();
 useCartStore().init();
 
 startRouter(createWebHistory());
-// opening on the home page, its calls go out now rather than once the page is set up
-if (`/${topPage.value?.route.path ?? ''}` === links.home) prefetchHome();
-app.mount('#app');
+const firstRoute = topPage.value?.route.path ?? '';
 
-// The server's switches (coin names, the park's gates) are fetched once the first page is up;
-// pages show the built-in values until then, and the gates that depend on a switch wait for it.
-void useAppConfigStore().load();
-// the offline banner, and the service worker once the first page is up
-startOfflineSupport();
+/** Runs each step in a task of its own, in order. */
+function inTurn(steps: Array<() => void>): void {
+  const [step, ...rest] = steps;
+  if (!step) return;
+  setTimeout(() => {
+    step();
+    inTurn(rest);
+  }, 0);
+}
+
+// The start is cut into tasks: run as one with the entry's evaluation, it would be a long task
+// during which the page could not answer a tap.
+inTurn([
+  // opening on the home page, its calls go out now rather than once the page is set up; any other
+  // page's module is asked for now (its frame takes the same module when it mounts, and reports a failure)
+  () => {
+    if (`/${firstRoute}` === links.home) prefetchHome();
+    else void pageLoader(firstRoute)?.().catch(() => undefined);
+  },
+  () => app.mount('#app'),
+  // The server's switches (coin names, the park's gates) are fetched once the first page is up;
+  // pages show the built-in values until then, and the gates that depend on a switch wait for it.
+  () => void useAppConfigStore().load(),
+  // the offline banner, and the service worker once the first screen is in
+  startOfflineSupport,
+]);
