@@ -40,7 +40,8 @@ describe('checkout', () => {
     const free = cards.filter({ has: page.locator('[data-testid=claim]', { hasText: /领取/ }) }).first();
     const freeName = (await free.innerText()).split('\n')[0];
     await free.locator('[data-testid=claim]').tap();
-    if (await page.locator('[data-testid=modal]').count()) await confirmModal(page);
+    // a claim is always confirmed first (the dialog may take a moment on its first use)
+    await confirmModal(page);
     await expectToast(page, '领取成功');
     const paid = cards.filter({ has: page.locator('[data-testid=claim]', { hasText: /兑换/ }) }).first();
     await paid.locator('[data-testid=claim]').tap();
@@ -62,7 +63,8 @@ describe('checkout', () => {
     await page.goto('/pages/coupon/exchange');
     const free = v(page).locator('[data-testid=coupon-item]').filter({ has: page.locator('[data-testid=claim]', { hasText: /领取/ }) }).first();
     await free.locator('[data-testid=claim]').tap();
-    if (await page.locator('[data-testid=modal]').count()) await confirmModal(page);
+    // a claim is always confirmed first (the dialog may take a moment on its first use)
+    await confirmModal(page);
     await expectToast(page, '领取成功');
 
     await addToCart(page, 6); // prefer zone, 30 % in coins, no options
