@@ -20,12 +20,15 @@ describe('long lists', () => {
       .poll(() => grid.evaluateAll((imgs) => (imgs as HTMLImageElement[]).slice(0, 4).every((img) => img.complete && img.naturalWidth > 0)))
       .toBe(true);
     const tiles = await grid.evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((img) => ({
-        src: new URL(img.currentSrc || img.src).pathname,
-        loading: img.loading,
-        natural: img.naturalWidth,
-        shown: img.getBoundingClientRect().width,
-      })),
+      Promise.all(
+        (imgs as HTMLImageElement[]).map(async (img, i) => ({
+          src: new URL(img.currentSrc || img.src).pathname,
+          loading: img.loading,
+          // the file's own width: with a srcset, naturalWidth is scaled by the chosen candidate's density
+          natural: i < 4 ? (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width : 0,
+          shown: img.getBoundingClientRect().width,
+        })),
+      ),
     );
     for (const t of tiles) expect(t.src).toMatch(/^\/static-img\/product\/\d+-1\.webp$/);
     expect(tiles.slice(0, 4).map((t) => t.loading)).toEqual(['eager', 'eager', 'eager', 'eager']);
@@ -70,11 +73,14 @@ describe('long lists', () => {
         .poll(() => pics.evaluateAll((imgs) => (imgs as HTMLImageElement[]).slice(0, 4).every((img) => img.complete && img.naturalWidth > 0)))
         .toBe(true);
       const first = await pics.evaluateAll((imgs) =>
-        (imgs as HTMLImageElement[]).slice(0, 4).map((img) => ({
-          src: new URL(img.currentSrc).pathname,
-          natural: img.naturalWidth,
-          shown: img.getBoundingClientRect().width,
-        })),
+        Promise.all(
+          (imgs as HTMLImageElement[]).slice(0, 4).map(async (img) => ({
+            src: new URL(img.currentSrc).pathname,
+            // the file's own width (naturalWidth is scaled by the candidate's density)
+            natural: (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width,
+            shown: img.getBoundingClientRect().width,
+          })),
+        ),
       );
       for (const t of first) {
         expect(t.src).toMatch(file);
