@@ -4,6 +4,7 @@ import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
 import { pictureSizeOf, pictureUrl } from './pictures.js';
+import { SMALL_THUMB_SIZE, THUMB_SIZE } from './thumbnails.js';
 
 /**
  * Rows of the catalogue tables and the records the client reads. Other areas (orders,
@@ -45,7 +46,7 @@ export function thumbSrcsetOf(pic: string): string {
   const drawn = DRAWN_PRODUCT_PICTURE.exec(pic);
   if (!drawn) return '';
   const [id, view] = [Number(drawn[1]), Number(drawn[2])];
-  return `${pictureUrl.productThumb(id, view, 180)} 180w, ${pictureUrl.productThumb(id, view)} 360w`;
+  return ([SMALL_THUMB_SIZE, THUMB_SIZE] as const).map((size) => `${pictureUrl.productThumb(id, view, size)} ${size}w`).join(', ');
 }
 
 /** What every product list sends: enough for a tile, its zone badge and the cart. */
