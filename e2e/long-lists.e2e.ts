@@ -20,12 +20,15 @@ describe('long lists', () => {
       .poll(() => grid.evaluateAll((imgs) => (imgs as HTMLImageElement[]).slice(0, 4).every((img) => img.complete && img.naturalWidth > 0)))
       .toBe(true);
     const tiles = await grid.evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((img) => ({
-        src: new URL(img.currentSrc || img.src).pathname,
-        loading: img.loading,
-        natural: img.naturalWidth,
-        shown: img.getBoundingClientRect().width,
-      })),
+      Promise.all(
+        (imgs as HTMLImageElement[]).map(async (img, i) => ({
+          src: new URL(img.currentSrc || img.src).pathname,
+          loading: img.loading,
+          // the file's own width: with a srcset, naturalWidth is scaled by the chosen candidate's density
+          natural: i < 4 ? (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width : 0,
+          shown: img.getBoundingClientRect().width,
+        })),
+      ),
     );
     for (const t of tiles) expect(t.src).toMatch(/^\/static-img\/product\/\d+-1\.webp$/);
     expect(tiles.slice(0, 4).map((t) => t.loading)).toEqual(['eager', 'eager', 'eager', 'eager']);
@@ -40,6 +43,55 @@ describe('long lists', () => {
     // no tile asked for the full-size drawing
     expect([...pictures.keys()].filter((p) => p.endsWith('.svg'))).toEqual([]);
     expect(s().problems).toEqual([]);
+  });
+
+  it.each([
+    // 88 px at 2 device pixels is 176: the small file fills it; at 3 it is 264 and the large one is needed
+    [2, /^\/static-img\/product\/\d+-1-180\.webp$/, 180],
+    [3, /^\/static-img\/product\/\d+-1\.webp$/, 360],
+  ])('the 88 px rows of the category list take the thumbnail that fills them at %i device pixels per CSS pixel', async (dpr, file, natural) => {
+    const context = await s().browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: dpr,
+      isMobile: true,
+      hasTouch: true,
+      baseURL: s().baseUrl,
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      page.on('response', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/static-img/product/')) fetched.push(path);
+      });
+      await page.goto('/pages/category/cate');
+      await onRoute(page, 'pages/category/cate');
+      const pics = visiblePage(page).locator('[data-testid=product-row] [data-testid=product-pic]');
+      await expect.poll(() => pics.count()).toBe(10);
+      await expect
+        .poll(() => pics.evaluateAll((imgs) => (imgs as HTMLImageElement[]).slice(0, 4).every((img) => img.complete && img.naturalWidth > 0)))
+        .toBe(true);
+      const first = await pics.evaluateAll((imgs) =>
+        Promise.all(
+          (imgs as HTMLImageElement[]).slice(0, 4).map(async (img) => ({
+            src: new URL(img.currentSrc).pathname,
+            // the file's own width (naturalWidth is scaled by the candidate's density)
+            natural: (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width,
+            shown: img.getBoundingClientRect().width,
+          })),
+        ),
+      );
+      for (const t of first) {
+        expect(t.src).toMatch(file);
+        expect([t.natural, t.shown]).toEqual([natural, 88]);
+      }
+      // only the chosen size was fetched, never both for one row
+      expect(fetched.length).toBeGreaterThanOrEqual(4);
+      for (const path of fetched) expect(path).toMatch(file);
+    } finally {
+      await context.close();
+    }
   });
 
   it('scrolling loads pages 2 and 3 through the sentinel, without duplicates, leaving the rows already drawn alone', async () => {

@@ -4,6 +4,7 @@ import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
 import { pictureSizeOf, pictureUrl } from './pictures.js';
+import { SMALL_THUMB_SIZE, THUMB_SIZE } from './thumbnails.js';
 
 /**
  * Rows of the catalogue tables and the records the client reads. Other areas (orders,
@@ -37,6 +38,17 @@ export function thumbOf(pic: string): string {
   return drawn ? pictureUrl.productThumb(Number(drawn[1]), Number(drawn[2])) : pic;
 }
 
+/**
+ * Both edges of the drawn thumbnail as a srcset, so the browser takes the small one for a
+ * small tile; empty for any other picture, which has a single size only.
+ */
+export function thumbSrcsetOf(pic: string): string {
+  const drawn = DRAWN_PRODUCT_PICTURE.exec(pic);
+  if (!drawn) return '';
+  const [id, view] = [Number(drawn[1]), Number(drawn[2])];
+  return ([SMALL_THUMB_SIZE, THUMB_SIZE] as const).map((size) => `${pictureUrl.productThumb(id, view, size)} ${size}w`).join(', ');
+}
+
 /** What every product list sends: enough for a tile, its zone badge and the cart. */
 export function productSummary(row: ProductRow) {
   return {
@@ -45,6 +57,7 @@ export function productSummary(row: ProductRow) {
     subTitle: row.sub_title,
     pic: row.pic,
     thumb: thumbOf(row.pic),
+    thumbSrcset: thumbSrcsetOf(row.pic),
     price: centsToYuan(row.price_cents),
     promotionPrice: centsToYuan(row.promotion_price_cents),
     originalPrice: centsToYuan(row.original_price_cents),

@@ -239,8 +239,8 @@ export const PICTURE_ROOT = '/static-img';
 
 export const pictureUrl = {
   product: (id: number, view: number) => `${PICTURE_ROOT}/product/${id}-${view}.svg`,
-  /** the same gallery picture as a raster thumbnail for lists */
-  productThumb: (id: number, view: number) => `${PICTURE_ROOT}/product/${id}-${view}.webp`,
+  /** the same gallery picture as a raster thumbnail for lists; the small edge's address names it */
+  productThumb: (id: number, view: number, size: 180 | 360 = 360) => `${PICTURE_ROOT}/product/${id}-${view}${size === 180 ? '-180' : ''}.webp`,
   detail: (id: number, view: number) => `${PICTURE_ROOT}/detail/${id}-${view}.svg`,
   banner: (id: number) => `${PICTURE_ROOT}/banner/${id}.svg`,
   avatar: (n: number) => `${PICTURE_ROOT}/avatar/${n}.svg`,

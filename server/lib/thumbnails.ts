@@ -14,8 +14,24 @@ import { productEmojiMarks, productPicture, type ProductArt } from './pictures.j
 
 /** Edge in pixels: twice the widest tile a list draws (the two-column grid, ≈ 170 CSS px). */
 export const THUMB_SIZE = 360;
+/**
+ * The small edge, for the 88 px rows: enough up to a DPR of 2, and the browser picks it
+ * from the srcset, so a row on a phone does not fetch four times the pixels it shows.
+ */
+export const SMALL_THUMB_SIZE = 180;
+/** The edges a thumbnail is drawn at; nothing else is ever a file name. */
+export const THUMB_SIZES = [SMALL_THUMB_SIZE, THUMB_SIZE] as const;
+export type ThumbSize = (typeof THUMB_SIZES)[number];
 
-const THUMB_QUALITY = 78;
+export function isThumbSize(size: number): size is ThumbSize {
+  return (THUMB_SIZES as readonly number[]).includes(size);
+}
+
+/**
+ * WebP quality by edge: at 180 px every pixel carries more of the picture (the name's
+ * strokes are a pixel or two wide), so it is kept a little finer than the large one.
+ */
+const THUMB_QUALITY: Record<ThumbSize, number> = { 180: 82, 360: 78 };
 /** Raise when the drawing of thumbnails changes, so that kept files are not reused. */
 const DRAWING_VERSION = 1;
 /** The size emoji are drawn at before they are scaled into place. */
@@ -43,7 +59,7 @@ function emojiImage(emoji: string): Promise<Buffer> {
 }
 
 /** Draws gallery picture `view` of a product as a WebP of `size`×`size`. */
-export async function drawProductThumb(art: ProductArt, view: number, size = THUMB_SIZE): Promise<Buffer> {
+export async function drawProductThumb(art: ProductArt, view: number, size: ThumbSize = THUMB_SIZE): Promise<Buffer> {
   const scale = size / 600;
   const base = sharp(Buffer.from(productPicture(art, view, false)), { density: 72 * scale }).resize(size, size);
   const layers: OverlayOptions[] = [];
@@ -62,11 +78,11 @@ export async function drawProductThumb(art: ProductArt, view: number, size = THU
     }
   }
   const flat = await base.png().toBuffer();
-  return sharp(flat).composite(layers).webp({ quality: THUMB_QUALITY }).toBuffer();
+  return sharp(flat).composite(layers).webp({ quality: THUMB_QUALITY[size] }).toBuffer();
 }
 
 /** The digest that names a thumbnail: it changes whenever the drawn picture would. */
-export function thumbDigest(art: ProductArt, view: number, size = THUMB_SIZE): string {
+export function thumbDigest(art: ProductArt, view: number, size: ThumbSize = THUMB_SIZE): string {
   return createHash('sha1')
     .update(`${DRAWING_VERSION}|${size}|${art.emoji}|${productPicture(art, view, false)}`)
     .digest('base64url')
@@ -86,32 +102,35 @@ export class ThumbnailStore {
 
   constructor(readonly dir: string) {}
 
-  /** The file of one thumbnail: only digits, the digest's URL-safe letters and fixed words. */
-  fileOf(id: number, view: number, digest: string): string {
-    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(view) || !/^[A-Za-z0-9_-]+$/.test(digest)) {
+  /**
+   * The file of one thumbnail: only digits, one of the known edges, the digest's URL-safe
+   * letters and fixed words. Each edge has its own name, so the two sizes never share a file.
+   */
+  fileOf(id: number, view: number, digest: string, size: number = THUMB_SIZE): string {
+    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(view) || !isThumbSize(size) || !/^[A-Za-z0-9_-]+$/.test(digest)) {
       throw new Error('bad thumbnail key');
     }
-    return join(this.dir, `product-${id}-${view}-${THUMB_SIZE}-${digest}.webp`);
+    return join(this.dir, `product-${id}-${view}-${size}-${digest}.webp`);
   }
 
-  async product(art: ProductArt, view: number): Promise<Thumb> {
-    const digest = thumbDigest(art, view);
-    const file = this.fileOf(art.id, view, digest);
+  async product(art: ProductArt, view: number, size: ThumbSize = THUMB_SIZE): Promise<Thumb> {
+    const digest = thumbDigest(art, view, size);
+    const file = this.fileOf(art.id, view, digest, size);
     let pending = this.drawing.get(file);
     if (!pending) {
-      pending = this.load(file, art, view).finally(() => this.drawing.delete(file));
+      pending = this.load(file, art, view, size).finally(() => this.drawing.delete(file));
       this.drawing.set(file, pending);
     }
     return { bytes: await pending, digest };
   }
 
-  private async load(file: string, art: ProductArt, view: number): Promise<Buffer> {
+  private async load(file: string, art: ProductArt, view: number, size: ThumbSize): Promise<Buffer> {
     try {
       return await readFile(file);
     } catch {
       // not drawn yet
     }
-    const bytes = await drawProductThumb(art, view);
+    const bytes = await drawProductThumb(art, view, size);
     this.drawn += 1;
     await mkdir(this.dir, { recursive: true });
     // written aside and renamed, so a reader never sees half a file

@@ -4,7 +4,7 @@ import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { formatDateTime } from '../lib/time.js';
 import { effectivePrice } from '../../src/domain/money.js';
-import { loadProduct, thumbOf, type ProductRow } from '../lib/catalog-records.js';
+import { loadProduct, thumbOf, thumbSrcsetOf, type ProductRow } from '../lib/catalog-records.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { inTransaction } from '../db/connect.js';
 import { Type } from 'typebox';
@@ -20,6 +20,7 @@ function favouriteRecord(row: FavouriteRow) {
     productName: row.name,
     productPic: row.pic,
     productThumb: thumbOf(row.pic),
+    productThumbSrcset: thumbSrcsetOf(row.pic),
     productSubTitle: row.sub_title,
     productPrice: price,
     price,

@@ -117,6 +117,19 @@ describe('order detail', () => {
     for (const key of ['id', 'productPic', 'integrationAmount', 'couponAmount']) expect(data.orderItemList[0]).toHaveProperty(key);
   });
 
+  it('a line of a drawn product picture offers its list thumbnail in both sizes; any other picture only itself', async () => {
+    await s.app.db.updateTable('products').set({ pic: '/static-img/product/9101-1.svg' }).where('id', '=', PLAIN).execute();
+    const o = await placeOrder(s, buyer, [[PLAIN, 1], [SKU_PRODUCT, 1, SKU_RED]]);
+    const lines = (await detail(o.id)).data.orderItemList;
+    expect(lines.map((l) => [l.productPic, l.productThumb, l.productThumbSrcset])).toEqual([
+      ['/static-img/product/9101-1.svg', '/static-img/product/9101-1.webp', '/static-img/product/9101-1-180.webp 180w, /static-img/product/9101-1.webp 360w'],
+      ['/static/test/tee.svg', '/static/test/tee.svg', ''],
+    ]);
+    // the order list sends the same lines
+    const { body } = await get<Page<OrderRecord>>(s.app, '/api/order/list?pageNum=1&pageSize=10', buyer.token);
+    expect(body.data.list.find((r) => r.id === o.id)?.orderItemList[0]).toMatchObject({ productThumbSrcset: lines[0]!.productThumbSrcset });
+  });
+
   it.each([
     ['another member’s order', async () => ({ id: (await placeOrder(s, await shopper(s, '13700000012'), [[PLAIN, 1]])).id }), 404],
     ['an unknown id', async () => ({ id: 987654 }), 404],

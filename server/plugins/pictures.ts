@@ -17,7 +17,7 @@ import {
   type ProductArt,
 } from '../lib/pictures.js';
 import type { Db } from '../db/connect.js';
-import { ThumbnailStore } from '../lib/thumbnails.js';
+import { SMALL_THUMB_SIZE, THUMB_SIZES, THUMB_SIZE, ThumbnailStore } from '../lib/thumbnails.js';
 
 interface ArtRow {
   id: number;
@@ -100,13 +100,15 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     const missing = () => reply.code(404).send(fail(Code.notFound, '图片不存在'));
     const pair = /^([1-9][0-9]{0,8})-([1-9])\.svg$/.exec(file);
     const single = /^([1-9][0-9]{0,8})\.svg$/.exec(file);
-    const raster = /^([1-9][0-9]{0,8})-([1-9])\.webp$/.exec(file);
+    // the large thumbnail keeps the address it always had; the small one names its edge
+    const raster = /^([1-9][0-9]{0,8})-([1-9])(?:-(180))?\.webp$/.exec(file);
 
     if (kind === 'product' && raster) {
       const view = Number(raster[2]);
+      const size = raster[3] ? SMALL_THUMB_SIZE : THUMB_SIZE;
       const art = view <= PRODUCT_VIEWS ? await productArt(Number(raster[1])) : null;
       if (!art) return missing();
-      const { bytes, digest } = await thumbs.product(art, view);
+      const { bytes, digest } = await thumbs.product(art, view, size);
       const etag = `"${digest}"`;
       reply.header('Content-Type', 'image/webp').header('Cache-Control', 'public, max-age=31536000').header('ETag', etag);
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -148,8 +150,8 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     return missing();
   });
 
-  // Drawn once after the first start (and after products change), so the first member to
-  // scroll a list does not wait for them; one at a time, so requests keep their share.
+  // Drawn once after the first start (and after products change), both edges, so the first
+  // member to scroll a list does not wait for them; one at a time, so requests keep their share.
   if (app.settings.warmThumbnails) {
     let closing = false;
     app.addHook('onClose', async () => {
@@ -161,7 +163,7 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
           if (closing) return;
           try {
             const art = await productArt(id);
-            if (art) await thumbs.product(art, 1);
+            if (art) for (const size of THUMB_SIZES) await thumbs.product(art, 1, size);
           } catch (err) {
             if (!closing) app.log.warn({ err, id }, 'thumbnail not drawn');
           }

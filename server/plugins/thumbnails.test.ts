@@ -4,9 +4,9 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoToken, get, post, startServer, type TestServer } from '../test/helpers.js';
-import { thumbOf } from '../lib/catalog-records.js';
+import { thumbOf, thumbSrcsetOf } from '../lib/catalog-records.js';
 import { productEmojiMarks, type ProductArt } from '../lib/pictures.js';
-import { THUMB_SIZE, ThumbnailStore } from '../lib/thumbnails.js';
+import { SMALL_THUMB_SIZE, THUMB_SIZE, ThumbnailStore, thumbDigest } from '../lib/thumbnails.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -31,12 +31,16 @@ async function vividShare(webp: Buffer, box: { left: number; top: number; width:
 
 describe('list thumbnails', () => {
   it('every list record points at a WebP of the thumbnail size, served for a year', async () => {
-    const { body } = await get<{ list: { id: number; pic: string; thumb: string }[] }>(s.app, '/api/pmsProduct/appList?pageNum=1&pageSize=6');
+    const { body } = await get<{ list: { id: number; pic: string; thumb: string; thumbSrcset: string }[] }>(
+      s.app,
+      '/api/pmsProduct/appList?pageNum=1&pageSize=6',
+    );
     expect(body.data.list.length).toBe(6);
     for (const p of body.data.list) {
       // the old field stays as it was, for clients that do not know the new one
       expect(p.pic).toBe(`/static-img/product/${p.id}-1.svg`);
       expect(p.thumb).toBe(`/static-img/product/${p.id}-1.webp`);
+      expect(p.thumbSrcset).toBe(`/static-img/product/${p.id}-1-180.webp 180w, /static-img/product/${p.id}-1.webp 360w`);
     }
     const res = await s.app.inject({ url: body.data.list[0]!.thumb });
     expect(res.statusCode).toBe(200);
@@ -50,6 +54,53 @@ describe('list thumbnails', () => {
 
     const again = await s.app.inject({ url: body.data.list[0]!.thumb, headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
+  });
+
+  it('every address in a record\'s srcset is served at the width it names, with the same headers', async () => {
+    const { body } = await get<{ list: { thumbSrcset: string }[] }>(s.app, '/api/pmsProduct/appList?pageNum=1&pageSize=2');
+    const candidates = body.data.list[1]!.thumbSrcset.split(', ').map((c) => c.split(' '));
+    expect(candidates.map(([, w]) => w)).toEqual([`${SMALL_THUMB_SIZE}w`, `${THUMB_SIZE}w`]);
+    const bodies: Buffer[] = [];
+    for (const [url, w] of candidates) {
+      const res = await s.app.inject({ url: url! });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000');
+      const meta = await sharp(res.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', parseInt(w!, 10), parseInt(w!, 10)]);
+      const again = await s.app.inject({ url: url!, headers: { 'if-none-match': String(res.headers.etag) } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      bodies.push(res.rawPayload);
+    }
+    // the small one is the cheaper fetch a row makes, and a revalidation of one never matches the other
+    expect(bodies[0]!.length).toBeLessThan(bodies[1]!.length * 0.7);
+    const [small, large] = await Promise.all(candidates.map(([url]) => s.app.inject({ url: url! })));
+    expect(small!.headers.etag).not.toBe(large!.headers.etag);
+    const cross = await s.app.inject({ url: candidates[0]![0]!, headers: { 'if-none-match': String(large!.headers.etag) } });
+    expect(cross.statusCode).toBe(200);
+  });
+
+  it('the small thumbnail is the same drawing as the large one, not a blank or another view', async () => {
+    const [small, large] = await Promise.all(
+      ['/static-img/product/22-1-180.webp', '/static-img/product/22-1.webp'].map((url) => s.app.inject({ url })),
+    );
+    const mark = productEmojiMarks(1)[0]!;
+    const k = SMALL_THUMB_SIZE / 600;
+    const half = Math.round((mark.size / 2) * k);
+    const emojiBox = { left: Math.round(mark.x * k) - half, top: Math.round(mark.y * k) - half, width: 2 * half, height: 2 * half };
+    expect(await vividShare(small!.rawPayload, emojiBox)).toBeGreaterThan(0.15);
+    // the large one scaled down to the small edge differs from it only by compression
+    const a = await sharp(small!.rawPayload).removeAlpha().raw().toBuffer();
+    const b = await sharp(large!.rawPayload).resize(SMALL_THUMB_SIZE, SMALL_THUMB_SIZE).removeAlpha().raw().toBuffer();
+    expect(a.length).toBe(b.length);
+    let diff = 0;
+    for (let i = 0; i < a.length; i += 1) diff += Math.abs(a[i]! - b[i]!);
+    expect(diff / a.length).toBeLessThan(6);
+    const other = await sharp((await s.app.inject({ url: '/static-img/product/22-2-180.webp' })).rawPayload).removeAlpha().raw().toBuffer();
+    let otherDiff = 0;
+    for (let i = 0; i < a.length; i += 1) otherDiff += Math.abs(a[i]! - other[i]!);
+    expect(otherDiff / a.length).toBeGreaterThan(diff / a.length + 6);
   });
 
   it('paints the emoji in colour where the drawn picture has it', async () => {
@@ -92,7 +143,17 @@ describe('list thumbnails', () => {
 
   it.each([
     '/static-img/product/99999-1.webp',
+    '/static-img/product/99999-1-180.webp',
     '/static-img/product/1-4.webp',
+    '/static-img/product/1-4-180.webp',
+    '/static-img/product/1-1-360.webp',
+    '/static-img/product/1-1-90.webp',
+    '/static-img/product/1-1-0180.webp',
+    '/static-img/product/1-1-180.svg',
+    '/static-img/product/1-1-180.webp.png',
+    '/static-img/product/1-1-180-180.webp',
+    '/static-img/product/1-180.webp',
+    '/static-img/detail/1-1-180.webp',
     '/static-img/product/1-0.webp',
     '/static-img/product/01-1.webp',
     '/static-img/product/1-1.webp.png',
@@ -116,21 +177,37 @@ describe('list thumbnails', () => {
       token,
     );
     const seven = body.data.list.find((f) => f.productId === 7);
-    expect(seven).toMatchObject({ productPic: '/static-img/product/7-1.svg', productThumb: '/static-img/product/7-1.webp' });
+    expect(seven).toMatchObject({
+      productPic: '/static-img/product/7-1.svg',
+      productThumb: '/static-img/product/7-1.webp',
+      productThumbSrcset: '/static-img/product/7-1-180.webp 180w, /static-img/product/7-1.webp 360w',
+    });
   });
 });
 
-describe('thumbOf', () => {
+describe('thumbOf / thumbSrcsetOf', () => {
   it.each([
-    ['/static-img/product/12-1.svg', '/static-img/product/12-1.webp'],
-    ['/static-img/product/12-3.svg', '/static-img/product/12-3.webp'],
-    // anything that is not a drawn product picture is its own thumbnail
-    ['/uploads/ab12.png', '/uploads/ab12.png'],
-    ['/static-img/detail/12-1.svg', '/static-img/detail/12-1.svg'],
-    ['/static-img/product/12-1.svg?x=1', '/static-img/product/12-1.svg?x=1'],
-    ['', ''],
-  ])('%j → %j', (pic, thumb) => {
+    ['/static-img/product/12-1.svg', '/static-img/product/12-1.webp', '/static-img/product/12-1-180.webp 180w, /static-img/product/12-1.webp 360w'],
+    ['/static-img/product/12-3.svg', '/static-img/product/12-3.webp', '/static-img/product/12-3-180.webp 180w, /static-img/product/12-3.webp 360w'],
+    // anything that is not a drawn product picture is its own thumbnail, of one size only
+    ['/uploads/ab12.png', '/uploads/ab12.png', ''],
+    ['https://cdn.example.com/p/12-1.svg', 'https://cdn.example.com/p/12-1.svg', ''],
+    ['/static-img/detail/12-1.svg', '/static-img/detail/12-1.svg', ''],
+    ['/static-img/product/12-1.svg?x=1', '/static-img/product/12-1.svg?x=1', ''],
+    ['', '', ''],
+  ])('%j → %j, srcset %j', (pic, thumb, srcset) => {
     expect(thumbOf(pic)).toBe(thumb);
+    expect(thumbSrcsetOf(pic)).toBe(srcset);
+  });
+
+  it('a product whose picture is an upload lists without a srcset', async () => {
+    await s.app.db.updateTable('products').set({ pic: '/uploads/own-9.png' }).where('id', '=', 9).execute();
+    try {
+      const { body } = await get<{ product: { pic: string; thumb: string; thumbSrcset: string } }>(s.app, '/api/pmsProduct/detail?id=9');
+      expect(body.data.product).toMatchObject({ pic: '/uploads/own-9.png', thumb: '/uploads/own-9.png', thumbSrcset: '' });
+    } finally {
+      await s.app.db.updateTable('products').set({ pic: '/static-img/product/9-1.svg' }).where('id', '=', 9).execute();
+    }
   });
 });
 
@@ -155,6 +232,47 @@ describe('ThumbnailStore', () => {
     expect(restarted.drawn).toBe(1);
   });
 
+  it('keeps the two edges apart: each drawn once, in its own file, at its own size', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'pelquin-thumbs-'));
+    try {
+      const store = new ThumbnailStore(own);
+      const [small, large] = await Promise.all([
+        ...Array.from({ length: 3 }, () => store.product(art, 1, SMALL_THUMB_SIZE)),
+        ...Array.from({ length: 3 }, () => store.product(art, 1, THUMB_SIZE)),
+      ]).then((all) => [all[0]!, all[5]!]);
+      expect(store.drawn).toBe(2);
+      expect(small.digest).not.toBe(large.digest);
+      expect((await sharp(small.bytes).metadata()).width).toBe(SMALL_THUMB_SIZE);
+      expect((await sharp(large.bytes).metadata()).width).toBe(THUMB_SIZE);
+      expect(readdirSync(own).sort()).toEqual(
+        [`product-3-1-${SMALL_THUMB_SIZE}-${small.digest}.webp`, `product-3-1-${THUMB_SIZE}-${large.digest}.webp`].sort(),
+      );
+      // asked again, in either order, neither is drawn anew nor mistaken for the other
+      const restarted = new ThumbnailStore(own);
+      expect((await restarted.product(art, 1, THUMB_SIZE)).bytes.equals(large.bytes)).toBe(true);
+      expect((await restarted.product(art, 1, SMALL_THUMB_SIZE)).bytes.equals(small.bytes)).toBe(true);
+      expect(restarted.drawn).toBe(0);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it('a folder kept from before the small edge existed still serves its large files', async () => {
+    // the large file's name and digest are those earlier servers wrote: changing either
+    // would redraw every kept thumbnail after an upgrade
+    expect(thumbDigest(art, 1)).toBe('4dN7O0cBHzCIKBiCf_lf');
+    const own = mkdtempSync(join(tmpdir(), 'pelquin-thumbs-'));
+    try {
+      const kept = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).webp().toBuffer();
+      writeFileSync(join(own, 'product-3-1-360-4dN7O0cBHzCIKBiCf_lf.webp'), kept);
+      const store = new ThumbnailStore(own);
+      expect((await store.product(art, 1)).bytes.equals(kept)).toBe(true);
+      expect(store.drawn).toBe(0);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [Number.NaN, 1, 'abc'],
     [1, 1, '../x'],
@@ -163,10 +281,18 @@ describe('ThumbnailStore', () => {
   ])('refuses a file name from id %s view %s digest %j', (id, view, digest) => {
     expect(() => new ThumbnailStore(dir).fileOf(id, view, digest)).toThrow();
   });
+
+  it.each([0, 90, 179, 181, 720, Number.NaN])('refuses a file name of edge %s', (size) => {
+    expect(() => new ThumbnailStore(dir).fileOf(1, 1, 'abc', size)).toThrow();
+  });
+
+  it.each([SMALL_THUMB_SIZE, THUMB_SIZE])('names a file of edge %s after it', (size) => {
+    expect(new ThumbnailStore(dir).fileOf(12, 2, 'abc', size)).toBe(join(dir, `product-12-2-${size}-abc.webp`));
+  });
 });
 
 describe('thumbnails drawn ahead', () => {
-  it('with warmThumbnails the server draws every product list thumbnail once it is ready', async () => {
+  it('with warmThumbnails the server draws both edges of every product list thumbnail once it is ready', async () => {
     const warm = await startServer({ warmThumbnails: true });
     try {
       const ids = (await warm.app.db.selectFrom('products').select('id').execute()).map((r) => r.id);
@@ -179,12 +305,13 @@ describe('thumbnails drawn ahead', () => {
               return [];
             }
           })()
-            .map((f) => /^product-(\d+)-1-\d+-[\w-]+\.webp$/.exec(f)?.[1])
-            .filter((id): id is string => !!id)
-            .map(Number),
+            .map((f) => /^product-(\d+)-1-(\d+)-[\w-]+\.webp$/.exec(f))
+            .filter((m): m is RegExpExecArray => !!m)
+            .map((m) => `${m[1]}@${m[2]}`),
         );
-      await expect.poll(() => drawnIds().size, { timeout: 60_000, interval: 250 }).toBe(ids.length);
-      expect([...drawnIds()].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+      const wanted = ids.flatMap((id) => [`${id}@${SMALL_THUMB_SIZE}`, `${id}@${THUMB_SIZE}`]).sort();
+      await expect.poll(() => drawnIds().size, { timeout: 60_000, interval: 250 }).toBe(wanted.length);
+      expect([...drawnIds()].sort()).toEqual(wanted);
     } finally {
       await warm.close();
     }

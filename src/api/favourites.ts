@@ -14,6 +14,8 @@ export interface FavouriteRecord {
   productPic?: string;
   /** the raster thumbnail of `productPic`, on newer records */
   productThumb?: string;
+  /** the thumbnail's sizes as a srcset, when it has more than one */
+  productThumbSrcset?: string;
   pic?: string;
   product?: { pic?: string } | null;
   price?: unknown;

@@ -38,15 +38,21 @@ describe('product-card', () => {
     expect(getCurrentPages().at(-1)!.query).toEqual({ id: '7' });
   });
 
+  const both = '/p/7-1-180.webp 180w, /p/7-1.webp 360w';
   it.each([
-    ['the thumbnail when the record has one', { pic: '/p/7-1.svg', thumb: '/p/7-1.webp' }, false, '/p/7-1.webp', 'lazy'],
-    ['the picture of an older record without one', { pic: '/p/7-1.svg' }, false, '/p/7-1.svg', 'lazy'],
-    ['the picture when the thumbnail is blank', { pic: '/p/7-1.svg', thumb: ' ' }, false, '/p/7-1.svg', 'lazy'],
-    ['at once within the first screen', { pic: '/p/7-1.svg', thumb: '/p/7-1.webp' }, true, '/p/7-1.webp', 'eager'],
-  ])('draws %s', (_, pics, eager, src, loading) => {
+    ['the thumbnail when the record has one', { pic: '/p/7-1.svg', thumb: '/p/7-1.webp' }, false, '/p/7-1.webp', 'lazy', undefined],
+    ['both thumbnail sizes when the record offers them', { pic: '/p/7-1.svg', thumb: '/p/7-1.webp', thumbSrcset: both }, false, '/p/7-1.webp', 'lazy', both],
+    ['the picture of an older record without one', { pic: '/p/7-1.svg' }, false, '/p/7-1.svg', 'lazy', undefined],
+    ['the picture when the thumbnail is blank', { pic: '/p/7-1.svg', thumb: ' ', thumbSrcset: both }, false, '/p/7-1.svg', 'lazy', undefined],
+    ['an upload, which has one size', { pic: '/uploads/a.png', thumb: '/uploads/a.png', thumbSrcset: '' }, false, '/uploads/a.png', 'lazy', undefined],
+    ['at once within the first screen', { pic: '/p/7-1.svg', thumb: '/p/7-1.webp', thumbSrcset: both }, true, '/p/7-1.webp', 'eager', both],
+  ])('draws %s', (_, pics, eager, src, loading, srcset) => {
     const w = mount(ProductCard, { props: { item: { id: 7, name: '大米', price: 1, ...pics }, eager }, ...pinia() });
     const img = w.find('[data-testid=product-pic]');
     expect(img.attributes()).toMatchObject({ src, loading, width: '180', height: '180', decoding: 'async' });
+    expect(img.attributes('srcset')).toBe(srcset);
+    // the grid's picture is half the page less the gutters, up to the page column's 430 px
+    expect(img.attributes('sizes')).toBe(srcset ? '(max-width: 430px) calc(50vw - 17px), 198px' : undefined);
   });
 });
 

@@ -16,6 +16,9 @@ export interface CartLineInput extends ZoneFlags {
   productId: ProductId;
   name: string;
   pic: string;
+  /** the raster thumbnail of `pic` and its sizes as a srcset, when the product record had them */
+  thumb?: string;
+  thumbSrcset?: string;
   price: number;
   /** the chosen values joined by single blanks; '' when the product has no options */
   spec: string;

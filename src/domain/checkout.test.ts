@@ -51,6 +51,16 @@ describe('confirmation lines from stored items', () => {
     expect(line(over)).toMatchObject(expected);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    ['a thumbnail and its sizes', { thumb: '/t.webp', thumbSrcset: '/t-180.webp 180w, /t.webp 360w' }, { thumb: '/t.webp', thumbSrcset: '/t-180.webp 180w, /t.webp 360w' }],
+    ['a thumbnail of one size', { thumb: '/u.png', thumbSrcset: '' }, { thumb: '/u.png' }],
+    ['sizes without their thumbnail', { thumbSrcset: '/t-180.webp 180w' }, {}],
+    ['fields that are no texts', { thumb: 3, thumbSrcset: null }, {}],
+  ])('keeps %s for the picture', (_, over, kept) => {
+    const l = line(over);
+    expect(Object.fromEntries(Object.entries(l).filter(([k]) => k.startsWith('thumb')))).toEqual(kept);
+  });
+
   it('orders the checkout items first, then the ticked add-ons in list order, each a whim line', () => {
     const items = [{ productId: 'b', name: 'B', pic: '', spec: '', price: 5, quantity: 2, skuId: 3 }];
     const addons = [

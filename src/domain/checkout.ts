@@ -27,6 +27,9 @@ export type ConfirmLine = {
   skuId: SkuId | null;
   name: string;
   pic: string;
+  /** the list thumbnail of `pic` and its sizes, when the item carried them */
+  thumb?: string;
+  thumbSrcset?: string;
   spec: string;
   /** yuan per piece */
   price: number;
@@ -87,6 +90,8 @@ export function confirmLineOf(item: object, options: { addon?: boolean } = {}): 
   } as ConfirmLine;
   for (const field of flagFields) line[field] = flagOf(r[field]);
   if (options.addon) line.whimStatus = 1;
+  if (typeof r.thumb === 'string' && r.thumb.trim()) line.thumb = r.thumb.trim();
+  if (line.thumb && typeof r.thumbSrcset === 'string' && r.thumbSrcset.trim()) line.thumbSrcset = r.thumbSrcset.trim();
   return line;
 }
 

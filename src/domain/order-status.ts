@@ -13,6 +13,9 @@ export interface OrderItemRecord {
   productSkuId?: RecordId | null;
   productName?: string;
   productPic?: string;
+  /** the raster thumbnail of `productPic` and its sizes as a srcset, on newer records */
+  productThumb?: string;
+  productThumbSrcset?: string;
   /** JSON list of { key, value }, or an older plain text */
   productAttr?: string | null;
   productPrice?: number | string;

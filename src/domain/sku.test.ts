@@ -376,4 +376,17 @@ describe('cartLineInputOf', () => {
     expect('stock' in bare).toBe(false);
     expect('firstCategoryId' in bare).toBe(false);
   });
+
+  const srcset = '/t/42-1-180.webp 180w, /t/42-1.webp 360w';
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    ['a drawn picture', { thumb: '/t/42-1.webp', thumbSrcset: srcset }, { thumb: '/t/42-1.webp', thumbSrcset: srcset }],
+    ['an upload, one size only', { thumb: '/p.png', thumbSrcset: '' }, { thumb: '/p.png' }],
+    ['an older record', {}, {}],
+    ['a srcset without its thumbnail', { thumbSrcset: srcset }, {}],
+    ['fields that are no texts', { thumb: { url: '/x' }, thumbSrcset: 7 }, {}],
+  ])('keeps the list thumbnail of %s for the cart line', (_, fields, kept) => {
+    const input = cartLineInputOf({ ...product, ...fields }, choice);
+    expect({ thumb: input.thumb, thumbSrcset: input.thumbSrcset }).toEqual({ thumb: kept.thumb, thumbSrcset: kept.thumbSrcset });
+    expect(Object.keys(input).filter((k) => k.startsWith('thumb'))).toEqual(Object.keys(kept));
+  });
 });

@@ -19,6 +19,9 @@ export interface ProductRecord {
   id?: ProductId;
   name?: unknown;
   pic?: unknown;
+  /** the list thumbnail of `pic` and its sizes, on newer records */
+  thumb?: unknown;
+  thumbSrcset?: unknown;
   price?: unknown;
   promotionPrice?: unknown;
   stock?: unknown;
@@ -517,6 +520,11 @@ export function cartLineInputOf(product: ProductRecord, choice: SkuChoice): Cart
     ...flags,
     zoneId: zoneIdOf(product.preferAreaId),
   };
+  // the cart draws the line small: the list thumbnail, where the record has one
+  const thumb = typeof product.thumb === 'string' ? product.thumb.trim() : '';
+  const thumbSrcset = typeof product.thumbSrcset === 'string' ? product.thumbSrcset.trim() : '';
+  if (thumb) input.thumb = thumb;
+  if (thumb && thumbSrcset) input.thumbSrcset = thumbSrcset;
   if (product.firstCategoryId != null) input.firstCategoryId = product.firstCategoryId;
   if (product.secondCategoryId != null) input.secondCategoryId = product.secondCategoryId;
   if (product.productCategoryId != null) input.productCategoryId = product.productCategoryId;

@@ -107,7 +107,16 @@ export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Requi
     }
 
     if (product.name != null) line.name = String(product.name);
-    if (product.pic != null) line.pic = String(product.pic);
+    if (product.pic != null) {
+      line.pic = String(product.pic);
+      // the thumbnail goes with the picture: one kept from an earlier picture is dropped
+      const thumb = typeof product.thumb === 'string' ? product.thumb.trim() : '';
+      const thumbSrcset = typeof product.thumbSrcset === 'string' ? product.thumbSrcset.trim() : '';
+      if (thumb) line.thumb = thumb;
+      else delete line.thumb;
+      if (thumbSrcset) line.thumbSrcset = thumbSrcset;
+      else delete line.thumbSrcset;
+    }
     for (const field of flagFields) line[field] = flagOf(product[field]);
     if (product.firstCategoryId != null) line.firstCategoryId = product.firstCategoryId as CategoryId;
     if (product.secondCategoryId != null) line.secondCategoryId = product.secondCategoryId as CategoryId;

@@ -26,6 +26,9 @@ export interface ProductSummary {
   id?: number | string;
   name?: string;
   pic?: string;
+  /** the raster thumbnail of `pic` and its sizes as a srcset, on newer records */
+  thumb?: string;
+  thumbSrcset?: string;
   price?: unknown;
   promotionPrice?: unknown;
   sale?: number | string;

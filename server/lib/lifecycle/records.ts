@@ -2,6 +2,7 @@ import type { Db } from '../../db/connect.js';
 import { centsToYuan } from '../members.js';
 import { deadlineOf, orderSettings, OrderStatus } from '../orders.js';
 import { formatDateTime } from '../time.js';
+import { thumbOf, thumbSrcsetOf } from '../catalog-records.js';
 import { loadOwnOrder, type OrderItemRow, type OrderRow, type ReturnRow } from './states.js';
 
 // The records the client reads of an order and its applications, built alike for every reply.
@@ -47,6 +48,8 @@ function itemRecord(i: OrderItemRow, reviewed: boolean) {
     productSkuCode: i.product_sku_code,
     productName: i.product_name,
     productPic: i.product_pic,
+    productThumb: thumbOf(i.product_pic),
+    productThumbSrcset: thumbSrcsetOf(i.product_pic),
     productAttr: i.product_attr,
     productCategoryId: i.product_category_id,
     productPrice: centsToYuan(i.product_price_cents),

@@ -236,6 +236,34 @@ describe('cart page', () => {
     expect(topPage.value?.url).toBe('/pages/product/detail?id=7');
   });
 
+  it('a line draws its product\'s small list thumbnail, and follows the product when its picture changes', async () => {
+    const srcset = (id: number, view: number) => `/static-img/product/${id}-${view}-180.webp 180w, /static-img/product/${id}-${view}.webp 360w`;
+    products = {
+      1: onSale(1),
+      // the product now shows another picture: the kept thumbnail goes with the old one
+      2: onSale(2, { pic: '/static-img/product/2-2.svg', thumb: '/static-img/product/2-2.webp', thumbSrcset: srcset(2, 2) }),
+      // now an upload, which has one size
+      3: onSale(3, { pic: '/uploads/c.png', thumb: '/uploads/c.png', thumbSrcset: '' }),
+    };
+    const drawn = (id: number) => ({ pic: `/static-img/product/${id}-1.svg`, thumb: `/static-img/product/${id}-1.webp`, thumbSrcset: srcset(id, 1) });
+    const w = await open([line(1, drawn(1)), line(2, drawn(2)), line(3, drawn(3)), line(4, { pic: '/uploads/d.png' })]);
+    const pics = rows(w).map((r) => r.find('[data-testid=line-pic] img').attributes());
+    expect(pics.map((a) => [a.src, a.srcset, a.sizes, a.width])).toEqual([
+      ['/static-img/product/1-1.webp', srcset(1, 1), '84px', '84'],
+      ['/static-img/product/2-2.webp', srcset(2, 2), '84px', '84'],
+      ['/uploads/c.png', undefined, undefined, '84'],
+      ['/uploads/d.png', undefined, undefined, '84'],
+    ]);
+    // and the stored lines say the same, for the next start and for checkout
+    const stored = services().storage.get<CartLine[]>(CART_KEY)!;
+    expect(stored.map((l) => [l.pic, l.thumb, l.thumbSrcset])).toEqual([
+      ['/static-img/product/1-1.svg', '/static-img/product/1-1.webp', srcset(1, 1)],
+      ['/static-img/product/2-2.svg', '/static-img/product/2-2.webp', srcset(2, 2)],
+      ['/uploads/c.png', '/uploads/c.png', undefined],
+      ['/uploads/d.png', undefined, undefined],
+    ]);
+  });
+
   it('an empty cart asks nothing of the server and leads to the home tab', async () => {
     const w = await open([]);
     expect(detailCalls()).toHaveLength(0);

@@ -356,6 +356,30 @@ describe('category tab', () => {
     expect(topPage.value!.url).toBe('/pages/product/detail?id=8');
   });
 
+  it('rows offer both thumbnail sizes for an 88 px tile, and a plain picture where a record has one size only', async () => {
+    const srcset = '/static-img/product/7-1-180.webp 180w, /static-img/product/7-1.webp 360w';
+    listReply = () => ({
+      list: [
+        { id: 7, name: '茶', price: 1, pic: '/static-img/product/7-1.svg', thumb: '/static-img/product/7-1.webp', thumbSrcset: srcset },
+        { id: 8, name: '水', price: 1, pic: '/uploads/w.png', thumb: '/uploads/w.png', thumbSrcset: '' },
+        // a record from before srcsets, and one whose srcset would not match the picture it draws
+        { id: 9, name: '米', price: 1, pic: '/static-img/product/9-1.svg', thumb: '/static-img/product/9-1.webp' },
+        { id: 10, name: '面', price: 1, pic: '/static-img/product/10-1.svg', thumbSrcset: '/static-img/product/10-1-180.webp 180w' },
+      ],
+      total: 4,
+    });
+    const { wrapper } = await openTab();
+    const pics = wrapper.findAll('[data-testid=product-row] img').map((i) => i.attributes());
+    expect(pics.map((a) => [a.src, a.srcset, a.sizes])).toEqual([
+      ['/static-img/product/7-1.webp', srcset, '88px'],
+      ['/uploads/w.png', undefined, undefined],
+      ['/static-img/product/9-1.webp', undefined, undefined],
+      ['/static-img/product/10-1.svg', undefined, undefined],
+    ]);
+    // the box keeps its size before the picture arrives, whichever candidate is taken
+    for (const a of pics) expect([a.width, a.height]).toEqual(['88', '88']);
+  });
+
   it('the search bar opens search; the cart entry shows the count and switches to the cart tab', async () => {
     const { wrapper } = await openTab();
     expect(wrapper.find('[data-testid=cart-badge]').exists()).toBe(false);

@@ -54,6 +54,30 @@ describe('favourites page', () => {
     expect(wrapper.text()).toContain('到底啦');
   });
 
+  it('a drawn product offers both thumbnail sizes for its 88 px tile; an upload draws its one picture', async () => {
+    const srcset = '/static-img/product/42-1-180.webp 180w, /static-img/product/42-1.webp 360w';
+    favourites = [
+      {
+        id: 1,
+        productId: 42,
+        productName: '羊毛围巾',
+        productPic: '/static-img/product/42-1.svg',
+        productThumb: '/static-img/product/42-1.webp',
+        productThumbSrcset: srcset,
+      },
+      { id: 2, productId: 43, productName: '茶杯', productPic: '/uploads/cup.png', productThumb: '/uploads/cup.png', productThumbSrcset: '' },
+      // a srcset without the thumbnail it belongs to is not used with the full picture
+      { id: 3, productId: 44, productName: '台灯', productPic: '/static-img/product/44-1.svg', productThumbSrcset: '/x-180.webp 180w' },
+    ];
+    const wrapper = await open();
+    const imgs = wrapper.findAll('[data-testid=favourite] img').map((i) => i.attributes());
+    expect(imgs.map((a) => [a.src, a.srcset, a.sizes, a.width])).toEqual([
+      ['/static-img/product/42-1.webp', srcset, '88px', '88'],
+      ['/uploads/cup.png', undefined, undefined, '88'],
+      ['/static-img/product/44-1.svg', undefined, undefined, '88'],
+    ]);
+  });
+
   it('a row without a picture shows the placeholder', async () => {
     favourites = [{ id: 9, productId: 9, productName: '无图商品' }];
     const wrapper = await open();

@@ -293,3 +293,18 @@ describe('after-sale page', () => {
     expect(wrapper.findAll('[data-testid=pic]')).toHaveLength(0);
   });
 });
+
+describe('after-sale goods', () => {
+  it('draw each item\'s small list thumbnail where the order line has one', async () => {
+    const srcset = '/static-img/product/11-2-180.webp 180w, /static-img/product/11-2.webp 360w';
+    const drawn = { productPic: '/static-img/product/11-2.svg', productThumb: '/static-img/product/11-2.webp', productThumbSrcset: srcset };
+    order = { ...baseOrder, orderItemList: [{ ...items[0], ...drawn }, { ...items[1], productPic: '/uploads/cup.png', productThumb: '/uploads/cup.png', productThumbSrcset: '' }] };
+    const { wrapper } = await open();
+    await flushPromises();
+    const pics = wrapper.findAll('[data-testid=goods-pic]').map((i) => i.attributes());
+    expect(pics.map((a) => [a.src, a.srcset, a.sizes, a.width])).toEqual([
+      ['/static-img/product/11-2.webp', srcset, '56px', '56'],
+      ['/uploads/cup.png', undefined, undefined, '56'],
+    ]);
+  });
+});

@@ -47,6 +47,23 @@ const starsText = (wrapper: Wrapper, i: number) => wrapper.findAll('[data-testid
 const rate = (wrapper: Wrapper, i: number, k: number) => wrapper.findAll('[data-testid=review]')[i]!.findAll('.star')[k - 1]!.trigger('click');
 
 describe('review page', () => {
+  it('draws each item\'s small list thumbnail where the order line has one', async () => {
+    const srcset = '/static-img/product/11-2-180.webp 180w, /static-img/product/11-2.webp 360w';
+    const drawn = { productPic: '/static-img/product/11-2.svg', productThumb: '/static-img/product/11-2.webp', productThumbSrcset: srcset };
+    const lines = [
+      { ...items[0], ...drawn },
+      { ...items[2], productPic: '/uploads/cup.png', productThumb: '/uploads/cup.png', productThumbSrcset: '' },
+    ];
+    fake.respond = (req: HttpRequest) => envelope(req.url === '/api/order/detail' ? { id: 71, status: 3, orderItemList: lines } : null);
+    const { wrapper } = await open();
+    await flushPromises();
+    const pics = wrapper.findAll('[data-testid=review] [data-testid=goods-pic]').map((i) => i.attributes());
+    expect(pics.map((a) => [a.src, a.srcset, a.sizes, a.width])).toEqual([
+      ['/static-img/product/11-2.webp', srcset, '56px', '56'],
+      ['/uploads/cup.png', undefined, undefined, '56'],
+    ]);
+  });
+
   it('shows every item at five stars with no text; an item without a picture shows the cart', async () => {
     const { wrapper } = await open();
     expect(fake.requests[0]).toMatchObject({ url: '/api/order/detail', method: 'GET', data: { id: '71' } });

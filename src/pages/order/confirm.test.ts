@@ -79,6 +79,23 @@ async function useCoins(w: VueWrapper, coins: string) {
 describe('order confirmation: loading', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('goods lines and add-ons draw the small list thumbnail where their record has one', async () => {
+    const srcset = (id: number) => `/static-img/product/${id}-1-180.webp 180w, /static-img/product/${id}-1.webp 360w`;
+    const drawn = (id: number) => ({ pic: `/static-img/product/${id}-1.svg`, thumb: `/static-img/product/${id}-1.webp`, thumbSrcset: srcset(id) });
+    routes['/api/pmsProduct/whimList'] = () => envelope({ list: [{ ...addons[0], ...drawn(90) }, { ...addons[1], pic: '/uploads/w.png' }] });
+    const { wrapper } = await open([item(drawn(1)), item({ productId: 2, skuId: 21, pic: '/uploads/oil.png' })]);
+    await flushPromises();
+    const attrs = (id: string) => wrapper.findAll(`[data-testid=${id}] img`).map((i) => i.attributes()).map((a) => [a.src, a.srcset, a.sizes]);
+    expect(attrs('goods-line')).toEqual([
+      ['/static-img/product/1-1.webp', srcset(1), '76px'],
+      ['/uploads/oil.png', undefined, undefined],
+    ]);
+    expect(attrs('addon')).toEqual([
+      ['/static-img/product/90-1.webp', srcset(90), '76px'],
+      ['/uploads/w.png', undefined, undefined],
+    ]);
+  });
+
   it.each([
     ['an empty list', []],
     ['nothing stored', null],

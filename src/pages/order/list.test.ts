@@ -119,6 +119,29 @@ describe('order list', () => {
     expect(second.findAll('[data-action]').map((b) => b.text())).toEqual(['取消订单']);
   });
 
+  it('a goods line draws the small thumbnail of its product where the record offers one, else its picture', async () => {
+    const srcset = '/static-img/product/5-2-180.webp 180w, /static-img/product/5-2.webp 360w';
+    pages = [
+      [
+        {
+          ...waiting,
+          orderItemList: [
+            { id: 1, productName: '围巾', productPic: '/static-img/product/5-2.svg', productThumb: '/static-img/product/5-2.webp', productThumbSrcset: srcset },
+            { id: 2, productName: '茶杯', productPic: '/uploads/cup.png', productThumb: '/uploads/cup.png', productThumbSrcset: '' },
+            { id: 3, productName: '台灯', productPic: '/static-img/product/6-1.svg' },
+          ],
+        },
+      ],
+    ];
+    const { wrapper } = await open();
+    const pics = card(wrapper, 0).findAll('[data-testid=goods-pic]').map((i) => i.attributes());
+    expect(pics.map((a) => [a.src, a.srcset, a.sizes, a.width, a.height])).toEqual([
+      ['/static-img/product/5-2.webp', srcset, '72px', '72', '72'],
+      ['/uploads/cup.png', undefined, undefined, '72', '72'],
+      ['/static-img/product/6-1.svg', undefined, undefined, '72', '72'],
+    ]);
+  });
+
   it('"立即支付" opens payment with the order\'s amount, not the detail; the card itself opens the detail', async () => {
     const { wrapper } = await open();
     await card(wrapper, 0).find('[data-action=pay]').trigger('click');
