@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { services, type HttpRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
@@ -38,6 +38,12 @@ async function open(lines: CartLine[]) {
 
 const rows = (w: VueWrapper) => w.findAll('[data-testid=cart-line]');
 const title = (w: VueWrapper) => w.find('.nav-bar__title').text();
+
+// The product detail's reader is loaded with the first detail call; loaded here once, so that what a
+// test sees after the replies are in does not depend on how fast the runner compiles it.
+beforeAll(async () => {
+  await import('@/domain/sku');
+});
 
 beforeEach(() => {
   fake = services() as FakeServices;
