@@ -32,13 +32,16 @@ useCartStore().init();
 startRouter(createWebHistory());
 const firstRoute = topPage.value?.route.path ?? '';
 
-/** Runs each step in a task of its own, in order. */
+/** Runs each step in a task of its own, in order; a step that throws does not hold up the next. */
 function inTurn(steps: Array<() => void>): void {
   const [step, ...rest] = steps;
   if (!step) return;
   setTimeout(() => {
-    step();
-    inTurn(rest);
+    try {
+      step();
+    } finally {
+      inTurn(rest);
+    }
   }, 0);
 }
 
