@@ -114,8 +114,16 @@ describe('app foundation', () => {
       const shown = page.locator(`section.page-frame[data-route="${r.path}"]:visible, section.page-frame[data-route="pages/auth/login"]:visible`);
       await shown.first().waitFor();
       if (member) await onRoute(page, r.path);
-      if (r.title && (await visiblePage(page).getAttribute('data-route')) === r.path) {
-        await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).not.toBe('');
+      // a page that needs a member may be shown for a moment before it hands over to the login page:
+      // the title is looked for on the page in view each time, and the login page has none to wait for
+      if (r.title) {
+        await expect
+          .poll(async () => {
+            const frame = visiblePage(page).first();
+            if ((await frame.getAttribute('data-route', { timeout: 1000 }).catch(() => null)) !== r.path) return 'another page';
+            return (await frame.locator('.std-bar__title').textContent({ timeout: 1000 }).catch(() => '')) ?? '';
+          })
+          .not.toBe('');
       }
     }
     await page.waitForTimeout(300);
