@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.js';
+import { writeConfigValue, type ConfigValue } from '../lib/config-store.js';
 
 // Arranging and reading members' coins and ledgers through the data layer, so the tests of
 // the coin areas run unchanged on either engine.
@@ -90,13 +91,8 @@ export async function addMoneyRow(db: Db, row: { memberId: number; flag: 0 | 1; 
 }
 
 /** An operator setting, as the settings store keeps it (JSON text by key). */
-export async function setConfig(db: Db, key: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value);
-  await db
-    .insertInto('app_config')
-    .values({ key, value: text })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
-    .execute();
+export function setConfig(db: Db, key: string, value: ConfigValue): Promise<void> {
+  return writeConfigValue(db, key, value);
 }
 
 /** A member row of its own, for lists that show other members. */

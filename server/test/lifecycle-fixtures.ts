@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.js';
+import { writeConfigValue, type ConfigValue } from '../lib/config-store.js';
 import { post, requestCode, smsLogin, type TestServer } from './helpers.js';
 
 // Products and shoppers of the order-lifecycle tests: fixed ids and figures, so that what
@@ -153,11 +154,6 @@ export function moneyFlows(db: Db, memberId: number): Promise<MoneyFlowLine[]> {
 }
 
 /** Stores an app setting as the operator would (the value as JSON). */
-export async function setSetting(db: Db, key: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value);
-  await db
-    .insertInto('app_config')
-    .values({ key, value: text })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
-    .execute();
+export function setSetting(db: Db, key: string, value: ConfigValue): Promise<void> {
+  return writeConfigValue(db, key, value);
 }

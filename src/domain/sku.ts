@@ -1,4 +1,5 @@
 import { isRecord } from './read';
+import { listThumbOf } from './list-thumb';
 import { coinDeduction, coinsToMoney, effectivePrice, formatMoney, toNumber } from './money';
 import { flagOf, zoneFlagFields, zoneLabels, type BadgeZoneKey, type ZoneFlagField } from './zone';
 import type { CartLineInput, CategoryId, ProductId, SkuId } from './cart-line';
@@ -521,10 +522,9 @@ export function cartLineInputOf(product: ProductRecord, choice: SkuChoice): Cart
     zoneId: zoneIdOf(product.preferAreaId),
   };
   // the cart draws the line small: the list thumbnail, where the record has one
-  const thumb = typeof product.thumb === 'string' ? product.thumb.trim() : '';
-  const thumbSrcset = typeof product.thumbSrcset === 'string' ? product.thumbSrcset.trim() : '';
+  const { thumb, thumbSrcset } = listThumbOf(product);
   if (thumb) input.thumb = thumb;
-  if (thumb && thumbSrcset) input.thumbSrcset = thumbSrcset;
+  if (thumbSrcset) input.thumbSrcset = thumbSrcset;
   if (product.firstCategoryId != null) input.firstCategoryId = product.firstCategoryId;
   if (product.secondCategoryId != null) input.secondCategoryId = product.secondCategoryId;
   if (product.productCategoryId != null) input.productCategoryId = product.productCategoryId;

@@ -6,6 +6,7 @@ import { effectivePrice, numberOf, toNumber } from '@/domain/money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
 import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, ProductId } from '@/domain/cart-line';
 import { isRecord } from '@/utils/read';
+import { listThumbOf } from '@/domain/list-thumb';
 import { fetchProductDetail } from '@/api/catalog';
 import type { ProductDetail, SkuRecord } from '@/domain/sku';
 
@@ -110,8 +111,7 @@ export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Requi
     if (product.pic != null) {
       line.pic = String(product.pic);
       // the thumbnail goes with the picture: one kept from an earlier picture is dropped
-      const thumb = typeof product.thumb === 'string' ? product.thumb.trim() : '';
-      const thumbSrcset = typeof product.thumbSrcset === 'string' ? product.thumbSrcset.trim() : '';
+      const { thumb, thumbSrcset } = listThumbOf(product);
       if (thumb) line.thumb = thumb;
       else delete line.thumb;
       if (thumbSrcset) line.thumbSrcset = thumbSrcset;

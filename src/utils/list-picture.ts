@@ -1,12 +1,10 @@
 // The picture a list tile draws: the raster thumbnail the server sends with newer records,
 // else the full picture, so older records (and cached replies) still show one.
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+import { listThumbOf, pictureOf } from '@/domain/list-thumb';
 
 export function listPicture(record: { thumb?: unknown; pic?: unknown }): string {
-  return text(record.thumb) || text(record.pic);
+  return listThumbOf(record).thumb || pictureOf(record);
 }
 
 /**
@@ -15,7 +13,7 @@ export function listPicture(record: { thumb?: unknown; pic?: unknown }): string 
  * tile falls back to `pic` (an older record) or the picture has one size only.
  */
 export function listPictureSrcset(record: { thumb?: unknown; thumbSrcset?: unknown }): string {
-  return text(record.thumb) ? text(record.thumbSrcset) : '';
+  return listThumbOf(record).thumbSrcset;
 }
 
 /** Tiles within the first screen load at once; the rest wait until they come near. */
