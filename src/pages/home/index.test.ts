@@ -72,6 +72,13 @@ afterEach(() => {
 async function openHome() {
   const mounted = await mountPage(Home, '/pages/home/index', { onlyPage: true });
   await flushPromises();
+  // the rows below the fold are drawn after a zero-delay timer; flushPromises runs on setImmediate,
+  // which Node may run before or after that timer, so wait for a timer turn of our own as well
+  // (tests on fake timers move the clock themselves)
+  if (!vi.isFakeTimers()) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
+  }
   return mounted;
 }
 
