@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { PNG_1X1, demoToken, multipartBody, startServer, type FilePart, type TestServer } from '../test/helpers.js';
 
 let s: TestServer;
@@ -32,12 +34,20 @@ const file = (data: Buffer, filename = 'photo.png', contentType = 'image/png', f
 
 const uploadsOnDisk = () => readdirSync(join(s.dataDir, 'uploads'));
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(30, 2)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(30)]);
+const canvas = (width = 64, height = 48) => sharp({ create: { width, height, channels: 3, background: '#c83232' } });
+const JPEG = await canvas().jpeg().toBuffer();
+const WEBP = await canvas().webp().toBuffer();
+const GIF = await canvas().gif().toBuffer();
+/** A phone photo as cameras write it: GPS position in its EXIF, taken sideways (orientation 6: turn 90° to show it). */
+const GPS_JPEG = await canvas()
+  .jpeg()
+  .withExif({ IFD0: { Make: 'PelquinCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 1700/100' } })
+  .withMetadata({ orientation: 6 })
+  .toBuffer();
+const EXIF_GPS_TAG = Buffer.from([0x25, 0x88]); // 0x8825, the GPS directory's pointer, little-endian as sharp writes it
 
 describe('POST /api/upload', () => {
-  it('stores a PNG and serves it back unchanged', async () => {
+  it('stores a PNG as a PNG of its own drawing and serves it back', async () => {
     const res = await upload([file(PNG_1X1)]);
     const body = res.json();
     expect(body.code).toBe(200);
@@ -49,31 +59,75 @@ describe('POST /api/upload', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(PNG_1X1)).toBe(true);
+    expect(served.rawPayload.equals(readFileSync(join(s.dataDir, url)))).toBe(true);
+    const [sent, stored] = await Promise.all([sharp(PNG_1X1).raw().toBuffer(), sharp(served.rawPayload).raw().toBuffer()]);
+    expect(stored.equals(sent)).toBe(true);
   });
 
   it.each([
-    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
-    ['GIF', GIF, 'gif', 'image/gif'],
-    ['WebP', WEBP, 'webp', 'image/webp'],
-  ])('recognises %s by its bytes, whatever the declared name', async (_label, data, ext, type) => {
+    ['JPEG', JPEG, 'jpg', 'image/jpeg', 'jpeg'],
+    ['WebP', WEBP, 'webp', 'image/webp', 'webp'],
+    // a GIF keeps its first frame, stored as PNG
+    ['GIF', GIF, 'png', 'image/png', 'png'],
+  ])('recognises %s by its bytes, whatever the declared name', async (_label, data, ext, type, format) => {
     const res = await upload([file(data, 'upload.bin', 'application/octet-stream')]);
     const url = res.json().data[0] as string;
     expect(url.endsWith(`.${ext}`)).toBe(true);
-    expect((await s.app.inject({ method: 'GET', url })).headers['content-type']).toBe(type);
+    const served = await s.app.inject({ method: 'GET', url });
+    expect(served.headers['content-type']).toBe(type);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format, width: 64, height: 48 });
   });
 
   it.each([
-    ['text named .png', Buffer.from('hello, not a picture'), 'a.png', 'image/png'],
-    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'],
-    ['HTML', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.jpg', 'image/jpeg'],
-    ['PDF', Buffer.from('%PDF-1.7\n%âãÏÓ\n'), 'a.pdf', 'application/pdf'],
-    ['truncated PNG signature', PNG_1X1.subarray(0, 6), 'a.png', 'image/png'],
-  ])('refuses %s and stores nothing', async (_label, data, name, type) => {
+    ['text named .png', Buffer.from('hello, not a picture'), 'a.png', 'image/png', '仅支持上传图片'],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml', '仅支持上传图片'],
+    ['HTML', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.jpg', 'image/jpeg', '仅支持上传图片'],
+    ['PDF', Buffer.from('%PDF-1.7\n%âãÏÓ\n'), 'a.pdf', 'application/pdf', '仅支持上传图片'],
+    ['truncated PNG signature', PNG_1X1.subarray(0, 6), 'a.png', 'image/png', '仅支持上传图片'],
+    // a picture's signature in front of something else
+    ['a PNG signature followed by HTML', Buffer.concat([PNG_1X1.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]), 'a.png', 'image/png', '暂不支持该图片格式'],
+    ['GIF89a=1;alert(1)//', Buffer.from('GIF89a=1;alert(1)//'), 'a.gif', 'image/gif', '暂不支持该图片格式'],
+    ['a 3-byte "JPEG"', Buffer.from([0xff, 0xd8, 0xff]), 'a.jpg', 'image/jpeg', '暂不支持该图片格式'],
+    ['a truncated JPEG', JPEG.subarray(0, JPEG.length - 40), 'a.jpg', 'image/jpeg', '暂不支持该图片格式'],
+  ])('refuses %s and stores nothing', async (_label, data, name, type, msg) => {
     const res = await upload([file(data, name, type)]);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 400, msg: '仅支持上传图片', data: null });
+    expect(res.json()).toEqual({ code: 400, msg, data: null });
     expect(uploadsOnDisk()).toEqual([]);
+  });
+
+  it('stores the picture alone when something rides after its end', async () => {
+    const res = await upload([file(Buffer.concat([PNG_1X1, Buffer.from('<html><script>alert(1)</script></html>')]))]);
+    const stored = readFileSync(join(s.dataDir, res.json().data[0] as string));
+    expect(stored.includes('<html>')).toBe(false);
+    expect((await sharp(stored).metadata()).format).toBe('png');
+  });
+
+  it('stores a camera photo turned upright, without its EXIF (GPS position included)', async () => {
+    expect((await sharp(GPS_JPEG).metadata()).exif!.includes(EXIF_GPS_TAG)).toBe(true);
+    const url = (await upload([file(GPS_JPEG, 'IMG_0001.JPG', 'image/jpeg')])).json().data[0] as string;
+    expect(url).toMatch(/\.jpg$/);
+    const stored = readFileSync(join(s.dataDir, url));
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 48, height: 64 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    expect(stored.includes('Exif\0\0')).toBe(false);
+    expect(stored.includes('PelquinCam')).toBe(false);
+  });
+
+  it('refuses a picture of more pixels than allowed before decoding it', async () => {
+    const t = await startServer({ uploadMaxPixels: 100 * 100 });
+    try {
+      const post = async (data: Buffer) => {
+        const { payload, headers } = multipartBody([file(data)]);
+        return (await t.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { ...headers, authorization: `Bearer ${await demoToken(t.app)}` } })).json();
+      };
+      expect((await post(await canvas(100, 100).png().toBuffer())).code).toBe(200);
+      expect(await post(await canvas(101, 100).png().toBuffer())).toEqual({ code: 400, msg: '图片尺寸过大，请缩小后再上传', data: null });
+    } finally {
+      await t.close();
+    }
   });
 
   it('refuses a picture over the default 5 MB limit', async () => {
@@ -186,6 +240,6 @@ describe('GET /uploads/:name', () => {
       const res = await s.app.inject({ method, url, payload: 'x' });
       expect(res.statusCode).toBe(404);
     }
-    expect(readFileSync(join(s.dataDir, url)).equals(PNG_1X1)).toBe(true);
+    expect(readFileSync(join(s.dataDir, url)).equals((await s.app.inject({ method: 'GET', url })).rawPayload)).toBe(true);
   });
 });
