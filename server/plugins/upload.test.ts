@@ -3,7 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { PNG_1X1, demoToken, multipartBody, startServer, type FilePart, type TestServer } from '../test/helpers.js';
+import { AGENT_PHONE, DEMO_PHONE, PNG_1X1, TEST_START, demoToken, multipartBody, passwordLogin, post, startServer, type FilePart, type TestServer } from '../test/helpers.js';
+import { memberIdOf, setConfig } from '../test/coin-fixtures.js';
+import { DAY, HOUR } from '../lib/time.js';
+import { nodeUploadFiles, type UploadFiles } from '../lib/stored-uploads.js';
 
 let s: TestServer;
 let token: string;
@@ -241,5 +244,119 @@ describe('GET /uploads/:name', () => {
       expect(res.statusCode).toBe(404);
     }
     expect(readFileSync(join(s.dataDir, url)).equals((await s.app.inject({ method: 'GET', url })).rawPayload)).toBe(true);
+  });
+});
+
+describe('the daily quota', () => {
+  const storedRows = () => s.app.db.selectFrom('uploads').select(['name', 'size']).execute();
+
+  it('lets a member store uploadDailyCount pictures a day, however many are sent at once, and again the next day', async () => {
+    await setConfig(s.app.db, 'uploadDailyCount', 3);
+    const replies = await Promise.all(Array.from({ length: 6 }, () => upload([file(JPEG, 'a.jpg', 'image/jpeg')])));
+    const codes = replies.map((r) => r.json().code as number).sort();
+    expect(codes).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(replies.find((r) => r.json().code === 429)!.json()).toEqual({ code: 429, msg: '今日上传图片已达上限，请明天再试', data: null });
+    expect(uploadsOnDisk()).toHaveLength(3);
+    // another member has a quota of their own
+    const other = (await passwordLogin(s.app, AGENT_PHONE)).body.data!.token;
+    expect((await upload([file(JPEG)], other)).json().code).toBe(200);
+    // TEST_START is 10:00 in China: the day turns at 16:00 UTC
+    s.time.now = TEST_START + 14 * HOUR - 1;
+    expect((await upload([file(JPEG)])).json().code).toBe(429);
+    s.time.now = TEST_START + 14 * HOUR;
+    expect((await upload([file(JPEG)])).json().code).toBe(200);
+  });
+
+  it('counts the bytes stored against uploadDailyMB', async () => {
+    await setConfig(s.app.db, 'uploadDailyMB', 1);
+    const first = (await upload([file(JPEG)])).json().data[0] as string;
+    const [row] = await storedRows();
+    expect(row).toEqual({ name: first.split('/').pop(), size: readFileSync(join(s.dataDir, first)).length });
+    // what is left today is one byte short of another such picture
+    await s.app.db.updateTable('uploads').set({ size: 1024 * 1024 - row!.size + 1 }).execute();
+    expect((await upload([file(JPEG)])).json()).toEqual({ code: 429, msg: '今日上传图片已达上限，请明天再试', data: null });
+    await s.app.db.updateTable('uploads').set({ size: 1024 * 1024 - row!.size }).execute();
+    expect((await upload([file(JPEG)])).json().code).toBe(200);
+  });
+});
+
+describe('a full disk', () => {
+  it('answers "存储空间不足，请稍后再试", leaves no partial file and no quota used, and stores again once there is room', async () => {
+    let full = true;
+    const files: UploadFiles = {
+      ...nodeUploadFiles,
+      async writeFile(path, data, options) {
+        if (!full) return nodeUploadFiles.writeFile(path, data, options);
+        // the disk fills up halfway through the picture
+        await writeFile(path, data.subarray(0, data.length >> 1), options);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    };
+    const t = await startServer({ uploadFiles: files });
+    try {
+      const auth = `Bearer ${await demoToken(t.app)}`;
+      const send = async () => {
+        const { payload, headers } = multipartBody([file(JPEG, 'a.jpg', 'image/jpeg')]);
+        return (await t.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { ...headers, authorization: auth } })).json();
+      };
+      const dir = join(t.dataDir, 'uploads');
+      for (let i = 0; i < 3; i++) expect(await send()).toEqual({ code: 503, msg: '存储空间不足，请稍后再试', data: null });
+      expect(readdirSync(dir)).toEqual([]);
+      expect(await t.app.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+      full = false;
+      const url = (await send()).data[0] as string;
+      expect(readdirSync(dir)).toEqual([url.split('/').pop()]);
+      expect((await sharp(readFileSync(join(dir, url.split('/').pop()!))).metadata()).format).toBe('jpeg');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('uploads nobody uses', () => {
+  it('are removed by the timer a day after they came; those in use and younger ones stay', async () => {
+    const t = await startServer({ uploadPruneTickMs: 20 });
+    try {
+      const auth = await demoToken(t.app);
+      const send = async () => {
+        const { payload, headers } = multipartBody([file(JPEG, 'a.jpg', 'image/jpeg')]);
+        const res = await t.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { ...headers, authorization: `Bearer ${auth}` } });
+        return res.json().data[0] as string;
+      };
+      const [avatar, feedback, chat, orphan] = [await send(), await send(), await send(), await send()];
+      expect((await post(t.app, '/api/umsMember/edit', { nickname: '小王', icon: avatar }, auth)).body.code).toBe(200);
+      expect((await post(t.app, '/api/suggestion/submit', { description: '图片加载慢', picList: [feedback] }, auth)).body.code).toBe(200);
+      // a chat picture: the URL inside the message's body
+      const conversation = await t.app.db
+        .insertInto('cs_conversations')
+        .values({ member_id: await memberIdOf(t.app.db, DEMO_PHONE), created_at: t.time.now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.app.db
+        .insertInto('cs_messages')
+        .values({ conversation_id: conversation.id, session_id: null, seq: 1, sender_role: 1, msg_type: 2, body: JSON.stringify({ url: chat, w: 0, h: 0, size: 0 }), created_at: t.time.now })
+        .execute();
+
+      t.time.now += DAY - 1;
+      const young = await send();
+      const names = (urls: string[]) => urls.map((u) => u.split('/').pop()!).sort();
+      const onDisk = () => readdirSync(join(t.dataDir, 'uploads')).sort();
+      // a day less a millisecond: nothing is old enough yet
+      await new Promise((r) => setTimeout(r, 200));
+      expect(onDisk()).toEqual(names([avatar, feedback, chat, orphan, young]));
+
+      t.time.now += 1;
+      await expect.poll(onDisk, { timeout: 5000 }).toEqual(names([avatar, feedback, chat, young]));
+      expect((await t.app.inject({ method: 'GET', url: orphan })).statusCode).toBe(404);
+      expect((await t.app.db.selectFrom('uploads').select('name').execute()).map((r) => r.name).sort()).toEqual(names([avatar, feedback, chat, young]));
+
+      // the young one goes in its turn; the ones in use never do
+      t.time.now += DAY;
+      await expect.poll(onDisk, { timeout: 5000 }).toEqual(names([avatar, feedback, chat]));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(onDisk()).toEqual(names([avatar, feedback, chat]));
+    } finally {
+      await t.close();
+    }
   });
 });
