@@ -37,7 +37,7 @@ const file = (data: Buffer, filename = 'photo.png', contentType = 'image/png', f
 
 const uploadsOnDisk = () => readdirSync(join(s.dataDir, 'uploads'));
 
-const canvas = (width = 64, height = 48) => sharp({ create: { width, height, channels: 3, background: '#c83232' } });
+const canvas = (width = 64, height = 48, background = '#c83232') => sharp({ create: { width, height, channels: 3, background } });
 const JPEG = await canvas().jpeg().toBuffer();
 const WEBP = await canvas().webp().toBuffer();
 const GIF = await canvas().gif().toBuffer();
@@ -97,6 +97,18 @@ describe('POST /api/upload', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 400, msg, data: null });
     expect(uploadsOnDisk()).toEqual([]);
+  });
+
+  it('keeps the first frame of an animated GIF, as a still PNG', async () => {
+    const [red, blue] = await Promise.all(['#ff0000', '#0000ff'].map((c) => canvas(8, 6, c).png().toBuffer()));
+    const animated = await sharp([red!, blue!], { join: { animated: true } }).gif().toBuffer();
+    expect((await sharp(animated).metadata()).pages).toBe(2);
+    const url = (await upload([file(animated, 'moving.gif', 'image/gif')])).json().data[0] as string;
+    expect(url).toMatch(/\.png$/);
+    const stored = sharp(readFileSync(join(s.dataDir, url)));
+    expect(await stored.metadata()).toMatchObject({ format: 'png', width: 8, height: 6 });
+    // the red first frame, not the blue second one
+    expect((await stored.stats()).channels.slice(0, 3).map((c) => Math.round(c.mean))).toEqual([255, 0, 0]);
   });
 
   it('stores the picture alone when something rides after its end', async () => {
