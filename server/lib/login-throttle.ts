@@ -51,7 +51,26 @@ export function passwordWaitMessage(waitMs: number): string {
 }
 
 export function addressSubject(phone: string, address: string): string {
-  return `${phone}@${address}`;
+  return `${phone}@${addressKey(address)}`;
+}
+
+/**
+ * The part of a client address that names one client: an IPv4 address as it is, an IPv6
+ * address by its /64 (one subscriber's network, whose 2^64 addresses would otherwise each
+ * get guesses of their own), an IPv4-mapped IPv6 address as the IPv4 address.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g || '0', 16).toString(16))
+    .join(':')}::/64`;
 }
 
 export type PasswordAttempt = { key: string } | { refused: 'address' } | { refused: 'wait'; waitMs: number };

@@ -92,7 +92,8 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
       await writeUpload(uploadFiles, uploadDir, name, picture.data);
     } catch (err) {
       await db.deleteFrom('uploads').where('name', '=', name).execute();
-      if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
+      // no room on the disk, or none left in the folder's disk quota
+      if (['ENOSPC', 'EDQUOT'].includes((err as NodeJS.ErrnoException).code ?? '')) {
         request.log.error({ err }, 'upload not stored: the disk is full');
         refuse(Code.unavailable, DISK_FULL);
       }
