@@ -10,6 +10,8 @@ import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
+import { UPLOAD_MAX_PIXELS } from './lib/images.js';
+import { nodeUploadFiles, type UploadFiles } from './lib/stored-uploads.js';
 import { settingsService } from './services/settings.js';
 import { clockService } from './services/clock.js';
 import { databaseService } from './services/database.js';
@@ -50,6 +52,12 @@ export interface BuildServerOptions {
   onSmsCode?: (phone: string, code: string) => void;
   logger?: FastifyServerOptions['logger'];
   uploadLimitBytes?: number;
+  /** Width × height an upload may decode to (default 50 megapixels); more is refused before it is decoded. */
+  uploadMaxPixels?: number;
+  /** Period of the timer that removes uploads nobody uses a day after they came (default an hour); 0 turns it off. */
+  uploadPruneTickMs?: number;
+  /** The file operations uploads are written with (tests hand in failing ones). */
+  uploadFiles?: UploadFiles;
   bodyLimitBytes?: number;
   /**
    * Multiplies every per-address request limit; 0 turns them off. Demo set-ups and test
@@ -87,6 +95,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     dataDir: options.dataDir,
     uploadDir: options.uploadDir ?? join(options.dataDir, 'uploads'),
     uploadLimitBytes: options.uploadLimitBytes ?? 5 * MB,
+    uploadMaxPixels: options.uploadMaxPixels ?? UPLOAD_MAX_PIXELS,
+    uploadPruneTickMs: options.uploadPruneTickMs ?? 3600_000,
+    uploadFiles: options.uploadFiles ?? nodeUploadFiles,
     smsCode: options.smsCode ?? null,
     demo: options.demo ?? false,
     orderExpiryTickMs: options.orderExpiryTickMs ?? 60_000,

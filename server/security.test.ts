@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from './lib/envelope.js';
 import { ledgerMismatches } from './lib/ledger-check.js';
-import { TOO_MANY_INVITE_GUESSES, TOO_MANY_PASSWORD_GUESSES } from './lib/login-throttle.js';
+import { PASSWORD_DELAY_MAX_MS, PASSWORD_FREE_FAILURES, TOO_MANY_INVITE_GUESSES, TOO_MANY_PASSWORD_GUESSES } from './lib/login-throttle.js';
 import { onSessionsEnded, type EndedSessions } from './lib/sessions.js';
 import { recordOpeningBalances } from './seed/opening-balances.js';
 import { DEMO_PASSWORD, DEMO_PHONE, SMS, startServer, type TestServer } from './test/helpers.js';
@@ -14,6 +14,7 @@ import { PLAIN, funds, insertProducts, shopper, shelf, type Shopper } from './te
 const WRONG_LOGIN = '手机号或密码错误';
 const CODE_INVALID = '验证码错误或已过期';
 const TOO_MANY = '操作过于频繁，请稍后再试';
+const PASSWORD_WAIT = /^密码错误次数过多，请 \d+ 秒后再试或使用验证码登录$/;
 
 interface Figure {
   race: string;
@@ -73,22 +74,34 @@ const msgs = (replies: Reply[]) => replies.map((r) => r.body.msg);
 const count = (replies: Reply[], pred: (r: Reply) => boolean) => replies.filter(pred).length;
 
 describe('guessing a password in a burst', () => {
-  it.each([40, 200])('%i parallel logins for one number: at most 10 are judged, the rest meet the lock-out', async (n) => {
+  it.each([40, 200])('%i parallel logins for one number from one address: at most the 5 free ones are judged, the rest are told to wait', async (n) => {
     await listening();
     // all wrong but the last, which is the real password
     const replies = await burst(n, (i) => passwordLogin(i === n - 1 ? DEMO_PASSWORD : `wrong-guess-${i}`));
     const judged = count(replies, (r) => r.body.code === 200 || r.body.msg === WRONG_LOGIN);
-    const locked = count(replies, (r) => r.body.msg === TOO_MANY_PASSWORD_GUESSES);
-    record(`password login burst (${n})`, n, 10, judged);
-    expect(judged).toBeLessThanOrEqual(10);
-    expect(judged + locked).toBe(n);
-    expect(new Set(msgs(replies))).toEqual(new Set([WRONG_LOGIN, TOO_MANY_PASSWORD_GUESSES, ...(replies.some((r) => r.body.code === 200) ? ['操作成功'] : [])]));
+    const told = count(replies, (r) => r.body.code === 429 && PASSWORD_WAIT.test(r.body.msg));
+    record(`password login burst (${n})`, n, PASSWORD_FREE_FAILURES, judged);
+    expect(judged).toBeLessThanOrEqual(PASSWORD_FREE_FAILURES);
+    expect(judged + told).toBe(n);
 
-    // the number stays locked for passwords, even the right one ...
-    expect((await passwordLogin(DEMO_PASSWORD)).body.msg).toBe(TOO_MANY_PASSWORD_GUESSES);
+    // the number goes on refusing passwords, even the right one, until the wait is over ...
+    expect((await passwordLogin(DEMO_PASSWORD)).body.msg).toMatch(PASSWORD_WAIT);
     // ... while its owner still signs in by SMS
     expect((await codeFor(DEMO_PHONE)).body.code).toBe(200);
     expect((await smsLogin(SMS)).body.code).toBe(200);
+  });
+
+  it('one address waiting out every delay is shut out after 10 guesses in 15 minutes', async () => {
+    await listening();
+    let judged = 0;
+    for (let i = 0; i < 14; i++) {
+      s.time.now += PASSWORD_DELAY_MAX_MS;
+      const reply = await passwordLogin(`wrong-guess-${i}`);
+      if (reply.body.msg === WRONG_LOGIN) judged += 1;
+      else expect(reply.body.msg).toBe(TOO_MANY_PASSWORD_GUESSES);
+    }
+    record('password guesses from one address, 15 minutes', 14, 10, judged);
+    expect(judged).toBe(10);
   });
 
   it('a right password in the burst is given its attempt back', async () => {

@@ -529,6 +529,15 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  member_id: number;
+  name: string;
+  size: number;
+  created_at: number;
+  kept_at: number | null;
+}
+
 export interface Tables {
   app_config: AppConfigTable;
   app_documents: AppDocumentsTable;
@@ -573,4 +582,5 @@ export interface Tables {
   sign_reward_config: SignRewardConfigTable;
   sms_codes: SmsCodesTable;
   suggestions: SuggestionsTable;
+  uploads: UploadsTable;
 }

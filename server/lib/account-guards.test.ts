@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/connect.js';
 import { startServer, type TestServer } from '../test/helpers.js';
-import { hasAttemptsLeft, releaseAttempt, reserveAttempt } from './login-throttle.js';
+import { addressKey, hasAttemptsLeft, releaseAttempt, reserveAttempt } from './login-throttle.js';
 import { SMS_MAX_ATTEMPTS, SMS_RESEND_MS, checkSmsCode, consumeSmsCode, issueSmsCode } from './sms.js';
 import { createSession, endMemberSessions, endSession, onSessionsEnded, resolveSession, type EndedSessions } from './sessions.js';
 import { createMember, findMemberByPhone, isUniqueViolation } from './members.js';
@@ -44,6 +44,21 @@ describe('guess limits', () => {
     expect(await reserveAttempt(db, 'race:a', later, limit)).not.toBeNull();
     const rows = await db.selectFrom('login_failures').select('at').where('phone', '=', 'race:a').execute();
     expect(rows.map((r) => r.at)).toEqual([later]);
+  });
+});
+
+describe('the client an address counts for', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:85a3:1:aaaa:bbbb:cccc:dddd', '2001:db8:85a3:1::/64'],
+    ['2001:0db8:85a3:0001::1', '2001:db8:85a3:1::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:0:0:ffff::2', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -1,11 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import { Code, Msg, refuse } from './envelope.js';
+import type { UploadFiles } from './stored-uploads.js';
 
 /** What every area plugin may rely on; `app.settings`, decorated once on the root instance. */
 export interface ServerSettings {
   dataDir: string;
   uploadDir: string;
   uploadLimitBytes: number;
+  /** width × height an upload may decode to */
+  uploadMaxPixels: number;
+  /** how often uploads nobody uses are looked for; 0 turns it off */
+  uploadPruneTickMs: number;
+  uploadFiles: UploadFiles;
   /** Fixed SMS code (tests, scripted demos); null issues random codes. */
   smsCode: string | null;
   demo: boolean;

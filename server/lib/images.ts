@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+
 export type ImageExt = 'png' | 'jpg' | 'gif' | 'webp';
 
 export const IMAGE_TYPES: Record<ImageExt, string> = {
@@ -27,3 +29,48 @@ export function formatSize(bytes: number): string {
   const kb = bytes / 1024;
   return `${Number.isInteger(kb) ? kb : Math.max(1, Math.round(kb))}KB`;
 }
+
+/** Width × height an upload may decode to by default: a 48-megapixel phone photo passes, a decompression bomb does not. */
+export const UPLOAD_MAX_PIXELS = 50_000_000;
+
+export type ReencodeRefusal = 'undecodable' | 'tooLarge';
+
+/** Why an upload's bytes were not taken: they do not decode, or decode to more pixels than allowed. */
+export class ImageRefused extends Error {
+  constructor(
+    readonly reason: ReencodeRefusal,
+    cause: unknown,
+  ) {
+    super(reason === 'tooLarge' ? 'image exceeds the pixel limit' : 'image does not decode', { cause });
+  }
+}
+
+/**
+ * Decodes an upload whose first bytes say `ext` and encodes it afresh, so that what is
+ * stored is pixels this server drew itself: anything riding along in the file (a script
+ * after the image data, comments, EXIF with its GPS position, colour profiles) is gone.
+ * The picture is turned upright by its EXIF orientation first, since that tag goes too.
+ * JPEG, PNG and WebP stay what they are; a GIF keeps its first frame and is stored as PNG
+ * (lossless, so its colours stay exact, and a still picture is what proofs, avatars and
+ * chat pictures show; every frame would multiply the decoding work by the frame count).
+ * An animated WebP likewise keeps its first frame. Truncated or corrupt data is refused,
+ * not patched up: a decoder warning counts as failure.
+ */
+export async function reencodeImage(bytes: Buffer, ext: ImageExt, maxPixels: number): Promise<{ ext: ImageExt; data: Buffer }> {
+  const input = sharp(bytes, { failOn: 'warning', limitInputPixels: maxPixels, pages: 1 }).rotate();
+  const out: ImageExt = ext === 'gif' ? 'png' : ext;
+  const encoder = out === 'jpg' ? input.jpeg({ quality: 90 }) : out === 'webp' ? input.webp({ quality: 90 }) : input.png();
+  try {
+    const { data, info } = await encoder.toBuffer({ resolveWithObject: true });
+    // the decoder sniffs for itself; a file whose signature says one format and whose
+    // decoder found another is not what it claims to be
+    const decoded = (await sharp(bytes, { limitInputPixels: maxPixels }).metadata()).format;
+    if (decoded !== SHARP_FORMAT[ext] || info.size === 0) throw new Error(`decoded as ${decoded}`);
+    return { ext: out, data };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    throw new ImageRefused(/pixel limit/i.test(message) ? 'tooLarge' : 'undecodable', err);
+  }
+}
+
+const SHARP_FORMAT: Record<ImageExt, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' };

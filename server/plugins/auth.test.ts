@@ -279,13 +279,49 @@ describe('POST /api2/umsMember/phoneLogin', () => {
     expect(body.code).toBe(200);
   });
 
-  it('ten wrong passwords lock password login for that number for 15 minutes', async () => {
-    for (let i = 0; i < 10; i += 1) expect((await passwordLogin(s.app, DEMO_PHONE, `wrong${i}xx`)).body.code).toBe(400);
-    const locked = await passwordLogin(s.app);
-    expect(locked.body.code).toBe(429);
-    expect((await passwordLogin(s.app, AGENT_PHONE)).body.code).toBe(200);
-    s.time.now += 15 * 60_000 + 1;
-    expect((await passwordLogin(s.app)).body.code).toBe(200);
+  describe('wrong passwords', () => {
+    const WAIT = /^密码错误次数过多，请 (\d+) 秒后再试或使用验证码登录$/;
+    const attempt = async (address: string, password: string, phone = DEMO_PHONE) =>
+      (await s.app.inject({ method: 'POST', url: '/api2/umsMember/phoneLogin', payload: { loginType: 2, phone, password }, remoteAddress: address })).json() as {
+        code: number;
+        msg: string;
+      };
+    /** A wrong guess from the address as soon as the account lets one through; the seconds it had to wait. */
+    const guess = async (address: string, i: number): Promise<number> => {
+      const first = await attempt(address, `wrong${i}xx`);
+      if (first.code === 400) return 0;
+      const wait = Number(WAIT.exec(first.msg)?.[1]);
+      expect([first.code, wait]).toEqual([429, expect.any(Number)]);
+      s.time.now += wait * 1000;
+      expect(await attempt(address, `wrong${i}xx`)).toMatchObject({ code: 400, msg: WRONG_LOGIN });
+      return wait;
+    };
+
+    it('after five failures each further attempt on the number waits twice as long as the last, at most a minute, whatever the address', async () => {
+      const waits: number[] = [];
+      for (let i = 0; i < 5; i++) waits.push(await guess('203.0.113.7', i));
+      for (let i = 5; i < 10; i++) waits.push(await guess('203.0.113.7', i));
+      for (let i = 10; i < 14; i++) waits.push(await guess(`198.51.100.${i}`, i));
+      expect(waits).toEqual([0, 0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 60, 60, 60]);
+      // a wait is whole: a millisecond early is still too early
+      s.time.now += 60_000 - 1;
+      expect((await attempt('198.51.100.99', DEMO_PASSWORD)).msg).toMatch(WAIT);
+      // other numbers are not held up
+      expect((await attempt('198.51.100.99', DEMO_PASSWORD, AGENT_PHONE)).code).toBe(200);
+    });
+
+    it("ten failures from one address shut that address out for 15 minutes, not the owner: from another the right password signs in after the wait", async () => {
+      for (let i = 0; i < 10; i++) await guess('203.0.113.7', i);
+      s.time.now += 60_000;
+      // the attacker's address has used its guesses, even a right one is not judged
+      expect(await attempt('203.0.113.7', DEMO_PASSWORD)).toMatchObject({ code: 429, msg: '密码错误次数过多，请 15 分钟后再试或使用验证码登录' });
+      // the owner, from their own address, signs in
+      expect((await attempt('192.0.2.10', DEMO_PASSWORD)).code).toBe(200);
+      // that does not lift the attacker's block; the window does
+      expect((await attempt('203.0.113.7', 'wrong-again')).msg).toBe('密码错误次数过多，请 15 分钟后再试或使用验证码登录');
+      s.time.now += 15 * 60_000;
+      expect(await attempt('203.0.113.7', 'wrong-again')).toMatchObject({ code: 400, msg: WRONG_LOGIN });
+    });
   });
 });
 

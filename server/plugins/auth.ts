@@ -4,7 +4,15 @@ import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg } from '../lib/rules.js';
 import { isBlankText, isValidPassword, isValidPhone } from '../../src/domain/input-rules.js';
-import { TOO_MANY_PASSWORD_GUESSES, clearFailures, inviteGuessSubject, releaseAttempt, reserveAttempt } from '../lib/login-throttle.js';
+import {
+  TOO_MANY_PASSWORD_GUESSES,
+  addressSubject,
+  clearFailures,
+  inviteGuessSubject,
+  passwordWaitMessage,
+  releaseAttempt,
+  reservePasswordAttempt,
+} from '../lib/login-throttle.js';
 import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSession, revokeSessions, tokenFromHeader } from '../lib/sessions.js';
@@ -110,13 +118,17 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const pass = body.password ?? '';
       if (!pass) refuse(Code.badRequest, RuleMsg.passwordEmpty);
       // Counted before the slow hash, so parallel guesses cannot all slip past the limit.
-      const attempt = await reserveAttempt(db, phoneNo, app.clock());
-      if (attempt === null) refuse(Code.tooMany, TOO_MANY_PASSWORD_GUESSES);
+      const attempt = await reservePasswordAttempt(db, phoneNo, request.ip, app.clock());
+      if ('refused' in attempt) {
+        refuse(Code.tooMany, attempt.refused === 'wait' ? passwordWaitMessage(attempt.waitMs) : TOO_MANY_PASSWORD_GUESSES);
+      }
       const row = await findMemberByPhone(db, phoneNo);
       const matches = await verifyPassword(pass, row?.password_hash ?? null);
       if (!row || !matches) refuse(Code.badRequest, WRONG_LOGIN);
-      await releaseAttempt(db, attempt);
+      await releaseAttempt(db, attempt.key);
+      // the owner is in: the account's delay starts afresh, and so does this address's count
       await clearFailures(db, phoneNo);
+      await clearFailures(db, addressSubject(phoneNo, request.ip));
       return signIn(row.id);
     },
   );

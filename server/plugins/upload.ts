@@ -1,18 +1,32 @@
 import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
-import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Code, fail, ok, refuse } from '../lib/envelope.js';
-import { IMAGE_TYPES, formatSize, sniffImage, type ImageExt } from '../lib/images.js';
-import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
-
+import { memberOf } from '../lib/context.js';
+import { lockMember } from '../lib/orders.js';
+import { IMAGE_TYPES, ImageRefused, formatSize, reencodeImage, sniffImage, type ImageExt } from '../lib/images.js';
+import {
+  UPLOAD_NAME_RE,
+  UPLOAD_QUOTA_REACHED,
+  UPLOAD_URL_PREFIX,
+  newUploadName,
+  pruneOrphanUploads,
+  uploadQuota,
+  uploadedToday,
+  writeUpload,
+} from '../lib/stored-uploads.js';
+import { inTransaction, type Db } from '../db/connect.js';
 
 const NOT_IMAGE = '仅支持上传图片';
+const UNSUPPORTED = '暂不支持该图片格式';
+const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后再上传';
+const DISK_FULL = '存储空间不足，请稍后再试';
 
 export const uploadPlugin: FastifyPluginAsync = async (app) => {
-  const { uploadDir, uploadLimitBytes } = app.settings;
+  const { uploadDir, uploadLimitBytes, uploadMaxPixels, uploadFiles, uploadPruneTickMs } = app.settings;
+  const { db } = app;
   const tooLarge = `图片不能超过 ${formatSize(uploadLimitBytes)}`;
   await mkdir(uploadDir, { recursive: true });
 
@@ -44,13 +58,58 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
       refuse(Code.badRequest, '上传内容不完整，请重新上传');
     }
     if (!bytes || bytes.length === 0) refuse(Code.badRequest, '请选择要上传的图片');
-    const ext = sniffImage(bytes);
-    if (!ext) refuse(Code.badRequest, NOT_IMAGE);
-    const name = `${randomBytes(16).toString('hex')}.${ext}`;
-    await writeFile(join(uploadDir, name), bytes, { flag: 'wx' });
-    request.log.info({ name, size: bytes.length }, 'upload stored');
+    const sniffed = sniffImage(bytes);
+    // bytes with no picture's signature (text, HTML, SVG, PDF) never reach a decoder
+    if (!sniffed) refuse(Code.badRequest, NOT_IMAGE);
+    const memberId = memberOf(request).id;
+    const overQuota = async (q: Db, size: number) => {
+      const now = app.clock();
+      const quota = await uploadQuota(q);
+      const used = await uploadedToday(q, memberId, now);
+      return used.count >= quota.count || used.bytes + size > quota.bytes;
+    };
+    // a member past the quota costs no decoding
+    if (await overQuota(db, 0)) refuse(Code.tooMany, UPLOAD_QUOTA_REACHED);
+    let picture: { ext: ImageExt; data: Buffer };
+    try {
+      picture = await reencodeImage(bytes, sniffed, uploadMaxPixels);
+    } catch (err) {
+      if (!(err instanceof ImageRefused)) throw err;
+      request.log.info({ err: err.cause, size: bytes.length }, 'upload refused: ' + err.reason);
+      refuse(Code.badRequest, err.reason === 'tooLarge' ? TOO_MANY_PIXELS : UNSUPPORTED);
+    }
+    const name = newUploadName(picture.ext);
+    const size = picture.data.length;
+    // the quota is counted and the upload recorded under the member's lock, so parallel
+    // uploads (on any instance) cannot all pass the count; the row comes before the file,
+    // so the prune also finds a file whose writer died before it could say so
+    await inTransaction(db, async (tx) => {
+      await lockMember(tx, memberId);
+      if (await overQuota(tx, size)) refuse(Code.tooMany, UPLOAD_QUOTA_REACHED);
+      await tx.insertInto('uploads').values({ member_id: memberId, name, size, created_at: app.clock() }).execute();
+    });
+    try {
+      await writeUpload(uploadFiles, uploadDir, name, picture.data);
+    } catch (err) {
+      await db.deleteFrom('uploads').where('name', '=', name).execute();
+      // no room on the disk, or none left in the folder's disk quota
+      if (['ENOSPC', 'EDQUOT'].includes((err as NodeJS.ErrnoException).code ?? '')) {
+        request.log.error({ err }, 'upload not stored: the disk is full');
+        refuse(Code.unavailable, DISK_FULL);
+      }
+      throw err;
+    }
+    request.log.info({ name, size }, 'upload stored');
     return ok([`${UPLOAD_URL_PREFIX}${name}`]);
   });
+
+  // uploads nobody took into a form within a day go; every instance may run it (see pruneOrphanUploads)
+  if (uploadPruneTickMs > 0) {
+    app.timers.every(uploadPruneTickMs, async () => {
+      const removed = await pruneOrphanUploads(db, uploadFiles, uploadDir, app.clock());
+      if (removed.length > 0) app.log.info({ count: removed.length }, '[uploads] orphans removed');
+    });
+  }
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
