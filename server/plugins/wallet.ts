@@ -7,7 +7,7 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
+import { issueSandboxPayment, requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
@@ -201,6 +201,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
     await requirePayTypeOpen(app.configStore, payType);
+    requireWalletProvider(app.settings, payType);
     const memberId = memberOf(request).id;
     const now = app.clock();
     const { payment, order } = await inTransaction(db, async (tx) => {

@@ -30,6 +30,22 @@ export async function requirePayTypeOpen(config: { read(key: string): Promise<Co
   if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
 }
 
+export const NO_PROVIDER_MSG = '暂未开通该支付方式，请选择其他支付方式';
+
+/** Why wallet payments cannot be taken, for the start-up log; null when they can. */
+export function walletPaymentsOffReason(settings: { paymentSandbox: boolean }): string | null {
+  if (settings.paymentSandbox) return null;
+  return '支付宝支付、微信支付未开通：演示模式已关闭 (PELQUIN_DEMO=0)，支付沙箱不可用，且未配置支付服务商；订单只能用余额支付，充值暂不可用';
+}
+
+/**
+ * Refuses a wallet payment (1, 2) that nothing could settle: outside demo mode the sandbox
+ * is gone, and only a provider's verified notification may settle a payment.
+ */
+export function requireWalletProvider(settings: { paymentSandbox: boolean }, payType: 1 | 2 | 3): void {
+  if (payType !== PayType.balance && walletPaymentsOffReason(settings) !== null) refuse(Code.conflict, NO_PROVIDER_MSG);
+}
+
 export function requireSn(order: OrderRow, orderSn: string | null): void {
   if (orderSn !== null && orderSn !== '' && orderSn !== order.order_sn) refuse(Code.badRequest, '订单编号与订单不符');
 }
