@@ -12,7 +12,7 @@ import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
-import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
+import { IdQuery, PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -224,6 +224,12 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
       return { payment, order };
     });
     return ok(sandboxPaymentReply(payment, payType, order.order_sn));
+  });
+
+  // the recharge as it stands: a client whose settlement reply was lost learns here whether it was paid
+  app.get('/api/rechargeOrder/detail', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+    const orderId = requireId(request.query.id, '充值单ID格式不正确');
+    return ok(rechargeOrderRecord(await loadOwnRecharge(db, memberOf(request).id, orderId)));
   });
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {
