@@ -59,7 +59,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   const staticDir = options.staticDir ?? join(root, 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first');
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-e2e-'));
-  const server = await buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, staticDir, smsCode: SMS_CODE, demo: false, logger: false, rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
+  const server = await buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, staticDir, smsCode: SMS_CODE, demo: false, paymentSandbox: true, logger: false, rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -130,4 +130,33 @@ describe('wallet', () => {
     expect(opening).toContain('+300.00');
     expect(s().problems).toEqual([]);
   });
+
+  it('a recharge whose settlement answer is lost reads as paid once the recharge says so, and the balance shows it', async () => {
+    const { page } = s();
+    await signIn(page);
+    const before = member();
+    await openFromHub(page, '当前余额', (before.balance_cents / 100).toFixed(2), 'pages/wallet/balance');
+    await v(page).getByRole('button', { name: '充值' }).tap();
+    await onRoute(page, 'pages/wallet/index');
+    let confirms = 0;
+    await page.route('**/api/sandbox/confirm', async (route) => {
+      confirms += 1;
+      // the server settles the payment; its answer never reaches the phone
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await v(page).locator('[data-testid=offer]', { hasText: '充50元到账50元' }).tap();
+    await v(page).getByRole('radio', { name: '微信支付' }).tap();
+    await v(page).getByRole('button', { name: '确定充值' }).tap();
+    await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
+    await expectToast(page, '支付成功');
+    expect(await page.locator('[data-testid="toast"]', { hasText: '支付失败' }).count()).toBe(0);
+    expect(confirms).toBe(1);
+    expect(lastRecharge()).toMatchObject({ status: 1, gift_money_cents: 5_000 });
+    expect(member().balance_cents).toBe(before.balance_cents + 5_000);
+    // back on the balance page, which shows the credited balance without a visit elsewhere
+    await onRoute(page, 'pages/wallet/balance');
+    await expect.poll(() => v(page).locator('[data-testid=balance]').innerText()).toBe(((before.balance_cents + 5_000) / 100).toFixed(2));
+    expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
+  });
 });

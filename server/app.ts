@@ -46,8 +46,10 @@ export interface BuildServerOptions {
   clock?: () => number;
   /** Issue this six-digit code for every SMS request instead of a random one. */
   smsCode?: string;
-  /** Demo mode writes issued SMS codes to the log at info level. */
+  /** Demo mode writes issued SMS codes to the log at info level and opens the payment sandbox. */
   demo?: boolean;
+  /** Whether the payment sandbox settles wallet payments; defaults to `demo`. Harnesses that pay without demo mode's timers turn it on. */
+  paymentSandbox?: boolean;
   /** Called with every issued SMS code; for harnesses that sign in by SMS. */
   onSmsCode?: (phone: string, code: string) => void;
   logger?: FastifyServerOptions['logger'];
@@ -100,6 +102,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     uploadFiles: options.uploadFiles ?? nodeUploadFiles,
     smsCode: options.smsCode ?? null,
     demo: options.demo ?? false,
+    paymentSandbox: options.paymentSandbox ?? options.demo ?? false,
     orderExpiryTickMs: options.orderExpiryTickMs ?? 60_000,
     onSmsCode: options.onSmsCode ?? null,
     rateLimitFactor: options.rateLimitFactor ?? 1,

@@ -15,6 +15,12 @@ export interface ServerSettings {
   /** Fixed SMS code (tests, scripted demos); null issues random codes. */
   smsCode: string | null;
   demo: boolean;
+  /**
+   * The payment sandbox plays the wallet providers (its confirm route exists, wallet
+   * payments are issued). Follows demo mode; with neither it nor a real provider, wallet
+   * payments are refused and only the balance pays.
+   */
+  paymentSandbox: boolean;
   /** how often unpaid orders past their payment time are closed; 0 leaves it to reads and payments */
   orderExpiryTickMs: number;
   onSmsCode: ((phone: string, code: string) => void) | null;

@@ -1,4 +1,6 @@
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Msg } from '../lib/envelope.js';
 import { get, post, startServer, type TestServer } from '../test/helpers.js';
 import {
   PLAIN,
@@ -159,6 +161,62 @@ describe('paying through the wallet sandbox', () => {
     expect(stale.msg).toContain('失效');
     expect((await confirm(second.data.sandboxPayId)).code).toBe(200);
     expect(await orderRow(s.app.db, order.id)).toMatchObject({ status: 1, pay_type: 1 });
+  });
+});
+
+describe('the sandbox exists in demo mode only', () => {
+  /** A server as `PELQUIN_DEMO` makes it (the harness's own sandbox switch left unset), with its warnings kept. */
+  async function serverWithDemo(demo: boolean): Promise<string[]> {
+    const warnings: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        warnings.push(String(chunk));
+        done();
+      },
+    });
+    await s.close();
+    s = await startServer({ demo, paymentSandbox: undefined, logger: { level: 'warn', stream } });
+    await insertProducts(s.app.db);
+    buyer = await shopper(s, '13700000001', { balanceCents: 20_000 });
+    order = await placeOrder(s, buyer, [[PLAIN, 2]]);
+    return warnings;
+  }
+
+  async function recharge(): Promise<{ unified: { code: number; msg: string; data: SandboxOrder } }> {
+    const offers = await get<{ id: number }[]>(s.app, '/api/rechargeConfig/appList', buyer.token);
+    const placed = await post<{ id: number }>(s.app, '/api/rechargeOrder/order', { rechargeId: offers.body.data[0]!.id }, buyer.token);
+    expect(placed.body.code).toBe(200);
+    const unified = await get<SandboxOrder>(s.app, `/api/rechargeOrder/unifiedOrder?orderId=${placed.body.data.id}&payType=2`, buyer.token);
+    return { unified: unified.body };
+  }
+
+  it('with demo off: no confirm route, wallet payments refused with a reason logged once, the balance still pays', async () => {
+    const warnings = await serverWithDemo(false);
+    expect(warnings.filter((line) => line.includes('PELQUIN_DEMO=0'))).toHaveLength(1);
+
+    // an unknown path, not an unknown payment order
+    expect(await confirm('SBX000000000000000000000000')).toEqual({ code: 404, msg: Msg.unknownPath, data: null });
+    for (const payType of [1, 2] as const) {
+      expect(await issue(order, payType)).toMatchObject({ code: 409, msg: '暂未开通该支付方式，请选择其他支付方式', data: null });
+    }
+    const { unified } = await recharge();
+    expect(unified).toMatchObject({ code: 409, msg: '暂未开通该支付方式，请选择其他支付方式' });
+    // nothing was issued that anything could settle
+    expect(await s.app.db.selectFrom('payments').select('id').execute()).toEqual([]);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(20_000);
+
+    expect((await payByBalance(order)).code).toBe(200);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(10_000);
+  });
+
+  it('with demo on: orders and recharges settle through the sandbox as before, with no warning', async () => {
+    const warnings = await serverWithDemo(true);
+    expect(warnings.join('')).not.toContain('PELQUIN_DEMO=0');
+    expect((await confirm((await issue(order, 1)).data.sandboxPayId)).code).toBe(200);
+    expect((await orderRow(s.app.db, order.id)).status).toBe(1);
+    const { unified } = await recharge();
+    expect((await confirm(unified.data.sandboxPayId)).code).toBe(200);
+    expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBeGreaterThan(20_000);
   });
 });
 

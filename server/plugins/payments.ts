@@ -2,7 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
-import { confirmSandboxPayment, issueOrderPayment, payByBalance, requirePayTypeOpen, sandboxPaymentReply, settleOrderPayment } from '../lib/lifecycle/payments.js';
+import {
+  confirmSandboxPayment,
+  issueOrderPayment,
+  payByBalance,
+  requirePayTypeOpen,
+  requireWalletProvider,
+  sandboxPaymentReply,
+  settleOrderPayment,
+  walletPaymentsOffReason,
+} from '../lib/lifecycle/payments.js';
 import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
 import { requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
@@ -18,14 +27,17 @@ const unifiedOrderQuery = Type.Object({
 const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /**
- * Paying an order: from the balance at once, or through a wallet provider. On the web the
+ * Paying an order: from the balance at once, or through a wallet provider. In demo mode the
  * providers are played by the client's sandbox, which can only settle a payment order
- * this server issued, for the member it was issued to, once.
+ * this server issued, for the member it was issued to, once. Outside demo mode the sandbox
+ * does not exist: its route is not registered at all.
  */
 export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('order', settleOrderPayment);
+  const offReason = walletPaymentsOffReason(app.settings);
+  if (offReason) app.log.warn(offReason);
 
   app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
     const { query } = request;
@@ -33,6 +45,7 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const orderSn = query.orderSn?.trim() || null;
     const payType = Number(query.payType) as 1 | 2 | 3;
     await requirePayTypeOpen(app.configStore, payType);
+    requireWalletProvider(app.settings, payType);
     const memberId = memberOf(request).id;
 
     if (payType === PayType.balance) {
@@ -47,6 +60,8 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { payment, order } = await issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock());
     return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
+
+  if (!app.settings.paymentSandbox) return;
 
   app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {
     const { sandboxPayId } = request.body;

@@ -199,6 +199,18 @@ describe('recharge', () => {
     expect(await moneyFlows(a.memberId)).toHaveLength(1);
   });
 
+  it('reads a recharge back, unpaid and then paid, to its own member only', async () => {
+    const [offer] = await offers();
+    const placed = await order(a.token, offer!.id);
+    const read = (token: string, id: number | string = placed.body.data.id) => get<{ id: number; status: number; payType: number | null }>(s.app, `/api/rechargeOrder/detail?id=${id}`, token);
+    expect((await read(a.token)).body).toMatchObject({ code: 200, data: { id: placed.body.data.id, orderSn: placed.body.data.orderSn, status: 0 } });
+    const pay = await unified(a.token, placed.body.data.id, 2);
+    expect((await confirm(a.token, pay.body.data.sandboxPayId)).body.code).toBe(200);
+    expect((await read(a.token)).body.data).toMatchObject({ status: 1, payType: 2 });
+    expect((await read(b.token)).body).toMatchObject({ code: 404, msg: '充值单不存在' });
+    expect((await read(a.token, 'x')).body.code).toBe(400);
+  });
+
   it('a newer payment order voids the older one; only the newest settles', async () => {
     const [offer] = await offers();
     const placed = await order(a.token, offer!.id);

@@ -7,12 +7,12 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
+import { issueSandboxPayment, lockRow, requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
-import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
+import { IdQuery, PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -58,7 +58,7 @@ function rechargeSn(now: number): string {
 // The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
 // The conditional update on the order's status pays it once, whichever instance confirms.
-const settleRecharge: SandboxSettler = async (tx: Tx, payment: PaymentRow, now: number) => {
+async function settleRechargePayment(tx: Tx, payment: PaymentRow, now: number): Promise<void> {
   const order = await loadOwnRecharge(tx, payment.member_id, payment.target_id);
   requireUnpaid(order);
   if (order.money_cents !== payment.amount_cents) refuse(Code.conflict, '充值金额已变化，请重新发起支付');
@@ -83,7 +83,10 @@ const settleRecharge: SandboxSettler = async (tx: Tx, payment: PaymentRow, now: 
     sourceId: order.id,
     now,
   });
-};
+}
+
+// the recharge is locked before its payment order, as every path on one does
+const settleRecharge: SandboxSettler = { lockTarget: (tx, rechargeId) => lockRow(tx, 'recharge_orders', rechargeId), settle: settleRechargePayment };
 
 const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
 
@@ -201,9 +204,12 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
     await requirePayTypeOpen(app.configStore, payType);
+    requireWalletProvider(app.settings, payType);
     const memberId = memberOf(request).id;
     const now = app.clock();
     const { payment, order } = await inTransaction(db, async (tx) => {
+      // the recharge before its payment orders, as its settlement locks them
+      await lockRow(tx, 'recharge_orders', orderId);
       const order = await loadOwnRecharge(tx, memberId, orderId);
       requireUnpaid(order);
       const payment = await issueSandboxPayment(tx, {
@@ -218,6 +224,12 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
       return { payment, order };
     });
     return ok(sandboxPaymentReply(payment, payType, order.order_sn));
+  });
+
+  // the recharge as it stands: a client whose settlement reply was lost learns here whether it was paid
+  app.get('/api/rechargeOrder/detail', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+    const orderId = requireId(request.query.id, '充值单ID格式不正确');
+    return ok(rechargeOrderRecord(await loadOwnRecharge(db, memberOf(request).id, orderId)));
   });
 
   app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {

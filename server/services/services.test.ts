@@ -14,13 +14,14 @@ describe('services', () => {
     servers.push(a, b);
     expect(a.app.paymentSettlers).not.toBe(b.app.paymentSettlers);
     for (const s of [a, b]) {
-      expect(s.app.paymentSettlers.get('order')).toBeTypeOf('function');
-      expect(s.app.paymentSettlers.get('recharge')).toBeTypeOf('function');
+      expect(s.app.paymentSettlers.get('order')?.settle).toBeTypeOf('function');
+      expect(s.app.paymentSettlers.get('recharge')?.settle).toBeTypeOf('function');
       expect(s.app.paymentSettlers.get('nothing')).toBeUndefined();
     }
-    a.app.paymentSettlers.register('test-only', async () => {});
+    const nothing = { lockTarget: async () => {}, settle: async () => {} };
+    a.app.paymentSettlers.register('test-only', nothing);
     expect(b.app.paymentSettlers.get('test-only')).toBeUndefined();
-    expect(() => a.app.paymentSettlers.register('order', async () => {})).toThrow(/already registered/);
+    expect(() => a.app.paymentSettlers.register('order', nothing)).toThrow(/already registered/);
   });
 
   it('stops every timer when the server closes', async () => {

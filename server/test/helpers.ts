@@ -96,7 +96,8 @@ export async function startServer(overrides: Partial<BuildServerOptions> = {}): 
   };
   // Area tests sign in and request codes far more often than a person; the address limits
   // themselves are tested with the factor at 1. Load shedding is off: a busy test machine
-  // lags its event loop, and the overload answer is tested on its own.
+  // lags its event loop, and the overload answer is tested on its own. Payments go through
+  // the sandbox without demo mode's timers; the sandbox's own switch is tested on its own.
   const app = buildServer({
     dbPath: ':memory:',
     dataDir,
@@ -104,6 +105,7 @@ export async function startServer(overrides: Partial<BuildServerOptions> = {}): 
     clock: () => time.now,
     rateLimitFactor: 1000,
     maxEventLoopDelayMs: 0,
+    paymentSandbox: true,
     ...(ownDatabase ? { databaseUrl: ownDatabase.url, databasePoolSize: 4 } : {}),
     ...overrides,
   });

@@ -33,6 +33,24 @@ export function rechargePaymentOrder(orderId: number | string, payType: number):
   return apiGet<unknown>('/api/rechargeOrder/unifiedOrder', { orderId, payType });
 }
 
+/** Where a recharge stands, as the server has it. */
+export type RechargeState = 'paid' | 'unpaid';
+
+/**
+ * The recharge read back in the background, after the wallet's answer went missing or
+ * failed: 'paid' once the server has credited it; null when it cannot be read.
+ */
+export async function readRechargeStateQuietly(orderId: number | string): Promise<RechargeState | null> {
+  try {
+    const rec = await apiGet<unknown>('/api/rechargeOrder/detail', { id: orderId }, { silent: true });
+    const status = typeof rec === 'object' && rec !== null ? Number((rec as { status?: unknown }).status) : Number.NaN;
+    if (status === 1) return 'paid';
+    return status === 0 ? 'unpaid' : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function goldToSilver(points: number): Promise<void> {
   await apiPost('/api/umsMember/gold2silver', { points: String(points) }, { loading: true });
 }

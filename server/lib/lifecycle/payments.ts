@@ -30,6 +30,22 @@ export async function requirePayTypeOpen(config: { read(key: string): Promise<Co
   if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
 }
 
+export const NO_PROVIDER_MSG = '暂未开通该支付方式，请选择其他支付方式';
+
+/** Why wallet payments cannot be taken, for the start-up log; null when they can. */
+export function walletPaymentsOffReason(settings: { paymentSandbox: boolean }): string | null {
+  if (settings.paymentSandbox) return null;
+  return '支付宝支付、微信支付未开通：演示模式已关闭 (PELQUIN_DEMO=0)，支付沙箱不可用，且未配置支付服务商；订单只能用余额支付，充值暂不可用';
+}
+
+/**
+ * Refuses a wallet payment (1, 2) that nothing could settle: outside demo mode the sandbox
+ * is gone, and only a provider's verified notification may settle a payment.
+ */
+export function requireWalletProvider(settings: { paymentSandbox: boolean }, payType: 1 | 2 | 3): void {
+  if (payType !== PayType.balance && walletPaymentsOffReason(settings) !== null) refuse(Code.conflict, NO_PROVIDER_MSG);
+}
+
 export function requireSn(order: OrderRow, orderSn: string | null): void {
   if (orderSn !== null && orderSn !== '' && orderSn !== order.order_sn) refuse(Code.badRequest, '订单编号与订单不符');
 }
@@ -96,10 +112,16 @@ export async function payByBalance(db: Db, memberId: number, orderId: number, or
 }
 
 /**
- * Settles a sandbox payment order: runs inside the confirming transaction (after the
- * payment order itself was claimed), refuses to leave it open.
+ * How the payment orders of one purpose are settled. Every path that touches a target (an
+ * order, a recharge) and its payment orders locks the target first and the payment orders
+ * after it, so no two of them can wait on each other in a circle: `lockTarget` runs before
+ * the payment order is locked, `settle` inside the confirming transaction after the payment
+ * order itself was claimed, and refuses to leave it open.
  */
-export type SandboxSettler = (tx: Tx, payment: PaymentRow, now: number) => Promise<void>;
+export interface SandboxSettler {
+  lockTarget(tx: Tx, targetId: number): Promise<void>;
+  settle(tx: Tx, payment: PaymentRow, now: number): Promise<void>;
+}
 
 /**
  * The settlers by purpose ('order', 'recharge' …). Each server owns one (the
@@ -121,19 +143,21 @@ export class SettlerRegistry {
   }
 }
 
+/** Locks the target row of a payment order on PostgreSQL (SQLite has one writer anyway). */
+export async function lockRow(tx: Tx, table: 'orders' | 'recharge_orders', id: number): Promise<void> {
+  if (onPostgres(tx)) await tx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+}
+
 /** The settler of an order's own payment orders. */
-export const settleOrderPayment: SandboxSettler = async (tx, payment, now) => {
-  const order = await tx
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', payment.target_id)
-    .where('member_id', '=', payment.member_id)
-    .$if(onPostgres(tx), (q) => q.forUpdate())
-    .executeTakeFirst();
-  if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
-  await requirePayable(tx, order, now);
-  if (order.pay_amount_cents !== payment.amount_cents) refuse(Code.conflict, '订单金额已变化，请重新发起支付');
-  await markPaid(tx, order, payment.pay_type, now);
+export const settleOrderPayment: SandboxSettler = {
+  lockTarget: (tx, orderId) => lockRow(tx, 'orders', orderId),
+  async settle(tx, payment, now) {
+    const order = await tx.selectFrom('orders').selectAll().where('id', '=', payment.target_id).where('member_id', '=', payment.member_id).executeTakeFirst();
+    if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
+    await requirePayable(tx, order, now);
+    if (order.pay_amount_cents !== payment.amount_cents) refuse(Code.conflict, '订单金额已变化，请重新发起支付');
+    await markPaid(tx, order, payment.pay_type, now);
+  },
 };
 
 export interface NewSandboxPayment {
@@ -208,13 +232,18 @@ export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, m
   // an order that ran out of time is closed first, so its payment is refused, not charged
   await expireUnpaidOrders(db, now, memberId);
   return inTransaction(db, async (tx): Promise<PaymentRow> => {
+    // a first, unlocked look only says what the payment order pays for: that is locked
+    // first, the payment order after it, as every other path on an order does
+    const seen = await tx.selectFrom('payments').select(['member_id', 'purpose', 'target_id']).where('pay_id', '=', payId).executeTakeFirst();
+    if (!seen || seen.member_id !== memberId) refuse(Code.notFound, '支付单不存在');
+    const settler = settlers.get(seen.purpose);
+    if (settler) await settler.lockTarget(tx, seen.target_id);
     const payment = await tx
       .selectFrom('payments')
       .selectAll()
       .where('pay_id', '=', payId)
       .$if(onPostgres(tx), (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (!payment || payment.member_id !== memberId) refuse(Code.notFound, '支付单不存在');
+      .executeTakeFirstOrThrow();
     if (payment.status === 1) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
     if (payment.status !== 0) {
       // voided because its order ran out of time: say that, not just that the slip is void
@@ -223,8 +252,7 @@ export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, m
       if (order && order.status === OrderStatus.cancelled && order.cancel_reason === 'timeout') refuse(Code.conflict, EXPIRED_ORDER_MSG);
       refuse(Code.conflict, '支付单已失效，请重新发起支付');
     }
-    const settle = settlers.get(payment.purpose);
-    if (!settle) refuse(Code.internal, '暂不支持该支付单');
+    if (!settler) refuse(Code.internal, '暂不支持该支付单');
     const claimed = await tx
       .updateTable('payments')
       .set({ status: 1, settle_time: now })
@@ -237,7 +265,7 @@ export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, m
         throw error;
       });
     if (changed(claimed) === 0) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
-    await settle(tx, { ...payment, status: 1, settle_time: now }, now);
+    await settler.settle(tx, { ...payment, status: 1, settle_time: now }, now);
     return tx.selectFrom('payments').selectAll().where('id', '=', payment.id).executeTakeFirstOrThrow();
   });
 }

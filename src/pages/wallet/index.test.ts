@@ -13,6 +13,8 @@ let settings: unknown;
 let offers: () => HttpResponse;
 let unified: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 let orderSeq: number;
+/** what each read of a recharge answers, in turn: its status, or a failure */
+let rechargeReads: (0 | 1 | 'fail')[];
 let timers: { fn: () => void; ms: number }[];
 
 const offerList = [
@@ -29,6 +31,7 @@ beforeEach(async () => {
   settings = { wxPay: 1, zfbPay: 1 };
   offers = () => envelope(offerList);
   orderSeq = 0;
+  rechargeReads = [];
   unified = (req) => envelope(paymentOrder((req.data as { orderId: unknown }).orderId));
   timers = [];
   fake.timers.setTimeout = (fn, ms) => {
@@ -40,6 +43,11 @@ beforeEach(async () => {
     if (req.url === '/api/rechargeConfig/appList') return offers();
     if (req.url === '/api/rechargeOrder/order') return envelope({ id: 700 + ++orderSeq });
     if (req.url === '/api/rechargeOrder/unifiedOrder') return unified(req);
+    if (req.url === '/api/rechargeOrder/detail') {
+      const read = rechargeReads.shift() ?? 0;
+      return read === 'fail' ? envelope(null, 500, '服务器繁忙，请稍后再试') : envelope({ id: (req.data as { id: unknown }).id, status: read });
+    }
+    if (req.url === '/api/umsMember/detail') return envelope({ id: 4, balance: 60 });
     return envelope(null, 404, '接口不存在');
   };
   startRouter(createMemoryHistory('/pages/mine/index'));
@@ -113,17 +121,55 @@ describe('recharge centre', () => {
     expect(topPage.value!.route.path).toBe('pages/wallet/balance');
   });
 
-  it.each(['requestPayment:fail cancel', 'requestPayment:fail 系统繁忙'])('a failed payment (%s) says 支付失败; the next try orders anew', async (outcome) => {
-    fake.paymentOutcomes.push(outcome);
+  /** Lets every pending wait run out, one after the other, as the page sets them. */
+  async function runTimers(): Promise<number[]> {
+    const waited: number[] = [];
+    for (let timer = timers.shift(); timer; timer = timers.shift()) {
+      waited.push(timer.ms);
+      timer.fn();
+      await flushPromises();
+    }
+    return waited;
+  }
+
+  it('a cancelled payment reads the recharge once, says 支付失败 at once; the next try orders anew', async () => {
+    fake.paymentOutcomes.push('requestPayment:fail cancel');
     const w = await open();
     await tap(w, '.method[data-type="2"]');
     await tap(w, '[data-testid=recharge]');
     expect(toasts()).toEqual([['支付失败', 'error']]);
+    expect(sent('/api/rechargeOrder/detail').map((r) => r.data)).toEqual([{ id: 701 }]);
     expect(timers).toEqual([]);
     await tap(w, '[data-testid=recharge]');
     expect(sent('/api/rechargeOrder/order').map((r) => r.data)).toEqual([{ rechargeId: 11 }, { rechargeId: 11 }]);
     expect(fake.payments.map((p) => p.order)).toEqual([paymentOrder(701), paymentOrder(702)]);
     expect(toasts().at(-1)).toEqual(['支付成功', 'success']);
+  });
+
+  const CHECKING = ['支付结果确认中，请稍候…', 'loading'];
+  it.each<[string, (0 | 1 | 'fail')[], string[][], number[]]>([
+    ['credited already', [1], [['支付成功', 'success']], [3000]],
+    ['credited by the second look', [0, 1], [CHECKING, ['支付成功', 'success']], [1500, 3000]],
+    ['credited after a look that failed', ['fail', 'fail', 1], [CHECKING, CHECKING, ['支付成功', 'success']], [1500, 3000, 3000]],
+    ['never credited', [0, 0, 0, 0], [CHECKING, CHECKING, CHECKING, ['支付失败', 'error']], [1500, 3000, 4500]],
+    ['never readable', ['fail', 'fail', 'fail', 'fail'], [CHECKING, CHECKING, CHECKING, ['支付结果确认中，请稍后在余额明细中查看', 'none']], [1500, 3000, 4500]],
+  ])('a failed or lost wallet answer reads the recharge again: %s', async (_name, reads, expected, waits) => {
+    fake.paymentOutcomes.push('requestPayment:fail 网络连接失败，请检查网络');
+    rechargeReads = [...reads];
+    const w = await open();
+    await tap(w, '.method[data-type="2"]');
+    await tap(w, '[data-testid=recharge]');
+    // busy until the recharge is known: no second order meanwhile
+    await tap(w, '[data-testid=recharge]');
+    const waited = await runTimers();
+    expect(toasts()).toEqual(expected);
+    expect(waited).toEqual(waits);
+    expect(sent('/api/rechargeOrder/order')).toHaveLength(1);
+    const credited = expected.at(-1)![0] === '支付成功';
+    // a credit found this way refreshes the member's figures, and the page goes back
+    expect(sent('/api/umsMember/detail')).toHaveLength(credited ? 1 : 0);
+    expect(topPage.value!.route.path).toBe(credited ? 'pages/wallet/balance' : 'pages/wallet/index');
+    if (credited) expect(useUserStore().userInfo).toMatchObject({ balance: 60 });
   });
 
   it('a second tap while paying does nothing', async () => {
