@@ -9,21 +9,21 @@ export const submissionKeyMigrations: Migration[] = [
     id: 'submission-keys-001-orders',
     sql: `
       ALTER TABLE orders ADD COLUMN submit_key TEXT;
-      CREATE UNIQUE INDEX IF NOT EXISTS orders_submit_key ON orders(member_id, submit_key);
+      CREATE UNIQUE INDEX IF NOT EXISTS orders_submit_once ON orders(member_id, submit_key);
     `,
   },
   {
     id: 'submission-keys-002-recharge-orders',
     sql: `
       ALTER TABLE recharge_orders ADD COLUMN submit_key TEXT;
-      CREATE UNIQUE INDEX IF NOT EXISTS recharge_orders_submit_key ON recharge_orders(member_id, submit_key);
+      CREATE UNIQUE INDEX IF NOT EXISTS recharge_orders_submit_once ON recharge_orders(member_id, submit_key);
     `,
   },
   {
     id: 'submission-keys-003-order-returns',
     sql: `
       ALTER TABLE order_returns ADD COLUMN submit_key TEXT;
-      CREATE UNIQUE INDEX IF NOT EXISTS order_returns_submit_key ON order_returns(member_id, submit_key);
+      CREATE UNIQUE INDEX IF NOT EXISTS order_returns_submit_once ON order_returns(member_id, submit_key);
     `,
   },
 ];
