@@ -8,6 +8,16 @@ import { appIdentity } from '@/config/settings';
 
 // The web implementations of the device services.
 
+/** crypto.randomUUID where the page is a secure context; the same shape from getRandomValues elsewhere. */
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export function createWebStorage(backing: Storage = window.localStorage): StorageService {
   return {
     get<T>(key: string): T | undefined {
@@ -282,7 +292,7 @@ export function createWebServices(): Services {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
     },
-    random: { next: () => Math.random() },
+    random: { next: () => Math.random(), uuid: randomUuid },
     runtime: webRuntime,
     document: { setTitle: (t) => (document.title = t) },
     images: { choose: chooseImagesWeb },
