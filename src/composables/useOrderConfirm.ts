@@ -3,7 +3,7 @@ import { currentPage } from '@/platform/page-context';
 import { navigateBack, navigateTo, redirectTo, stackDepth, switchTab } from '@/platform/router';
 import { services } from '@/platform/services';
 import { useAppConfigStore } from '@/store/app-config';
-import { checkoutSubmitKey, readCheckoutItems, revalidateLines, useCartStore } from '@/store/cart';
+import { readCheckoutItems, revalidateLines, saveCheckoutItems, useCartStore } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { fetchDefaultAddress } from '@/api/addresses';
 import { fetchUnusedCoupons } from '@/api/coupons';
@@ -38,6 +38,20 @@ export const PRICE_CHANGED_TEXT = '商品价格有变化，请确认后提交';
 /** as the cart says it: a quantity came down to the stock, perhaps a price changed too */
 export const STOCK_CHANGED_TEXT = '部分商品价格或库存有更新';
 const invalidText = (item: CheckoutItem): string => `「${item.name}」${item.invalidReason || '已失效'}`;
+
+/**
+ * The submission key of the lines last handed over: made when confirmation first reads
+ * them and kept on them in storage, so that a reload sends the same key and the server
+ * places one order for them. A new hand-off replaces the lines, and with them the key.
+ */
+export function checkoutSubmitKey(): string {
+  const items = readCheckoutItems().filter(isRecord);
+  const kept = items.map((item) => (item as Record<string, unknown>).submitKey).find((key) => typeof key === 'string' && key !== '');
+  if (typeof kept === 'string') return kept;
+  const key = services().random.uuid();
+  saveCheckoutItems(items.map((item) => ({ ...item, submitKey: key })));
+  return key;
+}
 
 export const addonKey = (product: ProductRecord): string => String(product.id ?? '');
 export const sameCoupon = (a: CouponRecord | null, b: CouponRecord): boolean => !!a && String(a.id) === String(b.id);

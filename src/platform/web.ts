@@ -8,16 +8,6 @@ import { appIdentity } from '@/config/settings';
 
 // The web implementations of the device services.
 
-/** crypto.randomUUID where the page is a secure context; the same shape from getRandomValues elsewhere. */
-function randomUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 export function createWebStorage(backing: Storage = window.localStorage): StorageService {
   return {
     get<T>(key: string): T | undefined {
@@ -292,7 +282,13 @@ export function createWebServices(): Services {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
     },
-    random: { next: () => Math.random(), uuid: randomUuid },
+    random: {
+      next: () => Math.random(),
+      // randomUUID needs a secure context; a page served over plain HTTP draws the same shape
+      uuid: () =>
+        crypto.randomUUID?.() ??
+        '10000000-1000-4000-8000-100000000000'.replace(/[018]/g, (c) => (Number(c) ^ (crypto.getRandomValues(new Uint8Array(1))[0]! & (15 >> (Number(c) / 4)))).toString(16)),
+    },
     runtime: webRuntime,
     document: { setTitle: (t) => (document.title = t) },
     images: { choose: chooseImagesWeb },

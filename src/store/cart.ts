@@ -45,20 +45,6 @@ export function readCheckoutItems(): CheckoutItem[] {
 }
 
 /**
- * The submission key of the lines last handed over: made when confirmation first reads
- * them and kept on them in storage, so that a reload sends the same key and the server
- * places one order for them. A new hand-off replaces the lines, and with them the key.
- */
-export function checkoutSubmitKey(): string {
-  const items: unknown[] = readCheckoutItems();
-  const kept = items.map((item) => (isRecord(item) ? item.submitKey : undefined)).find((key) => typeof key === 'string' && key !== '');
-  if (typeof kept === 'string') return kept;
-  const key = services().random.uuid();
-  if (items.length > 0) services().storage.set(CHECKOUT_KEY, items.map((item) => (isRecord(item) ? { ...item, submitKey: key } : item)));
-  return key;
-}
-
-/**
  * Revalidates lines against the product detail, in place: the cart's `refresh`, and
  * order confirmation over the lines handed to it, so both judge a line alike. One
  * silent detail call per distinct product, all at once; the results are applied to
