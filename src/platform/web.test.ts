@@ -206,8 +206,10 @@ describe('random tokens', () => {
     ['from crypto.randomUUID', true],
     ['drawn from getRandomValues on a page without randomUUID (plain HTTP)', false],
   ])('uuid() gives a fresh version-4 UUID %s', (_how, secure) => {
-    if (!secure) vi.spyOn(crypto, 'randomUUID', 'get').mockReturnValue(undefined as unknown as typeof crypto.randomUUID);
-    const draws = vi.spyOn(crypto, 'getRandomValues');
+    const real = globalThis.crypto;
+    const draws = vi.spyOn(real, 'getRandomValues');
+    // a page that is not a secure context has getRandomValues only
+    if (!secure) vi.stubGlobal('crypto', { getRandomValues: <T extends Uint8Array>(into: T) => real.getRandomValues(into) });
     const { random } = createWebServices();
     const drawn = Array.from({ length: 50 }, () => random.uuid());
     for (const id of drawn) expect(id).toMatch(UUID);
