@@ -294,6 +294,34 @@ describe('a reply lost after the server acted', () => {
   });
 });
 
+describe('a recharge whose order reply is lost', () => {
+  it('确定充值 again after the lost reply pays the recharge order the first tap made, and no other is made', async () => {
+    const { page } = s();
+    await signIn(page);
+    const before = member().balance_cents;
+    await page.goto('/pages/wallet/index');
+    await expect.poll(() => v(page).locator('[data-testid=offer]').count()).toBeGreaterThan(1);
+    await v(page).getByRole('radio', { name: '微信支付' }).tap();
+    let calls = 0;
+    await page.route('**/api/rechargeOrder/order', async (route) => {
+      calls += 1;
+      if (calls > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await v(page).getByRole('button', { name: '确定充值' }).tap();
+    await expectToast(page, '网络连接失败');
+    await v(page).getByRole('button', { name: '确定充值' }).tap();
+    await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
+    await expectToast(page, '支付成功');
+    expect(calls).toBe(2);
+    const recharges = db().prepare('SELECT status, gift_money_cents FROM recharge_orders WHERE member_id = 1').all() as { status: number; gift_money_cents: number }[];
+    expect(recharges.map((r) => r.status)).toEqual([1]);
+    expect(member().balance_cents).toBe(before + recharges[0]!.gift_money_cents);
+    expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
+  });
+});
+
 describe('stock that falls under confirmation', () => {
   it('a quantity the stock no longer covers is lowered and said when the page shows; that tap orders nothing, the next orders the new quantity', async () => {
     const { page } = s();
