@@ -225,3 +225,139 @@ describe('cancelling a paid order', () => {
     expect(s().problems).toEqual([]);
   });
 });
+
+describe('a reply lost after the server acted', () => {
+  /** The server handles the first call to `url`, and its reply never reaches the phone; later calls go through. */
+  async function loseFirstReply(page: Page, url: string): Promise<() => number> {
+    let calls = 0;
+    await page.route(url, async (route) => {
+      calls += 1;
+      if (calls > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    return () => calls;
+  }
+  const unpaid = () => db().prepare('SELECT id, order_sn FROM orders WHERE member_id = 1 AND status = 0').all() as { id: number; order_sn: string }[];
+  const lostOnly = () => s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'));
+
+  it.each([
+    ['tapped again', false],
+    ['tapped again after a reload', true],
+  ])('提交订单 whose reply is lost, %s: one unpaid order, and the pay page for it', async (_how, reload) => {
+    const { page } = s();
+    await memberWithAddress(page);
+    const stock = stockOf(2);
+    await buyNowToConfirm(page, 2);
+    const calls = await loseFirstReply(page, '**/api/order/order');
+    await v(page).locator('[data-testid=submit]').tap();
+    await expectToast(page, '网络连接失败');
+    expect(unpaid()).toHaveLength(1);
+    if (reload) {
+      await page.reload();
+      await onRoute(page, 'pages/order/confirm');
+      await expect.poll(() => v(page).locator('[data-testid=address-text]').innerText()).toContain('南山区');
+    }
+    await v(page).locator('[data-testid=submit]').tap();
+    await onRoute(page, 'pages/order/pay');
+    expect(calls()).toBe(2);
+    const orders = unpaid();
+    expect(orders).toHaveLength(1);
+    expect(new URL(page.url()).searchParams.get('id')).toBe(String(orders[0]!.id));
+    await expect.poll(() => v(page).locator('[data-testid=amount]').innerText()).toBe('¥69.90');
+    expect(stockOf(2)).toBe(stock - 1);
+    expect(lostOnly()).toEqual([]);
+  });
+
+  it('申请退款 whose reply is lost: the retry is told the application went in, and there is one', async () => {
+    const { page } = s();
+    const addressId = await memberWithAddress(page);
+    const order = await api(page, 'POST', '/api/order/order', { orderItemList: [{ productId: 2, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
+    await api(page, 'GET', `/api/order/unifiedOrder?orderId=${order.id}&orderSn=${order.orderSn}&payType=3`);
+    await page.goto(`/pages/order/detail?id=${order.id}`);
+    await v(page).getByRole('button', { name: '申请退款' }).tap();
+    await onRoute(page, 'pages/order/after-sale');
+    await v(page).locator('[data-testid=reason]').tap();
+    await page.locator('.van-picker__confirm').tap();
+    const applications = () => db().prepare('SELECT status FROM order_returns WHERE order_id = ?').all(order.id);
+    const calls = await loseFirstReply(page, '**/api/orderReturn/apply');
+    await v(page).locator('[data-testid=submit]').tap();
+    await expectToast(page, '网络连接失败');
+    expect(applications()).toEqual([{ status: 0 }]);
+
+    await v(page).locator('[data-testid=submit]').tap();
+    await expectToast(page, '售后申请已提交');
+    await onRoute(page, 'pages/order/detail');
+    expect(calls()).toBe(2);
+    expect(applications()).toEqual([{ status: 0 }]);
+    expect(lostOnly()).toEqual([]);
+  });
+});
+
+describe('a recharge whose order reply is lost', () => {
+  it('确定充值 again after the lost reply pays the recharge order the first tap made, and no other is made', async () => {
+    const { page } = s();
+    await signIn(page);
+    const before = member().balance_cents;
+    await page.goto('/pages/wallet/index');
+    await expect.poll(() => v(page).locator('[data-testid=offer]').count()).toBeGreaterThan(1);
+    await v(page).getByRole('radio', { name: '微信支付' }).tap();
+    let calls = 0;
+    await page.route('**/api/rechargeOrder/order', async (route) => {
+      calls += 1;
+      if (calls > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await v(page).getByRole('button', { name: '确定充值' }).tap();
+    await expectToast(page, '网络连接失败');
+    await v(page).getByRole('button', { name: '确定充值' }).tap();
+    await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
+    await expectToast(page, '支付成功');
+    expect(calls).toBe(2);
+    const recharges = db().prepare('SELECT status, gift_money_cents FROM recharge_orders WHERE member_id = 1').all() as { status: number; gift_money_cents: number }[];
+    expect(recharges.map((r) => r.status)).toEqual([1]);
+    expect(member().balance_cents).toBe(before + recharges[0]!.gift_money_cents);
+    expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
+  });
+});
+
+describe('stock that falls under confirmation', () => {
+  it('a quantity the stock no longer covers is lowered and said when the page shows; that tap orders nothing, the next orders the new quantity', async () => {
+    const { page } = s();
+    await memberWithAddress(page);
+    db().prepare('UPDATE products SET stock = 10 WHERE id = 2').run();
+    await page.goto('/pages/product/detail?id=2');
+    await v(page).locator('[data-testid=add-cart]').tap();
+    await page.locator('[data-testid=sku-popup]').getByRole('button', { name: '确定 ✓' }).tap();
+    await expectToast(page, '已加入购物车');
+    await page.goto('/pages/cart/index');
+    const line = v(page).locator('[data-testid=cart-line]');
+    for (const n of ['2', '3', '4']) {
+      await line.locator('[data-testid=plus]').tap();
+      await expect.poll(() => line.locator('[data-testid=quantity]').innerText()).toBe(n);
+    }
+    // the shop sells down to 3 while the member goes on to confirmation
+    await page.route('**/api/pmsProduct/detail**', async (route) => {
+      db().prepare('UPDATE products SET stock = 3 WHERE id = 2').run();
+      await route.continue();
+    });
+    await v(page).locator('[data-testid=checkout]').tap();
+    await onRoute(page, 'pages/order/confirm');
+    await expectToast(page, '部分商品价格或库存有更新');
+    await expect.poll(() => v(page).locator('[data-testid=goods-line] .goods__qty').innerText()).toBe('×3');
+    await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥209.70');
+    await expect.poll(() => v(page).locator('[data-testid=address-text]').innerText()).toContain('南山区');
+
+    await page.locator('[data-testid="toast"]').waitFor({ state: 'hidden', timeout: 5000 });
+    await v(page).locator('[data-testid=submit]').tap();
+    await expectToast(page, '部分商品价格或库存有更新');
+    expect(db().prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+
+    await v(page).locator('[data-testid=submit]').tap();
+    await onRoute(page, 'pages/order/pay');
+    expect(lastOrder().pay_amount_cents).toBe(20970);
+    expect(db().prepare('SELECT product_quantity FROM order_items WHERE order_id = ?').all(lastOrder().id)).toEqual([{ product_quantity: 3 }]);
+    expect(s().problems).toEqual([]);
+  });
+});

@@ -13,6 +13,7 @@ import { rateLimitMigrations } from './migrations/rate-limits.js';
 import { listIndexMigrations } from './migrations/list-indexes.js';
 import { ordersMoreMigrations } from './migrations/orders-more.js';
 import { uploadMigrations } from './migrations/uploads.js';
+import { submissionKeyMigrations } from './migrations/submission-keys.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -36,4 +37,4 @@ export interface Migration {
 // Each area contributes its own list; append new areas here. Steps run in list order (an
 // area's tables may reference another's, e.g. orders after core), and a database that has
 // applied steps only accepts new ones after them: append, never insert.
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...rateLimitMigrations, ...listIndexMigrations, ...coreMoreMigrations, ...ordersMoreMigrations, ...uploadMigrations];
+export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...rateLimitMigrations, ...listIndexMigrations, ...coreMoreMigrations, ...ordersMoreMigrations, ...uploadMigrations, ...submissionKeyMigrations];

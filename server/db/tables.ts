@@ -226,6 +226,7 @@ export interface OrderReturnsTable {
   coins_returned: Generated<number>;
   gift_taken_back: Generated<number>;
   create_time: number;
+  submit_key: string | null;
 }
 
 export interface OrderTracesTable {
@@ -279,6 +280,7 @@ export interface OrdersTable {
   create_time: number;
   modify_time: number;
   cancel_reason: Generated<string>;
+  submit_key: string | null;
 }
 
 export interface ParkGamesTable {
@@ -461,6 +463,7 @@ export interface RechargeOrdersTable {
   status: Generated<number>;
   create_time: number;
   pay_time: number | null;
+  submit_key: string | null;
 }
 
 export interface RechargePackagesTable {

@@ -296,6 +296,8 @@ export interface OrderInput {
   billIdname: string;
   billTaxId: string;
   billReceiverEmail: string;
+  /** the form's key: a repeat with it gets the order already placed; null when none was sent */
+  submitKey?: string | null;
 }
 
 export interface CreatedOrder {
@@ -303,6 +305,17 @@ export interface CreatedOrder {
   orderSn: string;
   /** yuan */
   payAmount: number;
+}
+
+/** The member's order placed with this key, in the reply's shape; undefined when there is none. */
+export async function orderBySubmitKey(db: Db, memberId: number, submitKey: string): Promise<CreatedOrder | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'pay_amount_cents'])
+    .where('member_id', '=', memberId)
+    .where('submit_key', '=', submitKey)
+    .executeTakeFirst();
+  return row && { id: row.id, orderSn: row.order_sn, payAmount: centsToYuan(row.pay_amount_cents) };
 }
 
 type ProductRow = Selectable<ProductsTable>;
@@ -444,6 +457,7 @@ async function loadMemberCoupon(db: Db, memberId: number, couponId: number, now:
  * coupon and the coins, all in one transaction: a refusal leaves everything as it was.
  * Every taking is a conditional update, so concurrent orders can never oversell, spend
  * a coupon twice or take more coins than the member holds.
+ * With a submit key the order is placed once: a repeat gets the order already placed.
  * Throws the refusal (ApiRefusal) with the member-facing message.
  */
 export async function createOrder(db: Db, memberId: number, input: OrderInput, now: number): Promise<CreatedOrder> {
@@ -453,6 +467,13 @@ export async function createOrder(db: Db, memberId: number, input: OrderInput, n
   return inTransaction(db, async (tx): Promise<CreatedOrder> => {
     // one order of a member at a time: the unpaid-order limit is counted under this lock
     if (!(await lockMember(tx, memberId))) refuse(Code.unauthorized, '登录已过期，请重新登录');
+    // a repeat that waited for the lock finds the order the first one placed, before any
+    // check that the first order itself would now fail (its coupon is used, its stock taken)
+    const submitKey = input.submitKey ?? null;
+    if (submitKey !== null) {
+      const placed = await orderBySubmitKey(tx, memberId, submitKey);
+      if (placed) return placed;
+    }
     const address = await ownAddress(tx, memberId, addressId);
     if (!address) refuse(Code.notFound, '收货地址不存在，请重新选择');
 
@@ -533,6 +554,7 @@ export async function createOrder(db: Db, memberId: number, input: OrderInput, n
         payment_time: paidNow ? now : null,
         create_time: now,
         modify_time: now,
+        submit_key: submitKey,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -11,7 +11,8 @@ import { returnApplyRecord } from '../lib/lifecycle/records.js';
 import { applyReturn, type ReturnInput } from '../lib/lifecycle/refunds.js';
 import { addReview } from '../lib/lifecycle/reviews.js';
 import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
-import { bodyId } from '../schemas/common.js';
+import { bodyId, submitKeyProp } from '../schemas/common.js';
+import { submitKeyOf } from '../lib/submit-keys.js';
 
 type Loose = number | string | null | undefined;
 
@@ -42,6 +43,7 @@ const applyBody = Type.Object({
   returnPhone: echoed,
   memberId: echoed,
   orderItemList: Type.Optional(Type.Union([Type.Unsafe<unknown[]>({ type: 'array', maxItems: 100 }), Type.Null()])),
+  submitKey: submitKeyProp,
 });
 
 type ApplyBody = Static<typeof applyBody>;
@@ -116,6 +118,7 @@ function returnInput(body: ApplyBody): ReturnInput {
     reason,
     description,
     proofPics: pics,
+    submitKey: submitKeyOf(body.submitKey),
   };
 }
 

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { createOrder, type OrderInput } from '../lib/orders.js';
+import { createOrder, orderBySubmitKey, type OrderInput } from '../lib/orders.js';
+import { onceByKey, submitKeyOf } from '../lib/submit-keys.js';
 import { Type, type Static } from 'typebox';
-import { idValue } from '../schemas/common.js';
+import { idValue, submitKeyProp } from '../schemas/common.js';
 
 const MAX_LINES = 50;
 const MAX_QUANTITY = 999;
@@ -43,6 +44,7 @@ const orderBody = Type.Object({
   receiverCity: text(100),
   receiverRegion: text(100),
   receiverDetailAddress: text(400),
+  submitKey: submitKeyProp,
 });
 
 type Id = number | string | null | undefined;
@@ -98,6 +100,7 @@ function orderInput(body: OrderBody): OrderInput {
     billType,
     billHeaderType,
     ...bill,
+    submitKey: submitKeyOf(body.submitKey),
   };
 }
 
@@ -108,7 +111,13 @@ function orderInput(body: OrderBody): OrderInput {
 export const ordersPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
     const input = orderInput(request.body);
-    const order = await createOrder(app.db, memberOf(request).id, input, app.clock());
+    const memberId = memberOf(request).id;
+    // a repeat of a confirmation (its reply was lost) is answered with the order it placed
+    const order = await onceByKey(
+      input.submitKey ?? null,
+      (key) => orderBySubmitKey(app.db, memberId, key),
+      () => createOrder(app.db, memberId, input, app.clock()),
+    );
     return ok(order, '下单成功');
   });
 };

@@ -10,9 +10,10 @@ import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.j
 import { issueSandboxPayment, lockRow, requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
 import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
+import { onceByKey, submitKeyOf } from '../lib/submit-keys.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
-import { IdQuery, PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
+import { IdQuery, PagingQuery, bodyId, flagText, idText, pagingProps, submitKeyProp, textEnum } from '../schemas/common.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -90,7 +91,7 @@ const settleRecharge: SandboxSettler = { lockTarget: (tx, rechargeId) => lockRow
 
 const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
 
-const rechargeOrderBody = Type.Object({ rechargeId: bodyId });
+const rechargeOrderBody = Type.Object({ rechargeId: bodyId, submitKey: submitKeyProp });
 
 const unifiedOrderQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
 
@@ -176,26 +177,34 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const offer = await db
-      .selectFrom('recharge_packages')
-      .select(['id', 'money_cents', 'gift_money_cents'])
-      .where('id', '=', Number(text))
-      .where('status', '=', 1)
-      .executeTakeFirst();
-    if (!offer) refuse(Code.notFound, '充值套餐不存在或已下架');
-    const order = await db
-      .insertInto('recharge_orders')
-      .values({
-        order_sn: rechargeSn(now),
-        member_id: memberId,
-        package_id: offer.id,
-        money_cents: offer.money_cents,
-        gift_money_cents: offer.gift_money_cents,
-        status: 0,
-        create_time: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    // a repeat of one try (its reply was lost) gets the recharge order that try made
+    const order = await onceByKey(
+      submitKeyOf(request.body.submitKey),
+      (key) => db.selectFrom('recharge_orders').selectAll().where('member_id', '=', memberId).where('submit_key', '=', key).executeTakeFirst(),
+      async () => {
+        const offer = await db
+          .selectFrom('recharge_packages')
+          .select(['id', 'money_cents', 'gift_money_cents'])
+          .where('id', '=', Number(text))
+          .where('status', '=', 1)
+          .executeTakeFirst();
+        if (!offer) refuse(Code.notFound, '充值套餐不存在或已下架');
+        return db
+          .insertInto('recharge_orders')
+          .values({
+            order_sn: rechargeSn(now),
+            member_id: memberId,
+            package_id: offer.id,
+            money_cents: offer.money_cents,
+            gift_money_cents: offer.gift_money_cents,
+            status: 0,
+            create_time: now,
+            submit_key: submitKeyOf(request.body.submitKey),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      },
+    );
     return ok(rechargeOrderRecord(order));
   });
 

@@ -29,3 +29,9 @@ export const pagingProps = { pageNum: Type.Optional(idText), pageSize: Type.Opti
 
 export const PagingQuery = Type.Object(pagingProps);
 export type PagingQuery = Static<typeof PagingQuery>;
+
+/**
+ * The key a form sends with what it creates, so that a repeat of the request gets the
+ * first one's answer: a short token (a UUID as the app makes it); null or empty is none.
+ */
+export const submitKeyProp = Type.Optional(Type.Union([Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }), Type.Null(), Type.String({ maxLength: 0 })]));

@@ -117,6 +117,8 @@ export interface AfterSaleRequest {
   orderId: unknown;
   flag: number;
   reason: string;
+  /** made when the form opened: a repeat with it (its reply was lost) gets the application made */
+  submitKey?: string;
   [field: string]: unknown;
 }
 

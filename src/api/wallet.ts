@@ -23,9 +23,12 @@ export async function rechargeOffers(): Promise<RechargePackage[]> {
   return Array.isArray(list) ? (list as RechargePackage[]) : [];
 }
 
-/** A new recharge order for an offer; each try makes its own. */
-export function createRechargeOrder(rechargeId: RechargePackage['id']): Promise<{ id: number | string }> {
-  return apiPost<{ id: number | string }>('/api/rechargeOrder/order', { rechargeId }, { loading: true });
+/**
+ * A new recharge order for an offer; each try makes its own. A repeat with the try's
+ * `submitKey` (its reply was lost) gets the order that try made.
+ */
+export function createRechargeOrder(rechargeId: RechargePackage['id'], submitKey?: string): Promise<{ id: number | string }> {
+  return apiPost<{ id: number | string }>('/api/rechargeOrder/order', submitKey ? { rechargeId, submitKey } : { rechargeId }, { loading: true });
 }
 
 /** The payment order for the payment bridge, opaque to the app. */

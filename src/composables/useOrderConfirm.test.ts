@@ -16,6 +16,7 @@ let fake: FakeServices;
 let scope: EffectScope;
 let routes: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
 const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const toasts = () => fake.toasts.map((t) => t.title);
 
 const home: AddressRecord = { id: 31, name: '林小满', phoneNumber: '13800138000', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园1号', floor: '', defaultStatus: 1 };
@@ -149,6 +150,7 @@ describe('order confirmation without a page', () => {
         note: '放门口',
         payType: 2,
         sourceType: 1,
+        submitKey: expect.stringMatching(UUID),
       },
     ]);
     expect(removed).toEqual([[1]]);
@@ -172,5 +174,31 @@ describe('order confirmation without a page', () => {
     await confirm.submit();
     expect(toasts()).toEqual(['请选择收货地址']);
     expect(sent('/api/order/order')).toEqual([]);
+  });
+});
+
+describe('one submission key per confirmation', () => {
+  const keysSent = () => sent('/api/order/order').map((r) => (r.data as { submitKey?: unknown }).submitKey);
+
+  it('a retry after a lost reply and a reload of the page send the key of the first try; a new hand-off makes a new one', async () => {
+    routes['/api/order/order'] = () => Promise.reject({ errMsg: 'request:fail' });
+    const first = await start();
+    await first.submit();
+    await first.submit();
+    // the page is opened again on the same lines, as a reload does
+    const reloaded = scope.run(() => useOrderConfirm())!;
+    reloaded.open({ from: 'cart' });
+    reloaded.show();
+    await flushPromises();
+    await reloaded.submit();
+
+    const again = await start([{ ...rice, quantity: 1 }]);
+    await again.submit();
+    const keys = keysSent();
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(UUID);
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    expect(keys[3]).toMatch(UUID);
+    expect(keys[3]).not.toBe(keys[0]);
   });
 });

@@ -3,7 +3,7 @@ import { currentPage } from '@/platform/page-context';
 import { navigateBack, navigateTo, redirectTo, stackDepth, switchTab } from '@/platform/router';
 import { services } from '@/platform/services';
 import { useAppConfigStore } from '@/store/app-config';
-import { readCheckoutItems, revalidateLines, useCartStore } from '@/store/cart';
+import { readCheckoutItems, revalidateLines, saveCheckoutItems, useCartStore } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { fetchDefaultAddress } from '@/api/addresses';
 import { fetchUnusedCoupons } from '@/api/coupons';
@@ -35,7 +35,23 @@ export type ConfirmSheet = 'coins' | 'coupons' | 'invoice' | 'note';
 export type Revalidation = 'same' | 'changed' | 'invalid';
 
 export const PRICE_CHANGED_TEXT = '商品价格有变化，请确认后提交';
+/** as the cart says it: a quantity came down to the stock, perhaps a price changed too */
+export const STOCK_CHANGED_TEXT = '部分商品价格或库存有更新';
 const invalidText = (item: CheckoutItem): string => `「${item.name}」${item.invalidReason || '已失效'}`;
+
+/**
+ * The submission key of the lines last handed over: made when confirmation first reads
+ * them and kept on them in storage, so that a reload sends the same key and the server
+ * places one order for them. A new hand-off replaces the lines, and with them the key.
+ */
+export function checkoutSubmitKey(): string {
+  const items = readCheckoutItems().filter(isRecord);
+  const kept = items.map((item) => (item as Record<string, unknown>).submitKey).find((key) => typeof key === 'string' && key !== '');
+  if (typeof kept === 'string') return kept;
+  const key = services().random.uuid();
+  saveCheckoutItems(items.map((item) => ({ ...item, submitKey: key })));
+  return key;
+}
 
 export const addonKey = (product: ProductRecord): string => String(product.id ?? '');
 export const sameCoupon = (a: CouponRecord | null, b: CouponRecord): boolean => !!a && String(a.id) === String(b.id);
@@ -76,6 +92,11 @@ export function useOrderConfirm() {
   const noteInput = ref('');
   const sheet = ref<ConfirmSheet | null>(null);
   const { busy: submitting, guarded } = useSendGuard();
+  // one key per confirmation, kept with the lines: a repeat after a lost reply (or a
+  // reload) gets the order already placed instead of a second one
+  let submitKey = '';
+  // a quantity lowered to the stock that the member has not yet been stopped for
+  let quantityLowered = false;
 
   const itemLines = computed(() => items.value.map((item) => confirmLineOf(item)));
   const lines = computed(() => orderLines(items.value, addons.value, ticked.value));
@@ -160,6 +181,7 @@ export function useOrderConfirm() {
       }, 800);
       return;
     }
+    submitKey = checkoutSubmitKey();
     void loadDefaultAddress();
     void loadAddons();
   }
@@ -176,7 +198,8 @@ export function useOrderConfirm() {
   /**
    * Checks the lines against the shop with the cart's own revalidation: new prices and
    * stock go onto the lines, and the member is told before anything is sent. A failed
-   * call leaves the lines as they were; the server prices the order anyway.
+   * call leaves the lines as they were; the server prices the order anyway. A quantity
+   * lowered to the stock also stops the next submit, found when the page showed or not.
    */
   async function revalidate(): Promise<Revalidation> {
     const result = await revalidateLines(items.value);
@@ -185,7 +208,12 @@ export function useOrderConfirm() {
       toast(invalidText(invalid));
       return 'invalid';
     }
-    if (result.priceChanged || result.clamped) {
+    if (result.clamped) {
+      quantityLowered = true;
+      toast(STOCK_CHANGED_TEXT);
+      return 'changed';
+    }
+    if (result.priceChanged) {
       toast(PRICE_CHANGED_TEXT);
       return 'changed';
     }
@@ -295,6 +323,7 @@ export function useOrderConfirm() {
       note: note.value,
       payType: 2,
       sourceType: 1,
+      submitKey,
     };
   }
 
@@ -303,7 +332,14 @@ export function useOrderConfirm() {
     if (!a) return toast('请选择收货地址');
     // a change since the page showed stops here, so the member sees the new figures
     // before the order is placed at them; lines that can no longer be bought are refused
-    if ((await revalidate()) !== 'same') return;
+    const revalidated = await revalidate();
+    // fewer pieces than the member chose: this tap shows the new figures, the next orders them
+    if (quantityLowered) {
+      quantityLowered = false;
+      if (revalidated === 'same') toast(STOCK_CHANGED_TEXT);
+      return;
+    }
+    if (revalidated !== 'same') return;
     for (const line of lines.value) {
       const problem = stockProblem(line);
       if (problem) return toast(problem);

@@ -148,7 +148,7 @@ export function createFakeServices(): FakeServices {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
     },
-    random: { next: () => Math.random() },
+    random: { next: () => Math.random(), uuid: () => crypto.randomUUID() },
     runtime: {
       version: async () => ({ versionName: '1.1.8', versionCode: 10119 }),
       download: () => ({ onProgress: () => undefined, done: Promise.resolve('blob:fake'), abort: () => undefined }),

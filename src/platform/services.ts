@@ -150,6 +150,8 @@ export interface TimerService {
 export interface RandomService {
   /** uniform in [0, 1) */
   next(): number;
+  /** a fresh unguessable token (a version-4 UUID), e.g. the key a form sends once */
+  uuid(): string;
 }
 
 export interface DownloadTask {

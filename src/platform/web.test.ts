@@ -197,3 +197,23 @@ describe('package download', () => {
     expect(seen[0]!.signal?.aborted).toBe(true);
   });
 });
+
+describe('random tokens', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['from crypto.randomUUID', true],
+    ['drawn from getRandomValues on a page without randomUUID (plain HTTP)', false],
+  ])('uuid() gives a fresh version-4 UUID %s', (_how, secure) => {
+    const real = globalThis.crypto;
+    const draws = vi.spyOn(real, 'getRandomValues');
+    // a page that is not a secure context has getRandomValues only
+    if (!secure) vi.stubGlobal('crypto', { getRandomValues: <T extends Uint8Array>(into: T) => real.getRandomValues(into) });
+    const { random } = createWebServices();
+    const drawn = Array.from({ length: 50 }, () => random.uuid());
+    for (const id of drawn) expect(id).toMatch(UUID);
+    expect(new Set(drawn).size).toBe(50);
+    expect(draws.mock.calls.length > 0).toBe(!secure);
+  });
+});

@@ -282,7 +282,13 @@ export function createWebServices(): Services {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
     },
-    random: { next: () => Math.random() },
+    random: {
+      next: () => Math.random(),
+      // randomUUID needs a secure context; a page served over plain HTTP draws the same shape
+      uuid: () =>
+        crypto.randomUUID?.() ??
+        '10000000-1000-4000-8000-100000000000'.replace(/[018]/g, (c) => (Number(c) ^ (crypto.getRandomValues(new Uint8Array(1))[0]! & (15 >> (Number(c) / 4)))).toString(16)),
+    },
     runtime: webRuntime,
     document: { setTitle: (t) => (document.title = t) },
     images: { choose: chooseImagesWeb },

@@ -3,6 +3,7 @@ import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../envelope.js';
 import { changed, creditGold, expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
 import { requireSn, voidOpenPayments } from './payments.js';
+import { onceByKey } from '../submit-keys.js';
 import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, recordMoneyFlow, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './states.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.
@@ -100,14 +101,39 @@ export interface ReturnInput {
   reason: string;
   description: string;
   proofPics: string[];
+  /** the form's key: a repeat with it gets the application already made; null when none was sent */
+  submitKey?: string | null;
 }
 
-/** Opens an after-sale application for the whole order, for what the order paid. */
+/** The member's application made with this key, when the key names one of this order's. */
+async function returnBySubmitKey(db: Db, memberId: number, orderId: number, submitKey: string): Promise<ReturnRow | undefined> {
+  const apply = await db.selectFrom('order_returns').selectAll().where('member_id', '=', memberId).where('submit_key', '=', submitKey).executeTakeFirst();
+  if (apply && apply.order_id !== orderId) refuse(Code.conflict, '申请已提交过，请返回订单查看');
+  return apply;
+}
+
+/**
+ * Opens an after-sale application for the whole order, for what the order paid. With a
+ * submit key the application is made once: a repeat (its reply was lost) gets the one made.
+ */
 export async function applyReturn(db: Db, memberId: number, input: ReturnInput, now: number): Promise<ReturnRow> {
+  const submitKey = input.submitKey ?? null;
+  return onceByKey(
+    submitKey,
+    (key) => returnBySubmitKey(db, memberId, input.orderId, key),
+    () => openApplication(db, memberId, input, submitKey, now),
+  );
+}
+
+async function openApplication(db: Db, memberId: number, input: ReturnInput, submitKey: string | null, now: number): Promise<ReturnRow> {
   return inTransaction(db, async (tx): Promise<ReturnRow> => {
     // locked: two applications for one order are looked at one after the other
     const order = await loadOwnOrder(tx, memberId, input.orderId, true);
     requireSn(order, input.orderSn);
+    // a repeat that waited for the lock finds the application the first one made, before
+    // the check that refuses a second open application
+    const made = submitKey === null ? undefined : await returnBySubmitKey(tx, memberId, order.id, submitKey);
+    if (made) return made;
     if (order.status === OrderStatus.toPay) refuse(Code.conflict, '订单尚未支付，无需申请售后');
     if (order.status === OrderStatus.cancelled) refuse(Code.conflict, '订单已关闭，无法申请售后');
     if (await openReturn(tx, order.id)) refuse(Code.conflict, '该订单已有售后申请正在处理中');
@@ -140,6 +166,7 @@ export async function applyReturn(db: Db, memberId: number, input: ReturnInput, 
         return_name: order.receiver_name,
         return_phone: order.receiver_phone,
         create_time: now,
+        submit_key: submitKey,
       })
       .returningAll()
       .executeTakeFirstOrThrow();

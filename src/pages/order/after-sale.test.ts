@@ -172,7 +172,9 @@ describe('after-sale page', () => {
       description: ' 少发了滤杯 ',
       proofPics: '/uploads/a.png,/uploads/b.png,/uploads/c.png',
       orderItemList: items,
+      submitKey: (apply!.data as { submitKey: string }).submitKey,
     }));
+    expect((apply!.data as { submitKey: string }).submitKey).toMatch(/^[0-9a-f-]{36}$/);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '售后申请已提交', icon: 'success' });
     // coins spent come back and coins given are taken away: the balance is read afresh
     expect(sent('/api/umsMember/detail')).toHaveLength(1);

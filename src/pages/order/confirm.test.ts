@@ -380,14 +380,17 @@ describe('order confirmation: submitting', () => {
     expect(Object.keys(body)).toEqual([
       'orderItemList', 'addressId', 'receiverName', 'receiverPhone', 'receiverProvince', 'receiverCity', 'receiverRegion',
       'receiverDetailAddress', 'couponId', 'useIntegration', 'billType', 'billHeaderType', 'billIdname', 'billReceiverEmail',
-      'billHeader', 'billTaxId', 'note', 'payType', 'sourceType',
+      'billHeader', 'billTaxId', 'note', 'payType', 'sourceType', 'submitKey',
     ]);
     expect(body).toEqual({
       orderItemList: [{ productId: 1, productSkuId: 11, productQuantity: 2 }],
       addressId: 31, receiverName: '林小满', receiverPhone: '13800138000', receiverProvince: '广东省', receiverCity: '深圳市',
       receiverRegion: '南山区', receiverDetailAddress: '科技园1号', couponId: null, useIntegration: 0, billType: 0, billHeaderType: null,
       billIdname: '', billReceiverEmail: '', billHeader: '', billTaxId: '', note: '', payType: 2, sourceType: 1,
+      // made when the page opened and kept with the stored lines
+      submitKey: (fake.storage.get<{ submitKey: string }[]>('shop_checkout_items') ?? [])[0]?.submitKey,
     });
+    expect(body.submitKey).toMatch(/^[0-9a-f-]{36}$/);
     expect(fake.loadingShown).toBe(1);
     // the page showed 200.00; the server's 95 goes on, with the figure shown beside it
     expect(topPage.value?.url).toBe('/pages/order/pay?id=501&sn=SN501&amount=95&shown=200');
@@ -542,13 +545,23 @@ describe('order confirmation: the shop changes under the page', () => {
     expect(topPage.value?.url).toBe('/pages/order/pay?id=7&sn=S7&amount=106');
   });
 
-  it('stock that fell below the quantity lowers it and says so before anything is sent', async () => {
+  it.each([
+    ['between showing and the tap', false],
+    ['before the page showed', true],
+  ])('stock that fell below the quantity %s lowers it, says so and stops the tap; the next tap orders the new quantity', async (_when, early) => {
+    if (early) detail = () => shelf({ stock: 3 });
     const { wrapper } = await open([item({ quantity: 5 })], 'buy');
+    expect(toasts()).toEqual(early ? ['部分商品价格或库存有更新'] : []);
     detail = () => shelf({ stock: 3 });
     await tap(wrapper, 'submit');
     expect(sent('/api/order/order')).toHaveLength(0);
-    expect(toasts()).toEqual(['商品价格有变化，请确认后提交']);
+    expect(toasts()).toEqual(early ? ['部分商品价格或库存有更新', '部分商品价格或库存有更新'] : ['部分商品价格或库存有更新']);
     expect(wrapper.find('.goods__qty').text()).toBe('×3');
+    expect(text(wrapper, 'bar-amount')).toBe('¥300.00');
+
+    await tap(wrapper, 'submit');
+    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(orderBody().orderItemList).toEqual([{ productId: 1, productSkuId: 11, productQuantity: 3 }]);
   });
 
   it.each([

@@ -18,7 +18,7 @@ const times = (n: number, v: number) => Array.from({ length: n }, () => v);
 const inOrder = { 4: [0, ...times(10, 0.999)], 5: [0.5, ...times(11, 0.999)], 6: [0.9, ...times(12, 0.999)] };
 function scriptRandom(draws: number[]): void {
   const left = [...draws];
-  fake.random = { next: () => left.shift() ?? 0.999 };
+  fake.random = { ...fake.random, next: () => left.shift() ?? 0.999 };
 }
 
 beforeEach(() => {

@@ -54,7 +54,7 @@ afterEach(() => {
 async function open() {
   const { wrapper } = await mountPage(Match3, '/pages/park/match3');
   // the idle board has been drawn; from here on every draw is scripted
-  fake.random = { next: () => draws.shift() ?? 0 };
+  fake.random = { ...fake.random, next: () => draws.shift() ?? 0 };
   return wrapper;
 }
 type W = Awaited<ReturnType<typeof open>>;

@@ -56,6 +56,7 @@ beforeEach(async () => {
 
 const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => [t.title, t.icon]);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function open() {
   const { wrapper } = await mountPage(Recharge, '/pages/wallet/index');
@@ -108,7 +109,7 @@ describe('recharge centre', () => {
     await tap(w, '[data-testid=offer]:nth-child(2)');
     await tap(w, '.method[data-type="1"]');
     await tap(w, '[data-testid=recharge]');
-    expect(sent('/api/rechargeOrder/order').map((r) => [r.method, r.data])).toEqual([['POST', { rechargeId: 12 }]]);
+    expect(sent('/api/rechargeOrder/order').map((r) => [r.method, r.data])).toEqual([['POST', { rechargeId: 12, submitKey: expect.stringMatching(UUID) }]]);
     expect(sent('/api/rechargeOrder/unifiedOrder').map((r) => [r.method, r.data])).toEqual([['GET', { orderId: 701, payType: 1 }]]);
     expect(fake.payments).toEqual([{ provider: 'alipay', order: paymentOrder(701) }]);
     expect(toasts()).toEqual([['支付成功', 'success']]);
@@ -141,7 +142,11 @@ describe('recharge centre', () => {
     expect(sent('/api/rechargeOrder/detail').map((r) => r.data)).toEqual([{ id: 701 }]);
     expect(timers).toEqual([]);
     await tap(w, '[data-testid=recharge]');
-    expect(sent('/api/rechargeOrder/order').map((r) => r.data)).toEqual([{ rechargeId: 11 }, { rechargeId: 11 }]);
+    const [first, second] = sent('/api/rechargeOrder/order').map((r) => r.data as { rechargeId: number; submitKey: string });
+    expect([first?.rechargeId, second?.rechargeId]).toEqual([11, 11]);
+    // the first try's order was made and answered: the next try is a new order with a key of its own
+    expect(second?.submitKey).toMatch(UUID);
+    expect(second?.submitKey).not.toBe(first?.submitKey);
     expect(fake.payments.map((p) => p.order)).toEqual([paymentOrder(701), paymentOrder(702)]);
     expect(toasts().at(-1)).toEqual(['支付成功', 'success']);
   });
@@ -170,6 +175,23 @@ describe('recharge centre', () => {
     expect(sent('/api/umsMember/detail')).toHaveLength(credited ? 1 : 0);
     expect(topPage.value!.route.path).toBe(credited ? 'pages/wallet/balance' : 'pages/wallet/index');
     if (credited) expect(useUserStore().userInfo).toMatchObject({ balance: 60 });
+  });
+
+  it('a try whose order reply was lost is sent again with its key; another offer gets a key of its own', async () => {
+    const answer = fake.respond;
+    let lose = 2;
+    fake.respond = (req) => (req.url === '/api/rechargeOrder/order' && lose-- > 0 ? Promise.reject({ errMsg: 'request:fail' }) : answer(req));
+    const w = await open();
+    await tap(w, '.method[data-type="2"]');
+    await tap(w, '[data-testid=recharge]');
+    await tap(w, '[data-testid=recharge]');
+    await tap(w, '[data-testid=offer]:nth-child(2)');
+    await tap(w, '[data-testid=recharge]');
+    const sentOrders = sent('/api/rechargeOrder/order').map((r) => r.data as { rechargeId: number; submitKey: string });
+    expect(sentOrders.map((o) => o.rechargeId)).toEqual([11, 11, 12]);
+    expect(sentOrders[1]!.submitKey).toBe(sentOrders[0]!.submitKey);
+    expect(sentOrders[2]!.submitKey).not.toBe(sentOrders[0]!.submitKey);
+    expect(toasts()).toEqual([['网络连接失败，请检查网络', 'none'], ['网络连接失败，请检查网络', 'none'], ['支付成功', 'success']]);
   });
 
   it('a second tap while paying does nothing', async () => {
