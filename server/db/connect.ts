@@ -56,14 +56,20 @@ export interface PostgresOptions {
   url: string;
   /** Connections this instance keeps open at most. */
   poolSize?: number;
+  /** Told of every connection the server ended or lost, idle or in use. */
+  onConnectionError?: (error: Error) => void;
 }
 
-export function postgresDb({ url, poolSize = 10 }: PostgresOptions): Db {
+export function postgresDb({ url, poolSize = 10, onConnectionError }: PostgresOptions): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle connection the server ends (a restart, a fail-over, an administrator) is
-  // reported here; the pool drops it and opens a new one for the next query. Without a
-  // listener the report would bring the whole process down.
-  pool.on('error', () => undefined);
+  const lost = (error: Error) => onConnectionError?.(error);
+  // A connection the server ends (a restart, a fail-over, an administrator) is reported as
+  // an 'error' event; without a listener it would bring the whole process down. The pool
+  // listens to its idle connections only, so every connection gets a listener of its own
+  // as it opens, for the time it is checked out (inside a transaction, say). The query
+  // that was running fails with the same error, and the pool drops the connection.
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
