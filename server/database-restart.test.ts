@@ -204,6 +204,17 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL restarting under write l
       }
     })();
 
+    // a timer of its own on A, which reads the database on every tick
+    const ticks: number[] = [];
+    a.app.timers.every(
+      50,
+      async () => {
+        ticks.push(Date.now());
+        await a.app.db.selectFrom('members').select('id').limit(1).execute();
+      },
+      'test-tick',
+    );
+
     await sleep(1000);
     const haltAt = Date.now();
     await postgres.halt();
@@ -259,11 +270,15 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL restarting under write l
     const other = attempts.filter((t) => !(t.http === 200 && t.code === 200) && t.http !== 503);
     const readyDuring = probes.filter((p) => p.path === '/health/ready' && p.at >= downAt && p.at < backAt);
     const timerWarnings = [a, b].map((inst) => inst.logs.filter((l) => l.level === 40 && /tick skipped/.test(l.msg)).length);
+    // the database is found gone within moments of the shutdown
+    const ticksWhileDown = ticks.filter((t) => t >= downAt + 250 && t < backAt).length;
+    const ticksAfter = ticks.filter((t) => t >= backAt).length;
     const errors = [a, b].flatMap((inst) => inst.logs.filter((l) => l.level >= 50));
     console.info(
       `[restart] writes tried ${attempts.length}, acknowledged ${acked.length}, lost ${lost}; during the outage ${during.length} answered 503 ` +
         `(slowest ${Math.max(0, ...refused.map((t) => t.ms))} ms); halted in ${downAt - haltAt} ms; ready again after ${recoveredMs.join(' / ')} ms; ` +
-        `chat across after ${chatMs} ms; timer warnings ${timerWarnings.join(' / ')}`,
+        `chat across after ${chatMs} ms; timer warnings ${timerWarnings.join(' / ')}; ` +
+        `test timer ticks before / while down / after ${ticks.filter((t) => t < haltAt).length} / ${ticksWhileDown} / ${ticksAfter}`,
     );
 
     expect(faults).toEqual([]);
@@ -283,9 +298,12 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL restarting under write l
       expect(readyDuring.filter((p) => p.instance === instance && p.http !== 503)).toEqual([]);
     }
     expect(Math.max(...recoveredMs)).toBeLessThan(1000);
+    expect(chatMs).toBeLessThan(1000);
     expect(await ledgerMismatches(a.app.db)).toEqual([]);
-    // the timers waited: a warning at most per timer, and nothing logged as an error
-    for (const count of timerWarnings) expect(count).toBeLessThanOrEqual(4);
+    // the timers waited and went on afterwards: a warning at most per timer, nothing logged as an error
+    expect(ticksWhileDown).toBe(0);
+    expect(ticksAfter).toBeGreaterThan(5);
+    for (const count of timerWarnings) expect(count).toBeLessThanOrEqual(5);
     expect(errors.map((l) => l.msg)).toEqual([]);
   });
 });
