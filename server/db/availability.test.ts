@@ -36,12 +36,13 @@ describe('watchDatabase', () => {
 
   /** A database that answers while `answering` is set; counts what it was asked. */
   function watched() {
-    const db = { answering: true, asked: 0 };
+    const db = { answering: true, asked: 0, refusing: null as Error | null };
     const changes: boolean[] = [];
     health = watchDatabase({
       probe: async () => {
         db.asked += 1;
         if (!db.answering) throw pgError('ECONNREFUSED');
+        if (db.refusing) throw db.refusing;
       },
       intervalMs: 250,
     });
@@ -72,12 +73,15 @@ describe('watchDatabase', () => {
     expect(db.asked).toBe(6);
   });
 
-  it('stays up when one connection was lost but the database answers, and ignores errors that are not about reaching it', async () => {
+  it('stays up when one connection was lost but the database answers, or refuses the probe for another reason; ignores errors that are not about reaching it', async () => {
     const { db, changes, health } = watched();
     expect(health.report(new Error('Connection terminated unexpectedly'))).toBe(true);
     await settle();
+    db.refusing = pgError('53300', 'sorry, too many clients already');
+    expect(health.report(pgError('ECONNRESET'))).toBe(true);
+    await settle();
     expect(health.report(pgError('23505'))).toBe(false);
-    expect(db.asked).toBe(1);
+    expect(db.asked).toBe(2);
     expect(health.up).toBe(true);
     expect(changes).toEqual([]);
   });

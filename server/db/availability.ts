@@ -31,7 +31,7 @@ const UNREACHABLE_CODES = new Set([
 ]);
 
 // pg and its pool say so in words only
-const UNREACHABLE_MESSAGES = /Connection terminated|Connection ended unexpectedly|not queryable|connection has been discarded|timeout exceeded when trying to connect/i;
+const UNREACHABLE_MESSAGES = /Connection terminated|Connection ended unexpectedly|not queryable|connection has been discarded|timeout exceeded when trying to connect|^timeout expired$/i;
 
 /** True when `error` says the database could not be reached (not that it refused the query). */
 export function isUnreachable(error: unknown, depth = 0): boolean {
@@ -61,7 +61,11 @@ export interface DatabaseHealth {
 }
 
 export interface WatchOptions {
-  /** One cheap query (SELECT 1); rejects when the database cannot be reached. */
+  /**
+   * One cheap query (SELECT 1). It failing with an error that says the database cannot be
+   * reached (or not answering in time) counts as down; any other refusal (too many
+   * connections, say) means the database is there.
+   */
   probe: () => Promise<unknown>;
   /** How often it is asked while down. */
   intervalMs?: number;
@@ -97,9 +101,9 @@ export function watchDatabase({ probe, intervalMs = 250, probeTimeoutMs = 2000 }
           clearTimeout(timer);
           resolve(true);
         },
-        () => {
+        (error: unknown) => {
           clearTimeout(timer);
-          resolve(false);
+          resolve(!isUnreachable(error));
         },
       );
     }).then((answered) => {

@@ -73,6 +73,21 @@ export function postgresDb({ url, poolSize = 10, onConnectionError }: PostgresOp
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/**
+ * Asks the server at `url` a `SELECT 1` on a connection of its own, so that the answer does
+ * not wait behind the pool's queue when the instance is busy.
+ */
+export async function pingPostgres(url: string, timeoutMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** Anything that runs queries: a `Db`, a `Tx`, or a Kysely over tables not declared yet. */
 export interface QueryRunner {
   getExecutor(): { readonly adapter: DialectAdapter };

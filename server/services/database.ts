@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import { migrate, openDatabase, type SqliteDb } from '../db/index.js';
-import { engineOf, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
+import { engineOf, pingPostgres, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
 import { unavailableSqlite } from '../db/unavailable.js';
 import { UNAVAILABLE_RETRY_AFTER_S, watchDatabase, type DatabaseHealth } from '../db/availability.js';
 import { Code, Msg, fail } from '../lib/envelope.js';
@@ -23,6 +23,9 @@ declare module 'fastify' {
   }
 }
 
+/** A database that has not answered the probe by then counts as away. */
+const PROBE_TIMEOUT_MS = 2000;
+
 // Calls that read or write data; the built client's files, uploads and the health checks
 // are served without the database.
 const NEEDS_DATABASE = /^\/api2?(\/|\?|$)/;
@@ -41,8 +44,8 @@ export const databaseService = fp<DatabaseOptions>(
   async (app, { dbPath, databaseUrl, poolSize }) => {
     let db: Db;
     let handle: SqliteDb;
-    // the probe goes through `db`, which exists by the time anything is reported
-    const health = watchDatabase({ probe: () => sql`SELECT 1`.execute(db) });
+    // on PostgreSQL the probe has a connection of its own; SQLite is a file that is always there
+    const health = watchDatabase({ probe: databaseUrl ? () => pingPostgres(databaseUrl, PROBE_TIMEOUT_MS) : () => sql`SELECT 1`.execute(db), probeTimeoutMs: PROBE_TIMEOUT_MS });
     if (databaseUrl) {
       db = postgresDb({ url: databaseUrl, poolSize, onConnectionError: (error) => health.report(error) });
       handle = unavailableSqlite();
