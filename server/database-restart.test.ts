@@ -274,10 +274,12 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL restarting under write l
     const ticksWhileDown = ticks.filter((t) => t >= downAt + 250 && t < backAt).length;
     const ticksAfter = ticks.filter((t) => t >= backAt).length;
     const errors = [a, b].flatMap((inst) => inst.logs.filter((l) => l.level >= 50));
+    // the calls cut off by the shutdown are logged; those answered while it was away are not
+    const callWarnings = [a, b].map((inst) => inst.logs.filter((l) => l.msg === 'database unreachable').length);
     console.info(
       `[restart] writes tried ${attempts.length}, acknowledged ${acked.length}, lost ${lost}; during the outage ${during.length} answered 503 ` +
         `(slowest ${Math.max(0, ...refused.map((t) => t.ms))} ms); halted in ${downAt - haltAt} ms; ready again after ${recoveredMs.join(' / ')} ms; ` +
-        `chat across after ${chatMs} ms; timer warnings ${timerWarnings.join(' / ')}; ` +
+        `chat across after ${chatMs} ms; timer warnings ${timerWarnings.join(' / ')}; call warnings ${callWarnings.join(' / ')}; ` +
         `test timer ticks before / while down / after ${ticks.filter((t) => t < haltAt).length} / ${ticksWhileDown} / ${ticksAfter}`,
     );
 
@@ -305,5 +307,6 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL restarting under write l
     expect(ticksAfter).toBeGreaterThan(5);
     for (const count of timerWarnings) expect(count).toBeLessThanOrEqual(5);
     expect(errors.map((l) => l.msg)).toEqual([]);
+    for (const count of callWarnings) expect(count).toBeLessThanOrEqual(2 * WORKERS);
   });
 });

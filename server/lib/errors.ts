@@ -54,9 +54,10 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (
     if (error instanceof ApiRefusal) {
       return reply.code(error.httpStatus).send(fail(error.code, error.message));
     }
-    if (isUnreachable(error)) {
+    if (request.server.engine === 'postgres' && isUnreachable(error)) {
       // the database went away under the request: expected while it restarts, not a fault
-      // of this server; the health watch takes it from here
+      // of this server; the health watch takes it from here (a SQLite file does not go away:
+      // there such an error is something else)
       request.server.databaseHealth.report(error);
       request.log.warn({ err: { code: error.code, message: error.message } }, 'database unreachable');
       return reply.code(503).header('retry-after', UNAVAILABLE_RETRY_AFTER_S).send(fail(Code.unavailable, Msg.databaseUnavailable));
