@@ -27,4 +27,26 @@ describe('health checks', () => {
     expect((await s.app.inject({ method: 'GET', url: '/api/appConfig' })).json().code).toBe(200);
     expect((await s.app.inject({ method: 'GET', url: '/api/appConfig' })).json().code).toBe(429);
   });
+
+  it('live answers 200 while an overloaded server sheds the API', async () => {
+    s = await startServer({ maxEventLoopDelayMs: 50, loadSampleIntervalMs: 20 });
+    const app = s.app;
+    // the loop is held 100 ms at a time, again and again
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding) {
+        const until = performance.now() + 100;
+        while (performance.now() < until) {
+          // busy
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 300));
+    const [api, live] = await Promise.all([app.inject({ method: 'GET', url: '/api/appConfig' }), app.inject({ method: 'GET', url: '/health/live' })]);
+    flooding = false;
+    await flood;
+    expect(api.statusCode).toBe(503);
+    expect([live.statusCode, live.json()]).toEqual([200, { status: 'live' }]);
+  });
 });

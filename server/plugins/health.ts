@@ -6,7 +6,8 @@ import { UNAVAILABLE_RETRY_AFTER_S } from '../db/availability.js';
 // answers (restarting it would not help while only its database is away). Ready: it can
 // serve, that is its database answers; a balancer sends it no calls while it says 503.
 export const healthPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/health/live', async () => ({ status: 'live' }));
+  // not shed under load either: a busy process is still alive
+  app.get('/health/live', { config: { pressureHandler: () => undefined } }, async () => ({ status: 'live' }));
 
   app.get('/health/ready', async (_request, reply) => {
     if (await app.databaseHealth.check()) return { status: 'ready', database: 'up' };
