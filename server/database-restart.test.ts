@@ -219,7 +219,10 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL restarting under write l
     const haltAt = Date.now();
     await postgres.halt();
     const downAt = Date.now();
-    await sleep(DOWN_MS);
+    // a chat message meanwhile is answered as failed, in words the member can read
+    say('during');
+    const failed = await me.until((f) => f.type === 'cs.error' && f.clientMsgId === 'during', 2000);
+    await sleep(DOWN_MS - (Date.now() - downAt));
     await postgres.resume();
     const backAt = Date.now();
 
@@ -301,6 +304,9 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL restarting under write l
     }
     expect(Math.max(...recoveredMs)).toBeLessThan(1000);
     expect(chatMs).toBeLessThan(1000);
+    expect(failed.msg).toBe(Msg.databaseUnavailable);
+    const fromMember = desk.frames.map((f) => f.message as { senderRole?: number; clientMsgId?: string } | undefined).filter((m) => m?.senderRole === 1);
+    expect(fromMember.map((m) => m!.clientMsgId)).toEqual(['before', 'after']);
     expect(await ledgerMismatches(a.app.db)).toEqual([]);
     // the timers waited and went on afterwards: a warning at most per timer, nothing logged as an error
     expect(ticksWhileDown).toBe(0);

@@ -680,9 +680,14 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
             reply({ type: 'cs.error', msg: frameError(err) });
           }
         }).catch((err: unknown) => {
-          // the socket goes on reading its next frames
-          if (app.databaseHealth.report(err)) reply({ type: 'cs.error', msg: Msg.databaseUnavailable });
-          else app.log.error({ err }, 'chat: reading a frame failed');
+          // the socket goes on reading its next frames; with the database away, a message
+          // is answered as failed (pings stay unanswered, as on a dead line)
+          if (!app.databaseHealth.report(err)) {
+            app.log.error({ err }, 'chat: reading a frame failed');
+            return;
+          }
+          const frame = isBinary ? null : readFrame(data.toString());
+          if (frame?.type === 'cs.message') reply({ type: 'cs.error', clientMsgId: frame.clientMsgId, msg: Msg.databaseUnavailable });
         });
       });
       socket.on('close', () => forget(socket, memberId));
