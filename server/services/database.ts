@@ -45,7 +45,10 @@ export const databaseService = fp<DatabaseOptions>(
     let db: Db;
     let handle: SqliteDb;
     // on PostgreSQL the probe has a connection of its own; SQLite is a file that is always there
-    const health = watchDatabase({ probe: databaseUrl ? () => pingPostgres(databaseUrl, PROBE_TIMEOUT_MS) : () => sql`SELECT 1`.execute(db), probeTimeoutMs: PROBE_TIMEOUT_MS });
+    const health = watchDatabase({
+      probe: databaseUrl ? () => pingPostgres(databaseUrl, PROBE_TIMEOUT_MS) : () => sql`SELECT 1`.execute(db),
+      probeTimeoutMs: PROBE_TIMEOUT_MS,
+    });
     if (databaseUrl) {
       db = postgresDb({ url: databaseUrl, poolSize, onConnectionError: (error) => health.report(error) });
       handle = unavailableSqlite();
