@@ -14,6 +14,8 @@ const uploadDir = resolve(process.env.PELQUIN_UPLOAD_DIR ?? `${dataDir}/uploads`
 
 const postgres = await startLocalPostgres();
 const admin = new pg.Client(postgres.url('postgres'));
+// a connection lost meanwhile fails the query below; unheard, its 'error' event would end the process
+admin.on('error', () => undefined);
 await admin.connect();
 await admin.query('CREATE DATABASE pelquin');
 await admin.end();

@@ -56,15 +56,36 @@ export interface PostgresOptions {
   url: string;
   /** Connections this instance keeps open at most. */
   poolSize?: number;
+  /** Told of every connection the server ended or lost, idle or in use. */
+  onConnectionError?: (error: Error) => void;
 }
 
-export function postgresDb({ url, poolSize = 10 }: PostgresOptions): Db {
+export function postgresDb({ url, poolSize = 10, onConnectionError }: PostgresOptions): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle connection the server ends (a restart, a fail-over, an administrator) is
-  // reported here; the pool drops it and opens a new one for the next query. Without a
-  // listener the report would bring the whole process down.
-  pool.on('error', () => undefined);
+  const lost = (error: Error) => onConnectionError?.(error);
+  // A connection the server ends (a restart, a fail-over, an administrator) is reported as
+  // an 'error' event; without a listener it would bring the whole process down. The pool
+  // listens to its idle connections only, so every connection gets a listener of its own
+  // as it opens, for the time it is checked out (inside a transaction, say). The query
+  // that was running fails with the same error, and the pool drops the connection.
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Asks the server at `url` a `SELECT 1` on a connection of its own, so that the answer does
+ * not wait behind the pool's queue when the instance is busy.
+ */
+export async function pingPostgres(url: string, timeoutMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 /** Anything that runs queries: a `Db`, a `Tx`, or a Kysely over tables not declared yet. */

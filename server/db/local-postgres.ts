@@ -27,6 +27,13 @@ export interface LocalPostgres {
   port: number;
   /** A connection address for one of its databases. */
   url(database: string): string;
+  /**
+   * Stops the server as an administrator's restart does (a fast shutdown: every session is
+   * ended), keeping its data; `resume` starts it again on the same port and data. Only a
+   * server started `restartable`.
+   */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -51,7 +58,7 @@ export function freePort(): Promise<number> {
  * root it runs as an unprivileged `postgres` user, created when missing. `durable: false`
  * trades crash safety for speed, which a throw-away test database does not need.
  */
-export async function startLocalPostgres({ durable = true, log = false }: { durable?: boolean; log?: boolean } = {}): Promise<LocalPostgres> {
+export async function startLocalPostgres({ durable = true, log = false, restartable = false }: { durable?: boolean; log?: boolean; restartable?: boolean } = {}): Promise<LocalPostgres> {
   if (process.getuid?.() === 0) letOthersReachBinaries();
   let lastError: unknown;
   // another process on this machine may take the port between the probe and the start
@@ -64,7 +71,8 @@ export async function startLocalPostgres({ durable = true, log = false }: { dura
       user: USER,
       password: PASSWORD,
       authMethod: 'scram-sha-256',
-      persistent: false,
+      // a restartable server keeps its folder over `halt`; `stop` below removes it all the same
+      persistent: restartable,
       createPostgresUser: true,
       postgresFlags: [
         '-c', 'listen_addresses=127.0.0.1',
@@ -81,6 +89,11 @@ export async function startLocalPostgres({ durable = true, log = false }: { dura
       return {
         port,
         url: (database) => `postgres://${USER}:${encodeURIComponent(PASSWORD)}@127.0.0.1:${port}/${database}`,
+        halt: async () => {
+          if (!restartable) throw new Error('started without restartable: halting would remove its data');
+          await server.stop();
+        },
+        resume: () => server.start(),
         stop: async () => {
           await server.stop();
           rmSync(dir, { recursive: true, force: true });

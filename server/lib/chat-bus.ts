@@ -118,8 +118,13 @@ export interface PostgresBusOptions {
   /** Sends the notifications (any pooled connection will do). */
   db: Db;
   channel?: string;
-  /** Waits before the listening connection is opened again after it dropped, by attempt. */
+  /**
+   * Waits before the listening connection is opened again after it dropped, by attempt (the
+   * last one repeats). Short: a database that restarts is back within seconds, and the
+   * instances should hear each other again within a moment of it.
+   */
   retryDelaysMs?: readonly number[];
+  /** Told when the listening connection is lost (once; the attempts to open it again are not reported). */
   onError?: (error: unknown) => void;
 }
 
@@ -129,7 +134,7 @@ export const CHAT_CHANNEL = 'pelquin_chat';
  * The bus between instances on PostgreSQL: NOTIFY through the pool, LISTEN on one
  * dedicated connection that is opened again whenever it drops.
  */
-export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [100, 250, 500, 1000, 2000, 5000], onError }: PostgresBusOptions): ChatBus & { ready: Promise<void> } {
+export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [100, 250, 500], onError }: PostgresBusOptions): ChatBus & { ready: Promise<void> } {
   const listeners = new Set<ChatListener>();
   const resumed = new Set<() => void>();
   let client: pg.Client | null = null;
@@ -156,10 +161,11 @@ export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [
     const c = new pg.Client({ connectionString: url });
     client = c;
     let dropped = false;
+    let listening = false;
     const drop = (error?: unknown) => {
       if (dropped) return;
       dropped = true;
-      if (error !== undefined) onError?.(error);
+      if (error !== undefined && (listening || !connectedOnce)) onError?.(error);
       if (client === c) client = null;
       c.removeAllListeners('notification');
       void c.end().catch(() => undefined);
@@ -184,6 +190,7 @@ export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [
       return;
     }
     attempt = 0;
+    listening = true;
     if (connectedOnce) for (const l of [...resumed]) l();
     connectedOnce = true;
     markReady();

@@ -44,6 +44,7 @@ export const Msg = {
   badUrl: '请求地址格式错误',
   tooManyRequests: '操作过于频繁，请稍后再试',
   overloaded: '服务器繁忙，请稍后再试',
+  databaseUnavailable: '服务暂不可用，请稍后再试',
 } as const;
 
 /**

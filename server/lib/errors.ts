@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiRefusal, Code, Msg, fail } from './envelope.js';
+import { UNAVAILABLE_RETRY_AFTER_S, isUnreachable } from '../db/availability.js';
 
 interface AjvIssue {
   keyword: string;
@@ -52,6 +53,14 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (
   app.setErrorHandler((error: FastifyError | ApiRefusal, request, reply) => {
     if (error instanceof ApiRefusal) {
       return reply.code(error.httpStatus).send(fail(error.code, error.message));
+    }
+    if (request.server.engine === 'postgres' && isUnreachable(error)) {
+      // the database went away under the request: expected while it restarts, not a fault
+      // of this server; the health watch takes it from here (a SQLite file does not go away:
+      // there such an error is something else)
+      request.server.databaseHealth.report(error);
+      request.log.warn({ err: { code: error.code, message: error.message } }, 'database unreachable');
+      return reply.code(503).header('retry-after', UNAVAILABLE_RETRY_AFTER_S).send(fail(Code.unavailable, Msg.databaseUnavailable));
     }
     if (error.validation) {
       return reply.code(200).send(fail(Code.badRequest, validationMessage(error.validation, error.validationContext)));

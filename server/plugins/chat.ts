@@ -368,6 +368,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const unsubscribe = bus.subscribe(hear);
   // events sent while the bus was cut off are lost; the conversations in hand are read again
   bus.onResume(() => {
+    app.log.info('chat: listening again; reading the conversations in hand');
     for (const conversationId of [...delivered.keys()]) {
       void inOrder(conversationId, async () => {
         const conv = await db.selectFrom('cs_conversations').select('last_seq').where('id', '=', conversationId).executeTakeFirst();
@@ -596,6 +597,12 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // ----- the socket -----
 
+  /** What a socket is told when its frame fails: the refusal's words, never a driver's. */
+  const frameError = (err: unknown): string => {
+    if (app.databaseHealth.report(err)) return Msg.databaseUnavailable;
+    return err instanceof Error ? err.message : M.badFrame;
+  };
+
   app.get(
     '/api2/imserver',
     {
@@ -640,7 +647,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
               const row = await sendMessage(memberId, frame, socket);
               reply({ type: 'cs.ack', clientMsgId: frame.clientMsgId, messageId: row.id, seq: row.seq });
             } catch (err) {
-              reply({ type: 'cs.error', clientMsgId: frame.clientMsgId, msg: err instanceof Error ? err.message : M.badFrame });
+              reply({ type: 'cs.error', clientMsgId: frame.clientMsgId, msg: frameError(err) });
             }
             return;
           }
@@ -670,11 +677,17 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
           try {
             await handle(frame);
           } catch (err) {
-            reply({ type: 'cs.error', msg: err instanceof Error ? err.message : M.badFrame });
+            reply({ type: 'cs.error', msg: frameError(err) });
           }
         }).catch((err: unknown) => {
-          // the socket goes on reading its next frames
-          app.log.error({ err }, 'chat: reading a frame failed');
+          // the socket goes on reading its next frames; with the database away, a message
+          // is answered as failed (pings stay unanswered, as on a dead line)
+          if (!app.databaseHealth.report(err)) {
+            app.log.error({ err }, 'chat: reading a frame failed');
+            return;
+          }
+          const frame = isBinary ? null : readFrame(data.toString());
+          if (frame?.type === 'cs.message') reply({ type: 'cs.error', clientMsgId: frame.clientMsgId, msg: Msg.databaseUnavailable });
         });
       });
       socket.on('close', () => forget(socket, memberId));

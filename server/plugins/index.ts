@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { healthPlugin } from './health.js';
 import { configPlugin } from './config.js';
 import { authPlugin } from './auth.js';
 import { uploadPlugin } from './upload.js';
@@ -28,6 +29,7 @@ import { clientPlugin } from './client.js';
  * registers another.
  */
 export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
+  { name: 'health', plugin: healthPlugin },
   { name: 'config', plugin: configPlugin },
   { name: 'auth', plugin: authPlugin },
   { name: 'upload', plugin: uploadPlugin },

@@ -135,30 +135,30 @@ export const orderLifecyclePlugin: FastifyPluginAsyncTypebox = async (app) => {
   // instance may run it: each order is claimed by its status, so it is closed once.
   const expiryTick = app.settings.orderExpiryTickMs;
   if (expiryTick > 0) {
-    app.timers.every(expiryTick, async () => {
-      try {
+    app.timers.every(
+      expiryTick,
+      async () => {
         const closed = await expireUnpaidOrders(db, app.clock());
         if (closed.length > 0) app.log.info({ orderIds: closed }, '[order-expiry] 超时未支付订单已取消');
-      } catch (err) {
-        app.log.error({ err }, '[order-expiry] tick fail');
-      }
-    });
+      },
+      'order-expiry',
+    );
   }
 
   // In the demo nobody runs the operator command, so paid orders ship by themselves after
   // the configured delay. Read on every tick so an operator can change it while running.
   // Safe on several instances: an order ships only from its paid state, once.
   if (app.settings.demo) {
-    app.timers.every(AUTO_SHIP_TICK_MS, async () => {
-      try {
+    app.timers.every(
+      AUTO_SHIP_TICK_MS,
+      async () => {
         const delay = await autoShipDelayMs(db);
         if (delay === 0) return;
         for (const shipped of await shipDueOrders(db, app.clock(), delay)) {
           app.log.info({ orderSn: shipped.orderSn, company: shipped.company, deliverySn: shipped.deliverySn }, '[auto-ship] 订单已自动发货');
         }
-      } catch (err) {
-        app.log.error({ err }, '[auto-ship] tick fail');
-      }
-    });
+      },
+      'auto-ship',
+    );
   }
 };

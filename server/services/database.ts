@@ -1,7 +1,10 @@
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import { migrate, openDatabase, type SqliteDb } from '../db/index.js';
-import { engineOf, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
+import { engineOf, pingPostgres, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
 import { unavailableSqlite } from '../db/unavailable.js';
+import { UNAVAILABLE_RETRY_AFTER_S, watchDatabase, type DatabaseHealth } from '../db/availability.js';
+import { Code, Msg, fail } from '../lib/envelope.js';
 import { runSeeds } from '../seed/index.js';
 
 declare module 'fastify' {
@@ -15,8 +18,17 @@ declare module 'fastify' {
     sqlite: SqliteDb;
     /** Which engine `db` runs on. */
     engine: Engine;
+    /** Whether the database can be reached; see db/availability.ts. */
+    databaseHealth: DatabaseHealth;
   }
 }
+
+/** A database that has not answered the probe by then counts as away. */
+const PROBE_TIMEOUT_MS = 2000;
+
+// Calls that read or write data; the built client's files, uploads and the health checks
+// are served without the database.
+const NEEDS_DATABASE = /^\/api2?(\/|\?|$)/;
 
 export interface DatabaseOptions {
   /** SQLite file path, or ':memory:'; used when no `databaseUrl` is given. */
@@ -32,12 +44,18 @@ export const databaseService = fp<DatabaseOptions>(
   async (app, { dbPath, databaseUrl, poolSize }) => {
     let db: Db;
     let handle: SqliteDb;
+    // on PostgreSQL the probe has a connection of its own; SQLite is a file that is always there
+    const health = watchDatabase({
+      probe: databaseUrl ? () => pingPostgres(databaseUrl, PROBE_TIMEOUT_MS) : () => sql`SELECT 1`.execute(db),
+      probeTimeoutMs: PROBE_TIMEOUT_MS,
+    });
     if (databaseUrl) {
-      db = postgresDb({ url: databaseUrl, poolSize });
+      db = postgresDb({ url: databaseUrl, poolSize, onConnectionError: (error) => health.report(error) });
       handle = unavailableSqlite();
       try {
         await migrate(db);
       } catch (error) {
+        health.close();
         await db.destroy();
         throw error;
       }
@@ -46,13 +64,25 @@ export const databaseService = fp<DatabaseOptions>(
       db = sqliteDb(handle);
     }
     app.addHook('onClose', async () => {
+      health.close();
       await db.destroy();
       if (!databaseUrl && handle.open) handle.close();
     });
     await runSeeds(db, { now: app.clock() });
+    health.onChange((up) => {
+      if (up) app.log.info('database: reachable again, serving');
+      else app.log.warn('database: unreachable, answering 503 until it is back');
+    });
+    // While the database is away every call is answered at once, before any other hook
+    // (the shared rate limits count in the database too) would wait on it.
+    app.addHook('onRequest', async (request, reply) => {
+      if (health.up || !NEEDS_DATABASE.test(request.url)) return;
+      return reply.code(503).header('retry-after', UNAVAILABLE_RETRY_AFTER_S).send(fail(Code.unavailable, Msg.databaseUnavailable));
+    });
     app.decorate('sqlite', handle);
     app.decorate('db', db);
     app.decorate('engine', engineOf(db));
+    app.decorate('databaseHealth', health);
   },
   { name: 'database', fastify: '5.x', dependencies: ['clock'] },
 );

@@ -52,6 +52,36 @@ describe('timers', () => {
     expect(tick).toHaveBeenCalledTimes(2);
   });
 
+  it('a tick failing because the database is out of reach is logged once at warning level; other failures each time as errors', async () => {
+    const logs: { level: number; msg: string }[] = [];
+    s = await startServer({ orderExpiryTickMs: 0, logger: { level: 'warn', stream: { write: (line: string) => void logs.push(JSON.parse(line) as { level: number; msg: string }) } } });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const failures = [
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      new Error('Connection terminated unexpectedly'),
+      Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+      new Error('boom'),
+      new Error('boom'),
+    ];
+    const tick = vi.fn(async () => {
+      const failure = failures.shift();
+      if (failure) throw failure;
+    });
+    s.app.timers.every(100, tick, 'test-tick');
+    for (let i = 1; i <= 5; i++) {
+      vi.advanceTimersByTime(100);
+      await vi.waitFor(() => expect(tick).toHaveBeenCalledTimes(i));
+      for (let j = 0; j < 5; j += 1) await Promise.resolve();
+    }
+    // the database here answers the probe, so the ticks went on and failed on their own
+    const mine = logs.filter((l) => l.msg.startsWith('[test-tick]'));
+    expect(mine.map((l) => [l.level, l.msg])).toEqual([
+      [40, '[test-tick] tick skipped: database unreachable'],
+      [50, '[test-tick] tick fail'],
+      [50, '[test-tick] tick fail'],
+    ]);
+  });
+
   it('closing the server waits for a tick under way', async () => {
     const server = await startServer({ orderExpiryTickMs: 0 });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
