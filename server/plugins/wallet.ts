@@ -12,7 +12,8 @@ import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
-import { PagingQuery, bodyId, flagText, idText, pagingProps, textEnum } from '../schemas/common.js';
+import { PagingQuery, bodyId, flagText, idText, lineText, pagingProps, textEnum } from '../schemas/common.js';
+import { isRowId } from '../lib/ids.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -42,7 +43,7 @@ function rechargeOrderRecord(o: RechargeOrderRow) {
 }
 
 async function loadOwnRecharge(db: Db, memberId: number, orderId: number): Promise<RechargeOrderRow> {
-  const row = await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
+  const row = !isRowId(orderId) ? undefined : await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
   if (!row) refuse(Code.notFound, RECHARGE_NOT_FOUND);
   return row;
 }
@@ -91,7 +92,7 @@ const rechargeOrderBody = Type.Object({ rechargeId: bodyId });
 
 const unifiedOrderQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
 
-const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
+const gold2silverBody = Type.Object({ points: lineText(12) });
 
 /**
  * The member's wallet: both coin ledgers, the balance ledger, topping up the balance
@@ -170,15 +171,18 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/rechargeOrder/order', { ...guarded, schema: { body: rechargeOrderBody } }, async (request) => {
     const { rechargeId } = request.body;
     const text = String(rechargeId).trim();
-    if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
+    if (!/^[0-9]{1,20}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const offer = await db
-      .selectFrom('recharge_packages')
-      .select(['id', 'money_cents', 'gift_money_cents'])
-      .where('id', '=', Number(text))
-      .where('status', '=', 1)
-      .executeTakeFirst();
+    const packageId = Number(text);
+    const offer = !isRowId(packageId)
+      ? undefined
+      : await db
+          .selectFrom('recharge_packages')
+          .select(['id', 'money_cents', 'gift_money_cents'])
+          .where('id', '=', packageId)
+          .where('status', '=', 1)
+          .executeTakeFirst();
     if (!offer) refuse(Code.notFound, '充值套餐不存在或已下架');
     const order = await db
       .insertInto('recharge_orders')

@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
+import { AGENT_PHONE, SMS, get, passwordLogin, post, startServer, type TestServer } from './test/helpers.js';
+import { PLAIN, insertProducts, placeOrder, shopper, type Shopper } from './test/lifecycle-fixtures.js';
+
+// Every route the server registers, each field of its query, body and path spoiled in turn
+// with ids beyond the 32-bit columns, numbers no column holds, a NUL byte and a bidi
+// override. The route list comes from the server itself, so a new route is probed too.
+
+interface Schema {
+  type?: string;
+  properties?: Record<string, Schema>;
+  required?: string[];
+  anyOf?: Schema[];
+  enum?: unknown[];
+  items?: Schema;
+  pattern?: string;
+  maxLength?: number;
+  minimum?: number;
+}
+
+type Json = Record<string, unknown>;
+type Path = (string | number)[];
+type Part = 'query' | 'body' | 'params';
+
+interface Route {
+  method: string;
+  url: string;
+  schema: Partial<Record<Part, Schema>>;
+}
+
+/** Stands for the number 99999999999999999999 in a body, which no JS number writes as such. */
+const HUGE = '@@huge@@';
+const NUL = 'a\u0000b';
+const BIDI = 'a\u202Eb';
+// texts first: a probe that succeeds may move a record on (an order paid, a name verified)
+const BODY_VALUES: unknown[] = [NUL, BIDI, 2147483648, '2147483648', HUGE, '99999999999999999999', -1, 1e21, 1e308, '1e+308'];
+const TEXT_VALUES: unknown[] = [NUL, BIDI, '2147483648', '99999999999999999999', '-1', '1e+21', '1e+308'];
+/** Ids that no 32-bit column holds: each must get the reply of an id that names no row. */
+const BEYOND_IDS: unknown[] = [2147483648, '2147483648', HUGE, '99999999999999999999', 1e21];
+const MISSING_ID = 2147483647;
+
+const fits = (text: string, s: Schema) =>
+  (s.maxLength === undefined || text.length <= s.maxLength) && (s.pattern === undefined || new RegExp(s.pattern, 'u').test(text));
+
+/** A value the schema accepts: the least a request can send. */
+function sample(s: Schema): unknown {
+  if (s.enum) return s.enum.find((v) => v !== '') ?? s.enum[0];
+  if (s.anyOf) return sample(s.anyOf[0]!);
+  switch (s.type) {
+    case 'object':
+      return Object.fromEntries((s.required ?? []).map((k) => [k, sample(s.properties?.[k] ?? {})]));
+    case 'array':
+      return s.items ? [sample(s.items)] : [];
+    case 'integer':
+    case 'number':
+      return Math.max(1, s.minimum ?? 1);
+    case 'string':
+      return ['1', 'a', ''].find((c) => fits(c, s)) ?? 'a';
+    default:
+      return {};
+  }
+}
+
+/** The paths of the fields a schema declares, into objects and the first item of lists. */
+function fields(s: Schema, path: Path = []): { path: Path; schema: Schema }[] {
+  const container = s.anyOf?.find((b) => b.properties || b.items) ?? s;
+  if (container.properties) return Object.entries(container.properties).flatMap(([k, p]) => fields(p, [...path, k]));
+  if (container.type === 'array' && container.items) return fields(container.items, [...path, 0]);
+  return path.length > 0 ? [{ path, schema: s }] : [];
+}
+
+function setAt(target: Json, path: Path, value: unknown): Json {
+  const copy = structuredClone(target);
+  let node: Record<string | number, unknown> = copy;
+  path.forEach((key, i) => {
+    if (i === path.length - 1) {
+      node[key] = value;
+      return;
+    }
+    const existing = node[key];
+    node[key] = typeof existing === 'object' && existing !== null ? existing : typeof path[i + 1] === 'number' ? [] : {};
+    node = node[key] as Record<string | number, unknown>;
+  });
+  return copy;
+}
+
+const bodyText = (body: Json) => JSON.stringify(body).replaceAll(`"${HUGE}"`, '99999999999999999999');
+const asText = (v: unknown) => (v === HUGE ? '99999999999999999999' : String(v));
+
+const pathParams = (url: string) => [...url.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
+
+interface Probe {
+  route: string;
+  field: string;
+  value: unknown;
+  request: InjectOptions;
+}
+
+/** The reply's envelope when it is one (files and pictures answer in their own kind). */
+function envelopeOf(res: LightMyRequestResponse): { code: number; msg: string } | null {
+  try {
+    const body = res.json() as { code?: unknown; msg?: unknown };
+    return typeof body.code === 'number' ? { code: body.code, msg: String(body.msg) } : null;
+  } catch {
+    return null;
+  }
+}
+
+const failed = (res: LightMyRequestResponse) => res.statusCode >= 500 || envelopeOf(res)?.code === 500;
+
+describe('bad ids, numbers and texts on every route', () => {
+  let s: TestServer;
+  const routes: Route[] = [];
+  let buyer: Shopper;
+  let agentToken: string;
+  const samples: Record<string, Partial<Record<Part, Json>>> = {};
+
+  beforeAll(async () => {
+    s = await startServer({}, {
+      onRoute: (r: RouteOptions) => {
+        for (const method of [r.method].flat()) {
+          if (method === 'HEAD' || r.url.includes('*')) continue;
+          const schema = (r.schema ?? {}) as { querystring?: Schema; body?: Schema; params?: Schema };
+          routes.push({ method, url: r.url, schema: { query: schema.querystring, body: schema.body, params: schema.params } });
+        }
+      },
+    });
+    const { db } = s.app;
+    await insertProducts(db);
+    buyer = await shopper(s, '13700000009', { balanceCents: 1_000_000, points: 100_000 });
+    await db.updateTable('members').set({ silver_point: 1_000_000 }).where('id', '=', buyer.memberId).execute();
+    const agent = await passwordLogin(s.app, AGENT_PHONE);
+    agentToken = agent.body.data.token;
+
+    const unpaid = await placeOrder(s, buyer, [[PLAIN, 1]]);
+    const received = await placeOrder(s, buyer, [[PLAIN, 1]]);
+    await db.updateTable('orders').set({ status: 3, payment_time: s.time.now }).where('id', '=', received.id).execute();
+    const item = await db.selectFrom('order_items').select('id').where('order_id', '=', received.id).executeTakeFirstOrThrow();
+    const chat = await post<{ sessionId: number; conversationId: number }>(s.app, '/api/cs/session/start', {}, buyer.token);
+    const { conversationId, sessionId } = chat.body.data;
+    const offer = await db.selectFrom('recharge_packages').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const recharge = await post<{ id: number }>(s.app, '/api/rechargeOrder/order', { rechargeId: offer.id }, buyer.token);
+    const round = await get<{ id: number }>(s.app, '/api/goldRoundRun/running', buyer.token);
+    const brand = await db.selectFrom('gold_brands').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const cate = await db.selectFrom('gold_categories').select('id').orderBy('id').executeTakeFirstOrThrow();
+
+    // what a real caller sends, so that a spoiled field gets past the checks of the others
+    const address = { name: '林小满', phoneNumber: '13700000009', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园 8 栋' };
+    const newcomer = { loginType: 1, phone: '13700000008', smsCode: SMS, password: 'abc12345' };
+    Object.assign(samples, {
+      'GET /api/pmsProduct/detail': { query: { id: String(PLAIN) } },
+      'GET /api/pmsComment/appList': { query: { productId: String(PLAIN) } },
+      'GET /api/receiveAddress/detail': { query: { id: String(buyer.addressId) } },
+      'POST /api/receiveAddress/add': { body: address },
+      'POST /api/receiveAddress/edit': { body: { ...address, id: buyer.addressId } },
+      'POST /api/order/order': { body: { orderItemList: [{ productId: PLAIN, productQuantity: 1 }], addressId: buyer.addressId, payType: 3 } },
+      'GET /api/order/unifiedOrder': { query: { orderId: String(unpaid.id), payType: '3' } },
+      'POST /api/orderReturn/apply': { body: { orderId: received.id, flag: 1, reason: '商品质量问题' } },
+      'POST /api/pmsComment/comment': { body: { orderId: received.id, orderItemId: item.id, star: 5 } },
+      'POST /api/userAccount/save': { body: { idname: '林小满', account: '6222020200112233', bankName: '招商银行' } },
+      'POST /api/umsMember/realName': { body: { idname: '林小满', idno: '11010519491231002X', phone: '13700000009' } },
+      'POST /api/suggestion/submit': { body: { description: '很好用' } },
+      'POST /api/umsMember/edit': { body: { nickname: '小满' } },
+      'GET /api2/sms/validcode': { query: { phone: newcomer.phone } },
+      'POST /api2/umsMember/phoneLogin': { body: newcomer },
+      'POST /api2/umsMember/register': { body: newcomer },
+      'POST /api2/umsMember/forgetPwd': { body: newcomer },
+      'POST /api/goldRoundRunMember/play': { body: { runId: round.body.data.id, brandId: brand.id, cateId: cate.id, points: 10_000 } },
+      'POST /api/rechargeOrder/order': { body: { rechargeId: offer.id } },
+      'GET /api/rechargeOrder/unifiedOrder': { query: { orderId: String(recharge.body.data.id), payType: '1' } },
+      'POST /api/cs/message/send': { body: { conversationId, clientMsgId: 'probe', msgType: 1, body: { text: '你好' } } },
+      'GET /api/cs/message/list': { query: { conversationId: String(conversationId) } },
+      'GET /api/cs/message/sync': { query: { conversationId: String(conversationId) } },
+      'POST /api/cs/message/read': { body: { conversationId, readSeq: 1 } },
+      'POST /api/cs/message/recall': { body: { conversationId, messageId: 1 } },
+      'POST /api/cs/session/:sessionId/close': { params: { sessionId: String(sessionId) } },
+      'POST /api/cs/session/:sessionId/rate': { params: { sessionId: String(sessionId) }, body: { rating: 5 } },
+      'POST /api/cs/session/:sessionId/accept': { params: { sessionId: String(sessionId) } },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  const tokenFor = (url: string) => (/^\/api\/cs\/(agent\/|session\/:sessionId\/accept)/.test(url) ? agentToken : buyer.token);
+
+  /** The route's request with `part.path` set to `value`, everything else as a caller sends it. */
+  function request(route: Route, part: Part | null, path: Path, value: unknown): InjectOptions {
+    const given = samples[`${route.method} ${route.url}`] ?? {};
+    const base = (p: Part): Json => ({ ...((route.schema[p] ? sample(route.schema[p]) : {}) as Json), ...given[p] });
+    const params = Object.fromEntries(pathParams(route.url).map((name) => [name, String(base('params')[name] ?? '1')]));
+    const query = base('query');
+    const body = base('body');
+    if (part === 'params') params[String(path[0])] = asText(value);
+    const spoiledQuery = part === 'query' ? setAt(query, path, asText(value)) : query;
+    const spoiledBody = part === 'body' ? setAt(body, path, value) : body;
+    const url = route.url.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(params[name]!));
+    const search = new URLSearchParams(Object.entries(spoiledQuery).map(([k, v]): [string, string] => [k, String(v)])).toString();
+    const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
+    return {
+      method: route.method as InjectOptions['method'],
+      url: search ? `${url}?${search}` : url,
+      headers: { authorization: `Bearer ${tokenFor(route.url)}`, ...(hasBody ? { 'content-type': 'application/json' } : {}) },
+      ...(hasBody ? { payload: bodyText(spoiledBody) } : {}),
+    };
+  }
+
+  function spoiledFields(route: Route): { part: Part; path: Path; schema: Schema }[] {
+    const declared = (['query', 'body'] as const).flatMap((part) => (route.schema[part] ? fields(route.schema[part]).map((f) => ({ part, ...f })) : []));
+    // path parameters are probed whether or not a schema declares them
+    const inPath = pathParams(route.url).map((name) => ({ part: 'params' as const, path: [name], schema: route.schema.params?.properties?.[name] ?? {} }));
+    return [...declared, ...inPath];
+  }
+
+  function probes(values: (part: Part) => unknown[]): Probe[] {
+    const list: Probe[] = [];
+    for (const route of routes) {
+      for (const { part, path } of spoiledFields(route)) {
+        for (const value of values(part)) {
+          list.push({ route: `${route.method} ${route.url}`, field: `${part}.${path.join('.')}`, value, request: request(route, part, path, value) });
+        }
+      }
+    }
+    return list;
+  }
+
+  it('no request of the table answers 500, on either engine', async () => {
+    // the route list is the server's own: the areas' routes are all there
+    expect(routes.length).toBeGreaterThan(60);
+    expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(expect.arrayContaining(Object.keys(samples)));
+    const table = [...BODY_VALUES.keys()].flatMap((i) =>
+      probes((part) => (part === 'body' ? [BODY_VALUES[i]] : i < TEXT_VALUES.length ? [TEXT_VALUES[i]] : [])),
+    );
+    const answered500: string[] = [];
+    for (const probe of table) {
+      const res = await s.app.inject(probe.request);
+      if (failed(res)) answered500.push(`${probe.route} ${probe.field}=${JSON.stringify(probe.value)}`);
+    }
+    console.info(`bad-input table: ${table.length} requests, ${answered500.length} answered 500`);
+    expect(table.length).toBeGreaterThan(1000);
+    expect(answered500).toEqual([]);
+  }, 240_000);
+});
