@@ -26,6 +26,8 @@ type Part = 'query' | 'body' | 'params';
 interface Route {
   method: string;
   url: string;
+  /** The chat socket reads its query itself, before the schema is checked. */
+  socket: boolean;
   schema: Partial<Record<Part, Schema>>;
 }
 
@@ -91,11 +93,14 @@ const asText = (v: unknown) => (v === HUGE ? '99999999999999999999' : String(v))
 const pathParams = (url: string) => [...url.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
 
 interface Probe {
-  route: string;
-  field: string;
+  route: Route;
+  part: Part;
+  path: Path;
   value: unknown;
   request: InjectOptions;
 }
+
+const named = (p: Probe) => `${p.route.method} ${p.route.url} ${p.path.join('.')}=${JSON.stringify(p.value)}`;
 
 /** The reply's envelope when it is one (files and pictures answer in their own kind). */
 function envelopeOf(res: LightMyRequestResponse): { code: number; msg: string } | null {
@@ -113,6 +118,8 @@ describe('bad ids, numbers and texts on every route', () => {
   let s: TestServer;
   const routes: Route[] = [];
   let buyer: Shopper;
+  /** Starts the chat: a member with no conversation yet, so a start writes its session. */
+  let caller: Shopper;
   let agentToken: string;
   const samples: Record<string, Partial<Record<Part, Json>>> = {};
 
@@ -122,7 +129,7 @@ describe('bad ids, numbers and texts on every route', () => {
         for (const method of [r.method].flat()) {
           if (method === 'HEAD' || r.url.includes('*')) continue;
           const schema = (r.schema ?? {}) as { querystring?: Schema; body?: Schema; params?: Schema };
-          routes.push({ method, url: r.url, schema: { query: schema.querystring, body: schema.body, params: schema.params } });
+          routes.push({ method, url: r.url, socket: r.websocket === true, schema: { query: schema.querystring, body: schema.body, params: schema.params } });
         }
       },
     });
@@ -130,6 +137,7 @@ describe('bad ids, numbers and texts on every route', () => {
     await insertProducts(db);
     buyer = await shopper(s, '13700000009', { balanceCents: 1_000_000, points: 100_000 });
     await db.updateTable('members').set({ silver_point: 1_000_000 }).where('id', '=', buyer.memberId).execute();
+    caller = await shopper(s, '13700000007');
     const agent = await passwordLogin(s.app, AGENT_PHONE);
     agentToken = agent.body.data.token;
 
@@ -184,7 +192,10 @@ describe('bad ids, numbers and texts on every route', () => {
     await s?.close();
   });
 
-  const tokenFor = (url: string) => (/^\/api\/cs\/(agent\/|session\/:sessionId\/accept)/.test(url) ? agentToken : buyer.token);
+  function tokenFor(url: string): string {
+    if (/^\/api\/cs\/(agent\/|session\/:sessionId\/accept)/.test(url)) return agentToken;
+    return url === '/api/cs/session/start' ? caller.token : buyer.token;
+  }
 
   /** The route's request with `part.path` set to `value`, everything else as a caller sends it. */
   function request(route: Route, part: Part | null, path: Path, value: unknown): InjectOptions {
@@ -207,23 +218,39 @@ describe('bad ids, numbers and texts on every route', () => {
     };
   }
 
-  function spoiledFields(route: Route): { part: Part; path: Path; schema: Schema }[] {
+  function spoiledFields(route: Route): { part: Part; path: Path; schema: Schema | undefined }[] {
     const declared = (['query', 'body'] as const).flatMap((part) => (route.schema[part] ? fields(route.schema[part]).map((f) => ({ part, ...f })) : []));
     // path parameters are probed whether or not a schema declares them
-    const inPath = pathParams(route.url).map((name) => ({ part: 'params' as const, path: [name], schema: route.schema.params?.properties?.[name] ?? {} }));
+    const inPath = pathParams(route.url).map((name) => ({ part: 'params' as const, path: [name], schema: route.schema.params?.properties?.[name] }));
     return [...declared, ...inPath];
   }
 
-  function probes(values: (part: Part) => unknown[]): Probe[] {
+  type Field = ReturnType<typeof spoiledFields>[number] & { route: Route };
+
+  function probes(values: (part: Part) => unknown[], only: (field: Field) => boolean = () => true): Probe[] {
     const list: Probe[] = [];
     for (const route of routes) {
-      for (const { part, path } of spoiledFields(route)) {
+      for (const field of spoiledFields(route)) {
+        if (!only({ ...field, route })) continue;
+        const { part, path } = field;
         for (const value of values(part)) {
-          list.push({ route: `${route.method} ${route.url}`, field: `${part}.${path.join('.')}`, value, request: request(route, part, path, value) });
+          list.push({ route, part, path, value, request: request(route, part, path, value) });
         }
       }
     }
     return list;
+  }
+
+  async function reply(options: InjectOptions): Promise<{ code: number; msg: string } | null> {
+    return envelopeOf(await s.app.inject(options));
+  }
+
+  /** The envelope; with the data of a read (a missing product reads as an empty record). */
+  async function fullReply(options: InjectOptions): Promise<unknown> {
+    const res = await s.app.inject(options);
+    const envelope = envelopeOf(res);
+    if (!envelope) return res.statusCode;
+    return options.method === 'GET' ? res.json() : envelope;
   }
 
   it('no request of the table answers 500, on either engine', async () => {
@@ -236,10 +263,52 @@ describe('bad ids, numbers and texts on every route', () => {
     const answered500: string[] = [];
     for (const probe of table) {
       const res = await s.app.inject(probe.request);
-      if (failed(res)) answered500.push(`${probe.route} ${probe.field}=${JSON.stringify(probe.value)}`);
+      if (failed(res)) answered500.push(named(probe));
     }
     console.info(`bad-input table: ${table.length} requests, ${answered500.length} answered 500`);
     expect(table.length).toBeGreaterThan(1000);
     expect(answered500).toEqual([]);
   }, 240_000);
+
+  const idField = (f: { path: Path }) => /^(id|[a-z][A-Za-z]*Id)$/.test(String(f.path.at(-1)));
+  /** Named like ids, but nothing the server looks up: a client's own key, echoed or stored texts. */
+  const NOT_LOOKED_UP = new Set(['clientMsgId', 'sourceId', 'tenantId', 'userId', 'memberId']);
+
+  it('answers an id beyond the id columns as it answers an id that names nothing', async () => {
+    const differing: string[] = [];
+    let compared = 0;
+    const lookedUp = (f: Field) => idField(f) && !NOT_LOOKED_UP.has(String(f.path.at(-1)));
+    for (const value of BEYOND_IDS) {
+      // the same form (a number or a text) with an id inside the range that names nothing
+      const missing = typeof value === 'number' || value === HUGE ? MISSING_ID : String(MISSING_ID);
+      // a query or a path holds texts only: the number forms would repeat the text ones
+      const forPart = (part: Part) => (part === 'body' || (typeof value === 'string' && value !== HUGE) ? [value] : []);
+      for (const probe of probes(forPart, lookedUp)) {
+        const beyond = await fullReply(probe.request);
+        const inRange = await fullReply(request(probe.route, probe.part, probe.path, missing));
+        compared += 1;
+        if (JSON.stringify(beyond) !== JSON.stringify(inRange)) {
+          differing.push(`${named(probe)}: ${JSON.stringify(beyond)}, for ${MISSING_ID}: ${JSON.stringify(inRange)}`);
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(150);
+    expect(differing).toEqual([]);
+  }, 120_000);
+
+  it('refuses a control character in every text field, naming the field', async () => {
+    // fields the schema leaves open (echoed ids the server never reads) and the socket's
+    // own query are not the schema's to refuse
+    const typed = (f: Field) => !f.route.socket && f.schema !== undefined && Object.keys(f.schema).length > 0;
+    const accepted: string[] = [];
+    const table = probes(() => [NUL, 'a\u0007b', 'a\u001Bb'], typed);
+    for (const probe of table) {
+      const answer = await reply(probe.request);
+      // an id that is no whole number gets its route's own words for a malformed id
+      const namesField = answer?.msg.startsWith(`参数错误：${probe.path.join('.')} `) || idField(probe);
+      if (answer?.code !== 400 || !namesField) accepted.push(`${named(probe)}: ${JSON.stringify(answer)}`);
+    }
+    expect(table.length).toBeGreaterThan(300);
+    expect(accepted).toEqual([]);
+  }, 120_000);
 });

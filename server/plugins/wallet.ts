@@ -8,7 +8,7 @@ import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
 import { issueSandboxPayment, requirePayTypeOpen, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
-import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
+import { idFrom, recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
@@ -169,12 +169,9 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/api/rechargeOrder/order', { ...guarded, schema: { body: rechargeOrderBody } }, async (request) => {
-    const { rechargeId } = request.body;
-    const text = String(rechargeId).trim();
-    if (!/^[0-9]{1,20}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
+    const packageId = idFrom(request.body.rechargeId, '请选择充值套餐');
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const packageId = Number(text);
     const offer = !isRowId(packageId)
       ? undefined
       : await db
