@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
+import { WebSocket } from 'ws';
 import { AGENT_PHONE, SMS, get, passwordLogin, post, startServer, type TestServer } from './test/helpers.js';
 import { PLAIN, insertProducts, placeOrder, shopper, type Shopper } from './test/lifecycle-fixtures.js';
 
@@ -38,8 +39,11 @@ const BIDI = 'a\u202Eb';
 // texts first: a probe that succeeds may move a record on (an order paid, a name verified)
 const BODY_VALUES: unknown[] = [NUL, BIDI, 2147483648, '2147483648', HUGE, '99999999999999999999', -1, 1e21, 1e308, '1e+308'];
 const TEXT_VALUES: unknown[] = [NUL, BIDI, '2147483648', '99999999999999999999', '-1', '1e+21', '1e+308'];
-/** Ids that no 32-bit column holds: each must get the reply of an id that names no row. */
-const BEYOND_IDS: unknown[] = [2147483648, '2147483648', HUGE, '99999999999999999999', 1e21];
+/**
+ * Ids that no 32-bit column holds, up to the largest a JS number holds exactly: each must
+ * get the reply of an id that names no row (larger ones are refused as malformed).
+ */
+const BEYOND_IDS: unknown[] = [2147483648, '2147483648', Number.MAX_SAFE_INTEGER, String(Number.MAX_SAFE_INTEGER)];
 const MISSING_ID = 2147483647;
 
 const fits = (text: string, s: Schema) =>
@@ -280,9 +284,9 @@ describe('bad ids, numbers and texts on every route', () => {
     const lookedUp = (f: Field) => idField(f) && !NOT_LOOKED_UP.has(String(f.path.at(-1)));
     for (const value of BEYOND_IDS) {
       // the same form (a number or a text) with an id inside the range that names nothing
-      const missing = typeof value === 'number' || value === HUGE ? MISSING_ID : String(MISSING_ID);
+      const missing = typeof value === 'number' ? MISSING_ID : String(MISSING_ID);
       // a query or a path holds texts only: the number forms would repeat the text ones
-      const forPart = (part: Part) => (part === 'body' || (typeof value === 'string' && value !== HUGE) ? [value] : []);
+      const forPart = (part: Part) => (part === 'body' || typeof value === 'string' ? [value] : []);
       for (const probe of probes(forPart, lookedUp)) {
         const beyond = await fullReply(probe.request);
         const inRange = await fullReply(request(probe.route, probe.part, probe.path, missing));
@@ -311,4 +315,112 @@ describe('bad ids, numbers and texts on every route', () => {
     expect(table.length).toBeGreaterThan(300);
     expect(accepted).toEqual([]);
   }, 120_000);
+});
+
+describe('texts members type', () => {
+  let s: TestServer;
+  let buyer: Shopper;
+  let conversationId: number;
+  /** The chat socket is dialled for real, as the app does. */
+  let address: string;
+
+  beforeAll(async () => {
+    s = await startServer();
+    address = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+    buyer = await shopper(s, '13700000006');
+    const chat = await post<{ conversationId: number }>(s.app, '/api/cs/session/start', {}, buyer.token);
+    conversationId = chat.body.data.conversationId;
+  });
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  type Kind = 'name' | 'line' | 'lines';
+  const book = { name: '林小满', phoneNumber: '13700000006', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园 8 栋' };
+  const fieldsOf: [label: string, kind: Kind, field: string, send: (text: string) => Promise<{ code: number; msg: string }>][] = [
+    ['nickname', 'name', 'nickname', (t) => post(s.app, '/api/umsMember/edit', { nickname: t }, buyer.token).then((r) => r.body)],
+    ['receiver name', 'name', 'name', (t) => post(s.app, '/api/receiveAddress/add', { ...book, name: t }, buyer.token).then((r) => r.body)],
+    ['address detail', 'name', 'detailAddress', (t) => post(s.app, '/api/receiveAddress/add', { ...book, detailAddress: t }, buyer.token).then((r) => r.body)],
+    ['real name', 'name', 'idname', (t) => post(s.app, '/api/umsMember/realName', { idname: t, idno: '11010519491231002X', phone: '13700000006' }, buyer.token).then((r) => r.body)],
+    ['search', 'line', 'name', (t) => get(s.app, `/api/pmsProduct/appList?name=${encodeURIComponent(t)}`).then((r) => r.body)],
+    ['feedback', 'lines', 'description', (t) => post(s.app, '/api/suggestion/submit', { description: t }, buyer.token).then((r) => r.body)],
+  ];
+  // which kinds of field take the text
+  const texts: [label: string, text: string, takenBy: Kind[]][] = [
+    ['a NUL byte', 'a\u0000b', []],
+    ['an escape', 'a\u001Bb', []],
+    ['a DEL', 'a\u007Fb', []],
+    ['a C1 control', 'a\u0085b', []],
+    ['a tab', 'a\tb', ['lines']],
+    ['line breaks', '第一行\r\n第二行\n', ['lines']],
+    ['a right-to-left override', 'a\u202Eb', ['line', 'lines']],
+    ['a left-to-right embedding', 'a\u202Ab', ['line', 'lines']],
+    ['a right-to-left isolate', 'a\u2067b', ['line', 'lines']],
+    ['a pop of an isolate', 'a\u2069b', ['line', 'lines']],
+    ['a right-to-left mark', 'a\u200Fb', ['line', 'lines']],
+    ['a left-to-right mark', 'a\u200Eb', ['line', 'lines']],
+    ['an emoji joined by a zero-width joiner', '林👩\u200D💻', ['name', 'line', 'lines']],
+    ['Arabic letters', 'مرحبا', ['name', 'line', 'lines']],
+  ];
+  const cases = fieldsOf.flatMap(([label, kind, field, send]) =>
+    texts.map(([what, text, takenBy]) => ({ name: `${label} with ${what}`, kind, field, send, text, taken: takenBy.includes(kind) })),
+  );
+
+  it.each(cases)('$name', async ({ field, send, text, taken }) => {
+    const { code, msg } = await send(text);
+    if (taken) expect(msg).not.toMatch(/^参数错误/);
+    else expect({ code, msg }).toEqual({ code: 400, msg: `参数错误：${field} 含有不支持的控制字符` });
+  });
+
+  async function messageCount(): Promise<number> {
+    const { n } = await s.app.db
+      .selectFrom('cs_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('conversation_id', '=', conversationId)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
+  let sent = 0;
+  const restSend = async (text: string) =>
+    (await post(s.app, '/api/cs/message/send', { conversationId, clientMsgId: `rest-${(sent += 1)}`, msgType: 1, body: { text } }, buyer.token)).body.msg;
+
+  async function socketSend(text: string): Promise<string> {
+    const ws = new WebSocket(`${address}/api2/imserver?Authorization=${encodeURIComponent(`Bearer ${buyer.token}`)}`);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const clientMsgId = `ws-${(sent += 1)}`;
+      const answer = new Promise<Record<string, unknown>>((resolve) => {
+        ws.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as Record<string, unknown>;
+          if (frame.clientMsgId === clientMsgId) resolve(frame);
+        });
+      });
+      ws.send(JSON.stringify({ type: 'cs.message', conversationId, clientMsgId, msgType: 1, body: { text } }));
+      const frame = await answer;
+      return frame.type === 'cs.ack' ? '操作成功' : String(frame.msg);
+    } finally {
+      ws.close();
+    }
+  }
+
+  it.each([
+    ['zero-width characters only', '\u200B\u200C\u200D\uFEFF', '消息内容无效'],
+    ['a direction mark and spaces only', ' \u202E\u3000', '消息内容无效'],
+    ['a braille blank', '\u2800', '消息内容无效'],
+    ['a NUL byte', '你好\u0000', '消息含有不支持的控制字符'],
+    ['text with a direction mark', '你好\u202E', '操作成功'],
+    ['several lines', '第一行\n\t第二行', '操作成功'],
+  ])('a chat message of %s, over REST and over the socket', async (_label, text, msg) => {
+    const before = await messageCount();
+    // an empty text is the refusal every blank one must get
+    expect(await restSend('')).toBe('消息内容无效');
+    expect(await restSend(text)).toBe(msg);
+    expect(await socketSend(text)).toBe(msg);
+    expect(await messageCount()).toBe(before + (msg === '操作成功' ? 2 : 0));
+  });
 });

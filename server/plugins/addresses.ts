@@ -132,8 +132,7 @@ async function findOwn(db: Db, memberId: number, id: number): Promise<AddressRow
 
 function idOf(raw: unknown): number {
   const id = Number(raw);
-  // a whole number beyond the id columns is read as given: it names no address
-  if (!Number.isInteger(id) || id < 1) refuse(Code.badRequest, '地址编号格式不正确');
+  if (!Number.isSafeInteger(id) || id < 1) refuse(Code.badRequest, '地址编号格式不正确');
   return id;
 }
 
@@ -178,7 +177,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/receiveAddress/detail',
-    { ...guarded, schema: { querystring: Type.Object({ id: lineText(20) }) } },
+    { ...guarded, schema: { querystring: Type.Object({ id: lineText(16) }) } },
     async (request) => {
       const id = idOf(request.query.id);
       return ok(addressRecord(await findOwn(db, memberOf(request).id, id)));

@@ -64,7 +64,7 @@ const reviewBody = Type.Object({
 
 // The form sends back whatever the read returned, so unknown fields are allowed and ignored.
 const accountBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), lineText(20), Type.Null()])),
+  id: Type.Optional(Type.Union([Type.Integer(), lineText(16), Type.Null()])),
   idname: optional(nameText(200)),
   account: optionalText(200),
   bankName: optionalText(200),

@@ -66,9 +66,9 @@ const beyond = (n: number) => n > INT_MAX;
 /** A seq from a client, where a larger one means "all of them". */
 const seqBound = (n: number) => Math.min(n, INT_MAX);
 
-const idText = Type.String({ pattern: '^[1-9][0-9]{0,19}$' });
+const idText = Type.String({ pattern: '^[1-9][0-9]{0,15}$' });
 const seqText = Type.String({ pattern: '^[0-9]{1,16}$' });
-const id = Type.Integer({ minimum: 1 });
+const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const clientMsgId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[0-9A-Za-z_-]+$' });
 const msgBody = Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: 16 });
@@ -142,7 +142,7 @@ const frameFields: Record<string, { required: FieldRule[]; names: Record<string,
 function fieldOk(rule: FieldRule, v: unknown): boolean {
   switch (rule) {
     case 'id':
-      return Number.isInteger(v) && (v as number) > 0;
+      return Number.isSafeInteger(v) && (v as number) > 0;
     case 'seq':
       return Number.isSafeInteger(v) && (v as number) >= 0;
     case 'clientMsgId':

@@ -44,7 +44,7 @@ export const favouritesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const productId = Number(request.body.productId);
-      if (!(productId >= 1)) refuse(Code.badRequest, '商品编号格式不正确');
+      if (!Number.isSafeInteger(productId) || productId < 1) refuse(Code.badRequest, '商品编号格式不正确');
       const memberId = memberOf(request).id;
       const collected = await inTransaction(db, async (tx) => {
         // an id beyond the id columns names no product, so no favourite either

@@ -11,7 +11,7 @@ import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { chinaDay } from './park.js';
 import { Type } from 'typebox';
-import { IdQuery, PagingQuery, idValue, lineText } from '../schemas/common.js';
+import { IdQuery, PagingQuery, idNumber, lineText } from '../schemas/common.js';
 import { isRowId } from '../lib/ids.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
@@ -149,9 +149,9 @@ function playRecord(e: EntryRow) {
 }
 
 const playBody = Type.Object({
-  runId: idValue,
-  brandId: idValue,
-  cateId: idValue,
+  runId: idNumber,
+  brandId: idNumber,
+  cateId: idNumber,
   // the largest stake the page offers; which stakes it offers is checked by hand
   points: Type.Integer({ minimum: 1, maximum: STAKE_UNIT * MAX_UNITS * MAX_MULTIPLIER }),
   // shown on the page; the server stores its own names, never these
@@ -248,7 +248,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/goldRoundRunMember/play', { preHandler: app.requireMember, schema: { body: playBody } }, async (request) => {
     const memberId = memberOf(request).id;
     const { body } = request;
-    const [runId, brandId, cateId] = [Number(body.runId), Number(body.brandId), Number(body.cateId)];
+    const { runId, brandId, cateId } = body;
     const now = app.clock();
     const round = await advanceRounds(db, now);
     const result = await inTransaction(db, async (tx) => {

@@ -8,20 +8,23 @@ export function textEnum<const T extends readonly string[]>(values: T) {
   return Type.Unsafe<T[number]>({ type: 'string', enum: values });
 }
 
-// Ids are whole numbers from 1. One larger than the id columns hold names no row and is
-// answered as such by the route (lib/ids.ts), not refused as malformed: 20 digits hold
-// any id a client may carry.
+// An id is a whole number from 1 that a JS number holds exactly (up to 2^53 - 1, 16
+// digits). One larger than the id columns hold names no row and is answered as such by
+// the route (lib/ids.ts), not refused as malformed.
 
 /** Query values arrive as texts; an empty one counts as not sent. */
-export const idText = Type.String({ pattern: '^[0-9]{0,20}$' });
+export const idText = Type.String({ pattern: '^[0-9]{0,16}$' });
+
+/** An id sent as a number. */
+export const idNumber = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const flagText = textEnum(['', '0', '1']);
 export const sortText = textEnum(['', '1', '2']);
 
 /** An id in a body: the client sends numbers or texts. */
-export const bodyId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })]);
+export const bodyId = Type.Union([idNumber, Type.String({ maxLength: 16 })]);
 
 /** A positive id in a body, as a number or a text of digits. */
-export const idValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,20}$' })]);
+export const idValue = Type.Union([idNumber, Type.String({ pattern: '^[0-9]{1,16}$' })]);
 
 /** The one query of routes that read a record by id. */
 export const IdQuery = Type.Object({ id: idText });

@@ -53,10 +53,9 @@ export const MAX_TEXT = 200;
 
 /** Reads an id from a body or a query; refuses anything but a positive whole number. */
 export function idFrom(value: number | string | null | undefined, msg: string): number {
+  const text = value === null || value === undefined ? '' : String(value).trim();
   // a whole number beyond the id columns is read as given: it names no row
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 1 ? value : refuse(Code.badRequest, msg);
-  const text = value === null || value === undefined ? '' : value.trim();
-  if (!/^[0-9]{1,20}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, msg);
+  if (!/^[0-9]{1,16}$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < 1) refuse(Code.badRequest, msg);
   return Number(text);
 }
 
