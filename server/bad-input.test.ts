@@ -386,27 +386,46 @@ describe('texts members type', () => {
   const restSend = async (text: string) =>
     (await post(s.app, '/api/cs/message/send', { conversationId, clientMsgId: `rest-${(sent += 1)}`, msgType: 1, body: { text } }, buyer.token)).body.msg;
 
-  async function socketSend(text: string): Promise<string> {
+  /** Sends one frame over a new socket and reads the answer to it. */
+  async function overSocket(frame: Json): Promise<Record<string, unknown>> {
     const ws = new WebSocket(`${address}/api2/imserver?Authorization=${encodeURIComponent(`Bearer ${buyer.token}`)}`);
     try {
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
       });
-      const clientMsgId = `ws-${(sent += 1)}`;
       const answer = new Promise<Record<string, unknown>>((resolve) => {
         ws.on('message', (data) => {
+          // messages of the conversation may be pushed first; the answer is one of these
           const frame = JSON.parse(String(data)) as Record<string, unknown>;
-          if (frame.clientMsgId === clientMsgId) resolve(frame);
+          if (['cs.ack', 'cs.error', 'cs.sync', 'cs.receipt'].includes(String(frame.type))) resolve(frame);
         });
       });
-      ws.send(JSON.stringify({ type: 'cs.message', conversationId, clientMsgId, msgType: 1, body: { text } }));
-      const frame = await answer;
-      return frame.type === 'cs.ack' ? '操作成功' : String(frame.msg);
+      ws.send(bodyText(frame));
+      return await answer;
     } finally {
       ws.close();
     }
   }
+
+  async function socketSend(text: string): Promise<string> {
+    const frame = await overSocket({ type: 'cs.message', conversationId, clientMsgId: `ws-${(sent += 1)}`, msgType: 1, body: { text } });
+    return frame.type === 'cs.ack' ? '操作成功' : String(frame.msg);
+  }
+
+  it.each([
+    ['a conversation beyond the id columns', 2147483648, '会话不存在'],
+    ['the largest exact conversation id', Number.MAX_SAFE_INTEGER, '会话不存在'],
+    ['a conversation id no number holds exactly', HUGE, '消息格式错误'],
+    ['a conversation id of 1e21', 1e21, '消息格式错误'],
+  ])('a socket frame naming %s', async (_label, id, msg) => {
+    const frames = [
+      { type: 'cs.sync', conversationId: id },
+      { type: 'cs.read', conversationId: id, seq: 1 },
+      { type: 'cs.message', conversationId: id, clientMsgId: 'far', msgType: 1, body: { text: '你好' } },
+    ];
+    for (const frame of frames) expect(await overSocket(frame)).toMatchObject({ type: 'cs.error', msg });
+  });
 
   it.each([
     ['zero-width characters only', '\u200B\u200C\u200D\uFEFF', '消息内容无效'],
