@@ -5,6 +5,7 @@ import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
 import { pictureSizeOf, pictureUrl } from './pictures.js';
 import { SMALL_THUMB_SIZE, THUMB_SIZE } from './thumbnails.js';
+import { isRowId } from './ids.js';
 
 /**
  * Rows of the catalogue tables and the records the client reads. Other areas (orders,
@@ -129,7 +130,8 @@ export function skuRecord(row: SkuRow) {
 }
 
 /** A product that is on sale, or undefined (unknown or taken off the shelf). */
-export function loadProduct(db: Db, id: number): Promise<ProductRow | undefined> {
+export async function loadProduct(db: Db, id: number): Promise<ProductRow | undefined> {
+  if (!isRowId(id)) return undefined;
   return db.selectFrom('products').selectAll().where('id', '=', id).where('publish_status', '=', 1).executeTakeFirst();
 }
 

@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiRefusal, Code, Msg, fail } from './envelope.js';
 import { UNAVAILABLE_RETRY_AFTER_S, isUnreachable } from '../db/availability.js';
+import { TEXT_PATTERNS } from '../schemas/common.js';
+
+const textPatterns = new Set<unknown>(Object.values(TEXT_PATTERNS));
 
 interface AjvIssue {
   keyword: string;
@@ -40,6 +43,9 @@ export function validationMessage(issues: readonly AjvIssue[], context: string |
     case 'enum':
     case 'const':
       return `参数错误：${field} 取值不正确`;
+    case 'pattern':
+      if (textPatterns.has(issue.params.pattern)) return `参数错误：${field} 含有不支持的控制字符`;
+      return `参数错误：${field} 格式不正确`;
     default:
       return `参数错误：${field} 格式不正确`;
   }

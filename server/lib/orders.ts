@@ -4,6 +4,7 @@ import { inTransaction, isPostgres, type Db, type Tx } from '../db/connect.js';
 import type { CouponTemplatesTable, MemberCouponsTable, ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { Code, refuse } from './envelope.js';
 import { ownAddress } from './addresses.js';
+import { isRowId } from './ids.js';
 import { readConfigValue, type ConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
@@ -357,11 +358,14 @@ function stockRefusal(name: string, stock: number): never {
 
 /** Reads every line from the shelf and prices it; refuses a line that cannot be sold. */
 async function priceLines(db: Db, lines: readonly OrderLineInput[]): Promise<PricedLine[]> {
-  const productIds = [...new Set(lines.map((l) => l.productId))];
+  // an id beyond the id columns names no product: its line is refused as unknown below
+  const productIds = [...new Set(lines.map((l) => l.productId))].filter(isRowId);
   const products = new Map(
-    (await db.selectFrom('products').selectAll().where('id', 'in', productIds).where('publish_status', '=', 1).execute()).map((p) => [p.id, p]),
+    productIds.length === 0
+      ? []
+      : (await db.selectFrom('products').selectAll().where('id', 'in', productIds).where('publish_status', '=', 1).execute()).map((p) => [p.id, p]),
   );
-  const skus = await db.selectFrom('product_skus').selectAll().where('product_id', 'in', productIds).orderBy('id').execute();
+  const skus = productIds.length === 0 ? [] : await db.selectFrom('product_skus').selectAll().where('product_id', 'in', productIds).orderBy('id').execute();
 
   const priced = lines.map((input): PricedLine => {
     const product = products.get(input.productId);
@@ -442,7 +446,7 @@ async function newOrderSn(db: Db, now: number): Promise<string> {
 }
 
 async function loadMemberCoupon(db: Db, memberId: number, couponId: number, now: number) {
-  const coupon = await db.selectFrom('member_coupons').selectAll().where('id', '=', couponId).where('member_id', '=', memberId).executeTakeFirst();
+  const coupon = !isRowId(couponId) ? undefined : await db.selectFrom('member_coupons').selectAll().where('id', '=', couponId).where('member_id', '=', memberId).executeTakeFirst();
   if (!coupon) refuse(Code.notFound, '优惠券不存在');
   if (coupon.use_status !== 0) refuse(Code.conflict, '该优惠券已使用');
   if (coupon.expire_time !== null && coupon.expire_time <= now) refuse(Code.conflict, '该优惠券已过期');

@@ -12,7 +12,7 @@ export function optionalId(text: string | undefined): number | null {
 
 export function requireId(text: string | undefined, msg: string): number {
   const id = optionalId(text);
-  if (id === null || id < 1) refuse(Code.badRequest, msg);
+  if (id === null || id < 1 || !Number.isSafeInteger(id)) refuse(Code.badRequest, msg);
   return id;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { lineText, linesText, nameText } from '../schemas/common.js';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg } from '../lib/rules.js';
@@ -40,19 +41,19 @@ const MAX_PICS = 3;
 const MAX_DESCRIPTION = 500;
 
 const realNameBody = Type.Object({
-  idname: Type.String({ maxLength: 64 }),
-  idno: Type.String({ maxLength: 32 }),
-  phone: Type.String({ maxLength: 32 }),
+  idname: nameText(64),
+  idno: lineText(32),
+  phone: lineText(32),
 });
 
 const suggestionBody = Type.Object({
   // the feedback is filed under the caller whatever id is sent
   userId: Type.Optional(Type.Unknown()),
-  phone: Type.Optional(Type.String({ maxLength: 32 })),
-  nickname: Type.Optional(Type.String({ maxLength: 64 })),
-  description: Type.String({ maxLength: 2000 }),
-  picList: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 10 })),
-  pics: Type.Optional(Type.String({ maxLength: 2000 })),
+  phone: Type.Optional(lineText(32)),
+  nickname: Type.Optional(nameText(64)),
+  description: linesText(2000),
+  picList: Type.Optional(Type.Array(lineText(200), { maxItems: 10 })),
+  pics: Type.Optional(lineText(2000)),
 });
 
 const ALREADY_BOUND = '您已绑定过邀请码';
@@ -119,7 +120,7 @@ export const accountPlugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: app.requireMember,
       schema: {
-        body: Type.Object({ inviteCode: Type.String({ maxLength: 32 }) }),
+        body: Type.Object({ inviteCode: lineText(32) }),
       },
     },
     async (request) => {

@@ -7,8 +7,9 @@ import { isValidPhone } from '../../src/domain/input-rules.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { Type, type Static } from 'typebox';
-import { PagingQuery, idValue } from '../schemas/common.js';
+import { PagingQuery, idValue, lineText, nameText } from '../schemas/common.js';
 import { ownAddress, type AddressRow } from '../lib/addresses.js';
+import { isRowId } from '../lib/ids.js';
 
 /** The book holds as many addresses as the client lists on its one page. */
 export const MAX_ADDRESSES = 50;
@@ -60,19 +61,19 @@ export function addressRecord(row: AddressRow) {
   };
 }
 
-const text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const optionalName = (maxLength: number) => Type.Optional(Type.Union([nameText(maxLength), Type.Null()]));
 const idOrNone = Type.Union([idValue, Type.Null(), Type.String({ maxLength: 0 })]);
 
 const addressProps = {
   id: Type.Optional(idOrNone),
-  name: Type.String({ maxLength: 40 }),
-  phoneNumber: Type.String({ maxLength: 20 }),
-  province: Type.String({ maxLength: 40 }),
-  city: text(40),
-  region: text(40),
-  detailAddress: Type.String({ maxLength: 200 }),
-  floor: text(40),
-  postCode: text(12),
+  name: nameText(40),
+  phoneNumber: lineText(20),
+  province: nameText(40),
+  city: optionalName(40),
+  region: optionalName(40),
+  detailAddress: nameText(200),
+  floor: optionalName(40),
+  postCode: Type.Optional(Type.Union([lineText(12), Type.Null()])),
   defaultStatus: Type.Optional(Type.Unsafe<0 | 1 | '0' | '1'>({ enum: [0, 1, '0', '1'] })),
 };
 
@@ -176,7 +177,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/receiveAddress/detail',
-    { ...guarded, schema: { querystring: Type.Object({ id: Type.String({ maxLength: 12 }) }) } },
+    { ...guarded, schema: { querystring: Type.Object({ id: lineText(16) }) } },
     async (request) => {
       const id = idOf(request.query.id);
       return ok(addressRecord(await findOwn(db, memberOf(request).id, id)));
@@ -188,7 +189,7 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...guarded,
       // the client sends its cached member id; the answer is always the caller's own default
-      schema: { querystring: Type.Object({ memberId: Type.Optional(Type.String({ maxLength: 32 })) }) },
+      schema: { querystring: Type.Object({ memberId: Type.Optional(lineText(32)) }) },
     },
     async (request) => {
       const row = await db.selectFrom('receive_addresses').selectAll().where('member_id', '=', memberOf(request).id).where('default_status', '=', 1).executeTakeFirst();
@@ -260,8 +261,8 @@ export const addressesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const id = idOf(request.body.id);
       const memberId = memberOf(request).id;
       // orders keep their own copy of the address, so it can go
-      const removed = await db.deleteFrom('receive_addresses').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
-      if (Number(removed.numDeletedRows) === 0) refuse(Code.notFound, '地址不存在');
+      const removed = !isRowId(id) ? undefined : await db.deleteFrom('receive_addresses').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+      if (Number(removed?.numDeletedRows ?? 0) === 0) refuse(Code.notFound, '地址不存在');
       return ok(null, '已删除');
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TString } from 'typebox';
 import type { Selectable } from 'kysely';
 import { inTransaction, type Db } from '../db/connect.js';
 import type { RefundAccountsTable } from '../db/tables.js';
@@ -11,14 +11,15 @@ import { returnApplyRecord } from '../lib/lifecycle/records.js';
 import { applyReturn, type ReturnInput } from '../lib/lifecycle/refunds.js';
 import { addReview } from '../lib/lifecycle/reviews.js';
 import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
-import { bodyId, submitKeyProp } from '../schemas/common.js';
+import { bodyId, lineText, linesText, nameText, submitKeyProp } from '../schemas/common.js';
 import { submitKeyOf } from '../lib/submit-keys.js';
 
 type Loose = number | string | null | undefined;
 
 /** Fields the client copies from the order into its requests; the server reads its own. */
-const echoed = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 500 }), Type.Null()]));
-const optionalText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const echoed = Type.Optional(Type.Union([Type.Number(), lineText(500), Type.Null()]));
+const optional = (text: TString) => Type.Optional(Type.Union([text, Type.Null()]));
+const optionalText = (maxLength: number) => optional(lineText(maxLength));
 const optionalId = Type.Optional(Type.Union([bodyId, Type.Null(), Type.String({ maxLength: 0 })]));
 
 const MAX_PROOF_PICS = 3;
@@ -31,7 +32,7 @@ const applyBody = Type.Object({
   orderItemId: optionalId,
   flag: Type.Unsafe<1 | 2 | '1' | '2'>({ enum: [1, 2, '1', '2'] }),
   reason: optionalText(50),
-  description: optionalText(2000),
+  description: optional(linesText(2000)),
   proofPics: optionalText(2000),
   productId: echoed,
   productPic: echoed,
@@ -54,7 +55,7 @@ const reviewBody = Type.Object({
   productId: optionalId,
   star: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.String({ pattern: '^[1-5]$' })]),
   good: echoed,
-  content: optionalText(2000),
+  content: optional(linesText(2000)),
   productName: echoed,
   productPic: echoed,
   productAttr: echoed,
@@ -65,17 +66,17 @@ const reviewBody = Type.Object({
 
 // The form sends back whatever the read returned, so unknown fields are allowed and ignored.
 const accountBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()])),
-  idname: optionalText(200),
+  id: Type.Optional(Type.Union([Type.Integer(), lineText(16), Type.Null()])),
+  idname: optional(nameText(200)),
   account: optionalText(200),
   bankName: optionalText(200),
 });
 
 const accountQuery = Type.Object({
-  id: Type.Optional(Type.String({ maxLength: 12 })),
-  idname: Type.Optional(Type.String({ maxLength: 200 })),
-  account: Type.Optional(Type.String({ maxLength: 200 })),
-  bankName: Type.Optional(Type.String({ maxLength: 200 })),
+  id: Type.Optional(lineText(20)),
+  idname: Type.Optional(lineText(200)),
+  account: Type.Optional(lineText(200)),
+  bankName: Type.Optional(lineText(200)),
 });
 
 type AccountRow = Selectable<RefundAccountsTable>;

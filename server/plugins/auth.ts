@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { lineText, nameText } from '../schemas/common.js';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg } from '../lib/rules.js';
@@ -22,10 +23,10 @@ import { isStoredUpload } from '../lib/stored-uploads.js';
 import { ReturnStatus } from '../lib/lifecycle/states.js';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 
-const phone = Type.String({ maxLength: 32 });
-const smsCode = Type.String({ maxLength: 16 });
+const phone = lineText(32);
+const smsCode = lineText(16);
 // Long enough for any valid password, short enough that scrypt is never fed megabytes.
-const password = Type.String({ maxLength: 64 });
+const password = lineText(64);
 
 const credentialsBody = Type.Object({ phone, smsCode, password });
 
@@ -193,7 +194,7 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: app.requireMember,
       schema: {
         // The client sends its cached id; the record returned is always the caller's own.
-        querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }),
+        querystring: Type.Object({ id: Type.Optional(lineText(32)) }),
       },
     },
     async (request) => {
@@ -211,8 +212,8 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           // the caller's own record is edited whatever id is sent
           id: Type.Optional(Type.Unknown()),
-          nickname: Type.String({ maxLength: 40 }),
-          icon: Type.Optional(Type.String({ maxLength: 500 })),
+          nickname: nameText(40),
+          icon: Type.Optional(lineText(500)),
         }),
       },
     },

@@ -16,7 +16,8 @@ import {
 } from '../lib/catalog-records.js';
 import { containsPattern, optionalId, pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type, type TOptional, type TSchema } from 'typebox';
-import { IdQuery, PagingQuery, flagText, idText, pagingProps, sortText } from '../schemas/common.js';
+import { IdQuery, PagingQuery, flagText, idText, lineText, pagingProps, sortText } from '../schemas/common.js';
+import { isRowId, noRow } from '../lib/ids.js';
 import { sql } from 'kysely';
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
@@ -53,7 +54,7 @@ function optionalEach<K extends string, S extends TSchema>(columns: Record<K, un
 
 const listQuerySchema = Type.Object({
   ...pagingProps,
-  name: Type.Optional(Type.String({ maxLength: 50 })),
+  name: Type.Optional(lineText(50)),
   ...optionalEach(FLAG_COLUMNS, flagText),
   ...optionalEach(ID_COLUMNS, idText),
   priceSort: Type.Optional(sortText),
@@ -130,7 +131,8 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
     }
     for (const [key, column] of Object.entries(ID_COLUMNS) as [IdKey, IdColumn][]) {
       const value = optionalId(query[key]);
-      if (value !== null) shelf = shelf.where(column, '=', value);
+      // an id beyond the id columns names no category or zone: nothing is on its shelf
+      if (value !== null) shelf = isRowId(value) ? shelf.where(column, '=', value) : shelf.where(noRow);
     }
 
     const { total } = await shelf.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();

@@ -2,7 +2,8 @@ import { resolve as resolvePath } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { textEnum } from '../schemas/common.js';
+import { TEXT_PATTERNS, lineText, linesText, textEnum } from '../schemas/common.js';
+import { isBlankText } from '../../src/domain/input-rules.js';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { ApiRefusal, Code, Msg, ok, refuse } from '../lib/envelope.js';
@@ -47,7 +48,11 @@ const M = {
   notServing: '会话未在服务中',
   rated: '已评价过本次会话',
   badFrame: '消息格式错误',
+  badText: '消息含有不支持的控制字符',
 } as const;
+
+/** A message's text may run over several lines; other control characters are refused. */
+const chatText = new RegExp(TEXT_PATTERNS.lines, 'u');
 
 type SessionRow = Selectable<CsSessionsTable>;
 type MessageRow = Selectable<CsMessagesTable>;
@@ -104,8 +109,10 @@ export function messageRecord(row: MessageRow) {
 /** Only texts and pictures of our own uploads come from members; the rest is the server's. */
 function checkBody(msgType: number, body: Record<string, unknown>): Record<string, unknown> {
   if (msgType === 1) {
-    if (typeof body.text !== 'string' || !body.text.trim()) refuse(Code.badRequest, M.badBody);
+    // a text that shows nothing (blanks, zero-width characters) is no message at all
+    if (typeof body.text !== 'string' || isBlankText(body.text)) refuse(Code.badRequest, M.badBody);
     if (body.text.length > TEXT_MAX) refuse(Code.badRequest, M.tooLong);
+    if (!chatText.test(body.text)) refuse(Code.badRequest, M.badText);
     return { text: body.text };
   }
   if (msgType === 2) {
@@ -703,8 +710,8 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Object({
           sourceType: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
-          sourceId: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])),
-          sourceUrl: Type.Optional(Type.String({ maxLength: 300 })),
+          sourceId: Type.Optional(Type.Union([lineText(32), Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })])),
+          sourceUrl: Type.Optional(lineText(300)),
         }),
       },
     },
@@ -873,7 +880,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: app.requireMember,
       schema: {
         params: sessionParams,
-        body: Type.Object({ rating: Type.Integer({ minimum: 1, maximum: 5 }), comment: Type.Optional(Type.String({ maxLength: 500 })) }),
+        body: Type.Object({ rating: Type.Integer({ minimum: 1, maximum: 5 }), comment: Type.Optional(linesText(500)) }),
       },
     },
     async (request) => {
@@ -986,6 +993,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = await requireAgent(memberOf(request).id);
       const sessionId = Number(request.params.sessionId);
+      if (beyond(sessionId)) refuse(Code.notFound, M.noSession);
       // the status test in the UPDATE settles two agents racing for one session
       const changed = await db
         .updateTable('cs_sessions')

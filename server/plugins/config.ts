@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { lineText } from '../schemas/common.js';
 import { Code, fail, ok } from '../lib/envelope.js';
 import { defaultAppConfig } from '../seed/config.js';
 
@@ -17,7 +18,7 @@ export const configPlugin: FastifyPluginAsyncTypebox = async (app) => {
     '/api/appProtocol/protocol',
     {
       schema: {
-        querystring: Type.Object({ flag: Type.Optional(Type.String({ maxLength: 8 })) }),
+        querystring: Type.Object({ flag: Type.Optional(lineText(8)) }),
       },
     },
     async (request) => {

@@ -19,6 +19,7 @@ import {
 import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idValue, pagingProps, textEnum } from '../schemas/common.js';
+import { isRowId } from '../lib/ids.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {
@@ -82,7 +83,7 @@ export async function claimCoupon(db: Db, memberId: number, templateId: number, 
   return inTransaction(db, async (tx) => {
     // one claim of a member at a time, so the per-member limit is counted under the lock
     if (!(await lockMember(tx, memberId))) refuse(Code.unauthorized, '登录已过期，请重新登录');
-    const t = await tx.selectFrom('coupon_templates').selectAll().where('id', '=', templateId).executeTakeFirst();
+    const t = !isRowId(templateId) ? undefined : await tx.selectFrom('coupon_templates').selectAll().where('id', '=', templateId).executeTakeFirst();
     if (!t || t.publish_status !== 1 || (t.start_time !== null && t.start_time > now)) refuse(Code.notFound, '优惠券不存在或未开放领取');
     if (t.end_time !== null && t.end_time <= now) refuse(Code.conflict, '该优惠券已过期');
     if (t.remaining !== null && t.remaining <= 0) refuse(Code.conflict, '该优惠券已领完');

@@ -9,6 +9,7 @@ import { pageOf, readPaging } from '../lib/paging.js';
 import { inTransaction } from '../db/connect.js';
 import { Type } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
+import { isRowId } from '../lib/ids.js';
 
 type FavouriteRow = ProductRow & { collect_id: number; collected_at: number };
 
@@ -42,14 +43,16 @@ export const favouritesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const raw = request.body.productId;
-      const productId = Number(raw);
+      const productId = Number(request.body.productId);
       if (!Number.isSafeInteger(productId) || productId < 1) refuse(Code.badRequest, '商品编号格式不正确');
       const memberId = memberOf(request).id;
       const collected = await inTransaction(db, async (tx) => {
-        const removed = await tx.deleteFrom('product_collects').where('member_id', '=', memberId).where('product_id', '=', productId).executeTakeFirst();
+        // an id beyond the id columns names no product, so no favourite either
+        const removed = !isRowId(productId)
+          ? undefined
+          : await tx.deleteFrom('product_collects').where('member_id', '=', memberId).where('product_id', '=', productId).executeTakeFirst();
         // a favourite of a product taken off the shelf can still be removed, not added
-        if (Number(removed.numDeletedRows) > 0) return false;
+        if (Number(removed?.numDeletedRows ?? 0) > 0) return false;
         if (!(await loadProduct(tx, productId))) refuse(Code.notFound, '商品不存在或已下架');
         // a double tap that raced this one in has added it already: it stays added
         await tx

@@ -11,7 +11,8 @@ import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { chinaDay } from './park.js';
 import { Type } from 'typebox';
-import { IdQuery, PagingQuery } from '../schemas/common.js';
+import { IdQuery, PagingQuery, idNumber, lineText } from '../schemas/common.js';
+import { isRowId } from '../lib/ids.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;
@@ -148,13 +149,14 @@ function playRecord(e: EntryRow) {
 }
 
 const playBody = Type.Object({
-  runId: Type.Integer({ minimum: 1 }),
-  brandId: Type.Integer({ minimum: 1 }),
-  cateId: Type.Integer({ minimum: 1 }),
-  points: Type.Integer({ minimum: 1 }),
+  runId: idNumber,
+  brandId: idNumber,
+  cateId: idNumber,
+  // the largest stake the page offers; which stakes it offers is checked by hand
+  points: Type.Integer({ minimum: 1, maximum: STAKE_UNIT * MAX_UNITS * MAX_MULTIPLIER }),
   // shown on the page; the server stores its own names, never these
-  brandName: Type.Optional(Type.String({ maxLength: 100 })),
-  cateName: Type.Optional(Type.String({ maxLength: 100 })),
+  brandName: Type.Optional(lineText(100)),
+  cateName: Type.Optional(lineText(100)),
 });
 
 /**
@@ -246,11 +248,12 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/goldRoundRunMember/play', { preHandler: app.requireMember, schema: { body: playBody } }, async (request) => {
     const memberId = memberOf(request).id;
     const { body } = request;
+    const { runId, brandId, cateId } = body;
     const now = app.clock();
     const round = await advanceRounds(db, now);
     const result = await inTransaction(db, async (tx) => {
-      if (body.runId !== round.id) {
-        const known = await tx.selectFrom('gold_rounds').select('id').where('id', '=', body.runId).executeTakeFirst();
+      if (runId !== round.id) {
+        const known = !isRowId(runId) ? undefined : await tx.selectFrom('gold_rounds').select('id').where('id', '=', runId).executeTakeFirst();
         refuse(known ? Code.conflict : Code.notFound, known ? '本期已结束，请等待下一期' : '轮次不存在');
       }
       // A stake joins a round that is still open. On PostgreSQL the shared lock makes the
@@ -264,9 +267,9 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
         .$if(onPostgres, (q) => q.forShare())
         .executeTakeFirst();
       if (!open) refuse(Code.conflict, '本期已结束，请等待下一期');
-      const brand = await tx.selectFrom('gold_brands').select(['id', 'name']).where('id', '=', body.brandId).executeTakeFirst();
+      const brand = !isRowId(brandId) ? undefined : await tx.selectFrom('gold_brands').select(['id', 'name']).where('id', '=', brandId).executeTakeFirst();
       if (!brand) refuse(Code.notFound, '品牌不存在');
-      const cate = await tx.selectFrom('gold_categories').select(['id', 'name']).where('id', '=', body.cateId).executeTakeFirst();
+      const cate = !isRowId(cateId) ? undefined : await tx.selectFrom('gold_categories').select(['id', 'name']).where('id', '=', cateId).executeTakeFirst();
       if (!cate) refuse(Code.notFound, '队伍不存在');
       if (!isOfferedStake(body.points)) refuse(Code.badRequest, '站队数量不正确');
       const today = chinaDay(now);
@@ -349,7 +352,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const memberId = memberOf(request).id;
       const id = Number(request.query.id);
       await advanceRounds(db, app.clock());
-      const row: EntryRow | undefined = await entriesOf(memberId).select(entryColumns).where('e.id', '=', id).executeTakeFirst();
+      const row: EntryRow | undefined = !isRowId(id) ? undefined : await entriesOf(memberId).select(entryColumns).where('e.id', '=', id).executeTakeFirst();
       if (!row) refuse(Code.notFound, '记录不存在');
       return ok(playRecord(row));
     },

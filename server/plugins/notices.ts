@@ -3,6 +3,7 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { formatDateTime } from '../lib/time.js';
 import { requireId } from '../lib/paging.js';
 import { IdQuery } from '../schemas/common.js';
+import { isRowId } from '../lib/ids.js';
 import type { Selectable } from 'kysely';
 import type { NoticesTable } from '../db/tables.js';
 
@@ -37,7 +38,7 @@ export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: IdQuery } },
     async (request) => {
       const id = requireId(request.query.id, '公告编号格式不正确');
-      const row = await db.selectFrom('notices').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+      const row = !isRowId(id) ? undefined : await db.selectFrom('notices').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
       if (!row) refuse(Code.notFound, '公告不存在或已下线');
       return ok(noticeRecord(row));
     },

@@ -3,15 +3,17 @@ import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { createOrder, orderBySubmitKey, type OrderInput } from '../lib/orders.js';
 import { onceByKey, submitKeyOf } from '../lib/submit-keys.js';
-import { Type, type Static } from 'typebox';
-import { idValue, submitKeyProp } from '../schemas/common.js';
+import { Type, type Static, type TString } from 'typebox';
+import { idValue, lineText, linesText, nameText, submitKeyProp } from '../schemas/common.js';
 
 const MAX_LINES = 50;
 const MAX_QUANTITY = 999;
 
 const optionalId = Type.Union([idValue, Type.Null(), Type.String({ maxLength: 0 })]);
-const text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
-const smallInt = Type.Optional(Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{1,3}$' }), Type.Null()]));
+const optional = (text: TString) => Type.Optional(Type.Union([text, Type.Null()]));
+const text = (maxLength: number) => optional(lineText(maxLength));
+const name = (maxLength: number) => optional(nameText(maxLength));
+const smallInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^[0-9]{1,3}$' }), Type.Null()]));
 
 const orderBody = Type.Object({
   orderItemList: Type.Array(
@@ -19,7 +21,7 @@ const orderBody = Type.Object({
       productId: idValue,
       productSkuId: Type.Optional(optionalId),
       // the range is checked by hand so the member reads what is wrong
-      productQuantity: Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]{1,9}$' })]),
+      productQuantity: Type.Union([Type.Integer({ minimum: -999_999_999, maximum: 999_999_999 }), Type.String({ pattern: '^-?[0-9]{1,9}$' })]),
     }),
     { maxItems: MAX_LINES },
   ),
@@ -30,11 +32,11 @@ const orderBody = Type.Object({
   ),
   billType: smallInt,
   billHeaderType: smallInt,
-  billHeader: text(100),
-  billIdname: text(40),
+  billHeader: name(100),
+  billIdname: name(40),
   billTaxId: text(40),
   billReceiverEmail: text(100),
-  note: text(200),
+  note: optional(linesText(200)),
   payType: smallInt,
   sourceType: smallInt,
   // the delivery address is read from the address book by addressId

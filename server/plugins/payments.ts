@@ -15,16 +15,16 @@ import {
 import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
 import { requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
-import { idText, textEnum } from '../schemas/common.js';
+import { TEXT_PATTERNS, idText, lineText, textEnum } from '../schemas/common.js';
 
 const unifiedOrderQuery = Type.Object({
   orderId: idText,
-  orderSn: Type.Optional(Type.String({ maxLength: 32 })),
-  body: Type.Optional(Type.String({ maxLength: 100 })),
+  orderSn: Type.Optional(lineText(32)),
+  body: Type.Optional(lineText(100)),
   payType: textEnum(['1', '2', '3']),
 });
 
-const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64 }) });
+const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64, pattern: TEXT_PATTERNS.line }) });
 
 /**
  * Paying an order: from the balance at once, or through a wallet provider. In demo mode the

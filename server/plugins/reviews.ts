@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { idText, pagingProps } from '../schemas/common.js';
 import { sql, type Selectable } from 'kysely';
 import type { ProductCommentsTable } from '../db/tables.js';
+import { isRowId, noRow } from '../lib/ids.js';
 
 type CommentRow = Selectable<ProductCommentsTable>;
 
@@ -45,7 +46,7 @@ export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const { query } = request;
     const productId = requireId(query.productId, BAD_PRODUCT_ID);
     const paging = readPaging(query);
-    const shown = db.selectFrom('product_comments').where('product_id', '=', productId).where('show_status', '=', 1);
+    const shown = db.selectFrom('product_comments').where((eb) => (isRowId(productId) ? eb('product_id', '=', productId) : noRow)).where('show_status', '=', 1);
     const { total } = await shown.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
     const rows = await shown
       .selectAll()
@@ -68,7 +69,7 @@ export const reviewsPlugin: FastifyPluginAsyncTypebox = async (app) => {
           eb.fn.countAll().as('total'),
           sql<number>`COALESCE(SUM(CASE WHEN star >= 4 THEN 1 ELSE 0 END), 0)`.as('good'),
         ])
-        .where('product_id', '=', productId)
+        .where((eb) => (isRowId(productId) ? eb('product_id', '=', productId) : noRow))
         .where('show_status', '=', 1)
         .executeTakeFirstOrThrow();
       const total = Number(row.total);

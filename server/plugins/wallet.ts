@@ -8,12 +8,13 @@ import { memberOf } from '../lib/context.js';
 import { centsToYuan } from '../lib/members.js';
 import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
 import { issueSandboxPayment, lockRow, requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
-import { recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
+import { idFrom, recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
 import { formatDateTime } from '../lib/time.js';
 import { onceByKey, submitKeyOf } from '../lib/submit-keys.js';
 import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
-import { IdQuery, PagingQuery, bodyId, flagText, idText, pagingProps, submitKeyProp, textEnum } from '../schemas/common.js';
+import { IdQuery, PagingQuery, bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../schemas/common.js';
+import { isRowId } from '../lib/ids.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with
@@ -43,7 +44,7 @@ function rechargeOrderRecord(o: RechargeOrderRow) {
 }
 
 async function loadOwnRecharge(db: Db, memberId: number, orderId: number): Promise<RechargeOrderRow> {
-  const row = await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
+  const row = !isRowId(orderId) ? undefined : await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
   if (!row) refuse(Code.notFound, RECHARGE_NOT_FOUND);
   return row;
 }
@@ -95,7 +96,7 @@ const rechargeOrderBody = Type.Object({ rechargeId: bodyId, submitKey: submitKey
 
 const unifiedOrderQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
 
-const gold2silverBody = Type.Object({ points: Type.String({ maxLength: 12 }) });
+const gold2silverBody = Type.Object({ points: lineText(12) });
 
 /**
  * The member's wallet: both coin ledgers, the balance ledger, topping up the balance
@@ -172,9 +173,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/api/rechargeOrder/order', { ...guarded, schema: { body: rechargeOrderBody } }, async (request) => {
-    const { rechargeId } = request.body;
-    const text = String(rechargeId).trim();
-    if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, '请选择充值套餐');
+    const packageId = idFrom(request.body.rechargeId, '请选择充值套餐');
     const memberId = memberOf(request).id;
     const now = app.clock();
     // a repeat of one try (its reply was lost) gets the recharge order that try made
@@ -182,12 +181,14 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
       submitKeyOf(request.body.submitKey),
       (key) => db.selectFrom('recharge_orders').selectAll().where('member_id', '=', memberId).where('submit_key', '=', key).executeTakeFirst(),
       async () => {
-        const offer = await db
-          .selectFrom('recharge_packages')
-          .select(['id', 'money_cents', 'gift_money_cents'])
-          .where('id', '=', Number(text))
-          .where('status', '=', 1)
-          .executeTakeFirst();
+        const offer = !isRowId(packageId)
+          ? undefined
+          : await db
+              .selectFrom('recharge_packages')
+              .select(['id', 'money_cents', 'gift_money_cents'])
+              .where('id', '=', packageId)
+              .where('status', '=', 1)
+              .executeTakeFirst();
         if (!offer) refuse(Code.notFound, '充值套餐不存在或已下架');
         return db
           .insertInto('recharge_orders')

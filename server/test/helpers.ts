@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app.js';
 import { postgresDb, sqliteDb, type Db } from '../db/connect.js';
@@ -85,7 +85,11 @@ export async function testDatabase(dir: string, { empty = false }: { empty?: boo
   return { options: { dbPath: ':memory:', databaseUrl: database.url }, drop: database.drop };
 }
 
-export async function startServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
+/** `onRoute` hears every route the server registers, with its schemas, before it is ready. */
+export async function startServer(
+  overrides: Partial<BuildServerOptions> = {},
+  hooks: { onRoute?: (route: RouteOptions) => void } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-test-'));
   const time = { now: TEST_START };
   // On the PostgreSQL run every server gets a fresh database, unless the test names one.
@@ -109,6 +113,7 @@ export async function startServer(overrides: Partial<BuildServerOptions> = {}): 
     ...(ownDatabase ? { databaseUrl: ownDatabase.url, databasePoolSize: 4 } : {}),
     ...overrides,
   });
+  if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
   try {
     await app.ready();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { isRowId } from '../ids.js';
 import { randomBytes } from 'node:crypto';
 import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import type { ConfigValue } from '../config-store.js';
@@ -145,7 +146,8 @@ export class SettlerRegistry {
 
 /** Locks the target row of a payment order on PostgreSQL (SQLite has one writer anyway). */
 export async function lockRow(tx: Tx, table: 'orders' | 'recharge_orders', id: number): Promise<void> {
-  if (onPostgres(tx)) await tx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+  // an id beyond the id columns names no row; the read after the lock answers "not found"
+  if (onPostgres(tx) && isRowId(id)) await tx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
 }
 
 /** The settler of an order's own payment orders. */

@@ -2,6 +2,7 @@ import { inTransaction, type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../envelope.js';
 import { changed, OrderStatus } from '../orders.js';
 import { loadOwnOrder, requireStatus } from './states.js';
+import { isRowId } from '../ids.js';
 
 // Reviews of received goods; the last one completes the order.
 
@@ -33,7 +34,7 @@ export async function addReview(db: Db, memberId: number, input: ReviewInput, no
       { [OrderStatus.cancelled]: '订单已关闭，无法评价' },
       '确认收货后才能评价',
     );
-    const item = await tx.selectFrom('order_items').selectAll().where('id', '=', input.orderItemId).where('order_id', '=', order.id).executeTakeFirst();
+    const item = !isRowId(input.orderItemId) ? undefined : await tx.selectFrom('order_items').selectAll().where('id', '=', input.orderItemId).where('order_id', '=', order.id).executeTakeFirst();
     if (!item) refuse(Code.badRequest, '订单商品不存在');
     if (input.productId !== null && input.productId !== item.product_id) refuse(Code.badRequest, '商品与订单不符');
     // A retry after a lost reply sends the series again from the first item: a line this

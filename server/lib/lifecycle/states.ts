@@ -4,6 +4,7 @@ import type { OrderItemsTable, OrderReturnsTable, OrdersTable, PaymentsTable } f
 import { onPostgres } from '../orders.js';
 import { Code, refuse } from '../envelope.js';
 import { DAY } from '../time.js';
+import { isRowId } from '../ids.js';
 
 /**
  * What happens to an order after it is placed. Every step is one transaction that reads
@@ -53,7 +54,8 @@ export const MAX_TEXT = 200;
 /** Reads an id from a body or a query; refuses anything but a positive whole number. */
 export function idFrom(value: number | string | null | undefined, msg: string): number {
   const text = value === null || value === undefined ? '' : String(value).trim();
-  if (!/^[0-9]{1,12}$/.test(text) || Number(text) < 1) refuse(Code.badRequest, msg);
+  // a whole number beyond the id columns is read as given: it names no row
+  if (!/^[0-9]{1,16}$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < 1) refuse(Code.badRequest, msg);
   return Number(text);
 }
 
@@ -77,6 +79,7 @@ function orderQuery(db: Db, lock: boolean) {
 
 /** The member's own order; another member's reads as unknown, never as forbidden. */
 export async function loadOwnOrder(db: Db, memberId: number, orderId: number, lock = false): Promise<OrderRow> {
+  if (!isRowId(orderId)) refuse(Code.notFound, ORDER_NOT_FOUND);
   const order = await orderQuery(db, lock).where('id', '=', orderId).where('member_id', '=', memberId).where('delete_status', '=', 0).executeTakeFirst();
   if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
   return order;
