@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { services } from '@/platform/services';
-import { errorMessage } from '@/utils/request';
+import { errorMessage, isSignInExpired, redirectToLogin } from '@/utils/request';
 import { isPresent, isRecord, textOf } from '@/utils/read';
 import type { ChatConnection, ChatFrame } from '@/utils/chat-connection';
 import {
@@ -37,8 +37,12 @@ export class ChatRoom implements OwnContext {
   ownSenderId = 0;
   readonly pending = new Map<string, PendingSend>();
   connection: ChatConnection | null = null;
+  /** the member's sign-in ended while the chat was open; the chat starts over once signed in again */
+  signInLost = false;
   private readTimer: unknown = null;
   private serials = 0;
+  /** the conversation whose history the list holds */
+  private loadedConversation = 0;
 
   constructor(
     private readonly hooks: RoomHooks,
@@ -98,6 +102,11 @@ export class ChatRoom implements OwnContext {
     this.ownIds = new Set(readOwnIds(this.conversationId));
     const records = await messageHistory(this.conversationId, HISTORY_SIZE);
     const list = records.map((r) => normalizeMessage(r, this));
+    // loaded again (after signing in anew), the same conversation keeps the member's unsent copies
+    if (this.loadedConversation === this.conversationId) {
+      for (const m of this.messages) if (m.self && m.failed && !list.some((n) => sameMessage(n, m))) list.push(m);
+    }
+    this.loadedConversation = this.conversationId;
     sortBySeq(list);
     this.view.messages = list;
     this.view.hasEarlier = records.length >= HISTORY_SIZE;
@@ -138,7 +147,8 @@ export class ChatRoom implements OwnContext {
         for (const r of messages) this.mergeMessage(r);
         if (messages.length) this.hooks.scrollToEnd();
       } catch (err) {
-        console.warn('[cs chat] sync fail', err);
+        if (isSignInExpired(err)) this.signInEnded();
+        else console.warn('[cs chat] sync fail', err);
       }
     }
   }
@@ -159,7 +169,9 @@ export class ChatRoom implements OwnContext {
       if (!this.connection?.isOpen()) throw new Error('not open');
       await this.connection.send({ type: 'cs.read', conversationId: this.conversationId, seq });
     } catch {
-      markRead(this.conversationId, seq).catch(() => undefined);
+      markRead(this.conversationId, seq).catch((err: unknown) => {
+        if (isSignInExpired(err)) this.signInEnded();
+      });
     }
   }
 
@@ -342,9 +354,31 @@ export class ChatRoom implements OwnContext {
       if (!this.current(id, serial)) return;
       this.pending.delete(id);
       this.patchByClientId(id, { failed: true });
+      if (isSignInExpired(err)) {
+        this.signInEnded();
+        return;
+      }
       console.warn('[cs chat] REST send fallback fail', err);
       this.hooks.toast(errorMessage(err, '发送失败，请重试'));
     }
+  }
+
+  /**
+   * The member's sign-in has ended elsewhere (signed out, password reset): no attempt with
+   * this token can succeed. The socket stops for good, the messages waiting are marked failed
+   * (their retry works once signed in again) and login takes over, as on any expired session.
+   */
+  signInEnded(): void {
+    this.signInLost = true;
+    const { timers } = services();
+    for (const [id, entry] of this.pending) {
+      timers.clearTimeout(entry.timer);
+      this.patchByClientId(id, { failed: true });
+    }
+    this.pending.clear();
+    this.connection?.close();
+    this.connection = null;
+    redirectToLogin();
   }
 
   /** Stops every timer; the page calls it when it goes away. */

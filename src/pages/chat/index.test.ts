@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
-import { navigateBack, startRouter } from '@/platform/router';
+import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
@@ -153,6 +153,21 @@ describe('customer chat screen', () => {
     sockets.last().receive({ type: 'cs.assigned', sessionId: 5 });
     await flushPromises();
     expect(w.find('[data-testid=end]').exists()).toBe(false);
+  });
+
+  it('a socket closed for an ended sign-in hands over to login; signed in again and back, the chat starts over', async () => {
+    await open();
+    sockets.last().open();
+    sockets.last().drop(4401, 'session ended');
+    await flushPromises();
+    expect(topPage.value!.route.path).toBe('pages/auth/login');
+    saveSession('tok2', 'Bearer ');
+    await navigateBack();
+    await flushPromises();
+    expect(topPage.value!.route.path).toBe('pages/chat/index');
+    expect(calls('/api/cs/session/start')).toHaveLength(2);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.last().url).toContain('Authorization=tok2');
   });
 
   it('closes the connection when the page goes away', async () => {
