@@ -7,7 +7,7 @@ import {
   ACK_WAIT_MS, HISTORY_SIZE, MsgType, READ_DEBOUNCE_MS, createChatView, maxSeq, newClientMsgId, normalizeMessage, positiveId,
   positiveIdOrText, readOwnIds, rememberOwnId, sameMessage, sortBySeq, type ChatMessage, type ChatView, type OwnContext,
 } from '@/utils/chat-messages';
-import { markRead, messageHistory, sendMessage, syncMessages } from '@/api/chat';
+import { markRead, messageHistory, sendMessage, sessionState, syncMessages } from '@/api/chat';
 
 // The chat screen's feature: merging history and live frames, read receipts, and
 // sending with acknowledgement, one retry and the REST fallback. The record rules it
@@ -135,6 +135,16 @@ export class ChatRoom implements OwnContext {
     return true;
   }
 
+  /** The session as the server has it: a screen that joins one, or comes back after a loss, may have missed its frames. */
+  async readSession(): Promise<void> {
+    const sessionId = this.view.sessionId;
+    if (!sessionId) return;
+    const state = await sessionState(sessionId);
+    if (this.view.sessionId !== sessionId) return;
+    this.view.sessionStatus = state.status;
+    this.view.queuePosition = state.queuePosition;
+  }
+
   /** Catch-up after (re)opening: over the socket, else over REST. */
   async sync(): Promise<void> {
     const afterSeq = maxSeq(this.messages);
@@ -212,6 +222,13 @@ export class ChatRoom implements OwnContext {
       case 'cs.assigned':
         if (positiveId(frame.sessionId) !== 0 && positiveId(frame.sessionId) === this.view.sessionId) {
           this.view.sessionStatus = 1;
+          this.view.queuePosition = 0;
+        }
+        return;
+      // the other side ended the session (or this member did, on another device)
+      case 'cs.closed':
+        if (positiveId(frame.sessionId) !== 0 && positiveId(frame.sessionId) === this.view.sessionId) {
+          this.view.sessionStatus = 2;
           this.view.queuePosition = 0;
         }
         return;
