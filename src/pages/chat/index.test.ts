@@ -195,7 +195,7 @@ describe('customer chat screen', () => {
       expect(toasts()).toEqual([]);
     });
 
-    it('ended by the other side: the agent\'s input closes; the customer keeps the Part of it that tells why', async () => {
+    it('ended by the other side: the agent\'s input bar closes, and only for that session', async () => {
       session = () => envelope({ sessionId: 5, status: 1, queuePosition: 0 });
       const { w } = await open(agentUrl);
       sockets.last().open();
