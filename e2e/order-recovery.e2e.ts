@@ -144,6 +144,47 @@ describe('prices that change under confirmation', () => {
     expect(await v(page).locator('[data-testid=amount-note]').innerText()).toBe('订单金额已更新为 ¥69.90（原显示 ¥0.01），请以此金额为准');
     expect(s().problems).toEqual([]);
   });
+
+  it('an order that cannot be read shows no amount and cannot be paid until a retry reads the server’s figure', async () => {
+    const { page } = s();
+    const addressId = await memberWithAddress(page);
+    const order = await api(page, 'POST', '/api/order/order', { orderItemList: [{ productId: 2, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
+    let failing = true;
+    let payCalls = 0;
+    await page.route('**/api/order/detail**', async (route) => {
+      if (!failing) return route.fallback();
+      // slow, then failed: the link's figure must not stand in meanwhile
+      await new Promise((r) => setTimeout(r, 800));
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    });
+    await page.route('**/api/order/unifiedOrder**', (route) => {
+      payCalls += 1;
+      return route.fallback();
+    });
+    await page.goto(`/pages/order/pay?id=${order.id}&sn=${order.orderSn}&amount=0.01`);
+    await onRoute(page, 'pages/order/pay');
+    const pay = v(page);
+    const head = () => pay.locator('.pay__head').innerText();
+    expect(await head()).not.toContain('0.01');
+    await pay.locator('[data-testid=amount-failed]').waitFor();
+    expect(await head()).not.toContain('0.01');
+    expect(await pay.locator('[data-testid=amount]').count()).toBe(0);
+    expect(await pay.locator('[data-testid=pay]').isDisabled()).toBe(true);
+    await pay.locator('[data-testid=pay]').tap({ force: true });
+
+    failing = false;
+    await pay.getByRole('button', { name: '重试' }).tap();
+    await expect.poll(() => pay.locator('[data-testid=amount]').innerText()).toBe('¥69.90');
+    expect(await pay.locator('[data-testid=amount-failed]').count()).toBe(0);
+    expect(await pay.locator('[data-testid=pay]').isEnabled()).toBe(true);
+    expect(payCalls).toBe(0);
+    await pay.locator('.method', { hasText: '余额支付' }).tap();
+    await pay.locator('[data-testid=pay]').tap();
+    await onRoute(page, 'pages/order/pay-success');
+    expect(payCalls).toBe(1);
+    expect(lastOrder()).toMatchObject({ status: 1, pay_type: 3, pay_amount_cents: 6990 });
+    expect(s().problems.filter((p) => !p.includes('500'))).toEqual([]);
+  });
 });
 
 describe('payment', () => {

@@ -8,6 +8,7 @@ const events: ChatEvent[] = [
   { t: 'message', c: 3, s: 17, to: [4, 9] },
   { t: 'recall', c: 3, id: 88, to: [4] },
   { t: 'assigned', c: 3, session: 5, to: [4] },
+  { t: 'closed', c: 3, session: 5, to: [4, 9] },
   { t: 'agents' },
   { t: 'ended', m: 4, h: ['ab12', 'cd34'] },
 ];
@@ -43,6 +44,7 @@ describe('reading an event off the channel', () => {
     ['receivers that are no ids', '{"t":"message","c":3,"s":1,"to":["4"]}'],
     ['a recall without the message', '{"t":"recall","c":3,"to":[4]}'],
     ['an assignment without the conversation', '{"t":"assigned","session":5,"to":[4]}'],
+    ['an end without the session', '{"t":"closed","c":3,"to":[4]}'],
     ['ended sessions without texts', '{"t":"ended","m":4,"h":[1]}'],
   ])('ignores %s', (_name, text) => {
     expect(readEvent(text)).toBeNull();

@@ -11,6 +11,8 @@ export type ChatEvent =
   | { t: 'message'; c: number; s: number; to: number[] }
   | { t: 'recall'; c: number; id: number; to: number[] }
   | { t: 'assigned'; c: number; session: number; to: number[] }
+  /** Session `session` of conversation `c` has ended; `to` are its customer and agent. */
+  | { t: 'closed'; c: number; session: number; to: number[] }
   /** The waiting list changed: every agent reloads it. */
   | { t: 'agents' }
   /** Sessions of member `m` ended (token hashes `h`): their sockets close everywhere. */
@@ -27,7 +29,7 @@ export interface ChatBus {
   close(): Promise<void>;
 }
 
-const EVENT_TYPES = new Set(['message', 'recall', 'assigned', 'agents', 'ended']);
+const EVENT_TYPES = new Set(['message', 'recall', 'assigned', 'closed', 'agents', 'ended']);
 
 const ids = (v: unknown) => Array.isArray(v) && v.every((x) => Number.isSafeInteger(x));
 
@@ -48,6 +50,7 @@ export function readEvent(text: string): ChatEvent | null {
     case 'recall':
       return Number.isSafeInteger(e.c) && Number.isSafeInteger(e.id) && ids(e.to) ? (e as ChatEvent) : null;
     case 'assigned':
+    case 'closed':
       return Number.isSafeInteger(e.c) && Number.isSafeInteger(e.session) && ids(e.to) ? (e as ChatEvent) : null;
     case 'ended':
       return Number.isSafeInteger(e.m) && Array.isArray(e.h) && e.h.every((x) => typeof x === 'string') ? (e as ChatEvent) : null;

@@ -266,6 +266,26 @@ describe('chat socket', () => {
     expect(late.body).toMatchObject({ code: 409, msg: '仅能撤回两分钟内发送的消息' });
   });
 
+  it('a session reads as it stands to its customer, its agent and, while it waits, any agent; its end is told to both sides', async () => {
+    const { sessionId, conversationId } = await start();
+    const other = await newMember();
+    const status = async (token: string) => {
+      const { body } = await get<Record<string, unknown>>(t.app, `/api/cs/session/${sessionId}`, token);
+      return body.code === 200 ? body.data.status : body.code;
+    };
+    expect([await status(member), await status(agent), await status(other)]).toEqual([0, 0, 404]);
+    expect((await get(t.app, `/api/cs/session/${sessionId}`, member)).body.data).toEqual({ sessionId, conversationId, status: 0, queuePosition: 0 });
+    await post(t.app, `/api/cs/session/${sessionId}/accept`, {}, agent);
+    expect([await status(member), await status(agent), await status(other)]).toEqual([1, 1, 404]);
+
+    const desk = await socket(agent);
+    const phone = await socket(member);
+    await post(t.app, `/api/cs/session/${sessionId}/close`, {}, member);
+    for (const side of [desk, phone]) expect(await side.next('cs.closed')).toEqual({ type: 'cs.closed', sessionId });
+    expect([await status(member), await status(agent)]).toEqual([2, 2]);
+    expect((await get(t.app, '/api/cs/session/99999', member)).body.code).toBe(404);
+  });
+
   it('the workbench lists waiting sessions; the second agent to accept is refused', async () => {
     const { sessionId } = await start();
     const waiting = await get<{ sessionId: number; sourceType: number; customerNickname: string }[]>(t.app, '/api/cs/agent/workbench?status=0', agent);

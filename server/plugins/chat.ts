@@ -337,6 +337,11 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
           for (const m of event.to) await push(m, { type: 'cs.assigned', sessionId: event.session });
         });
         return;
+      case 'closed':
+        void inOrder(event.c, async () => {
+          for (const m of event.to) await push(m, { type: 'cs.closed', sessionId: event.session });
+        });
+        return;
       case 'agents':
         pushToAgents({ type: 'cs.newSession' }).catch((err: unknown) => app.log.error({ err }, 'chat: telling agents failed'));
         return;
@@ -869,8 +874,25 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         .where('status', '<', 2)
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) refuse(Code.conflict, M.ended);
+      // the other side's screen closes its input; ended by the customer, that is the agent's
+      await announce({ t: 'closed', c: s.conversation_id, session: s.id, to: await participants(s.conversation_id) });
       await systemMessage(s, '本次会话已结束');
       return ok(null);
+    },
+  );
+
+  /** A session as it stands, for a screen that joins it (the agent's) or comes back to it. */
+  app.get(
+    '/api/cs/session/:sessionId',
+    { preHandler: app.requireMember, schema: { params: sessionParams } },
+    async (request) => {
+      const memberId = memberOf(request).id;
+      const s = await sessionOf(Number(request.params.sessionId));
+      if (s.member_id !== memberId && s.agent_id !== memberId) {
+        // any agent may look at a session still waiting for one, as the workbench lists it
+        if (s.status !== SessionStatus.queued || (await member(memberId))?.csr !== 1) refuse(Code.notFound, M.noSession);
+      }
+      return ok({ sessionId: s.id, conversationId: s.conversation_id, status: s.status, queuePosition: await queuePosition(s) });
     },
   );
 

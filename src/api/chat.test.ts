@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { acceptSession, messageHistory, setAgentStatus, syncMessages, workbenchSessions } from './chat';
+import { acceptSession, messageHistory, sessionState, setAgentStatus, syncMessages, workbenchSessions } from './chat';
 
 const fake = () => services() as FakeServices;
 
@@ -20,6 +20,19 @@ describe('chat calls', () => {
   ])('sync reads %s', async (_name, data, expected) => {
     fake().respond = () => envelope(data);
     await expect(syncMessages(9, 2)).resolves.toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a session being served', { sessionId: 5, status: 1, queuePosition: 0 }, { status: 1, queuePosition: 0 }],
+    ['its figures as texts', { status: '0', queuePosition: '3' }, { status: 0, queuePosition: 3 }],
+    ['a reply without a status', { sessionId: 5 }, null],
+    ['no record', null, null],
+  ])('the session read takes %s', async (_name, data, expected) => {
+    fake().respond = () => envelope(data);
+    const read = sessionState(5);
+    if (expected) await expect(read).resolves.toEqual(expected);
+    else await expect(read).rejects.toThrow();
+    expect(fake().requests[0]).toMatchObject({ method: 'GET', url: '/api/cs/session/5' });
   });
 
   it('the workbench reads a list or nothing; duty and accept put their ids in the path', async () => {

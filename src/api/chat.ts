@@ -13,6 +13,20 @@ export function startSession(source: { sourceType: number; sourceId: string | un
   return apiPost<StartedSession>('/api/cs/session/start', { sourceType: source.sourceType, sourceId: source.sourceId, sourceUrl: source.sourceUrl });
 }
 
+export interface SessionState {
+  /** 0 queued, 1 being served, 2 ended */
+  status: number;
+  queuePosition: number;
+}
+
+/** A session as the server has it now; rejects when the reply does not say. */
+export async function sessionState(sessionId: number): Promise<SessionState> {
+  const data = await apiGet<unknown>(`/api/cs/session/${sessionId}`, {}, { silent: true });
+  const status = isRecord(data) ? Number(data.status) : NaN;
+  if (!isRecord(data) || !Number.isInteger(status)) throw new Error('[cs chat] session reply without a status');
+  return { status, queuePosition: Number(data.queuePosition) || 0 };
+}
+
 export async function closeSession(sessionId: number): Promise<void> {
   await apiPost(`/api/cs/session/${sessionId}/close`, {});
 }

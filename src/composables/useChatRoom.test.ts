@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { saveSession } from '@/utils/session';
+import { getToken, saveSession } from '@/utils/session';
+import { createMemoryHistory } from '@/platform/fake';
+import { getCurrentPages, startRouter } from '@/platform/router';
 import { ChatConnection } from '@/utils/chat-connection';
 import { readOwnIds } from '@/utils/chat-messages';
 import { isProxy, isReactive, nextTick, watch } from 'vue';
@@ -249,6 +251,58 @@ describe('sending', () => {
     expect(s.closedWith).toEqual({ code: 1000, reason: 'leave customer service' });
     expect(s.frames().filter((f) => f.type === 'cs.message')).toHaveLength(1);
     expect(requests()).toHaveLength(0);
+  });
+});
+
+describe('a sign-in ended elsewhere', () => {
+  beforeEach(() => {
+    startRouter(createMemoryHistory('/pages/chat/index'));
+    respond = () => envelope(null, 401, '登录已过期，请重新登录');
+  });
+  const route = () => getCurrentPages().at(-1)?.route.path;
+
+  it.each<[string, () => unknown]>([
+    ['the REST send', () => room.sendText('hi')],
+    ['the catch-up', () => room.sync()],
+    ['a read receipt', () => room.mergeMessage({ id: 1, seq: 1, body: 'a' })],
+  ])('%s refused for it hands over to login, without a toast, and nothing more is tried', async (_name, act) => {
+    act();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    const tried = requests().length;
+    expect(tried).toBe(1);
+    expect(route()).toBe('pages/auth/login');
+    expect(getToken()).toBe('');
+    expect(room.signInLost).toBe(true);
+    expect(toasts).toEqual([]);
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(requests()).toHaveLength(tried);
+    expect(room.view.messages.filter((m) => m.self).map((m) => m.failed)).toEqual(_name === 'the REST send' ? [true] : []);
+  });
+
+  it('a socket closed for it: the waiting message is marked failed and never sent again; loaded anew, the copy stays', async () => {
+    const history = respond;
+    respond = (req) => (req.url === '/api/cs/message/list' ? envelope([]) : history(req));
+    await room.loadHistory();
+    room.connection = new ChatConnection({ onMessage: (d) => room.handleFrame(d), onStateChange: () => undefined, onSessionEnded: () => room.signInEnded() });
+    room.connection.connect();
+    const s = sockets.last();
+    s.open();
+    room.sendText('hi');
+    s.drop(4401, 'session ended');
+    expect(route()).toBe('pages/auth/login');
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(sockets.sockets).toHaveLength(1);
+    expect(requests().map((r) => r.url)).toEqual(['/api/cs/message/list']);
+    expect(room.view.messages.map((m) => [m.text, m.pending, m.failed])).toEqual([['hi', true, true]]);
+
+    // signed in again, the same conversation is read anew: the unsent copy keeps its retry
+    saveSession('tok2', 'Bearer ');
+    respond = (req) => (req.url === '/api/cs/message/list' ? envelope([{ id: 1, seq: 1, body: { text: '您好' } }]) : envelope(null));
+    await room.loadHistory();
+    expect(room.view.messages.map((m) => [m.text, m.failed])).toEqual([['您好', false], ['hi', true]]);
   });
 });
 

@@ -1,13 +1,13 @@
 import { markRaw, reactive } from 'vue';
 import { services } from '@/platform/services';
-import { errorMessage } from '@/utils/request';
+import { errorMessage, isSignInExpired, redirectToLogin } from '@/utils/request';
 import { isPresent, isRecord, textOf } from '@/utils/read';
 import type { ChatConnection, ChatFrame } from '@/utils/chat-connection';
 import {
   ACK_WAIT_MS, HISTORY_SIZE, MsgType, READ_DEBOUNCE_MS, createChatView, maxSeq, newClientMsgId, normalizeMessage, positiveId,
   positiveIdOrText, readOwnIds, rememberOwnId, sameMessage, sortBySeq, type ChatMessage, type ChatView, type OwnContext,
 } from '@/utils/chat-messages';
-import { markRead, messageHistory, sendMessage, syncMessages } from '@/api/chat';
+import { markRead, messageHistory, sendMessage, sessionState, syncMessages } from '@/api/chat';
 
 // The chat screen's feature: merging history and live frames, read receipts, and
 // sending with acknowledgement, one retry and the REST fallback. The record rules it
@@ -37,8 +37,12 @@ export class ChatRoom implements OwnContext {
   ownSenderId = 0;
   readonly pending = new Map<string, PendingSend>();
   connection: ChatConnection | null = null;
+  /** the member's sign-in ended while the chat was open; the chat starts over once signed in again */
+  signInLost = false;
   private readTimer: unknown = null;
   private serials = 0;
+  /** the conversation whose history the list holds */
+  private loadedConversation = 0;
 
   constructor(
     private readonly hooks: RoomHooks,
@@ -98,6 +102,11 @@ export class ChatRoom implements OwnContext {
     this.ownIds = new Set(readOwnIds(this.conversationId));
     const records = await messageHistory(this.conversationId, HISTORY_SIZE);
     const list = records.map((r) => normalizeMessage(r, this));
+    // loaded again (after signing in anew), the same conversation keeps the member's unsent copies
+    if (this.loadedConversation === this.conversationId) {
+      for (const m of this.messages) if (m.self && m.failed && !list.some((n) => sameMessage(n, m))) list.push(m);
+    }
+    this.loadedConversation = this.conversationId;
     sortBySeq(list);
     this.view.messages = list;
     this.view.hasEarlier = records.length >= HISTORY_SIZE;
@@ -126,6 +135,16 @@ export class ChatRoom implements OwnContext {
     return true;
   }
 
+  /** The session as the server has it: a screen that joins one, or comes back after a loss, may have missed its frames. */
+  async readSession(): Promise<void> {
+    const sessionId = this.view.sessionId;
+    if (!sessionId) return;
+    const state = await sessionState(sessionId);
+    if (this.view.sessionId !== sessionId) return;
+    this.view.sessionStatus = state.status;
+    this.view.queuePosition = state.queuePosition;
+  }
+
   /** Catch-up after (re)opening: over the socket, else over REST. */
   async sync(): Promise<void> {
     const afterSeq = maxSeq(this.messages);
@@ -138,7 +157,8 @@ export class ChatRoom implements OwnContext {
         for (const r of messages) this.mergeMessage(r);
         if (messages.length) this.hooks.scrollToEnd();
       } catch (err) {
-        console.warn('[cs chat] sync fail', err);
+        if (isSignInExpired(err)) this.signInEnded();
+        else console.warn('[cs chat] sync fail', err);
       }
     }
   }
@@ -159,7 +179,9 @@ export class ChatRoom implements OwnContext {
       if (!this.connection?.isOpen()) throw new Error('not open');
       await this.connection.send({ type: 'cs.read', conversationId: this.conversationId, seq });
     } catch {
-      markRead(this.conversationId, seq).catch(() => undefined);
+      markRead(this.conversationId, seq).catch((err: unknown) => {
+        if (isSignInExpired(err)) this.signInEnded();
+      });
     }
   }
 
@@ -200,6 +222,13 @@ export class ChatRoom implements OwnContext {
       case 'cs.assigned':
         if (positiveId(frame.sessionId) !== 0 && positiveId(frame.sessionId) === this.view.sessionId) {
           this.view.sessionStatus = 1;
+          this.view.queuePosition = 0;
+        }
+        return;
+      // the other side ended the session (or this member did, on another device)
+      case 'cs.closed':
+        if (positiveId(frame.sessionId) !== 0 && positiveId(frame.sessionId) === this.view.sessionId) {
+          this.view.sessionStatus = 2;
           this.view.queuePosition = 0;
         }
         return;
@@ -342,9 +371,31 @@ export class ChatRoom implements OwnContext {
       if (!this.current(id, serial)) return;
       this.pending.delete(id);
       this.patchByClientId(id, { failed: true });
+      if (isSignInExpired(err)) {
+        this.signInEnded();
+        return;
+      }
       console.warn('[cs chat] REST send fallback fail', err);
       this.hooks.toast(errorMessage(err, '发送失败，请重试'));
     }
+  }
+
+  /**
+   * The member's sign-in has ended elsewhere (signed out, password reset): no attempt with
+   * this token can succeed. The socket stops for good, the messages waiting are marked failed
+   * (their retry works once signed in again) and login takes over, as on any expired session.
+   */
+  signInEnded(): void {
+    this.signInLost = true;
+    const { timers } = services();
+    for (const [id, entry] of this.pending) {
+      timers.clearTimeout(entry.timer);
+      this.patchByClientId(id, { failed: true });
+    }
+    this.pending.clear();
+    this.connection?.close();
+    this.connection = null;
+    redirectToLogin();
   }
 
   /** Stops every timer; the page calls it when it goes away. */

@@ -40,9 +40,16 @@ export interface FakeServices extends Services {
   settingsOpened: number;
   overlays: import('./services').OverlaySpec[];
   overlayVisible: string | null;
+  /** stands for another tab of the app writing (or, with undefined, removing) a stored key */
+  writeElsewhere(key: string, value: unknown): void;
 }
 
-export function createMemoryStorage(store: Map<string, string> = new Map()): StorageService {
+export interface MemoryStorage extends StorageService {
+  writeElsewhere(key: string, value: unknown): void;
+}
+
+export function createMemoryStorage(store: Map<string, string> = new Map()): MemoryStorage {
+  const listeners = new Map<string, Set<() => void>>();
   return {
     get<T>(key: string): T | undefined {
       const raw = store.get(key);
@@ -59,11 +66,23 @@ export function createMemoryStorage(store: Map<string, string> = new Map()): Sto
     remove(key) {
       store.delete(key);
     },
+    onChange(key, listener) {
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    writeElsewhere(key, value) {
+      if (value === undefined) store.delete(key);
+      else store.set(key, JSON.stringify(value));
+      for (const listener of [...(listeners.get(key) ?? [])]) listener();
+    },
   };
 }
 
 export function createFakeServices(): FakeServices {
   const store = new Map<string, string>();
+  const storage = createMemoryStorage(store);
   const fake: FakeServices = {
     toasts: [],
     loadingShown: 0,
@@ -119,7 +138,8 @@ export function createFakeServices(): FakeServices {
       previewImage: (o) => void fake.previews.push(o),
     },
     system: { info: () => ({ platform: 'android', osVersion: '13', statusBarHeight: 24, windowWidth: 390, windowHeight: 844 }) },
-    storage: createMemoryStorage(store),
+    storage,
+    writeElsewhere: (key, value) => storage.writeElsewhere(key, value),
     http: {
       request: async (req) => {
         fake.requests.push(req);

@@ -79,6 +79,12 @@ export interface StorageService {
   get<T = unknown>(key: string): T | undefined;
   set(key: string, value: unknown): void;
   remove(key: string): void;
+  /**
+   * Calls `listener` after the value under `key` was changed from outside this copy of the
+   * app (another tab or window on the device), or all keys were cleared there. Writes made
+   * through this store do not call it. Returns the function that stops listening.
+   */
+  onChange(key: string, listener: () => void): () => void;
 }
 
 export interface HttpRequest {

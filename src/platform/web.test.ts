@@ -23,6 +23,25 @@ describe('web storage', () => {
     expect(store.get('a')).toBeUndefined();
   });
 
+  it('tells of a key changed in another tab, or of all keys cleared there, until told to stop', () => {
+    const backing = { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } as unknown as Storage;
+    const other = { ...backing } as Storage;
+    const events = new EventTarget() as unknown as Window;
+    const store = createWebStorage(backing, events);
+    const heard: string[] = [];
+    const stop = store.onChange('cart', () => heard.push('cart'));
+    const change = (key: string | null, storageArea: Storage) =>
+      events.dispatchEvent(Object.assign(new Event('storage'), { key, storageArea }));
+    change('cart', backing);
+    change('token', backing); // another key
+    change('cart', other); // another store (the tab's session storage)
+    change(null, backing); // cleared
+    expect(heard).toEqual(['cart', 'cart']);
+    stop();
+    change('cart', backing);
+    expect(heard).toHaveLength(2);
+  });
+
   it('a store that throws (private mode, quota) never throws to the caller', () => {
     const boom = () => {
       throw new Error('denied');

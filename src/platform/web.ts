@@ -8,7 +8,10 @@ import { appIdentity } from '@/config/settings';
 
 // The web implementations of the device services.
 
-export function createWebStorage(backing: Storage = window.localStorage): StorageService {
+/** The window whose `storage` events tell of writes made in the app's other tabs. */
+type StorageEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+export function createWebStorage(backing: Storage = window.localStorage, events: StorageEvents = window): StorageService {
   return {
     get<T>(key: string): T | undefined {
       try {
@@ -32,6 +35,16 @@ export function createWebStorage(backing: Storage = window.localStorage): Storag
       } catch (err) {
         console.warn('[storage] remove fail', key, err);
       }
+    },
+    onChange(key, listener) {
+      // the browser tells every other tab of the origin, never the one that wrote
+      const handle = (event: Event) => {
+        const e = event as StorageEvent;
+        if (e.storageArea !== backing) return;
+        if (e.key === key || e.key === null) listener();
+      };
+      events.addEventListener('storage', handle);
+      return () => events.removeEventListener('storage', handle);
     },
   };
 }

@@ -231,6 +231,66 @@ describe('removals', () => {
   });
 });
 
+describe('the cart shared with other tabs', () => {
+  type Cart = ReturnType<typeof useCartStore>;
+  const shape = (lines: unknown) => (lines as CartLine[]).map((l) => [l.productId, l.quantity, l.checked]);
+  /** Another tab wrote these lines; its event has not reached this one yet. */
+  const writtenByAnotherTab = (...lines: CartLine[]) => fake().store.set(CART_KEY, JSON.stringify(lines));
+
+  // this tab shows line 1 only; the other tab has put line 2 in front of it since
+  it.each<[string, (cart: Cart) => void, unknown[]]>([
+    ['add', (c) => c.add(input({ productId: 3 })), [[3, 1, true], [2, 1, true], [1, 1, true]]],
+    ['add to a line', (c) => c.add(input({ productId: 1 })), [[2, 1, true], [1, 2, true]]],
+    ['updateQuantity of the line shown', (c) => c.updateQuantity(0, 4), [[2, 1, true], [1, 4, true]]],
+    ['toggleChecked of the line shown', (c) => c.toggleChecked(0), [[2, 1, true], [1, 1, false]]],
+    ['toggleAll', (c) => c.toggleAll(false), [[2, 1, false], [1, 1, false]]],
+    ['remove the line shown', (c) => c.remove(0), [[2, 1, true]]],
+    ['removeByProductIds', (c) => c.removeByProductIds([1]), [[2, 1, true]]],
+  ])('%s starts from the lines as stored and keeps the other tab\'s', (_name, act, expected) => {
+    const cart = cartWith(line({ productId: 1 }));
+    writtenByAnotherTab(line({ productId: 2 }), line({ productId: 1 }));
+    act(cart);
+    expect(shape(stored())).toEqual(expected);
+    expect(shape(cart.list)).toEqual(expected);
+  });
+
+  it.each<[string, (cart: Cart) => void]>([
+    ['updateQuantity', (c) => c.updateQuantity(0, 5)],
+    ['toggleChecked', (c) => c.toggleChecked(0)],
+    ['remove', (c) => c.remove(0)],
+  ])('%s of a line the other tab removed changes nothing, nor brings it back', (_name, act) => {
+    const cart = cartWith(line({ productId: 1 }), line({ productId: 2 }));
+    writtenByAnotherTab(line({ productId: 2 }));
+    act(cart);
+    expect(shape(stored())).toEqual([[2, 1, true]]);
+    expect(shape(cart.list)).toEqual([[2, 1, true]]);
+  });
+
+  it('follows what another tab writes, and what it clears', () => {
+    const cart = cartWith(line({ productId: 1 }));
+    fake().writeElsewhere(CART_KEY, [line({ productId: 2, quantity: 3 }), line({ productId: 1 })]);
+    expect(shape(cart.list)).toEqual([[2, 3, true], [1, 1, true]]);
+    expect(cart.count).toBe(4);
+    fake().writeElsewhere(CART_KEY, undefined);
+    expect(cart.list).toEqual([]);
+  });
+
+  it('a refresh applies its replies to the lines as stored when they are in', async () => {
+    const cart = cartWith(line({ productId: 1, price: 10 }));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake().respond = async () => {
+      await gate;
+      return envelope({ id: 1, name: '云南小粒咖啡豆', price: 12, stock: 9 });
+    };
+    const done = cart.refresh();
+    writtenByAnotherTab(line({ productId: 5, price: 50 }), line({ productId: 1, price: 10, quantity: 2 }));
+    release();
+    await done;
+    expect((stored() as CartLine[]).map((l) => [l.productId, l.price, l.quantity])).toEqual([[5, 50, 1], [1, 12, 2]]);
+  });
+});
+
 describe('checkout hand-off', () => {
   it('replaces the stored items and reads them back', () => {
     saveCheckoutItems([line({ productId: 1 })]);

@@ -13,6 +13,8 @@ import type { ProductDetail, SkuRecord } from '@/domain/sku';
 // The cart lives on the device only; there is no cart on the server. Every
 // change is written through to storage at once, and the cart page
 // revalidates the lines against the product detail each time it shows.
+// The app may be open in several tabs that share the stored cart: each change
+// starts from the lines as stored, and a tab follows what the others write.
 
 export const CART_KEY = 'shop_cart_list';
 export const CHECKOUT_KEY = 'shop_checkout_items';
@@ -51,9 +53,13 @@ export function readCheckoutItems(): CheckoutItem[] {
  * the lines as they stand when every call has ended. A failed call leaves its lines
  * as they were.
  */
-export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Required<CartRefreshResult>> {
+export async function revalidateLines(
+  lines: Partial<CartLine>[] | (() => Partial<CartLine>[]),
+): Promise<Required<CartRefreshResult>> {
+  // given as a function, the lines are asked for again once the replies are in
+  const current = () => (typeof lines === 'function' ? lines() : lines);
   const ids: ProductId[] = [];
-  for (const line of lines) if (line.productId != null && !ids.includes(line.productId)) ids.push(line.productId);
+  for (const line of current()) if (line.productId != null && !ids.includes(line.productId)) ids.push(line.productId);
   const settled = await Promise.allSettled(ids.map((id) => fetchProductDetail(id, { silent: true })));
   const replies = new Map<ProductId, ProductDetail>();
   settled.forEach((outcome, i) => {
@@ -66,7 +72,7 @@ export async function revalidateLines(lines: Partial<CartLine>[]): Promise<Requi
 
   // applied to the lines as they stand now: lines added meanwhile are checked
   // when their product was fetched, the others wait for the next refresh
-  for (const line of lines) {
+  for (const line of current()) {
     const data = line.productId == null ? undefined : replies.get(line.productId);
     if (!data) continue;
     const markInvalid = (reason: InvalidReason): void => {
@@ -149,17 +155,42 @@ export const useCartStore = defineStore('cart', () => {
   });
   const hasInvalid = computed(() => list.value.some((line) => line.invalid));
 
-  function init(): void {
+  /** The lines as stored now; another tab may have written them since this one last read. */
+  function readStored(): CartLine[] {
     const stored = services().storage.get<unknown>(CART_KEY);
     // a damaged entry would break every getter; it is dropped instead
-    list.value = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as CartLine[]) : [];
+    return Array.isArray(stored) ? (stored.filter(isRecord) as unknown as CartLine[]) : [];
+  }
+
+  function reload(): void {
+    list.value = readStored();
+  }
+
+  let stopFollowing: (() => void) | null = null;
+
+  function init(): void {
+    reload();
+    stopFollowing?.();
+    stopFollowing = services().storage.onChange(CART_KEY, reload);
   }
 
   function save(): void {
     services().storage.set(CART_KEY, list.value);
   }
 
+  /**
+   * Re-reads the stored lines and finds the one shown at `index` among them (by product and
+   * option text, which tell lines apart); -1 when another tab has removed it meanwhile.
+   */
+  function storedIndexOf(index: number): number {
+    const shown = list.value[index];
+    reload();
+    if (!shown) return -1;
+    return list.value.findIndex((l) => l.productId === shown.productId && l.spec === shown.spec);
+  }
+
   function add(input: CartLineInput): void {
+    reload();
     const n = toNumber(input.quantity);
     const q = Number.isNaN(n) || n === 0 ? 1 : n;
     const line = list.value.find((l) => l.productId === input.productId && l.spec === input.spec);
@@ -179,7 +210,8 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   function updateQuantity(index: number, quantity: number): void {
-    const line = list.value[index];
+    const at = storedIndexOf(index);
+    const line = list.value[at];
     if (!line || !(quantity >= 1)) return;
     const limit = numberOf(line.stock);
     let q = quantity;
@@ -192,19 +224,21 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   function toggleChecked(index: number): void {
-    const line = list.value[index];
+    const at = storedIndexOf(index);
+    const line = list.value[at];
     if (!line || line.invalid) return;
     line.checked = !line.checked;
     save();
   }
 
   function toggleAll(checked: boolean): void {
+    reload();
     for (const line of list.value) line.checked = line.invalid ? false : checked;
     save();
   }
 
   function keepOnly(keep: (line: CartLine) => boolean): void {
-    list.value = list.value.filter(keep);
+    list.value = readStored().filter(keep);
     save();
   }
 
@@ -213,8 +247,9 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   function remove(index: number): void {
-    if (index < 0 || index >= list.value.length) return;
-    list.value.splice(index, 1);
+    const at = storedIndexOf(index);
+    if (at < 0) return;
+    list.value.splice(at, 1);
     save();
   }
 
@@ -232,8 +267,13 @@ export const useCartStore = defineStore('cart', () => {
   }
 
   async function refresh(): Promise<CartRefreshResult> {
+    reload();
     if (list.value.length === 0) return { changed: false };
-    const result = await revalidateLines(list.value);
+    // applied to the lines as stored when the replies are in, then written at once
+    const result = await revalidateLines(() => {
+      reload();
+      return list.value;
+    });
     save();
     return result;
   }

@@ -103,6 +103,24 @@ describe('ChatConnection', () => {
     expect(states).toEqual(['connecting', 'error', 'reconnecting', 'reconnecting']);
   });
 
+  it('a close for an ended sign-in stops for good and says so; any other close retries', () => {
+    let ended = 0;
+    conn = new ChatConnection({ onMessage: () => undefined, onStateChange: (s) => states.push(s), onSessionEnded: () => (ended += 1) });
+    conn.connect();
+    sockets.last().open();
+    sockets.last().drop(4001); // a code of the server's that is not the session's
+    vi.advanceTimersByTime(1000);
+    expect(sockets.sockets).toHaveLength(2);
+    sockets.last().open();
+    sockets.last().drop(4401, 'session ended');
+    vi.advanceTimersByTime(60000);
+    conn.connect();
+    expect(sockets.sockets).toHaveLength(2);
+    expect(ended).toBe(1);
+    expect(states.slice(-2)).toEqual(['open', 'closed']);
+    expect(conn.isOpen()).toBe(false);
+  });
+
   it('close during a scheduled reconnect cancels it and reports only "closed"', () => {
     conn.connect();
     sockets.last().drop();

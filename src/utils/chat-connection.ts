@@ -15,6 +15,8 @@ export interface ChatFrame {
 export const HEARTBEAT_MS = 20000;
 export const RECONNECT_DELAYS = [1000, 2000, 4000, 8000] as const;
 export const NOT_CONNECTED = '客服连接未建立';
+/** The server's close code for a socket whose sign-in has ended (signed out, password reset, expired). */
+export const SESSION_ENDED_CLOSE = 4401;
 const LEAVE_REASON = 'leave customer service';
 
 /** The socket address for the current session; the bare token travels, without its head. */
@@ -26,12 +28,18 @@ export interface ChatConnectionHandlers {
   /** each frame's data exactly as it arrived */
   onMessage: (data: string) => void;
   onStateChange: (state: ChatState) => void;
+  /**
+   * The server closed the socket because the member's sign-in has ended. The connection has
+   * stopped for good by then: a new attempt with that token could never open.
+   */
+  onSessionEnded?: () => void;
 }
 
 export class ChatConnection {
   private socket: SocketHandle | null = null;
   private open = false;
   private closedByOwner = false;
+  private sessionEnded = false;
   private reconnectTimer: unknown = null;
   private heartbeatTimer: unknown = null;
   private attempts = 0;
@@ -43,7 +51,7 @@ export class ChatConnection {
   }
 
   connect(): void {
-    if (this.closedByOwner || this.open || this.socket) return;
+    if (this.closedByOwner || this.sessionEnded || this.open || this.socket) return;
     // read anew on every attempt: the member may have signed in again meanwhile
     const token = getToken();
     if (!token) {
@@ -73,13 +81,19 @@ export class ChatConnection {
     socket.onError(() => {
       if (this.socket === socket && !this.closedByOwner) this.report('error');
     });
-    socket.onClose(() => {
+    socket.onClose((code) => {
       if (this.socket !== socket) return;
       this.open = false;
       this.socket = null;
       this.stopHeartbeat();
       if (this.closedByOwner) {
         this.report('closed');
+        return;
+      }
+      if (code === SESSION_ENDED_CLOSE) {
+        this.sessionEnded = true;
+        this.report('closed');
+        this.handlers.onSessionEnded?.();
         return;
       }
       this.scheduleReconnect();

@@ -47,6 +47,11 @@ export function isTransportFailure(err: unknown): boolean {
   return isRecord(err) && typeof err.errMsg === 'string' && !('code' in err) && !('statusCode' in err);
 }
 
+/** True when a call was refused because the member's sign-in has ended (HTTP or envelope 401). */
+export function isSignInExpired(err: unknown): boolean {
+  return isRecord(err) && err.code === 401;
+}
+
 function textToast(title: string): void {
   services().ui.showToast({ title, icon: 'none' });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
-import { navigateBack, startRouter } from '@/platform/router';
+import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
@@ -153,6 +153,84 @@ describe('customer chat screen', () => {
     sockets.last().receive({ type: 'cs.assigned', sessionId: 5 });
     await flushPromises();
     expect(w.find('[data-testid=end]').exists()).toBe(false);
+  });
+
+  it('a socket closed for an ended sign-in hands over to login; signed in again and back, the chat starts over', async () => {
+    await open();
+    sockets.last().open();
+    sockets.last().drop(4401, 'session ended');
+    await flushPromises();
+    expect(topPage.value!.route.path).toBe('pages/auth/login');
+    saveSession('tok2', 'Bearer ');
+    await navigateBack();
+    await flushPromises();
+    expect(topPage.value!.route.path).toBe('pages/chat/index');
+    expect(calls('/api/cs/session/start')).toHaveLength(2);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.last().url).toContain('Authorization=tok2');
+  });
+
+  describe('the session as it stands', () => {
+    const agentUrl = '/pages/chat/index?sessionId=5&conversationId=9&name=x';
+    let session: () => HttpResponse;
+    beforeEach(() => {
+      const base = fake.respond;
+      fake.respond = (req) => (req.url === '/api/cs/session/5' ? session() : base(req));
+    });
+    const status = (w: VueWrapper) => w.find('[data-testid=status]').text();
+    const closed = (w: VueWrapper) =>
+      ['input[name=message]', '[data-testid=send]', '[data-testid=picture]'].map((s) => w.find(s).attributes('disabled') !== undefined);
+
+    it.each<[string, () => HttpResponse, string, boolean[]]>([
+      ['being served', () => envelope({ sessionId: 5, status: 1, queuePosition: 0 }), '正在为您服务', [false, false, false]],
+      ['waiting', () => envelope({ sessionId: 5, status: 0, queuePosition: 2 }), '正在排队，您可以先留言前方 2 人', [false, false, false]],
+      ['ended', () => envelope({ sessionId: 5, status: 2, queuePosition: 0 }), '本次会话已结束', [true, true, true]],
+      ['unreadable', () => envelope(null, 500, '服务器繁忙'), '会话状态暂不可用', [false, false, false]],
+    ])('an agent joining a session %s sees it so', async (_n, reply, text, inputClosed) => {
+      session = reply;
+      const { w } = await open(agentUrl);
+      expect(calls('/api/cs/session/5')).toHaveLength(1);
+      expect(status(w)).toContain(text);
+      expect(closed(w)).toEqual(inputClosed);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('ended by the other side: the agent\'s input bar closes, and only for that session', async () => {
+      session = () => envelope({ sessionId: 5, status: 1, queuePosition: 0 });
+      const { w } = await open(agentUrl);
+      sockets.last().open();
+      sockets.last().receive({ type: 'cs.closed', sessionId: 6 }); // another session
+      await flushPromises();
+      expect(closed(w)).toEqual([false, false, false]);
+      sockets.last().receive({ type: 'cs.closed', sessionId: 5 });
+      await flushPromises();
+      expect(status(w)).toContain('本次会话已结束');
+      expect(closed(w)).toEqual([true, true, true]);
+    });
+
+    it('the customer\'s screen hears the end too; only its send button closes', async () => {
+      const { w } = await open();
+      sockets.last().open();
+      sockets.last().receive({ type: 'cs.closed', sessionId: 5 });
+      await flushPromises();
+      expect(status(w)).toContain('本次会话已结束');
+      expect(closed(w)).toEqual([false, true, false]);
+    });
+
+    it('back after a lost connection, the session is read again', async () => {
+      session = () => envelope({ sessionId: 5, status: 1, queuePosition: 0 });
+      const { w } = await open(agentUrl);
+      sockets.last().open();
+      session = () => envelope({ sessionId: 5, status: 2, queuePosition: 0 });
+      sockets.last().drop();
+      // the first new attempt follows a second later
+      await new Promise((r) => setTimeout(r, 1050));
+      expect(sockets.sockets).toHaveLength(2);
+      sockets.last().open();
+      await flushPromises();
+      expect(calls('/api/cs/session/5')).toHaveLength(2);
+      expect(status(w)).toContain('本次会话已结束');
+    });
   });
 
   it('closes the connection when the page goes away', async () => {

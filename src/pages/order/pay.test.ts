@@ -25,8 +25,8 @@ beforeEach(() => {
   settings = { wxPay: 1, zfbPay: 1, balancePay: 1 };
   balance = 100;
   unified = () => envelope(paymentOrder);
-  // an order that cannot be read leaves the page on the link's figures
-  detail = () => envelope(null, 404, '接口不存在');
+  // the order as the link names it; its figure is what the page shows and charges
+  detail = () => envelope({ id: 9, orderSn: 'SN001', status: 0, payAmount: 12.5 });
   saveSession('tok', 'Bearer ');
   saveUserInfo(member());
   useUserStore().init();
@@ -152,13 +152,15 @@ describe('payment page', () => {
     expect(topPage.value!.route.path).toBe('pages/order/pay');
   });
 
-  it.each<[string, number | undefined, string, boolean]>([
-    ['a balance below the amount', 12.49, 'amount=12.5', false],
-    ['a balance equal to the amount', 12.5, 'amount=12.5', true],
-    ['no balance against an amount above 0', undefined, 'amount=0.01', false],
-    ['no balance against an amount that is no number', undefined, 'amount=abc', true],
-  ])('balance payment with %s', async (_name, have, amountQuery, pays) => {
+  // the order's own figure is what the balance is held against
+  it.each<[string, number | undefined, string, number, boolean]>([
+    ['a balance below the amount', 12.49, 'amount=12.5', 12.5, false],
+    ['a balance equal to the amount', 12.5, 'amount=12.5', 12.5, true],
+    ['no balance against an amount above 0', undefined, 'amount=0.01', 0.01, false],
+    ['no balance against an amount of 0, the link’s no number', undefined, 'amount=abc', 0, true],
+  ])('balance payment with %s', async (_name, have, amountQuery, payAmount, pays) => {
     balance = have;
+    detail = () => envelope({ id: 9, orderSn: 'SN001', status: 0, payAmount });
     const w = await open(`id=9&sn=SN001&${amountQuery}`);
     await w.find('.method[data-code="3"]').trigger('click');
     await tapPay(w);
@@ -206,6 +208,44 @@ describe('payment page: the order as the server has it', () => {
     await tapPay(w);
     expect(toasts()).toEqual(['支付金额已按订单更新', '余额不足，请选择其他支付方式']);
     expect(sent('/api/order/unifiedOrder')).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<HttpResponse> | HttpResponse]>([
+    ['a failed read', () => envelope(null, 500, '服务异常')],
+    ['no reply', () => Promise.reject({ errMsg: 'request:fail timeout' })],
+    ['a record without its amount', () => envelope({ id: 9, orderSn: 'SN001', status: 0 })],
+  ])('%s: no amount and no payment until a retry reads the order', async (_name, failure) => {
+    detail = failure;
+    const w = await open('id=9&sn=SN001&amount=0.01');
+    expect(w.find('[data-testid=amount]').exists()).toBe(false);
+    expect(w.text()).not.toContain('0.01');
+    expect(w.find('[data-testid=amount-failed]').text()).toContain('订单金额读取失败，请检查网络后重试');
+    expect(w.find('[data-testid=pay]').attributes('disabled')).toBeDefined();
+    await tapPay(w);
+    expect(sent('/api/order/unifiedOrder')).toEqual([]);
+    expect(toasts()).toEqual([]);
+
+    detail = () => order();
+    await w.find('[data-testid=amount-retry]').trigger('click');
+    await flushPromises();
+    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(w.find('[data-testid=amount]').text()).toBe('¥71.80');
+    expect(w.find('[data-testid=amount-failed]').exists()).toBe(false);
+    expect(w.find('[data-testid=pay]').attributes('disabled')).toBeUndefined();
+    await tapPay(w);
+    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
+  });
+
+  it('while the order is being read nothing is shown for the amount', async () => {
+    let release!: (r: HttpResponse) => void;
+    detail = () => new Promise<HttpResponse>((resolve) => (release = resolve));
+    const w = await open('id=9&sn=SN001&amount=0.01');
+    expect(w.find('[data-testid=amount]').exists()).toBe(false);
+    expect(w.find('[data-testid=amount-reading]').text()).toBe('正在读取订单金额…');
+    expect(w.find('[data-testid=pay]').attributes('disabled')).toBeDefined();
+    release(order());
+    await flushPromises();
+    expect(w.find('[data-testid=amount]').text()).toBe('¥71.80');
   });
 
   it('an amount that agrees says nothing', async () => {
