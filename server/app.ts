@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -70,9 +72,53 @@ export interface BuildServerOptions {
   orderExpiryTickMs?: number;
   /** Draw the list thumbnails of every product in the background once ready (they are drawn on first request anyway). */
   warmThumbnails?: boolean;
+  /**
+   * How long a client may take to send a whole request, headers and body (default 30 s;
+   * 0: no limit). A client that drips its bytes is answered 408 and cut off. Chat sockets,
+   * once open, are not requests and are not timed.
+   */
+  requestTimeoutMs?: number;
+  /** How long a connection may stay silent before it is closed (default 30 s; 0: no limit). */
+  connectionTimeoutMs?: number;
+  /**
+   * Connections one client address may hold open at once; further ones are closed as they
+   * arrive (default 64; 0: no cap). Counted by the address the connection comes from, which
+   * behind a reverse proxy is the proxy's: with `trustProxy` set the default is no cap, and
+   * the proxy should cap its clients itself.
+   */
+  maxConnectionsPerAddress?: number;
 }
 
 const MB = 1024 * 1024;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_CONNECTION_TIMEOUT_MS = 30_000;
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+
+/**
+ * Closes every connection past the cap of its address as soon as it arrives. `onRefused`
+ * hears of the first one refused while the address is at its cap, not of every one.
+ */
+function capConnectionsPerAddress(server: Server, cap: number, onRefused: (address: string) => void): void {
+  const open = new Map<string, number>();
+  const told = new Set<string>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = open.get(address) ?? 0;
+    if (held >= cap) {
+      if (!told.has(address)) onRefused(address);
+      told.add(address);
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      told.delete(address);
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
@@ -104,12 +150,24 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (options.databasePoolSize !== undefined && !(Number.isInteger(options.databasePoolSize) && options.databasePoolSize >= 1)) {
     throw new Error('databasePoolSize must be a whole number, 1 or more');
   }
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const connectionTimeout = options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS;
+  const connectionCap = options.maxConnectionsPerAddress ?? (options.trustProxy === undefined ? DEFAULT_CONNECTIONS_PER_ADDRESS : 0);
+  for (const [name, value] of Object.entries({ requestTimeoutMs: requestTimeout, connectionTimeoutMs: connectionTimeout, maxConnectionsPerAddress: connectionCap })) {
+    if (!(Number.isInteger(value) && value >= 0)) throw new Error(`${name} must be a whole number, 0 or more`);
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
     // a hop count trusts that many proxies nearest to us, as proxy-addr counts them
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimitBytes ?? 1 * MB,
+    // Node checks for requests past their time only this often (by itself every 30 s)
+    requestTimeout,
+    connectionTimeout,
+    ...(requestTimeout > 0
+      ? { http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))) } }
+      : {}),
     // No coercion: a list or a number where a text is expected is a client bug worth
     // refusing, not something to guess at. Query values therefore are always texts.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -118,6 +176,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       void (reply as unknown as FastifyReply).code(200).send(fail(Code.badRequest, Msg.badUrl));
     },
   });
+
+  if (connectionCap > 0) {
+    capConnectionsPerAddress(app.server, connectionCap, (address) => app.log.warn({ address, cap: connectionCap }, 'connection refused: too many open from one address'));
+  }
 
   // The services every area relies on, decorated on the root instance in this order.
   void app.register(settingsService, { settings });

@@ -81,7 +81,7 @@ describe(`chat socket limits (${engine})`, () => {
       for (let i = 0; i < row.each; i++) s.ws.send(message(conversationId, `s${k}m${i}`));
       s.ws.send(JSON.stringify({ type: 'cs.ping' }));
     });
-    expect(await settle(open, row.closes.includes('open') ? 3000 : 60_000)).toEqual(row.closes);
+    expect(await settle(open, (row.closes as unknown[]).includes('open') ? 3000 : 60_000)).toEqual(row.closes);
     expect(await storedBy(app, conversationId)).toBe(row.stored);
     const acks = open.flatMap((s) => s.frames.filter((f) => f.type === 'cs.ack'));
     expect(acks).toHaveLength(row.stored);

@@ -96,7 +96,9 @@ export async function startServer(overrides: Partial<BuildServerOptions> = {}): 
   };
   // Area tests sign in and request codes far more often than a person; the address limits
   // themselves are tested with the factor at 1. Load shedding is off: a busy test machine
-  // lags its event loop, and the overload answer is tested on its own.
+  // lags its event loop, and the overload answer is tested on its own. Bursts of parallel
+  // requests from this one address stand for many clients: the cap on connections per
+  // address is off unless a test sets it.
   const app = buildServer({
     dbPath: ':memory:',
     dataDir,
@@ -104,6 +106,7 @@ export async function startServer(overrides: Partial<BuildServerOptions> = {}): 
     clock: () => time.now,
     rateLimitFactor: 1000,
     maxEventLoopDelayMs: 0,
+    maxConnectionsPerAddress: 0,
     ...(ownDatabase ? { databaseUrl: ownDatabase.url, databasePoolSize: 4 } : {}),
     ...overrides,
   });
