@@ -140,6 +140,31 @@ describe('hostile input', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes one line per request, with its method, path and status, and no query text', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk)) as Record<string, unknown>), done()) });
+    const t = await startServer({ logger: { level: 'info', stream } });
+    try {
+      const token = await demoToken(t.app);
+      lines.length = 0;
+      const requests: [InjectOptions, string, number][] = [
+        [{ method: 'GET', url: '/api/appConfig' }, '/api/appConfig', 200],
+        [{ method: 'GET', url: `/api/umsMember/detail?token=${token}`, headers: { authorization: `Bearer ${token}` } }, '/api/umsMember/detail', 200],
+        [{ method: 'GET', url: `/api2/sms/validcode?phone=${DEMO_PHONE}` }, '/api2/sms/validcode', 200],
+        [{ method: 'POST', url: `/api/no/such/thing?phone=${DEMO_PHONE}`, payload: {} }, '/api/no/such/thing', 200],
+      ];
+      for (const [request] of requests) await t.app.inject(request);
+      const info = lines.filter((l) => l.level === 30);
+      expect(info.map((l) => [l.method, l.path, l.status])).toEqual(requests.map(([r, path, status]) => [r.method, path, status]));
+      expect(JSON.stringify(lines)).not.toContain(token);
+      expect(JSON.stringify(lines)).not.toContain(DEMO_PHONE);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('internal errors', () => {
   it('are logged, answered with code 500 and reveal nothing', async () => {
     const lines: string[] = [];

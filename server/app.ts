@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -90,6 +90,22 @@ export interface BuildServerOptions {
 }
 
 const MB = 1024 * 1024;
+
+/**
+ * One log line per request, once it is answered, instead of Fastify's two (received,
+ * completed) that bury the start-up lines and the demo codes. It names the path only:
+ * query texts may carry a phone number or the chat socket's token.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const path = request.url.split('?', 1)[0];
+    const line = { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, `${request.method} ${path} failed`);
+    else reply.log.info(line, `${request.method} ${path} ${reply.statusCode}`);
+  }
+}
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const DEFAULT_CONNECTION_TIMEOUT_MS = 30_000;
 const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
@@ -162,6 +178,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // a hop count trusts that many proxies nearest to us, as proxy-addr counts them
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimitBytes ?? 1 * MB,
+    logController: new OneLinePerRequest(),
     // Node checks for requests past their time only this often (by itself every 30 s)
     requestTimeout,
     connectionTimeout,

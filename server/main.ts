@@ -38,6 +38,9 @@ const app = buildServer({
   staticDir,
   demo,
   smsCode,
+  // Demo codes also go to the terminal as plain lines of their own, where a person finds
+  // them among the JSON log lines.
+  onSmsCode: demo ? (phone, code) => console.info(`[sms] ${phone} 的验证码: ${code}`) : undefined,
   rateLimitFactor,
   trustProxy,
   requestTimeoutMs,
