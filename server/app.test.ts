@@ -165,6 +165,43 @@ describe('the request log', () => {
   });
 });
 
+describe('caching of member data', () => {
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await startServer();
+    token = await demoToken(t.app);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+  const signedIn = (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+    t.app.inject({ method, url, payload, headers: { authorization: `Bearer ${token}` } });
+
+  it.each([
+    ['GET', '/api/umsMember/detail'],
+    ['GET', '/api/order/list?status=-1&pageNum=1&pageSize=10'],
+    ['GET', '/api/order/detail?id=1'],
+    ['GET', '/api/moneyflow/list?pageNum=1&pageSize=10'],
+    ['GET', '/api/pointflow/appList?pageNum=1&pageSize=10'],
+    ['GET', '/api/receiveAddress/list'],
+    ['GET', '/api/coupon/myList?useStatus=0&pageNum=1&pageSize=10'],
+    ['GET', '/api/pmsProductCollect/appList?pageNum=1&pageSize=10'],
+    ['POST', '/api/cs/session/start'],
+    ['GET', '/api/cs/message/list?conversationId=1'],
+    ['GET', '/api/pmsProduct/detail?id=1'],
+  ] as const)('%s %s signed in: no-store', async (method, url) => {
+    const res = await signedIn(method, url, method === 'POST' ? {} : undefined);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['/api/appConfig', '/api/carousel/list', '/api/pmsProduct/detail?id=1'])('%s signed out keeps its own caching', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { authorization: '' } });
+    expect(res.json()).toMatchObject({ code: 200 });
+    expect(res.headers['cache-control']).toBeUndefined();
+  });
+});
+
 describe('internal errors', () => {
   it('are logged, answered with code 500 and reveal nothing', async () => {
     const lines: string[] = [];

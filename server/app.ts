@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import { ApiRefusal, Code, Msg, fail } from './lib/envelope.js';
 import { registerErrorHandling } from './lib/errors.js';
+import { tokenFromHeader } from './lib/sessions.js';
 import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
@@ -90,6 +91,8 @@ export interface BuildServerOptions {
 }
 
 const MB = 1024 * 1024;
+/** The calls, as against files (the app, its pictures, uploads). */
+const API_PATH = /^\/api2?(\/|\?|$)/;
 
 /**
  * One log line per request, once it is answered, instead of Fastify's two (received,
@@ -198,6 +201,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     capConnectionsPerAddress(app.server, connectionCap, (address) => app.log.warn({ address, cap: connectionCap }, 'connection refused: too many open from one address'));
   }
 
+  // A reply to a signed-in call may hold the member's own data (their detail, orders,
+  // money, chat): no cache on the way keeps a copy. Calls without a session (the public
+  // catalogue) are left as they are.
+  app.addHook('onRequest', async (request, reply) => {
+    if (API_PATH.test(request.url) && tokenFromHeader(request.headers.authorization) !== null) void reply.header('cache-control', 'no-store');
+  });
+
   // The services every area relies on, decorated on the root instance in this order.
   void app.register(settingsService, { settings });
   void app.register(clockService, { clock });
@@ -237,7 +247,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       max: scaledMax(RATE_LIMITS.global.max, settings.rateLimitFactor),
       timeWindow: RATE_LIMITS.global.windowMs,
       // files (the app, its pictures, uploads) are many per page and cheap; calls are counted
-      allowList: (request) => !/^\/api2?(\/|\?|$)/.test(request.url),
+      allowList: (request) => !API_PATH.test(request.url),
       errorResponseBuilder: () => new ApiRefusal(Code.tooMany, Msg.tooManyRequests),
       // On PostgreSQL several instances may serve one shop: they count in the database, so
       // a client cannot multiply its allowance by the number of instances. One SQLite
