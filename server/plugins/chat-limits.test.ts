@@ -174,8 +174,9 @@ describe(`chat socket limits (${engine})`, () => {
     expect(times[10]).toBeLessThan(250);
     const open = floods.slice(-SOCKETS_PER_MEMBER);
     expect(await settle(open, 30_000)).toEqual(Array(SOCKETS_PER_MEMBER).fill(FLOOD_CLOSE));
-    // of 20,000 pings, the server answers what the open sockets' limits allow and no more
-    const pongs = floods.reduce((n, s) => n + s.frames.filter((f) => f.type === 'cs.pong').length, 0);
-    expect(pongs).toBeLessThanOrEqual(SOCKETS_PER_MEMBER * RATE_LIMITS.socketFrames.max);
+    // of 20,000 pings the server answers what each open socket's limit allows, and nothing on
+    // the sockets it had closed, even those that sent before they heard of it
+    const pongs = floods.map((s) => s.frames.filter((f) => f.type === 'cs.pong').length);
+    expect(pongs).toEqual([...Array(40 - SOCKETS_PER_MEMBER).fill(0), ...Array(SOCKETS_PER_MEMBER).fill(RATE_LIMITS.socketFrames.max)]);
   }, 90_000);
 });

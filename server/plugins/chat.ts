@@ -706,7 +706,8 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       };
 
       socket.on('message', (data, isBinary) => {
-        if (flooded) return;
+        // a socket being closed (replaced, its session ended) reads nothing more
+        if (flooded || socket.readyState !== socket.OPEN) return;
         // counted on arrival, before anything waits, so a burst is cut off where it passes the limit
         if (!frameFits()) {
           flood('frames per socket');
