@@ -166,3 +166,31 @@ describe('chat delivery without acknowledgements', () => {
     expect(unexpected).toEqual([]);
   });
 });
+
+describe('a socket the server closes for sending too much', () => {
+  it('the page does not come straight back but waits its minute, and a message still goes through once', async () => {
+    const opened: WebSocketRoute[] = [];
+    let flooding = false;
+    await s.page.routeWebSocket(CHAT_SOCKET, (ws: WebSocketRoute) => {
+      opened.push(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => ws.send(m));
+      // while the member is over their limits, the server closes every socket at once
+      if (flooding) setTimeout(() => void ws.close({ code: 4429, reason: 'too many messages' }), 100);
+    });
+    await openMemberChat(s);
+    expect(opened).toHaveLength(1);
+    flooding = true;
+    await opened[0].close({ code: 4429, reason: 'too many messages' });
+    await expect.poll(() => chatStatus(s.page)).not.toContain('客服消息已加密送达');
+    await new Promise((r) => setTimeout(r, 12000));
+    expect(opened).toHaveLength(1);
+
+    await send(s.page, '还在吗？');
+    await visiblePage(s.page).locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await bubbles(s.page)).toEqual(['me:还在吗？']);
+    expect(storedCount(s.server, '还在吗？')).toBe(1);
+    expect(s.problems).toEqual([]);
+  });
+});

@@ -53,6 +53,8 @@ async function startInstance() {
     PELQUIN_DATA_DIR: dataDir,
     PELQUIN_STATIC_DIR: join(dataDir, 'no-client'),
     PELQUIN_RATE_LIMIT_FACTOR: '0',
+    // every client of the load generator comes from this one address
+    PELQUIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
     PELQUIN_SMS_CODE: '246810',
     LOG_LEVEL: 'warn',
   };

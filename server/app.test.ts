@@ -140,6 +140,68 @@ describe('hostile input', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes one line per request, with its method, path and status, and no query text', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk)) as Record<string, unknown>), done()) });
+    const t = await startServer({ logger: { level: 'info', stream } });
+    try {
+      const token = await demoToken(t.app);
+      lines.length = 0;
+      const requests: [InjectOptions, string, number][] = [
+        [{ method: 'GET', url: '/api/appConfig' }, '/api/appConfig', 200],
+        [{ method: 'GET', url: `/api/umsMember/detail?token=${token}`, headers: { authorization: `Bearer ${token}` } }, '/api/umsMember/detail', 200],
+        [{ method: 'GET', url: `/api2/sms/validcode?phone=${DEMO_PHONE}` }, '/api2/sms/validcode', 200],
+        [{ method: 'POST', url: `/api/no/such/thing?phone=${DEMO_PHONE}`, payload: {} }, '/api/no/such/thing', 200],
+      ];
+      for (const [request] of requests) await t.app.inject(request);
+      const info = lines.filter((l) => l.level === 30);
+      expect(info.map((l) => [l.method, l.path, l.status])).toEqual(requests.map(([r, path, status]) => [r.method, path, status]));
+      expect(JSON.stringify(lines)).not.toContain(token);
+      expect(JSON.stringify(lines)).not.toContain(DEMO_PHONE);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('caching of member data', () => {
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await startServer();
+    token = await demoToken(t.app);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+  const signedIn = (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+    t.app.inject({ method, url, payload, headers: { authorization: `Bearer ${token}` } });
+
+  it.each([
+    ['GET', '/api/umsMember/detail'],
+    ['GET', '/api/order/list?status=-1&pageNum=1&pageSize=10'],
+    ['GET', '/api/order/detail?id=1'],
+    ['GET', '/api/moneyflow/list?pageNum=1&pageSize=10'],
+    ['GET', '/api/pointflow/appList?pageNum=1&pageSize=10'],
+    ['GET', '/api/receiveAddress/list'],
+    ['GET', '/api/coupon/myList?useStatus=0&pageNum=1&pageSize=10'],
+    ['GET', '/api/pmsProductCollect/appList?pageNum=1&pageSize=10'],
+    ['POST', '/api/cs/session/start'],
+    ['GET', '/api/cs/message/list?conversationId=1'],
+    ['GET', '/api/pmsProduct/detail?id=1'],
+  ] as const)('%s %s signed in: no-store', async (method, url) => {
+    const res = await signedIn(method, url, method === 'POST' ? {} : undefined);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['/api/appConfig', '/api/carousel/list', '/api/pmsProduct/detail?id=1'])('%s signed out keeps its own caching', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { authorization: '' } });
+    expect(res.json()).toMatchObject({ code: 200 });
+    expect(res.headers['cache-control']).toBeUndefined();
+  });
+});
+
 describe('internal errors', () => {
   it('are logged, answered with code 500 and reveal nothing', async () => {
     const lines: string[] = [];

@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -6,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import { ApiRefusal, Code, Msg, fail } from './lib/envelope.js';
 import { registerErrorHandling } from './lib/errors.js';
+import { tokenFromHeader } from './lib/sessions.js';
 import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
@@ -80,9 +83,71 @@ export interface BuildServerOptions {
   orderExpiryTickMs?: number;
   /** Draw the list thumbnails of every product in the background once ready (they are drawn on first request anyway). */
   warmThumbnails?: boolean;
+  /**
+   * How long a client may take to send a whole request, headers and body (default 30 s;
+   * 0: no limit). A client that drips its bytes is answered 408 and cut off. Chat sockets,
+   * once open, are not requests and are not timed.
+   */
+  requestTimeoutMs?: number;
+  /** How long a connection may stay silent before it is closed (default 30 s; 0: no limit). */
+  connectionTimeoutMs?: number;
+  /**
+   * Connections one client address may hold open at once; further ones are closed as they
+   * arrive (default 64; 0: no cap). Counted by the address the connection comes from, which
+   * behind a reverse proxy is the proxy's: with `trustProxy` set the default is no cap, and
+   * the proxy should cap its clients itself.
+   */
+  maxConnectionsPerAddress?: number;
 }
 
 const MB = 1024 * 1024;
+/** The calls, as against files (the app, its pictures, uploads). */
+const API_PATH = /^\/api2?(\/|\?|$)/;
+
+/**
+ * One log line per request, once it is answered, instead of Fastify's two (received,
+ * completed) that bury the start-up lines and the demo codes. It names the path only:
+ * query texts may carry a phone number or the chat socket's token.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const path = request.url.split('?', 1)[0];
+    const line = { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, `${request.method} ${path} failed`);
+    else reply.log.info(line, `${request.method} ${path} ${reply.statusCode}`);
+  }
+}
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_CONNECTION_TIMEOUT_MS = 30_000;
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+
+/**
+ * Closes every connection past the cap of its address as soon as it arrives. `onRefused`
+ * hears of the first one refused while the address is at its cap, not of every one.
+ */
+function capConnectionsPerAddress(server: Server, cap: number, onRefused: (address: string) => void): void {
+  const open = new Map<string, number>();
+  const told = new Set<string>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = open.get(address) ?? 0;
+    if (held >= cap) {
+      if (!told.has(address)) onRefused(address);
+      told.add(address);
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      told.delete(address);
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
@@ -118,12 +183,25 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (options.databasePoolSize !== undefined && !(Number.isInteger(options.databasePoolSize) && options.databasePoolSize >= 1)) {
     throw new Error('databasePoolSize must be a whole number, 1 or more');
   }
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const connectionTimeout = options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS;
+  const connectionCap = options.maxConnectionsPerAddress ?? (options.trustProxy === undefined ? DEFAULT_CONNECTIONS_PER_ADDRESS : 0);
+  for (const [name, value] of Object.entries({ requestTimeoutMs: requestTimeout, connectionTimeoutMs: connectionTimeout, maxConnectionsPerAddress: connectionCap })) {
+    if (!(Number.isInteger(value) && value >= 0)) throw new Error(`${name} must be a whole number, 0 or more`);
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
     // a hop count trusts that many proxies nearest to us, as proxy-addr counts them
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimitBytes ?? 1 * MB,
+    logController: new OneLinePerRequest(),
+    // Node checks for requests past their time only this often (by itself every 30 s)
+    requestTimeout,
+    connectionTimeout,
+    ...(requestTimeout > 0
+      ? { http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))) } }
+      : {}),
     // No coercion: a list or a number where a text is expected is a client bug worth
     // refusing, not something to guess at. Query values therefore are always texts.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -131,6 +209,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).code(200).send(fail(Code.badRequest, Msg.badUrl));
     },
+  });
+
+  if (connectionCap > 0) {
+    capConnectionsPerAddress(app.server, connectionCap, (address) => app.log.warn({ address, cap: connectionCap }, 'connection refused: too many open from one address'));
+  }
+
+  // A reply to a signed-in call may hold the member's own data (their detail, orders,
+  // money, chat): no cache on the way keeps a copy. Calls without a session (the public
+  // catalogue) are left as they are.
+  app.addHook('onRequest', async (request, reply) => {
+    if (API_PATH.test(request.url) && tokenFromHeader(request.headers.authorization) !== null) void reply.header('cache-control', 'no-store');
   });
 
   // The services every area relies on, decorated on the root instance in this order.
@@ -172,7 +261,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       max: scaledMax(RATE_LIMITS.global.max, settings.rateLimitFactor),
       timeWindow: RATE_LIMITS.global.windowMs,
       // files (the app, its pictures, uploads) are many per page and cheap; calls are counted
-      allowList: (request) => !/^\/api2?(\/|\?|$)/.test(request.url),
+      allowList: (request) => !API_PATH.test(request.url),
       errorResponseBuilder: () => new ApiRefusal(Code.tooMany, Msg.tooManyRequests),
       // On PostgreSQL several instances may serve one shop: they count in the database, so
       // a client cannot multiply its allowance by the number of instances. One SQLite

@@ -13,6 +13,10 @@ const databaseUrl = process.env.PELQUIN_DATABASE_URL || undefined;
 const databasePoolSize = process.env.PELQUIN_DB_POOL_SIZE ? Number(process.env.PELQUIN_DB_POOL_SIZE) : undefined;
 const uploadDir = process.env.PELQUIN_UPLOAD_DIR ? resolve(process.env.PELQUIN_UPLOAD_DIR) : undefined;
 const rateLimitFactor = process.env.PELQUIN_RATE_LIMIT_FACTOR ? Number(process.env.PELQUIN_RATE_LIMIT_FACTOR) : undefined;
+const whole = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+const requestTimeoutMs = whole('PELQUIN_REQUEST_TIMEOUT_MS');
+const connectionTimeoutMs = whole('PELQUIN_CONNECTION_TIMEOUT_MS');
+const maxConnectionsPerAddress = whole('PELQUIN_MAX_CONNECTIONS_PER_ADDRESS');
 
 /** The address without its password, for the start-up lines. */
 function redactUrl(url: string): string {
@@ -34,8 +38,14 @@ const app = buildServer({
   staticDir,
   demo,
   smsCode,
+  // Demo codes also go to the terminal as plain lines of their own, where a person finds
+  // them among the JSON log lines.
+  onSmsCode: demo ? (phone, code) => console.info(`[sms] ${phone} 的验证码: ${code}`) : undefined,
   rateLimitFactor,
   trustProxy,
+  requestTimeoutMs,
+  connectionTimeoutMs,
+  maxConnectionsPerAddress,
   warmThumbnails: true,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });

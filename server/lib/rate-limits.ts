@@ -33,6 +33,15 @@ export const RATE_LIMITS = {
     { max: 10, windowMs: MINUTE },
     { max: 30, windowMs: HOUR },
   ],
+  /**
+   * The chat socket, per socket and per member (all their sockets on every instance). A
+   * person types far fewer; the client's heartbeat is 3 frames a minute per socket.
+   */
+  socketFrames: { max: 120, windowMs: MINUTE },
+  socketMessages: { max: 40, windowMs: MINUTE },
+  memberFrames: { max: 600, windowMs: MINUTE },
+  /** chat messages of one member, by socket and by the REST send together */
+  memberMessages: { max: 120, windowMs: MINUTE },
 } as const satisfies Record<string, LimitRule | readonly LimitRule[]>;
 
 export function scaledMax(max: number, factor: number): number {
@@ -160,5 +169,45 @@ export function limitByAddress(app: FastifyInstance, rules: readonly LimitRule[]
         tooManyRequests();
       }
     }
+  };
+}
+
+/** Whether one more hit fits; when it does not, how many seconds until the window opens again. */
+export type LimitCheck = (request: FastifyRequest) => Promise<{ allowed: true } | { allowed: false; retryAfterSeconds: number }>;
+
+/**
+ * Counts into the same store as the request limits (the `rate_limits` table on PostgreSQL,
+ * so every instance counts together; memory on SQLite), under a key of the caller's own
+ * (a member rather than an address). `scope` names the counters in every instance.
+ */
+export function limitByKey(app: FastifyInstance, rule: LimitRule, scope: string, key: (request: FastifyRequest) => string): LimitCheck {
+  const factor = app.settings.rateLimitFactor;
+  if (!(factor > 0)) return () => Promise.resolve({ allowed: true });
+  const options: ScopedOptions = { max: scaledMax(rule.max, factor), timeWindow: rule.windowMs, scope, keyGenerator: key };
+  const check = app.createRateLimit(options);
+  return async (request) => {
+    const result = await check(request);
+    return !result.isAllowed && result.isExceeded ? { allowed: false, retryAfterSeconds: result.ttlInSeconds } : { allowed: true };
+  };
+}
+
+/**
+ * A count kept in memory for something that lives in one process (a socket): one fixed
+ * window, counted at once without waiting on anything, so a flood is cut off at its
+ * first frame past the limit. Returns whether this hit fits.
+ */
+export function windowCounter(rule: LimitRule, factor: number, now: () => number = Date.now): () => boolean {
+  if (!(factor > 0)) return () => true;
+  const max = scaledMax(rule.max, factor);
+  let opened = -Infinity;
+  let hits = 0;
+  return () => {
+    const at = now();
+    if (at - opened >= rule.windowMs) {
+      opened = at;
+      hits = 0;
+    }
+    hits += 1;
+    return hits <= max;
   };
 }

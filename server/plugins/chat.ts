@@ -15,6 +15,7 @@ import { sql, type Selectable } from 'kysely';
 import { inTransaction, isPostgres, type Db } from '../db/connect.js';
 import type { CsMessagesTable, CsSessionsTable } from '../db/tables.js';
 import { postgresBus, processBus, type ChatBus, type ChatEvent } from '../lib/chat-bus.js';
+import { limitByKey, RATE_LIMITS, tooManyRequests, windowCounter } from '../lib/rate-limits.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
 // A socket belongs to the member whose token opened it; every frame it sends is read as
@@ -28,6 +29,14 @@ const FRAME_MAX_BYTES = 16 * 1024;
 export const SESSION_SWEEP_MS = 15_000;
 /** Close code of a socket whose session has ended (sign-out, revocation, expiry). */
 export const SESSION_ENDED_CLOSE = 4401;
+/** A member keeps at most this many sockets open on one instance; a new one closes their oldest. */
+export const SOCKETS_PER_MEMBER = 5;
+/** Close code and reason of the oldest socket when its member opens one too many. */
+export const REPLACED_CLOSE = 4409;
+export const REPLACED_REASON = 'replaced by a newer connection';
+/** Close code and reason of a socket past its frame or message limits (lib/rate-limits.ts). */
+export const FLOOD_CLOSE = 4429;
+export const FLOOD_REASON = 'too many messages';
 
 const Role = { system: 0, customer: 1, agent: 2 } as const;
 const SessionStatus = { queued: 0, serving: 1, ended: 2 } as const;
@@ -211,7 +220,27 @@ const ECHO_SKIP_MS = 60_000;
 export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const onPostgres = isPostgres(db);
-  if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } });
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, {
+      options: { maxPayload: FRAME_MAX_BYTES },
+      // what a client sends wrong (a frame over the size limit, a broken frame) is the
+      // client's fault and closes its socket; only the server's own failures are errors
+      errorHandler: (error, socket, request) => {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.warn({ code, msg: error.message }, 'chat: socket closed on a bad frame');
+        else request.log.error({ err: error }, 'chat: socket failed');
+        socket.terminate();
+      },
+    });
+  }
+
+  // Frames and messages are counted per socket here, and per member in the request limits'
+  // store, so a member's sockets on every instance count together; the REST send counts
+  // into the same messages as the socket.
+  const factor = app.settings.rateLimitFactor;
+  const memberKey = (request: FastifyRequest) => `m${memberOf(request).id}`;
+  const memberFrames = limitByKey(app, RATE_LIMITS.memberFrames, 'chat-member-frames', memberKey);
+  const memberMessages = limitByKey(app, RATE_LIMITS.memberMessages, 'chat-member-messages', memberKey);
 
   /** Open sockets on this instance by member id; a member may have the chat open on several pages or devices. */
   const sockets = new Map<number, Set<WebSocket>>();
@@ -643,6 +672,11 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       let set = sockets.get(memberId);
       if (!set) sockets.set(memberId, (set = new Set()));
+      // a set keeps the order sockets were added in: the first is the oldest
+      for (const old of [...set].slice(0, Math.max(0, set.size - SOCKETS_PER_MEMBER + 1))) {
+        set.delete(old);
+        old.close(REPLACED_CLOSE, REPLACED_REASON);
+      }
       set.add(socket);
       follow(memberId).catch((err: unknown) => app.log.error({ err }, 'chat: following a member’s conversations failed'));
       const reply = (frame: unknown) => {
@@ -676,12 +710,43 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
 
+      const frameFits = windowCounter(RATE_LIMITS.socketFrames, factor);
+      const messageFits = windowCounter(RATE_LIMITS.socketMessages, factor);
       // one frame at a time per socket: a member's messages take their seqs in the order sent
       let chain = Promise.resolve();
+      let flooded = false;
+      // The frames taken in before the limit was passed are still answered; then the socket
+      // is closed, and what arrives meanwhile is dropped unread.
+      const flood = (why: string) => {
+        if (flooded) return;
+        flooded = true;
+        request.log.warn({ memberId, limit: why }, 'chat: socket closed for sending too much');
+        chain = chain.then(() => socket.close(FLOOD_CLOSE, FLOOD_REASON));
+      };
+
       socket.on('message', (data, isBinary) => {
+        // a socket being closed (replaced, its session ended) reads nothing more
+        if (flooded || socket.readyState !== socket.OPEN) return;
+        // counted on arrival, before anything waits, so a burst is cut off where it passes the limit
+        if (!frameFits()) {
+          flood('frames per socket');
+          return;
+        }
         chain = chain.then(async () => {
           if (!(await stillSignedIn(socket, memberId))) return;
           const frame = isBinary ? null : readFrame(data.toString());
+          if (!(await memberFrames(request)).allowed) {
+            flood('frames per member');
+            return;
+          }
+          if (frame?.type === 'cs.message') {
+            const why = !messageFits() ? 'messages per socket' : !(await memberMessages(request)).allowed ? 'messages per member' : null;
+            if (why !== null) {
+              reply({ type: 'cs.error', clientMsgId: frame.clientMsgId, msg: Msg.tooManyRequests });
+              flood(why);
+              return;
+            }
+          }
           if (!frame) {
             reply({ type: 'cs.error', msg: M.badFrame });
             return;
@@ -809,8 +874,13 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({ conversationId: id, clientMsgId, msgType: Type.Unsafe<1 | 2>({ enum: [1, 2] }), body: msgBody }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { body } = request;
+      const counted = await memberMessages(request);
+      if (!counted.allowed) {
+        void reply.header('retry-after', counted.retryAfterSeconds);
+        tooManyRequests();
+      }
       return ok(messageRecord(await sendMessage(memberOf(request).id, body)));
     },
   );

@@ -102,6 +102,8 @@ export async function startServer(
   // themselves are tested with the factor at 1. Load shedding is off: a busy test machine
   // lags its event loop, and the overload answer is tested on its own. Payments go through
   // the sandbox without demo mode's timers; the sandbox's own switch is tested on its own.
+  // Bursts of parallel requests from this one address stand for many clients: the cap on
+  // connections per address is off unless a test sets it.
   const app = buildServer({
     dbPath: ':memory:',
     dataDir,
@@ -110,6 +112,7 @@ export async function startServer(
     rateLimitFactor: 1000,
     maxEventLoopDelayMs: 0,
     paymentSandbox: true,
+    maxConnectionsPerAddress: 0,
     ...(ownDatabase ? { databaseUrl: ownDatabase.url, databasePoolSize: 4 } : {}),
     ...overrides,
   });

@@ -94,6 +94,22 @@ describe('ChatConnection', () => {
     expect(states.slice(0, 3)).toEqual(['connecting', 'reconnecting', 'reconnecting']);
   });
 
+  it.each([
+    { code: 4429, waits: 60000 },
+    { code: 4409, waits: 60000 },
+    { code: 1006, waits: 1000 },
+    { code: 4401, waits: 1000 },
+  ])('after the server closes with $code the next attempt waits $waits ms', ({ code, waits }) => {
+    conn.connect();
+    sockets.last().open();
+    sockets.last().drop(code);
+    vi.advanceTimersByTime(waits - 1);
+    expect(sockets.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(states.slice(-2)).toEqual(['reconnecting', 'reconnecting']);
+  });
+
   it('an error does not end the retries; the close after it schedules one', () => {
     conn.connect();
     sockets.last().fail();

@@ -17,6 +17,13 @@ export const RECONNECT_DELAYS = [1000, 2000, 4000, 8000] as const;
 export const NOT_CONNECTED = '客服连接未建立';
 /** The server's close code for a socket whose sign-in has ended (signed out, password reset, expired). */
 export const SESSION_ENDED_CLOSE = 4401;
+/**
+ * Close codes after which coming straight back would only be refused again: the socket sent
+ * more than its limits allow (4429), or the member opened too many and this, the oldest, was
+ * let go (4409). The next attempt waits this long, however few attempts came before.
+ */
+export const BACK_OFF_CLOSE_CODES: readonly number[] = [4429, 4409];
+export const BACK_OFF_MS = 60000;
 const LEAVE_REASON = 'leave customer service';
 
 /** The socket address for the current session; the bare token travels, without its head. */
@@ -96,7 +103,7 @@ export class ChatConnection {
         this.handlers.onSessionEnded?.();
         return;
       }
-      this.scheduleReconnect();
+      this.scheduleReconnect(BACK_OFF_CLOSE_CODES.includes(code) ? BACK_OFF_MS : 0);
     });
   }
 
@@ -118,9 +125,9 @@ export class ChatConnection {
     this.report('closed');
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(atLeast: number): void {
     if (this.reconnectTimer !== null) return;
-    const delay = RECONNECT_DELAYS[Math.min(this.attempts, RECONNECT_DELAYS.length - 1)];
+    const delay = Math.max(atLeast, RECONNECT_DELAYS[Math.min(this.attempts, RECONNECT_DELAYS.length - 1)]);
     this.attempts += 1;
     this.report('reconnecting');
     this.reconnectTimer = services().timers.setTimeout(() => {
