@@ -98,7 +98,7 @@ describe('ChatConnection', () => {
     { code: 4429, waits: 60000 },
     { code: 4409, waits: 60000 },
     { code: 1006, waits: 1000 },
-    { code: 4401, waits: 1000 },
+    { code: 4001, waits: 1000 },
   ])('after the server closes with $code the next attempt waits $waits ms', ({ code, waits }) => {
     conn.connect();
     sockets.last().open();
