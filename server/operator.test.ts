@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { inTransaction } from './db/connect.js';
 import { USAGE, runOperator } from './operator.js';
 import { get, post, startServer, type TestServer } from './test/helpers.js';
 import { PLAIN, funds, insertProducts, orderRow, placeOrder, shopper, type PlacedOrder, type Shopper } from './test/lifecycle-fixtures.js';
+import { inTransaction } from './db/tx.js';
 
 const run = promisify(execFile);
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from './index.js';
-import { engineOf, inTransaction, isPostgres, type Db } from './connect.js';
+import { engineOf, isPostgres, type Db } from './connect.js';
 import { emptyDatabase, testEngine } from '../test/helpers.js';
+import { inTransaction } from './tx.js';
 
 const engine = testEngine();
 

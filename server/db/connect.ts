@@ -97,29 +97,6 @@ export function engineOf(db: QueryRunner): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-// serialization_failure and deadlock_detected: the transaction lost a race and may simply
-// be run again; anything else is a real error.
-const RETRYABLE = new Set(['40001', '40P01']);
-
-function isRetryable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code));
-}
-
-/**
- * Runs `work` in one transaction. On PostgreSQL a transaction that lost a race to a
- * concurrent one is run again (a few times), so `work` must do nothing outside the
- * database that cannot be repeated. SQLite has one writer at a time and never needs it.
- */
-export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>, attempts = 5): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.transaction().execute(work);
-    } catch (error) {
-      if (attempt >= attempts || !isRetryable(error)) throw error;
-    }
-  }
-}
-
 export function isPostgres(db: QueryRunner): boolean {
   return engineOf(db) === 'postgres';
 }

@@ -4,7 +4,8 @@ import { startServer, type TestServer } from '../test/helpers.js';
 import { addressKey, hasAttemptsLeft, releaseAttempt, reserveAttempt } from './login-throttle.js';
 import { SMS_MAX_ATTEMPTS, SMS_RESEND_MS, checkSmsCode, consumeSmsCode, issueSmsCode } from './sms.js';
 import { createSession, endMemberSessions, endSession, onSessionsEnded, resolveSession, type EndedSessions } from './sessions.js';
-import { createMember, findMemberByPhone, isUniqueViolation } from './members.js';
+import { createMember, findMemberByPhone } from './members.js';
+import { isUniqueViolation } from '../db/tx.js';
 
 // The guards on secrets and once-only steps, called the way parallel requests on several
 // instances would call them: many at once on one database, with no process-wide lock.

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import { isPostgres, type Db } from '../db/connect.js';
 import { MINUTE } from './time.js';
+import { inTransaction } from '../db/tx.js';
 
 /**
  * Limits on guessing a secret (a password, an invitation code), counted per subject

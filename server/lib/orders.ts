@@ -1,16 +1,17 @@
 import { randomInt } from 'node:crypto';
-import { Kysely, sql, type Selectable } from 'kysely';
-import { inTransaction, isPostgres, type Db, type Tx } from '../db/connect.js';
+import { sql, type Selectable } from 'kysely';
+import type { Db, Tx } from '../db/connect.js';
 import type { CouponTemplatesTable, MemberCouponsTable, ProductSkusTable, ProductsTable } from '../db/tables.js';
 import { Code, refuse } from './envelope.js';
 import { ownAddress } from './addresses.js';
 import { isRowId } from './ids.js';
 import { readConfigValue, type ConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';
-import { formatDateTime } from './time.js';
+import { CHINA_OFFSET_MS, formatDateTime } from './time.js';
 import { allocateLines, computeCheckout, toCents, type PricingLine } from '../../src/domain/checkout.js';
 import { couponRefusal, type CouponRecord } from '../../src/domain/coupon.js';
 import { effectivePrice, numberOf } from '../../src/domain/money.js';
+import { atomically, changed, inTransaction, lockMember, onPostgres } from '../db/tx.js';
 
 /**
  * Creating an order and giving back what it held. Everything an order takes from the
@@ -31,48 +32,9 @@ export const PointCls = { gold: 1, silver: 2 } as const;
 
 // ---- the data layer ------------------------------------------------------------------
 
-/** Row locks (`FOR UPDATE`) exist on PostgreSQL only; SQLite has one writer at a time anyway. */
-export function onPostgres(db: Db): boolean {
-  return isPostgres(db as unknown as Kysely<unknown>);
-}
-
-/**
- * Runs `work` in a transaction: the caller's own when `db` already is one (its steps then
- * commit or roll back with the caller's), else a new one.
- */
-export async function atomically<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return work(db as Tx);
-  return inTransaction(db, work);
-}
-
-/** Number of rows an UPDATE or DELETE touched. */
-export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number {
-  if (!result) return 0;
-  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
-}
-
-/** A write refused by a unique index: PostgreSQL's unique_violation, SQLite's constraint code. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code) : '';
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 /** An app setting as stored (JSON), or undefined when the row is missing. */
 
-/**
- * Locks the member's row until the transaction ends (PostgreSQL; SQLite has one writer
- * anyway), so that checks over the member's other rows (unpaid orders, claimed coupons,
- * addresses) cannot be passed by two requests at once.
- */
-export async function lockMember(tx: Tx, memberId: number): Promise<boolean> {
-  const row = await tx
-    .selectFrom('members')
-    .select('id')
-    .where('id', '=', memberId)
-    .$if(onPostgres(tx), (q) => q.forUpdate())
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 // ---- coin ledger ---------------------------------------------------------------------
 
@@ -433,8 +395,6 @@ async function reserveStock(tx: Tx, line: PricedLine): Promise<void> {
     if (changed(taken) === 0) stockRefusal(line.product.name, 0);
   }
 }
-
-const CHINA_OFFSET_MS = 8 * 3600_000;
 
 async function newOrderSn(db: Db, now: number): Promise<string> {
   const stamp = new Date(now + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import { isPostgres, type Db } from '../db/connect.js';
 import { MINUTE } from './time.js';
+import { inTransaction } from '../db/tx.js';
 
 export const SMS_TTL_MS = 5 * MINUTE;
 export const SMS_RESEND_MS = MINUTE;

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { Tables } from '../db/tables.js';
 import type { ConfigValue } from './config-store.js';
-import { DAY } from './time.js';
+import { DAY, chinaDayStart } from './time.js';
 import type { ImageExt } from './images.js';
 
 /** Names this server gives uploads; nothing else is ever looked up on disk. */
@@ -92,11 +92,9 @@ export async function uploadQuota(db: Db): Promise<UploadQuota> {
   };
 }
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-
 /** Midnight China Standard Time of the day `now` falls in: the quota's day. */
 export function quotaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_MS) / DAY) * DAY - CHINA_OFFSET_MS;
+  return chinaDayStart(now);
 }
 
 /** What the member has stored since the quota's day began. */

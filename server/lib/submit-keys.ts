@@ -1,4 +1,4 @@
-import { isUniqueViolation } from './orders.js';
+import { isUniqueViolation } from '../db/tx.js';
 
 // A form that creates something (an order, a recharge order, an after-sale application)
 // sends a key made when it opened. A repeat of the request, after its reply was lost or

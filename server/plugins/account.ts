@@ -2,19 +2,19 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { lineText, linesText, nameText } from '../schemas/common.js';
 import { Code, Msg, ok, refuse } from '../lib/envelope.js';
+import { chinaDate } from '../lib/time.js';
 import { memberOf } from '../lib/context.js';
 import { RuleMsg } from '../lib/rules.js';
 import { isValidPhone } from '../../src/domain/input-rules.js';
 import { sql } from 'kysely';
-import { findMemberById, isUniqueViolation } from '../lib/members.js';
+import { findMemberById } from '../lib/members.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
-import { inTransaction, isPostgres } from '../db/connect.js';
+import { isPostgres } from '../db/connect.js';
 import { INVITE_GUESSES, TOO_MANY_INVITE_GUESSES, hasAttemptsLeft, inviteGuessSubject, reserveAttempt } from '../lib/login-throttle.js';
+import { inTransaction, isUniqueViolation } from '../db/tx.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK_CHARS = '10X98765432';
-
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
 /**
  * A resident identity card number: 17 digits, a check character (GB 11643) and a real
@@ -33,7 +33,7 @@ export function isResidentIdNo(value: string, now: number = Date.now()): boolean
   const birth = new Date(Date.UTC(year, month - 1, day));
   const real = year >= 1900 && birth.getUTCFullYear() === year && birth.getUTCMonth() === month - 1 && birth.getUTCDate() === day;
   // a checksum can be fitted to any date; a birthday still to come is no one's card
-  const today = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  const today = chinaDate(now);
   return real && value.slice(6, 14) <= today.replace(/-/g, '');
 }
 

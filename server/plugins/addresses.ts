@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { inTransaction, type Db, type Tx } from '../db/connect.js';
-import { lockMember } from '../lib/orders.js';
+import { type Db, type Tx } from '../db/connect.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { isValidPhone } from '../../src/domain/input-rules.js';
@@ -10,6 +9,7 @@ import { Type, type Static } from 'typebox';
 import { PagingQuery, idValue, lineText, nameText } from '../schemas/common.js';
 import { ownAddress, type AddressRow } from '../lib/addresses.js';
 import { isRowId } from '../lib/ids.js';
+import { inTransaction, lockMember } from '../db/tx.js';
 
 /** The book holds as many addresses as the client lists on its one page. */
 export const MAX_ADDRESSES = 50;

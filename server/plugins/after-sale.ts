@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TString } from 'typebox';
 import type { Selectable } from 'kysely';
-import { inTransaction, type Db } from '../db/connect.js';
+import { type Db } from '../db/connect.js';
 import type { RefundAccountsTable } from '../db/tables.js';
-import { lockMember } from '../lib/orders.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { formatDateTime } from '../lib/time.js';
@@ -13,6 +12,7 @@ import { addReview } from '../lib/lifecycle/reviews.js';
 import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
 import { bodyId, lineText, linesText, nameText, submitKeyProp } from '../schemas/common.js';
 import { submitKeyOf } from '../lib/submit-keys.js';
+import { inTransaction, lockMember } from '../db/tx.js';
 
 type Loose = number | string | null | undefined;
 

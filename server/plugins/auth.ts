@@ -17,11 +17,12 @@ import {
 import { RATE_LIMITS, limitByAddress } from '../lib/rate-limits.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSession, revokeSessions, tokenFromHeader } from '../lib/sessions.js';
-import { createMember, findMemberById, findMemberByPhone, isUniqueViolation, toMemberRecord } from '../lib/members.js';
+import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../lib/members.js';
 import { OrderStatus, releaseOrderHolds } from '../lib/orders.js';
 import { isStoredUpload } from '../lib/stored-uploads.js';
 import { ReturnStatus } from '../lib/lifecycle/states.js';
-import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import { isPostgres, type Db } from '../db/connect.js';
+import { inTransaction, isUniqueViolation } from '../db/tx.js';
 
 const phone = lineText(32);
 const smsCode = lineText(16);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { GuessFeedCache } from '../lib/guess-feed.js';
 import { ok } from '../lib/envelope.js';
+import { chinaDayNumber } from '../lib/time.js';
 import { resolveSession, tokenFromHeader } from '../lib/sessions.js';
 import { pictureUrl } from '../lib/pictures.js';
 import { effectivePrice } from '../../src/domain/money.js';
@@ -62,8 +63,6 @@ const listQuerySchema = Type.Object({
 });
 
 
-const CHINA_OFFSET_MS = 8 * 3600_000;
-const DAY_MS = 24 * 3600_000;
 
 export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -179,7 +178,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
       .execute();
     if (rows.length === 0) return ok(null);
     // one pop-up product a day, taking turns by the calendar day in China
-    const day = Math.floor((app.clock() + CHINA_OFFSET_MS) / DAY_MS);
+    const day = chinaDayNumber(app.clock());
     return ok(productSummary(rows[day % rows.length]!));
   });
 

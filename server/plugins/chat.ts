@@ -12,10 +12,11 @@ import { hashToken, onSessionsEnded, resolveSession, tokenFromHeader } from '../
 import { formatDateTime } from '../lib/time.js';
 import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../lib/stored-uploads.js';
 import { sql, type Selectable } from 'kysely';
-import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import { isPostgres, type Db } from '../db/connect.js';
 import type { CsMessagesTable, CsSessionsTable } from '../db/tables.js';
 import { postgresBus, processBus, type ChatBus, type ChatEvent } from '../lib/chat-bus.js';
 import { limitByKey, RATE_LIMITS, tooManyRequests, windowCounter } from '../lib/rate-limits.js';
+import { inTransaction } from '../db/tx.js';
 
 // Customer service: the chat socket at /api2/imserver and the REST calls beside it.
 // A socket belongs to the member whose token opened it; every frame it sends is read as

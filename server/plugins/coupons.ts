@@ -1,25 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { inTransaction, type Db } from '../db/connect.js';
+import { type Db } from '../db/connect.js';
 import type { Tables } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { DAY, formatDateTime } from '../lib/time.js';
-import {
-  PointCls,
-  changed,
-  couponTerms,
-  lockMember,
-  memberCouponRecord,
-  recordPointFlow,
-  silverName,
-  type CouponTemplateRow,
-  type MemberCouponRow,
-} from '../lib/orders.js';
+import { PointCls, couponTerms, memberCouponRecord, recordPointFlow, silverName, type CouponTemplateRow, type MemberCouponRow } from '../lib/orders.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { idValue, pagingProps, textEnum } from '../schemas/common.js';
 import { isRowId } from '../lib/ids.js';
+import { changed, inTransaction, lockMember } from '../db/tx.js';
 
 function templateRecord(t: CouponTemplateRow) {
   return {

@@ -6,10 +6,10 @@ import { formatDateTime } from '../lib/time.js';
 import { effectivePrice } from '../../src/domain/money.js';
 import { loadProduct, thumbOf, thumbSrcsetOf, type ProductRow } from '../lib/catalog-records.js';
 import { pageOf, readPaging } from '../lib/paging.js';
-import { inTransaction } from '../db/connect.js';
 import { Type } from 'typebox';
 import { PagingQuery, idValue } from '../schemas/common.js';
 import { isRowId } from '../lib/ids.js';
+import { inTransaction } from '../db/tx.js';
 
 type FavouriteRow = ProductRow & { collect_id: number; collected_at: number };
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
-import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import { isPostgres, type Db } from '../db/connect.js';
 import type { GoldEntriesTable, GoldRoundsTable } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
@@ -13,6 +13,7 @@ import { chinaDay } from './park.js';
 import { Type } from 'typebox';
 import { IdQuery, PagingQuery, idNumber, lineText } from '../schemas/common.js';
 import { isRowId } from '../lib/ids.js';
+import { inTransaction } from '../db/tx.js';
 
 /** Rounds follow the server's clock in fixed slots; the first request in a slot opens its round. */
 export const ROUND_MS = 5 * 60_000;

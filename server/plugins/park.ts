@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { inTransaction, type Db } from '../db/connect.js';
+import { type Db } from '../db/connect.js';
 import { Type } from 'typebox';
 import { sql } from 'kysely';
 import { textEnum } from '../schemas/common.js';
@@ -9,6 +9,7 @@ import { memberOf } from '../lib/context.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
+import { inTransaction } from '../db/tx.js';
 
 export interface Prize {
   reward: number;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY } from '../lib/time.js';
 import { addMember, coinRows, coinsOf, memberIdOf } from '../test/coin-fixtures.js';
 import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { chinaDate, currentStreak, rewardForDay } from './sign-in.js';
+import { currentStreak, rewardForDay } from './sign-in.js';
+import { chinaDate } from '../lib/time.js';
 
 interface SignInfo {
   continuousDays: number;

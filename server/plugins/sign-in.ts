@@ -1,20 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { inTransaction, type Db } from '../db/connect.js';
+import { type Db } from '../db/connect.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
 import { PointCls, recordPointFlow } from '../lib/orders.js';
-import { DAY, formatDateTime } from '../lib/time.js';
+import { DAY, chinaDate, formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { PagingQuery } from '../schemas/common.js';
-
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-
-/** The calendar day in China time, "YYYY-MM-DD": a day's sign-in ends at midnight in Beijing, not in UTC. */
-export function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
+import { inTransaction } from '../db/tx.js';
 
 export interface LadderStep {
   continuousDays: number;

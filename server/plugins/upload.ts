@@ -5,7 +5,6 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Code, fail, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
-import { lockMember } from '../lib/orders.js';
 import { IMAGE_TYPES, ImageRefused, formatSize, reencodeImage, sniffImage, type ImageExt } from '../lib/images.js';
 import {
   UPLOAD_NAME_RE,
@@ -17,7 +16,8 @@ import {
   uploadedToday,
   writeUpload,
 } from '../lib/stored-uploads.js';
-import { inTransaction, type Db } from '../db/connect.js';
+import { type Db } from '../db/connect.js';
+import { inTransaction, lockMember } from '../db/tx.js';
 
 const NOT_IMAGE = '仅支持上传图片';
 const UNSUPPORTED = '暂不支持该图片格式';

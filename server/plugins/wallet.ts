@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
-import { inTransaction, type Db, type Tx } from '../db/connect.js';
+import { type Db, type Tx } from '../db/connect.js';
 import type { RechargeOrdersTable } from '../db/tables.js';
 import { Code, ok, refuse } from '../lib/envelope.js';
 import { memberOf } from '../lib/context.js';
@@ -15,6 +15,7 @@ import { pageOf, readPaging, requireId } from '../lib/paging.js';
 import { Type } from 'typebox';
 import { IdQuery, PagingQuery, bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../schemas/common.js';
 import { isRowId } from '../lib/ids.js';
+import { inTransaction } from '../db/tx.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with

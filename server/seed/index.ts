@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inTransaction, isPostgres, type Db } from '../db/connect.js';
+import { isPostgres, type Db } from '../db/connect.js';
 import { configSeed, orderSettingsSeed } from './config.js';
 import { membersSeed } from './members.js';
 import { catalogSeed } from './catalog.js';
@@ -8,6 +8,7 @@ import { lifecycleSeed } from './lifecycle.js';
 import { walletSeed } from './wallet.js';
 import { parkSeed } from './park.js';
 import { openingBalancesSeed } from './opening-balances.js';
+import { inTransaction } from '../db/tx.js';
 
 export interface SeedContext {
   now: number;

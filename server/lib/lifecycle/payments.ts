@@ -1,11 +1,12 @@
 import { isRowId } from '../ids.js';
 import { randomBytes } from 'node:crypto';
-import { inTransaction, type Db, type Tx } from '../../db/connect.js';
+import { type Db, type Tx } from '../../db/connect.js';
 import type { ConfigValue } from '../config-store.js';
 import { Code, refuse } from '../envelope.js';
 import { centsToYuan } from '../members.js';
-import { atomically, changed, isUniqueViolation, onPostgres, EXPIRED_ORDER_MSG, expireUnpaidOrders, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
+import { EXPIRED_ORDER_MSG, expireUnpaidOrders, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
 import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType, recordMoneyFlow } from './states.js';
+import { atomically, changed, inTransaction, isUniqueViolation, onPostgres } from '../../db/tx.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.
 

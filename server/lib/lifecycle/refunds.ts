@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
-import { inTransaction, type Db, type Tx } from '../../db/connect.js';
+import { type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../envelope.js';
-import { changed, creditGold, expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
+import { creditGold, expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
 import { requireSn, voidOpenPayments } from './payments.js';
 import { onceByKey } from '../submit-keys.js';
 import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, recordMoneyFlow, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './states.js';
+import { changed, inTransaction } from '../../db/tx.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.
 

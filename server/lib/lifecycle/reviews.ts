@@ -1,8 +1,9 @@
-import { inTransaction, type Db, type Tx } from '../../db/connect.js';
+import { type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../envelope.js';
-import { changed, OrderStatus } from '../orders.js';
+import { OrderStatus } from '../orders.js';
 import { loadOwnOrder, requireStatus } from './states.js';
 import { isRowId } from '../ids.js';
+import { changed, inTransaction } from '../../db/tx.js';
 
 // Reviews of received goods; the last one completes the order.
 

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import { inTransaction, type Db } from '../../db/connect.js';
+import { type Db } from '../../db/connect.js';
 import { ApiRefusal, Code, refuse } from '../envelope.js';
-import { changed, creditGold, OrderStatus } from '../orders.js';
+import { creditGold, OrderStatus } from '../orders.js';
 import { MINUTE } from '../time.js';
 import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, requireStatus } from './states.js';
+import { changed, inTransaction } from '../../db/tx.js';
 
 // Shipping and receipt: carriers, waybills, the courier trail, and the gift coins on receipt.
 

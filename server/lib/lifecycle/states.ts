@@ -1,10 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/connect.js';
 import type { OrderItemsTable, OrderReturnsTable, OrdersTable, PaymentsTable } from '../../db/tables.js';
-import { onPostgres } from '../orders.js';
 import { Code, refuse } from '../envelope.js';
 import { DAY } from '../time.js';
 import { isRowId } from '../ids.js';
+import { onPostgres } from '../../db/tx.js';
 
 /**
  * What happens to an order after it is placed. Every step is one transaction that reads
