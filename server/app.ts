@@ -23,7 +23,7 @@ import { smsService } from './services/sms.js';
 import { paymentSettlersService } from './services/payment-settlers.js';
 import { timersService } from './services/timers.js';
 import { membersService } from './services/members.js';
-import { areas, clientPlugin } from './plugins/index.js';
+import { areas, clientPlugin } from './areas/index.js';
 import { sendAppShell } from './plugins/client.js';
 
 export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, onSessionsEnded } from './lib/sessions.js';

@@ -45,6 +45,10 @@ describe('layer rules', () => {
     ['server/lib/probe.ts', "import { toast } from '../../src/utils/dialogs';"],
     ['server/plugins/probe.ts', "import { useCartStore } from '../../src/store/cart';"],
     ['server/lib/probe.ts', "import { formatMoney } from '@/domain/money';"],
+    ['server/lib/probe.ts', "import { chatPlugin } from '../areas/chat/routes.js';"],
+    ['server/db/probe.ts', "import { chatPlugin } from '../areas/chat/routes.js';"],
+    ['server/areas/orders/probe.ts', "import { chatPlugin } from '../chat/routes.js';"],
+    ['server/areas/orders/probe.ts', "import { authPlugin } from '../../plugins/auth.js';"],
   ])('%s: %s is refused', async (file, source) => {
     expect(await restrictedImports(file, source)).toHaveLength(1);
   });
@@ -59,6 +63,8 @@ describe('layer rules', () => {
     ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { navigateBack } from '../router';\n</script>"],
     ['src/pages/probe.vue', "<script setup lang=\"ts\">\nimport { useCartStore } from '@/store/cart';\n</script>"],
     ['server/lib/probe.ts', "import { computeCheckout } from '../../src/domain/checkout.js';"],
+    ['server/areas/orders/probe.ts', "import { loadOwnOrder } from '../orders/repository.js';"],
+    ['server/areas/orders/probe.ts', "import { chatRepository } from '../chat/repository.js';"],
   ])('%s: %s is allowed', async (file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
   });
