@@ -12,6 +12,8 @@ export interface HistoryState {
   run: string;
   /** an entry of an open sheet or dialog above its page's, numbered from 1 when they stack */
   sheet?: number;
+  /** entries of the app in the browser history below this run's first one, left by a run before a reload */
+  below?: number;
 }
 
 export interface HistoryDriver {
@@ -63,6 +65,8 @@ export function buildUrl(path: string, query: PageQuery): string {
 const state = shallowReactive({
   stack: [] as PageContext[],
   tabs: [] as PageContext[],
+  /** the app's entries in the browser history before the bottom page's (pages opened before a reload) */
+  below: 0,
 });
 
 let driver: HistoryDriver | null = null;
@@ -90,6 +94,42 @@ export function getCurrentPages(): readonly PageContext[] {
 
 export function stackDepth(): number {
   return state.stack.length;
+}
+
+/**
+ * What stands in for a page as it is opened: the URL of another page (the login page in front of a page
+ * for members, met signed out), or null when the page itself opens. The app sets it at start.
+ */
+export type PageGate = (route: RouteEntry, url: string) => string | null;
+
+let gate: PageGate = () => null;
+
+export function setPageGate(g: PageGate | null): void {
+  gate = g ?? (() => null);
+}
+
+/** The URL that opens for one asked for: the page's stand-in when the gate names one. */
+function admitted(url: string): string {
+  const { path, query } = parseUrl(url);
+  const route = findRoute(path);
+  if (!route) return url;
+  return gate(route, buildUrl(route.path, query)) ?? url;
+}
+
+function entryState(pq: number, pid: number, sheet?: number): HistoryState {
+  const s: HistoryState = { pq, pid, run: runId };
+  if (sheet) s.sheet = sheet;
+  if (state.below > 0) s.below = state.below;
+  return s;
+}
+
+/** How many entries of the app an entry left by any run has before it (0 for an entry of no run). */
+function entriesBefore(s: unknown): number {
+  if (typeof s !== 'object' || s === null) return 0;
+  const { pq, sheet, below } = s as Partial<HistoryState>;
+  if (typeof pq !== 'number') return 0;
+  const n = (x: unknown) => (typeof x === 'number' && x > 0 ? Math.floor(x) : 0);
+  return n(below) + n(pq) + n(sheet);
 }
 
 function makePage(route: RouteEntry, query: PageQuery): PageContext {
@@ -150,13 +190,15 @@ function traverseBack(n: number): void {
 function pushEntry(p: PageContext): void {
   sheetDepth = 0;
   const depth = state.stack.length - 1;
-  writeHistory(() => driver?.push({ pq: depth, pid: p.id, run: runId }, p.url));
+  const entry = entryState(depth, p.id);
+  writeHistory(() => driver?.push(entry, p.url));
 }
 
 function replaceEntry(p: PageContext): void {
   sheetDepth = 0;
   const depth = state.stack.indexOf(p);
-  writeHistory(() => driver?.replace({ pq: Math.max(depth, 0), pid: p.id, run: runId }, p.url));
+  const entry = entryState(Math.max(depth, 0), p.id);
+  writeHistory(() => driver?.replace(entry, p.url));
 }
 
 function setTop(next: readonly PageContext[]): void {
@@ -183,7 +225,7 @@ function fail(errMsg: string): Promise<never> {
 
 /** Pushes a page. A tab page is switched to instead, since tabs are never stacked. */
 export function navigateTo(url: string): Promise<void> {
-  const target = resolve(url);
+  const target = resolve(admitted(url));
   if (!target) return fail(`navigateTo:fail page "${url}" is not found`);
   if (target.route.isTabBar) return switchTab(url);
   const p = makePage(target.route, target.query);
@@ -194,7 +236,7 @@ export function navigateTo(url: string): Promise<void> {
 
 /** Replaces the top page. */
 export function redirectTo(url: string): Promise<void> {
-  const target = resolve(url);
+  const target = resolve(admitted(url));
   if (!target) return fail(`redirectTo:fail page "${url}" is not found`);
   if (target.route.isTabBar) return switchTab(url);
   const old = topPage.value;
@@ -244,7 +286,7 @@ export function switchTab(url: string): Promise<void> {
 
 /** Closes every page, tab pages included, and opens one. */
 export function reLaunch(url: string): Promise<void> {
-  const target = resolve(url);
+  const target = resolve(admitted(url));
   if (!target) return fail(`reLaunch:fail page "${url}" is not found`);
   const closing = [...state.stack, ...state.tabs];
   state.tabs = [];
@@ -255,7 +297,7 @@ export function reLaunch(url: string): Promise<void> {
 }
 
 function pageForLocation(url: string): PageContext {
-  const target = resolve(url) ?? { route: entryRoute, query: {} };
+  const target = resolve(admitted(url)) ?? { route: entryRoute, query: {} };
   return target.route.isTabBar ? tabPage(target.route) : makePage(target.route, target.query);
 }
 
@@ -283,7 +325,7 @@ export function pushSheetEntry(): void {
   const top = topPage.value;
   if (!driver || !top) return;
   sheetDepth += 1;
-  const entry: HistoryState = { pq: state.stack.length - 1, pid: top.id, run: runId, sheet: sheetDepth };
+  const entry = entryState(state.stack.length - 1, top.id, sheetDepth);
   writeHistory(() => driver?.push(entry, top.url));
 }
 
@@ -317,11 +359,12 @@ function onPop(): void {
   }
   if (!isOurState(s)) {
     // an entry from before a reload: open it as the only page
+    state.below = entriesBefore(s);
     const p = pageForLocation(loc);
     for (const old of [...state.stack].reverse()) if (old !== p) closePage(old);
     setTop([p]);
     sheetDepth = 0;
-    driver.replace({ pq: 0, pid: p.id, run: runId }, p.url);
+    driver.replace(entryState(0, p.id), p.url);
     return;
   }
   const cur = state.stack.length - 1;
@@ -337,13 +380,13 @@ function onPop(): void {
     // forward button: the page closed earlier opens again, fresh
     const p = pageForLocation(loc);
     setTop([...state.stack, p]);
-    driver.replace({ pq: state.stack.length - 1, pid: p.id, run: runId }, p.url);
+    driver.replace(entryState(state.stack.length - 1, p.id), p.url);
   } else if (topPage.value && topPage.value.id !== s.pid) {
     const p = pageForLocation(loc);
     const old = topPage.value;
     closePage(old);
     setTop([...state.stack.slice(0, -1), p]);
-    driver.replace({ pq: cur, pid: p.id, run: runId }, p.url);
+    driver.replace(entryState(cur, p.id), p.url);
   }
 }
 
@@ -357,8 +400,42 @@ export function startRouter(d: HistoryDriver): void {
   pendingWrites = [];
   sheetDepth = 0;
   queuedBack = 0;
+  state.below = entriesBefore(d.state());
+  const asked = resolve(d.location());
   const p = pageForLocation(d.location());
-  setTop([p]);
-  d.replace({ pq: 0, pid: p.id, run: runId }, p.url);
+  if (asked && !asked.route.isTabBar && p.route !== asked.route) {
+    // a page met by its address with another standing in for it (the login page in front of a member's
+    // page): the home tab goes beneath, so that back from the stand-in lands there
+    const home = tabPage(entryRoute);
+    setTop([home, p]);
+    d.replace(entryState(0, home.id), home.url);
+    d.push(entryState(1, p.id), p.url);
+  } else {
+    setTop([p]);
+    d.replace(entryState(0, p.id), p.url);
+  }
   d.onPop(onPop);
+}
+
+/** Where back leads from the only page when the browser has no earlier entry of the app. */
+function parentOf(p: PageContext | undefined): RouteEntry {
+  return (p?.route.parent ? findRoute(p.route.parent) : undefined) ?? entryRoute;
+}
+
+/**
+ * The step back after a success (a form sent, an address picked): the page below; on the only page
+ * (after a reload, from a link), the browser's earlier entry of the app, else the page it is opened from
+ * (the route's parent, the home tab by default). It always leaves the page; the bars' back, which the
+ * member taps, keeps to the page below or the home tab.
+ */
+export function goBack(): Promise<void> {
+  if (state.stack.length > 1) return navigateBack();
+  if (driver && state.below > 0 && traversing === 0) {
+    // the pop that follows is the member's back: it opens the earlier entry's page as the only page
+    driver.go(-1 - sheetDepth);
+    return Promise.resolve();
+  }
+  const parent = parentOf(topPage.value);
+  if (parent === topPage.value?.route) return Promise.resolve();
+  return parent.isTabBar ? switchTab(`/${parent.path}`) : redirectTo(`/${parent.path}`);
 }
