@@ -32,8 +32,7 @@ useCartStore().init();
 // A page for members met signed out (by its address, a link, back to an entry from before a reload) never
 // draws: the login page opens in its place and, once the member has signed in, opens it. An expired
 // session counts as signed out here: the request client has removed it from storage.
-const user = useUserStore();
-setPageGate((route, url) => (route.member && !(user.isLogin && getToken() !== '') ? loginLink(url) : null));
+setPageGate((route, url) => (route.member && !getToken() ? loginLink(url) : null));
 
 startRouter(createWebHistory());
 const firstRoute = topPage.value?.route.path ?? '';

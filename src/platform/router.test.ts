@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, beforeEach } from 'vitest';
-import { alivePages, goBack, navigateBack, navigateTo, parseUrl, reLaunch, redirectTo, setPageGate, startRouter, switchTab, topPage, getCurrentPages } from './router';
+import { alivePages, navigateBack, navigateTo, parseUrl, reLaunch, redirectTo, setPageGate, startRouter, switchTab, topPage, getCurrentPages } from './router';
+import { goBack } from './go-back';
 import { loginLink } from '@/config/links';
 import { createMemoryHistory } from './fake';
 import type { PageContext } from './page-context';

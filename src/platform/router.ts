@@ -65,11 +65,11 @@ export function buildUrl(path: string, query: PageQuery): string {
 const state = shallowReactive({
   stack: [] as PageContext[],
   tabs: [] as PageContext[],
-  /** the app's entries in the browser history before the bottom page's (pages opened before a reload) */
-  below: 0,
 });
 
 let driver: HistoryDriver | null = null;
+/** the app's entries in the browser history before the bottom page's (pages opened before a reload) */
+let below = 0;
 let nextId = 1;
 let runId = '';
 /** history writes wait while a traversal we started is under way */
@@ -110,26 +110,18 @@ export function setPageGate(g: PageGate | null): void {
 
 /** The URL that opens for one asked for: the page's stand-in when the gate names one. */
 function admitted(url: string): string {
-  const { path, query } = parseUrl(url);
-  const route = findRoute(path);
-  if (!route) return url;
-  return gate(route, buildUrl(route.path, query)) ?? url;
+  const target = resolve(url);
+  return (target && gate(target.route, url)) ?? url;
 }
 
 function entryState(pq: number, pid: number, sheet?: number): HistoryState {
-  const s: HistoryState = { pq, pid, run: runId };
-  if (sheet) s.sheet = sheet;
-  if (state.below > 0) s.below = state.below;
-  return s;
+  return { pq, pid, run: runId, sheet, below };
 }
 
 /** How many entries of the app an entry left by any run has before it (0 for an entry of no run). */
 function entriesBefore(s: unknown): number {
-  if (typeof s !== 'object' || s === null) return 0;
-  const { pq, sheet, below } = s as Partial<HistoryState>;
-  if (typeof pq !== 'number') return 0;
-  const n = (x: unknown) => (typeof x === 'number' && x > 0 ? Math.floor(x) : 0);
-  return n(below) + n(pq) + n(sheet);
+  const e = s as Partial<HistoryState> | null;
+  return typeof e?.pq === 'number' ? e.pq + (e.sheet ?? 0) + (e.below ?? 0) : 0;
 }
 
 function makePage(route: RouteEntry, query: PageQuery): PageContext {
@@ -359,7 +351,7 @@ function onPop(): void {
   }
   if (!isOurState(s)) {
     // an entry from before a reload: open it as the only page
-    state.below = entriesBefore(s);
+    below = entriesBefore(s);
     const p = pageForLocation(loc);
     for (const old of [...state.stack].reverse()) if (old !== p) closePage(old);
     setTop([p]);
@@ -400,7 +392,7 @@ export function startRouter(d: HistoryDriver): void {
   pendingWrites = [];
   sheetDepth = 0;
   queuedBack = 0;
-  state.below = entriesBefore(d.state());
+  below = entriesBefore(d.state());
   const asked = resolve(d.location());
   const p = pageForLocation(d.location());
   if (asked && !asked.route.isTabBar && p.route !== asked.route) {
@@ -417,25 +409,13 @@ export function startRouter(d: HistoryDriver): void {
   d.onPop(onPop);
 }
 
-/** Where back leads from the only page when the browser has no earlier entry of the app. */
-function parentOf(p: PageContext | undefined): RouteEntry {
-  return (p?.route.parent ? findRoute(p.route.parent) : undefined) ?? entryRoute;
-}
-
 /**
- * The step back after a success (a form sent, an address picked): the page below; on the only page
- * (after a reload, from a link), the browser's earlier entry of the app, else the page it is opened from
- * (the route's parent, the home tab by default). It always leaves the page; the bars' back, which the
- * member taps, keeps to the page below or the home tab.
+ * Steps the browser back to the app's entry before the bottom page's, one left by a run before a reload;
+ * the pop is taken as the member's back and opens that entry's page as the only page. False when there
+ * is no such entry.
  */
-export function goBack(): Promise<void> {
-  if (state.stack.length > 1) return navigateBack();
-  if (driver && state.below > 0 && traversing === 0) {
-    // the pop that follows is the member's back: it opens the earlier entry's page as the only page
-    driver.go(-1 - sheetDepth);
-    return Promise.resolve();
-  }
-  const parent = parentOf(topPage.value);
-  if (parent === topPage.value?.route) return Promise.resolve();
-  return parent.isTabBar ? switchTab(`/${parent.path}`) : redirectTo(`/${parent.path}`);
+export function backToEarlierEntry(): boolean {
+  if (!driver || !below || traversing) return false;
+  driver.go(-1 - sheetDepth);
+  return true;
 }

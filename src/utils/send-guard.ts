@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { services } from '@/platform/services';
 import { currentPage } from '@/platform/page-context';
-import { goBack } from '@/platform/router';
+import { goBack } from '@/platform/go-back';
 
 // A tap that sends something must send it once. The guard stays busy for the
 // whole action: the call itself and the short pause after success before the
