@@ -48,7 +48,7 @@ describe('a page for members met signed out', () => {
     ['pages/mine/profile', ''],
     ['pages/address/edit', ''],
     ['pages/wallet/gold2silver', ''],
-  ])('%s by its address: the login page instead, no member call, and Back never shows the page', async (route, endpoint) => {
+  ])('%s by its address: the login page instead, no member call, and two Backs never show the page', async (route, endpoint) => {
     const { page } = s();
     const refused = refusedCalls(page);
     const calls: string[] = [];
@@ -59,32 +59,36 @@ describe('a page for members met signed out', () => {
     await onRoute(page, 'pages/home/index');
     await page.goto(`/${route}`);
     await onRoute(page, 'pages/auth/login');
-    for (let back = 0; back < 2; back += 1) {
-      await page.goBack();
-      await page.waitForTimeout(400);
-      expect(await frames(page, route)).toBe(0);
-    }
-    expect(new URL(page.url()).pathname).toBe('/pages/home/index');
+    expect(await frames(page, route)).toBe(0);
+    // Back goes to the page before the login page: here the home page opened before
+    await page.goBack();
+    await onRoute(page, 'pages/home/index');
+    await page.waitForTimeout(400);
+    expect(await frames(page, route)).toBe(0);
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await frames(page, route)).toBe(0);
     expect(calls).toEqual([]);
     expect(await refused()).toEqual([]);
     expect(s().problems).toEqual([]);
   });
 
-  it('Back from the login page lands on home; signing in there opens the page asked for', async () => {
+  it('back from the login page as the only page lands on home; signing in there opens the page asked for', async () => {
     const { page } = s();
     const refused = refusedCalls(page);
     await page.goto('/pages/coupon/mine');
     await onRoute(page, 'pages/auth/login');
-    await page.goBack();
+    await v(page).getByRole('button', { name: '返回' }).tap();
     await onRoute(page, 'pages/home/index');
-    await page.goForward();
+    expect(await frames(page, 'pages/coupon/mine')).toBe(0);
+    await page.goto('/pages/coupon/mine');
     await onRoute(page, 'pages/auth/login');
     const listed = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/coupon/myList');
     await signInOnLoginPage(page);
     await onRoute(page, 'pages/coupon/mine');
     expect(((await (await listed).json()) as { code: number }).code).toBe(200);
     expect(await frames(page, 'pages/auth/login')).toBe(0);
-    await page.goBack();
+    await v(page).getByRole('button', { name: '首页' }).tap();
     await onRoute(page, 'pages/home/index');
     expect(await refused()).toEqual([]);
     expect(s().problems).toEqual([]);

@@ -179,16 +179,13 @@ describe('a page for members met signed out', () => {
 
   const urls = (h: Hist) => h.entries.slice(0, h.index + 1).map((e) => e.url);
 
-  it('by its address: the login page opens over the home tab, and the page itself is never made', async () => {
+  it('by its address: the login page opens in its place, and the page itself is never made', () => {
     const h = createMemoryHistory('/pages/coupon/mine');
     startRouter(h);
-    expect(paths()).toEqual(['pages/home/index', 'pages/auth/login']);
+    expect(paths()).toEqual(['pages/auth/login']);
     expect(topPage.value!.query).toEqual({ redirect: '/pages/coupon/mine' });
     expect(alivePages.value.map((p) => p.route.path)).not.toContain('pages/coupon/mine');
-    expect(urls(h)).toEqual(['/pages/home/index', loginLink('/pages/coupon/mine')]);
-    h.back();
-    await flush();
-    expect(paths()).toEqual(['pages/home/index']);
+    expect(urls(h)).toEqual([loginLink('/pages/coupon/mine')]);
   });
 
   it.each<[string, string, boolean, string[]]>([

@@ -12,8 +12,6 @@ export interface HistoryState {
   run: string;
   /** an entry of an open sheet or dialog above its page's, numbered from 1 when they stack */
   sheet?: number;
-  /** entries of the app in the browser history below this run's first one, left by a run before a reload */
-  below?: number;
 }
 
 export interface HistoryDriver {
@@ -68,8 +66,8 @@ const state = shallowReactive({
 });
 
 let driver: HistoryDriver | null = null;
-/** the app's entries in the browser history before the bottom page's (pages opened before a reload) */
-let below = 0;
+/** the state of the entry this run started on, or of an entry from before a reload that it went back to */
+let startState: unknown = null;
 let nextId = 1;
 let runId = '';
 /** history writes wait while a traversal we started is under way */
@@ -98,34 +96,26 @@ export function stackDepth(): number {
 
 /**
  * What stands in for a page as it is opened: the URL of another page (the login page in front of a page
- * for members, met signed out), or null when the page itself opens. The app sets it at start.
+ * for members, met signed out), or null when the page itself opens. The app sets it at start; a stand-in
+ * is never one that has a stand-in itself.
  */
 export type PageGate = (route: RouteEntry, url: string) => string | null;
 
-let gate: PageGate = () => null;
+let gate: PageGate | null = null;
 
 export function setPageGate(g: PageGate | null): void {
-  gate = g ?? (() => null);
-}
-
-/** The URL that opens for one asked for: the page's stand-in when the gate names one. */
-function admitted(url: string): string {
-  const target = resolve(url);
-  return (target && gate(target.route, url)) ?? url;
+  gate = g;
 }
 
 function entryState(pq: number, pid: number, sheet?: number): HistoryState {
-  return { pq, pid, run: runId, sheet, below };
-}
-
-/** How many entries of the app an entry left by any run has before it (0 for an entry of no run). */
-function entriesBefore(s: unknown): number {
-  const e = s as Partial<HistoryState> | null;
-  return typeof e?.pq === 'number' ? e.pq + (e.sheet ?? 0) + (e.below ?? 0) : 0;
+  return { pq, pid, run: runId, sheet };
 }
 
 function makePage(route: RouteEntry, query: PageQuery): PageContext {
-  return new PageContext(nextId++, route, query, buildUrl(route.path, query));
+  // a page that another stands in for is never made: the stand-in is, in its place
+  const instead = gate?.(route, buildUrl(route.path, query));
+  const t = instead ? resolve(instead) : null;
+  return t ? makePage(t.route, t.query) : new PageContext(nextId++, route, query, buildUrl(route.path, query));
 }
 
 function resolve(url: string): { route: RouteEntry; query: PageQuery } | null {
@@ -182,15 +172,13 @@ function traverseBack(n: number): void {
 function pushEntry(p: PageContext): void {
   sheetDepth = 0;
   const depth = state.stack.length - 1;
-  const entry = entryState(depth, p.id);
-  writeHistory(() => driver?.push(entry, p.url));
+  writeHistory(() => driver?.push(entryState(depth, p.id), p.url));
 }
 
 function replaceEntry(p: PageContext): void {
   sheetDepth = 0;
   const depth = state.stack.indexOf(p);
-  const entry = entryState(Math.max(depth, 0), p.id);
-  writeHistory(() => driver?.replace(entry, p.url));
+  writeHistory(() => driver?.replace(entryState(Math.max(depth, 0), p.id), p.url));
 }
 
 function setTop(next: readonly PageContext[]): void {
@@ -217,7 +205,7 @@ function fail(errMsg: string): Promise<never> {
 
 /** Pushes a page. A tab page is switched to instead, since tabs are never stacked. */
 export function navigateTo(url: string): Promise<void> {
-  const target = resolve(admitted(url));
+  const target = resolve(url);
   if (!target) return fail(`navigateTo:fail page "${url}" is not found`);
   if (target.route.isTabBar) return switchTab(url);
   const p = makePage(target.route, target.query);
@@ -228,7 +216,7 @@ export function navigateTo(url: string): Promise<void> {
 
 /** Replaces the top page. */
 export function redirectTo(url: string): Promise<void> {
-  const target = resolve(admitted(url));
+  const target = resolve(url);
   if (!target) return fail(`redirectTo:fail page "${url}" is not found`);
   if (target.route.isTabBar) return switchTab(url);
   const old = topPage.value;
@@ -278,7 +266,7 @@ export function switchTab(url: string): Promise<void> {
 
 /** Closes every page, tab pages included, and opens one. */
 export function reLaunch(url: string): Promise<void> {
-  const target = resolve(admitted(url));
+  const target = resolve(url);
   if (!target) return fail(`reLaunch:fail page "${url}" is not found`);
   const closing = [...state.stack, ...state.tabs];
   state.tabs = [];
@@ -289,7 +277,7 @@ export function reLaunch(url: string): Promise<void> {
 }
 
 function pageForLocation(url: string): PageContext {
-  const target = resolve(admitted(url)) ?? { route: entryRoute, query: {} };
+  const target = resolve(url) ?? { route: entryRoute, query: {} };
   return target.route.isTabBar ? tabPage(target.route) : makePage(target.route, target.query);
 }
 
@@ -351,7 +339,7 @@ function onPop(): void {
   }
   if (!isOurState(s)) {
     // an entry from before a reload: open it as the only page
-    below = entriesBefore(s);
+    startState = s;
     const p = pageForLocation(loc);
     for (const old of [...state.stack].reverse()) if (old !== p) closePage(old);
     setTop([p]);
@@ -392,30 +380,20 @@ export function startRouter(d: HistoryDriver): void {
   pendingWrites = [];
   sheetDepth = 0;
   queuedBack = 0;
-  below = entriesBefore(d.state());
-  const asked = resolve(d.location());
+  startState = d.state();
   const p = pageForLocation(d.location());
-  if (asked && !asked.route.isTabBar && p.route !== asked.route) {
-    // a page met by its address with another standing in for it (the login page in front of a member's
-    // page): the home tab goes beneath, so that back from the stand-in lands there
-    const home = tabPage(entryRoute);
-    setTop([home, p]);
-    d.replace(entryState(0, home.id), home.url);
-    d.push(entryState(1, p.id), p.url);
-  } else {
-    setTop([p]);
-    d.replace(entryState(0, p.id), p.url);
-  }
+  setTop([p]);
+  d.replace(entryState(0, p.id), p.url);
   d.onPop(onPop);
 }
 
 /**
- * Steps the browser back to the app's entry before the bottom page's, one left by a run before a reload;
- * the pop is taken as the member's back and opens that entry's page as the only page. False when there
- * is no such entry.
+ * Steps the browser back to the app's entry before the bottom page's, when the state of the entry this
+ * run started on says there is one (the page was opened from another before a reload); the pop is taken
+ * as the member's back and opens that entry's page as the only page.
  */
 export function backToEarlierEntry(): boolean {
-  if (!driver || !below || traversing) return false;
-  driver.go(-1 - sheetDepth);
+  if (!driver || !((startState as HistoryState | null)?.pq ?? 0)) return false;
+  driver.go(-1);
   return true;
 }
