@@ -390,7 +390,7 @@ export function startRouter(d: HistoryDriver): void {
 /**
  * Steps the browser back to the app's entry before the bottom page's, when the state of the entry this
  * run started on says there is one (the page was opened from another before a reload); the pop is taken
- * as the member's back and opens that entry's page as the only page.
+ * as the member's back and opens that entry's page as the only page. For a page with no sheet open.
  */
 export function backToEarlierEntry(): boolean {
   if (!driver || !((startState as HistoryState | null)?.pq ?? 0)) return false;
