@@ -6,16 +6,16 @@ import './styles/buttons.css';
 import PageHost from './platform/host/PageHost.vue';
 import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';
-import { startRouter, topPage } from './platform/router';
+import { setPageGate, startRouter, topPage } from './platform/router';
 import { installPaymentSandboxOnDemand } from './platform/payment-sandbox-lazy';
 import { startOfflineSupport } from './platform/app-update';
 import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
 import { useAppConfigStore } from './store/app-config';
 import { formatMoney } from './domain/money';
-import { authorizationHeader } from './utils/session';
+import { authorizationHeader, getToken } from './utils/session';
 import { prefetchHome } from './composables/useHome';
-import { links } from './config/links';
+import { links, loginLink } from './config/links';
 import { pageLoader } from './config/page-modules';
 
 installServices(createWebServices());
@@ -28,6 +28,11 @@ app.use(createPinia());
 // the stored session and cart come back before the first page reads them
 useUserStore().init();
 useCartStore().init();
+
+// A page for members met signed out (by its address, a link, back to an entry from before a reload) never
+// draws: the login page opens in its place and, once the member has signed in, opens it. An expired
+// session counts as signed out here: the request client has removed it from storage.
+setPageGate((route, url) => (route.member && !getToken() ? loginLink(url) : null));
 
 startRouter(createWebHistory());
 const firstRoute = topPage.value?.route.path ?? '';

@@ -80,6 +80,11 @@ export function agreementLink(type: AgreementType): string {
   return `/pages/auth/agreement?type=${type}`;
 }
 
+/** The login page in front of a page for members; once signed in, the member goes on to `next`. */
+export function loginLink(next: string): string {
+  return `${links.login}?redirect=${q(next)}`;
+}
+
 /** The order list on one of its tabs (1 all, 2 to pay, 3 to ship, 4 to receive, 5 done, 6 returns). */
 export function orderListLink(tab: number): string {
   return `/pages/order/list?tab=${tab}`;

@@ -1,5 +1,7 @@
-import { describe, expect, it, beforeEach } from 'vitest';
-import { alivePages, navigateBack, navigateTo, parseUrl, reLaunch, redirectTo, startRouter, switchTab, topPage, getCurrentPages } from './router';
+import { afterEach, describe, expect, it, beforeEach } from 'vitest';
+import { alivePages, navigateBack, navigateTo, parseUrl, reLaunch, redirectTo, setPageGate, startRouter, switchTab, topPage, getCurrentPages } from './router';
+import { goBack } from './go-back';
+import { loginLink } from '@/config/links';
 import { createMemoryHistory } from './fake';
 import type { PageContext } from './page-context';
 
@@ -164,6 +166,95 @@ describe('browser history', () => {
     h.back();
     await flush();
     expect(paths()).toEqual(['pages/notice/list']);
+  });
+});
+
+describe('a page for members met signed out', () => {
+  let signedIn = false;
+  beforeEach(() => {
+    signedIn = false;
+    setPageGate((route, url) => (route.member && !signedIn ? loginLink(url) : null));
+  });
+  afterEach(() => setPageGate(null));
+
+  const urls = (h: Hist) => h.entries.slice(0, h.index + 1).map((e) => e.url);
+
+  it('by its address: the login page opens in its place, and the page itself is never made', () => {
+    const h = createMemoryHistory('/pages/coupon/mine');
+    startRouter(h);
+    expect(paths()).toEqual(['pages/auth/login']);
+    expect(topPage.value!.query).toEqual({ redirect: '/pages/coupon/mine' });
+    expect(alivePages.value.map((p) => p.route.path)).not.toContain('pages/coupon/mine');
+    expect(urls(h)).toEqual([loginLink('/pages/coupon/mine')]);
+  });
+
+  it.each<[string, string, boolean, string[]]>([
+    ['a page for members, signed out', '/pages/order/list?tab=2', false, ['pages/home/index', 'pages/auth/login']],
+    ['a page for members, signed in', '/pages/order/list?tab=2', true, ['pages/home/index', 'pages/order/list']],
+    ['a page for everyone, signed out', '/pages/product/detail?id=3', false, ['pages/home/index', 'pages/product/detail']],
+  ])('opening %s', async (_name, url, member, stack) => {
+    signedIn = member;
+    await navigateTo(url);
+    expect(paths()).toEqual(stack);
+    if (!member && stack[1] === 'pages/auth/login') expect(topPage.value!.query).toEqual({ redirect: url });
+  });
+
+  it('redirectTo and an entry from before a reload are gated too', async () => {
+    await navigateTo('/pages/notice/list');
+    await redirectTo('/pages/wallet/balance');
+    expect(paths()).toEqual(['pages/home/index', 'pages/auth/login']);
+    const h = createMemoryHistory('/pages/address/list');
+    h.push({ pq: 1, pid: 99, run: 'old-run' }, '/pages/notice/list');
+    startRouter(h);
+    h.back();
+    await flush();
+    expect(paths()).toEqual(['pages/auth/login']);
+    expect(topPage.value!.query).toEqual({ redirect: '/pages/address/list' });
+  });
+});
+
+describe('the step back after a success', () => {
+  /** a history whose earlier entries were written by a run of the app before a reload */
+  function reloadedOn(entries: string[]): Hist {
+    const h = createMemoryHistory(entries[0]);
+    h.entries[0]!.state = { pq: 0, pid: 1, run: 'old-run' };
+    entries.slice(1).forEach((url, i) => h.push({ pq: i + 1, pid: i + 2, run: 'old-run' }, url));
+    startRouter(h);
+    return h;
+  }
+
+  it('on the only page after a reload, goes to the earlier entries of the app one by one', async () => {
+    const h = reloadedOn(['/pages/mine/index', '/pages/address/list', '/pages/address/edit']);
+    expect(paths()).toEqual(['pages/address/edit']);
+    await goBack();
+    await flush();
+    expect(paths()).toEqual(['pages/address/list']);
+    expect(h.index).toBe(1);
+    await goBack();
+    await flush();
+    expect(paths()).toEqual(['pages/mine/index']);
+  });
+
+  it.each<[string, string[]]>([
+    ['/pages/address/edit', ['pages/address/list']],
+    ['/pages/order/comment?id=5', ['pages/order/list']],
+    ['/pages/order/after-sale?orderId=5&flag=1', ['pages/order/list']],
+    ['/pages/address/list', ['pages/mine/index']],
+    ['/pages/notice/list', ['pages/home/index']],
+  ])('on %s as the only page with no earlier entry, goes to its parent', async (url, stack) => {
+    const h = createMemoryHistory(url);
+    startRouter(h);
+    await goBack();
+    await flush();
+    expect(paths()).toEqual(stack);
+    expect(h.location()).toBe(`/${stack[0]}`);
+  });
+
+  it('with a page below, pops the top page', async () => {
+    await navigateTo('/pages/notice/list');
+    await navigateTo('/pages/notice/detail?id=1');
+    await goBack();
+    expect(paths()).toEqual(['pages/home/index', 'pages/notice/list']);
   });
 });
 

@@ -66,6 +66,8 @@ const state = shallowReactive({
 });
 
 let driver: HistoryDriver | null = null;
+/** the state of the entry this run started on, or of an entry from before a reload that it went back to */
+let startState: unknown = null;
 let nextId = 1;
 let runId = '';
 /** history writes wait while a traversal we started is under way */
@@ -92,8 +94,28 @@ export function stackDepth(): number {
   return state.stack.length;
 }
 
+/**
+ * What stands in for a page as it is opened: the URL of another page (the login page in front of a page
+ * for members, met signed out), or null when the page itself opens. The app sets it at start; a stand-in
+ * is never one that has a stand-in itself.
+ */
+export type PageGate = (route: RouteEntry, url: string) => string | null;
+
+let gate: PageGate | null = null;
+
+export function setPageGate(g: PageGate | null): void {
+  gate = g;
+}
+
+function entryState(pq: number, pid: number, sheet?: number): HistoryState {
+  return { pq, pid, run: runId, sheet };
+}
+
 function makePage(route: RouteEntry, query: PageQuery): PageContext {
-  return new PageContext(nextId++, route, query, buildUrl(route.path, query));
+  // a page that another stands in for is never made: the stand-in is, in its place
+  const instead = gate?.(route, buildUrl(route.path, query));
+  const t = instead ? resolve(instead) : null;
+  return t ? makePage(t.route, t.query) : new PageContext(nextId++, route, query, buildUrl(route.path, query));
 }
 
 function resolve(url: string): { route: RouteEntry; query: PageQuery } | null {
@@ -150,13 +172,13 @@ function traverseBack(n: number): void {
 function pushEntry(p: PageContext): void {
   sheetDepth = 0;
   const depth = state.stack.length - 1;
-  writeHistory(() => driver?.push({ pq: depth, pid: p.id, run: runId }, p.url));
+  writeHistory(() => driver?.push(entryState(depth, p.id), p.url));
 }
 
 function replaceEntry(p: PageContext): void {
   sheetDepth = 0;
   const depth = state.stack.indexOf(p);
-  writeHistory(() => driver?.replace({ pq: Math.max(depth, 0), pid: p.id, run: runId }, p.url));
+  writeHistory(() => driver?.replace(entryState(Math.max(depth, 0), p.id), p.url));
 }
 
 function setTop(next: readonly PageContext[]): void {
@@ -283,7 +305,7 @@ export function pushSheetEntry(): void {
   const top = topPage.value;
   if (!driver || !top) return;
   sheetDepth += 1;
-  const entry: HistoryState = { pq: state.stack.length - 1, pid: top.id, run: runId, sheet: sheetDepth };
+  const entry = entryState(state.stack.length - 1, top.id, sheetDepth);
   writeHistory(() => driver?.push(entry, top.url));
 }
 
@@ -317,11 +339,12 @@ function onPop(): void {
   }
   if (!isOurState(s)) {
     // an entry from before a reload: open it as the only page
+    startState = s;
     const p = pageForLocation(loc);
     for (const old of [...state.stack].reverse()) if (old !== p) closePage(old);
     setTop([p]);
     sheetDepth = 0;
-    driver.replace({ pq: 0, pid: p.id, run: runId }, p.url);
+    driver.replace(entryState(0, p.id), p.url);
     return;
   }
   const cur = state.stack.length - 1;
@@ -337,13 +360,13 @@ function onPop(): void {
     // forward button: the page closed earlier opens again, fresh
     const p = pageForLocation(loc);
     setTop([...state.stack, p]);
-    driver.replace({ pq: state.stack.length - 1, pid: p.id, run: runId }, p.url);
+    driver.replace(entryState(state.stack.length - 1, p.id), p.url);
   } else if (topPage.value && topPage.value.id !== s.pid) {
     const p = pageForLocation(loc);
     const old = topPage.value;
     closePage(old);
     setTop([...state.stack.slice(0, -1), p]);
-    driver.replace({ pq: cur, pid: p.id, run: runId }, p.url);
+    driver.replace(entryState(cur, p.id), p.url);
   }
 }
 
@@ -357,8 +380,20 @@ export function startRouter(d: HistoryDriver): void {
   pendingWrites = [];
   sheetDepth = 0;
   queuedBack = 0;
+  startState = d.state();
   const p = pageForLocation(d.location());
   setTop([p]);
-  d.replace({ pq: 0, pid: p.id, run: runId }, p.url);
+  d.replace(entryState(0, p.id), p.url);
   d.onPop(onPop);
+}
+
+/**
+ * Steps the browser back to the app's entry before the bottom page's, when the state of the entry this
+ * run started on says there is one (the page was opened from another before a reload); the pop is taken
+ * as the member's back and opens that entry's page as the only page. For a page with no sheet open.
+ */
+export function backToEarlierEntry(): boolean {
+  if (!driver || !((startState as HistoryState | null)?.pq ?? 0)) return false;
+  driver.go(-1);
+  return true;
 }

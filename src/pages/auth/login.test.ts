@@ -5,6 +5,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { getCurrentPages, navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
+import { loginLink } from '@/config/links';
 import Login from './login.vue';
 
 let fake: FakeServices;
@@ -140,6 +141,18 @@ describe('login page', () => {
     expect(sent('/api2/umsMember/phoneLogin')[0]!.data).toEqual({ loginType: 2, phone: '13800138000', password: 'pelquin123' });
     await vi.advanceTimersByTimeAsync(600);
     expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/home/index']);
+  });
+
+  it('opened in place of a page for members, a login opens that page in its place', async () => {
+    startRouter(createMemoryHistory('/pages/mine/index'));
+    const gate = await mountPage(Login, loginLink('/pages/coupon/mine?tab=1'));
+    await gate.wrapper.find('[data-testid=consent]').trigger('click');
+    await gate.wrapper.find('input[name=phone]').setValue('13800138000');
+    await gate.wrapper.find('input[name=smsCode]').setValue('246810');
+    await gate.wrapper.find('form').trigger('submit');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/mine/index', 'pages/coupon/mine']);
+    expect(topPage.value!.query).toEqual({ tab: '1' });
   });
 
   it.each([

@@ -104,6 +104,17 @@ describe('settings page', () => {
     expect(fake.calls).toEqual([dialled]);
   });
 
+  it.each([
+    ['a member', true, ['修改密码', '绑定邀请码', '实名认证', '售后服务', '用户协议', '隐私政策', '意见反馈', '联系客服', '账号注销'], true],
+    ['a guest', false, ['用户协议', '隐私政策', '意见反馈', '联系客服'], false],
+  ])('%s sees the rows of their own', async (_who, member, rows, signOut) => {
+    if (!member) useUserStore().logout();
+    const w = await open();
+    expect(w.findAll('.entry__text').map((e) => e.text())).toEqual(rows);
+    expect(w.find('.sign-out').exists()).toBe(signOut);
+    expect(w.text().includes('去绑定') || w.text().includes('去认证')).toBe(member);
+  });
+
   it('the phone dialog closes on 取消 and on the dimmed area, not on a tap inside', async () => {
     const w = await open();
     await entry(w, '联系客服').trigger('click');
