@@ -1,34 +1,8 @@
-// The member's own record and the settings pages around it. Lists come back as the
-// server's page replies, which the shared paginator (`usePagedList`) reads.
+// The settings pages around the member's own record (the record itself: ./member.ts). Lists
+// come back as the server's page replies, which the shared paginator (`usePagedList`) reads.
 
 import { apiGet, apiPost } from '@/utils/request';
-import { isRecord } from '@/utils/read';
 import type { PageReply } from './records';
-
-export interface MemberRecord {
-  id?: number;
-  phone?: string;
-  nickname?: string;
-  icon?: string;
-  memberLevelId?: number;
-  points?: number;
-  silverPoint?: number;
-  balance?: number;
-  inviteCode?: string;
-  superId?: number | string | null;
-  superPhone?: string;
-  realname?: number;
-  idname?: string;
-  idno?: string;
-  csr?: number | string;
-  [key: string]: unknown;
-}
-
-/** The member's record, or null when the reply holds none (an empty object counts as none). */
-export async function memberDetail(id: number): Promise<MemberRecord | null> {
-  const rec = await apiGet<unknown>('/api/umsMember/detail', { id }, { silent: true });
-  return isRecord(rec) && Object.keys(rec).length > 0 ? (rec as MemberRecord) : null;
-}
 
 export async function editProfile(fields: { id: number | undefined; nickname: string; icon: string }): Promise<void> {
   await apiPost('/api/umsMember/edit', { id: fields.id, nickname: fields.nickname, icon: fields.icon }, { loading: true });

@@ -71,11 +71,3 @@ export async function register(form: PasswordForm): Promise<void> {
 export async function resetPassword(form: PasswordForm): Promise<void> {
   await apiPost('/api2/umsMember/forgetPwd', { phone: form.phone, smsCode: form.smsCode, password: form.password }, { loading: true });
 }
-
-/**
- * Ends the session on the server. Silent and never waited for by the caller: signing
- * out on the phone does not depend on the network.
- */
-export async function logout(): Promise<void> {
-  await apiPost('/api/umsMember/logout', {}, { silent: true });
-}

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { logout as endServerSession, phoneLogin, type LoginCredentials } from '@/api/auth';
-import { memberDetail, type MemberRecord } from '@/api/account';
+import type { LoginCredentials } from '@/api/auth';
+import { logout as endServerSession } from '@/api/sign-out';
+import { memberDetail, type MemberRecord } from '@/api/member';
 import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from '@/utils/session';
 import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
@@ -9,6 +10,10 @@ import { clearMemberCaches } from '@/platform/offline-cache';
 import { useCartStore } from './cart';
 import { isRecord } from '@/utils/read';
 import { links } from '@/config/links';
+
+// Signing in happens on the login page, which loads these calls anyway: they stay out of the
+// first download. Signing out is sent at once, with the token it ends, so its call is at hand.
+const authCalls = () => import('@/api/auth');
 
 export const useUserStore = defineStore('user', () => {
   const token = ref('');
@@ -37,6 +42,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function login(cred: LoginCredentials): Promise<void> {
+    const { phoneLogin } = await authCalls();
     const { token: tok, tokenHead, member } = await phoneLogin(cred);
     saveSession(tok, tokenHead);
     token.value = tok;

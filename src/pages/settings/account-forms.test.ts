@@ -4,7 +4,7 @@ import { services, type HttpRequest, type HttpResponse, type UploadRequest } fro
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import type { MemberRecord } from '@/api/account';
+import type { MemberRecord } from '@/api/member';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import RealName from './real-name.vue';
