@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { fillNewAddress } from './member-api';
 
 const s = freshSessionPerTest();
 
@@ -105,18 +106,8 @@ describe('checkout', () => {
     await onRoute(page, 'pages/address/list');
     await v(page).getByRole('button', { name: '＋ 添加新地址' }).tap();
     await onRoute(page, 'pages/address/edit');
-    const form = v(page);
-    await form.getByPlaceholder('请填写收货人姓名').fill('林小鹿');
-    await form.getByPlaceholder('请填写收货人手机号').fill('13700001111');
-    await form.locator('[data-testid=region-row]').tap();
-    const picker = page.getByRole('dialog', { name: '选择收货地址' });
-    await picker.getByRole('option', { name: '广东省' }).tap();
-    await picker.getByRole('option', { name: '深圳市' }).tap();
-    await picker.getByRole('option', { name: '南山区' }).tap();
-    await picker.getByRole('button', { name: '确定' }).tap();
-    await expect.poll(() => form.locator('[data-testid=region-row]').innerText()).toContain('广东省');
-    await form.getByPlaceholder('请填写详细地址，具体到门牌号').fill('科技园 1 号');
-    await form.getByRole('button', { name: '保存', exact: true }).tap();
+    await fillNewAddress(page);
+    await v(page).getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '保存成功');
     await onRoute(page, 'pages/address/list');
     await v(page).locator('[data-testid=address-card]').first().getByRole('button', { name: '使用' }).tap();

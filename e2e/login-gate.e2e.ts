@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import type { Db } from '../server/db/connect';
 import { expectToast, freshSessionPerTest, onRoute, signIn, signInOnLoginPage, visiblePage } from './harness';
-import { shipOrder } from '../server/lib/lifecycle/shipping';
+import { addressOnFile, fillNewAddress, receivedOrder } from './member-api';
 
 // A page for members opened by its address while signed out, and forms sent from a page
 // that a reload has left as the only one.
@@ -12,7 +11,6 @@ const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
 const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const shop = () => (s().server as unknown as { db: Db }).db;
 const frames = (page: Page, route: string) => page.locator(`section.page-frame[data-route="${route}"]`).count();
 
 /** Every call the app makes that the server refuses for want of a session. */
@@ -28,17 +26,6 @@ function refusedCalls(page: Page): () => Promise<string[]> {
     );
   });
   return async () => (await Promise.all(seen)).filter((p): p is string => p !== null);
-}
-
-async function token(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""') as string);
-}
-
-async function api(page: Page, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) {
-  const res = await s().server.inject({ method, url, headers: { authorization: `Bearer ${await token(page)}` }, payload });
-  const body = res.json() as { code: number; msg: string; data: Record<string, unknown> };
-  expect(body.code, body.msg).toBe(200);
-  return body.data;
 }
 
 describe('a page for members met signed out', () => {
@@ -120,17 +107,8 @@ describe('a form sent from the only page after a reload', () => {
     await onRoute(page, 'pages/address/edit');
     await page.reload();
     await onRoute(page, 'pages/address/edit');
-    const form = v(page);
-    await form.getByPlaceholder('请填写收货人姓名').fill('林小鹿');
-    await form.getByPlaceholder('请填写收货人手机号').fill('13700001111');
-    await form.locator('[data-testid=region-row]').tap();
-    const picker = page.getByRole('dialog', { name: '选择收货地址' });
-    await picker.getByRole('option', { name: '广东省' }).tap();
-    await picker.getByRole('option', { name: '深圳市' }).tap();
-    await picker.getByRole('option', { name: '南山区' }).tap();
-    await picker.getByRole('button', { name: '确定' }).tap();
-    await form.getByPlaceholder('请填写详细地址，具体到门牌号').fill('科技园 1 号');
-    const save = form.getByRole('button', { name: '保存', exact: true });
+    await fillNewAddress(page);
+    const save = v(page).getByRole('button', { name: '保存', exact: true });
     await save.tap();
     await expectToast(page, '保存成功');
     await onRoute(page, 'pages/address/list');
@@ -143,18 +121,7 @@ describe('a form sent from the only page after a reload', () => {
   it('a review sent after a reload leaves for the order list; nothing is sent twice', async () => {
     const { page } = s();
     await signIn(page);
-    await api(page, 'POST', '/api/receiveAddress/add', {
-      id: null, name: '林小鹿', phoneNumber: '13700001111', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园 1 号', floor: '', defaultStatus: 1,
-    });
-    const addressId = Number((await api(page, 'GET', '/api/receiveAddress/default?memberId=1')).id);
-    const order = await api(page, 'POST', '/api/order/order', {
-      orderItemList: [2, 3].map((productId) => ({ productId, productSkuId: null, productQuantity: 1 })),
-      addressId,
-      payType: 3,
-    });
-    await api(page, 'GET', `/api/order/unifiedOrder?orderId=${order.id}&orderSn=${order.orderSn}&payType=3`);
-    await shipOrder(shop(), String(order.orderSn), Date.now());
-    await api(page, 'POST', '/api/order/confirmReceive', { id: String(order.id) });
+    const order = await receivedOrder(s().server, page, [2, 3], await addressOnFile(s().server, page));
 
     let sent = 0;
     await page.route('**/api/pmsComment/comment', async (route) => {

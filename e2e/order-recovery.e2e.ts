@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
-import type { Db } from '../server/db/connect';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
-import { shipOrder } from '../server/lib/lifecycle/shipping';
+import { addressOnFile, memberCall, receivedOrder } from './member-api';
 
 // Journeys where a request or its answer goes missing, or the shop changes under the
 // member, and the app must still end in the right state without charging twice.
@@ -13,30 +12,16 @@ const s = freshSessionPerTest();
 const v = (page: Page) => visiblePage(page);
 const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 // the server's query builder, for the shop's side of an order
-const shop = () => (s().server as unknown as { db: Db }).db;
 const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { balance_cents: number; points: number };
 const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, number | string | null>;
 const stockOf = (id: number) => (db().prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;
 
-async function token(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""') as string);
-}
-
-async function api(page: Page, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) {
-  const res = await s().server.inject({ method, url, headers: { authorization: `Bearer ${await token(page)}` }, payload });
-  const body = res.json() as { code: number; msg: string; data: Record<string, unknown> };
-  expect(body.code, body.msg).toBe(200);
-  return body.data;
-}
+const api = (page: Page, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) => memberCall(s().server, page, method, url, payload);
 
 /** Signs in with an address on file, so that buying needs no detour. */
 async function memberWithAddress(page: Page): Promise<number> {
   await signIn(page);
-  await api(page, 'POST', '/api/receiveAddress/add', {
-    id: null, name: '林小鹿', phoneNumber: '13700001111', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园 1 号', floor: '', defaultStatus: 1,
-  });
-  const address = await api(page, 'GET', '/api/receiveAddress/default?memberId=1');
-  return Number(address.id);
+  return addressOnFile(s().server, page);
 }
 
 /** Opens confirmation for product `id` by buy-now, with the default address in place. */
@@ -62,14 +47,7 @@ describe('reviews', () => {
   it('a review request lost on the way: the retry completes the series and the order leaves 待评价', async () => {
     const { page } = s();
     const addressId = await memberWithAddress(page);
-    const order = await api(page, 'POST', '/api/order/order', {
-      orderItemList: [2, 3, 4].map((productId) => ({ productId, productSkuId: null, productQuantity: 1 })),
-      addressId,
-      payType: 3,
-    });
-    await api(page, 'GET', `/api/order/unifiedOrder?orderId=${order.id}&orderSn=${order.orderSn}&payType=3`);
-    await shipOrder(shop(), String(order.orderSn), Date.now());
-    await api(page, 'POST', '/api/order/confirmReceive', { id: String(order.id) });
+    const order = await receivedOrder(s().server, page, [2, 3, 4], addressId);
 
     let reviews = 0;
     await page.route('**/api/pmsComment/comment', async (route) => {
