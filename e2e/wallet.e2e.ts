@@ -33,6 +33,16 @@ async function openFromHub(page: Page, label: string, figure: string, route: str
 
 const ledgerRows = (page: Page) => v(page).locator('[data-testid=ledger-row]');
 
+/** Signs in and opens the recharge centre from the balance page; returns the member's row before. */
+async function openRechargeCentre(page: Page) {
+  await signIn(page);
+  const before = member();
+  await openFromHub(page, '当前余额', (before.balance_cents / 100).toFixed(2), 'pages/wallet/balance');
+  await v(page).getByRole('button', { name: '充值' }).tap();
+  await onRoute(page, 'pages/wallet/index');
+  return before;
+}
+
 describe('wallet', () => {
   it('the gold centre shows the balance and the ledger after an order used coins', async () => {
     const { page } = s();
@@ -94,11 +104,7 @@ describe('wallet', () => {
 
   it('recharging a package through the sandbox shows in the balance ledger', async () => {
     const { page } = s();
-    await signIn(page);
-    const before = member();
-    await openFromHub(page, '当前余额', (before.balance_cents / 100).toFixed(2), 'pages/wallet/balance');
-    await v(page).getByRole('button', { name: '充值' }).tap();
-    await onRoute(page, 'pages/wallet/index');
+    const before = await openRechargeCentre(page);
     await expect.poll(() => v(page).locator('[data-testid=offer]').count()).toBeGreaterThan(1);
     await v(page).getByRole('button', { name: '确定充值' }).tap();
     await expectToast(page, '请选择支付方式');
@@ -133,11 +139,7 @@ describe('wallet', () => {
 
   it('a recharge whose settlement answer is lost reads as paid once the recharge says so, and the balance shows it', async () => {
     const { page } = s();
-    await signIn(page);
-    const before = member();
-    await openFromHub(page, '当前余额', (before.balance_cents / 100).toFixed(2), 'pages/wallet/balance');
-    await v(page).getByRole('button', { name: '充值' }).tap();
-    await onRoute(page, 'pages/wallet/index');
+    const before = await openRechargeCentre(page);
     let confirms = 0;
     await page.route('**/api/sandbox/confirm', async (route) => {
       confirms += 1;
