@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { AGENT_PHONE, demoToken, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { revokeSession, SESSION_TTL_MS } from '../lib/sessions.js';
-import { formatDateTime } from '../lib/time.js';
-import { readFrame, SESSION_ENDED_CLOSE, SESSION_SWEEP_MS } from './chat.js';
+import { AGENT_PHONE, demoToken, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
+import { revokeSession, SESSION_TTL_MS } from '../../lib/sessions.js';
+import { formatDateTime } from '../../lib/time.js';
+import { readFrame } from './frames.js';
+import { SESSION_ENDED_CLOSE, SESSION_SWEEP_MS } from './hub.js';
 
 let t: TestServer;
 let member: string;
