@@ -1,12 +1,14 @@
 import { FrameType, MEMBER_MSG_TYPES } from '../../../src/domain/chat-codes.js';
 import { messageRecord } from './records.js';
-import type { MessageRow } from './rules.js';
+import { BODY_FIELDS_MAX, CLIENT_MSG_ID, type MessageRow } from './rules.js';
 
 // The frames of the chat socket: reading what a client sends, building what it is sent.
 
 export const FRAME_MAX_BYTES = 16 * 1024;
 
 // ----- incoming frames: each type has its fields, checked before anything is read -----
+
+const clientMsgIdText = new RegExp(CLIENT_MSG_ID.pattern);
 
 type FieldRule = 'id' | 'seq' | 'clientMsgId' | 'msgType' | 'body';
 const frameFields: Record<string, { required: FieldRule[]; names: Record<string, FieldRule> }> = {
@@ -26,11 +28,11 @@ function fieldOk(rule: FieldRule, v: unknown): boolean {
     case 'seq':
       return Number.isSafeInteger(v) && (v as number) >= 0;
     case 'clientMsgId':
-      return typeof v === 'string' && v.length > 0 && v.length <= 64 && /^[0-9A-Za-z_-]+$/.test(v);
+      return typeof v === 'string' && v.length > 0 && v.length <= CLIENT_MSG_ID.maxLength && clientMsgIdText.test(v);
     case 'msgType':
       return typeof v === 'number' && MEMBER_MSG_TYPES.includes(v);
     case 'body':
-      return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length <= 16;
+      return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length <= BODY_FIELDS_MAX;
   }
 }
 

@@ -165,7 +165,7 @@ export async function advanceReadMark(db: Db, sessionId: number, column: 'custom
 
 /** The workbench's lists: every waiting session, oldest first, or the agent's own, newest first. */
 export function workbenchSessions(db: Db, status: 0 | 1, agentId: number): Promise<SessionRow[]> {
-  if (status === 0) {
+  if (status === SessionStatus.queued) {
     return db.selectFrom('cs_sessions').selectAll().where('status', '=', SessionStatus.queued).orderBy('queued_at', 'asc').orderBy('id', 'asc').execute();
   }
   return db

@@ -15,6 +15,10 @@ export type MessageRow = Selectable<CsMessagesTable>;
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const HISTORY_MAX = 100;
 export const TEXT_MAX = 2000;
+/** A message's id on the sending device, as the socket and the REST send both take it. */
+export const CLIENT_MSG_ID = { maxLength: 64, pattern: '^[0-9A-Za-z_-]+$' } as const;
+/** The most fields a message body from a member may have. */
+export const BODY_FIELDS_MAX = 16;
 
 export const M = {
   noConversation: '会话不存在',

@@ -1,6 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 import { lineText, linesText, textEnum } from '../../schemas/common.js';
 import { MEMBER_MSG_TYPES } from '../../../src/domain/chat-codes.js';
+import { BODY_FIELDS_MAX, CLIENT_MSG_ID } from './rules.js';
 
 // The chat's REST contract: what each route takes, and the `{ code, msg, data }` it sends.
 
@@ -8,8 +9,8 @@ const idText = Type.String({ pattern: '^[1-9][0-9]{0,15}$' });
 const seqText = Type.String({ pattern: '^[0-9]{1,16}$' });
 const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
-const clientMsgId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[0-9A-Za-z_-]+$' });
-const msgBody = Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: 16 });
+const clientMsgId = Type.String({ minLength: 1, ...CLIENT_MSG_ID });
+const msgBody = Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: BODY_FIELDS_MAX });
 const tenantQuery = { tenantId: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })) };
 
 export const SessionParams = Type.Object({ sessionId: idText });

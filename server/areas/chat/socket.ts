@@ -139,5 +139,6 @@ export function chatSocket(app: FastifyInstance, hub: ChatHub, chat: ChatService
     socket.on('close', () => hub.forget(socket, memberId));
   }
 
+  /** The member's message count, which the REST send shares with their sockets. */
   return { preValidation, connect, memberMessages };
 }
