@@ -20,7 +20,7 @@ import { accountPlugin } from '../plugins/account.js';
 import { signInPlugin } from '../plugins/sign-in.js';
 import { parkPlugin } from '../plugins/park.js';
 import { goldTeamPlugin } from '../plugins/gold-team.js';
-import { chatPlugin } from '../plugins/chat.js';
+import { chatPlugin } from './chat/routes.js';
 import { clientPlugin } from '../plugins/client.js';
 
 /**

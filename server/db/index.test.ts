@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
@@ -171,19 +171,26 @@ async function sqliteAutoincrement(db: Db, table: string): Promise<string | null
   return /(\w+)\s+INTEGER PRIMARY KEY AUTOINCREMENT/i.exec(row.rows[0]?.sql ?? '')?.[1] ?? null;
 }
 
-/** Table name → column → what its type says, read from the interfaces in tables.ts. */
+/**
+ * Table name → column → what its type says, read from the interfaces in tables.ts and in
+ * the areas' own tables.ts files, which add their tables to its Tables map.
+ */
 function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
   const text = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
+  const areas = new URL('../areas/', import.meta.url);
+  const areaTables = readdirSync(areas, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(new URL(`${d.name}/tables.ts`, areas)))
+    .map((d) => readFileSync(new URL(`${d.name}/tables.ts`, areas), 'utf8'));
   const interfaces = new Map<string, Record<string, DeclaredColumn>>();
-  for (const match of text.matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
+  for (const match of [text, ...areaTables].join('\n').matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
     const columns: Record<string, DeclaredColumn> = {};
     for (const field of match[2]!.matchAll(/^\s*(\w+): (.+);$/gm)) {
       columns[field[1]!] = { nullable: /\bnull\b/.test(field[2]!), generated: field[2]!.startsWith('Generated<') };
     }
     interfaces.set(match[1]!, columns);
   }
-  const map = /export interface Tables \{([^}]*)\}/.exec(text)![1]!;
-  return Object.fromEntries([...map.matchAll(/^\s*(\w+): (\w+);$/gm)].map((m) => [m[1]!, interfaces.get(m[2]!)!]));
+  const maps = [text, ...areaTables].flatMap((t) => [...t.matchAll(/interface Tables \{([^}]*)\}/g)].map((m) => m[1]!));
+  return Object.fromEntries(maps.flatMap((map) => [...map.matchAll(/^\s*(\w+): (\w+);$/gm)]).map((m) => [m[1]!, interfaces.get(m[2]!)!]));
 }
 
 describe.runIf(onSqlite)('SQLite files', () => {

@@ -1,6 +1,7 @@
 import { AppSettings } from '@/config/settings';
 import { services, type SocketHandle } from '@/platform/services';
 import { getToken } from './session';
+import { CloseCode, FrameType } from '@/domain/chat-codes';
 
 // The customer-service socket: one per open chat page, owned by that page.
 
@@ -16,13 +17,13 @@ export const HEARTBEAT_MS = 20000;
 export const RECONNECT_DELAYS = [1000, 2000, 4000, 8000] as const;
 export const NOT_CONNECTED = '客服连接未建立';
 /** The server's close code for a socket whose sign-in has ended (signed out, password reset, expired). */
-export const SESSION_ENDED_CLOSE = 4401;
+export const SESSION_ENDED_CLOSE: number = CloseCode.sessionEnded;
 /**
  * Close codes after which coming straight back would only be refused again: the socket sent
  * more than its limits allow (4429), or the member opened too many and this, the oldest, was
  * let go (4409). The next attempt waits this long, however few attempts came before.
  */
-export const BACK_OFF_CLOSE_CODES: readonly number[] = [4429, 4409];
+export const BACK_OFF_CLOSE_CODES: readonly number[] = [CloseCode.flood, CloseCode.replaced];
 export const BACK_OFF_MS = 60000;
 const LEAVE_REASON = 'leave customer service';
 
@@ -140,7 +141,7 @@ export class ChatConnection {
     this.stopHeartbeat();
     this.heartbeatTimer = services().timers.setInterval(() => {
       // a dead socket shows itself by its close event, so a lost ping needs no handling
-      if (this.open) this.send({ type: 'cs.ping' }).catch(() => undefined);
+      if (this.open) this.send({ type: FrameType.ping }).catch(() => undefined);
     }, HEARTBEAT_MS);
   }
 

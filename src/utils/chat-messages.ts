@@ -1,5 +1,6 @@
 import { services } from '@/platform/services';
 import { isPresent, isRecord, textOf } from './read';
+import { MsgType } from '@/domain/chat-codes';
 
 // The chat's message records: building them from what the server and the socket send,
 // their order, this device's own ids, and the agent workbench's rows. The room that
@@ -10,7 +11,7 @@ export const ACK_WAIT_MS = 5000;
 export const READ_DEBOUNCE_MS = 300;
 export const OWN_IDS_LIMIT = 200;
 
-export const MsgType = { text: 1, image: 2, system: 5, product: 6, order: 7 } as const;
+export { MsgType };
 
 export interface ChatMessage extends Record<string, unknown> {
   key: string;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { AGENT_PHONE, demoToken, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { revokeSession, SESSION_TTL_MS } from '../lib/sessions.js';
-import { formatDateTime } from '../lib/time.js';
-import { readFrame, SESSION_ENDED_CLOSE, SESSION_SWEEP_MS } from './chat.js';
+import { AGENT_PHONE, demoToken, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
+import { revokeSession, SESSION_TTL_MS } from '../../lib/sessions.js';
+import { formatDateTime } from '../../lib/time.js';
+import { SESSION_ENDED_CLOSE, SESSION_SWEEP_MS } from './hub.js';
 
 let t: TestServer;
 let member: string;
@@ -389,19 +389,5 @@ describe('chat times', () => {
     expect(serving.acceptedAt).toBe('2026-01-15 10:02:30');
     const list = await get<{ createdAt: string }[]>(t.app, `/api/cs/message/list?conversationId=${conversationId}`, member);
     expect(list.body.data.map((m) => m.createdAt)).toEqual(['2026-01-15 10:01:30', '2026-01-15 10:02:30']);
-  });
-});
-
-describe('readFrame', () => {
-  it.each([
-    ['{"type":"cs.ping"}', true],
-    ['{"type":"cs.read","conversationId":3,"seq":0}', true],
-    ['{"type":"cs.read","conversationId":3}', false],
-    ['{"type":"cs.sync","conversationId":0}', false],
-    ['{"type":"cs.message","conversationId":3,"clientMsgId":"a b","msgType":1,"body":{}}', false],
-    ['{"type":"cs.message","conversationId":3,"clientMsgId":"ab","msgType":1,"body":[]}', false],
-    ['{"type":"cs.message","conversationId":3,"clientMsgId":"ab","msgType":1,"body":{"text":"x"}}', true],
-  ])('%s → %s', (frame, valid) => {
-    expect(readFrame(frame) !== null).toBe(valid);
   });
 });

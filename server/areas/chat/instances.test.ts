@@ -16,9 +16,9 @@ import {
   testDatabase,
   testEngine,
   type TestServer,
-} from '../test/helpers.js';
-import { SESSION_ENDED_CLOSE } from './chat.js';
-import { CHAT_CHANNEL, processBus, type ChatEvent } from '../lib/chat-bus.js';
+} from '../../test/helpers.js';
+import { SESSION_ENDED_CLOSE } from './hub.js';
+import { CHAT_CHANNEL, processBus, type ChatEvent } from './bus.js';
 
 // Two server instances on one database, as behind a load balancer: the member's socket is
 // on one, the agent's on the other. On PostgreSQL they are two pools on one database and

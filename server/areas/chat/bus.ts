@@ -1,6 +1,7 @@
+import { resolve as resolvePath } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Db } from '../db/connect.js';
+import { isPostgres, type Db } from '../../db/connect.js';
 
 // What one server instance tells every instance (itself included) about the chat. Events
 // carry ids only: the instance that hears one reads what it needs from the database and
@@ -224,4 +225,18 @@ export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [
       if (c) await c.end().catch(() => undefined);
     },
   };
+}
+
+/** Where the instances of this database hear each other: PostgreSQL itself, or this process. */
+export async function openBus(db: Db, databaseUrl: string | null | undefined, onLost: (err: unknown) => void): Promise<ChatBus> {
+  if (isPostgres(db)) {
+    if (!databaseUrl) throw new Error('the chat listens on its own connection to PostgreSQL and needs the database address');
+    const bus = postgresBus({ url: databaseUrl, db, onError: onLost });
+    // not serving before it listens: an event published meanwhile would be missed
+    await bus.ready;
+    return bus;
+  }
+  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
+  const file = rows.find((r) => r.name === 'main')?.file;
+  return processBus(file ? resolvePath(file) : null);
 }

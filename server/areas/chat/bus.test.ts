@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { postgresDb, type Db } from '../db/connect.js';
-import { createTestDatabase, testEngine } from '../test/helpers.js';
-import { postgresBus, processBus, readEvent, type ChatBus, type ChatEvent } from './chat-bus.js';
+import { postgresDb, type Db } from '../../db/connect.js';
+import { createTestDatabase, testEngine } from '../../test/helpers.js';
+import { postgresBus, processBus, readEvent, type ChatBus, type ChatEvent } from './bus.js';
 
 const events: ChatEvent[] = [
   { t: 'message', c: 3, s: 17, to: [4, 9] },

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { demoToken, post, startServer, testDatabase, testEngine, type TestServer } from '../test/helpers.js';
-import { RATE_LIMITS } from '../lib/rate-limits.js';
-import { FLOOD_CLOSE, REPLACED_CLOSE, SOCKETS_PER_MEMBER } from './chat.js';
+import { demoToken, post, startServer, testDatabase, testEngine, type TestServer } from '../../test/helpers.js';
+import { RATE_LIMITS } from '../../lib/rate-limits.js';
+import { FLOOD_CLOSE, REPLACED_CLOSE, SOCKETS_PER_MEMBER } from './hub.js';
 
 // The chat socket's limits, with the request limits at their real size (factor 1).
 
