@@ -9,7 +9,7 @@ import { reviewsPlugin } from '../plugins/reviews.js';
 import { favouritesPlugin } from '../plugins/favourites.js';
 import { versionPlugin } from '../plugins/version.js';
 import { picturesPlugin } from '../plugins/pictures.js';
-import { addressesPlugin } from '../plugins/addresses.js';
+import { addressesPlugin } from './addresses/routes.js';
 import { couponsPlugin } from '../plugins/coupons.js';
 import { ordersPlugin } from '../plugins/orders.js';
 import { orderLifecyclePlugin } from '../plugins/order-lifecycle.js';

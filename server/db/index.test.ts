@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
@@ -171,9 +171,16 @@ async function sqliteAutoincrement(db: Db, table: string): Promise<string | null
   return /(\w+)\s+INTEGER PRIMARY KEY AUTOINCREMENT/i.exec(row.rows[0]?.sql ?? '')?.[1] ?? null;
 }
 
-/** Table name → column → what its type says, read from the interfaces in tables.ts. */
+/**
+ * Table name → column → what its type says, read from the interfaces in tables.ts and in
+ * the areas' own tables.ts (the tables an area owns live beside its repository).
+ */
 function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
-  const text = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
+  const areasDir = new URL('../areas/', import.meta.url);
+  const areaTables = readdirSync(areasDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(new URL(`${d.name}/tables.ts`, areasDir)))
+    .map((d) => readFileSync(new URL(`${d.name}/tables.ts`, areasDir), 'utf8'));
+  const text = [readFileSync(new URL('./tables.ts', import.meta.url), 'utf8'), ...areaTables].join('\n');
   const interfaces = new Map<string, Record<string, DeclaredColumn>>();
   for (const match of text.matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
     const columns: Record<string, DeclaredColumn> = {};

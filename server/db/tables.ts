@@ -2,6 +2,8 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { ReceiveAddressesTable } from '../areas/addresses/tables.js';
+export type { ReceiveAddressesTable } from '../areas/addresses/tables.js';
 
 export interface AppConfigTable {
   key: string;
@@ -433,23 +435,6 @@ export interface ProductsTable {
   publish_status: Generated<number>;
   sort: Generated<number>;
   created_at: number;
-}
-
-export interface ReceiveAddressesTable {
-  id: Generated<number>;
-  member_id: number;
-  name: string;
-  phone_number: string;
-  province: Generated<string>;
-  city: Generated<string>;
-  region: Generated<string>;
-  detail_address: Generated<string>;
-  floor: Generated<string>;
-  post_code: Generated<string>;
-  default_status: Generated<number>;
-  extra: Generated<string>;
-  create_time: number;
-  modify_time: number;
 }
 
 export interface RechargeOrdersTable {
