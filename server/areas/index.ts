@@ -10,7 +10,7 @@ import { favouritesPlugin } from '../plugins/favourites.js';
 import { versionPlugin } from '../plugins/version.js';
 import { picturesPlugin } from '../plugins/pictures.js';
 import { addressesPlugin } from './addresses/routes.js';
-import { couponsPlugin } from '../plugins/coupons.js';
+import { couponsPlugin } from './coupons/routes.js';
 import { ordersPlugin } from '../plugins/orders.js';
 import { orderLifecyclePlugin } from '../plugins/order-lifecycle.js';
 import { paymentsPlugin } from '../plugins/payments.js';

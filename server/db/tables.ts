@@ -2,6 +2,8 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
+export type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
 import type { ReceiveAddressesTable } from '../areas/addresses/tables.js';
 export type { ReceiveAddressesTable } from '../areas/addresses/tables.js';
 
@@ -28,28 +30,6 @@ export interface BannersTable {
   param: Generated<string>;
   sort: Generated<number>;
   status: Generated<number>;
-}
-
-export interface CouponTemplatesTable {
-  id: Generated<number>;
-  name: string;
-  use_type: Generated<number>;
-  amount_cents: number;
-  min_point_cents: Generated<number>;
-  product_type: Generated<number>;
-  product_category_id: Generated<number>;
-  product_id: Generated<number>;
-  product_position: Generated<string>;
-  point_consume: Generated<number>;
-  start_time: number | null;
-  end_time: number | null;
-  expire_days: Generated<number>;
-  per_member_limit: Generated<number>;
-  remaining: number | null;
-  publish_status: Generated<number>;
-  note: Generated<string>;
-  sort: Generated<number>;
-  create_time: number;
 }
 
 export interface CsAgentsTable {
@@ -137,18 +117,6 @@ export interface LoginFailuresTable {
   phone: string;
   at: number;
   attempt_key: string | null;
-}
-
-export interface MemberCouponsTable {
-  id: Generated<number>;
-  member_id: number;
-  template_id: number;
-  use_status: Generated<number>;
-  point_consume: Generated<number>;
-  claim_time: number;
-  expire_time: number | null;
-  order_id: number | null;
-  use_time: number | null;
 }
 
 export interface MembersTable {

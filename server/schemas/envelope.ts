@@ -9,7 +9,11 @@ import { Type, type TSchema } from 'typebox';
  * the same status and `data: null`, so null is always allowed.
  */
 export function envelope<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) });
+  // Typed loosely for the handlers: the records are built by functions whose own types are
+  // wider than what they send (the client's record types), and the area tests read the replies.
+  return Type.Unsafe<{ code: number; msg: string; data: unknown }>(
+    Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) }),
+  );
 }
 
 /** The reply of a route that answers with no data. */
