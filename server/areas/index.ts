@@ -18,7 +18,7 @@ import { afterSalePlugin } from '../plugins/after-sale.js';
 import { walletPlugin } from '../plugins/wallet.js';
 import { accountPlugin } from '../plugins/account.js';
 import { signInPlugin } from '../plugins/sign-in.js';
-import { parkPlugin } from '../plugins/park.js';
+import { parkPlugin } from './park/routes.js';
 import { goldTeamPlugin } from '../plugins/gold-team.js';
 import { chatPlugin } from '../plugins/chat.js';
 import { clientPlugin } from '../plugins/client.js';

@@ -2,6 +2,8 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { ParkGamesTable, ParkPrizesTable, ParkRoundsTable } from '../areas/park/tables.js';
+export type { ParkGamesTable, ParkPrizesTable, ParkRoundsTable } from '../areas/park/tables.js';
 import type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
 export type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
 import type { ReceiveAddressesTable } from '../areas/addresses/tables.js';
@@ -251,31 +253,6 @@ export interface OrdersTable {
   modify_time: number;
   cancel_reason: Generated<string>;
   submit_key: string | null;
-}
-
-export interface ParkGamesTable {
-  flag: number;
-  code: string;
-  cost: number;
-  free_daily: Generated<number>;
-}
-
-export interface ParkPrizesTable {
-  id: Generated<number>;
-  flag: number;
-  reward: number;
-  weight: number;
-}
-
-export interface ParkRoundsTable {
-  id: Generated<number>;
-  member_id: number;
-  flag: number;
-  free: number;
-  cost: number;
-  reward: number;
-  play_date: string;
-  create_time: number;
 }
 
 export interface PaymentsTable {

@@ -9,7 +9,7 @@ import { readConfigValue } from '../lib/config-store.js';
 import { PointCls, recordPointFlow, silverName } from '../lib/orders.js';
 import { formatDateTime } from '../lib/time.js';
 import { pageOf, readPaging } from '../lib/paging.js';
-import { chinaDay } from './park.js';
+import { chinaDate } from '../lib/time.js';
 import { Type } from 'typebox';
 import { IdQuery, PagingQuery, idNumber, lineText } from '../schemas/common.js';
 import { isRowId } from '../lib/ids.js';
@@ -196,7 +196,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const memberId = memberOf(request).id;
       const now = app.clock();
       const round = await advanceRounds(db, now);
-      const today = chinaDay(now);
+      const today = chinaDate(now);
       const dayCount = await entriesOfDay(db, memberId, today);
       const { n: memberCount } = await db
         .selectFrom('gold_entries')
@@ -273,7 +273,7 @@ export const goldTeamPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const cate = !isRowId(cateId) ? undefined : await tx.selectFrom('gold_categories').select(['id', 'name']).where('id', '=', cateId).executeTakeFirst();
       if (!cate) refuse(Code.notFound, '队伍不存在');
       if (!isOfferedStake(body.points)) refuse(Code.badRequest, '站队数量不正确');
-      const today = chinaDay(now);
+      const today = chinaDate(now);
       // The charge comes before the day's count: its row lock on the member makes a second
       // stake of the same member wait, and its count then sees the first one.
       const charged = await tx
