@@ -19,7 +19,7 @@ import { walletPlugin } from '../plugins/wallet.js';
 import { accountPlugin } from '../plugins/account.js';
 import { signInPlugin } from '../plugins/sign-in.js';
 import { parkPlugin } from './park/routes.js';
-import { goldTeamPlugin } from '../plugins/gold-team.js';
+import { goldTeamPlugin } from './gold-team/routes.js';
 import { chatPlugin } from '../plugins/chat.js';
 import { clientPlugin } from '../plugins/client.js';
 

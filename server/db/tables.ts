@@ -2,6 +2,8 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { GoldBrandsTable, GoldCategoriesTable, GoldEntriesTable, GoldRoundsTable } from '../areas/gold-team/tables.js';
+export type { GoldBrandsTable, GoldCategoriesTable, GoldEntriesTable, GoldRoundsTable } from '../areas/gold-team/tables.js';
 import type { ParkGamesTable, ParkPrizesTable, ParkRoundsTable } from '../areas/park/tables.js';
 export type { ParkGamesTable, ParkPrizesTable, ParkRoundsTable } from '../areas/park/tables.js';
 import type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
@@ -77,42 +79,6 @@ export interface CsSessionsTable {
   queued_at: number;
   accepted_at: number | null;
   closed_at: number | null;
-}
-
-export interface GoldBrandsTable {
-  id: Generated<number>;
-  name: string;
-  pic: Generated<string>;
-  sort: Generated<number>;
-}
-
-export interface GoldCategoriesTable {
-  id: Generated<number>;
-  name: string;
-  sort: Generated<number>;
-}
-
-export interface GoldEntriesTable {
-  id: Generated<number>;
-  round_id: number;
-  member_id: number;
-  brand_id: number;
-  brand_name: string;
-  cate_id: number;
-  cate_name: string;
-  points: number;
-  reward: Generated<number>;
-  play_date: string;
-  create_time: number;
-}
-
-export interface GoldRoundsTable {
-  id: Generated<number>;
-  slot: number;
-  start_time: number;
-  end_time: number;
-  win_cate_id: number | null;
-  settle_time: number | null;
 }
 
 export interface LoginFailuresTable {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { ROUND_MS, SETTLE_TICK_MS, isOfferedStake } from './gold-team.js';
-import { coinRows, coinsOf, memberIdOf, setCoins } from '../test/coin-fixtures.js';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
+import { ROUND_MS, SETTLE_TICK_MS, isOfferedStake } from './rules.js';
+import { coinRows, coinsOf, memberIdOf, setCoins } from '../../test/coin-fixtures.js';
 
 interface Running {
   id: number;
