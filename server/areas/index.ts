@@ -17,7 +17,7 @@ import { paymentsPlugin } from '../plugins/payments.js';
 import { afterSalePlugin } from '../plugins/after-sale.js';
 import { walletPlugin } from '../plugins/wallet.js';
 import { accountPlugin } from '../plugins/account.js';
-import { signInPlugin } from '../plugins/sign-in.js';
+import { signInPlugin } from './sign-in/routes.js';
 import { parkPlugin } from './park/routes.js';
 import { goldTeamPlugin } from './gold-team/routes.js';
 import { chatPlugin } from '../plugins/chat.js';

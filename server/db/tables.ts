@@ -2,6 +2,8 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { SignRecordsTable, SignRewardConfigTable } from '../areas/sign-in/tables.js';
+export type { SignRecordsTable, SignRewardConfigTable } from '../areas/sign-in/tables.js';
 import type { GoldBrandsTable, GoldCategoriesTable, GoldEntriesTable, GoldRoundsTable } from '../areas/gold-team/tables.js';
 export type { GoldBrandsTable, GoldCategoriesTable, GoldEntriesTable, GoldRoundsTable } from '../areas/gold-team/tables.js';
 import type { ParkGamesTable, ParkPrizesTable, ParkRoundsTable } from '../areas/park/tables.js';
@@ -387,21 +389,6 @@ export interface SessionsTable {
   member_id: number;
   created_at: number;
   expires_at: number;
-}
-
-export interface SignRecordsTable {
-  id: Generated<number>;
-  member_id: number;
-  sign_date: string;
-  continuous_days: number;
-  reward_points: number;
-  create_time: number;
-}
-
-export interface SignRewardConfigTable {
-  id: Generated<number>;
-  continuous_days: number;
-  reward_points: number;
 }
 
 export interface SmsCodesTable {

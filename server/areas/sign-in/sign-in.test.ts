@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAY } from '../lib/time.js';
-import { addMember, coinRows, coinsOf, memberIdOf } from '../test/coin-fixtures.js';
-import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { currentStreak, rewardForDay } from './sign-in.js';
-import { chinaDate } from '../lib/time.js';
+import { DAY } from '../../lib/time.js';
+import { addMember, coinRows, coinsOf, memberIdOf } from '../../test/coin-fixtures.js';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
+import { currentStreak, rewardForDay } from './rules.js';
+import { chinaDate } from '../../lib/time.js';
 
 interface SignInfo {
   continuousDays: number;
