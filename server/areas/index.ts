@@ -16,7 +16,7 @@ import { orderLifecyclePlugin } from '../plugins/order-lifecycle.js';
 import { paymentsPlugin } from '../plugins/payments.js';
 import { afterSalePlugin } from '../plugins/after-sale.js';
 import { walletPlugin } from '../plugins/wallet.js';
-import { accountPlugin } from '../plugins/account.js';
+import { accountPlugin } from './account/routes.js';
 import { signInPlugin } from './sign-in/routes.js';
 import { parkPlugin } from './park/routes.js';
 import { goldTeamPlugin } from './gold-team/routes.js';

@@ -2,6 +2,8 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { SuggestionsTable } from '../areas/account/tables.js';
+export type { SuggestionsTable } from '../areas/account/tables.js';
 import type { SignRecordsTable, SignRewardConfigTable } from '../areas/sign-in/tables.js';
 export type { SignRecordsTable, SignRewardConfigTable } from '../areas/sign-in/tables.js';
 import type { GoldBrandsTable, GoldCategoriesTable, GoldEntriesTable, GoldRoundsTable } from '../areas/gold-team/tables.js';
@@ -397,16 +399,6 @@ export interface SmsCodesTable {
   sent_at: number;
   expires_at: number;
   attempts: Generated<number>;
-}
-
-export interface SuggestionsTable {
-  id: Generated<number>;
-  member_id: number;
-  phone: Generated<string>;
-  nickname: Generated<string>;
-  description: string;
-  pics: Generated<string>;
-  created_at: number;
 }
 
 export interface RateLimitsTable {

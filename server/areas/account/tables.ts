@@ -1,0 +1,11 @@
+import type { Generated } from 'kysely';
+
+export interface SuggestionsTable {
+  id: Generated<number>;
+  member_id: number;
+  phone: Generated<string>;
+  nickname: Generated<string>;
+  description: string;
+  pics: Generated<string>;
+  created_at: number;
+}
