@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { healthPlugin } from '../plugins/health.js';
 import { configPlugin } from '../plugins/config.js';
-import { authPlugin } from '../plugins/auth.js';
+import { authPlugin } from './auth/routes.js';
 import { uploadPlugin } from '../plugins/upload.js';
 import { catalogPlugin } from '../plugins/catalog.js';
 import { noticesPlugin } from '../plugins/notices.js';

@@ -2,6 +2,8 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { SmsCodesTable } from '../areas/auth/tables.js';
+export type { SmsCodesTable } from '../areas/auth/tables.js';
 import type { SuggestionsTable } from '../areas/account/tables.js';
 export type { SuggestionsTable } from '../areas/account/tables.js';
 import type { SignRecordsTable, SignRewardConfigTable } from '../areas/sign-in/tables.js';
@@ -391,14 +393,6 @@ export interface SessionsTable {
   member_id: number;
   created_at: number;
   expires_at: number;
-}
-
-export interface SmsCodesTable {
-  phone: string;
-  code_hash: string | null;
-  sent_at: number;
-  expires_at: number;
-  attempts: Generated<number>;
 }
 
 export interface RateLimitsTable {

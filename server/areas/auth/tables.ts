@@ -1,0 +1,9 @@
+import type { Generated } from 'kysely';
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string | null;
+  sent_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+}
