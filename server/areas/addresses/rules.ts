@@ -1,6 +1,6 @@
 import { Code, refuse } from '../../lib/envelope.js';
 import { formatDateTime } from '../../lib/time.js';
-import { isValidPhone } from '../../../src/domain/input-rules.js';
+import { InputRuleMsg, isValidPhone } from '../../../src/domain/input-rules.js';
 import type { AddressColumns, AddressRow } from './repository.js';
 import type { AddressBody } from './schemas.js';
 
@@ -64,7 +64,7 @@ export function cleanAddress(body: AddressBody): CleanAddress {
   const name = body.name.trim();
   if (!name) refuse(Code.badRequest, '请填写收货人姓名');
   const phoneNumber = body.phoneNumber.trim();
-  if (!isValidPhone(phoneNumber)) refuse(Code.badRequest, '请填写正确的手机号');
+  if (!isValidPhone(phoneNumber)) refuse(Code.badRequest, InputRuleMsg.addressPhone);
   const province = body.province.trim();
   if (!province) refuse(Code.badRequest, '请选择收货地址');
   const detailAddress = body.detailAddress.trim();
