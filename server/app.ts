@@ -19,7 +19,7 @@ import { settingsService } from './services/settings.js';
 import { clockService } from './services/clock.js';
 import { databaseService } from './services/database.js';
 import { configStoreService } from './services/config-store.js';
-import { smsService } from './services/sms.js';
+import { smsService } from './areas/auth/sms-service.js';
 import { paymentSettlersService } from './services/payment-settlers.js';
 import { timersService } from './services/timers.js';
 import { membersService } from './services/members.js';

@@ -28,80 +28,55 @@ export interface BannersTable {
   status: Generated<number>;
 }
 
-export interface CouponTemplatesTable {
-  id: Generated<number>;
-  name: string;
-  use_type: Generated<number>;
-  amount_cents: number;
-  min_point_cents: Generated<number>;
-  product_type: Generated<number>;
-  product_category_id: Generated<number>;
-  product_id: Generated<number>;
-  product_position: Generated<string>;
-  point_consume: Generated<number>;
-  start_time: number | null;
-  end_time: number | null;
-  expire_days: Generated<number>;
-  per_member_limit: Generated<number>;
-  remaining: number | null;
-  publish_status: Generated<number>;
-  note: Generated<string>;
-  sort: Generated<number>;
-  create_time: number;
-}
-
-export interface GoldBrandsTable {
-  id: Generated<number>;
-  name: string;
-  pic: Generated<string>;
-  sort: Generated<number>;
-}
-
-export interface GoldCategoriesTable {
-  id: Generated<number>;
-  name: string;
-  sort: Generated<number>;
-}
-
-export interface GoldEntriesTable {
-  id: Generated<number>;
-  round_id: number;
+export interface CsAgentsTable {
   member_id: number;
-  brand_id: number;
-  brand_name: string;
-  cate_id: number;
-  cate_name: string;
-  points: number;
-  reward: Generated<number>;
-  play_date: string;
-  create_time: number;
+  status: Generated<number>;
+  updated_at: number;
 }
 
-export interface GoldRoundsTable {
+export interface CsConversationsTable {
   id: Generated<number>;
-  slot: number;
-  start_time: number;
-  end_time: number;
-  win_cate_id: number | null;
-  settle_time: number | null;
+  member_id: number;
+  last_seq: Generated<number>;
+  created_at: number;
+}
+
+export interface CsMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  session_id: number | null;
+  seq: number;
+  sender_id: Generated<number>;
+  sender_role: number;
+  client_msg_id: Generated<string>;
+  msg_type: number;
+  body: string;
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface CsSessionsTable {
+  id: Generated<number>;
+  conversation_id: number;
+  member_id: number;
+  agent_id: number | null;
+  status: Generated<number>;
+  source_type: Generated<number>;
+  source_id: Generated<string>;
+  source_url: Generated<string>;
+  rating: number | null;
+  comment: Generated<string>;
+  customer_read_seq: Generated<number>;
+  agent_read_seq: Generated<number>;
+  queued_at: number;
+  accepted_at: number | null;
+  closed_at: number | null;
 }
 
 export interface LoginFailuresTable {
   phone: string;
   at: number;
   attempt_key: string | null;
-}
-
-export interface MemberCouponsTable {
-  id: Generated<number>;
-  member_id: number;
-  template_id: number;
-  use_status: Generated<number>;
-  point_consume: Generated<number>;
-  claim_time: number;
-  expire_time: number | null;
-  order_id: number | null;
-  use_time: number | null;
 }
 
 export interface MembersTable {
@@ -238,31 +213,6 @@ export interface OrdersTable {
   submit_key: string | null;
 }
 
-export interface ParkGamesTable {
-  flag: number;
-  code: string;
-  cost: number;
-  free_daily: Generated<number>;
-}
-
-export interface ParkPrizesTable {
-  id: Generated<number>;
-  flag: number;
-  reward: number;
-  weight: number;
-}
-
-export interface ParkRoundsTable {
-  id: Generated<number>;
-  member_id: number;
-  flag: number;
-  free: number;
-  cost: number;
-  reward: number;
-  play_date: string;
-  create_time: number;
-}
-
 export interface PaymentsTable {
   id: Generated<number>;
   pay_id: string;
@@ -390,23 +340,6 @@ export interface ProductsTable {
   created_at: number;
 }
 
-export interface ReceiveAddressesTable {
-  id: Generated<number>;
-  member_id: number;
-  name: string;
-  phone_number: string;
-  province: Generated<string>;
-  city: Generated<string>;
-  region: Generated<string>;
-  detail_address: Generated<string>;
-  floor: Generated<string>;
-  post_code: Generated<string>;
-  default_status: Generated<number>;
-  extra: Generated<string>;
-  create_time: number;
-  modify_time: number;
-}
-
 export interface RechargeOrdersTable {
   id: Generated<number>;
   order_sn: string;
@@ -448,39 +381,6 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface SignRecordsTable {
-  id: Generated<number>;
-  member_id: number;
-  sign_date: string;
-  continuous_days: number;
-  reward_points: number;
-  create_time: number;
-}
-
-export interface SignRewardConfigTable {
-  id: Generated<number>;
-  continuous_days: number;
-  reward_points: number;
-}
-
-export interface SmsCodesTable {
-  phone: string;
-  code_hash: string | null;
-  sent_at: number;
-  expires_at: number;
-  attempts: Generated<number>;
-}
-
-export interface SuggestionsTable {
-  id: Generated<number>;
-  member_id: number;
-  phone: Generated<string>;
-  nickname: Generated<string>;
-  description: string;
-  pics: Generated<string>;
-  created_at: number;
-}
-
 export interface RateLimitsTable {
   key: string;
   hits: number;
@@ -504,13 +404,7 @@ export interface Tables {
   app_config: AppConfigTable;
   app_documents: AppDocumentsTable;
   banners: BannersTable;
-  coupon_templates: CouponTemplatesTable;
-  gold_brands: GoldBrandsTable;
-  gold_categories: GoldCategoriesTable;
-  gold_entries: GoldEntriesTable;
-  gold_rounds: GoldRoundsTable;
   login_failures: LoginFailuresTable;
-  member_coupons: MemberCouponsTable;
   members: MembersTable;
   money_flows: MoneyFlowsTable;
   notices: NoticesTable;
@@ -518,9 +412,6 @@ export interface Tables {
   order_returns: OrderReturnsTable;
   order_traces: OrderTracesTable;
   orders: OrdersTable;
-  park_games: ParkGamesTable;
-  park_prizes: ParkPrizesTable;
-  park_rounds: ParkRoundsTable;
   payments: PaymentsTable;
   point_flows: PointFlowsTable;
   product_categories: ProductCategoriesTable;
@@ -531,14 +422,9 @@ export interface Tables {
   product_spec_groups: ProductSpecGroupsTable;
   product_spec_options: ProductSpecOptionsTable;
   products: ProductsTable;
-  receive_addresses: ReceiveAddressesTable;
   recharge_orders: RechargeOrdersTable;
   recharge_packages: RechargePackagesTable;
   refund_accounts: RefundAccountsTable;
   sessions: SessionsTable;
-  sign_records: SignRecordsTable;
-  sign_reward_config: SignRewardConfigTable;
-  sms_codes: SmsCodesTable;
-  suggestions: SuggestionsTable;
   uploads: UploadsTable;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/connect.js';
 import { startServer, type TestServer } from '../test/helpers.js';
 import { addressKey, hasAttemptsLeft, releaseAttempt, reserveAttempt } from './login-throttle.js';
-import { SMS_MAX_ATTEMPTS, SMS_RESEND_MS, checkSmsCode, consumeSmsCode, issueSmsCode } from './sms.js';
+import { SMS_MAX_ATTEMPTS, SMS_RESEND_MS, checkSmsCode, consumeSmsCode, issueSmsCode } from '../areas/auth/sms-codes.js';
 import { createSession, endMemberSessions, endSession, onSessionsEnded, resolveSession, type EndedSessions } from './sessions.js';
 import { createMember, findMemberByPhone } from './members.js';
 import { isUniqueViolation } from '../db/tx.js';

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/connect.js';
-import type { CouponTemplatesTable, MemberCouponsTable, ProductSkusTable, ProductsTable } from '../db/tables.js';
+import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
+import type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
 import { Code, refuse } from './envelope.js';
-import { ownAddress } from './addresses.js';
+import { ownAddress } from '../areas/addresses/repository.js';
 import { isRowId } from './ids.js';
 import { readConfigValue, type ConfigValue } from './config-store.js';
 import { centsToYuan } from './members.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, get, post, requestCode, smsLogin, startServer, testEngine, type TestServer } from '../test/helpers.js';
 import { coinRows, coinsOf, moneyRows, setCoins } from '../test/coin-fixtures.js';
-import { ROUND_MS } from './gold-team.js';
+import { ROUND_MS } from '../areas/gold-team/rules.js';
 
 // The once-only coin moves fired at two instances on one PostgreSQL database at the same
 // moment: each pool has its own connections, so only the database keeps them apart. (Two

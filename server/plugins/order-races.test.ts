@@ -10,7 +10,7 @@ import { confirmReceipt, shipDueOrders, shipOrder } from '../lib/lifecycle/shipp
 import { tmpdir } from 'node:os';
 import { startServer, testDatabase, testEngine, type TestServer } from '../test/helpers.js';
 import { PLAIN, SKU_PRODUCT, SKU_RED, funds, insertProducts, moneyFlows, orderRow, pointFlows, shelf } from '../test/lifecycle-fixtures.js';
-import { claimCoupon } from './coupons.js';
+import { claimCoupon } from '../areas/coupons/repository.js';
 
 // The same step fired several times at once, as requests landing on several server
 // instances would: exactly one may succeed, and money, coins, stock and coupons move once.

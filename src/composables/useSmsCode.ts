@@ -1,7 +1,7 @@
 import { onUnmounted, ref } from 'vue';
 import { services } from '@/platform/services';
 import { sendSmsCode } from '@/api/auth';
-import { isValidPhone } from '@/domain/input-rules';
+import { InputRuleMsg, isValidPhone } from '@/domain/input-rules';
 import { toast } from '@/utils/dialogs';
 import { useSendGuard } from '@/utils/send-guard';
 
@@ -21,7 +21,7 @@ export function useSmsCode(phone: () => string) {
     if (countdown.value > 0) return;
     const number = phone();
     if (!isValidPhone(number)) {
-      toast('请输入正确的手机号');
+      toast(InputRuleMsg.phone);
       return;
     }
     try {

@@ -5,6 +5,15 @@ function textOf(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+/** What the forms and the server say when a rule below is not met: one text on both sides. */
+export const InputRuleMsg = {
+  phone: '请输入正确的手机号',
+  /** the address form asks for the receiver's number in its own words */
+  addressPhone: '请填写正确的手机号',
+  password: '密码须为 8~16 位字母、数字或特殊字符',
+  smsCode: '请输入验证码',
+} as const;
+
 /** Mainland mobile number: 11 digits, 1 then 3 to 9. */
 export function isValidPhone(text: unknown): boolean {
   return /^1[3-9]\d{9}$/.test(textOf(text));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoToken, get, post, smsLogin, requestCode, startServer, type TestServer } from '../test/helpers.js';
-import { chinaDay, drawPrize, totalWeight } from './park.js';
-import { coinRows, coinsOf, memberIdOf, setCoins } from '../test/coin-fixtures.js';
+import { demoToken, get, post, smsLogin, requestCode, startServer, type TestServer } from '../../test/helpers.js';
+import { chinaDate } from '../../lib/time.js';
+import { drawPrize, totalWeight } from './rules.js';
+import { coinRows, coinsOf, memberIdOf, setCoins } from '../../test/coin-fixtures.js';
 
 interface Round {
   roundId: number;
@@ -67,8 +68,8 @@ describe('prize draw', () => {
   });
 
   it('the China day turns at midnight in Beijing', () => {
-    expect(chinaDay(Date.UTC(2026, 0, 15, 15, 59))).toBe('2026-01-15');
-    expect(chinaDay(Date.UTC(2026, 0, 15, 16, 0))).toBe('2026-01-16');
+    expect(chinaDate(Date.UTC(2026, 0, 15, 15, 59))).toBe('2026-01-15');
+    expect(chinaDate(Date.UTC(2026, 0, 15, 16, 0))).toBe('2026-01-16');
   });
 });
 

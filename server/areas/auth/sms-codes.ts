@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { isPostgres, type Db } from '../db/connect.js';
-import { MINUTE } from './time.js';
-import { inTransaction } from '../db/tx.js';
+import { isPostgres, type Db } from '../../db/connect.js';
+import { MINUTE } from '../../lib/time.js';
+import { inTransaction } from '../../db/tx.js';
 
 export const SMS_TTL_MS = 5 * MINUTE;
 export const SMS_RESEND_MS = MINUTE;

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { revokeSessions } from '../app.js';
+import { revokeSessions } from '../../app.js';
 import {
   AGENT_PHONE,
   DEMO_PASSWORD,
@@ -18,11 +18,11 @@ import {
   startServer,
   testEngine,
   type TestServer,
-} from '../test/helpers.js';
-import { PLAIN, insertProducts, placeOrder, shelf, shopper } from '../test/lifecycle-fixtures.js';
-import { payByBalance } from '../lib/lifecycle/payments.js';
-import { applyReturn } from '../lib/lifecycle/refunds.js';
-import { confirmReceipt, shipOrder } from '../lib/lifecycle/shipping.js';
+} from '../../test/helpers.js';
+import { PLAIN, insertProducts, placeOrder, shelf, shopper } from '../../test/lifecycle-fixtures.js';
+import { payByBalance } from '../../lib/lifecycle/payments.js';
+import { applyReturn } from '../../lib/lifecycle/refunds.js';
+import { confirmReceipt, shipOrder } from '../../lib/lifecycle/shipping.js';
 
 const CODE_INVALID = '验证码错误或已过期';
 const WRONG_LOGIN = '手机号或密码错误';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { AGENT_PHONE, DEMO_PHONE, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { isResidentIdNo } from './account.js';
+import { AGENT_PHONE, DEMO_PHONE, get, passwordLogin, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
+import { isResidentIdNo } from './rules.js';
 
 // well-formed numbers with correct check characters
 const VALID_ID = '11010519491231002X';

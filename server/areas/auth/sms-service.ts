@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import type { Db } from '../db/connect.js';
-import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode, type IssueResult } from '../lib/sms.js';
+import type { Db } from '../../db/connect.js';
+import { checkSmsCode, consumeSmsCode, issueSmsCode, randomSmsCode, type IssueResult } from './sms-codes.js';
 
 export interface SmsService {
   /** The code to send next: the fixed one of tests and scripted demos, or a random one. */

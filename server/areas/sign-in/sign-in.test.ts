@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAY } from '../lib/time.js';
-import { addMember, coinRows, coinsOf, memberIdOf } from '../test/coin-fixtures.js';
-import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { currentStreak, rewardForDay } from './sign-in.js';
-import { chinaDate } from '../lib/time.js';
+import { DAY } from '../../lib/time.js';
+import { addMember, coinRows, coinsOf, memberIdOf } from '../../test/coin-fixtures.js';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
+import { currentStreak, maskedInviteePhone, rewardForDay } from './rules.js';
+import { chinaDate } from '../../lib/time.js';
 
 interface SignInfo {
   continuousDays: number;
@@ -69,6 +69,16 @@ describe('sign-in rules', () => {
     expect(currentStreak(last, '2026-01-16', '2026-01-15')).toBe(4);
     expect(currentStreak(last, '2026-01-17', '2026-01-16')).toBe(0);
     expect(currentStreak(undefined, '2026-01-17', '2026-01-16')).toBe(0);
+  });
+});
+
+describe('an invitee as the inviter sees them', () => {
+  // member numbers are phone numbers; an older account of another shape shows as kept
+  it.each([
+    ['13512342222', '135****2222'],
+    ['1351234', '1351234'],
+  ])('%s shows as %s', (phone, shown) => {
+    expect(maskedInviteePhone(phone)).toBe(shown);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAY, formatDateTime } from '../lib/time.js';
-import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
+import { DAY, formatDateTime } from '../../lib/time.js';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
 
 interface Coupon {
   id: number;

@@ -1,29 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { type Db } from '../db/connect.js';
-import type { Tables } from '../db/tables.js';
-import { Code, ok, refuse } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { DAY, formatDateTime } from '../lib/time.js';
-import { PointCls, couponTerms, memberCouponRecord, recordPointFlow, silverName, type CouponTemplateRow, type MemberCouponRow } from '../lib/orders.js';
-import { pageOf, readPaging } from '../lib/paging.js';
-import { Type } from 'typebox';
-import { idValue, pagingProps, textEnum } from '../schemas/common.js';
-import { isRowId } from '../lib/ids.js';
-import { changed, inTransaction, lockMember } from '../db/tx.js';
-
-function templateRecord(t: CouponTemplateRow) {
-  return {
-    id: t.id,
-    name: t.name,
-    ...couponTerms(t),
-    pointConsume: t.point_consume,
-    endTime: t.end_time === null ? null : formatDateTime(t.end_time),
-    expireDays: t.expire_days,
-    perLimit: t.per_member_limit,
-    note: t.note,
-  };
-}
+import type { Db } from '../../db/connect.js';
+import type { Tables } from '../../db/tables.js';
+import { Code, refuse } from '../../lib/envelope.js';
+import type { Paging } from '../../lib/paging.js';
+import { PointCls, memberCouponRecord, recordPointFlow, silverName, type CouponTemplateRow, type MemberCouponRow } from '../../lib/orders.js';
+import { isRowId } from '../../lib/ids.js';
+import { changed, inTransaction, lockMember } from '../../db/tx.js';
+import { expiryOf, type UseStatus } from './rules.js';
 
 // On offer: published, started, not past its end, and not all given out.
 const onOffer = (now: number) => (eb: ExpressionBuilder<Tables, 'coupon_templates'>) =>
@@ -34,10 +17,8 @@ const onOffer = (now: number) => (eb: ExpressionBuilder<Tables, 'coupon_template
     eb.or([eb('remaining', 'is', null), eb('remaining', '>', 0)]),
   ]);
 
-/** Expiry of a coupon claimed now: the template's end time, else its days from the claim. */
-export function expiryOf(t: Pick<CouponTemplateRow, 'end_time' | 'expire_days'>, claimedAt: number): number | null {
-  if (t.end_time !== null) return t.end_time;
-  return t.expire_days > 0 ? claimedAt + t.expire_days * DAY : null;
+export function templatesOnOffer(db: Db, now: number): Promise<CouponTemplateRow[]> {
+  return db.selectFrom('coupon_templates').selectAll().where(onOffer(now)).orderBy('sort', 'desc').orderBy('id', 'asc').execute();
 }
 
 type HeldCoupons = ExpressionBuilder<Tables, 'member_coupons'>;
@@ -47,8 +28,6 @@ const USE_STATUS_FILTER = {
   '1': () => (eb: HeldCoupons) => eb('use_status', '=', 1),
   '2': (now: number) => (eb: HeldCoupons) => eb.and([eb('use_status', '=', 0), eb('expire_time', 'is not', null), eb('expire_time', '<=', now)]),
 } as const;
-
-type UseStatus = keyof typeof USE_STATUS_FILTER;
 
 type HeldQuery = SelectQueryBuilder<Tables, 'member_coupons', MemberCouponRow>;
 
@@ -62,6 +41,18 @@ function inListOrder(q: HeldQuery, status: UseStatus): HeldQuery {
   }
   if (status === '1') return q.orderBy('use_time', 'desc').orderBy('id', 'desc');
   return q.orderBy('expire_time', 'desc').orderBy('id', 'desc');
+}
+
+/** One page of the member's coupons in one state, as the client reads them, and how many there are. */
+export async function memberCouponPage(db: Db, memberId: number, status: UseStatus, paging: Paging, now: number) {
+  const mine = db.selectFrom('member_coupons').where('member_id', '=', memberId).where(USE_STATUS_FILTER[status](now));
+  const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  const rows = await inListOrder(mine.selectAll(), status).limit(paging.pageSize).offset(paging.offset).execute();
+  const templateIds = [...new Set(rows.map((c) => c.template_id))];
+  const templates = new Map(
+    templateIds.length === 0 ? [] : (await db.selectFrom('coupon_templates').selectAll().where('id', 'in', templateIds).execute()).map((t) => [t.id, t]),
+  );
+  return { list: rows.map((c) => memberCouponRecord(c, templates.get(c.template_id)!, now)), total: Number(total) };
 }
 
 /**
@@ -126,54 +117,3 @@ export async function claimCoupon(db: Db, memberId: number, templateId: number, 
     return memberCouponRecord(row, t, now);
   });
 }
-
-/** Coupons on offer, claiming them (free or for silver coins), and the member's own. */
-export const couponsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
-
-  app.get('/api/coupon/appList', async () => {
-    const rows = await db.selectFrom('coupon_templates').selectAll().where(onOffer(app.clock())).orderBy('sort', 'desc').orderBy('id', 'asc').execute();
-    return ok(rows.map(templateRecord));
-  });
-
-  app.post(
-    '/api/coupon/claim',
-    {
-      preHandler: app.requireMember,
-      schema: {
-        body: Type.Object({ couponId: idValue }),
-      },
-    },
-    async (request) => {
-      const templateId = Number(request.body.couponId);
-      const memberId = memberOf(request).id;
-      const now = app.clock();
-      const coupon = await claimCoupon(db, memberId, templateId, now);
-      return ok(coupon, coupon.pointConsume > 0 ? '兑换成功' : '领取成功');
-    },
-  );
-
-  app.get(
-    '/api/coupon/myList',
-    {
-      preHandler: app.requireMember,
-      schema: { querystring: Type.Object({ ...pagingProps, useStatus: Type.Optional(textEnum(['', '0', '1', '2'])) }) },
-    },
-    async (request) => {
-      const { query } = request;
-      const paging = readPaging(query);
-      const status: UseStatus = query.useStatus || '0';
-      const memberId = memberOf(request).id;
-      const now = app.clock();
-      const mine = db.selectFrom('member_coupons').where('member_id', '=', memberId).where(USE_STATUS_FILTER[status](now));
-      const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-      const rows = await inListOrder(mine.selectAll(), status).limit(paging.pageSize).offset(paging.offset).execute();
-      const templateIds = [...new Set(rows.map((c) => c.template_id))];
-      const templates = new Map(
-        templateIds.length === 0 ? [] : (await db.selectFrom('coupon_templates').selectAll().where('id', 'in', templateIds).execute()).map((t) => [t.id, t]),
-      );
-      const list = rows.map((c) => memberCouponRecord(c, templates.get(c.template_id)!, now));
-      return ok(pageOf(list, Number(total), paging));
-    },
-  );
-};

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
-import { ROUND_MS, SETTLE_TICK_MS, isOfferedStake } from './gold-team.js';
-import { coinRows, coinsOf, memberIdOf, setCoins } from '../test/coin-fixtures.js';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
+import { ROUND_MS, SETTLE_TICK_MS, isOfferedStake, maskedPhone, slotOf } from './rules.js';
+import { coinRows, coinsOf, memberIdOf, setCoins } from '../../test/coin-fixtures.js';
 
 interface Running {
   id: number;
@@ -78,6 +78,25 @@ describe('stakes the page can offer', () => {
     [-10_000, false],
   ])('%i is offered: %s', (points, offered) => {
     expect(isOfferedStake(points)).toBe(offered);
+  });
+});
+
+describe('what other members see of a winner, and which round a moment is in', () => {
+  it.each([
+    ['13712345678', '137****5678'],
+    ['1371234', '****'],
+    ['', '****'],
+  ])('%s shows as %s', (phone, shown) => {
+    expect(maskedPhone(phone)).toBe(shown);
+  });
+
+  it.each([
+    [0, 0],
+    [ROUND_MS - 1, 0],
+    [ROUND_MS, 1],
+    [7 * ROUND_MS + 1, 7],
+  ])('%i falls in slot %i, which ends where the next begins', (now, slot) => {
+    expect(slotOf(now)).toEqual({ slot, start_time: slot * ROUND_MS, end_time: (slot + 1) * ROUND_MS });
   });
 });
 
