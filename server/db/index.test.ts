@@ -171,9 +171,16 @@ async function sqliteAutoincrement(db: Db, table: string): Promise<string | null
   return /(\w+)\s+INTEGER PRIMARY KEY AUTOINCREMENT/i.exec(row.rows[0]?.sql ?? '')?.[1] ?? null;
 }
 
-/** Table name → column → what its type says, read from the interfaces in tables.ts. */
+/**
+ * Table name → column → what its type says, read from the interfaces in tables.ts and in
+ * the areas' tables files it assembles `Tables` from (`extends`).
+ */
 function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
-  const text = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
+  const main = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
+  const sources = [...main.matchAll(/^import type \{[^}]*\} from '(\.\.\/areas\/[^']+)\.js';$/gm)].map((m) =>
+    readFileSync(new URL(`${m[1]!}.ts`, import.meta.url), 'utf8'),
+  );
+  const text = [main, ...sources].join('\n');
   const interfaces = new Map<string, Record<string, DeclaredColumn>>();
   for (const match of text.matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
     const columns: Record<string, DeclaredColumn> = {};
@@ -182,8 +189,16 @@ function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
     }
     interfaces.set(match[1]!, columns);
   }
-  const map = /export interface Tables \{([^}]*)\}/.exec(text)![1]!;
-  return Object.fromEntries([...map.matchAll(/^\s*(\w+): (\w+);$/gm)].map((m) => [m[1]!, interfaces.get(m[2]!)!]));
+  // a table map: its own entries and those of the maps it extends
+  const maps = new Map([...text.matchAll(/export interface (\w*Tables)(?: extends ([\w, ]+))? \{([^}]*)\}/g)].map((m) => [m[1]!, m]));
+  const tablesOf = (name: string): [string, string][] => {
+    const map = maps.get(name);
+    expect(map, name).toBeDefined();
+    const own = [...map![3]!.matchAll(/^\s*(\w+): (\w+);$/gm)].map((m): [string, string] => [m[1]!, m[2]!]);
+    const inherited = (map![2] ?? '').split(',').map((n) => n.trim()).filter(Boolean).flatMap(tablesOf);
+    return [...inherited, ...own];
+  };
+  return Object.fromEntries(tablesOf('Tables').map(([table, iface]) => [table, interfaces.get(iface)!]));
 }
 
 describe.runIf(onSqlite)('SQLite files', () => {

@@ -2,6 +2,18 @@
 // types as both engines return them. Columns with a default (or an id the database
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
+import type { CatalogTables } from '../areas/catalog/tables.js';
+import type { NoticesTables } from '../areas/notices/tables.js';
+import type { ReviewsTables } from '../areas/reviews/tables.js';
+import type { FavouritesTables } from '../areas/favourites/tables.js';
+import type { UploadsTables } from '../areas/uploads/tables.js';
+
+// the tables an area keeps beside its repository, also to be named from here
+export type { BannersTable, ProductCategoriesTable, ProductSkusTable, ProductSpecGroupsTable, ProductSpecOptionsTable, ProductsTable } from '../areas/catalog/tables.js';
+export type { NoticesTable } from '../areas/notices/tables.js';
+export type { ProductCommentsTable } from '../areas/reviews/tables.js';
+export type { ProductCollectsTable } from '../areas/favourites/tables.js';
+export type { UploadsTable } from '../areas/uploads/tables.js';
 
 export interface AppConfigTable {
   key: string;
@@ -12,20 +24,6 @@ export interface AppDocumentsTable {
   key: string;
   title: string;
   html: string;
-}
-
-export interface BannersTable {
-  id: Generated<number>;
-  flag: Generated<number>;
-  title: string;
-  sub_title: Generated<string>;
-  emoji: Generated<string>;
-  hue: Generated<number>;
-  href_type: number;
-  file_href: Generated<string>;
-  param: Generated<string>;
-  sort: Generated<number>;
-  status: Generated<number>;
 }
 
 export interface CouponTemplatesTable {
@@ -180,15 +178,6 @@ export interface MoneyFlowsTable {
   create_time: number;
 }
 
-export interface NoticesTable {
-  id: Generated<number>;
-  title: string;
-  content: string;
-  status: Generated<number>;
-  created_at: number;
-  updated_at: number;
-}
-
 export interface OrderItemsTable {
   id: Generated<number>;
   order_id: number;
@@ -336,105 +325,6 @@ export interface PointFlowsTable {
   create_time: number;
 }
 
-export interface ProductCategoriesTable {
-  id: number;
-  parent_id: Generated<number>;
-  name: string;
-  emoji: Generated<string>;
-  hue: Generated<number>;
-  points: Generated<string>;
-  sort: Generated<number>;
-}
-
-export interface ProductCollectsTable {
-  id: Generated<number>;
-  member_id: number;
-  product_id: number;
-  created_at: number;
-}
-
-export interface ProductCommentsTable {
-  id: Generated<number>;
-  product_id: number;
-  member_id: number | null;
-  order_id: number | null;
-  order_item_id: number | null;
-  member_nickname: Generated<string>;
-  member_icon: Generated<string>;
-  product_attr: Generated<string>;
-  star: number;
-  content: Generated<string>;
-  pics: Generated<string>;
-  show_status: Generated<number>;
-  created_at: number;
-}
-
-export interface ProductSkusTable {
-  id: Generated<number>;
-  product_id: number;
-  sku_code: string;
-  spec_ids: string;
-  spec: string;
-  pic: Generated<string>;
-  price_cents: Generated<number>;
-  promotion_price_cents: Generated<number>;
-  stock: Generated<number>;
-  gift_point: Generated<number>;
-  gold_deduction_rate: Generated<number>;
-  sale: Generated<number>;
-}
-
-export interface ProductSpecGroupsTable {
-  id: Generated<number>;
-  product_id: number;
-  name: string;
-  sort: Generated<number>;
-}
-
-export interface ProductSpecOptionsTable {
-  id: Generated<number>;
-  group_id: number;
-  value: string;
-  sort: Generated<number>;
-}
-
-export interface ProductsTable {
-  id: Generated<number>;
-  name: string;
-  sub_title: Generated<string>;
-  short_name: Generated<string>;
-  emoji: Generated<string>;
-  hue: Generated<number>;
-  pic: Generated<string>;
-  album_pics: Generated<string>;
-  detail_pics: Generated<string>;
-  description: Generated<string>;
-  unit: Generated<string>;
-  spec: Generated<string>;
-  first_category_id: Generated<number>;
-  second_category_id: Generated<number>;
-  product_category_id: Generated<number>;
-  price_cents: Generated<number>;
-  promotion_price_cents: Generated<number>;
-  original_price_cents: Generated<number>;
-  sale: Generated<number>;
-  stock: Generated<number>;
-  gift_point: Generated<number>;
-  gold_deduction_rate: Generated<number>;
-  prefer_area_id: Generated<number>;
-  self_status: Generated<number>;
-  prefer_status: Generated<number>;
-  tavixiang_status: Generated<number>;
-  jingxuan_status: Generated<number>;
-  recommend_status: Generated<number>;
-  new_status: Generated<number>;
-  whim_status: Generated<number>;
-  pop_status: Generated<number>;
-  publish_status: Generated<number>;
-  sort: Generated<number>;
-  created_at: number;
-}
-
 export interface ReceiveAddressesTable {
   id: Generated<number>;
   member_id: number;
@@ -532,19 +422,10 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
-export interface UploadsTable {
-  id: Generated<number>;
-  member_id: number;
-  name: string;
-  size: number;
-  created_at: number;
-  kept_at: number | null;
-}
-
-export interface Tables {
+/** Every table: the ones below and those each area keeps beside its repository. */
+export interface Tables extends CatalogTables, NoticesTables, ReviewsTables, FavouritesTables, UploadsTables {
   app_config: AppConfigTable;
   app_documents: AppDocumentsTable;
-  banners: BannersTable;
   coupon_templates: CouponTemplatesTable;
   cs_agents: CsAgentsTable;
   cs_conversations: CsConversationsTable;
@@ -558,7 +439,6 @@ export interface Tables {
   member_coupons: MemberCouponsTable;
   members: MembersTable;
   money_flows: MoneyFlowsTable;
-  notices: NoticesTable;
   order_items: OrderItemsTable;
   order_returns: OrderReturnsTable;
   order_traces: OrderTracesTable;
@@ -568,14 +448,7 @@ export interface Tables {
   park_rounds: ParkRoundsTable;
   payments: PaymentsTable;
   point_flows: PointFlowsTable;
-  product_categories: ProductCategoriesTable;
-  product_collects: ProductCollectsTable;
-  product_comments: ProductCommentsTable;
-  product_skus: ProductSkusTable;
   rate_limits: RateLimitsTable;
-  product_spec_groups: ProductSpecGroupsTable;
-  product_spec_options: ProductSpecOptionsTable;
-  products: ProductsTable;
   receive_addresses: ReceiveAddressesTable;
   recharge_orders: RechargeOrdersTable;
   recharge_packages: RechargePackagesTable;
@@ -585,5 +458,4 @@ export interface Tables {
   sign_reward_config: SignRewardConfigTable;
   sms_codes: SmsCodesTable;
   suggestions: SuggestionsTable;
-  uploads: UploadsTable;
 }
