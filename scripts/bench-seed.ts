@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import { postgresDb, sqliteDb, type Db } from '../server/db/connect.js';
-import type { ProductSkusTable, ProductsTable } from '../server/db/tables.js';
+import type { ProductSkusTable, ProductsTable } from '../server/areas/catalog/tables.js';
 
 const [target, wantedText] = process.argv.slice(2);
 if (!target || !wantedText) {

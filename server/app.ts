@@ -13,7 +13,7 @@ import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
-import { UPLOAD_MAX_PIXELS } from './lib/images.js';
+import { UPLOAD_MAX_PIXELS } from './areas/uploads/images.js';
 import { nodeUploadFiles, type UploadFiles } from './lib/stored-uploads.js';
 import { settingsService } from './services/settings.js';
 import { clockService } from './services/clock.js';

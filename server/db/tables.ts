@@ -14,20 +14,6 @@ export interface AppDocumentsTable {
   html: string;
 }
 
-export interface BannersTable {
-  id: Generated<number>;
-  flag: Generated<number>;
-  title: string;
-  sub_title: Generated<string>;
-  emoji: Generated<string>;
-  hue: Generated<number>;
-  href_type: number;
-  file_href: Generated<string>;
-  param: Generated<string>;
-  sort: Generated<number>;
-  status: Generated<number>;
-}
-
 export interface CsAgentsTable {
   member_id: number;
   status: Generated<number>;
@@ -108,15 +94,6 @@ export interface MoneyFlowsTable {
   source_type: Generated<string>;
   source_id: number | null;
   create_time: number;
-}
-
-export interface NoticesTable {
-  id: Generated<number>;
-  title: string;
-  content: string;
-  status: Generated<number>;
-  created_at: number;
-  updated_at: number;
 }
 
 export interface OrderItemsTable {
@@ -241,105 +218,6 @@ export interface PointFlowsTable {
   create_time: number;
 }
 
-export interface ProductCategoriesTable {
-  id: number;
-  parent_id: Generated<number>;
-  name: string;
-  emoji: Generated<string>;
-  hue: Generated<number>;
-  points: Generated<string>;
-  sort: Generated<number>;
-}
-
-export interface ProductCollectsTable {
-  id: Generated<number>;
-  member_id: number;
-  product_id: number;
-  created_at: number;
-}
-
-export interface ProductCommentsTable {
-  id: Generated<number>;
-  product_id: number;
-  member_id: number | null;
-  order_id: number | null;
-  order_item_id: number | null;
-  member_nickname: Generated<string>;
-  member_icon: Generated<string>;
-  product_attr: Generated<string>;
-  star: number;
-  content: Generated<string>;
-  pics: Generated<string>;
-  show_status: Generated<number>;
-  created_at: number;
-}
-
-export interface ProductSkusTable {
-  id: Generated<number>;
-  product_id: number;
-  sku_code: string;
-  spec_ids: string;
-  spec: string;
-  pic: Generated<string>;
-  price_cents: Generated<number>;
-  promotion_price_cents: Generated<number>;
-  stock: Generated<number>;
-  gift_point: Generated<number>;
-  gold_deduction_rate: Generated<number>;
-  sale: Generated<number>;
-}
-
-export interface ProductSpecGroupsTable {
-  id: Generated<number>;
-  product_id: number;
-  name: string;
-  sort: Generated<number>;
-}
-
-export interface ProductSpecOptionsTable {
-  id: Generated<number>;
-  group_id: number;
-  value: string;
-  sort: Generated<number>;
-}
-
-export interface ProductsTable {
-  id: Generated<number>;
-  name: string;
-  sub_title: Generated<string>;
-  short_name: Generated<string>;
-  emoji: Generated<string>;
-  hue: Generated<number>;
-  pic: Generated<string>;
-  album_pics: Generated<string>;
-  detail_pics: Generated<string>;
-  description: Generated<string>;
-  unit: Generated<string>;
-  spec: Generated<string>;
-  first_category_id: Generated<number>;
-  second_category_id: Generated<number>;
-  product_category_id: Generated<number>;
-  price_cents: Generated<number>;
-  promotion_price_cents: Generated<number>;
-  original_price_cents: Generated<number>;
-  sale: Generated<number>;
-  stock: Generated<number>;
-  gift_point: Generated<number>;
-  gold_deduction_rate: Generated<number>;
-  prefer_area_id: Generated<number>;
-  self_status: Generated<number>;
-  prefer_status: Generated<number>;
-  tavixiang_status: Generated<number>;
-  jingxuan_status: Generated<number>;
-  recommend_status: Generated<number>;
-  new_status: Generated<number>;
-  whim_status: Generated<number>;
-  pop_status: Generated<number>;
-  publish_status: Generated<number>;
-  sort: Generated<number>;
-  created_at: number;
-}
-
 export interface RechargeOrdersTable {
   id: Generated<number>;
   order_sn: string;
@@ -387,15 +265,6 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
-export interface UploadsTable {
-  id: Generated<number>;
-  member_id: number;
-  name: string;
-  size: number;
-  created_at: number;
-  kept_at: number | null;
-}
-
 /**
  * Every table by name. An area that keeps its own tables beside its repository adds them
  * to this interface from its tables.ts (`declare module '../../db/tables.js'`).
@@ -403,28 +272,18 @@ export interface UploadsTable {
 export interface Tables {
   app_config: AppConfigTable;
   app_documents: AppDocumentsTable;
-  banners: BannersTable;
   login_failures: LoginFailuresTable;
   members: MembersTable;
   money_flows: MoneyFlowsTable;
-  notices: NoticesTable;
   order_items: OrderItemsTable;
   order_returns: OrderReturnsTable;
   order_traces: OrderTracesTable;
   orders: OrdersTable;
   payments: PaymentsTable;
   point_flows: PointFlowsTable;
-  product_categories: ProductCategoriesTable;
-  product_collects: ProductCollectsTable;
-  product_comments: ProductCommentsTable;
-  product_skus: ProductSkusTable;
   rate_limits: RateLimitsTable;
-  product_spec_groups: ProductSpecGroupsTable;
-  product_spec_options: ProductSpecOptionsTable;
-  products: ProductsTable;
   recharge_orders: RechargeOrdersTable;
   recharge_packages: RechargePackagesTable;
   refund_accounts: RefundAccountsTable;
   sessions: SessionsTable;
-  uploads: UploadsTable;
 }

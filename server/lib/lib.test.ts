@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { formatSize, sniffImage } from './images.js';
+import { formatSize, sniffImage } from '../areas/uploads/images.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { centsToYuan } from './members.js';
 import { formatDateTime } from './time.js';
-import { pictureSizeOf } from './pictures.js';
+import { pictureSizeOf } from './picture-urls.js';
 
 describe('passwords', () => {
   it('salts every hash and verifies only the right password', async () => {

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/connect.js';
-import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
+import type { ProductSkusTable, ProductsTable } from '../areas/catalog/tables.js';
 import type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
 import { Code, refuse } from './envelope.js';
 import { ownAddress } from '../areas/addresses/repository.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Selectable } from 'kysely';
 import { migrate } from '../db/index.js';
-import type { ProductSkusTable, ProductsTable } from '../db/tables.js';
+import type { ProductSkusTable, ProductsTable } from '../areas/catalog/tables.js';
 import { emptyDatabase, testEngine } from '../test/helpers.js';
 import { runSeeds } from './index.js';
 

@@ -1,10 +1,12 @@
 import type { Seed } from './index.js';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/connect.js';
-import type { ProductCommentsTable, ProductSkusTable, ProductsTable } from '../db/tables.js';
+import type { ProductCommentsTable } from '../areas/reviews/tables.js';
+import type { ProductSkusTable, ProductsTable } from '../areas/catalog/tables.js';
 import { readConfigValue } from '../lib/config-store.js';
 import { DAY } from '../lib/time.js';
-import { AVATAR_COUNT, DETAIL_VIEWS, PRODUCT_VIEWS, esc, pictureUrl } from '../lib/pictures.js';
+import { AVATAR_COUNT, DETAIL_VIEWS, PRODUCT_VIEWS, pictureUrl } from '../lib/picture-urls.js';
+import { esc } from '../lib/markup.js';
 import { seedCategories, seedProducts, type SeedProduct } from './catalog-products.js';
 import { reviewTexts, reviewedProducts, reviewerNames, seedBanners, seedNotices } from './catalog-content.js';
 

@@ -2,7 +2,7 @@ import type { Db } from '../../db/connect.js';
 import { centsToYuan } from '../members.js';
 import { deadlineOf, orderSettings, OrderStatus } from '../orders.js';
 import { formatDateTime } from '../time.js';
-import { thumbOf, thumbSrcsetOf } from '../catalog-records.js';
+import { thumbOf, thumbSrcsetOf } from '../picture-urls.js';
 import { loadOwnOrder, type OrderItemRow, type OrderRow, type ReturnRow } from './states.js';
 
 // The records the client reads of an order and its applications, built alike for every reply.

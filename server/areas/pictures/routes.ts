@@ -1,64 +1,17 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { Code, fail } from '../lib/envelope.js';
-import {
-  AVATAR_COUNT,
-  DETAIL_VIEWS,
-  PICTURE_ROOT,
-  PRODUCT_VIEWS,
-  REVIEW_PICS_MAX,
-  avatarPicture,
-  bannerPicture,
-  categoryPicture,
-  detailPicture,
-  productPicture,
-  reviewPicture,
-  type ProductArt,
-} from '../lib/pictures.js';
-import type { Db } from '../db/connect.js';
-import { SMALL_THUMB_SIZE, THUMB_SIZES, THUMB_SIZE, ThumbnailStore } from '../lib/thumbnails.js';
-
-interface ArtRow {
-  id: number;
-  emoji: string;
-  short_name: string;
-  hue: number;
-  self_status: number;
-  prefer_status: number;
-  tavixiang_status: number;
-  category_name: string | null;
-  points: string | null;
-}
-
-const SERVICE_POINTS = ['7 天无理由退货', '破损包赔', '极速退款'];
-
-const ZONE_POINTS = {
-  prefer: ['金币抵扣现金', '组合支付', '下单即抵'],
-  self: ['平台自营', '正品保障', '优先发货'],
-  tavixiang: ['会员专享价', '确认收货赠币', '多买多赠'],
-};
-
-function zoneOf(row: ArtRow): keyof typeof ZONE_POINTS | null {
-  if (row.prefer_status === 1) return 'prefer';
-  if (row.self_status === 1) return 'self';
-  if (row.tavixiang_status === 1) return 'tavixiang';
-  return null;
-}
-
-const ZONE_CAPTION = { prefer: '优选 · 金币可抵', self: '平台自营', tavixiang: 'Tavi享 · 下单有赠' };
-
-function textList(json: string | null): string[] {
-  try {
-    const value: unknown = JSON.parse(json ?? '[]');
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+import { Code, fail } from '../../lib/envelope.js';
+import { AVATAR_COUNT, DETAIL_VIEWS, PICTURE_ROOT, PRODUCT_VIEWS, REVIEW_PICS_MAX, SMALL_THUMB_SIZE, THUMB_SIZES, THUMB_SIZE } from '../../lib/picture-urls.js';
+import { avatarPicture, bannerPicture, categoryPicture, detailPicture, productPicture, reviewPicture, type ProductArt } from './drawing.js';
+import { ThumbnailStore } from './thumbnails.js';
+import { bannerArtRow, categoryArtRow, productArtRow, productIds, reviewedProductId, type ArtRow } from './repository.js';
+import { detailPointsOf, productArtOf } from './rules.js';
+import { PictureReply } from './schemas.js';
 
 /** The drawn pictures; their addresses are the ones the catalogue records carry. */
-export const picturesPlugin: FastifyPluginAsync = async (app) => {
+export const picturesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const thumbs = new ThumbnailStore(join(app.settings.dataDir, 'thumbs'));
 
@@ -77,25 +30,11 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
   }
 
   async function productArt(id: number): Promise<(ProductArt & { row: ArtRow }) | null> {
-    const row: ArtRow | undefined = await db
-      .selectFrom('products as p')
-      .leftJoin('product_categories as c', 'c.id', 'p.product_category_id')
-      .select(['p.id', 'p.emoji', 'p.short_name', 'p.hue', 'p.self_status', 'p.prefer_status', 'p.tavixiang_status', 'c.name as category_name', 'c.points'])
-      .where('p.id', '=', id)
-      .executeTakeFirst();
-    if (!row) return null;
-    const zone = zoneOf(row);
-    return {
-      id: row.id,
-      emoji: row.emoji,
-      shortName: row.short_name,
-      hue: row.hue,
-      caption: zone ? ZONE_CAPTION[zone] : (row.category_name ?? ''),
-      row,
-    };
+    const row = await productArtRow(db, id);
+    return row ? { ...productArtOf(row), row } : null;
   }
 
-  app.get<{ Params: { kind: string; file: string } }>(`${PICTURE_ROOT}/:kind/:file`, async (request, reply) => {
+  app.get<{ Params: { kind: string; file: string } }>(`${PICTURE_ROOT}/:kind/:file`, { schema: { response: PictureReply } }, async (request, reply) => {
     const { kind, file } = request.params;
     const missing = () => reply.code(404).send(fail(Code.notFound, '图片不存在'));
     const pair = /^([1-9][0-9]{0,8})-([1-9])\.svg$/.exec(file);
@@ -122,25 +61,22 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     if (kind === 'detail' && pair) {
       const view = Number(pair[2]);
       const art = view <= DETAIL_VIEWS ? await productArt(Number(pair[1])) : null;
-      if (!art) return missing();
-      const zone = zoneOf(art.row);
-      const points = view === 1 ? textList(art.row.points) : zone ? ZONE_POINTS[zone] : SERVICE_POINTS;
-      return send(request, reply, detailPicture(art, view, points));
+      return art ? send(request, reply, detailPicture(art, view, detailPointsOf(art.row, view))) : missing();
     }
     if (kind === 'review' && pair) {
       const n = Number(pair[2]);
-      const row = await db.selectFrom('product_comments').select('product_id').where('id', '=', Number(pair[1])).executeTakeFirst();
-      const art = row && n <= REVIEW_PICS_MAX ? await productArt(row.product_id) : null;
+      const productId = n <= REVIEW_PICS_MAX ? await reviewedProductId(db, Number(pair[1])) : undefined;
+      const art = productId === undefined ? null : await productArt(productId);
       return art ? send(request, reply, reviewPicture(art, n)) : missing();
     }
     if (kind === 'banner' && single) {
-      const row = await db.selectFrom('banners').select(['id', 'title', 'sub_title', 'emoji', 'hue']).where('id', '=', Number(single[1])).executeTakeFirst();
+      const row = await bannerArtRow(db, Number(single[1]));
       return row
         ? send(request, reply, bannerPicture({ id: row.id, emoji: row.emoji, title: row.title, subTitle: row.sub_title, hue: row.hue }))
         : missing();
     }
     if (kind === 'category' && single) {
-      const row = await db.selectFrom('product_categories').select(['emoji', 'hue']).where('id', '=', Number(single[1])).executeTakeFirst();
+      const row = await categoryArtRow(db, Number(single[1]));
       return row ? send(request, reply, categoryPicture(row.emoji, row.hue)) : missing();
     }
     if (kind === 'avatar' && single) {
@@ -172,8 +108,3 @@ export const picturesPlugin: FastifyPluginAsync = async (app) => {
     });
   }
 };
-
-/** Every product, for drawing their list thumbnails ahead of the first request. */
-async function productIds(db: Db): Promise<number[]> {
-  return (await db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
-}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, startServer, type TestServer } from '../test/helpers.js';
+import { get, startServer, type TestServer } from '../../test/helpers.js';
 
 interface Summary {
   id: number;

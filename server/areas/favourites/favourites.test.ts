@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
 
 interface Favourite {
   id: number;

@@ -7,12 +7,11 @@
  * external reference and no event attribute.
  */
 
+import { esc } from '../../lib/markup.js';
+import type { AVATAR_COUNT } from '../../lib/picture-urls.js';
+
 const TEXT_FONT = "'PingFang SC','Hiragino Sans GB','Noto Sans CJK SC','Source Han Sans SC','Microsoft YaHei',sans-serif";
 const EMOJI_FONT = "'Apple Color Emoji','Noto Color Emoji','Segoe UI Emoji','Twemoji Mozilla',sans-serif";
-
-export function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** HSL (degrees, percent, percent) as #rrggbb; attributes with hsl() are not read everywhere. */
 export function hsl(h: number, s: number, l: number): string {
@@ -199,9 +198,8 @@ export function bannerPicture(art: BannerArt): string {
   );
 }
 
-const AVATAR_EMOJI = ['🐱', '🐶', '🐼', '🦊', '🐰', '🐻', '🐨', '🐯', '🐸', '🐵', '🐧', '🦁'];
-
-export const AVATAR_COUNT = AVATAR_EMOJI.length;
+// one emoji for each avatar address there is
+const AVATAR_EMOJI = ['🐱', '🐶', '🐼', '🦊', '🐰', '🐻', '🐨', '🐯', '🐸', '🐵', '🐧', '🦁'] as const satisfies { length: typeof AVATAR_COUNT };
 
 /** A member avatar (120×120) for the seeded reviewers; n counts from 1. */
 export function avatarPicture(n: number): string {
@@ -233,40 +231,3 @@ export function reviewPicture(art: ProductArt, n: number): string {
 export function categoryPicture(emoji: string, hue: number): string {
   return svg(120, 120, `<rect width="120" height="120" rx="28" fill="${hsl(hue, 75, 88)}"/>` + emojiText(emoji, 60, 62, 66));
 }
-
-/** Where the pictures are served; the records carry these same-origin paths. */
-export const PICTURE_ROOT = '/static-img';
-
-export const pictureUrl = {
-  product: (id: number, view: number) => `${PICTURE_ROOT}/product/${id}-${view}.svg`,
-  /** the same gallery picture as a raster thumbnail for lists; the small edge's address names it */
-  productThumb: (id: number, view: number, size: 180 | 360 = 360) => `${PICTURE_ROOT}/product/${id}-${view}${size === 180 ? '-180' : ''}.webp`,
-  detail: (id: number, view: number) => `${PICTURE_ROOT}/detail/${id}-${view}.svg`,
-  banner: (id: number) => `${PICTURE_ROOT}/banner/${id}.svg`,
-  avatar: (n: number) => `${PICTURE_ROOT}/avatar/${n}.svg`,
-  review: (commentId: number, n: number) => `${PICTURE_ROOT}/review/${commentId}-${n}.svg`,
-  category: (id: number) => `${PICTURE_ROOT}/category/${id}.svg`,
-};
-
-/** The drawn size of each kind of picture, by the folder its path names. */
-const PICTURE_SIZES: Readonly<Record<string, { width: number; height: number }>> = {
-  product: { width: 600, height: 600 },
-  detail: { width: 750, height: 560 },
-  banner: { width: 750, height: 320 },
-  avatar: { width: 120, height: 120 },
-  review: { width: 400, height: 400 },
-  category: { width: 120, height: 120 },
-};
-
-/**
- * The size of one of the shop's own pictures, read from its path, so that a client can
- * hold the picture's place before it arrives; null for any other address (an upload).
- */
-export function pictureSizeOf(url: string): { width: number; height: number } | null {
-  const m = /^\/static-img\/([a-z]+)\/[^/]+$/.exec(url);
-  return m && Object.hasOwn(PICTURE_SIZES, m[1]!) ? PICTURE_SIZES[m[1]!]! : null;
-}
-
-export const PRODUCT_VIEWS = 3;
-export const DETAIL_VIEWS = 2;
-export const REVIEW_PICS_MAX = 3;

@@ -3,10 +3,10 @@ import sharp from 'sharp';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { demoToken, get, post, startServer, type TestServer } from '../test/helpers.js';
-import { thumbOf, thumbSrcsetOf } from '../lib/catalog-records.js';
-import { productEmojiMarks, type ProductArt } from '../lib/pictures.js';
-import { SMALL_THUMB_SIZE, THUMB_SIZE, ThumbnailStore, thumbDigest } from '../lib/thumbnails.js';
+import { demoToken, get, post, startServer, type TestServer } from '../../test/helpers.js';
+import { SMALL_THUMB_SIZE, THUMB_SIZE, thumbOf, thumbSrcsetOf } from '../../lib/picture-urls.js';
+import { productEmojiMarks, type ProductArt } from './drawing.js';
+import { ThumbnailStore, thumbDigest } from './thumbnails.js';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GuessFeedCache, GUESS_FEED_MIN } from './guess-feed.js';
-import { get, startServer, type TestServer } from '../test/helpers.js';
+import { GuessFeedCache } from './guess-feed.js';
+import { GUESS_FEED_MIN } from './rules.js';
+import { get, startServer, type TestServer } from '../../test/helpers.js';
 
 let s: TestServer;
 beforeEach(async () => {

@@ -2,7 +2,8 @@ import sharp, { type OverlayOptions } from 'sharp';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { productEmojiMarks, productPicture, type ProductArt } from './pictures.js';
+import { THUMB_SIZE, isThumbSize, type ThumbSize } from '../../lib/picture-urls.js';
+import { productEmojiMarks, productPicture, type ProductArt } from './drawing.js';
 
 /**
  * Raster thumbnails of the drawn product pictures. A phone drawing a 600×600 SVG at a
@@ -11,21 +12,6 @@ import { productEmojiMarks, productPicture, type ProductArt } from './pictures.j
  * folder under a name that carries a digest of the picture they come from, so a restart
  * reuses them and a renamed product gets a new one.
  */
-
-/** Edge in pixels: twice the widest tile a list draws (the two-column grid, ≈ 170 CSS px). */
-export const THUMB_SIZE = 360;
-/**
- * The small edge, for the 88 px rows: enough up to a DPR of 2, and the browser picks it
- * from the srcset, so a row on a phone does not fetch four times the pixels it shows.
- */
-export const SMALL_THUMB_SIZE = 180;
-/** The edges a thumbnail is drawn at; nothing else is ever a file name. */
-export const THUMB_SIZES = [SMALL_THUMB_SIZE, THUMB_SIZE] as const;
-export type ThumbSize = (typeof THUMB_SIZES)[number];
-
-export function isThumbSize(size: number): size is ThumbSize {
-  return (THUMB_SIZES as readonly number[]).includes(size);
-}
 
 /**
  * WebP quality by edge: at 180 px every pixel carries more of the picture (the name's

@@ -3,10 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { AGENT_PHONE, DEMO_PHONE, PNG_1X1, TEST_START, demoToken, multipartBody, passwordLogin, post, startServer, type FilePart, type TestServer } from '../test/helpers.js';
-import { memberIdOf, setConfig } from '../test/coin-fixtures.js';
-import { DAY, HOUR } from '../lib/time.js';
-import { nodeUploadFiles, type UploadFiles } from '../lib/stored-uploads.js';
+import { AGENT_PHONE, DEMO_PHONE, PNG_1X1, TEST_START, demoToken, multipartBody, passwordLogin, post, startServer, type FilePart, type TestServer } from '../../test/helpers.js';
+import { memberIdOf, setConfig } from '../../test/coin-fixtures.js';
+import { DAY, HOUR } from '../../lib/time.js';
+import { nodeUploadFiles, type UploadFiles } from '../../lib/stored-uploads.js';
 
 let s: TestServer;
 let token: string;

@@ -1,30 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import { createReadStream } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Code, fail, ok, refuse } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { IMAGE_TYPES, ImageRefused, formatSize, reencodeImage, sniffImage, type ImageExt } from '../lib/images.js';
-import {
-  UPLOAD_NAME_RE,
-  UPLOAD_QUOTA_REACHED,
-  UPLOAD_URL_PREFIX,
-  newUploadName,
-  pruneOrphanUploads,
-  uploadQuota,
-  uploadedToday,
-  writeUpload,
-} from '../lib/stored-uploads.js';
-import { type Db } from '../db/connect.js';
-import { inTransaction, lockMember } from '../db/tx.js';
+import { Code, fail, ok, refuse } from '../../lib/envelope.js';
+import { memberOf } from '../../lib/context.js';
+import { UPLOAD_NAME_RE, UPLOAD_URL_PREFIX } from '../../lib/stored-uploads.js';
+import { IMAGE_TYPES, ImageRefused, formatSize, reencodeImage, sniffImage, type ImageExt } from './images.js';
+import { newUploadName, pruneOrphanUploads, writeUpload } from './files.js';
+import { forgetUpload, recordWithinQuota, wouldPassQuota } from './repository.js';
+import { UPLOAD_QUOTA_REACHED } from './rules.js';
+import { StoredFileReply, UploadReply } from './schemas.js';
 
 const NOT_IMAGE = '仅支持上传图片';
 const UNSUPPORTED = '暂不支持该图片格式';
 const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后再上传';
 const DISK_FULL = '存储空间不足，请稍后再试';
 
-export const uploadPlugin: FastifyPluginAsync = async (app) => {
+export const uploadPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { uploadDir, uploadLimitBytes, uploadMaxPixels, uploadFiles, uploadPruneTickMs } = app.settings;
   const { db } = app;
   const tooLarge = `图片不能超过 ${formatSize(uploadLimitBytes)}`;
@@ -35,7 +28,7 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });
 
-  app.post('/api/upload', { preHandler: app.requireMember }, async (request) => {
+  app.post('/api/upload', { preHandler: app.requireMember, schema: { response: UploadReply } }, async (request) => {
     if (!request.isMultipart()) refuse(Code.badRequest, '请选择要上传的图片');
     let bytes: Buffer | null = null;
     try {
@@ -62,14 +55,8 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
     // bytes with no picture's signature (text, HTML, SVG, PDF) never reach a decoder
     if (!sniffed) refuse(Code.badRequest, NOT_IMAGE);
     const memberId = memberOf(request).id;
-    const overQuota = async (q: Db, size: number) => {
-      const now = app.clock();
-      const quota = await uploadQuota(q);
-      const used = await uploadedToday(q, memberId, now);
-      return used.count >= quota.count || used.bytes + size > quota.bytes;
-    };
     // a member past the quota costs no decoding
-    if (await overQuota(db, 0)) refuse(Code.tooMany, UPLOAD_QUOTA_REACHED);
+    if (await wouldPassQuota(db, memberId, app.clock(), 0)) refuse(Code.tooMany, UPLOAD_QUOTA_REACHED);
     let picture: { ext: ImageExt; data: Buffer };
     try {
       picture = await reencodeImage(bytes, sniffed, uploadMaxPixels);
@@ -83,15 +70,11 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
     // the quota is counted and the upload recorded under the member's lock, so parallel
     // uploads (on any instance) cannot all pass the count; the row comes before the file,
     // so the prune also finds a file whose writer died before it could say so
-    await inTransaction(db, async (tx) => {
-      await lockMember(tx, memberId);
-      if (await overQuota(tx, size)) refuse(Code.tooMany, UPLOAD_QUOTA_REACHED);
-      await tx.insertInto('uploads').values({ member_id: memberId, name, size, created_at: app.clock() }).execute();
-    });
+    if (!(await recordWithinQuota(db, { memberId, name, size }, app.clock))) refuse(Code.tooMany, UPLOAD_QUOTA_REACHED);
     try {
       await writeUpload(uploadFiles, uploadDir, name, picture.data);
     } catch (err) {
-      await db.deleteFrom('uploads').where('name', '=', name).execute();
+      await forgetUpload(db, name);
       // no room on the disk, or none left in the folder's disk quota
       if (['ENOSPC', 'EDQUOT'].includes((err as NodeJS.ErrnoException).code ?? '')) {
         request.log.error({ err }, 'upload not stored: the disk is full');
@@ -111,7 +94,7 @@ export const uploadPlugin: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', { schema: { response: StoredFileReply } }, async (request, reply) => {
     const { name } = request.params;
     const match = UPLOAD_NAME_RE.exec(name);
     const missing = () => reply.code(404).send(fail(Code.notFound, '文件不存在'));

@@ -1,0 +1,46 @@
+import type { Db } from '../../db/connect.js';
+import { guessFeed } from './rules.js';
+import { shelfFingerprint, shelfIds } from './repository.js';
+
+type Feed = { id: number; listKey: string }[];
+
+/**
+ * The guess-you-like feed depends only on which products are on the shelf, but building
+ * it shuffles every id on the shelf: with a large shop that is most of a request's time.
+ * The feed is kept here and built again only when the shelf changes, which one aggregate
+ * over the shelf's id index tells; that aggregate itself is read at most every
+ * `recheckMs`. Several server instances each keep their own copy, none stale for longer
+ * than that — and the route reads the products of a page with the shelf's own filter, so
+ * a product taken off never shows even then.
+ */
+export class GuessFeedCache {
+  private key = '';
+  private feed: Feed = [];
+  private checkedAt = -Infinity;
+  private building: Promise<Feed> | null = null;
+  private buildingKey = '';
+
+  constructor(private readonly recheckMs = 1000) {}
+
+  async get(db: Db): Promise<Feed> {
+    const now = performance.now();
+    if (this.key && now - this.checkedAt < this.recheckMs) return this.feed;
+    const key = await shelfFingerprint(db);
+    this.checkedAt = now;
+    if (key === this.key) return this.feed;
+    // concurrent first calls share one build
+    if (this.building && this.buildingKey === key) return this.building;
+    this.buildingKey = key;
+    this.building = (async () => {
+      const feed = guessFeed(await shelfIds(db));
+      this.key = key;
+      this.feed = feed;
+      return feed;
+    })();
+    try {
+      return await this.building;
+    } finally {
+      if (this.buildingKey === key) this.building = null;
+    }
+  }
+}

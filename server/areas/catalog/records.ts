@@ -1,0 +1,97 @@
+import { centsToYuan } from '../../lib/members.js';
+import { formatDateTime } from '../../lib/time.js';
+import { pictureSizeOf, thumbOf, thumbSrcsetOf } from '../../lib/picture-urls.js';
+import type { ProductRow, SkuRow } from './repository.js';
+
+/**
+ * The records the client reads of a product and its SKUs. Other areas describe products
+ * with these same builders, so a product looks the same on every page.
+ */
+
+function jsonList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What every product list sends: enough for a tile, its zone badge and the cart. */
+export function productSummary(row: ProductRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    subTitle: row.sub_title,
+    pic: row.pic,
+    thumb: thumbOf(row.pic),
+    thumbSrcset: thumbSrcsetOf(row.pic),
+    price: centsToYuan(row.price_cents),
+    promotionPrice: centsToYuan(row.promotion_price_cents),
+    originalPrice: centsToYuan(row.original_price_cents),
+    sale: row.sale,
+    stock: row.stock,
+    unit: row.unit,
+    giftPoint: row.gift_point,
+    goldDeductionRate: row.gold_deduction_rate,
+    preferAreaId: row.prefer_area_id,
+    selfStatus: row.self_status,
+    preferStatus: row.prefer_status,
+    tavixiangStatus: row.tavixiang_status,
+    jingxuanStatus: row.jingxuan_status,
+    recommendStatus: row.recommend_status,
+    newStatus: row.new_status,
+    whimStatus: row.whim_status,
+    popStatus: row.pop_status,
+    firstCategoryId: row.first_category_id,
+    secondCategoryId: row.second_category_id,
+    productCategoryId: row.product_category_id,
+  };
+}
+
+/** Width and height of each picture whose size is known, by its address. */
+function pictureSizes(urls: readonly string[]): Record<string, { width: number; height: number }> {
+  const sizes: Record<string, { width: number; height: number }> = {};
+  for (const url of urls) {
+    const size = pictureSizeOf(url);
+    if (size) sizes[url] = size;
+  }
+  return sizes;
+}
+
+export function productDetailRecord(row: ProductRow, collected: boolean) {
+  const album = jsonList(row.album_pics);
+  const details = jsonList(row.detail_pics);
+  return {
+    ...productSummary(row),
+    // the gallery as one comma-separated text, the description pictures as a list
+    albumPics: album.join(','),
+    detailPicList: details,
+    // lets the page hold each picture's place at its real shape before it arrives
+    picSizes: pictureSizes([row.pic, ...album, ...details]),
+    description: row.description,
+    detailMobileHtml: row.description,
+    spec: row.spec,
+    publishStatus: row.publish_status,
+    collect: collected ? 1 : 0,
+    createTime: formatDateTime(row.created_at),
+  };
+}
+
+export function skuRecord(row: SkuRow) {
+  return {
+    id: row.id,
+    productId: row.product_id,
+    skuCode: row.sku_code,
+    specIds: row.spec_ids,
+    spec: row.spec,
+    pic: row.pic,
+    price: centsToYuan(row.price_cents),
+    promotionPrice: centsToYuan(row.promotion_price_cents),
+    stock: row.stock,
+    // this field carries the gift coins per unit on a SKU
+    lowStock: row.gift_point,
+    goldDeductionRate: row.gold_deduction_rate,
+    sale: row.sale,
+  };
+}

@@ -1,0 +1,187 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../../db/connect.js';
+import { containsPattern, optionalId, type Paging } from '../../lib/paging.js';
+import { isRowId, noRow } from '../../lib/ids.js';
+import type { ProductSkusTable, ProductsTable } from './tables.js';
+
+/**
+ * Every query of the catalogue. Other areas (orders, coupons, favourites) read products
+ * through `loadProduct` / `loadSku`, so "on sale" means the same everywhere.
+ */
+
+export type ProductRow = Selectable<ProductsTable>;
+export type SkuRow = Selectable<ProductSkusTable>;
+
+/** The price a member pays: the selling price, or the promotion price when none is set. */
+export const EFFECTIVE_PRICE_SQL = sql<number>`CASE WHEN p.price_cents > 0 THEN p.price_cents ELSE p.promotion_price_cents END`;
+
+// Filter keys of the product list and the column each one tests. Only these fixed names
+// ever reach the SQL text; the values always travel as parameters.
+export const FLAG_COLUMNS = {
+  selfStatus: 'p.self_status',
+  preferStatus: 'p.prefer_status',
+  tavixiangStatus: 'p.tavixiang_status',
+  jingxuanStatus: 'p.jingxuan_status',
+  recommendStatus: 'p.recommend_status',
+  newStatus: 'p.new_status',
+  whimStatus: 'p.whim_status',
+  popStatus: 'p.pop_status',
+} as const;
+
+export const ID_COLUMNS = {
+  preferAreaId: 'p.prefer_area_id',
+  firstCategoryId: 'p.first_category_id',
+  secondCategoryId: 'p.second_category_id',
+  productCategoryId: 'p.product_category_id',
+} as const;
+
+const DIRECTION = { '1': 'asc', '2': 'desc' } as const;
+
+type FlagKey = keyof typeof FLAG_COLUMNS;
+type IdKey = keyof typeof ID_COLUMNS;
+type FlagColumn = (typeof FLAG_COLUMNS)[FlagKey];
+type IdColumn = (typeof ID_COLUMNS)[IdKey];
+
+/** What the product list is asked for, as the query brings it. */
+export type ShelfQuery = { name?: string; priceSort?: '' | '1' | '2'; saleSort?: '' | '1' | '2' } & Partial<Record<FlagKey, string>> &
+  Partial<Record<IdKey, string>>;
+
+export function activeBanners(db: Db, flag: number) {
+  return db
+    .selectFrom('banners')
+    .select(['id', 'title', 'href_type', 'file_href', 'param', 'sort'])
+    .where('flag', '=', flag)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export function categoryRows(db: Db) {
+  return db.selectFrom('product_categories').select(['id', 'parent_id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
+}
+
+/** One page of the shelf under the query's filters and sort, with the count of all that match. */
+export async function shelfPage(db: Db, query: ShelfQuery, paging: Paging): Promise<{ rows: ProductRow[]; total: number }> {
+  const name = (query.name ?? '').trim();
+  let shelf = db.selectFrom('products as p').where('p.publish_status', '=', 1);
+  // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
+  if (name) shelf = shelf.where(sql<boolean>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
+  for (const [key, column] of Object.entries(FLAG_COLUMNS) as [FlagKey, FlagColumn][]) {
+    const value = query[key];
+    if (value === '0' || value === '1') shelf = shelf.where(column, '=', Number(value));
+  }
+  for (const [key, column] of Object.entries(ID_COLUMNS) as [IdKey, IdColumn][]) {
+    const value = optionalId(query[key]);
+    // an id beyond the id columns names no category or zone: nothing is on its shelf
+    if (value !== null) shelf = isRowId(value) ? shelf.where(column, '=', value) : shelf.where(noRow);
+  }
+
+  const { total } = await shelf.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+  let page = shelf.selectAll('p');
+  if (query.priceSort) page = page.orderBy(EFFECTIVE_PRICE_SQL, DIRECTION[query.priceSort]);
+  if (query.saleSort) page = page.orderBy('p.sale', DIRECTION[query.saleSort]);
+  // the id last makes the order total, so consecutive pages never overlap or leave gaps
+  const rows = await page.orderBy('p.sort', 'desc').orderBy('p.id', 'asc').limit(paging.pageSize).offset(paging.offset).execute();
+  return { rows, total: Number(total) };
+}
+
+/** The products among `ids` that are on the shelf, in no particular order. */
+export function shelfProductsByIds(db: Db, ids: readonly number[]): Promise<ProductRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('products').selectAll().where('publish_status', '=', 1).where('id', 'in', ids).execute();
+}
+
+/** The ids on the shelf, lowest first. */
+export async function shelfIds(db: Db): Promise<number[]> {
+  return (await db.selectFrom('products').select('id').where('publish_status', '=', 1).orderBy('id').execute()).map((r) => r.id);
+}
+
+/** Count, sum and bounds of the shelf's ids: any product put on or taken off changes it. */
+export async function shelfFingerprint(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('products')
+    .select([
+      sql<number>`COUNT(*)`.as('n'),
+      sql<number>`COALESCE(SUM(id), 0)`.as('total'),
+      sql<number>`COALESCE(MIN(id), 0)`.as('low'),
+      sql<number>`COALESCE(MAX(id), 0)`.as('high'),
+    ])
+    .where('publish_status', '=', 1)
+    .executeTakeFirstOrThrow();
+  return `${Number(row.n)}:${Number(row.total)}:${Number(row.low)}:${Number(row.high)}`;
+}
+
+/** The pop-up products on the shelf, in their turn order. */
+export function popProducts(db: Db): Promise<ProductRow[]> {
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('pop_status', '=', 1)
+    .where('publish_status', '=', 1)
+    .orderBy('sort', 'desc')
+    .orderBy('id', 'asc')
+    .execute();
+}
+
+/** One page of the add-ons in stock (picked at checkout without a detail page, so sold-out ones are left out). */
+export async function addOnPage(db: Db, paging: Paging): Promise<{ rows: ProductRow[]; total: number }> {
+  const addOns = db.selectFrom('products as p').where('p.whim_status', '=', 1).where('p.publish_status', '=', 1).where('p.stock', '>', 0);
+  const { total } = await addOns.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+  const rows = await addOns
+    .selectAll('p')
+    .orderBy('p.sort', 'desc')
+    .orderBy('p.id', 'asc')
+    .limit(paging.pageSize)
+    .offset(paging.offset)
+    .execute();
+  return { rows, total: Number(total) };
+}
+
+/** A product that is on sale, or undefined (unknown or taken off the shelf). */
+export async function loadProduct(db: Db, id: number): Promise<ProductRow | undefined> {
+  if (!isRowId(id)) return undefined;
+  return db.selectFrom('products').selectAll().where('id', '=', id).where('publish_status', '=', 1).executeTakeFirst();
+}
+
+export function loadSkus(db: Db, productId: number): Promise<SkuRow[]> {
+  return db.selectFrom('product_skus').selectAll().where('product_id', '=', productId).orderBy('id').execute();
+}
+
+export function loadSku(db: Db, productId: number, skuId: number): Promise<SkuRow | undefined> {
+  return db.selectFrom('product_skus').selectAll().where('id', '=', skuId).where('product_id', '=', productId).executeTakeFirst();
+}
+
+export interface SpecGroupRecord {
+  id: number;
+  name: string;
+  value: { id: number; value: string }[];
+}
+
+/** A product's option groups with their options: two queries however many groups there are. */
+export async function loadSpecGroups(db: Db, productId: number): Promise<SpecGroupRecord[]> {
+  const groups = await db
+    .selectFrom('product_spec_groups')
+    .select(['id', 'name'])
+    .where('product_id', '=', productId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  if (groups.length === 0) return [];
+  const options = await db
+    .selectFrom('product_spec_options')
+    .select(['id', 'group_id', 'value'])
+    .where(
+      'group_id',
+      'in',
+      groups.map((g) => g.id),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return groups.map((g) => ({
+    id: g.id,
+    name: g.name,
+    value: options.filter((o) => o.group_id === g.id).map((o) => ({ id: o.id, value: o.value })),
+  }));
+}
