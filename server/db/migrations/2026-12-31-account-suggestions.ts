@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const accountMigrations: Migration[] = [
-  {
-    id: 'account-001-suggestions',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'account-001-suggestions',
+  sql: (t) => `
       -- Feedback from the settings page. phone and nickname are kept as the member sent
       -- them (the contact the member chose); it goes with the account when that is deleted.
       -- pics is a JSON list of upload URLs.
@@ -20,6 +19,5 @@ export const accountMigrations: Migration[] = [
 
       -- One identity per verified account; unverified members keep the empty text.
       CREATE UNIQUE INDEX members_verified_idno ON members(idno) WHERE realname = 1;
-    `,
-  },
-];
+  `,
+};

@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const uploadMigrations: Migration[] = [
-  {
-    id: 'uploads-001-stored',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'uploads-001-stored',
+  sql: (t) => `
       -- One row per stored upload: who sent it (the daily quota counts these), the file's
       -- name in the upload folder and its size. kept_at is set once the file is found in use
       -- (an avatar, a review, a chat picture …); rows still without it a day after created_at
@@ -19,6 +18,5 @@ export const uploadMigrations: Migration[] = [
       );
       CREATE INDEX uploads_member_created ON uploads(member_id, created_at);
       CREATE INDEX uploads_unkept_created ON uploads(created_at) WHERE kept_at IS NULL;
-    `,
-  },
-];
+  `,
+};

@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const signInMigrations: Migration[] = [
-  {
-    id: 'sign-in-001-ladder-and-records',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'sign-in-001-ladder-and-records',
+  sql: (t) => `
       -- The reward ladder of the daily sign-in: day continuous_days of a streak earns
       -- reward_points gold coins. Days past the top step earn the top step's reward.
       CREATE TABLE sign_reward_config (
@@ -31,6 +30,5 @@ export const signInMigrations: Migration[] = [
       -- Null for members bound before it was kept, and for members with no inviter.
       ALTER TABLE members ADD COLUMN super_time ${t.bigint};
       CREATE INDEX members_super ON members(super_id, super_time);
-    `,
-  },
-];
+  `,
+};

@@ -2,10 +2,10 @@ import type { Migration } from '../schema.js';
 
 // What happens to an order after it is placed: paying, shipping, after-sale and the
 // member's refund account. Money in integer cents, times in epoch milliseconds.
-export const lifecycleMigrations: Migration[] = [
-  {
-    id: 'lifecycle-001-payments-returns',
-    sql: (t) => `
+
+export const migration: Migration = {
+  id: 'lifecycle-001-payments-returns',
+  sql: (t) => `
       -- A payment order handed to a wallet provider (the web sandbox plays both). purpose
       -- names what it pays for ('order'; other areas may add theirs) and target_id the row.
       -- status: 0 open, 1 paid, 2 void (superseded, or the order was paid another way or
@@ -91,19 +91,5 @@ export const lifecycleMigrations: Migration[] = [
 
       -- an order line is reviewed at most once
       CREATE UNIQUE INDEX product_comments_one_per_item ON product_comments(order_item_id) WHERE order_item_id IS NOT NULL;
-    `,
-  },
-  {
-    id: 'lifecycle-002-expiry-refunds',
-    sql: (t) => `
-      -- why a cancelled order was closed: 'member' (the member's cancel) or 'timeout'
-      -- (left unpaid past its payment time); empty for orders closed otherwise.
-      ALTER TABLE orders ADD COLUMN cancel_reason TEXT NOT NULL DEFAULT '';
-      -- a settled wallet payment given back when its paid, unshipped order is cancelled:
-      -- the sandbox stands in for the provider's refund, so the record lives here.
-      ALTER TABLE payments ADD COLUMN refund_cents ${t.bigint} NOT NULL DEFAULT 0 CHECK (refund_cents >= 0);
-      ALTER TABLE payments ADD COLUMN refund_time ${t.bigint};
-      CREATE INDEX orders_unpaid ON orders(status, create_time);
-    `,
-  },
-];
+  `,
+};

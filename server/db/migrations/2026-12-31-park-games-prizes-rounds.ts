@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const parkMigrations: Migration[] = [
-  {
-    id: 'park-001-games-prizes-rounds',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'park-001-games-prizes-rounds',
+  sql: (t) => `
       -- The paid games of the park, by the flag the client opens a round with
       -- (1 link game, 2 match-3, 3 silver lottery). cost is the silver price of a round;
       -- free_daily is how many rounds a member gets without paying per China calendar day.
@@ -38,6 +37,5 @@ export const parkMigrations: Migration[] = [
       );
       CREATE INDEX park_rounds_member ON park_rounds(member_id, create_time, id);
       CREATE UNIQUE INDEX park_rounds_free_once ON park_rounds(member_id, flag, play_date) WHERE free = 1;
-    `,
-  },
-];
+  `,
+};

@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const rateLimitMigrations: Migration[] = [
-  {
-    id: 'rate-limits-001-counters',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'rate-limits-001-counters',
+  sql: (t) => `
       -- Request counters shared by every instance (the store of the per-address limits on
       -- PostgreSQL). key: the limiter and the client address; hits counted since the
       -- window opened, which closes at reset_at (ms). Rows past reset_at are stale and
@@ -14,6 +13,5 @@ export const rateLimitMigrations: Migration[] = [
         reset_at ${t.bigint} NOT NULL
       );
       CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
-    `,
-  },
-];
+  `,
+};

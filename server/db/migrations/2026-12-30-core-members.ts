@@ -2,10 +2,10 @@ import type { Migration } from '../schema.js';
 
 // Money is kept in integer cents and coins in whole numbers so that sums never drift;
 // the API converts cents to yuan at the edge.
-export const coreMigrations: Migration[] = [
-  {
-    id: 'core-001-members',
-    sql: (t) => `
+
+export const migration: Migration = {
+  id: 'core-001-members',
+  sql: (t) => `
       CREATE TABLE members (
         id              ${t.id},
         phone           TEXT    NOT NULL UNIQUE,
@@ -50,22 +50,5 @@ export const coreMigrations: Migration[] = [
         at    ${t.bigint} NOT NULL
       );
       CREATE INDEX login_failures_phone ON login_failures(phone, at);
-    `,
-  },
-  {
-    id: 'core-002-config',
-    sql: `
-      -- Values are JSON texts so numbers, flags and lists keep their types on the wire.
-      CREATE TABLE app_config (
-        key   TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-
-      CREATE TABLE app_documents (
-        key   TEXT PRIMARY KEY,
-        title TEXT NOT NULL,
-        html  TEXT NOT NULL
-      );
-    `,
-  },
-];
+  `,
+};

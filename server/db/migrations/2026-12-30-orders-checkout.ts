@@ -3,10 +3,10 @@ import type { Migration } from '../schema.js';
 // Money in integer cents, coins in whole numbers, times in epoch milliseconds (null while
 // the step has not happened). An order copies what it sold (name, picture, price, the
 // delivery address) so it reads the same after the catalogue or the address book changes.
-export const ordersMigrations: Migration[] = [
-  {
-    id: 'orders-001-checkout',
-    sql: (t) => `
+
+export const migration: Migration = {
+  id: 'orders-001-checkout',
+  sql: (t) => `
       -- extra: the fields the client sent that this table has no column for, as a JSON
       -- object, handed back untouched so an edit never loses them.
       CREATE TABLE receive_addresses (
@@ -162,6 +162,5 @@ export const ordersMigrations: Migration[] = [
         create_time ${t.bigint} NOT NULL
       );
       CREATE INDEX point_flows_member ON point_flows(member_id, point_cls, create_time, id);
-    `,
-  },
-];
+  `,
+};

@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const walletMigrations: Migration[] = [
-  {
-    id: 'wallet-001-recharge',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'wallet-001-recharge',
+  sql: (t) => `
       -- The offers of the recharge centre. money_cents is what the member pays,
       -- gift_money_cents what reaches the balance (the price plus any bonus).
       -- status 1 listed, 0 withdrawn.
@@ -33,6 +32,5 @@ export const walletMigrations: Migration[] = [
         pay_time         ${t.bigint}
       );
       CREATE INDEX recharge_orders_member ON recharge_orders(member_id, create_time);
-    `,
-  },
-];
+  `,
+};

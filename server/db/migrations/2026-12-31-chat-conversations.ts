@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const chatMigrations: Migration[] = [
-  {
-    id: 'chat-001-conversations',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'chat-001-conversations',
+  sql: (t) => `
       -- One conversation per member: every service session of theirs writes to it, so the
       -- history the member scrolls back through spans earlier sessions.
       CREATE TABLE cs_conversations (
@@ -60,6 +59,5 @@ export const chatMigrations: Migration[] = [
         status     INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2, 3)),
         updated_at ${t.bigint} NOT NULL
       );
-    `,
-  },
-];
+  `,
+};

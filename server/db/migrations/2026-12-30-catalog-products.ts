@@ -4,10 +4,10 @@ import type { Migration } from '../schema.js';
 // them into the yuan and flag fields the client reads. Orders and reviews written by other
 // areas point at these rows, so a product is taken off the shelf (publish_status 0), never
 // deleted.
-export const catalogMigrations: Migration[] = [
-  {
-    id: 'catalog-001-products',
-    sql: (t) => `
+
+export const migration: Migration = {
+  id: 'catalog-001-products',
+  sql: (t) => `
       CREATE TABLE product_categories (
         id        INTEGER PRIMARY KEY,
         parent_id INTEGER NOT NULL DEFAULT 0,
@@ -96,66 +96,5 @@ export const catalogMigrations: Migration[] = [
         sale                  INTEGER NOT NULL DEFAULT 0 CHECK (sale >= 0)
       );
       CREATE INDEX product_skus_product ON product_skus(product_id, id);
-    `,
-  },
-  {
-    id: 'catalog-002-shop-window',
-    sql: (t) => `
-      -- href_type 1: file_href is a link the client copies; 2: param is a product id.
-      CREATE TABLE banners (
-        id         ${t.id},
-        flag       INTEGER NOT NULL DEFAULT 1,
-        title      TEXT    NOT NULL,
-        sub_title  TEXT    NOT NULL DEFAULT '',
-        emoji      TEXT    NOT NULL DEFAULT '',
-        hue        INTEGER NOT NULL DEFAULT 20,
-        href_type  INTEGER NOT NULL CHECK (href_type IN (1, 2)),
-        file_href  TEXT    NOT NULL DEFAULT '',
-        param      TEXT    NOT NULL DEFAULT '',
-        sort       INTEGER NOT NULL DEFAULT 0,
-        status     INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1))
-      );
-
-      CREATE TABLE notices (
-        id         ${t.id},
-        title      TEXT    NOT NULL,
-        content    TEXT    NOT NULL,
-        status     INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),
-        created_at ${t.bigint} NOT NULL,
-        updated_at ${t.bigint} NOT NULL
-      );
-    `,
-  },
-  {
-    id: 'catalog-003-members',
-    sql: (t) => `
-      -- Reviews come from orders (member_id, order ids set) or from the seed (member_id
-      -- null); the nickname and avatar are copied so a review reads the same after the
-      -- member changes them or leaves.
-      CREATE TABLE product_comments (
-        id              ${t.id},
-        product_id      INTEGER NOT NULL REFERENCES products(id),
-        member_id       INTEGER REFERENCES members(id) ON DELETE SET NULL,
-        order_id        INTEGER,
-        order_item_id   INTEGER,
-        member_nickname TEXT    NOT NULL DEFAULT '',
-        member_icon     TEXT    NOT NULL DEFAULT '',
-        product_attr    TEXT    NOT NULL DEFAULT '',
-        star            INTEGER NOT NULL CHECK (star BETWEEN 1 AND 5),
-        content         TEXT    NOT NULL DEFAULT '',
-        pics            TEXT    NOT NULL DEFAULT '[]',
-        show_status     INTEGER NOT NULL DEFAULT 1 CHECK (show_status IN (0, 1)),
-        created_at      ${t.bigint} NOT NULL
-      );
-      CREATE INDEX product_comments_product ON product_comments(product_id, show_status, created_at, id);
-
-      CREATE TABLE product_collects (
-        id         ${t.id},
-        member_id  INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-        product_id INTEGER NOT NULL REFERENCES products(id),
-        created_at ${t.bigint} NOT NULL,
-        UNIQUE (member_id, product_id)
-      );
-    `,
-  },
-];
+  `,
+};

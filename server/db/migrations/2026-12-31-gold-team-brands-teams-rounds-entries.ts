@@ -1,9 +1,8 @@
 import type { Migration } from '../schema.js';
 
-export const goldTeamMigrations: Migration[] = [
-  {
-    id: 'gold-team-001-brands-teams-rounds-entries',
-    sql: (t) => `
+export const migration: Migration = {
+  id: 'gold-team-001-brands-teams-rounds-entries',
+  sql: (t) => `
       -- The brands a member stands behind and the teams (gold purity classes) of a round.
       CREATE TABLE gold_brands (
         id   ${t.id},
@@ -52,6 +51,5 @@ export const goldTeamMigrations: Migration[] = [
       CREATE INDEX gold_entries_member ON gold_entries(member_id, create_time, id);
       CREATE INDEX gold_entries_member_day ON gold_entries(member_id, play_date);
       CREATE INDEX gold_entries_round ON gold_entries(round_id);
-    `,
-  },
-];
+  `,
+};
