@@ -71,9 +71,24 @@ export const nameText = (maxLength: number) => Type.String({ maxLength, pattern:
 // name is left out and a value is turned into the declared type, so a schema must name
 // what the route sends; an open record says `additionalProperties: true`.
 
-/** The `{ code, msg, data }` record every API reply is, around `data`. */
+/**
+ * `schema`, or null. Written as `nullable` (or a null branch of a union): the reply writer
+ * checks each branch of a union strictly, which a plain value schema does not.
+ */
+export function orNull<T extends TSchema>(schema: T) {
+  const open = schema as { anyOf?: TSchema[]; type?: unknown };
+  if (open.type === 'null') return Type.Unsafe<Static<T>>(schema);
+  if (open.anyOf) return Type.Unsafe<Static<T> | null>(Type.Union([...open.anyOf, Type.Null()]));
+  return Type.Unsafe<Static<T> | null>({ ...schema, nullable: true });
+}
+
+/**
+ * The `{ code, msg, data }` record every API reply is, around `data`. Any call may be
+ * refused, and a refusal's data is null, so null is always allowed: a schema that did not
+ * allow it would write a refusal's data as `{}`.
+ */
 export function envelopeOf<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Number(), msg: Type.String(), data });
+  return Type.Object({ code: Type.Number(), msg: Type.String(), data: orNull(data) });
 }
 
 /** A page of a list as `pageOf` (lib/paging.ts) builds it, around the schema of one item. */
