@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { healthPlugin } from '../plugins/health.js';
-import { configPlugin } from '../plugins/config.js';
+import { healthPlugin } from './health/routes.js';
+import { configPlugin } from './config/routes.js';
 import { authPlugin } from '../plugins/auth.js';
 import { uploadPlugin } from '../plugins/upload.js';
 import { catalogPlugin } from '../plugins/catalog.js';
 import { noticesPlugin } from '../plugins/notices.js';
 import { reviewsPlugin } from '../plugins/reviews.js';
 import { favouritesPlugin } from '../plugins/favourites.js';
-import { versionPlugin } from '../plugins/version.js';
+import { versionPlugin } from './version/routes.js';
 import { picturesPlugin } from '../plugins/pictures.js';
 import { addressesPlugin } from '../plugins/addresses.js';
 import { couponsPlugin } from '../plugins/coupons.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../test/helpers.js';
+import { startServer, type TestServer } from '../../test/helpers.js';
 
 // Liveness and readiness on a database that answers; how they and the API answer while it
 // does not is shown on a real PostgreSQL restart (database-restart.test.ts).

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeConfigValue, type ConfigValue } from '../lib/config-store.js';
-import { get, startServer, type TestServer } from '../test/helpers.js';
-import { VERSION_OFFER_KEY } from './version.js';
+import { writeConfigValue, type ConfigValue } from '../../lib/config-store.js';
+import { get, startServer, type TestServer } from '../../test/helpers.js';
+import { VERSION_OFFER_KEY } from './rules.js';
 
 interface Info {
   package_type: number;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeConfigValue } from '../lib/config-store.js';
-import { get, startServer, type TestServer } from '../test/helpers.js';
+import { writeConfigValue } from '../../lib/config-store.js';
+import { get, startServer, type TestServer } from '../../test/helpers.js';
 
 let s: TestServer;
 beforeEach(async () => {
