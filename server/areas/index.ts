@@ -21,7 +21,6 @@ import { signInPlugin } from '../plugins/sign-in.js';
 import { parkPlugin } from '../plugins/park.js';
 import { goldTeamPlugin } from '../plugins/gold-team.js';
 import { chatPlugin } from '../plugins/chat.js';
-import { clientPlugin } from '../plugins/client.js';
 
 /**
  * The API areas, each an encapsulated plugin that registers its own routes and schemas
@@ -52,6 +51,3 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'gold-team', plugin: goldTeamPlugin },
   { name: 'chat', plugin: chatPlugin },
 ];
-
-/** Serves the built client; registered after the areas, and only when there is one. */
-export { clientPlugin };
