@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/helpers.js';
+import { VIEWER_STYLE_SOURCE } from './docs.js';
 import { collectRoutes, isApiRoute, type RegisteredRoute } from '../test/routes.js';
 
 let s: TestServer | null = null;
@@ -38,7 +39,12 @@ describe('the API reference', () => {
     const scripts = [...page.body.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
     expect(scripts.length).toBeGreaterThan(0);
     expect(page.body).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
-    expect(String(page.headers['content-security-policy'])).toMatch(/script-src 'self'(;|$)/);
+    // the server's policy, which lets the viewer add only its one style sheet, by hash
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    expect(policy).toContain(`style-src 'self' ${VIEWER_STYLE_SOURCE};`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(String((await s.app.inject('/api/appConfig')).headers['content-security-policy'])).toMatch(/style-src 'self';/);
     for (const src of scripts) expect((await s.app.inject(new URL(src, 'http://x/docs/').pathname)).statusCode, src).toBe(200);
   });
 

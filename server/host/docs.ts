@@ -1,8 +1,21 @@
+import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 
 export const DOCS_PREFIX = '/docs';
+
+// The one inline style sheet the viewer writes (into its own logo). The page's policy
+// allows it by its hash, and only on the reference's own replies.
+const VIEWER_LOGO_STYLE = '.logo_small_svg__cls-2{fill:#fff}.logo_small_svg__cls-3{fill:#85ea2d}';
+export const VIEWER_STYLE_SOURCE = `'sha256-${createHash('sha256').update(VIEWER_LOGO_STYLE).digest('base64')}'`;
+
+function allowViewerStyle(policy: string): string {
+  return policy
+    .split(';')
+    .map((directive) => (/^\s*style-src\s/.test(directive) ? `${directive} ${VIEWER_STYLE_SOURCE}` : directive))
+    .join(';');
+}
 
 /**
  * The API's reference, made from the routes' own schemas: an OpenAPI document at
@@ -11,7 +24,7 @@ export const DOCS_PREFIX = '/docs';
  *
  * The page is the reference viewer's own: its scripts and styles are files of this origin
  * and it loads nothing from elsewhere (no validator badge), so the server's
- * Content-Security-Policy holds for it unchanged.
+ * Content-Security-Policy holds for it, with one style sheet's hash added.
  */
 export const docsPlugin = fp(async (app) => {
   await app.register(swagger, {
@@ -30,5 +43,6 @@ export const docsPlugin = fp(async (app) => {
   await app.register(swaggerUi, {
     routePrefix: DOCS_PREFIX,
     uiConfig: { validatorUrl: null, docExpansion: 'list', deepLinking: true, defaultModelsExpandDepth: 0 },
+    transformStaticCSP: allowViewerStyle,
   });
 });
