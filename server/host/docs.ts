@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 
-export const DOCS_PREFIX = '/docs';
+const DOCS_PREFIX = '/docs';
 
 // The one inline style sheet the viewer writes (into its own logo). The page's policy
 // allows it by its hash, and only on the reference's own replies.

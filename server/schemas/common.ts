@@ -103,6 +103,3 @@ export function pageSchemaOf<T extends TSchema>(item: T) {
     isLastPage: Type.Boolean(),
   });
 }
-
-/** The reply of a route that answers with no data. */
-export const EmptyReply = envelopeOf(Type.Null());
