@@ -48,6 +48,21 @@ describe('the API reference', () => {
     for (const src of scripts) expect((await s.app.inject(new URL(src, 'http://x/docs/').pathname)).statusCode, src).toBe(200);
   });
 
+  // the viewer's files are served from its own folder; nothing beside or above it
+  it.each([
+    ['/docs/static/../../package.json', '"dependencies"'],
+    ['/docs/static/%2e%2e/%2e%2e/package.json', '"dependencies"'],
+    ['/docs/static/..%2f..%2fpackage.json', '"dependencies"'],
+    ['/docs/static/..%5c..%5cpackage.json', '"dependencies"'],
+    ['/docs/static/%2e%2e/lib/routes.js', 'staticCSP'],
+    ['/docs//static/../lib/routes.js', 'staticCSP'],
+  ])('serves no file outside the viewer\'s own: %s', async (url, leak) => {
+    s = await startServer({ demo: true });
+    const res = await s.app.inject(url);
+    expect(res.body).not.toContain(leak);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+  });
+
   it.each(['/docs', '/docs/json', '/docs/static/swagger-initializer.js'])('is not served outside demo mode: %s', async (url) => {
     s = await startServer({ demo: false });
     expect((await s.app.inject(url)).statusCode).toBe(404);
