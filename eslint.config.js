@@ -97,12 +97,14 @@ const layerRules = [
   // the services and rules under lib/ are what the area plugins build on, never the reverse
   serverLayer(['server/lib/**/*.ts', 'server/db/**/*.ts'], [
     { group: ['**/plugins', '**/plugins/**'], message: 'server/lib and server/db must not import server/plugins' },
+    { group: ['**/host', '**/host/**'], message: 'server/lib and server/db must not import server/host' },
     { regex: '(^|/)areas/[^/]+/routes(\\.js)?$', message: 'server/lib and server/db must not import an area\'s routes' },
   ]),
   // areas share through repositories and services, never through each other's routes
   serverLayer(['server/areas/*/**/*.ts'], [
     { regex: '^\\.\\./[^/]+/routes(\\.js)?$', message: 'an area must not import another area\'s routes' },
     { group: ['**/plugins', '**/plugins/**'], message: 'an area must not import server/plugins' },
+    { group: ['**/host', '**/host/**'], message: 'an area must not import server/host, which serves the app and the reference around the areas' },
   ]),
 ];
 

@@ -128,6 +128,8 @@ export default defineConfig({
       '/api': { target: apiTarget, ws: true },
       '/api2': { target: apiTarget, ws: true },
       '/uploads': { target: apiTarget },
+      // the API reference of a demo server
+      '/docs': { target: apiTarget },
     },
   },
 });

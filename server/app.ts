@@ -23,8 +23,9 @@ import { smsService } from './areas/auth/sms-service.js';
 import { paymentSettlersService } from './services/payment-settlers.js';
 import { timersService } from './services/timers.js';
 import { membersService } from './services/members.js';
-import { areas, clientPlugin } from './areas/index.js';
-import { sendAppShell } from './plugins/client.js';
+import { areas } from './areas/index.js';
+import { clientPlugin, sendAppShell } from './host/client.js';
+import { docsPlugin } from './host/docs.js';
 
 export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, onSessionsEnded } from './lib/sessions.js';
 export { demoAccounts, type DemoAccounts } from './seed/accounts.js';
@@ -273,6 +274,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { staticDir } = options;
   registerErrorHandling(app, staticDir ? (_request, reply) => sendAppShell(staticDir, reply) : undefined);
 
+  // the reference hears the areas' routes as they are added
+  if (settings.demo) void app.register(docsPlugin);
   for (const area of areas) void app.register(area.plugin);
   if (staticDir) void app.register(clientPlugin, { staticDir });
 

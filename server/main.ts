@@ -79,5 +79,6 @@ const lines = [
       ? `短信验证码固定为 ${smsCode}`
       : '短信验证码不会真的发送，会打印在日志中（[sms] 开头的行）'
     : '演示模式已关闭 (PELQUIN_DEMO=0)：验证码不会打印',
+  ...(demo ? [`接口文档: http://localhost:${port}/docs`] : []),
 ];
 console.info(lines.join('\n'));

@@ -2,13 +2,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { areas, clientPlugin } from './index.js';
+import { areas } from './index.js';
 
 const areasDir = fileURLToPath(new URL('.', import.meta.url));
 const pluginsDir = fileURLToPath(new URL('../plugins/', import.meta.url));
 
 // An area's routes are its plugin: server/areas/<area>/routes.ts, or a plugin file of its own
-// under server/plugins/ (the areas not yet moved, the health checks and the client).
+// under server/plugins/ (the areas not yet moved).
 function pluginFiles(): { file: string; from: string }[] {
   const areaRoutes = readdirSync(areasDir, { withFileTypes: true })
     .filter((d) => d.isDirectory() && existsSync(join(areasDir, d.name, 'routes.ts')))
@@ -36,8 +36,7 @@ describe('the area list', () => {
     const names = areas.map((a) => a.name);
     expect(new Set(names).size).toBe(names.length);
     expect(new Set(areas.map((a) => a.plugin)).size).toBe(areas.length);
-    expect(areas.length + 1).toBe(files.length);
-    expect(typeof clientPlugin).toBe('function');
+    expect(areas.length).toBe(files.length);
     for (const { file } of files) {
       const source = readFileSync(file, 'utf8');
       expect(source, file).not.toMatch(/register\(\w+Plugin\b/);

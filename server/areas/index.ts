@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { healthPlugin } from '../plugins/health.js';
-import { configPlugin } from '../plugins/config.js';
+import { healthPlugin } from './health/routes.js';
+import { configPlugin } from './config/routes.js';
 import { authPlugin } from './auth/routes.js';
 import { uploadPlugin } from './uploads/routes.js';
 import { catalogPlugin } from './catalog/routes.js';
 import { noticesPlugin } from './notices/routes.js';
 import { reviewsPlugin } from './reviews/routes.js';
 import { favouritesPlugin } from './favourites/routes.js';
-import { versionPlugin } from '../plugins/version.js';
+import { versionPlugin } from './version/routes.js';
 import { picturesPlugin } from './pictures/routes.js';
 import { addressesPlugin } from './addresses/routes.js';
 import { couponsPlugin } from './coupons/routes.js';
@@ -21,7 +21,6 @@ import { signInPlugin } from './sign-in/routes.js';
 import { parkPlugin } from './park/routes.js';
 import { goldTeamPlugin } from './gold-team/routes.js';
 import { chatPlugin } from './chat/routes.js';
-import { clientPlugin } from '../plugins/client.js';
 
 /**
  * The API areas, each an encapsulated plugin that registers its own routes and schemas
@@ -52,6 +51,3 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'gold-team', plugin: goldTeamPlugin },
   { name: 'chat', plugin: chatPlugin },
 ];
-
-/** Serves the built client; registered after the areas, and only when there is one. */
-export { clientPlugin };

@@ -1,19 +1,26 @@
-import { coreMigrations } from './migrations/core.js';
-import { catalogMigrations } from './migrations/catalog.js';
-import { ordersMigrations } from './migrations/orders.js';
-import { lifecycleMigrations } from './migrations/lifecycle.js';
-import { walletMigrations } from './migrations/wallet.js';
-import { accountMigrations } from './migrations/account.js';
-import { signInMigrations } from './migrations/sign-in.js';
-import { parkMigrations } from './migrations/park.js';
-import { goldTeamMigrations } from './migrations/gold-team.js';
-import { chatMigrations } from './migrations/chat.js';
-import { coreMoreMigrations } from './migrations/core-more.js';
-import { rateLimitMigrations } from './migrations/rate-limits.js';
-import { listIndexMigrations } from './migrations/list-indexes.js';
-import { ordersMoreMigrations } from './migrations/orders-more.js';
-import { uploadMigrations } from './migrations/uploads.js';
-import { submissionKeyMigrations } from './migrations/submission-keys.js';
+import { migration as coreMembers } from './migrations/2026-12-30-core-members.js';
+import { migration as coreConfig } from './migrations/2026-12-30-core-config.js';
+import { migration as catalogProducts } from './migrations/2026-12-30-catalog-products.js';
+import { migration as catalogShopWindow } from './migrations/2026-12-30-catalog-shop-window.js';
+import { migration as catalogMembers } from './migrations/2026-12-30-catalog-members.js';
+import { migration as ordersCheckout } from './migrations/2026-12-30-orders-checkout.js';
+import { migration as lifecyclePaymentsReturns } from './migrations/2026-12-30-lifecycle-payments-returns.js';
+import { migration as lifecycleExpiryRefunds } from './migrations/2026-12-31-lifecycle-expiry-refunds.js';
+import { migration as walletRecharge } from './migrations/2026-12-31-wallet-recharge.js';
+import { migration as accountSuggestions } from './migrations/2026-12-31-account-suggestions.js';
+import { migration as signInLadderAndRecords } from './migrations/2026-12-31-sign-in-ladder-and-records.js';
+import { migration as parkGamesPrizesRounds } from './migrations/2026-12-31-park-games-prizes-rounds.js';
+import { migration as goldTeamBrandsTeamsRoundsEntries } from './migrations/2026-12-31-gold-team-brands-teams-rounds-entries.js';
+import { migration as chatConversations } from './migrations/2026-12-31-chat-conversations.js';
+import { migration as rateLimitsCounters } from './migrations/2026-12-31-rate-limits-counters.js';
+import { migration as listsProducts } from './migrations/2026-12-31-lists-products.js';
+import { migration as listsMemberLists } from './migrations/2026-12-31-lists-member-lists.js';
+import { migration as loginFailureKeys } from './migrations/2026-12-31-login-failure-keys.js';
+import { migration as ordersOneSettledPayment } from './migrations/2026-12-31-orders-one-settled-payment.js';
+import { migration as uploadsStored } from './migrations/2027-01-03-uploads-stored.js';
+import { migration as submissionKeysOrders } from './migrations/2027-01-03-submission-keys-orders.js';
+import { migration as submissionKeysRechargeOrders } from './migrations/2027-01-03-submission-keys-recharge-orders.js';
+import { migration as submissionKeysOrderReturns } from './migrations/2027-01-03-submission-keys-order-returns.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -34,7 +41,31 @@ export interface Migration {
   sql: string | ((types: ColumnTypes) => string);
 }
 
-// Each area contributes its own list; append new areas here. Steps run in list order (an
-// area's tables may reference another's, e.g. orders after core), and a database that has
-// applied steps only accepts new ones after them: append, never insert.
-export const migrations: readonly Migration[] = [...coreMigrations, ...catalogMigrations, ...ordersMigrations, ...lifecycleMigrations, ...walletMigrations, ...accountMigrations, ...signInMigrations, ...parkMigrations, ...goldTeamMigrations, ...chatMigrations, ...rateLimitMigrations, ...listIndexMigrations, ...coreMoreMigrations, ...ordersMoreMigrations, ...uploadMigrations, ...submissionKeyMigrations];
+// One step per file under migrations/, named by the day it was written. Steps run in this
+// order (a table may reference one made before it), and a database that has applied steps
+// only accepts new ones after them: append, never insert, and never edit an applied step.
+export const migrations: readonly Migration[] = [
+  coreMembers,
+  coreConfig,
+  catalogProducts,
+  catalogShopWindow,
+  catalogMembers,
+  ordersCheckout,
+  lifecyclePaymentsReturns,
+  lifecycleExpiryRefunds,
+  walletRecharge,
+  accountSuggestions,
+  signInLadderAndRecords,
+  parkGamesPrizesRounds,
+  goldTeamBrandsTeamsRoundsEntries,
+  chatConversations,
+  rateLimitsCounters,
+  listsProducts,
+  listsMemberLists,
+  loginFailureKeys,
+  ordersOneSettledPayment,
+  uploadsStored,
+  submissionKeysOrders,
+  submissionKeysRechargeOrders,
+  submissionKeysOrderReturns,
+];

@@ -1,7 +1,7 @@
 import type { SqliteDb } from './index.js';
 
-/** Thrown by code that still queries the raw SQLite handle while the server runs on PostgreSQL. */
-export class SqliteUnavailableError extends Error {
+/** Thrown by code that uses the raw SQLite handle while the server runs on PostgreSQL. */
+class SqliteUnavailableError extends Error {
   constructor(what: string) {
     super(`the raw SQLite handle is not available on PostgreSQL (used: ${what}); query through app.db instead`);
     this.name = 'SqliteUnavailableError';
@@ -13,8 +13,8 @@ export class SqliteUnavailableError extends Error {
 const INSPECTED = new Set<PropertyKey>(['getter', 'setter', 'then', 'toJSON']);
 
 /**
- * Stands in for the SQLite handle on PostgreSQL, so that an area not yet moved to the
- * query builder fails loudly on its first use instead of querying nothing.
+ * Stands in for the SQLite handle on PostgreSQL, so that code written for the file alone
+ * fails loudly on its first use instead of querying nothing.
  */
 export function unavailableSqlite(): SqliteDb {
   return new Proxy({} as SqliteDb, {

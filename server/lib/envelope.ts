@@ -9,7 +9,7 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-export const OK_MSG = '操作成功';
+const OK_MSG = '操作成功';
 
 export function ok<T>(data: T, msg: string = OK_MSG): Envelope<T> {
   return { code: 200, msg, data };

@@ -21,7 +21,7 @@ function fieldName(issue: AjvIssue): string {
 }
 
 /** Turns the first schema violation into a message a member (or a client developer) can act on. */
-export function validationMessage(issues: readonly AjvIssue[], context: string | undefined): string {
+function validationMessage(issues: readonly AjvIssue[], context: string | undefined): string {
   const issue = issues[0];
   if (!issue) return '参数错误';
   const field = fieldName(issue);

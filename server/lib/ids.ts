@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 /** The largest id a row can have: ids, and the columns that point at them, are 32-bit integers. */
-export const MAX_ID = 2_147_483_647;
+const MAX_ID = 2_147_483_647;
 
 /**
  * Whether `id` can name a row at all. PostgreSQL refuses a larger value in a query outright

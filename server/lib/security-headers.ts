@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The chat socket of the page's own origin, in both schemes. */
-export function sameOriginSockets(host: string | undefined): string {
+function sameOriginSockets(host: string | undefined): string {
   if (!host || !HOST_RE.test(host)) return '';
   return `ws://${host} wss://${host}`;
 }

@@ -12,8 +12,8 @@ declare module 'fastify' {
     /** The data layer every area queries. */
     db: Db;
     /**
-     * The raw SQLite handle under `db`, while areas still query it directly. On
-     * PostgreSQL there is none: any use of it throws.
+     * The raw SQLite handle under `db`, for what reads the file itself (the query-plan
+     * checks); the areas query `db`. On PostgreSQL there is none: any use of it throws.
      */
     sqlite: SqliteDb;
     /** Which engine `db` runs on. */
