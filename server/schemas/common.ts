@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 // The schemas below are plain JSON Schema (TypeBox only adds the static types), checked by
 // Fastify's own validator with coercion off: query values stay texts, as they arrive.
@@ -66,40 +66,3 @@ export const lineText = (maxLength: number) => Type.String({ maxLength, pattern:
 export const linesText = (maxLength: number) => Type.String({ maxLength, pattern: TEXT_PATTERNS.lines });
 /** A person's name or a part of an address: one line, no direction marks. */
 export const nameText = (maxLength: number) => Type.String({ maxLength, pattern: TEXT_PATTERNS.name });
-
-// Reply schemas. Fastify writes a reply through its schema: a property the schema does not
-// name is left out and a value is turned into the declared type, so a schema must name
-// what the route sends; an open record says `additionalProperties: true`.
-
-/**
- * `schema`, or null. Written as `nullable` (or a null branch of a union): the reply writer
- * checks each branch of a union strictly, which a plain value schema does not.
- */
-export function orNull<T extends TSchema>(schema: T) {
-  const open = schema as { anyOf?: TSchema[]; type?: unknown };
-  if (open.type === 'null') return Type.Unsafe<Static<T>>(schema);
-  if (open.anyOf) return Type.Unsafe<Static<T> | null>(Type.Union([...open.anyOf, Type.Null()]));
-  return Type.Unsafe<Static<T> | null>({ ...schema, nullable: true });
-}
-
-/**
- * The `{ code, msg, data }` record every API reply is, around `data`. Any call may be
- * refused, and a refusal's data is null, so null is always allowed: a schema that did not
- * allow it would write a refusal's data as `{}`.
- */
-export function envelopeOf<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Number(), msg: Type.String(), data: orNull(data) });
-}
-
-/** A page of a list as `pageOf` (lib/paging.ts) builds it, around the schema of one item. */
-export function pageSchemaOf<T extends TSchema>(item: T) {
-  return Type.Object({
-    list: Type.Array(item),
-    total: Type.Number(),
-    pageNum: Type.Number(),
-    pageSize: Type.Number(),
-    pages: Type.Number(),
-    hasNextPage: Type.Boolean(),
-    isLastPage: Type.Boolean(),
-  });
-}

@@ -1,13 +1,13 @@
 import { Type, type TOptional, type TSchema } from 'typebox';
 import { flagText, idText, lineText, pagingProps, sortText } from '../../schemas/common.js';
 import { FLAG_COLUMNS, ID_COLUMNS } from './repository.js';
+import { envelope } from '../../schemas/envelope.js';
 
 // Requests and replies of the catalogue. A reply is serialised through its schema, so a
 // record declares the fields the client reads and stays open (additionalProperties) for
 // the rest; numbers are declared as numbers, never integers, so none is ever rounded.
 
 /** The reply envelope; `data` is null when the request is refused. */
-const envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) });
 
 const open = { additionalProperties: true } as const;
 

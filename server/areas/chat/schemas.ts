@@ -1,7 +1,8 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import { lineText, linesText, textEnum } from '../../schemas/common.js';
 import { MEMBER_MSG_TYPES } from '../../../src/domain/chat-codes.js';
 import { BODY_FIELDS_MAX, CLIENT_MSG_ID } from './rules.js';
+import { emptyEnvelope, envelope } from '../../schemas/envelope.js';
 
 // The chat's REST contract: what each route takes, and the `{ code, msg, data }` it sends.
 
@@ -47,9 +48,6 @@ export const AgentQuery = Type.Object({ ...tenantQuery, status: textEnum(['0', '
 
 // ----- replies -----
 
-/** The reply envelope; a refusal travels in it too, with `data` null. */
-const envelope = (data?: TSchema) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), data: data ? Type.Union([data, Type.Null()]) : Type.Null() });
 
 const int = Type.Integer();
 const text = Type.String();
@@ -86,7 +84,7 @@ const WorkbenchRow = Type.Object({
 });
 
 export const Replies = {
-  none: { 200: envelope() },
+  none: { 200: emptyEnvelope },
   session: { 200: envelope(SessionRecord) },
   message: { 200: envelope(MessageRecord) },
   messages: { 200: envelope(Type.Array(MessageRecord)) },

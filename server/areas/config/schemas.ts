@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { envelopeOf, lineText } from '../../schemas/common.js';
+import { lineText } from '../../schemas/common.js';
+import { envelopeOf } from '../../schemas/envelope.js';
 
 export const ProtocolQuery = Type.Object({ flag: Type.Optional(lineText(8)) });
 

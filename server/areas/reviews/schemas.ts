@@ -1,8 +1,8 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import { idText, pagingProps } from '../../schemas/common.js';
+import { envelope } from '../../schemas/envelope.js';
 
 /** The reply envelope; `data` is null when the request is refused. */
-const envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) });
 
 const open = { additionalProperties: true } as const;
 

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { envelopeOf, textEnum } from '../../schemas/common.js';
+import { textEnum } from '../../schemas/common.js';
+import { envelopeOf } from '../../schemas/envelope.js';
 
 export const VersionQuery = Type.Object({
   platform: textEnum(['1', '2']),

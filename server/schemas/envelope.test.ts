@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { Type, type TSchema } from 'typebox';
-import { envelopeOf, pageSchemaOf } from './common.js';
+import { envelopeOf, page } from './envelope.js';
 import { pageOf } from '../lib/paging.js';
 
 // Replies are written through their schema, which drops and converts what it does not
@@ -15,7 +15,7 @@ describe('envelopeOf', () => {
     ['a union, given its second branch', Type.Union([item, Type.String()]), 'text'],
     ['a refusal of a union route', Type.Union([item, Type.String()]), null],
     ['no data', Type.Null(), null],
-    ['a page', pageSchemaOf(item), pageOf([{ id: 2, name: 'b' }], 11, { pageNum: 2, pageSize: 10, offset: 10 })],
+    ['a page', page(item), pageOf([{ id: 2, name: 'b' }], 11, { pageNum: 2, pageSize: 10, offset: 10 })],
   ])('writes %s as it was returned', async (_name, data, value) => {
     const app = Fastify();
     const reply = { code: value === null ? 404 : 200, msg: '…', data: value };
