@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.js';
-import type { SqliteDb } from '../server/db/index.js';
+import type { SqliteDb } from '../server/db/connect.js';
 
 const wanted = Number(process.env.BENCH_PRODUCTS ?? 260);
 const staticDir = resolve(process.env.PELQUIN_STATIC_DIR ?? 'dist');

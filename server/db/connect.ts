@@ -1,7 +1,10 @@
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type Driver, type Transaction } from 'kysely';
 import pg from 'pg';
-import type { SqliteDb } from './index.js';
+import type Database from 'better-sqlite3';
 import type { Tables } from './tables.js';
+
+/** An open SQLite file (better-sqlite3). */
+export type SqliteDb = Database.Database;
 
 /** The server's data layer: one typed query builder over whichever engine is configured. */
 export type Db = Kysely<Tables>;

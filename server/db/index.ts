@@ -3,9 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Migrator, sql, type Kysely, type MigrationProvider } from 'kysely';
 import { migrations, type ColumnTypes, type Migration } from './schema.js';
-import { engineOf, sqliteDb, type Engine } from './connect.js';
+import { engineOf, sqliteDb, type Engine, type SqliteDb } from './connect.js';
 
-export type SqliteDb = Database.Database;
 
 /** Opens (creating when new) an SQLite file with the settings the server relies on; no migration. */
 export function openSqlite(path: string): SqliteDb {

@@ -1,4 +1,4 @@
-import type { SqliteDb } from './index.js';
+import type { SqliteDb } from './connect.js';
 
 /** Thrown by code that uses the raw SQLite handle while the server runs on PostgreSQL. */
 class SqliteUnavailableError extends Error {

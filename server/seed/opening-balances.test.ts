@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type SqliteDb } from '../db/index.js';
+import { openDatabase } from '../db/index.js';
+import type { SqliteDb } from '../db/connect.js';
 import { seeds } from './index.js';
 import { sqliteDb, type Db } from '../db/connect.js';
 import { seedSqlite } from '../test/helpers.js';

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import { migrate, openDatabase, type SqliteDb } from '../db/index.js';
+import { migrate, openDatabase } from '../db/index.js';
+import type { SqliteDb } from '../db/connect.js';
 import { engineOf, pingPostgres, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
 import { unavailableSqlite } from '../db/unavailable.js';
 import { UNAVAILABLE_RETRY_AFTER_S, watchDatabase, type DatabaseHealth } from '../db/availability.js';

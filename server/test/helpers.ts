@@ -5,7 +5,8 @@ import type { FastifyInstance, LightMyRequestResponse, RouteOptions } from 'fast
 import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../app.js';
 import { postgresDb, sqliteDb, type Db } from '../db/connect.js';
-import { openSqlite, type SqliteDb } from '../db/index.js';
+import { openSqlite } from '../db/index.js';
+import type { SqliteDb } from '../db/connect.js';
 import { unavailableSqlite } from '../db/unavailable.js';
 import { runSeeds, type Seed } from '../seed/index.js';
 import type { Envelope } from '../lib/envelope.js';
