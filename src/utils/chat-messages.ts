@@ -1,5 +1,6 @@
 import { services } from '@/platform/services';
-import { isPresent, isRecord, textOf } from './read';
+import { isRecord } from '@/domain/read';
+import { isPresent, textOf } from './read';
 
 // The chat's message records: building them from what the server and the socket send,
 // their order, this device's own ids, and the agent workbench's rows. The room that
