@@ -139,3 +139,10 @@ export function fakeApi(
   };
   return api;
 }
+
+/** A reply held back until `release` is called: every request that meets it waits, then gets `reply`. */
+export function heldReply(reply: Reply): { reply: (req: HttpRequest) => Promise<HttpResponse>; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((open) => (release = open));
+  return { reply: (req) => gate.then(() => replyFor(reply, req)), release };
+}
