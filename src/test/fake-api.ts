@@ -15,6 +15,7 @@ export type ApiFunction = (...args: any[]) => Promise<unknown>;
  * or a handler of the request that returns the HTTP reply itself (a delay, a failure of the network).
  */
 export type Reply = unknown;
+export type ReplyHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 interface Endpoint {
   method: string;
@@ -84,6 +85,7 @@ export interface FakeApi {
    * Answers every later call of `fn` with `reply` (the last one given wins). A function that sends
    * more than one request is answered per request: `part` is its place in the order they are sent.
    */
+  on(fn: ApiFunction, reply: ReplyHandler, part?: number): FakeApi;
   on(fn: ApiFunction, reply: Reply, part?: number): FakeApi;
   /** answers the calls of `fn` in turn with the replies given; the last one stays */
   onEach(fn: ApiFunction, replies: Reply[], part?: number): FakeApi;
@@ -121,7 +123,7 @@ export function fakeApi(
     return otherwise(req);
   };
   const api: FakeApi = {
-    on: (fn, reply, part) => api.onEach(fn, [reply], part),
+    on: (fn: ApiFunction, reply: Reply, part?: number) => api.onEach(fn, [reply], part),
     onEach(fn, replies, part) {
       const endpoint = endpointAt(fn, part);
       // the newest answer is looked at first, so it wins over an older one for the same request
