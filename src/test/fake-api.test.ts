@@ -5,7 +5,7 @@ import { fetchNotice } from '@/api/notices';
 import { closeSession, acceptSession, sessionState } from '@/api/chat';
 import { fetchReviewSummary } from '@/api/catalog';
 import { readTabCounts } from '@/api/orders';
-import { fakeApi, type ApiFunction } from './fake-api';
+import { fakeApi, urlOf, type ApiFunction } from './fake-api';
 
 describe('fake API', () => {
   it('answers a function by the request it sends, and names what was sent through it', async () => {
@@ -23,6 +23,9 @@ describe('fake API', () => {
     // a sibling path of the same shape is not the same endpoint
     await expect(acceptSession(17)).rejects.toMatchObject({ code: 404 });
     expect([api.sent(closeSession).length, api.sent(sessionState).length, api.sent(acceptSession).length]).toEqual([2, 1, 1]);
+    // a test that cares for the value names the call that sends it
+    expect(api.sent(closeSession).map((r) => r.url)).toEqual([urlOf(() => closeSession(17)), urlOf(() => closeSession(205))]);
+    expect(urlOf(() => closeSession(17))).not.toBe(urlOf(() => closeSession(205)));
   });
 
   it('a function that sends two requests is answered per request, in the order it sends them', async () => {

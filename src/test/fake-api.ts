@@ -42,10 +42,11 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The requests `fn` sends as it is called (most send one), learnt once per function. */
-export function endpointsOf(fn: ApiFunction): Endpoint[] {
-  const known = learnt.get(fn);
-  if (known) return known;
+/**
+ * The requests a call sends before it waits on anything, through a transport that records them and never
+ * answers: the call goes no further, and nothing reaches the fake services' log or screen.
+ */
+export function requestsOf(call: () => unknown): HttpRequest[] {
   const real = services();
   const never = new Promise<never>(() => {});
   const seen: HttpRequest[] = [];
@@ -61,12 +62,20 @@ export function endpointsOf(fn: ApiFunction): Endpoint[] {
     },
   });
   try {
-    void fn(...Array.from({ length: Math.max(fn.length, 3) }, () => anything)).catch(() => undefined);
+    void Promise.resolve(call()).catch(() => undefined);
   } catch {
-    // a function that throws before sending is reported below
+    // a call that throws before sending sends nothing
   } finally {
     installServices(real);
   }
+  return seen;
+}
+
+/** The requests `fn` sends as it is called (most send one), learnt once per function. */
+export function endpointsOf(fn: ApiFunction): Endpoint[] {
+  const known = learnt.get(fn);
+  if (known) return known;
+  const seen = requestsOf(() => fn(...Array.from({ length: Math.max(fn.length, 3) }, () => anything)));
   if (seen.length === 0) throw new Error(`[fake-api] ${fn.name || 'the function'} sends no request when called`);
   const endpoints = seen.map((req) => ({
     method: req.method ?? 'GET',
@@ -74,6 +83,13 @@ export function endpointsOf(fn: ApiFunction): Endpoint[] {
   }));
   learnt.set(fn, endpoints);
   return endpoints;
+}
+
+/** The address the call sends to (its first request): `urlOf(() => closeSession(5))`. */
+export function urlOf(call: () => unknown): string {
+  const [req] = requestsOf(call);
+  if (!req) throw new Error('[fake-api] the call sends no request');
+  return req.url;
 }
 
 function matches(e: Endpoint, req: HttpRequest): boolean {
