@@ -19,7 +19,7 @@ function run() {
   return effectScope().run(() => useProductDetail())!;
 }
 
-const detailUrl = () => urlOf(() => fetchProductDetail(3));
+const detailUrl = () => urlOf(fetchProductDetail, 3);
 const detailSent = () => fake.requests.filter((r) => r.url === detailUrl());
 const onSale = (collect: number) => envelope({ product: { id: 3, name: '围巾', collect }, specList: [], skuList: [] });
 
@@ -46,7 +46,7 @@ describe('useProductDetail favourite flag', () => {
     await flushPromises();
     expect(waiting.map((w) => [w.req.url, w.req.method])).toEqual([
       [detailUrl(), 'GET'],
-      [urlOf(() => toggleFavourite(3)), 'POST'],
+      [urlOf(toggleFavourite, 3), 'POST'],
     ]);
     waiting[1]!.release(envelope({}));
     await flushPromises();

@@ -24,8 +24,9 @@ describe('fake API', () => {
     await expect(acceptSession(17)).rejects.toMatchObject({ code: 404 });
     expect([api.sent(closeSession).length, api.sent(sessionState).length, api.sent(acceptSession).length]).toEqual([2, 1, 1]);
     // a test that cares for the value names the call that sends it
-    expect(api.sent(closeSession).map((r) => r.url)).toEqual([urlOf(() => closeSession(17)), urlOf(() => closeSession(205))]);
-    expect(urlOf(() => closeSession(17))).not.toBe(urlOf(() => closeSession(205)));
+    expect(api.sent(closeSession).map((r) => r.url)).toEqual([urlOf(closeSession, 17), urlOf(closeSession, 205)]);
+    expect(urlOf(closeSession, 17)).not.toBe(urlOf(closeSession, 205));
+    expect(() => urlOf(closeSession)).toThrow('depends on its arguments');
   });
 
   it('a function that sends two requests is answered per request, in the order it sends them', async () => {

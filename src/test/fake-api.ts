@@ -85,10 +85,15 @@ export function endpointsOf(fn: ApiFunction): Endpoint[] {
   return endpoints;
 }
 
-/** The address the call sends to (its first request): `urlOf(() => closeSession(5))`. */
-export function urlOf(call: () => unknown): string {
-  const [req] = requestsOf(call);
-  if (!req) throw new Error('[fake-api] the call sends no request');
+/**
+ * The address `fn` sends to when called with `args` (its first request): `urlOf(closeSession, 5)`.
+ * Without arguments, for a path that takes none: `urlOf(markRead)`.
+ */
+export function urlOf<F extends ApiFunction>(fn: F, ...args: Parameters<F> | []): string {
+  const given = args.length > 0;
+  const [req] = requestsOf(() => fn(...(given ? args : Array.from({ length: Math.max(fn.length, 3) }, () => anything))));
+  if (!req) throw new Error(`[fake-api] ${fn.name || 'the function'} sends no request when called`);
+  if (req.url.includes(ARG)) throw new Error(`[fake-api] the address of ${fn.name} depends on its arguments: give them`);
   return req.url;
 }
 

@@ -110,8 +110,8 @@ describe('customer chat screen', () => {
     await w.find('[data-testid=end]').trigger('click');
     await flushPromises();
     expect(fake.modals[0]).toMatchObject({ title: '结束会话', content: '结束后将不能继续发送消息，确定结束吗？' });
-    expect(calls(urlOf(() => closeSession(5)))[0].data).toEqual({});
-    expect(calls(urlOf(() => rateSession(5, 3)))[0].data).toEqual({ rating: 3, comment: '' });
+    expect(calls(urlOf(closeSession, 5))[0].data).toEqual({});
+    expect(calls(urlOf(rateSession, 5, 3))[0].data).toEqual({ rating: 3, comment: '' });
     expect(w.find('[data-testid=status]').text()).toContain('本次会话已结束');
     expect(w.find('[data-testid=end]').exists()).toBe(false);
     expect(w.find('[data-testid=send]').attributes('disabled')).toBeDefined();
@@ -189,7 +189,7 @@ describe('customer chat screen', () => {
     ])('an agent joining a session %s sees it so', async (_n, reply, text, inputClosed) => {
       session = reply;
       const { w } = await open(agentUrl);
-      expect(calls(urlOf(() => sessionState(5)))).toHaveLength(1);
+      expect(calls(urlOf(sessionState, 5))).toHaveLength(1);
       expect(status(w)).toContain(text);
       expect(closed(w)).toEqual(inputClosed);
       expect(toasts()).toEqual([]);
@@ -228,7 +228,7 @@ describe('customer chat screen', () => {
       expect(sockets.sockets).toHaveLength(2);
       sockets.last().open();
       await flushPromises();
-      expect(calls(urlOf(() => sessionState(5)))).toHaveLength(2);
+      expect(calls(urlOf(sessionState, 5))).toHaveLength(2);
       expect(status(w)).toContain('本次会话已结束');
     });
   });

@@ -92,7 +92,7 @@ describe('agent workbench', () => {
     await w.find('[data-testid=toggle-duty]').trigger('click');
     await flushPromises();
     const [post] = api.sent(setAgentStatus);
-    expect([post!.url, post!.data]).toEqual([urlOf(() => setAgentStatus(0, 0)), {}]);
+    expect([post!.url, post!.data]).toEqual([urlOf(setAgentStatus, 0, 0), {}]);
     expect(w.find('[data-testid=duty]').text()).toBe('当前离线');
     expect(w.find('[data-testid=toggle-duty]').text()).toBe('开始值班');
 
