@@ -2,6 +2,8 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { services, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useAppConfigStore } from './app-config';
+import { fetchAppConfig } from '@/api/config';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 beforeEach(() => {
@@ -67,7 +69,7 @@ describe('appConfig store', () => {
     await expect(s.load()).resolves.toBeNull();
     expect([s.loaded, s.loading]).toEqual([false, false]);
     expect(fake.toasts).toEqual([]);
-    expect(fake.requests[0]).toMatchObject({ url: '/api/appConfig', method: 'GET' });
+    expect(fake.requests[0]).toMatchObject({ url: urlOf(fetchAppConfig), method: 'GET' });
   });
 });
 
