@@ -13,7 +13,7 @@ import globals from 'globals';
 // never reaches into the server. Each folder's ban names the folders it must not
 // import, written both as the `@/` alias and as a relative climb out of `src/`.
 
-const appFolders = ['pages', 'components', 'composables', 'store', 'api', 'domain', 'utils', 'platform'];
+const appFolders = ['pages', 'components', 'composables', 'store', 'api', 'domain', 'utils', 'config', 'platform'];
 
 /** `@/x…` or `../x…` (any depth) for each folder x. */
 function folderBan(folders, message) {
@@ -131,7 +131,8 @@ function templateBans(bans) {
   return [...bans, ...attributes];
 }
 
-const linkBans = literalBans('\\/pages\\/', 'Build in-app links with src/config/links.ts.');
+// a route written with or without its leading slash ('/pages/…', 'pages/…')
+const linkBans = literalBans('\\/?pages\\/', 'Build in-app links with src/config/links.ts.');
 const apiBans = literalBans('\\/api2?\\/', 'Endpoint paths live in src/api/: call its function.');
 
 /** the bans for `files`: script code, and the templates of the `.vue` files among them */

@@ -6,7 +6,8 @@ import './styles/buttons.css';
 import PageHost from './platform/host/PageHost.vue';
 import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';
-import { setPageGate, startRouter, topPage } from './platform/router';
+import { startRouter, topPage } from './platform/router';
+import { installHost } from './platform/host-setup';
 import { installPaymentSandboxOnDemand } from './platform/payment-sandbox-lazy';
 import { startOfflineSupport } from './platform/app-update';
 import { useUserStore } from './store/user';
@@ -17,10 +18,17 @@ import { authorizationHeader, getToken } from './utils/session';
 import { prefetchHome } from './composables/useHome';
 import { links, loginLink } from './config/links';
 import { pageLoader } from './config/page-modules';
+import { appHost } from './config/host';
+import { AppSettings } from './config/settings';
 
 installServices(createWebServices());
 // on the web a sandbox stands in for the two wallet providers; a native shell supplies its own
-installPaymentSandboxOnDemand({ formatAmount: formatMoney, authorization: authorizationHeader });
+installPaymentSandboxOnDemand({
+  formatAmount: formatMoney,
+  authorization: authorizationHeader,
+  baseUrl: AppSettings.baseUrl,
+  timeout: AppSettings.timeout,
+});
 
 const app = createApp(PageHost);
 app.use(createPinia());
@@ -29,10 +37,14 @@ app.use(createPinia());
 useUserStore().init();
 useCartStore().init();
 
-// A page for members met signed out (by its address, a link, back to an entry from before a reload) never
-// draws: the login page opens in its place and, once the member has signed in, opens it. An expired
-// session counts as signed out here: the request client has removed it from storage.
-setPageGate((route, url) => (route.member && !getToken() ? loginLink(url) : null));
+installHost({
+  ...appHost,
+  loadPage: pageLoader,
+  // A page for members met signed out (by its address, a link, back to an entry from before a reload)
+  // never draws: the login page opens in its place and, once the member has signed in, opens it. An
+  // expired session counts as signed out here: the request client has removed it from storage.
+  gate: (route, url) => (route.member && !getToken() ? loginLink(url) : null),
+});
 
 startRouter(createWebHistory());
 const firstRoute = topPage.value?.route.path ?? '';

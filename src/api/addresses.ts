@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '@/utils/request';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import { addressListOf, hasAddressId, type AddressRecord } from '@/utils/address';
 import type { RecordId } from '@/domain/order-status';
 

@@ -2,7 +2,7 @@
 // the `/api2` side, which answers without a session.
 
 import { apiGet, apiPost } from '@/utils/request';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 
 export interface LoginCredentials {
   loginType: 1 | 2;

@@ -9,7 +9,8 @@ const catalogReaders = () => import('@/utils/catalog');
 const detailReader = () => import('@/domain/sku');
 import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from '@/utils/home';
 import { pageItems } from '@/utils/paged-list';
-import { finiteNumberOf, isPresent, isRecord, listOf } from '@/utils/read';
+import { isRecord } from '@/domain/read';
+import { finiteNumberOf, isPresent, listOf } from '@/utils/read';
 import type { PageReply } from './records';
 
 // The catalogue's calls: product lists, the category tree, the home feeds, the

@@ -3,7 +3,7 @@
 // calls here are its history and its fallback, so most of them are silent.
 
 import { apiGet, apiPost } from '@/utils/request';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import type { WorkbenchSession } from '@/utils/chat-messages';
 
 /** What the server says about a session it has just opened (or found still open). */

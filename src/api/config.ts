@@ -1,5 +1,5 @@
 import { apiGet } from '@/utils/request';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import type { AppVersionInfo, InstalledVersion } from '@/utils/version';
 
 // The app's remote configuration: the settings record, the documents shown under

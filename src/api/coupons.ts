@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '@/utils/request';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import { pageItems } from '@/utils/paged-list';
 import type { CouponRecord } from '@/domain/coupon';
 import type { PageReply } from './records';

@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '@/utils/request';
 import { flagOf } from '@/domain/zone';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import type { PageReply } from './records';
 
 // The member's favourites live on the server. One call toggles: it adds a product

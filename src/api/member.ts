@@ -2,7 +2,7 @@
 // from the settings calls (./account.ts) so that the first download carries only this.
 
 import { apiGet } from '@/utils/request';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 
 export interface MemberRecord {
   id?: number;

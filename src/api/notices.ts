@@ -1,6 +1,6 @@
 import { apiGet } from '@/utils/request';
 import { noticeList, type NoticeRecord } from '@/utils/notice';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 
 // Platform notices: read-only records the server publishes.
 

@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '@/utils/request';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import { readExpressInfo, PAY_BALANCE, PAY_BODY, type ExpressInfo, type PayMethodCode } from '@/utils/order';
 import type { OrderRecord, RecordId } from '@/domain/order-status';
 import type { PageReply } from './records';

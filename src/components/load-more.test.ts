@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import LoadMore from './load-more.vue';
 import { PageContext, pageContextKey } from '@/platform/page-context';
-import { findRoute } from '@/config/routes';
+import { findRoute } from '@/platform/host-setup';
 
 /**
  * A stand-in for the browser's observer: like the real one it reports the present state

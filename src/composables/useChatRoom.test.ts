@@ -9,8 +9,11 @@ import { readOwnIds } from '@/utils/chat-messages';
 import { isProxy, isReactive, nextTick, watch } from 'vue';
 import { ChatRoom, useChatRoom } from './useChatRoom';
 import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
+import { markRead, messageHistory, sendMessage } from '@/api/chat';
+import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let sockets: ReturnType<typeof fakeSocketService>;
 let toasts: string[];
 let room: ChatRoom;
@@ -27,7 +30,7 @@ beforeEach(() => {
   overrideServices({ socket: sockets });
   saveSession('tok', 'Bearer ');
   respond = () => envelope(null, 500, '服务器繁忙');
-  fake.respond = (req) => respond(req);
+  api = fakeApi(fake, (req) => respond(req));
   toasts = [];
   room = new ChatRoom({ toast: (t) => toasts.push(t), scrollToEnd: () => undefined });
   room.view.conversationId = 9;
@@ -112,7 +115,7 @@ describe('history', () => {
     expect(requests()).toHaveLength(0);
     vi.advanceTimersByTime(1);
     await flush();
-    expect(requests().map((r) => [r.url, r.data])).toEqual([['/api/cs/message/read', { conversationId: 9, readSeq: 6 }]]);
+    expect(requests().map((r) => [r.url, r.data])).toEqual([[urlOf(markRead), { conversationId: 9, readSeq: 6 }]]);
     const s = openSocket();
     room.mergeMessage({ id: 3, seq: 7 });
     vi.advanceTimersByTime(300);
@@ -135,7 +138,7 @@ describe('sending', () => {
     expect(room.pending.size).toBe(0);
     vi.advanceTimersByTime(20000);
     expect(s.frames().filter((f) => f.type === 'cs.message')).toHaveLength(1);
-    expect(requests().filter((r) => r.url === '/api/cs/message/send')).toHaveLength(0);
+    expect(api.sent(sendMessage)).toHaveLength(0);
   });
 
   it('two quick texts get their own ids and entries', () => {
@@ -161,7 +164,7 @@ describe('sending', () => {
     vi.advanceTimersByTime(1);
     await flush();
     expect(requests().map((r) => [r.url, r.data])).toEqual([
-      ['/api/cs/message/send', { conversationId: 9, clientMsgId: id, msgType: 1, body: { text: 'hi' } }],
+      [urlOf(sendMessage), { conversationId: 9, clientMsgId: id, msgType: 1, body: { text: 'hi' } }],
     ]);
     s.receive({ type: 'cs.ack', clientMsgId: id, messageId: 99, seq: 8 }); // the fallback already took over
     answer(envelope({ id: 50, seq: 4, clientMsgId: id, msgType: 1, body: { text: 'hi' } }));
@@ -204,7 +207,7 @@ describe('sending', () => {
     vi.advanceTimersByTime(20000);
     await flush();
     expect([s, back].flatMap((x) => x.frames()).filter((f) => f.type === 'cs.message')).toHaveLength(1);
-    expect(requests().filter((r) => r.url === '/api/cs/message/send')).toHaveLength(0);
+    expect(api.sent(sendMessage)).toHaveLength(0);
     expect(room.view.messages.map((m) => [m.id, m.seq, m.pending, m.failed])).toEqual([[12, 5, false, false]]);
   });
 
@@ -282,8 +285,7 @@ describe('a sign-in ended elsewhere', () => {
   });
 
   it('a socket closed for it: the waiting message is marked failed and never sent again; loaded anew, the copy stays', async () => {
-    const history = respond;
-    respond = (req) => (req.url === '/api/cs/message/list' ? envelope([]) : history(req));
+    api.on(messageHistory, []);
     await room.loadHistory();
     room.connection = new ChatConnection({ onMessage: (d) => room.handleFrame(d), onStateChange: () => undefined, onSessionEnded: () => room.signInEnded() });
     room.connection.connect();
@@ -295,12 +297,13 @@ describe('a sign-in ended elsewhere', () => {
     vi.advanceTimersByTime(60000);
     await flush();
     expect(sockets.sockets).toHaveLength(1);
-    expect(requests().map((r) => r.url)).toEqual(['/api/cs/message/list']);
+    expect(requests().map((r) => r.url)).toEqual([urlOf(messageHistory)]);
     expect(room.view.messages.map((m) => [m.text, m.pending, m.failed])).toEqual([['hi', true, true]]);
 
     // signed in again, the same conversation is read anew: the unsent copy keeps its retry
     saveSession('tok2', 'Bearer ');
-    respond = (req) => (req.url === '/api/cs/message/list' ? envelope([{ id: 1, seq: 1, body: { text: '您好' } }]) : envelope(null));
+    api.on(messageHistory, [{ id: 1, seq: 1, body: { text: '您好' } }]);
+    respond = () => envelope(null);
     await room.loadHistory();
     expect(room.view.messages.map((m) => [m.text, m.failed])).toEqual([['您好', false], ['hi', true]]);
   });

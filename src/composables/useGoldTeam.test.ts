@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { useGoldTeam } from './useGoldTeam';
+import { goldBrands, goldTeams, playGoldRound, runningGoldRound } from '@/api/park';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let round: () => HttpResponse;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -21,20 +23,11 @@ beforeEach(() => {
   saveUserInfo({ id: 1, phone: '13912345678', silverPoint: 50000 });
   useUserStore().init();
   round = () => envelope({ id: 12, endTime: '2026-01-15 10:00:03', memberDayCount: 1, gameCountDayLimit: 3 });
-  fake.respond = (req: HttpRequest) => {
-    switch (req.url) {
-      case '/api/goldRoundRun/running':
-        return round();
-      case '/api/goldBrand/appList':
-        return envelope([{ id: 1, name: '周大生' }]);
-      case '/api/goldCategory/appList':
-        return envelope([{ id: 7, name: '足金 999' }]);
-      case '/api/goldRoundRunMember/play':
-        return envelope({ id: 1 });
-      default:
-        return envelope(null, 404, '接口不存在');
-    }
-  };
+  api = fakeApi(fake)
+    .on(runningGoldRound, () => round())
+    .on(goldBrands, [{ id: 1, name: '周大生' }])
+    .on(goldTeams, [{ id: 7, name: '足金 999' }])
+    .on(playGoldRound, { id: 1 });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -48,9 +41,9 @@ describe('useGoldTeam', () => {
     expect([game.limit.value, game.todayCount.value]).toEqual([3, 1]);
     vi.advanceTimersByTime(3000);
     await flush();
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
-    expect(sent('/api/goldBrand/appList')).toHaveLength(1);
-    expect(sent('/api/goldCategory/appList')).toHaveLength(1);
+    expect(api.sent(runningGoldRound)).toHaveLength(2);
+    expect(api.sent(goldBrands)).toHaveLength(1);
+    expect(api.sent(goldTeams)).toHaveLength(1);
     game.dispose();
   });
 
@@ -61,23 +54,23 @@ describe('useGoldTeam', () => {
     expect(game.left.value).toBe(0);
     vi.advanceTimersByTime(4999);
     await flush();
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(1);
+    expect(api.sent(runningGoldRound)).toHaveLength(1);
     round = () => envelope(null, 500, '服务器繁忙');
     vi.advanceTimersByTime(1);
     await flush();
     // a failed fetch reads as an empty round, which has no countdown to wait for
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
+    expect(api.sent(runningGoldRound)).toHaveLength(2);
     expect(game.round.value).toEqual({});
     vi.advanceTimersByTime(60_000);
     await flush();
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
+    expect(api.sent(runningGoldRound)).toHaveLength(2);
 
     round = () => envelope({ id: 13, endTime: '2026-01-15 09:59:00' });
     await game.loadRound();
     game.dispose();
     vi.advanceTimersByTime(60_000);
     await flush();
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(3);
+    expect(api.sent(runningGoldRound)).toHaveLength(3);
   });
 
   it('a refused stake closes the sheet without a call; an accepted one shows the joined step, then hides it', async () => {
@@ -86,7 +79,7 @@ describe('useGoldTeam', () => {
     game.chooseBrand(game.brands.value[0]!);
     await game.join();
     expect(game.sheetShown.value).toBe(false);
-    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(0);
+    expect(api.sent(playGoldRound)).toHaveLength(0);
     expect(fake.toasts.length).toBe(1);
 
     game.chooseBrand(game.brands.value[0]!);
@@ -94,7 +87,7 @@ describe('useGoldTeam', () => {
     game.amount.value = 20000;
     game.multiplier.value = 2;
     await game.join();
-    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(1);
+    expect(api.sent(playGoldRound)).toHaveLength(1);
     expect([game.step.value, game.sheetShown.value, game.joinedAmount.value, game.joinedMultiplier.value]).toEqual(['joined', true, 20000, 2]);
     expect(game.todayCount.value).toBe(2);
     vi.advanceTimersByTime(3000);

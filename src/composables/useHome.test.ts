@@ -6,6 +6,9 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import type { PageContext } from '@/platform/page-context';
 import { HOME_POP_DATE_KEY } from '@/utils/home';
 import { useHome } from './useHome';
+import { fetchPopProduct } from '@/api/catalog';
+import { fetchAppVersion } from '@/api/config';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 beforeEach(() => {
@@ -48,13 +51,13 @@ describe('useHome feeds', () => {
 
 describe('useHome pop-up', () => {
   const popReplies = (req: HttpRequest) =>
-    req.url === '/api/pmsProduct/popProduct' ? envelope({ id: 9, name: '年货礼盒' }) : envelope(null);
+    req.url === urlOf(fetchPopProduct) ? envelope({ id: 9, name: '年货礼盒' }) : envelope(null);
 
   it('without an update on offer, shows the pop-up product and remembers the day', async () => {
     fake.respond = popReplies;
     const { home } = run({ isUnloaded: false });
     await home.checkForUpdate();
-    expect(fake.requests.map((r) => r.url)).toEqual(['/api2/appVersion', '/api/pmsProduct/popProduct']);
+    expect(fake.requests.map((r) => r.url)).toEqual([urlOf(fetchAppVersion), urlOf(fetchPopProduct)]);
     expect([home.popVisible.value, home.popProduct.value?.id, home.upgradeVisible.value]).toEqual([true, 9, false]);
     expect(fake.store.has(HOME_POP_DATE_KEY)).toBe(true);
     expect(home.takePopProduct()).toMatchObject({ id: 9 });
@@ -64,7 +67,7 @@ describe('useHome pop-up', () => {
   it('a page closed while the pop-up call ran shows nothing and stores no date', async () => {
     const page = { isUnloaded: false };
     fake.respond = async (req) => {
-      if (req.url === '/api/pmsProduct/popProduct') page.isUnloaded = true;
+      if (req.url === urlOf(fetchPopProduct)) page.isUnloaded = true;
       return popReplies(req);
     };
     const { home } = run(page);
@@ -75,10 +78,10 @@ describe('useHome pop-up', () => {
   });
 
   it('an update on offer shows the dialog and asks for no pop-up', async () => {
-    fake.respond = (req) => (req.url === '/api2/appVersion' ? envelope({ package_type: 0, edition_name: '2.0.0' }) : popReplies(req));
+    fake.respond = (req) => (req.url === urlOf(fetchAppVersion) ? envelope({ package_type: 0, edition_name: '2.0.0' }) : popReplies(req));
     const { home } = run({ isUnloaded: false });
     await home.checkForUpdate();
-    expect(fake.requests.map((r) => r.url)).toEqual(['/api2/appVersion']);
+    expect(fake.requests.map((r) => r.url)).toEqual([urlOf(fetchAppVersion)]);
     expect([home.upgradeVisible.value, home.upgradeInfo.value?.edition_name, home.popVisible.value]).toEqual([true, '2.0.0', false]);
   });
 

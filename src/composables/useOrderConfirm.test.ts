@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter, topPage } from '@/platform/router';
 import { saveCheckoutItems, useCartStore } from '@/store/cart';
@@ -11,11 +11,15 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { savePickedAddress, type AddressRecord } from '@/utils/address';
 import type { CheckoutItem } from '@/domain/cart-line';
 import { useOrderConfirm } from './useOrderConfirm';
+import { fetchDefaultAddress } from '@/api/addresses';
+import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
+import { memberDetail } from '@/api/member';
+import { placeOrder } from '@/api/orders';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
 let scope: EffectScope;
-let routes: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const toasts = () => fake.toasts.map((t) => t.title);
 
@@ -27,14 +31,12 @@ const riceDetail = { product: { id: 1, name: '东北大米', pic: '', price: 100
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  routes = {
-    '/api/receiveAddress/default': () => envelope(home),
-    '/api/pmsProduct/whimList': () => envelope({ list: [] }),
-    '/api/pmsProduct/detail': () => envelope(riceDetail),
-    '/api/order/order': () => envelope({ id: 501, orderSn: 'SN501', payAmount: 200 }),
-    '/api/umsMember/detail': () => envelope({ id: 4, points: 500 }),
-  };
-  fake.respond = (req) => (routes[req.url] ?? (() => envelope(null, 404, '接口不存在')))(req);
+  api = fakeApi(fake)
+    .on(fetchDefaultAddress, () => envelope(home))
+    .on(fetchAddonOffers, () => envelope({ list: [] }))
+    .on(fetchProductDetail, () => envelope(riceDetail))
+    .on(placeOrder, () => envelope({ id: 501, orderSn: 'SN501', payAmount: 200 }))
+    .on(memberDetail, () => envelope({ id: 4, points: 500 }));
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4, points: 500 });
   useUserStore().init();
@@ -57,7 +59,7 @@ async function start(items: CheckoutItem[] = [rice], from = 'cart') {
 describe('order confirmation without a page', () => {
   it('keeps an address picked while the default was still on its way', async () => {
     let release: (r: HttpResponse) => void = () => undefined;
-    routes['/api/receiveAddress/default'] = () => new Promise((resolve) => (release = resolve));
+    api.on(fetchDefaultAddress, () => new Promise((resolve) => (release = resolve)));
     saveCheckoutItems([rice]);
     const confirm = scope.run(() => useOrderConfirm())!;
     confirm.open({ from: 'cart' });
@@ -125,11 +127,11 @@ describe('order confirmation without a page', () => {
     confirm.noteInput.value = '  放门口  ';
     confirm.confirmNote();
     const shown = confirm.figures.value.payAmount;
-    routes['/api/order/order'] = () => envelope({ id: 501, orderSn: 'SN501', payAmount: shown + 1 });
+    api.on(placeOrder, () => envelope({ id: 501, orderSn: 'SN501', payAmount: shown + 1 }));
 
     await confirm.submit();
 
-    expect(sent('/api/order/order').map((r) => r.data)).toEqual([
+    expect(api.sent(placeOrder).map((r) => r.data)).toEqual([
       {
         orderItemList: [{ productId: 1, productSkuId: 11, productQuantity: 2 }],
         addressId: 31,
@@ -161,7 +163,7 @@ describe('order confirmation without a page', () => {
     const cart = useCartStore();
     let removals = 0;
     cart.removeByProductIds = () => void (removals += 1);
-    routes['/api/order/order'] = () => envelope({ id: 502, orderSn: 'SN502', payAmount: 0 });
+    api.on(placeOrder, () => envelope({ id: 502, orderSn: 'SN502', payAmount: 0 }));
     const confirm = await start([rice], 'buy');
     await confirm.submit();
     expect(removals).toBe(0);
@@ -169,19 +171,19 @@ describe('order confirmation without a page', () => {
   });
 
   it('sends nothing while no address is chosen', async () => {
-    routes['/api/receiveAddress/default'] = () => envelope(null);
+    api.on(fetchDefaultAddress, () => envelope(null));
     const confirm = await start();
     await confirm.submit();
     expect(toasts()).toEqual(['请选择收货地址']);
-    expect(sent('/api/order/order')).toEqual([]);
+    expect(api.sent(placeOrder)).toEqual([]);
   });
 });
 
 describe('one submission key per confirmation', () => {
-  const keysSent = () => sent('/api/order/order').map((r) => (r.data as { submitKey?: unknown }).submitKey);
+  const keysSent = () => api.sent(placeOrder).map((r) => (r.data as { submitKey?: unknown }).submitKey);
 
   it('a retry after a lost reply and a reload of the page send the key of the first try; a new hand-off makes a new one', async () => {
-    routes['/api/order/order'] = () => Promise.reject({ errMsg: 'request:fail' });
+    api.on(placeOrder, () => Promise.reject({ errMsg: 'request:fail' }));
     const first = await start();
     await first.submit();
     await first.submit();

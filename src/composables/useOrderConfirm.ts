@@ -27,7 +27,8 @@ import {
   stockProblem,
 } from '@/domain/checkout';
 import { isCouponUsable, type CouponRecord } from '@/domain/coupon';
-import { isRecord, textOf } from '@/utils/read';
+import { isRecord } from '@/domain/read';
+import { textOf } from '@/utils/read';
 import { links, payLink, paySuccessLink } from '@/config/links';
 
 type ProductRecord = Record<string, unknown>;

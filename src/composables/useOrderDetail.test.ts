@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import type { OrderRecord } from '@/domain/order-status';
 import { useOrderDetail } from './useOrderDetail';
+import { memberDetail } from '@/api/member';
+import { cancelOrder, fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
 let scope: EffectScope;
-let routes: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
 
 const shipped: OrderRecord = { id: 7, orderSn: 'SN7', status: 2, deliveryCompany: '顺丰速运', deliverySn: 'SF100', payAmount: 93 };
@@ -20,13 +22,11 @@ const unpaid: OrderRecord = { id: 7, orderSn: 'SN7', status: 0, payAmount: 93 };
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  routes = {
-    '/api/order/detail': () => envelope(shipped),
-    '/api/order/expressInfo': () => envelope({ list: [{ context: '已到达深圳转运中心', time: '2026-12-02 08:00' }] }),
-    '/api/order/cancel': () => envelope(null),
-    '/api/umsMember/detail': () => envelope({ id: 4 }),
-  };
-  fake.respond = (req) => (routes[req.url] ?? (() => envelope(null, 404, '接口不存在')))(req);
+  api = fakeApi(fake)
+    .on(fetchOrderDetail, () => envelope(shipped))
+    .on(fetchExpressInfo, () => envelope({ list: [{ context: '已到达深圳转运中心', time: '2026-12-02 08:00' }] }))
+    .on(cancelOrder, () => envelope(null))
+    .on(memberDetail, () => envelope({ id: 4 }));
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4 });
   useUserStore().init();
@@ -50,7 +50,7 @@ function detail() {
 describe('order detail without a page', () => {
   it('takes only the answer of the latest load when two are out at once', async () => {
     const answers: ((r: HttpResponse) => void)[] = [];
-    routes['/api/order/detail'] = () => new Promise((resolve) => answers.push(resolve));
+    api.on(fetchOrderDetail, () => new Promise((resolve) => answers.push(resolve)));
     const d = detail();
     void d.load();
     void d.load();
@@ -59,7 +59,7 @@ describe('order detail without a page', () => {
     answers[0]!(envelope(shipped));
     await flushPromises();
     expect(d.order.value?.status).toBe(0);
-    expect(sent('/api/order/expressInfo')).toEqual([]);
+    expect(api.sent(fetchExpressInfo)).toEqual([]);
   });
 
   it.each([
@@ -67,30 +67,30 @@ describe('order detail without a page', () => {
     ['the carrier and waybill when the traces say nothing', () => envelope({ list: [{ status: '运输中' }] }), '顺丰速运 SF100'],
     ['the carrier and waybill when logistics cannot be read', () => envelope(null, 500, '查询失败'), '顺丰速运 SF100'],
   ])('the logistics line shows %s', async (_, express, line) => {
-    routes['/api/order/expressInfo'] = express;
+    api.on(fetchExpressInfo, express);
     const d = detail();
     await d.load();
     expect(d.expressText.value).toBe(line);
   });
 
   it('cancels only after the member agrees, then reads the order again', async () => {
-    routes['/api/order/detail'] = () => envelope(unpaid);
+    api.on(fetchOrderDetail, () => envelope(unpaid));
     const d = detail();
     await d.load();
     fake.modalAnswers.push(false);
     d.act('cancel');
     await flushPromises();
-    expect(sent('/api/order/cancel')).toEqual([]);
+    expect(api.sent(cancelOrder)).toEqual([]);
 
     d.act('cancel');
     await flushPromises();
-    expect(sent('/api/order/cancel').map((r) => r.data)).toEqual([{ id: '7' }]);
+    expect(api.sent(cancelOrder).map((r) => r.data)).toEqual([{ id: '7' }]);
     expect(toasts()).toEqual(['已取消']);
-    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(api.sent(fetchOrderDetail)).toHaveLength(2);
   });
 
   it('drops a second cancel while the first is still asking', async () => {
-    routes['/api/order/detail'] = () => envelope(unpaid);
+    api.on(fetchOrderDetail, () => envelope(unpaid));
     const d = detail();
     await d.load();
     d.act('cancel');
@@ -98,6 +98,6 @@ describe('order detail without a page', () => {
     expect(d.acting.value).toBe(true);
     await flushPromises();
     expect(fake.modals).toHaveLength(1);
-    expect(sent('/api/order/cancel')).toHaveLength(1);
+    expect(api.sent(cancelOrder)).toHaveLength(1);
   });
 });

@@ -6,11 +6,21 @@ import { requireLogin, useUserStore } from '@/store/user';
 import { fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
 import { toast } from '@/utils/dialogs';
 import { joinText, toNumber } from '@/domain/money';
-import { newestTraceText, orderChatRoute, payRoute } from '@/utils/order';
+import { newestTraceText } from '@/utils/order';
 import { buyAgainItems, detailActions, detailHead, orderItems, type DetailAction, type OrderItemRecord, type OrderRecord } from '@/domain/order-status';
 import { payDeadlineOf, payLeftText, useSecondTicker } from '@/utils/pay-countdown';
 import { useOrderChange } from '@/composables/useOrderChange';
-import { afterSaleLink, links, orderCommentLink, orderConfirmLink, orderExpressLink, productLink } from '@/config/links';
+import {
+  afterSaleLink,
+  chatLink,
+  links,
+  orderCommentLink,
+  orderConfirmLink,
+  orderDetailLink,
+  orderExpressLink,
+  payLink,
+  productLink,
+} from '@/config/links';
 
 function joinWords(...parts: unknown[]): string {
   return parts.filter((p) => p != null && p !== '').join(' ');
@@ -98,7 +108,7 @@ export function useOrderDetail() {
         void cancel(routeId.value);
         break;
       case 'pay':
-        if (order.value) go(payRoute(order.value));
+        if (order.value) go(payLink({ id: order.value.id, sn: order.value.orderSn, amount: order.value.payAmount }));
         break;
       case 'refund':
         go(afterSaleLink(routeId.value, 1));
@@ -151,7 +161,7 @@ export function useOrderDetail() {
       return;
     }
     const id = o.value.id ?? routeId.value;
-    go(orderChatRoute(id));
+    go(chatLink({ sourceType: 2, sourceId: id, sourceUrl: orderDetailLink(id) }));
   }
 
   return {

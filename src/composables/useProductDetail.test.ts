@@ -4,6 +4,10 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useUserStore } from '@/store/user';
+import { fetchAppConfig } from '@/api/config';
+import { fetchProductDetail, fetchReviewSummary } from '@/api/catalog';
+import { toggleFavourite } from '@/api/favourites';
+import { fakeApi, urlOf } from '@/test/fake-api';
 import { useProductDetail } from './useProductDetail';
 
 let fake: FakeServices;
@@ -15,6 +19,8 @@ function run() {
   return effectScope().run(() => useProductDetail())!;
 }
 
+const detailUrl = () => urlOf(fetchProductDetail, 3);
+const detailSent = () => fake.requests.filter((r) => r.url === detailUrl());
 const onSale = (collect: number) => envelope({ product: { id: 3, name: '围巾', collect }, specList: [], skuList: [] });
 
 describe('useProductDetail favourite flag', () => {
@@ -33,14 +39,14 @@ describe('useProductDetail favourite flag', () => {
     detail.recheckFlag();
     void detail.toggleCollect();
     await flushPromises();
-    expect(waiting.map((w) => w.req.url)).toEqual(['/api/pmsProduct/detail']);
+    expect(waiting.map((w) => w.req.url)).toEqual([detailUrl()]);
     expect(waiting[0]!.req.data).toEqual({ id: 3 });
 
     waiting[0]!.release(onSale(1));
     await flushPromises();
     expect(waiting.map((w) => [w.req.url, w.req.method])).toEqual([
-      ['/api/pmsProduct/detail', 'GET'],
-      ['/api/pmsProductCollect/collect', 'POST'],
+      [detailUrl(), 'GET'],
+      [urlOf(toggleFavourite, 3), 'POST'],
     ]);
     waiting[1]!.release(envelope({}));
     await flushPromises();
@@ -59,7 +65,7 @@ describe('useProductDetail favourite flag', () => {
     gone.recheckFlag();
     expect(fake.requests.length).toBe(before);
     // a product no longer sold asks for no reviews and no banner either
-    expect(fake.requests.map((r) => r.url)).toEqual(['/api/pmsProduct/detail']);
+    expect(fake.requests.map((r) => r.url)).toEqual([detailUrl()]);
   });
 });
 
@@ -75,11 +81,11 @@ describe('useProductDetail loading', () => {
     expect(failed.state.value).toBe('loading');
     await flushPromises();
     expect(failed.state.value).toBe('ready');
-    expect(fake.requests.filter((r) => r.url === '/api/pmsProduct/detail')).toHaveLength(2);
+    expect(detailSent()).toHaveLength(2);
     // a product already shown is not fetched again by a stray retry
     failed.retryLoad();
     await flushPromises();
-    expect(fake.requests.filter((r) => r.url === '/api/pmsProduct/detail')).toHaveLength(2);
+    expect(detailSent()).toHaveLength(2);
 
     fake.requests.length = 0;
     fake.respond = () => Promise.reject({ errMsg: 'request:fail' });
@@ -91,16 +97,14 @@ describe('useProductDetail loading', () => {
     unreachable.retryLoad();
     await flushPromises();
     expect([unreachable.state.value, unreachable.collected.value, unreachable.name.value]).toEqual(['ready', true, '围巾']);
-    expect(fake.requests.filter((r) => r.url === '/api/pmsProduct/detail').map((r) => r.data)).toEqual([{ id: '9' }, { id: '9' }]);
+    expect(detailSent().map((r) => r.data)).toEqual([{ id: '9' }, { id: '9' }]);
   });
 
   it('fills the review block and the coupon banner after a product on sale', async () => {
-    fake.respond = (req) => {
-      if (req.url === '/api/pmsComment/productCount') return envelope({ total: 2 });
-      if (req.url === '/api/pmsComment/appList') return envelope({ list: [{ id: 1, content: '好' }] });
-      if (req.url === '/api/appConfig') return envelope({ productCouponOn: '1', productCouponTip: '满100减10' });
-      return onSale(0);
-    };
+    fakeApi(fake, () => onSale(0))
+      .on(fetchReviewSummary, { total: 2 })
+      .on(fetchReviewSummary, { list: [{ id: 1, content: '好' }] }, 1)
+      .on(fetchAppConfig, { productCouponOn: '1', productCouponTip: '满100减10' });
     const detail = run();
     detail.open('3');
     await flushPromises();

@@ -6,7 +6,8 @@ import { requireLogin, useUserStore } from '@/store/user';
 import { toast } from '@/utils/dialogs';
 import { errorMessage, isTransportFailure } from '@/utils/request';
 import { useSendGuard } from '@/utils/send-guard';
-import { finiteNumberOf, isRecord, textOf } from '@/utils/read';
+import { isRecord } from '@/domain/read';
+import { finiteNumberOf, textOf } from '@/utils/read';
 import { flagOf } from '@/domain/zone';
 import {
   descriptionHtml, descriptionImages, galleryImages, isProductOnSale,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildUrl, parseUrl } from '@/platform/router';
-import { findRoute } from './routes';
+import { findRoute } from '@/platform/host-setup';
 import {
   addressEditLink,
   afterSaleLink,
@@ -64,6 +64,11 @@ const cases: [string, string, Record<string, string>][] = [
     chatLink({ sessionId: 21, conversationId: '4', name: '张三 #1' }),
     '/pages/chat/index?sessionId=21&conversationId=4&name=%E5%BC%A0%E4%B8%89%20%231',
     { sessionId: '21', conversationId: '4', name: '张三 #1' },
+  ],
+  [
+    chatLink({ sourceType: 2, sourceId: 5, sourceUrl: orderDetailLink(5) }),
+    '/pages/chat/index?sourceType=2&sourceId=5&sourceUrl=%2Fpages%2Forder%2Fdetail%3Fid%3D5',
+    { sourceType: '2', sourceId: '5', sourceUrl: '/pages/order/detail?id=5' },
   ],
 ];
 

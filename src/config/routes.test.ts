@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findRoute, routes } from './routes';
+import { findRoute } from '@/platform/host-setup';
+import { routes } from './routes';
 
 describe('route table', () => {
   it('every parent names a route, and no page a guest needs asks for a member', () => {

@@ -1,27 +1,6 @@
 // The route table: every page of the app, in this order; the first row is the entry page.
 
-export interface RouteEntry {
-  /** registered without a leading slash */
-  path: string;
-  /** standard bar title, or null for pages that draw their own bar */
-  title: string | null;
-  isEntry?: boolean;
-  isTabBar?: boolean;
-  tabBarIndex?: number;
-  isQuit?: boolean;
-  enablePullDownRefresh?: boolean;
-  backgroundColor?: string;
-  /**
-   * the page shows a member's own records or sends on a member's behalf: opened signed out, the login
-   * page stands in for it and opens it once the member has signed in
-   */
-  member?: boolean;
-  /**
-   * where back leads when this page is the only one and the browser has no earlier entry of the app
-   * (a reload, a shared link): the path of the page it is opened from; the home tab when absent
-   */
-  parent?: string;
-}
+import type { RouteEntry } from '../platform/host-setup';
 
 const custom = null;
 const cream = '#FFF7EF';
@@ -42,8 +21,8 @@ export const routes: readonly RouteEntry[] = [
   { path: 'pages/notice/detail', title: '公告详情' },
   { path: 'pages/product/detail', title: custom },
   { path: 'pages/product/goods', title: custom },
-  { path: 'pages/order/confirm', title: '确认订单', member: true },
-  { path: 'pages/order/pay', title: custom, member: true },
+  { path: 'pages/order/confirm', title: '确认订单', member: true, uninterrupted: true },
+  { path: 'pages/order/pay', title: custom, member: true, uninterrupted: true },
   { path: 'pages/order/pay-success', title: '下单成功' },
   { path: 'pages/address/list', title: '收货地址', member: true, parent: 'pages/mine/index' },
   { path: 'pages/address/edit', title: '添加新地址', member: true, parent: 'pages/address/list' },
@@ -59,7 +38,7 @@ export const routes: readonly RouteEntry[] = [
   { path: 'pages/mine/promotion-records', title: '兑换记录', member: true },
   { path: 'pages/wallet/gold', title: custom, member: true },
   { path: 'pages/wallet/silver', title: custom, member: true },
-  { path: 'pages/wallet/index', title: '充值中心', member: true },
+  { path: 'pages/wallet/index', title: '充值中心', member: true, uninterrupted: true },
   { path: 'pages/wallet/gold2silver', title: '资产兑换', member: true },
   { path: 'pages/wallet/balance', title: custom, member: true },
   { path: 'pages/coupon/mine', title: '优惠券', member: true },
@@ -81,20 +60,6 @@ export const routes: readonly RouteEntry[] = [
   { path: 'pages/chat/index', title: '在线客服', member: true },
   { path: 'pages/chat/messages', title: '客服消息', member: true },
 ];
-
-const byPath = new Map(routes.map((r) => [r.path, r]));
-
-export const entryRoute = routes[0]!;
-
-/** Looks a route up by its path, with or without the leading slash. */
-export function findRoute(path: string): RouteEntry | undefined {
-  return byPath.get(path.replace(/^\/+/, ''));
-}
-
-/** The page-title table: path to title, for the pages with a standard bar. */
-export const pageTitles: Readonly<Record<string, string>> = Object.fromEntries(
-  routes.filter((r) => r.title !== null).map((r) => [r.path, r.title as string]),
-);
 
 /** Title a standard bar shows when a page has no title of its own. */
 export const defaultBarTitle = 'Marundel';

@@ -64,10 +64,9 @@ export const AppSettings: Readonly<AppSettingsRecord> = Object.freeze({
   copyrightOwner: env.VITE_COPYRIGHT_OWNER || 'Pelquin 网络科技有限公司',
 });
 
-/** App identity, sent to the version check. */
+/** The app's name (the end of every document title) and its version (sent to the version check). */
 export const appIdentity = Object.freeze({
   name: 'Pelquin',
-  description: 'Pelquin - 购物 / 资产 / 互动游戏',
   versionName: '1.1.8',
   versionCode: 10119,
 });

@@ -1,11 +1,6 @@
+import { House, LayoutGrid, ShoppingCart, User } from '@lucide/vue';
 import { BRAND_TEXT, MUTED_TEXT } from '../styles/colors';
-
-export interface TabItem {
-  pagePath: string;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
-}
+import type { TabBarSpec, TabItem } from '../platform/host-setup';
 
 export const tabBar = {
   color: MUTED_TEXT,
@@ -17,14 +12,9 @@ export const tabBar = {
   spacing: 3,
   height: 50,
   list: [
-    { pagePath: 'pages/home/index', text: '首页', iconPath: '/static/tabbar/home.png', selectedIconPath: '/static/tabbar/home-active.png' },
-    { pagePath: 'pages/category/index', text: '分类', iconPath: '/static/tabbar/category.png', selectedIconPath: '/static/tabbar/category-active.png' },
-    { pagePath: 'pages/cart/index', text: '购物车', iconPath: '/static/tabbar/cart.png', selectedIconPath: '/static/tabbar/cart-active.png' },
-    { pagePath: 'pages/mine/index', text: '我的', iconPath: '/static/tabbar/mine.png', selectedIconPath: '/static/tabbar/mine-active.png' },
+    { pagePath: 'pages/home/index', text: '首页', icon: House },
+    { pagePath: 'pages/category/index', text: '分类', icon: LayoutGrid },
+    { pagePath: 'pages/cart/index', text: '购物车', icon: ShoppingCart },
+    { pagePath: 'pages/mine/index', text: '我的', icon: User },
   ] as readonly TabItem[],
-} as const;
-
-export function tabIndexOf(path: string): number {
-  const p = path.replace(/^\/+/, '');
-  return tabBar.list.findIndex((t) => t.pagePath === p);
-}
+} as const satisfies TabBarSpec;

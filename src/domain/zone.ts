@@ -52,9 +52,6 @@ export const zoneBadgeVariants: Readonly<Record<BadgeZoneKey, Readonly<ZoneBadge
   tavixiang: Object.freeze({ variant: 'tavixiang', background: '#EBE3FF', color: '#744DCD' }),
 });
 
-/** Colours of the coin line next to a badge. */
-export const zoneCoinLineColors = Object.freeze({ background: '#FFECEE', color: '#C93235' });
-
 export interface ZoneTag {
   key: BadgeZoneKey;
   label: string;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { overrideServices, services, type HttpRequest, type UploadRequest } from '@/platform/services';
+import { overrideServices, services, type UploadRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
@@ -12,6 +12,9 @@ import Profile from './mine/profile.vue';
 import Feedback from './settings/feedback.vue';
 import AfterSale from './order/after-sale.vue';
 import Chat from './chat/index.vue';
+import { messageHistory, startSession } from '@/api/chat';
+import { fetchOrderDetail } from '@/api/orders';
+import { fakeApi } from '@/test/fake-api';
 
 // Every page that uploads pictures shows how far a slow upload has got on its
 // "上传中…" indicator, and leaves no indicator behind.
@@ -30,14 +33,10 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4, nickname: '小鹿', phone: '13800138000' });
   useUserStore().init();
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/order/detail') {
-      return envelope({ id: 71, orderSn: 'PQ1', status: 3, payAmount: 10, orderItemList: [{ id: 1, productId: 2, productName: '杯', productQuantity: 1, productPrice: 10 }] });
-    }
-    if (req.url === '/api/cs/session/start') return envelope({ sessionId: 5, conversationId: 9, status: 1, queuePosition: 0 });
-    if (req.url === '/api/cs/message/list') return envelope([]);
-    return envelope(null);
-  };
+  fakeApi(fake, () => envelope(null))
+    .on(fetchOrderDetail, { id: 71, orderSn: 'PQ1', status: 3, payAmount: 10, orderItemList: [{ id: 1, productId: 2, productName: '杯', productQuantity: 1, productPrice: 10 }] })
+    .on(startSession, { sessionId: 5, conversationId: 9, status: 1, queuePosition: 0 })
+    .on(messageHistory, []);
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 

@@ -19,11 +19,9 @@ export const updateRequested = { value: false };
  */
 export const updateTakenOver = shallowRef(false);
 
-/** Checkout and payment are never interrupted: the offer waits until the member leaves them. */
-const UNINTERRUPTED_ROUTES: readonly string[] = ['pages/order/confirm', 'pages/order/pay', 'pages/wallet/index'];
-
+// Checkout and payment are never interrupted (their routes say so): the offer waits until the member leaves them.
 export const updateOffered = computed(
-  () => (!!updateWaiting.value || updateTakenOver.value) && !pageStack.value.some((p) => UNINTERRUPTED_ROUTES.includes(p.route.path)),
+  () => (!!updateWaiting.value || updateTakenOver.value) && !pageStack.value.some((p) => p.route.uninterrupted),
 );
 
 export function applyUpdate(): void {

@@ -1,4 +1,4 @@
-import { entryRoute, findRoute } from '@/config/routes';
+import { findRoute, host } from './host-setup';
 import { backToEarlierEntry, navigateBack, redirectTo, stackDepth, switchTab, topPage } from './router';
 
 /**
@@ -10,6 +10,6 @@ import { backToEarlierEntry, navigateBack, redirectTo, stackDepth, switchTab, to
 export function goBack(): Promise<void> {
   if (stackDepth() > 1) return navigateBack();
   if (backToEarlierEntry()) return Promise.resolve();
-  const parent = findRoute(topPage.value?.route.parent ?? '') ?? entryRoute;
+  const parent = findRoute(topPage.value?.route.parent ?? '') ?? host().routes[0]!;
   return parent.isTabBar ? switchTab(`/${parent.path}`) : redirectTo(`/${parent.path}`);
 }

@@ -1,5 +1,5 @@
-import { getCurrentInstance, inject, onMounted, onUnmounted, ref, shallowRef, watchEffect, type InjectionKey, type Ref } from 'vue';
-import type { RouteEntry } from '@/config/routes';
+import { getCurrentInstance, inject, onUnmounted, ref, shallowRef, watchEffect, type InjectionKey, type Ref } from 'vue';
+import type { RouteEntry } from './host-setup';
 
 export type PageQuery = Record<string, string>;
 
@@ -217,12 +217,4 @@ export function useBarHeading(title: () => string): void {
   onUnmounted(() => {
     ctx.barHeading.value = null;
   });
-}
-
-/**
- * For components mounted outside the host (unit tests): marks the page mounted
- * after the component itself has mounted.
- */
-export function useMountSignal(ctx: PageContext): void {
-  onMounted(() => ctx.markMounted());
 }

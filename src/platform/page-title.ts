@@ -1,19 +1,18 @@
-import { appIdentity } from '@/config/settings';
-import { customPageNames } from '@/config/page-names';
-import { defaultBarTitle } from '@/config/routes';
+import { host } from './host-setup';
 import type { PageContext } from './page-context';
 
 /** What the page is called: its bar's title, else the name of a page that draws its own bar. */
 export function pageName(p: PageContext): string {
   const own = p.title.value || p.barHeading.value;
   if (own) return own;
-  if (p.route.title === null) return customPageNames[p.route.path] ?? appIdentity.name;
-  return defaultBarTitle;
+  const h = host();
+  return p.route.title === null ? (h.pageNames[p.route.path] ?? h.identity.name) : h.barTitle;
 }
 
 /** The document title of a page: "{page} - {app}". */
 export function documentTitle(p: PageContext | undefined): string {
-  return p ? `${pageName(p)} - ${appIdentity.name}` : appIdentity.name;
+  const { name } = host().identity;
+  return p ? `${pageName(p)} - ${name}` : name;
 }
 
 let pagesShown = 0;

@@ -4,6 +4,7 @@ import { envelope, type FakeServices } from './fake';
 import { installPaymentSandboxOnDemand } from './payment-sandbox-lazy';
 import { authorizationHeader, saveSession } from '@/utils/session';
 import { formatMoney } from '@/domain/money';
+import { AppSettings } from '@/config/settings';
 
 const order = { sandboxPayId: 'sp-7', provider: 'alipay', amount: 3, orderSn: 'SN7' };
 const sheet = () => document.querySelector('.pay-sandbox');
@@ -21,7 +22,7 @@ afterEach(() => {
 
 describe('payment sandbox fetched on first use', () => {
   it('every payment goes through one sandbox: a second one while its sheet is open is refused', async () => {
-    installPaymentSandboxOnDemand({ formatAmount: formatMoney, authorization: authorizationHeader });
+    installPaymentSandboxOnDemand({ formatAmount: formatMoney, authorization: authorizationHeader, baseUrl: AppSettings.baseUrl, timeout: AppSettings.timeout });
     const payment = services().payment;
     const first = payment.pay('alipay', order);
     await vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10000 });

@@ -5,8 +5,9 @@ import { envelope, type FakeServices } from './fake';
 import { createPaymentSandbox, installPaymentSandbox, readSandboxOrder } from './payment-sandbox';
 import { authorizationHeader, saveSession } from '@/utils/session';
 import { formatMoney } from '@/domain/money';
+import { AppSettings } from '@/config/settings';
 
-const deps = { formatAmount: formatMoney, authorization: authorizationHeader };
+const deps = { formatAmount: formatMoney, authorization: authorizationHeader, baseUrl: AppSettings.baseUrl, timeout: AppSettings.timeout };
 
 let fake: FakeServices;
 const order = { sandboxPayId: 'sp-9', provider: 'alipay', amount: 12.5, orderSn: 'SN9' };

@@ -1,5 +1,4 @@
 import { createApp, h, reactive } from 'vue';
-import { AppSettings } from '@/config/settings';
 import { overrideServices, services, type HttpResponse, type PaymentService } from './services';
 
 // On the web there is no wallet app to hand a payment to, so this sandbox
@@ -29,6 +28,9 @@ export interface SandboxDeps {
   formatAmount(value: unknown): string;
   /** the member's Authorization header for the confirmation call */
   authorization(): string;
+  /** the server's address before the endpoint path, and the time-out of the confirmation call */
+  baseUrl: string;
+  timeout: number;
 }
 
 export const sandboxProviderNames: Readonly<Record<SandboxProvider, string>> = Object.freeze({
@@ -76,15 +78,15 @@ export function readSandboxOrder(provider: string, paymentOrder: unknown): Sandb
 
 class SandboxRefusal extends Error {}
 
-async function confirmOnServer(sandboxPayId: string, authorization: string): Promise<void> {
+async function confirmOnServer(sandboxPayId: string, deps: SandboxDeps): Promise<void> {
   let res: HttpResponse;
   try {
     res = await services().http.request({
-      url: AppSettings.baseUrl + SANDBOX_CONFIRM_PATH,
+      url: deps.baseUrl + SANDBOX_CONFIRM_PATH,
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: authorization },
+      headers: { 'Content-Type': 'application/json', Authorization: deps.authorization() },
       data: { sandboxPayId },
-      timeout: AppSettings.timeout,
+      timeout: deps.timeout,
     });
   } catch {
     throw new SandboxRefusal('网络连接失败，请检查网络');
@@ -134,7 +136,7 @@ export function createPaymentSandbox(deps: SandboxDeps): PaymentService {
         function confirm(): void {
           if (state.confirming) return;
           state.confirming = true;
-          confirmOnServer(order.sandboxPayId, deps.authorization()).then(
+          confirmOnServer(order.sandboxPayId, deps).then(
             () => {
               close();
               resolve();

@@ -1,5 +1,5 @@
 import { computed, shallowReactive } from 'vue';
-import { entryRoute, findRoute, type RouteEntry } from '@/config/routes';
+import { findRoute, host, type RouteEntry } from './host-setup';
 import { PageContext, setTopPageProvider, type PageQuery } from './page-context';
 
 // The page stack. Pages below the top stay mounted and keep their state; tab
@@ -94,18 +94,7 @@ export function stackDepth(): number {
   return state.stack.length;
 }
 
-/**
- * What stands in for a page as it is opened: the URL of another page (the login page in front of a page
- * for members, met signed out), or null when the page itself opens. The app sets it at start; a stand-in
- * is never one that has a stand-in itself.
- */
-export type PageGate = (route: RouteEntry, url: string) => string | null;
-
-let gate: PageGate | null = null;
-
-export function setPageGate(g: PageGate | null): void {
-  gate = g;
-}
+export { setPageGate, type PageGate } from './host-setup';
 
 function entryState(pq: number, pid: number, sheet?: number): HistoryState {
   return { pq, pid, run: runId, sheet };
@@ -113,7 +102,7 @@ function entryState(pq: number, pid: number, sheet?: number): HistoryState {
 
 function makePage(route: RouteEntry, query: PageQuery): PageContext {
   // a page that another stands in for is never made: the stand-in is, in its place
-  const instead = gate?.(route, buildUrl(route.path, query));
+  const instead = host().gate?.(route, buildUrl(route.path, query));
   const t = instead ? resolve(instead) : null;
   return t ? makePage(t.route, t.query) : new PageContext(nextId++, route, query, buildUrl(route.path, query));
 }
@@ -277,7 +266,7 @@ export function reLaunch(url: string): Promise<void> {
 }
 
 function pageForLocation(url: string): PageContext {
-  const target = resolve(url) ?? { route: entryRoute, query: {} };
+  const target = resolve(url) ?? { route: host().routes[0]!, query: {} };
   return target.route.isTabBar ? tabPage(target.route) : makePage(target.route, target.query);
 }
 

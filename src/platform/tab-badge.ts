@@ -6,7 +6,3 @@ export const tabBadges = reactive<string[]>(['', '', '', '']);
 export function setTabBarBadge(index: number, text: string): void {
   if (index >= 0 && index < tabBadges.length) tabBadges[index] = text;
 }
-
-export function removeTabBarBadge(index: number): void {
-  setTabBarBadge(index, '');
-}

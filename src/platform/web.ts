@@ -4,7 +4,7 @@ import type {
 } from './services';
 import { layerRequest, uiState } from './ui-state';
 import type { HistoryDriver, HistoryState } from './router';
-import { appIdentity } from '@/config/settings';
+import { host } from './host-setup';
 
 // The web implementations of the device services.
 
@@ -217,7 +217,10 @@ function download(url: string): DownloadTask {
 }
 
 const webRuntime: RuntimeService = {
-  version: () => Promise.resolve({ versionName: appIdentity.versionName, versionCode: appIdentity.versionCode }),
+  version: () => {
+    const { versionName, versionCode } = host().identity;
+    return Promise.resolve({ versionName, versionCode });
+  },
   download,
   // A browser cannot install packages; the downloaded resources take effect on reload.
   install: () => Promise.resolve(),

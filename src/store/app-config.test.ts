@@ -2,6 +2,8 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { services, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useAppConfigStore } from './app-config';
+import { fetchAppConfig } from '@/api/config';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 beforeEach(() => {
@@ -67,7 +69,7 @@ describe('appConfig store', () => {
     await expect(s.load()).resolves.toBeNull();
     expect([s.loaded, s.loading]).toEqual([false, false]);
     expect(fake.toasts).toEqual([]);
-    expect(fake.requests[0]).toMatchObject({ url: '/api/appConfig', method: 'GET' });
+    expect(fake.requests[0]).toMatchObject({ url: urlOf(fetchAppConfig), method: 'GET' });
   });
 });
 
@@ -101,7 +103,7 @@ describe('followBarTitle', () => {
     const { defineComponent, h, nextTick } = await import('vue');
     const { mount } = await import('@vue/test-utils');
     const { PageContext, pageContextKey } = await import('@/platform/page-context');
-    const { findRoute } = await import('@/config/routes');
+    const { findRoute } = await import('@/platform/host-setup');
     const { followBarTitle } = await import('./app-config');
     const { getActivePinia } = await import('pinia');
     const ctx = new PageContext(1, findRoute('pages/wallet/gold2silver')!, {}, '/pages/wallet/gold2silver');

@@ -9,6 +9,8 @@ import {
   useCartStore,
 } from './cart';
 import type { CartLine, CartLineInput } from '@/domain/cart-line';
+import { fetchProductDetail } from '@/api/catalog';
+import { urlOf } from '@/test/fake-api';
 
 function fake(): FakeServices {
   return services() as FakeServices;
@@ -59,7 +61,7 @@ function stored(key = CART_KEY): unknown {
 
 function detailReplies(byId: Record<string, unknown>): void {
   fake().respond = (req: HttpRequest): HttpResponse => {
-    if (!req.url.endsWith('/api/pmsProduct/detail')) throw new Error(`unexpected ${req.url}`);
+    if (req.url !== urlOf(fetchProductDetail)) throw new Error(`unexpected ${req.url}`);
     const id = String(req.data?.id);
     if (!(id in byId)) return { statusCode: 500, data: '' };
     return envelope(byId[id]);

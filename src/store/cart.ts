@@ -5,7 +5,7 @@ import { toast } from '@/utils/dialogs';
 import { effectivePrice, numberOf, toNumber } from '@/domain/money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
 import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, ProductId } from '@/domain/cart-line';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import { listThumbOf } from '@/domain/list-thumb';
 import { fetchProductDetail } from '@/api/catalog';
 import type { ProductDetail, SkuRecord } from '@/domain/sku';

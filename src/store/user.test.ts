@@ -1,20 +1,19 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { services, type HttpRequest } from '@/platform/services';
+import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { requireLogin, useUserStore } from './user';
 import { useCartStore, CART_KEY } from './cart';
 import { saveSession, saveUserInfo, TOKEN_KEY, TOKEN_HEAD_KEY, USER_INFO_KEY } from '@/utils/session';
+import { phoneLogin } from '@/api/auth';
+import { memberDetail } from '@/api/member';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
-const routes: Record<string, (req: HttpRequest) => unknown> = {};
+let api: FakeApi;
 beforeEach(() => {
   fake = services() as FakeServices;
-  for (const k of Object.keys(routes)) delete routes[k];
-  fake.respond = (req) => {
-    const handler = routes[req.url];
-    return handler ? envelope(handler(req)) : envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake);
   startRouter(createMemoryHistory('/'));
 });
 
@@ -24,7 +23,7 @@ describe('login', () => {
     ['token with umsMember', { token: 'T', umsMember: { id: 2 } }, 'T', '', { id: 2 }],
     ['tokenValue when the others are empty', { Authorization: '', token: null, tokenValue: 'V', member: { id: 3 } }, 'V', '', { id: 3 }],
   ])('%s', async (_, replyData, token, head, member) => {
-    routes['/api2/umsMember/phoneLogin'] = () => replyData;
+    api.on(phoneLogin, replyData);
     const u = useUserStore();
     await u.login({ loginType: 2, phone: '13800138000', password: 'pw123456' });
     expect([u.token, u.isLogin, u.userInfo]).toEqual([token, true, member]);
@@ -32,7 +31,7 @@ describe('login', () => {
   });
 
   it('sends only the key of the chosen mode, with the loading indicator', async () => {
-    routes['/api2/umsMember/phoneLogin'] = () => ({ token: 't', member: { id: 1 } });
+    api.on(phoneLogin, { token: 't', member: { id: 1 } });
     const u = useUserStore();
     await u.login({ loginType: 1, phone: '13800138000', smsCode: '123456', password: 'ignored' });
     expect(fake.requests[0]!.data).toEqual({ loginType: 1, phone: '13800138000', smsCode: '123456' });
@@ -40,15 +39,15 @@ describe('login', () => {
   });
 
   it('a token without a member record fetches the record', async () => {
-    routes['/api2/umsMember/phoneLogin'] = () => ({ token: 't9', tokenHead: 'Bearer ' });
-    routes['/api/umsMember/detail'] = (req) => ({ id: 9, phone: '13900000000', asked: req.data, auth: req.headers.Authorization });
+    api.on(phoneLogin, { token: 't9', tokenHead: 'Bearer ' });
+    api.on(memberDetail, (req) => envelope({ id: 9, phone: '13900000000', asked: req.data, auth: req.headers.Authorization }));
     const u = useUserStore();
     await u.login({ loginType: 1, phone: '13900000000', smsCode: '1' });
     expect(u.userInfo).toEqual({ id: 9, phone: '13900000000', asked: { id: 0 }, auth: 'Bearer t9' });
   });
 
   it('a reply that is only a member record: that record, and still signed out', async () => {
-    routes['/api2/umsMember/phoneLogin'] = () => ({ id: 5, phone: '13700000000' });
+    api.on(phoneLogin, { id: 5, phone: '13700000000' });
     const u = useUserStore();
     await u.login({ loginType: 2, phone: '13700000000', password: 'x' });
     expect([u.isLogin, u.userInfo]).toEqual([false, { id: 5, phone: '13700000000' }]);
@@ -95,7 +94,7 @@ describe('member record', () => {
     saveSession('tok', '');
     saveUserInfo({ id: 3, nickname: 'a' });
     u.init();
-    routes['/api/umsMember/detail'] = () => null;
+    api.on(memberDetail, null);
     await u.refreshUserInfo();
     fake.respond = () => ({ statusCode: 401, data: {} });
     await u.refreshUserInfo();

@@ -8,7 +8,7 @@ import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { clearMemberCaches } from '@/platform/offline-cache';
 import { useCartStore } from './cart';
-import { isRecord } from '@/utils/read';
+import { isRecord } from '@/domain/read';
 import { links } from '@/config/links';
 
 // Signing in happens on the login page, which loads these calls anyway: they stay out of the

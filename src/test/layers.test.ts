@@ -13,13 +13,17 @@ const eslint = new ESLint({ cwd: root });
  * The layer-rule messages for one probe file. The probe also holds a `debugger` statement,
  * so that a file the config ignores (and that therefore reports nothing) fails the case.
  */
-async function restrictedImports(filePath: string, source: string): Promise<string[]> {
+async function restricted(filePath: string, source: string, ruleIds: string[]): Promise<string[]> {
   const text = source.includes('</script>') ? source.replace('</script>', 'debugger;\n</script>') : `${source}\ndebugger;\nexport {};\n`;
   const [result] = await eslint.lintText(text, { filePath });
   const rules = result!.messages.map((m) => m.ruleId);
   expect(rules, `${filePath} was not linted`).toContain('no-debugger');
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result!.messages.filter((m) => ruleIds.includes(m.ruleId ?? '')).map((m) => m.message);
 }
+
+const restrictedImports = (filePath: string, source: string) => restricted(filePath, source, ['no-restricted-imports']);
+const restrictedPaths = (filePath: string, source: string) =>
+  restricted(filePath, source, ['no-restricted-syntax', 'vue/no-restricted-syntax']);
 
 describe('layer rules', () => {
   it.each([
@@ -36,6 +40,8 @@ describe('layer rules', () => {
     ['src/platform/probe.ts', "import { formatMoney } from '@/domain/money';"],
     ['src/platform/probe.ts', "import { authorizationHeader } from '@/utils/session';"],
     ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { useUserStore } from '../../store/user';\n</script>"],
+    ['src/platform/probe.ts', "import { routes } from '@/config/routes';"],
+    ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { tabBar } from '../../config/tabbar';\n</script>"],
     ['src/store/probe.ts', "import Goods from '@/pages/product/goods.vue';"],
     ['src/components/probe.vue', "<script setup lang=\"ts\">\nimport Detail from '@/pages/product/detail.vue';\n</script>"],
     ['src/api/probe.ts', "import { useCartStore } from '@/store/cart';"],
@@ -67,5 +73,29 @@ describe('layer rules', () => {
     ['server/areas/orders/probe.ts', "import { chatRepository } from '../chat/repository.js';"],
   ])('%s: %s is allowed', async (file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
+  });
+});
+
+describe('path rules', () => {
+  const links = 'Build in-app links with src/config/links.ts.';
+  const endpoints = 'Endpoint paths live in src/api/: call its function.';
+  it.each([
+    ['src/utils/probe.ts', "export const u = '/pages/order/detail?id=1';", links],
+    ['src/utils/probe.ts', "export const u = 'pages/order/detail';", links],
+    ['src/platform/probe.ts', "export const u = (id: number) => `pages/order/detail?id=${id}`;", links],
+    ['src/pages/probe.vue', '<template><a href="pages/home/index">首页</a></template>\n<script setup lang="ts">\n</script>', links],
+    ['src/api/probe.ts', "export const u = 'pages/home/index';", links],
+    ['src/store/probe.ts', "export const u = '/api/order/list';", endpoints],
+    ['src/config/probe.ts', "export const u = '/api2/order/list';", endpoints],
+  ])('%s: %s is refused', async (file, source, message) => {
+    expect(await restrictedPaths(file, source)).toEqual([message]);
+  });
+
+  it.each([
+    ['src/config/probe.ts', "export const u = 'pages/order/detail';"],
+    ['src/api/probe.ts', "export const u = '/api/order/list';"],
+    ['src/utils/probe.ts', "export const u = 'subpages/order';"],
+  ])('%s: %s is allowed', async (file, source) => {
+    expect(await restrictedPaths(file, source)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { getActivePinia } from 'pinia';
 import { PageContext, pageContextKey } from '@/platform/page-context';
-import { findRoute } from '@/config/routes';
+import { findRoute } from '@/platform/host-setup';
 import { navigateTo, startRouter, topPage } from '@/platform/router';
 import { createMemoryHistory } from '@/platform/fake';
 

@@ -4,10 +4,18 @@ import { installServices } from '@/platform/services';
 import { createFakeServices } from '@/platform/fake';
 import { resetRedirectGuard } from '@/utils/request';
 import { resetFirstScreen } from '@/platform/first-screen';
+import { installHost } from '@/platform/host-setup';
+import { appHost } from '@/config/host';
 
 // Every test starts with fresh fake services and a fresh set of stores, on an app whose first
-// screen is in (work deferred until then runs at once; tests of the wait reset it themselves).
+// screen is in (work deferred until then runs at once; tests of the wait reset it themselves). The host
+// knows the app's routes and bars; page modules are mounted by the tests themselves, and no page stands
+// in for another (the tests of the gate set their own).
+const testHost = { ...appHost, loadPage: () => undefined };
+installHost(testHost);
+
 beforeEach(() => {
+  installHost(testHost);
   installServices(createFakeServices());
   setActivePinia(createPinia());
   resetRedirectGuard();

@@ -1,6 +1,6 @@
 import { services } from '@/platform/services';
 import { joinText, toNumber } from '@/domain/money';
-import { isRecord } from './read';
+import { isRecord } from '@/domain/read';
 
 /** One delivery address as the address endpoints return and take it. */
 export interface AddressRecord {

@@ -1,7 +1,7 @@
 import { services, type StorageService } from '@/platform/services';
 import { toNumber } from '@/domain/money';
 import type { BadgeZoneKey } from '@/domain/zone';
-import { isRecord } from './read';
+import { isRecord } from '@/domain/read';
 
 // Rules of the catalogue lists: the category tree as the pages use it, the
 // filters and sorts of the product list call, the featured lists and the

@@ -1,7 +1,7 @@
 import { pageItems } from './paged-list';
 import { toNumber } from '@/domain/money';
 import { noticeList, type NoticeRecord } from './notice';
-import { isRecord } from './read';
+import { isRecord } from '@/domain/read';
 import { productLink } from '@/config/links';
 
 // The home page's rules: what its feeds turn into, what a banner does, which

@@ -2,13 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   enabledPayMethods,
   newestTraceText,
-  orderChatRoute,
   paidMethodName,
   payMethodName,
-  payRoute,
   readExpressInfo,
 } from './order';
-import { parseUrl } from '@/platform/router';
 
 describe('payment methods', () => {
   const names = (settings: unknown) => enabledPayMethods(settings).map((m) => m.name);
@@ -79,19 +76,5 @@ describe('logistics reply', () => {
     ['a status-only newest trace lets an older description through', [{ status: '在途' }, { AcceptStation: '到达杭州' }], '到达杭州'],
   ])('the detail line reads descriptions only: %s', (_name, reply, expected) => {
     expect(newestTraceText(readExpressInfo(reply))).toBe(expected);
-  });
-});
-
-describe('routes out', () => {
-  it('payment takes the order id, number and amount', () => {
-    const { path, query } = parseUrl(payRoute({ id: 5, orderSn: 'SN&1', payAmount: '12.5' }));
-    expect(path).toBe('pages/order/pay');
-    expect(query).toEqual({ id: '5', sn: 'SN&1', amount: '12.5' });
-  });
-
-  it('the chat names the order as its source, with the detail route as the source link', () => {
-    const { path, query } = parseUrl(orderChatRoute(5));
-    expect(path).toBe('pages/chat/index');
-    expect(query).toEqual({ sourceType: '2', sourceId: '5', sourceUrl: '/pages/order/detail?id=5' });
   });
 });

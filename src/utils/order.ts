@@ -1,7 +1,6 @@
-import { buildUrl } from '@/platform/router';
 import { toFlag } from '@/domain/zone';
-import { codeOf, isPaidStatus, type OrderRecord, type RecordId } from '@/domain/order-status';
-import { isRecord, textOf } from './read';
+import { codeOf, isPaidStatus } from '@/domain/order-status';
+import { isRecord } from '@/domain/read';
 
 // Payment methods, logistics replies and the routes out of an order.
 
@@ -125,20 +124,4 @@ export function readExpressInfo(reply: unknown): ExpressInfo {
  */
 export function newestTraceText(info: ExpressInfo): string {
   return info.traces.find((t) => t.headline !== '')?.headline ?? '';
-}
-
-// ---------------------------------------------------------------------------
-// Routes out.
-
-export function payRoute(order: OrderRecord): string {
-  return buildUrl('pages/order/pay', { id: textOf(order.id), sn: textOf(order.orderSn), amount: textOf(order.payAmount) });
-}
-
-export function detailRoute(id: RecordId): string {
-  return buildUrl('pages/order/detail', { id: String(id) });
-}
-
-/** The customer chat opened from an order, with the order as its source. */
-export function orderChatRoute(id: RecordId): string {
-  return buildUrl('pages/chat/index', { sourceType: '2', sourceId: String(id), sourceUrl: detailRoute(id) });
 }

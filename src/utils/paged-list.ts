@@ -2,7 +2,7 @@ import { getCurrentInstance, inject, onUnmounted, readonly, ref, shallowRef, typ
 import { AppSettings } from '@/config/settings';
 import { pageContextKey, type PageContext } from '@/platform/page-context';
 import { toNumber } from '@/domain/money';
-import { isRecord } from './read';
+import { isRecord } from '@/domain/read';
 
 // Server lists fetched a page at a time, and the gate that holds a hidden
 // page's updates back until it shows again.

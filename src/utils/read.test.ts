@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { numberOf } from '@/domain/money';
-import { filledTextAt, finiteNumberOf, isPresent, isRecord, listOf, textOf } from './read';
+import { isRecord } from '@/domain/read';
+import { filledTextAt, finiteNumberOf, isPresent, listOf, textOf } from './read';
 
 describe('isRecord', () => {
   it.each([

@@ -1,11 +1,9 @@
 // Readers for the open shapes the server sends: numbers arrive as texts, lists as
 // objects, fields go missing. Each reading rule lives here once so that every page
-// reads a reply the same way. The number rule itself is the kernel's (`toNumber`).
+// reads a reply the same way. The number rule and the plain-object test are the kernel's
+// (`toNumber`, `isRecord` in src/domain/).
 
 import { toNumber } from '@/domain/money';
-
-/** A plain object (not null, not a list): the kernel's rule. */
-export { isRecord } from '@/domain/read';
 
 /** A value as text: null and undefined read as '', anything else as String(v) (no trimming). */
 export function textOf(v: unknown): string {

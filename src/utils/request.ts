@@ -1,8 +1,8 @@
 import { AppSettings, platformTimeout } from '@/config/settings';
-import { services, type HttpFailure, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { authorizationHeader, clearSession } from './session';
-import { isRecord } from './read';
+import { isRecord } from '@/domain/read';
 import { links } from '@/config/links';
 
 export interface Envelope<T = unknown> {
@@ -17,12 +17,6 @@ export interface ApiRequestOptions {
   /** no toast and no return to the login page on failure; the call still rejects */
   silent?: boolean;
 }
-
-/**
- * What a failed call rejects with: the body of a non-200 HTTP reply, the
- * envelope of a failed call, or the transport's failure record.
- */
-export type ApiError = Partial<Envelope> & Partial<HttpFailure> & Record<string, unknown>;
 
 export interface ApiRequest extends ApiRequestOptions {
   url: string;

@@ -1,5 +1,5 @@
 import { toNumber } from '@/domain/money';
-import { isRecord } from './read';
+import { isRecord } from '@/domain/read';
 
 // The daily sign-in's rules: reading the sign state and the reward whatever shape the
 // server sent them in, and laying out the reward ladder. Pure.

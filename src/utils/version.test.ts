@@ -7,6 +7,7 @@ import {
   checkAppVersion, installResourcePackage, isInstallerPackage, isSilentResource, PACKAGE_TYPE_RESOURCE, platformCode, readAppVersion, toStoreUrl,
 } from './version';
 import { fetchAppVersion } from '@/api/config';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 beforeEach(() => {
@@ -105,7 +106,7 @@ describe('checkAppVersion', () => {
     fake.respond = () => envelope(offer);
     await expect(checkAppVersion(fetchAppVersion)).resolves.toEqual(offer);
     expect(fake.requests).toHaveLength(1);
-    expect(fake.requests[0]).toMatchObject({ url: '/api2/appVersion', method: 'GET', data: { platform: 1, versionName: '1.1.8', versionCode: 10119 } });
+    expect(fake.requests[0]).toMatchObject({ url: urlOf(fetchAppVersion), method: 'GET', data: { platform: 1, versionName: '1.1.8', versionCode: 10119 } });
   });
 
   it('sends platform 2 on iOS and 1 on any other platform', () => {

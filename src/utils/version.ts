@@ -2,7 +2,7 @@ import { platformTimeout } from '@/config/settings';
 import { services, type DownloadTask } from '@/platform/services';
 import { errorMessage } from './request';
 import { toNumber } from '@/domain/money';
-import { isRecord } from './read';
+import { isRecord } from '@/domain/read';
 
 // The version check and the in-place update. The server decides whether a
 // newer version exists; the app only reports what is installed and carries

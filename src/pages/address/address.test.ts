@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
 import { PICKED_ADDRESS_KEY } from '@/utils/address';
@@ -8,12 +8,13 @@ import { loadDivisionTable } from '@/utils/region';
 import { mountPage } from '@/test/mount-page';
 import List from './list.vue';
 import Edit from './edit.vue';
+import { addAddress, deleteAddress, editAddress, fetchAddressDetail, fetchAddressList } from '@/api/addresses';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
 /** answers by path; a missing path fails with a server message */
-let routes: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
-const sent = (path: string) => fake.requests.filter((r) => r.url.endsWith(path));
 
 const home = {
   id: 11, name: '张三', phoneNumber: '13800138000', province: '广东省', city: '深圳市', region: '南山区',
@@ -30,11 +31,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  routes = {};
-  fake.respond = (req) => {
-    const path = Object.keys(routes).find((p) => req.url.endsWith(p));
-    return path ? routes[path]!(req) : envelope(null, 500, '服务繁忙');
-  };
+  api = fakeApi(fake, () => envelope(null, 500, '服务繁忙'));
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
@@ -50,9 +47,9 @@ describe('address list', () => {
     ['an object with a list', { list: [home, office], total: 2 }],
     ['the list itself', [home, office]],
   ])('shows the addresses of a reply that is %s', async (_, reply) => {
-    routes['/api/receiveAddress/list'] = () => envelope(reply);
+    api.on(fetchAddressList, () => envelope(reply));
     const w = await open();
-    expect(sent('/api/receiveAddress/list')[0]).toMatchObject({ method: 'GET', data: { pageNum: 1, pageSize: 50 } });
+    expect(api.sent(fetchAddressList)[0]).toMatchObject({ method: 'GET', data: { pageNum: 1, pageSize: 50 } });
     expect(cards(w).map((c) => c.find('.card__name').element.textContent)).toEqual([' 🧑 张三 ', ' 🧑 李四 ']);
     expect(cards(w)[1]!.find('.card__phone').text()).toBe('13900139000');
     expect(cards(w).map((c) => c.find('.card__text').text())).toEqual(['广东省深圳市南山区科技园1号', '浙江省西湖区文三路8号']);
@@ -62,7 +59,7 @@ describe('address list', () => {
 
   it('shows the empty view only once loaded, also after a failed call', async () => {
     let answer!: (r: HttpResponse) => void;
-    routes['/api/receiveAddress/list'] = () => new Promise((resolve) => (answer = resolve));
+    api.on(fetchAddressList, () => new Promise((resolve) => (answer = resolve)));
     const w = await open();
     expect(w.find('.empty-box').exists()).toBe(false);
     answer(envelope(null, 500, '服务繁忙'));
@@ -73,27 +70,27 @@ describe('address list', () => {
   });
 
   it('reloads on every show and keeps the old list when a reload fails', async () => {
-    routes['/api/receiveAddress/list'] = () => envelope([home, office]);
+    api.on(fetchAddressList, () => envelope([home, office]));
     const w = await open();
     await w.find('[data-testid=edit]').trigger('click');
     expect(topPage.value?.url).toBe('/pages/address/edit?id=11');
-    routes['/api/receiveAddress/list'] = () => envelope([office]);
+    api.on(fetchAddressList, () => envelope([office]));
     await navigateBack();
     await flushPromises();
     expect(cards(w)).toHaveLength(1);
 
     await w.find('.address-list__add').trigger('click');
     expect(topPage.value?.url).toBe('/pages/address/edit');
-    routes['/api/receiveAddress/list'] = () => envelope(null, 500, '服务繁忙');
+    api.on(fetchAddressList, () => envelope(null, 500, '服务繁忙'));
     await navigateBack();
     await flushPromises();
-    expect(sent('/api/receiveAddress/list')).toHaveLength(3);
+    expect(api.sent(fetchAddressList)).toHaveLength(3);
     expect(cards(w)).toHaveLength(1);
   });
 
   it('takes the latest reply when two loads overlap', async () => {
     const answers: ((r: HttpResponse) => void)[] = [];
-    routes['/api/receiveAddress/list'] = () => new Promise((resolve) => answers.push(resolve));
+    api.on(fetchAddressList, () => new Promise((resolve) => answers.push(resolve)));
     const w = await open();
     await navigateTo('/pages/address/edit');
     await navigateBack();
@@ -105,7 +102,7 @@ describe('address list', () => {
   });
 
   it('in pick mode 使用 hands the tapped record over and goes back, default or not', async () => {
-    routes['/api/receiveAddress/list'] = () => envelope([home, office]);
+    api.on(fetchAddressList, () => envelope([home, office]));
     const w = await open('/pages/address/list?mode=pick');
     await cards(w)[1]!.find('.card__use').trigger('click');
     expect(services().storage.get(PICKED_ADDRESS_KEY)).toEqual(office);
@@ -113,47 +110,47 @@ describe('address list', () => {
   });
 
   it('the tick box makes an address the default and reloads; on the default it sends nothing', async () => {
-    routes['/api/receiveAddress/list'] = () => envelope([home, office]);
-    routes['/api/receiveAddress/edit'] = () => envelope(null);
+    api.on(fetchAddressList, () => envelope([home, office]));
+    api.on(editAddress, () => envelope(null));
     const w = await open();
     await cards(w)[0]!.find('[data-testid=default-tick]').trigger('click');
     await flushPromises();
-    expect(sent('/api/receiveAddress/edit')).toHaveLength(0);
+    expect(api.sent(editAddress)).toHaveLength(0);
 
-    routes['/api/receiveAddress/list'] = () => envelope([{ ...home, defaultStatus: 0 }, { ...office, defaultStatus: 1 }]);
+    api.on(fetchAddressList, () => envelope([{ ...home, defaultStatus: 0 }, { ...office, defaultStatus: 1 }]));
     await cards(w)[1]!.find('[data-testid=default-tick]').trigger('click');
     await flushPromises();
-    expect(sent('/api/receiveAddress/edit')[0]).toMatchObject({ method: 'POST', data: { ...office, defaultStatus: 1 } });
+    expect(api.sent(editAddress)[0]).toMatchObject({ method: 'POST', data: { ...office, defaultStatus: 1 } });
     expect(fake.loadingShown).toBe(1);
     expect(toasts()).toEqual(['已设为默认地址']);
-    expect(sent('/api/receiveAddress/list')).toHaveLength(2);
+    expect(api.sent(fetchAddressList)).toHaveLength(2);
     expect(cards(w).map((c) => c.find('[data-testid=default-tick]').attributes('aria-checked'))).toEqual(['false', 'true']);
   });
 
   it('a failed default change shows only the server message and does not reload', async () => {
-    routes['/api/receiveAddress/list'] = () => envelope([home, office]);
-    routes['/api/receiveAddress/edit'] = () => envelope(null, 500, '地址不存在');
+    api.on(fetchAddressList, () => envelope([home, office]));
+    api.on(editAddress, () => envelope(null, 500, '地址不存在'));
     const w = await open();
     await cards(w)[1]!.find('[data-testid=default-tick]').trigger('click');
     await flushPromises();
     expect(toasts()).toEqual(['地址不存在']);
-    expect(sent('/api/receiveAddress/list')).toHaveLength(1);
+    expect(api.sent(fetchAddressList)).toHaveLength(1);
   });
 
   it('删除 asks first, then deletes by id and reloads', async () => {
-    routes['/api/receiveAddress/list'] = () => envelope([home, office]);
-    routes['/api/receiveAddress/del'] = () => envelope(null);
+    api.on(fetchAddressList, () => envelope([home, office]));
+    api.on(deleteAddress, () => envelope(null));
     const w = await open();
     fake.modalAnswers.push(false, true);
     await cards(w)[1]!.find('[data-testid=delete]').trigger('click');
     await flushPromises();
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: '确定删除该地址吗？' });
-    expect(sent('/api/receiveAddress/del')).toHaveLength(0);
+    expect(api.sent(deleteAddress)).toHaveLength(0);
     await cards(w)[1]!.find('[data-testid=delete]').trigger('click');
     await flushPromises();
-    expect(sent('/api/receiveAddress/del')[0]).toMatchObject({ method: 'POST', data: { id: 12 } });
+    expect(api.sent(deleteAddress)[0]).toMatchObject({ method: 'POST', data: { id: 12 } });
     expect(toasts()).toEqual(['已删除']);
-    expect(sent('/api/receiveAddress/list')).toHaveLength(2);
+    expect(api.sent(fetchAddressList)).toHaveLength(2);
   });
 });
 
@@ -202,7 +199,7 @@ describe('address form', () => {
   });
 
   it('adds a new address with the picked region and goes back 600 ms after 保存成功', async () => {
-    routes['/api/receiveAddress/add'] = () => envelope(null);
+    api.on(addAddress, () => envelope(null));
     const { w, ctx } = await open();
     expect(ctx.title.value).toBe('添加新地址');
     expect(w.find('[data-testid=region-row]').text()).toContain('选择收货地址');
@@ -211,7 +208,7 @@ describe('address form', () => {
     expect(w.find('[data-testid=region-row]').text()).toContain('北京市北京市东城区');
     await w.find('[data-testid=default-switch]').trigger('click');
     await save(w);
-    expect(sent('/api/receiveAddress/add')[0]).toMatchObject({
+    expect(api.sent(addAddress)[0]).toMatchObject({
       method: 'POST',
       data: { id: null, name: '王五', phoneNumber: '15012345678', province: '北京市', city: '北京市', region: '东城区', detailAddress: '长安街1号', floor: '', defaultStatus: 1 },
     });
@@ -223,11 +220,11 @@ describe('address form', () => {
   });
 
   it('editing loads the record, positions the picker on it and sends every field back', async () => {
-    routes['/api/receiveAddress/detail'] = () => envelope(office);
-    routes['/api/receiveAddress/edit'] = () => envelope(null);
+    api.on(fetchAddressDetail, () => envelope(office));
+    api.on(editAddress, () => envelope(null));
     const { w, ctx } = await open('/pages/address/edit?id=12');
     expect(ctx.title.value).toBe('编辑地址');
-    expect(sent('/api/receiveAddress/detail')[0]).toMatchObject({ method: 'GET', data: { id: '12' } });
+    expect(api.sent(fetchAddressDetail)[0]).toMatchObject({ method: 'GET', data: { id: '12' } });
     expect((w.find('input[name=name]').element as HTMLInputElement).value).toBe('李四');
     expect(w.find('[data-testid=region-row]').text()).toContain('浙江省西湖区');
 
@@ -243,24 +240,24 @@ describe('address form', () => {
     expect(w.find('[data-testid=region-row]').text()).toContain('浙江省杭州市西湖区');
 
     await save(w);
-    expect(sent('/api/receiveAddress/edit')[0]!.data).toEqual({ ...office, city: '杭州市', region: '西湖区' });
+    expect(api.sent(editAddress)[0]!.data).toEqual({ ...office, city: '杭州市', region: '西湖区' });
     expect(toasts()).toEqual(['保存成功']);
   });
 
   it('a failed detail call keeps the title but saves as a new address', async () => {
-    routes['/api/receiveAddress/add'] = () => envelope(null);
+    api.on(addAddress, () => envelope(null));
     const { w, ctx } = await open('/pages/address/edit?id=99');
     expect(ctx.title.value).toBe('编辑地址');
     expect(w.find('.address-edit__delete').exists()).toBe(false);
     await fill(w, { name: '王五', phone: '15012345678', pickRegion: true, detail: '1号' });
     await save(w);
-    expect(sent('/api/receiveAddress/add')[0]!.data).toMatchObject({ id: null, name: '王五' });
-    expect(sent('/api/receiveAddress/edit')).toHaveLength(0);
+    expect(api.sent(addAddress)[0]!.data).toMatchObject({ id: null, name: '王五' });
+    expect(api.sent(editAddress)).toHaveLength(0);
   });
 
   it('a failed save stays on the form without a success toast', async () => {
-    routes['/api/receiveAddress/detail'] = () => envelope(home);
-    routes['/api/receiveAddress/edit'] = () => envelope(null, 500, '保存失败');
+    api.on(fetchAddressDetail, () => envelope(home));
+    api.on(editAddress, () => envelope(null, 500, '保存失败'));
     const { w } = await open('/pages/address/edit?id=11');
     await save(w);
     expect(toasts()).toEqual(['保存失败']);
@@ -269,17 +266,17 @@ describe('address form', () => {
   });
 
   it('删除 asks first, deletes by id and goes back 600 ms after 已删除', async () => {
-    routes['/api/receiveAddress/detail'] = () => envelope(home);
-    routes['/api/receiveAddress/del'] = () => envelope(null);
+    api.on(fetchAddressDetail, () => envelope(home));
+    api.on(deleteAddress, () => envelope(null));
     const { w } = await open('/pages/address/edit?id=11');
     fake.modalAnswers.push(false, true);
     await w.find('.address-edit__delete').trigger('click');
     await flushPromises();
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: '确定删除该地址吗？' });
-    expect(sent('/api/receiveAddress/del')).toHaveLength(0);
+    expect(api.sent(deleteAddress)).toHaveLength(0);
     await w.find('.address-edit__delete').trigger('click');
     await flushPromises();
-    expect(sent('/api/receiveAddress/del')[0]).toMatchObject({ method: 'POST', data: { id: 11 } });
+    expect(api.sent(deleteAddress)[0]).toMatchObject({ method: 'POST', data: { id: 11 } });
     expect(toasts()).toEqual(['已删除']);
     await vi.advanceTimersByTimeAsync(599);
     expect(topPage.value?.route.path).toBe('pages/address/edit');
@@ -288,13 +285,13 @@ describe('address form', () => {
   });
 
   it('a second tap on 保存 while the first is under way sends once', async () => {
-    routes['/api/receiveAddress/detail'] = () => envelope(home);
-    routes['/api/receiveAddress/edit'] = () => envelope(null);
+    api.on(fetchAddressDetail, () => envelope(home));
+    api.on(editAddress, () => envelope(null));
     const { w } = await open('/pages/address/edit?id=11');
     await w.find('.address-edit__save').trigger('click');
     await w.find('.address-edit__save').trigger('click');
     await flushPromises();
     await save(w);
-    expect(sent('/api/receiveAddress/edit')).toHaveLength(1);
+    expect(api.sent(editAddress)).toHaveLength(1);
   });
 });

@@ -1,30 +1,29 @@
 import { describe, expect, it, beforeEach, vi, afterEach } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { services, type HttpRequest } from '@/platform/services';
+import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, navigateBack, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Forget from './forget.vue';
+import { resetPassword, sendSmsCode } from '@/api/auth';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const PHONE = '13800138000';
 const NEW_PASSWORD = 'Newpass_2026';
 
 let fake: FakeServices;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
 const routes = () => getCurrentPages().map((p) => p.route.path);
 const value = (w: VueWrapper, name: string) => (w.find(`input[name=${name}]`).element as HTMLInputElement).value;
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  fake.respond = (req: HttpRequest) => {
-    const d = req.data as Record<string, string>;
-    if (req.url === '/api2/sms/validcode') return envelope(null);
-    if (req.url === '/api2/umsMember/forgetPwd') return d.smsCode === '246810' ? envelope(null) : envelope(null, 400, '验证码错误或已过期');
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(sendSmsCode, null)
+    .on(resetPassword, (req) => ((req.data as Record<string, string>).smsCode === '246810' ? envelope(null) : envelope(null, 400, '验证码错误或已过期')));
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
@@ -88,7 +87,7 @@ describe('password reset page', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await w.find('.auth-field__code').trigger('click');
     await flushPromises();
-    expect(sent('/api2/sms/validcode')).toHaveLength(1);
+    expect(api.sent(sendSmsCode)).toHaveLength(1);
     expect(w.find('.auth-field__code').text()).toBe('30s 后重发');
   });
 
@@ -102,7 +101,7 @@ describe('password reset page', () => {
     await w.find('input[name=newPassword2]').setValue(again);
     await submit(w);
     expect(toasts()).toEqual([text]);
-    expect(sent('/api2/umsMember/forgetPwd')).toHaveLength(0);
+    expect(api.sent(resetPassword)).toHaveLength(0);
   });
 
   it('a refused reset keeps step 2 and what was typed', async () => {
@@ -125,7 +124,7 @@ describe('password reset page', () => {
     await w.find('input[name=newPassword]').setValue(NEW_PASSWORD);
     await w.find('input[name=newPassword2]').setValue(NEW_PASSWORD);
     await submit(w);
-    expect(sent('/api2/umsMember/forgetPwd')[0]!.data).toEqual({ phone: PHONE, smsCode: '246810', password: NEW_PASSWORD });
+    expect(api.sent(resetPassword)[0]!.data).toEqual({ phone: PHONE, smsCode: '246810', password: NEW_PASSWORD });
     expect(fake.toasts).toEqual([expect.objectContaining({ title: '密码重置成功', icon: 'success' })]);
     await vi.advanceTimersByTimeAsync(599);
     expect(routes().at(-1)).toBe('pages/auth/forget');

@@ -1,28 +1,28 @@
 import { describe, expect, it, beforeEach, vi, afterEach } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest } from '@/platform/services';
+import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import { loginLink } from '@/config/links';
 import Login from './login.vue';
+import { phoneLogin, sendSmsCode } from '@/api/auth';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api2/sms/validcode') return envelope(null);
-    if (req.url === '/api2/umsMember/phoneLogin') {
+  api = fakeApi(fake)
+    .on(sendSmsCode, null)
+    .on(phoneLogin, (req) => {
       const d = req.data as Record<string, string>;
       if (d.smsCode === '246810' || d.password === 'pelquin123') return envelope({ token: 'tk', tokenHead: 'Bearer ', member: { id: 1, phone: d.phone } });
       return envelope(null, 400, '验证码错误或已过期');
-    }
-    return envelope(null, 404, '接口不存在');
-  };
+    });
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
 });
 afterEach(() => vi.useRealTimers());
@@ -81,7 +81,7 @@ describe('login page', () => {
     expect(toasts()).toEqual(['请输入正确的手机号', '验证码已发送']);
     expect(btn().text()).toBe('60s 后重发');
     await btn().trigger('click');
-    expect(sent('/api2/sms/validcode')).toHaveLength(1);
+    expect(api.sent(sendSmsCode)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59000);
     expect(btn().text()).toBe('1s 后重发');
     await vi.advanceTimersByTimeAsync(1000);
@@ -97,7 +97,7 @@ describe('login page', () => {
     await vi.advanceTimersByTimeAsync(200);
     await wrapper.find('.field__code').trigger('click');
     await vi.advanceTimersByTimeAsync(400);
-    expect(sent('/api2/sms/validcode')).toHaveLength(1);
+    expect(api.sent(sendSmsCode)).toHaveLength(1);
     expect(toasts()).toEqual(['验证码已发送']);
   });
 
@@ -138,7 +138,7 @@ describe('login page', () => {
     await wrapper.find('input[name=password]').setValue('pelquin123');
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(sent('/api2/umsMember/phoneLogin')[0]!.data).toEqual({ loginType: 2, phone: '13800138000', password: 'pelquin123' });
+    expect(api.sent(phoneLogin)[0]!.data).toEqual({ loginType: 2, phone: '13800138000', password: 'pelquin123' });
     await vi.advanceTimersByTimeAsync(600);
     expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/home/index']);
   });
@@ -172,7 +172,7 @@ describe('login page', () => {
     expect(wrapper.find('.login__submit').attributes('disabled')).toBeDefined();
     await wrapper.find('form').trigger('submit');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(sent('/api2/umsMember/phoneLogin')).toHaveLength(1);
+    expect(api.sent(phoneLogin)).toHaveLength(1);
     expect(toasts().filter((t) => t === '登录成功')).toHaveLength(1);
     expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/mine/index', 'pages/product/detail']);
   });

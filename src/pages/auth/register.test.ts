@@ -6,29 +6,29 @@ import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import Register from './register.vue';
+import { phoneLogin, register, sendSmsCode } from '@/api/auth';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const PHONE = '15712345678';
 const GOOD_PASSWORD = 'Fresh_pass1';
 
 let fake: FakeServices;
+let api: FakeApi;
 /** whether the automatic sign-in after registering succeeds */
 let loginWorks: boolean;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
 const routes = () => getCurrentPages().map((p) => p.route.path);
 
 beforeEach(() => {
   fake = services() as FakeServices;
   loginWorks = true;
-  fake.respond = (req: HttpRequest) => {
-    const d = req.data as Record<string, string>;
-    if (req.url === '/api2/sms/validcode') return envelope(null);
-    if (req.url === '/api2/umsMember/register') return d.smsCode === '246810' ? envelope(null) : envelope(null, 400, '验证码错误或已过期');
-    if (req.url === '/api2/umsMember/phoneLogin') {
-      return loginWorks ? envelope({ token: 'tk', tokenHead: 'Bearer ', member: { id: 9, phone: d.phone } }) : envelope(null, 429, '密码错误次数过多');
-    }
-    return envelope(null, 404, '接口不存在');
-  };
+  const d = (req: HttpRequest) => req.data as Record<string, string>;
+  api = fakeApi(fake)
+    .on(sendSmsCode, null)
+    .on(register, (req) => (d(req).smsCode === '246810' ? envelope(null) : envelope(null, 400, '验证码错误或已过期')))
+    .on(phoneLogin, (req) =>
+      loginWorks ? envelope({ token: 'tk', tokenHead: 'Bearer ', member: { id: 9, phone: d(req).phone } }) : envelope(null, 429, '密码错误次数过多'),
+    );
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
   // opened from the login page, as the app does
   startRouter(createMemoryHistory('/pages/home/index'));
@@ -116,7 +116,7 @@ describe('registration page', () => {
     await fillPasswords(w, password, again);
     await submit(w);
     expect(toasts()).toEqual([text]);
-    expect(sent('/api2/umsMember/register')).toHaveLength(0);
+    expect(api.sent(register)).toHaveLength(0);
   });
 
   it('a wrong code passes step 1; the server refuses it and the page stays on step 2', async () => {
@@ -124,10 +124,10 @@ describe('registration page', () => {
     await toStep2(w, '111111');
     await fillPasswords(w, GOOD_PASSWORD);
     await submit(w);
-    expect(sent('/api2/umsMember/register')[0]!.data).toEqual({ phone: PHONE, smsCode: '111111', password: GOOD_PASSWORD });
+    expect(api.sent(register)[0]!.data).toEqual({ phone: PHONE, smsCode: '111111', password: GOOD_PASSWORD });
     expect(toasts()).toEqual(['验证码错误或已过期']);
     expect(w.find('input[name=password]').exists()).toBe(true);
-    expect(sent('/api2/umsMember/phoneLogin')).toHaveLength(0);
+    expect(api.sent(phoneLogin)).toHaveLength(0);
     expect(useUserStore().isLogin).toBe(false);
   });
 
@@ -137,10 +137,10 @@ describe('registration page', () => {
     await fillPasswords(w, GOOD_PASSWORD);
     await submit(w);
     expect(fake.toasts[0]).toMatchObject({ title: '注册成功', icon: 'success' });
-    expect(sent('/api2/umsMember/phoneLogin')[0]!.data).toEqual({ loginType: 2, phone: PHONE, password: GOOD_PASSWORD });
+    expect(api.sent(phoneLogin)[0]!.data).toEqual({ loginType: 2, phone: PHONE, password: GOOD_PASSWORD });
     expect(useUserStore().isLogin).toBe(true);
     await submit(w);
-    expect(sent('/api2/umsMember/register')).toHaveLength(1);
+    expect(api.sent(register)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(599);
     expect(routes().at(-1)).toBe('pages/auth/register');
     await vi.advanceTimersByTimeAsync(1);
@@ -162,7 +162,7 @@ describe('registration page', () => {
     await w.find('input[name=phone]').setValue(` ${PHONE}`);
     await w.find('.auth-field__code').trigger('click');
     await flushPromises();
-    expect(sent('/api2/sms/validcode')[0]!.data).toEqual({ phone: PHONE });
+    expect(api.sent(sendSmsCode)[0]!.data).toEqual({ phone: PHONE });
     expect(w.find('.auth-field__code').text()).toBe('60s 后重发');
     expect(w.find('.auth-field__code').classes()).toContain('auth-field__code--wait');
   });

@@ -9,12 +9,14 @@ import { useUserStore } from '@/store/user';
 import { saveSession } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Cart from './index.vue';
+import { fetchProductDetail } from '@/api/catalog';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 /** what the product detail call answers, by product id; absent ids fail with no network */
 let products: Record<string, Record<string, unknown>>;
 const toasts = () => fake.toasts.map((t) => t.title);
-const detailCalls = () => fake.requests.filter((r) => r.url.endsWith('/api/pmsProduct/detail'));
+const detailCalls = () => fake.requests.filter((r) => r.url === urlOf(fetchProductDetail));
 
 function line(productId: number, over: Partial<CartLine> = {}): CartLine {
   return {

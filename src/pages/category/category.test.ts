@@ -10,6 +10,8 @@ import { mountPage } from '@/test/mount-page';
 import CategoryTab from './index.vue';
 import CategoryList from './cate.vue';
 import { zoneTagOf } from '@/domain/zone';
+import { fetchCategoryTree, fetchProductPage } from '@/api/catalog';
+import { urlOf } from '@/test/fake-api';
 
 // the real rule, watched: how often a row's tag is worked out tells which rows were drawn
 vi.mock('@/domain/zone', async (importOriginal) => {
@@ -17,8 +19,8 @@ vi.mock('@/domain/zone', async (importOriginal) => {
   return { ...real, zoneTagOf: vi.fn(real.zoneTagOf) };
 });
 
-const TREE = '/api/pmsProductCategory/treeList';
-const LIST = '/api/pmsProduct/appList';
+const TREE = () => urlOf(fetchCategoryTree);
+const LIST = () => urlOf(fetchProductPage);
 
 const tree = [
   { id: 1, name: '水果', children: [{ id: 11, name: '苹果' }, { id: 12, name: '柑橘' }] },
@@ -33,7 +35,7 @@ let listReply: (q: Record<string, unknown>) => unknown;
 let held: { q: Record<string, unknown>; answer: (data: unknown) => void }[];
 let hold: boolean;
 
-const listCalls = () => fake.requests.filter((r) => r.url === LIST).map((r) => r.data as Record<string, unknown>);
+const listCalls = () => fake.requests.filter((r) => r.url === LIST()).map((r) => r.data as Record<string, unknown>);
 const toasts = () => fake.toasts.map((t) => t.title);
 const names = (w: VueWrapper) => w.findAll('[data-testid=product-row] .cb__name').map((n) => n.text());
 
@@ -48,8 +50,8 @@ beforeEach(() => {
   held = [];
   hold = false;
   fake.respond = (req: HttpRequest) => {
-    if (req.url === TREE) return treeReply() as ReturnType<typeof envelope>;
-    if (req.url === LIST) {
+    if (req.url === TREE()) return treeReply() as ReturnType<typeof envelope>;
+    if (req.url === LIST()) {
       const q = req.data as Record<string, unknown>;
       if (hold) return new Promise((resolve) => held.push({ q, answer: (d) => resolve(envelope(d)) }));
       return envelope(listReply(q));
@@ -73,7 +75,7 @@ function side(w: VueWrapper, text: string) {
 describe('category tab', () => {
   it('loads the tree, then the first page of the first zone', async () => {
     const { wrapper } = await openTab();
-    expect(fake.requests.map((r) => r.url)).toEqual([TREE, LIST]);
+    expect(fake.requests.map((r) => r.url)).toEqual([TREE(), LIST()]);
     expect(listCalls()).toEqual([{ preferAreaId: 1, pageNum: 1, pageSize: 10 }]);
     expect(wrapper.findAll('[data-testid=first-level] button').map((b) => b.text())).toEqual(['全部', '水果', '饮品', '零食']);
     expect(wrapper.findAll('[data-testid=second-level] button').map((b) => b.text())).toEqual(['全部']);
@@ -319,7 +321,7 @@ describe('category tab', () => {
     it('a failed list page leaves the rows and is asked for again', async () => {
       listReply = (q) => ({ list: products(`g${String(q.pageNum)}-`, 10), total: 30 });
       const { wrapper, ctx } = await openTab();
-      fake.respond = (req) => (req.url === LIST ? envelope(null, 500, '商品加载失败') : envelope(tree));
+      fake.respond = (req) => (req.url === LIST() ? envelope(null, 500, '商品加载失败') : envelope(tree));
       ctx.reachedBottom();
       await flushPromises();
       expect(names(wrapper)).toHaveLength(10);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { overrideServices, services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
@@ -8,8 +8,11 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
 import Chat from './index.vue';
+import { closeSession, messageHistory, rateSession, recallMessage, sendMessage, sessionState, startSession } from '@/api/chat';
+import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let sockets: ReturnType<typeof fakeSocketService>;
 let history: Record<string, unknown>[];
 let startReply: () => HttpResponse;
@@ -23,11 +26,9 @@ beforeEach(() => {
   useUserStore().init();
   history = [];
   startReply = () => envelope({ sessionId: 5, conversationId: 9, status: 1, queuePosition: 0 });
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/cs/session/start') return startReply();
-    if (req.url === '/api/cs/message/list') return envelope(history);
-    return envelope(null);
-  };
+  api = fakeApi(fake, () => envelope(null))
+    .on(startSession, () => startReply())
+    .on(messageHistory, () => envelope(history));
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
@@ -50,7 +51,7 @@ describe('customer chat screen', () => {
     ['an order id under its own name', '/pages/chat/index?sourceType=2&orderId=8', { sourceType: 2, sourceId: '8' }],
   ])('starts the session from %s', async (_n, url, body) => {
     await open(url);
-    const [start] = calls('/api/cs/session/start');
+    const [start] = api.sent(startSession);
     expect(start.data).toMatchObject(body);
     if (!('sourceId' in body)) expect(start.data).not.toHaveProperty('sourceId');
   });
@@ -63,7 +64,7 @@ describe('customer chat screen', () => {
       { id: 3, seq: 3, msgType: 6, body: { productId: 3, title: '保温杯', price: '59', pic: '/p.svg' } },
     ];
     const { w } = await open();
-    expect(calls('/api/cs/message/list')[0].data).toEqual({ conversationId: 9, size: 30 });
+    expect(api.sent(messageHistory)[0].data).toEqual({ conversationId: 9, size: 30 });
     const rows = w.findAll('[data-testid=message]');
     expect(rows.map((r) => r.text())).toEqual(['🎧您好', '🙂我的', '🎧商品咨询保温杯商品 ID：3¥ 59.00']);
     expect(rows[1].classes()).toContain('chat__row--self');
@@ -109,8 +110,8 @@ describe('customer chat screen', () => {
     await w.find('[data-testid=end]').trigger('click');
     await flushPromises();
     expect(fake.modals[0]).toMatchObject({ title: '结束会话', content: '结束后将不能继续发送消息，确定结束吗？' });
-    expect(calls('/api/cs/session/5/close')[0].data).toEqual({});
-    expect(calls('/api/cs/session/5/rate')[0].data).toEqual({ rating: 3, comment: '' });
+    expect(calls(urlOf(closeSession, 5))[0].data).toEqual({});
+    expect(calls(urlOf(rateSession, 5, 3))[0].data).toEqual({ rating: 3, comment: '' });
     expect(w.find('[data-testid=status]').text()).toContain('本次会话已结束');
     expect(w.find('[data-testid=end]').exists()).toBe(false);
     expect(w.find('[data-testid=send]').attributes('disabled')).toBeDefined();
@@ -147,7 +148,7 @@ describe('customer chat screen', () => {
 
   it('opened from the workbench joins the session without starting one and shows no 结束', async () => {
     const { w, ctx } = await open('/pages/chat/index?sessionId=5&conversationId=9&name=%E5%B0%8F%E6%9E%97');
-    expect(calls('/api/cs/session/start')).toHaveLength(0);
+    expect(api.sent(startSession)).toHaveLength(0);
     expect(ctx.title.value).toBe('小林');
     sockets.last().open();
     sockets.last().receive({ type: 'cs.assigned', sessionId: 5 });
@@ -165,7 +166,7 @@ describe('customer chat screen', () => {
     await navigateBack();
     await flushPromises();
     expect(topPage.value!.route.path).toBe('pages/chat/index');
-    expect(calls('/api/cs/session/start')).toHaveLength(2);
+    expect(api.sent(startSession)).toHaveLength(2);
     expect(sockets.sockets).toHaveLength(2);
     expect(sockets.last().url).toContain('Authorization=tok2');
   });
@@ -174,8 +175,7 @@ describe('customer chat screen', () => {
     const agentUrl = '/pages/chat/index?sessionId=5&conversationId=9&name=x';
     let session: () => HttpResponse;
     beforeEach(() => {
-      const base = fake.respond;
-      fake.respond = (req) => (req.url === '/api/cs/session/5' ? session() : base(req));
+      api.on(sessionState, () => session());
     });
     const status = (w: VueWrapper) => w.find('[data-testid=status]').text();
     const closed = (w: VueWrapper) =>
@@ -189,7 +189,7 @@ describe('customer chat screen', () => {
     ])('an agent joining a session %s sees it so', async (_n, reply, text, inputClosed) => {
       session = reply;
       const { w } = await open(agentUrl);
-      expect(calls('/api/cs/session/5')).toHaveLength(1);
+      expect(calls(urlOf(sessionState, 5))).toHaveLength(1);
       expect(status(w)).toContain(text);
       expect(closed(w)).toEqual(inputClosed);
       expect(toasts()).toEqual([]);
@@ -228,7 +228,7 @@ describe('customer chat screen', () => {
       expect(sockets.sockets).toHaveLength(2);
       sockets.last().open();
       await flushPromises();
-      expect(calls('/api/cs/session/5')).toHaveLength(2);
+      expect(calls(urlOf(sessionState, 5))).toHaveLength(2);
       expect(status(w)).toContain('本次会话已结束');
     });
   });
@@ -283,7 +283,7 @@ describe('customer chat screen', () => {
     await mine.trigger('contextmenu');
     await flushPromises();
     expect(fake.modals[0]).toMatchObject({ title: '撤回消息', content: '仅能撤回两分钟内发送的消息，确定撤回吗？' });
-    expect(calls('/api/cs/message/recall')[0].data).toEqual({ conversationId: 9, messageId: 1 });
+    expect(api.sent(recallMessage)[0].data).toEqual({ conversationId: 9, messageId: 1 });
     expect(w.findAll('[data-testid=bubble]').map((b) => b.text())).toEqual(['这条消息已撤回', '客服的']);
   });
 });
@@ -311,12 +311,10 @@ describe('sending from the screen when acknowledgements do not come', () => {
 
   it('tries the socket again after 5 s, then sends by REST after 10 s, and shows the stored copy once', async () => {
     let sentBody: Record<string, unknown> | undefined;
-    const base = fake.respond;
-    fake.respond = (req) => {
-      if (req.url !== '/api/cs/message/send') return base(req);
+    api.on(sendMessage, (req) => {
       sentBody = req.data;
       return envelope({ id: 21, seq: 2, senderId: 4, clientMsgId: req.data?.clientMsgId, msgType: 1, body: req.data?.body });
-    };
+    });
     const { w } = await open();
     const s = sockets.last();
     s.open();
@@ -329,23 +327,22 @@ describe('sending from the screen when acknowledgements do not come', () => {
     await advance(1);
     expect(messageFrames(s)).toHaveLength(2);
     expect(messageFrames(s)[1]).toEqual(messageFrames(s)[0]);
-    expect(calls('/api/cs/message/send')).toHaveLength(0);
+    expect(api.sent(sendMessage)).toHaveLength(0);
 
     await advance(5000);
-    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(api.sent(sendMessage)).toHaveLength(1);
     expect(sentBody).toEqual({ conversationId: 9, clientMsgId: messageFrames(s)[0].clientMsgId, msgType: 1, body: { text: '有人吗' } });
     expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🙂有人吗']);
     expect(marks(w)).toEqual([]);
     // a late acknowledgement of the socket attempts changes nothing
     s.receive({ type: 'cs.ack', clientMsgId: sentBody?.clientMsgId, messageId: 21, seq: 2 });
     await advance(20000);
-    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(api.sent(sendMessage)).toHaveLength(1);
     expect(w.findAll('[data-testid=message]')).toHaveLength(1);
   });
 
   it('with the socket down and REST failing shows the failed mark and the toast; the retry sends the same message', async () => {
-    const base = fake.respond;
-    fake.respond = (req) => (req.url === '/api/cs/message/send' ? envelope(null, 500, '服务器开小差了') : base(req));
+    api.on(sendMessage, () => envelope(null, 500, '服务器开小差了'));
     const { w } = await open();
     const s = sockets.last();
     s.open();
@@ -353,7 +350,7 @@ describe('sending from the screen when acknowledgements do not come', () => {
     await typeAndSend(w, '还在吗');
     expect(marks(w)).toEqual(['发送中…']);
     await advance(5000);
-    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(api.sent(sendMessage)).toHaveLength(1);
     expect(marks(w)).toEqual(['发送失败，点击重试']);
     expect(toasts()).toContain('服务器开小差了');
 
@@ -366,14 +363,14 @@ describe('sending from the screen when acknowledgements do not come', () => {
     await w.find('[data-testid=retry]').trigger('click');
     await flushPromises();
     const [frame] = messageFrames(back);
-    expect(frame).toMatchObject({ clientMsgId: calls('/api/cs/message/send')[0].data?.clientMsgId, body: { text: '还在吗' } });
+    expect(frame).toMatchObject({ clientMsgId: api.sent(sendMessage)[0].data?.clientMsgId, body: { text: '还在吗' } });
     expect(marks(w)).toEqual(['发送中…']);
     back.receive({ type: 'cs.ack', clientMsgId: frame.clientMsgId, messageId: 30, seq: 1 });
     await flushPromises();
     expect(marks(w)).toEqual([]);
     expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🙂还在吗']);
     await advance(20000);
-    expect(calls('/api/cs/message/send')).toHaveLength(1);
+    expect(api.sent(sendMessage)).toHaveLength(1);
     expect(messageFrames(back)).toHaveLength(1);
   });
 
@@ -395,7 +392,7 @@ describe('sending from the screen when acknowledgements do not come', () => {
     expect(marks(w)).toEqual([]);
     await advance(20000);
     expect(messageFrames(back)).toEqual([]);
-    expect(calls('/api/cs/message/send')).toHaveLength(0);
+    expect(api.sent(sendMessage)).toHaveLength(0);
     expect(w.findAll('[data-testid=message]').map((r) => r.text())).toEqual(['🎧您好', '🙂收到了吗']);
   });
 });

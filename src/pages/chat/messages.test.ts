@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { overrideServices, services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { saveSession, saveUserInfo } from '@/utils/session';
@@ -8,8 +8,11 @@ import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService } from '@/test/fake-socket';
 import Workbench from './messages.vue';
+import { acceptSession, setAgentStatus, workbenchSessions } from '@/api/chat';
+import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let sockets: ReturnType<typeof fakeSocketService>;
 let lists: Record<string, unknown[]>;
 let acceptReply: () => HttpResponse;
@@ -25,15 +28,13 @@ beforeEach(() => {
   useUserStore().init();
   lists = { 0: [], 1: [] };
   acceptReply = () => envelope(null);
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/cs/agent/workbench') return envelope(lists[String(req.data?.status)]);
-    if (req.url.startsWith('/api/cs/session/')) return acceptReply();
-    return envelope(null);
-  };
+  api = fakeApi(fake, () => envelope(null))
+    .on(workbenchSessions, (req) => envelope(lists[String(req.data?.status)]))
+    .on(acceptSession, () => acceptReply());
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
-const benchCalls = () => fake.requests.filter((r) => r.url === '/api/cs/agent/workbench');
+const benchCalls = () => api.sent(workbenchSessions);
 const open = async () => (await mountPage(Workbench, '/pages/chat/messages')).wrapper;
 
 describe('agent workbench', () => {
@@ -90,8 +91,8 @@ describe('agent workbench', () => {
     const w = await open();
     await w.find('[data-testid=toggle-duty]').trigger('click');
     await flushPromises();
-    const post = fake.requests.find((r) => r.url.startsWith('/api/cs/agent/status'))!;
-    expect([post.url, post.data]).toEqual(['/api/cs/agent/status?tenantId=0&status=0', {}]);
+    const [post] = api.sent(setAgentStatus);
+    expect([post!.url, post!.data]).toEqual([urlOf(setAgentStatus, 0, 0), {}]);
     expect(w.find('[data-testid=duty]').text()).toBe('当前离线');
     expect(w.find('[data-testid=toggle-duty]').text()).toBe('开始值班');
 

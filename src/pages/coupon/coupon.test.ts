@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
@@ -9,16 +9,17 @@ import { mountPage } from '@/test/mount-page';
 import type { CouponRecord } from '@/domain/coupon';
 import Mine from './mine.vue';
 import Exchange from './exchange.vue';
+import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage } from '@/api/coupons';
+import { memberDetail } from '@/api/member';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
-let routes: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  routes = {};
-  fake.respond = (req) => (routes[req.url] ?? (() => envelope(null, 404, '接口不存在')))(req);
+  api = fakeApi(fake);
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4, silverPoint: 1500 });
   useUserStore().init();
@@ -31,9 +32,9 @@ describe('my coupons page', () => {
   const page = (ids: number[], total: number) => ({ list: ids.map((id) => coupon(id)), total });
 
   it('opens on 未使用 and loads it at once; each unused card offers 去使用, which goes to the home tab', async () => {
-    routes['/api/coupon/myList'] = () => envelope(page([1, 2], 2));
+    api.on(fetchMyCouponPage, () => envelope(page([1, 2], 2)));
     const { wrapper } = await mountPage(Mine, '/pages/coupon/mine');
-    expect(sent('/api/coupon/myList').map((r) => r.data)).toEqual([{ useStatus: 0, pageNum: 1, pageSize: 10 }]);
+    expect(api.sent(fetchMyCouponPage).map((r) => r.data)).toEqual([{ useStatus: 0, pageNum: 1, pageSize: 10 }]);
     expect(wrapper.find('[aria-selected=true]').text()).toBe('未使用');
     const cards = wrapper.findAll('[data-testid=coupon-item]');
     expect(cards).toHaveLength(2);
@@ -46,12 +47,12 @@ describe('my coupons page', () => {
     ['已使用', 1],
     ['已过期', 2],
   ])('tab %s reloads page 1 with useStatus %s and shows dimmed cards with that stamp', async (text, status) => {
-    routes['/api/coupon/myList'] = (req) => envelope(page(req.data?.useStatus === 0 ? [1] : [7, 8], 2));
+    api.on(fetchMyCouponPage, (req) => envelope(page(req.data?.useStatus === 0 ? [1] : [7, 8], 2)));
     const { wrapper } = await mountPage(Mine, '/pages/coupon/mine');
     const tab = wrapper.findAll('[role=tab]').find((t) => t.text() === text)!;
     await tab.trigger('click');
     await flushPromises();
-    expect(sent('/api/coupon/myList').at(-1)!.data).toEqual({ useStatus: status, pageNum: 1, pageSize: 10 });
+    expect(api.sent(fetchMyCouponPage).at(-1)!.data).toEqual({ useStatus: status, pageNum: 1, pageSize: 10 });
     const cards = wrapper.findAll('[data-testid=coupon-item]');
     expect(cards).toHaveLength(2);
     for (const card of cards) {
@@ -62,18 +63,18 @@ describe('my coupons page', () => {
   });
 
   it('reaching the bottom loads the next page; the end line shows once everything is there', async () => {
-    routes['/api/coupon/myList'] = (req) => envelope(req.data?.pageNum === 1 ? page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 12) : page([11, 12], 12));
+    api.on(fetchMyCouponPage, (req) => envelope(req.data?.pageNum === 1 ? page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 12) : page([11, 12], 12)));
     const { wrapper, ctx } = await mountPage(Mine, '/pages/coupon/mine');
     expect(wrapper.text()).not.toContain('到底啦');
     ctx.reachedBottom();
     await flushPromises();
-    expect(sent('/api/coupon/myList').at(-1)!.data).toMatchObject({ useStatus: 0, pageNum: 2 });
+    expect(api.sent(fetchMyCouponPage).at(-1)!.data).toMatchObject({ useStatus: 0, pageNum: 2 });
     expect(wrapper.findAll('[data-testid=coupon-item]')).toHaveLength(12);
     expect(wrapper.text()).toContain('到底啦');
   });
 
   it('an empty list offers the exchange page, without an end line; showing again does not reload', async () => {
-    routes['/api/coupon/myList'] = () => envelope({ list: [], total: 0 });
+    api.on(fetchMyCouponPage, () => envelope({ list: [], total: 0 }));
     const { wrapper, ctx } = await mountPage(Mine, '/pages/coupon/mine');
     expect(wrapper.find('.empty-box__title').text()).toBe('暂无优惠券');
     expect(wrapper.find('.empty-box__desc').text()).toBe('银币可以兑换优惠券哦~');
@@ -81,7 +82,7 @@ describe('my coupons page', () => {
     ctx.setVisible(false);
     ctx.setVisible(true);
     await flushPromises();
-    expect(sent('/api/coupon/myList')).toHaveLength(1);
+    expect(api.sent(fetchMyCouponPage)).toHaveLength(1);
     await wrapper.find('.empty-box__btn').trigger('click');
     expect(wrapper.find('.empty-box__btn').text()).toBe('去兑换 →');
     expect(topPage.value?.route.path).toBe('pages/coupon/exchange');
@@ -97,9 +98,9 @@ describe('coupon exchange page', () => {
   const buttons = (wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper']) => wrapper.findAll('[data-testid=claim]');
 
   beforeEach(() => {
-    routes['/api/coupon/appList'] = () => envelope({ list: offers });
-    routes['/api/coupon/claim'] = () => envelope(null);
-    routes['/api/umsMember/detail'] = () => envelope({ id: 4, silverPoint: 300 });
+    api.on(fetchClaimableCoupons, () => envelope({ list: offers }));
+    api.on(claimCoupon, () => envelope(null));
+    api.on(memberDetail, () => envelope({ id: 4, silverPoint: 300 }));
   });
 
   it('shows the silver balance and each offer with its cost or 免费领取', async () => {
@@ -114,17 +115,17 @@ describe('coupon exchange page', () => {
     await buttons(wrapper)[0]!.trigger('click');
     await flushPromises();
     expect(fake.modals.map((m) => [m.title, m.content])).toEqual([['提示', '确定消耗 1,200 银币兑换 8.5折券吗？']]);
-    expect(sent('/api/coupon/claim').map((r) => r.data)).toEqual([{ couponId: 1 }]);
+    expect(api.sent(claimCoupon).map((r) => r.data)).toEqual([{ couponId: 1 }]);
     expect(fake.loadingShown).toBe(1);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '兑换成功 🎉', icon: 'success' });
     expect(buttons(wrapper)[0]!.text()).toBe('已兑换');
     expect(buttons(wrapper)[0]!.classes()).toContain('claim-btn--done');
-    expect(sent('/api/umsMember/detail')).toHaveLength(1);
+    expect(api.sent(memberDetail)).toHaveLength(1);
     expect(wrapper.find('[data-testid=silver-head]').text()).toBe('当前银币：300 🥈');
 
     await buttons(wrapper)[0]!.trigger('click');
     await flushPromises();
-    expect(sent('/api/coupon/claim')).toHaveLength(1);
+    expect(api.sent(claimCoupon)).toHaveLength(1);
     expect(fake.modals).toHaveLength(1);
   });
 
@@ -143,7 +144,7 @@ describe('coupon exchange page', () => {
     await flushPromises();
     expect(toasts()).toEqual(['银币不足']);
     expect(fake.modals).toHaveLength(0);
-    expect(sent('/api/coupon/claim')).toHaveLength(0);
+    expect(api.sent(claimCoupon)).toHaveLength(0);
   });
 
   it('cancelling the dialog claims nothing', async () => {
@@ -151,23 +152,23 @@ describe('coupon exchange page', () => {
     const { wrapper } = await mountPage(Exchange, '/pages/coupon/exchange');
     await buttons(wrapper)[0]!.trigger('click');
     await flushPromises();
-    expect(sent('/api/coupon/claim')).toHaveLength(0);
+    expect(api.sent(claimCoupon)).toHaveLength(0);
     expect(buttons(wrapper)[0]!.text()).toBe('立即兑换');
   });
 
   it('a failed claim leaves the coupon claimable, without success toast or refresh', async () => {
-    routes['/api/coupon/claim'] = () => envelope(null, 500, '今日已领取');
+    api.on(claimCoupon, () => envelope(null, 500, '今日已领取'));
     const { wrapper } = await mountPage(Exchange, '/pages/coupon/exchange');
     await buttons(wrapper)[0]!.trigger('click');
     await flushPromises();
     expect(toasts()).toEqual(['今日已领取']);
     expect(buttons(wrapper)[0]!.text()).toBe('立即兑换');
-    expect(sent('/api/umsMember/detail')).toHaveLength(0);
+    expect(api.sent(memberDetail)).toHaveLength(0);
   });
 
   it('a second tap while a claim is in flight sends nothing', async () => {
     let release!: () => void;
-    routes['/api/coupon/claim'] = () => new Promise((resolve) => (release = () => resolve(envelope(null))));
+    api.on(claimCoupon, () => new Promise((resolve) => (release = () => resolve(envelope(null)))));
     const { wrapper } = await mountPage(Exchange, '/pages/coupon/exchange');
     const spinning = () => buttons(wrapper).map((b) => b.find('[data-testid=busy-spinner]').exists());
     await buttons(wrapper)[1]!.trigger('click');
@@ -178,7 +179,7 @@ describe('coupon exchange page', () => {
     await buttons(wrapper)[1]!.trigger('click');
     await flushPromises();
     expect(fake.modals).toHaveLength(1);
-    expect(sent('/api/coupon/claim')).toHaveLength(1);
+    expect(api.sent(claimCoupon)).toHaveLength(1);
     release();
     await flushPromises();
     expect(spinning()).toEqual([false, false, false]);
@@ -194,14 +195,14 @@ describe('coupon exchange page', () => {
     ['a failed offer list', () => envelope(null, 500, '服务繁忙')],
     ['an empty offer list', () => envelope([])],
   ])('%s shows 暂无可兑换的优惠券', async (_, reply) => {
-    routes['/api/coupon/appList'] = reply;
+    api.on(fetchClaimableCoupons, reply);
     const { wrapper } = await mountPage(Exchange, '/pages/coupon/exchange');
     expect(wrapper.find('.empty-box__title').text()).toBe('暂无可兑换的优惠券');
-    expect(sent('/api/coupon/appList')).toHaveLength(1);
+    expect(api.sent(fetchClaimableCoupons)).toHaveLength(1);
   });
 
   it('takes an offer list sent as a bare array', async () => {
-    routes['/api/coupon/appList'] = () => envelope(offers.slice(0, 2));
+    api.on(fetchClaimableCoupons, () => envelope(offers.slice(0, 2)));
     const { wrapper } = await mountPage(Exchange, '/pages/coupon/exchange');
     expect(buttons(wrapper)).toHaveLength(2);
   });

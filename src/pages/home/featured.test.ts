@@ -7,19 +7,21 @@ import { useAppConfigStore } from '@/store/app-config';
 import { mountPage } from '@/test/mount-page';
 import Featured from './featured.vue';
 import Goods from '../product/goods.vue';
+import { fetchProductPage } from '@/api/catalog';
+import { urlOf } from '@/test/fake-api';
 
 // the test runner loads node_modules as plain Node modules, which cannot import stylesheets
 vi.mock('vant/es/swipe/style/index', () => ({}));
 vi.mock('vant/es/swipe-item/style/index', () => ({}));
 
-const LIST = '/api/pmsProduct/appList';
+const LIST = () => urlOf(fetchProductPage);
 
 let fake: FakeServices;
 let listReply: (q: Record<string, unknown>) => unknown;
 let held: { q: Record<string, unknown>; answer: (data: unknown) => void }[];
 let hold: boolean;
 
-const listCalls = () => fake.requests.filter((r) => r.url === LIST).map((r) => r.data as Record<string, unknown>);
+const listCalls = () => fake.requests.filter((r) => r.url === LIST()).map((r) => r.data as Record<string, unknown>);
 const cards = (w: VueWrapper) => w.findAll('[data-testid=product-card] .pcard__name').map((n) => n.text());
 
 function products(prefix: string, n: number, extra: Record<string, unknown> = {}) {
@@ -32,7 +34,7 @@ beforeEach(() => {
   held = [];
   hold = false;
   fake.respond = (req: HttpRequest) => {
-    if (req.url === LIST) {
+    if (req.url === LIST()) {
       const q = req.data as Record<string, unknown>;
       if (hold) return new Promise((resolve) => held.push({ q, answer: (d) => resolve(envelope(d)) }));
       return envelope(listReply(q));

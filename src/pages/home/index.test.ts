@@ -10,6 +10,10 @@ import { mountPage } from '@/test/mount-page';
 import Home from './index.vue';
 import { dropHomePrefetch, prefetchHome } from '@/composables/useHome';
 import { SETTLE_MS, resetFirstScreen } from '@/platform/first-screen';
+import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from '@/api/catalog';
+import { fetchAppVersion } from '@/api/config';
+import { fetchNotices } from '@/api/notices';
+import { urlOf, type ApiFunction } from '@/test/fake-api';
 
 type Key = 'carousel' | 'notices' | 'recommend' | 'tavixiang' | 'hot' | 'news' | 'prefer' | 'self' | 'guess' | 'pop' | 'version';
 type Answer = unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>);
@@ -19,16 +23,15 @@ const rowKeys: [string, Key][] = [
   ['newStatus', 'news'], ['preferStatus', 'prefer'], ['selfStatus', 'self'],
 ];
 
+const callKeys: [ApiFunction, Key][] = [
+  [fetchCarousel, 'carousel'], [fetchNotices, 'notices'], [fetchGuessPage, 'guess'], [fetchPopProduct, 'pop'], [fetchAppVersion, 'version'],
+];
+
 function keyOf(req: HttpRequest): Key {
-  switch (req.url) {
-    case '/api/carousel/list': return 'carousel';
-    case '/api/announce/list': return 'notices';
-    case '/api/pmsProduct/guessYouLike': return 'guess';
-    case '/api/pmsProduct/popProduct': return 'pop';
-    case '/api2/appVersion': return 'version';
-  }
+  const call = callKeys.find(([fn]) => req.url === urlOf(fn));
+  if (call) return call[1];
   const hit = rowKeys.find(([field]) => req.data && field in req.data);
-  if (req.url === '/api/pmsProduct/appList' && hit) return hit[1];
+  if (req.url === urlOf(fetchProductPage) && hit) return hit[1];
   throw new Error(`unexpected call ${req.url}`);
 }
 
@@ -89,16 +92,16 @@ describe('home page: feeds', () => {
     fake.respond = (req) => new Promise((res) => held.push({ key: keyOf(req), release: () => res(reply(req)) }));
     const { wrapper } = await openHome();
 
-    expect(fake.requests.slice(0, 9).map((r) => [r.url, r.data])).toEqual([
-      ['/api/carousel/list', { flag: '1' }],
-      ['/api/announce/list', {}],
-      ['/api/pmsProduct/appList', { recommendStatus: 1, pageNum: 1, pageSize: 3 }],
-      ['/api/pmsProduct/appList', { tavixiangStatus: 1, pageNum: 1, pageSize: 3 }],
-      ['/api/pmsProduct/appList', { saleSort: 2, pageNum: 1, pageSize: 3 }],
-      ['/api/pmsProduct/appList', { newStatus: 1, pageNum: 1, pageSize: 3 }],
-      ['/api/pmsProduct/appList', { preferStatus: 1, pageNum: 1, pageSize: 2 }],
-      ['/api/pmsProduct/appList', { selfStatus: 1, pageNum: 1, pageSize: 2 }],
-      ['/api/pmsProduct/guessYouLike', { pageNum: 1, pageSize: 10 }],
+    expect(fake.requests.slice(0, 9).map((r) => [keyOf(r), r.data])).toEqual([
+      ['carousel', { flag: '1' }],
+      ['notices', {}],
+      ['recommend', { recommendStatus: 1, pageNum: 1, pageSize: 3 }],
+      ['tavixiang', { tavixiangStatus: 1, pageNum: 1, pageSize: 3 }],
+      ['hot', { saleSort: 2, pageNum: 1, pageSize: 3 }],
+      ['news', { newStatus: 1, pageNum: 1, pageSize: 3 }],
+      ['prefer', { preferStatus: 1, pageNum: 1, pageSize: 2 }],
+      ['self', { selfStatus: 1, pageNum: 1, pageSize: 2 }],
+      ['guess', { pageNum: 1, pageSize: 10 }],
     ]);
     // nothing had answered when the ninth call went out
     expect(held.length).toBeGreaterThanOrEqual(9);

@@ -5,9 +5,11 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { mountPage } from '@/test/mount-page';
 import Search from './search.vue';
+import { fetchGuessPage, fetchProductPage } from '@/api/catalog';
+import { urlOf } from '@/test/fake-api';
 
-const LIST = '/api/pmsProduct/appList';
-const GUESS = '/api/pmsProduct/guessYouLike';
+const LIST = () => urlOf(fetchProductPage);
+const GUESS = () => urlOf(fetchGuessPage);
 const KEY = 'search_history';
 
 let fake: FakeServices;
@@ -16,7 +18,7 @@ let listReply: (q: Record<string, unknown>) => unknown;
 let held: { q: Record<string, unknown>; answer: (data: unknown) => void }[];
 let hold: boolean;
 
-const listCalls = () => fake.requests.filter((r) => r.url === LIST).map((r) => r.data as Record<string, unknown>);
+const listCalls = () => fake.requests.filter((r) => r.url === LIST()).map((r) => r.data as Record<string, unknown>);
 const stored = () => {
   const raw = fake.store.get(KEY);
   return raw === undefined ? undefined : JSON.parse(raw);
@@ -35,8 +37,8 @@ beforeEach(() => {
   held = [];
   hold = false;
   fake.respond = (req: HttpRequest) => {
-    if (req.url === GUESS) return guessReply();
-    if (req.url === LIST) {
+    if (req.url === GUESS()) return guessReply();
+    if (req.url === LIST()) {
       const q = req.data as Record<string, unknown>;
       if (hold) return new Promise((resolve) => held.push({ q, answer: (d) => resolve(envelope(d)) }));
       return envelope(listReply(q));
@@ -222,7 +224,7 @@ describe('search page', () => {
   it('lists up to ten suggestions, the first four hot; a tap searches its name', async () => {
     guessReply = () => envelope({ list: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, name: `推荐${i + 1}` })) });
     const { wrapper } = await open();
-    expect(fake.requests.find((r) => r.url === GUESS)).toBeDefined();
+    expect(fake.requests.find((r) => r.url === GUESS())).toBeDefined();
     const lines = wrapper.findAll('.search__guess');
     expect(lines).toHaveLength(10);
     expect(lines[0]!.text()).toBe('1 推荐1');

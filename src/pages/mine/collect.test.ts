@@ -1,16 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest } from '@/platform/services';
+import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter, topPage } from '@/platform/router';
 import { mountPage } from '@/test/mount-page';
 import Collect from './collect.vue';
+import { fetchFavouritePage, toggleFavourite } from '@/api/favourites';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 /** the server's favourites; the toggle removes by product id */
 let favourites: Record<string, unknown>[];
 let removalFails: boolean;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
 
 beforeEach(() => {
@@ -21,19 +23,18 @@ beforeEach(() => {
     { id: 2, name: '陶瓷茶杯', pic: '/cup.png', productPrice: '12.5' },
     { id: 3, productId: 7, productName: '台灯', product: { pic: '/lamp.png' }, price: 0 },
   ];
-  fake.respond = (req: HttpRequest) => {
-    const d = req.data as Record<string, number>;
-    if (req.url === '/api/pmsProductCollect/appList') {
+  api = fakeApi(fake)
+    .on(fetchFavouritePage, (req) => {
+      const d = req.data as Record<string, number>;
       const start = (d.pageNum! - 1) * d.pageSize!;
       return envelope({ list: favourites.slice(start, start + d.pageSize!), total: favourites.length, pageNum: d.pageNum, pageSize: d.pageSize });
-    }
-    if (req.url === '/api/pmsProductCollect/collect') {
+    })
+    .on(toggleFavourite, (req) => {
+      const d = req.data as Record<string, number>;
       if (removalFails) return envelope(null, 500, '操作失败');
       favourites = favourites.filter((f) => (f?.productId ?? f?.id) !== d.productId);
       return envelope(null);
-    }
-    return envelope(null, 404, '接口不存在');
-  };
+    });
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
@@ -46,7 +47,7 @@ async function open() {
 describe('favourites page', () => {
   it('loads page 1 of 10 at once and shows each row with its fallbacks', async () => {
     const wrapper = await open();
-    expect(sent('/api/pmsProductCollect/appList')[0]!.data).toEqual({ pageNum: 1, pageSize: 10 });
+    expect(api.sent(fetchFavouritePage)[0]!.data).toEqual({ pageNum: 1, pageSize: 10 });
     const rows = wrapper.findAll('[data-testid=favourite]');
     expect(rows.map((r) => r.find('.fav__name').text())).toEqual(['羊毛围巾', '陶瓷茶杯', '台灯']);
     expect(rows.map((r) => r.find('img').attributes('src'))).toEqual(['/scarf.png', '/cup.png', '/lamp.png']);
@@ -97,10 +98,10 @@ describe('favourites page', () => {
     const wrapper = await open();
     await wrapper.findAll('[data-testid=remove]')[1]!.trigger('click');
     await flushPromises();
-    expect(sent('/api/pmsProductCollect/collect')[0]).toMatchObject({ method: 'POST', data: { productId: 2 } });
+    expect(api.sent(toggleFavourite)[0]).toMatchObject({ method: 'POST', data: { productId: 2 } });
     expect(topPage.value!.route.path).toBe('pages/mine/collect');
     expect(toasts()).toEqual(['已取消收藏']);
-    expect(sent('/api/pmsProductCollect/appList').at(-1)!.data).toEqual({ pageNum: 1, pageSize: 10 });
+    expect(api.sent(fetchFavouritePage).at(-1)!.data).toEqual({ pageNum: 1, pageSize: 10 });
     expect(wrapper.findAll('.fav__name').map((n) => n.text())).toEqual(['羊毛围巾', '台灯']);
   });
 
@@ -124,7 +125,7 @@ describe('favourites page', () => {
     await wrapper.find('[data-testid=remove]').trigger('click');
     await flushPromises();
     expect(toasts()).toEqual(['操作失败']);
-    expect(sent('/api/pmsProductCollect/appList')).toHaveLength(1);
+    expect(api.sent(fetchFavouritePage)).toHaveLength(1);
     expect(wrapper.findAll('[data-testid=favourite]')).toHaveLength(3);
   });
 
@@ -134,7 +135,7 @@ describe('favourites page', () => {
     expect(wrapper.findAll('[data-testid=favourite]')).toHaveLength(10);
     topPage.value!.reachedBottom();
     await flushPromises();
-    expect(sent('/api/pmsProductCollect/appList').at(-1)!.data).toEqual({ pageNum: 2, pageSize: 10 });
+    expect(api.sent(fetchFavouritePage).at(-1)!.data).toEqual({ pageNum: 2, pageSize: 10 });
     expect(wrapper.findAll('[data-testid=favourite]')).toHaveLength(13);
   });
 
@@ -151,7 +152,7 @@ describe('favourites page', () => {
     expect(wrapper.findAll('[data-testid=favourite]').map((r) => r.find('.fav__name').text())).toEqual(['羊毛围巾']);
     await wrapper.find('[data-testid=remove]').trigger('click');
     await flushPromises();
-    expect(sent('/api/pmsProductCollect/collect').map((r) => r.data)).toEqual([{ productId: 42 }]);
+    expect(api.sent(toggleFavourite).map((r) => r.data)).toEqual([{ productId: 42 }]);
   });
 
   describe('with a server that toggles', () => {
@@ -161,9 +162,7 @@ describe('favourites page', () => {
     beforeEach(() => {
       held = new Set([42, 2, 7]);
       delay = null;
-      const list = fake.respond;
-      fake.respond = async (req: HttpRequest) => {
-        if (req.url !== '/api/pmsProductCollect/collect') return list(req);
+      api.on(toggleFavourite, async (req) => {
         if (delay) await delay;
         const id = (req.data as { productId: number }).productId;
         const collect = !held.has(id);
@@ -171,7 +170,7 @@ describe('favourites page', () => {
         else held.delete(id);
         favourites = favourites.filter((f) => held.has(Number(f.productId ?? f.id)));
         return envelope({ productId: id, collect });
-      };
+      });
     });
 
     it('a second tap on 取消收藏 while the call runs sends one toggle; the product is no favourite after', async () => {
@@ -185,7 +184,7 @@ describe('favourites page', () => {
       await button.trigger('click');
       answer();
       await flushPromises();
-      expect(sent('/api/pmsProductCollect/collect')).toHaveLength(1);
+      expect(api.sent(toggleFavourite)).toHaveLength(1);
       expect(held.has(42)).toBe(false);
       expect(toasts()).toEqual(['已取消收藏']);
       expect(wrapper.findAll('.fav__name').map((n) => n.text())).toEqual(['陶瓷茶杯', '台灯']);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
@@ -9,20 +9,23 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
 import Mine from './index.vue';
+import { fetchProductPage } from '@/api/catalog';
+import { fetchAppConfig } from '@/api/config';
+import { memberDetail } from '@/api/member';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 /** the settings reply is held back until the test lets it land, as on a slow start-up */
 let releaseSettings: ((r: HttpResponse) => void) | null;
 
 beforeEach(() => {
   fake = services() as FakeServices;
   releaseSettings = null;
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/appConfig') return new Promise<HttpResponse>((r) => (releaseSettings = r));
-    if (req.url === '/api/pmsProduct/appList') return envelope({ list: [], total: 0 });
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 1, phone: '13800138000', realname: 0 });
-    return envelope(null);
-  };
+  api = fakeApi(fake, () => envelope(null))
+    .on(fetchAppConfig, () => new Promise<HttpResponse>((r) => (releaseSettings = r)))
+    .on(fetchProductPage, () => envelope({ list: [], total: 0 }))
+    .on(memberDetail, () => envelope({ id: 1, phone: '13800138000', realname: 0 }));
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 1, phone: '13800138000', realname: 0 });
   useUserStore().init();
@@ -54,11 +57,9 @@ describe('mine hub park entry', () => {
   it('a verified member enters the park with the real-name switch on', async () => {
     saveUserInfo({ id: 1, phone: '13800138000', realname: 1 });
     useUserStore().init();
-    fake.respond = (req) => {
-      if (req.url === '/api/appConfig') return envelope({ gameRealname: '1' });
-      if (req.url === '/api/umsMember/detail') return envelope({ id: 1, phone: '13800138000', realname: 1 });
-      return envelope({ list: [] });
-    };
+    fakeApi(fake, () => envelope({ list: [] }))
+      .on(fetchAppConfig, { gameRealname: '1' })
+      .on(memberDetail, { id: 1, phone: '13800138000', realname: 1 });
     const { entry } = await openHub();
     await entry()!.trigger('click');
     await flushPromises();
@@ -92,9 +93,7 @@ describe('mine hub controls', () => {
     ['signed in', true, ['编辑资料', '设置', '个人资料', '签到', '全部订单'], ['当前余额 12.50', '银币数量 30', '金币数量 7']],
     ['signed out', false, ['登录', '登录 / 注册 登录后解锁更多福利哦~', '全部订单'], ['当前余额 0.00', '银币数量 0', '金币数量 0']],
   ])('%s: every button is named in words, its icons drawn and hidden', async (_, signedIn, head, assets) => {
-    const answer = fake.respond;
-    fake.respond = (req) =>
-      req.url === '/api/umsMember/detail' ? envelope({ id: 1, phone: '13800138000', balance: 12.5, silverPoint: 30, points: 7 }) : answer(req);
+    api.on(memberDetail, { id: 1, phone: '13800138000', balance: 12.5, silverPoint: 30, points: 7 });
     if (!signedIn) useUserStore().logout();
     const { wrapper } = await openHub();
     releaseSettings!(envelope({ gameShowStatus: 1, goldName: '金币', silverName: '银币' }));

@@ -7,6 +7,8 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Profile from './profile.vue';
+import { editProfile } from '@/api/account';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 beforeEach(() => {
@@ -29,7 +31,7 @@ describe('profile page', () => {
     await wrapper.find('input[name=nickname]').setValue(' 鹿鹿');
     await wrapper.find('.profile__save').trigger('click');
     await flushPromises();
-    expect(fake.requests[0]).toMatchObject({ url: '/api/umsMember/edit', method: 'POST', data: { id: 4, nickname: ' 鹿鹿', icon: '' } });
+    expect(fake.requests[0]).toMatchObject({ url: urlOf(editProfile), method: 'POST', data: { id: 4, nickname: ' 鹿鹿', icon: '' } });
     expect(useUserStore().userInfo).toMatchObject({ nickname: ' 鹿鹿' });
     expect(fake.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
   });
@@ -87,7 +89,7 @@ describe('profile save, tapped twice', () => {
     (save.element as HTMLButtonElement).removeAttribute('disabled');
     await save.trigger('click');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fake.requests.filter((r) => r.url === '/api/umsMember/edit')).toHaveLength(1);
+    expect(fake.requests.filter((r) => r.url === urlOf(editProfile))).toHaveLength(1);
     expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/mine/index']);
   });
 });

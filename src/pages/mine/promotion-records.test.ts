@@ -8,6 +8,9 @@ import { useAppConfigStore } from '@/store/app-config';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Records from './promotion-records.vue';
+import { fetchMyCouponPage } from '@/api/coupons';
+import { pointFlowPage } from '@/api/wallet';
+import { fakeApi, urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 let flows: unknown;
@@ -20,11 +23,9 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4 });
   useUserStore().init();
-  fake.respond = (req) => {
-    if (req.url === '/api/pointflow/appList') return envelope(flows);
-    if (req.url === '/api/coupon/myList') return envelope(coupons);
-    return envelope(null, 404, '接口不存在');
-  };
+  fakeApi(fake)
+    .on(pointFlowPage, () => envelope(flows))
+    .on(fetchMyCouponPage, () => envelope(coupons));
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
@@ -45,10 +46,10 @@ describe('exchange records page', () => {
     const { ctx } = await open(url);
     const calls = fake.requests.map((r) => [r.url, r.data]);
     if (kind === 'silver') {
-      expect(calls).toEqual([['/api/pointflow/appList', { pointCls: 2, flag: 1, pageNum: 1, pageSize: 10 }]]);
+      expect(calls).toEqual([[urlOf(pointFlowPage), { pointCls: 2, flag: 1, pageNum: 1, pageSize: 10 }]]);
       expect(ctx.title.value).toBe('银币兑换记录 🥈');
     } else {
-      expect(calls).toEqual([['/api/coupon/myList', { pageNum: 1, pageSize: 10 }]]);
+      expect(calls).toEqual([[urlOf(fetchMyCouponPage), { pageNum: 1, pageSize: 10 }]]);
       expect(ctx.title.value).toBe('优惠券兑换记录 🎫');
     }
   });

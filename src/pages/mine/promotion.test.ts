@@ -8,11 +8,13 @@ import { useAppConfigStore } from '@/store/app-config';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Promotion from './promotion.vue';
+import { invitedMembersPage } from '@/api/account';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 let reply: (pageNum: number) => unknown;
 
-const sent = () => fake.requests.filter((r) => r.url === '/api/umsMember/subList');
+const sent = () => fake.requests.filter((r) => r.url === urlOf(invitedMembersPage));
 const member = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   icon: '',
@@ -31,7 +33,7 @@ beforeEach(() => {
   saveUserInfo({ id: 4, inviteCode: 'K7PQ2M' });
   useUserStore().init();
   fake.respond = (req) => {
-    if (req.url === '/api/umsMember/subList') return envelope(reply(Number(req.data?.pageNum)));
+    if (req.url === urlOf(invitedMembersPage)) return envelope(reply(Number(req.data?.pageNum)));
     return envelope(null, 404, '接口不存在');
   };
   startRouter(createMemoryHistory('/pages/mine/index'));

@@ -7,15 +7,18 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Sign from './sign.vue';
+import { memberDetail } from '@/api/member';
+import { doSign, signInfo, signLadder } from '@/api/park';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let info: unknown;
 /** what doSign answers next: its data, and a refusal's code and message */
 let signAnswer: { data: unknown; code?: number; msg?: string };
 let points: number;
 
 const ladder = [1, 2, 3, 4, 5, 6, 7].map((d) => ({ id: d, continuousDays: d, rewardPoints: d * 5 }));
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 
 beforeEach(() => {
   fake = services() as FakeServices;
@@ -25,17 +28,15 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4, points });
   useUserStore().init();
-  fake.respond = (req) => {
-    if (req.url === '/api/signRewardConfig/appList') return envelope(ladder);
-    if (req.url === '/api/signRewardConfig/getSignInfo') return envelope(info);
-    if (req.url === '/api/signRewardConfig/doSign') {
+  api = fakeApi(fake)
+    .on(signLadder, () => envelope(ladder))
+    .on(signInfo, () => envelope(info))
+    .on(doSign, () => {
       const { data, code = 200, msg = '' } = signAnswer;
       if (code === 200) points += 5;
       return envelope(data, code, msg);
-    }
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 4, points });
-    return envelope(null, 404, '接口不存在');
-  };
+    })
+    .on(memberDetail, () => envelope({ id: 4, points }));
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
@@ -48,8 +49,8 @@ async function open() {
 describe('sign-in page', () => {
   it('shows the streak, the ladder with its done days, and the gold balance', async () => {
     const { wrapper } = await open();
-    expect(sent('/api/signRewardConfig/appList')).toHaveLength(1);
-    expect(sent('/api/signRewardConfig/getSignInfo')).toHaveLength(1);
+    expect(api.sent(signLadder)).toHaveLength(1);
+    expect(api.sent(signInfo)).toHaveLength(1);
     expect(wrapper.find('.nav-bar__title').text()).toBe('签到');
     expect(wrapper.find('.sign__avatar').text()).toBe('🐻');
     expect(wrapper.find('[data-testid=days]').text()).toBe('已连续签到 3 天');
@@ -67,8 +68,8 @@ describe('sign-in page', () => {
     const { wrapper, ctx } = await open();
     await wrapper.find('[data-testid=sign-btn]').trigger('click');
     await flushPromises();
-    expect(sent('/api/signRewardConfig/doSign')).toHaveLength(1);
-    expect(sent('/api/signRewardConfig/doSign')[0]!.method).toBe('POST');
+    expect(api.sent(doSign)).toHaveLength(1);
+    expect(api.sent(doSign)[0]!.method).toBe('POST');
     expect(fake.loadingShown).toBe(1);
     expect(wrapper.find('[data-testid=sign-result-title]').text()).toBe('签到成功 +5Tavi币');
     expect(wrapper.find('.result__text').text()).toBe('你已连续签到 4 天，真棒！👏');
@@ -78,18 +79,18 @@ describe('sign-in page', () => {
     expect(wrapper.find('[data-testid=sign-btn]').text()).toBe('立即签到');
     expect(wrapper.find('[data-testid=gold]').text()).toBe('💰 125');
     // the sign state is not read again
-    expect(sent('/api/signRewardConfig/getSignInfo')).toHaveLength(1);
+    expect(api.sent(signInfo)).toHaveLength(1);
 
     await wrapper.find('.result__ok').trigger('click');
     expect(wrapper.find('[data-testid=sign-result]').exists()).toBe(false);
     await wrapper.find('[data-testid=sign-btn]').trigger('click');
     await flushPromises();
-    expect(sent('/api/signRewardConfig/doSign')).toHaveLength(1);
+    expect(api.sent(doSign)).toHaveLength(1);
 
     ctx.setVisible(false);
     ctx.setVisible(true);
     await flushPromises();
-    expect(sent('/api/signRewardConfig/appList')).toHaveLength(1);
+    expect(api.sent(signLadder)).toHaveLength(1);
   });
 
   it.each<[string, unknown]>([
@@ -113,7 +114,7 @@ describe('sign-in page', () => {
     expect(wrapper.find('[data-testid=sign-btn]').classes()).toContain('sign__btn--off');
     await wrapper.find('[data-testid=sign-btn]').trigger('click');
     await flushPromises();
-    expect(sent('/api/signRewardConfig/doSign')).toHaveLength(0);
+    expect(api.sent(doSign)).toHaveLength(0);
   });
 
   it('a refused sign-in leaves the page as it was, with the server’s message', async () => {

@@ -8,6 +8,8 @@ import RichText from '@/components/rich-text.vue';
 import { noticeTitle, plainText } from '@/utils/notice';
 import List from './list.vue';
 import Detail from './detail.vue';
+import { fetchNotice, fetchNotices } from '@/api/notices';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 beforeEach(() => {
@@ -28,7 +30,7 @@ describe('notice list', () => {
   ])('shows %s in reply order; only the first carries NEW', async (_l, data) => {
     fake.respond = () => envelope(data);
     const { wrapper } = await mountPage(List, '/pages/notice/list');
-    expect(fake.requests[0]).toMatchObject({ url: '/api/announce/list', method: 'GET', data: {} });
+    expect(fake.requests[0]).toMatchObject({ url: urlOf(fetchNotices), method: 'GET', data: {} });
     const rows = wrapper.findAll('[data-testid=notice]');
     expect(rows.map((r) => r.find('.notice__text').text())).toEqual(['系统维护通知', '春节 发货安排', '新品上架']);
     expect(rows.map((r) => r.find('.notice__date').text())).toEqual(['2026-12-01 10:00:00', '2026-11-20 08:00:00', '2026-12-30 12:00:00']);
@@ -54,7 +56,7 @@ describe('notice detail', () => {
   it('loads the notice of the route with the loading indicator and shows its content through rich-text', async () => {
     fake.respond = () => envelope({ id: 7, title: '系统维护通知', content: '<p>今晚 <b>22:00</b> 维护</p>', createTime: '2026-12-01 10:00:00' });
     const { wrapper } = await mountPage(Detail, '/pages/notice/detail?id=7');
-    expect(fake.requests[0]).toMatchObject({ url: '/api/announce/detail', data: { id: '7' } });
+    expect(fake.requests[0]).toMatchObject({ url: urlOf(fetchNotice, '7'), data: { id: '7' } });
     expect(fake.loadingShown).toBe(1);
     expect(fake.loadingVisible).toBe(false);
     expect(wrapper.find('.notice-detail__title').text()).toBe('系统维护通知');

@@ -1,12 +1,15 @@
 import { describe, expect, it, beforeEach, vi, afterEach } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse, type UploadRequest } from '@/platform/services';
+import { services, type HttpResponse, type UploadRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import AfterSale from './after-sale.vue';
+import { memberDetail } from '@/api/member';
+import { applyAfterSale, fetchOrderDetail } from '@/api/orders';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const items = [
   {
@@ -21,9 +24,9 @@ const baseOrder = {
 };
 
 let fake: FakeServices;
+let api: FakeApi;
 let order: Record<string, unknown>;
 let applyReply: () => HttpResponse | Promise<HttpResponse>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
 const uploaded = (req: UploadRequest): HttpResponse => ({
   statusCode: 200,
@@ -39,12 +42,10 @@ beforeEach(() => {
   useUserStore().init();
   order = { ...baseOrder };
   applyReply = () => envelope(null);
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/order/detail') return String(req.data?.id) === '71' ? envelope(order) : envelope(null, 500, '订单不存在');
-    if (req.url === '/api/orderReturn/apply') return applyReply();
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 4, nickname: '小鹿', points: 200 });
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(fetchOrderDetail, (req) => (String(req.data?.id) === '71' ? envelope(order) : envelope(null, 500, '订单不存在')))
+    .on(applyAfterSale, () => applyReply())
+    .on(memberDetail, { id: 4, nickname: '小鹿', points: 200 });
   fake.respondUpload = uploaded;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -83,7 +84,7 @@ describe('after-sale page', () => {
     ['orderId=71&flag=abc', 2],
   ])('%s selects kind %i', async (query, flag) => {
     const { wrapper } = await open(query);
-    expect(sent('/api/order/detail')[0]!.data).toEqual({ id: '71' });
+    expect(api.sent(fetchOrderDetail)[0]!.data).toEqual({ id: '71' });
     expect(flagOf(wrapper)).toBe(flag);
     expect(wrapper.findAll('[role=radio]').map((b) => b.text())).toEqual(['仅退款', '退货退款']);
   });
@@ -95,7 +96,7 @@ describe('after-sale page', () => {
     await chooseReason(wrapper, '其他原因');
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent('/api/orderReturn/apply')[0]!.data).toMatchObject({ flag: 1 });
+    expect(api.sent(applyAfterSale)[0]!.data).toMatchObject({ flag: 1 });
   });
 
   it.each([
@@ -133,7 +134,7 @@ describe('after-sale page', () => {
     await chooseReason(wrapper, '商品质量问题');
     await wrapper.find('[data-testid=submit]').trigger('click');
     expect(toasts().at(-1)).toBe('订单信息加载中，请稍后');
-    expect(sent('/api/orderReturn/apply')).toHaveLength(0);
+    expect(api.sent(applyAfterSale)).toHaveLength(0);
   });
 
   it('a dismissed reason picker keeps the reason', async () => {
@@ -152,7 +153,7 @@ describe('after-sale page', () => {
     await addPictures(wrapper, ['blob:a', 'blob:b', 'blob:c']);
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    const [apply] = sent('/api/orderReturn/apply');
+    const [apply] = api.sent(applyAfterSale);
     expect(apply!.method).toBe('POST');
     expect(Object.entries(apply!.data!)).toEqual(Object.entries({
       orderId: 71,
@@ -177,7 +178,7 @@ describe('after-sale page', () => {
     expect((apply!.data as { submitKey: string }).submitKey).toMatch(/^[0-9a-f-]{36}$/);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '售后申请已提交', icon: 'success' });
     // coins spent come back and coins given are taken away: the balance is read afresh
-    expect(sent('/api/umsMember/detail')).toHaveLength(1);
+    expect(api.sent(memberDetail)).toHaveLength(1);
     expect(useUserStore().userInfo?.points).toBe(200);
     expect(getCurrentPages()).toHaveLength(2);
     vi.advanceTimersByTime(799);
@@ -194,7 +195,7 @@ describe('after-sale page', () => {
     await chooseReason(wrapper, '其他原因');
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent('/api/orderReturn/apply')[0]!.data).toMatchObject({ proofPics: '', memberId: null, description: '' });
+    expect(api.sent(applyAfterSale)[0]!.data).toMatchObject({ proofPics: '', memberId: null, description: '' });
   });
 
   it('refuses taps while a submission is in flight, and after it has succeeded', async () => {
@@ -205,12 +206,12 @@ describe('after-sale page', () => {
     await wrapper.find('[data-testid=submit]').trigger('click');
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent('/api/orderReturn/apply')).toHaveLength(1);
+    expect(api.sent(applyAfterSale)).toHaveLength(1);
     answer();
     await flushPromises();
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent('/api/orderReturn/apply')).toHaveLength(1);
+    expect(api.sent(applyAfterSale)).toHaveLength(1);
   });
 
   it('a refused application keeps everything typed and can be sent again', async () => {
@@ -222,7 +223,7 @@ describe('after-sale page', () => {
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
     expect(toasts().at(-1)).toBe('该订单已申请售后');
-    expect(sent('/api/umsMember/detail')).toHaveLength(0);
+    expect(api.sent(memberDetail)).toHaveLength(0);
     expect(wrapper.find('[data-testid=reason]').text()).toContain('商品与描述不符');
     expect((wrapper.find('textarea[name=description]').element as HTMLTextAreaElement).value).toBe('颜色不对');
     expect(wrapper.findAll('[data-testid=pic]')).toHaveLength(1);
@@ -232,7 +233,7 @@ describe('after-sale page', () => {
     applyReply = () => envelope(null);
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    const [first, second] = sent('/api/orderReturn/apply');
+    const [first, second] = api.sent(applyAfterSale);
     expect(second!.data).toEqual(first!.data);
   });
 

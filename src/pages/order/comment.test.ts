@@ -1,12 +1,14 @@
 import { describe, expect, it, beforeEach, vi, afterEach } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Comment from './comment.vue';
+import { fetchOrderDetail, submitReview } from '@/api/orders';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const items = [
   { id: 901, productId: 11, productName: '云南小粒咖啡豆 500g', productPic: '/uploads/coffee.svg', productAttr: '[{"key":"烘焙","value":"中度"}]' },
@@ -15,9 +17,10 @@ const items = [
 ];
 
 let fake: FakeServices;
+let api: FakeApi;
 /** how each review request is answered, by order item id */
 let reviewReply: (itemId: unknown) => HttpResponse | Promise<HttpResponse>;
-const reviews = () => fake.requests.filter((r) => r.url === '/api/pmsComment/comment');
+const reviews = () => api.sent(submitReview);
 const toasts = () => fake.toasts.map((t) => t.title);
 
 beforeEach(() => {
@@ -26,13 +29,9 @@ beforeEach(() => {
   saveUserInfo({ id: 4, nickname: '小鹿', icon: '/uploads/deer.png' });
   useUserStore().init();
   reviewReply = () => envelope(null);
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/order/detail') {
-      return String(req.data?.id) === '71' ? envelope({ id: 71, status: 3, orderItemList: items }) : envelope(null, 500, '订单不存在');
-    }
-    if (req.url === '/api/pmsComment/comment') return reviewReply(req.data?.orderItemId);
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(fetchOrderDetail, (req) => (String(req.data?.id) === '71' ? envelope({ id: 71, status: 3, orderItemList: items }) : envelope(null, 500, '订单不存在')))
+    .on(submitReview, (req) => reviewReply(req.data?.orderItemId));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => vi.useRealTimers());
@@ -54,7 +53,7 @@ describe('review page', () => {
       { ...items[0], ...drawn },
       { ...items[2], productPic: '/uploads/cup.png', productThumb: '/uploads/cup.png', productThumbSrcset: '' },
     ];
-    fake.respond = (req: HttpRequest) => envelope(req.url === '/api/order/detail' ? { id: 71, status: 3, orderItemList: lines } : null);
+    fakeApi(fake, () => envelope(null)).on(fetchOrderDetail, { id: 71, status: 3, orderItemList: lines });
     const { wrapper } = await open();
     await flushPromises();
     const pics = wrapper.findAll('[data-testid=review] [data-testid=goods-pic]').map((i) => i.attributes());
@@ -66,7 +65,8 @@ describe('review page', () => {
 
   it('shows every item at five stars with no text; an item without a picture shows the cart', async () => {
     const { wrapper } = await open();
-    expect(fake.requests[0]).toMatchObject({ url: '/api/order/detail', method: 'GET', data: { id: '71' } });
+    expect(fake.requests[0]).toBe(api.sent(fetchOrderDetail)[0]);
+    expect(fake.requests[0]).toMatchObject({ method: 'GET', data: { id: '71' } });
     const cards = wrapper.findAll('[data-testid=review]');
     expect(cards.map((c) => c.find('.goods__name').text())).toEqual(['云南小粒咖啡豆 500g', '手冲滤杯', '玻璃分享壶']);
     expect(cards[1]!.find('.goods__pic--empty').text()).toBe('🛒');

@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { saveCheckoutItems, useCartStore, CART_KEY } from '@/store/cart';
@@ -10,10 +10,15 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import type { CouponRecord } from '@/domain/coupon';
 import Confirm from './confirm.vue';
+import { fetchDefaultAddress } from '@/api/addresses';
+import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
+import { fetchUnusedCoupons } from '@/api/coupons';
+import { memberDetail } from '@/api/member';
+import { placeOrder } from '@/api/orders';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
-let routes: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
 
 const home = { id: 31, name: '林小满', phoneNumber: '13800138000', province: '广东省', city: '深圳市', region: '南山区', detailAddress: '科技园1号', floor: '' };
@@ -36,14 +41,12 @@ const farCoupon: CouponRecord = { id: 'f', name: '满减券', useType: 1, amount
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  routes = {
-    '/api/receiveAddress/default': () => envelope(home),
-    '/api/pmsProduct/whimList': () => envelope({ list: addons }),
-    '/api/coupon/myList': () => envelope({ list: [farCoupon, whimCoupon, rateCoupon, bigCoupon] }),
-    '/api/order/order': () => envelope({ id: 501, orderSn: 'SN501', payAmount: 95 }),
-    '/api/umsMember/detail': () => envelope({ id: 4, points: 500 }),
-  };
-  fake.respond = (req) => (routes[req.url] ?? (() => envelope(null, 404, '接口不存在')))(req);
+  api = fakeApi(fake)
+    .on(fetchDefaultAddress, () => envelope(home))
+    .on(fetchAddonOffers, () => envelope({ list: addons }))
+    .on(fetchUnusedCoupons, () => envelope({ list: [farCoupon, whimCoupon, rateCoupon, bigCoupon] }))
+    .on(placeOrder, () => envelope({ id: 501, orderSn: 'SN501', payAmount: 95 }))
+    .on(memberDetail, () => envelope({ id: 4, points: 500 }));
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4, points: 500 });
   useUserStore().init();
@@ -56,7 +59,7 @@ async function open(items: CheckoutItem[] = [item()], from = 'cart') {
 }
 
 const text = (w: VueWrapper, id: string) => w.find(`[data-testid=${id}]`).text();
-const orderBody = () => sent('/api/order/order').at(-1)!.data as Record<string, unknown>;
+const orderBody = () => api.sent(placeOrder).at(-1)!.data as Record<string, unknown>;
 
 async function tap(w: VueWrapper, id: string, index = 0) {
   await w.findAll(`[data-testid=${id}]`)[index]!.trigger('click');
@@ -82,7 +85,7 @@ describe('order confirmation: loading', () => {
   it('goods lines and add-ons draw the small list thumbnail where their record has one', async () => {
     const srcset = (id: number) => `/static-img/product/${id}-1-180.webp 180w, /static-img/product/${id}-1.webp 360w`;
     const drawn = (id: number) => ({ pic: `/static-img/product/${id}-1.svg`, thumb: `/static-img/product/${id}-1.webp`, thumbSrcset: srcset(id) });
-    routes['/api/pmsProduct/whimList'] = () => envelope({ list: [{ ...addons[0], ...drawn(90) }, { ...addons[1], pic: '/uploads/w.png' }] });
+    api.on(fetchAddonOffers, () => envelope({ list: [{ ...addons[0], ...drawn(90) }, { ...addons[1], pic: '/uploads/w.png' }] }));
     const { wrapper } = await open([item(drawn(1)), item({ productId: 2, skuId: 21, pic: '/uploads/oil.png' })]);
     await flushPromises();
     const attrs = (id: string) => wrapper.findAll(`[data-testid=${id}] img`).map((i) => i.attributes()).map((a) => [a.src, a.srcset, a.sizes]);
@@ -115,8 +118,8 @@ describe('order confirmation: loading', () => {
   it('loads the default address for the member and the add-ons, and lists the items with their tags', async () => {
     saveCheckoutItems([item(), item({ productId: 2, name: '花生油', price: 50, quantity: 2, preferStatus: 0, spec: '' })]);
     const { wrapper } = await mountPage(Confirm, '/pages/order/confirm');
-    expect(sent('/api/receiveAddress/default')[0]!.data).toEqual({ memberId: 4 });
-    expect(sent('/api/pmsProduct/whimList')[0]!.data).toEqual({ pageNum: 1, pageSize: 5 });
+    expect(api.sent(fetchDefaultAddress)[0]!.data).toEqual({ memberId: 4 });
+    expect(api.sent(fetchAddonOffers)[0]!.data).toEqual({ pageNum: 1, pageSize: 5 });
     expect(text(wrapper, 'address-text')).toBe('广东省深圳市南山区科技园1号');
     expect(wrapper.find('.address__who').text()).toBe('林小满 13800138000');
     const goods = wrapper.findAll('[data-testid=goods-line]');
@@ -131,8 +134,8 @@ describe('order confirmation: loading', () => {
   });
 
   it('failed side calls leave 选择收货地址 and no add-on block', async () => {
-    routes['/api/receiveAddress/default'] = () => envelope(null, 500, 'x');
-    routes['/api/pmsProduct/whimList'] = () => envelope(null, 500, 'x');
+    api.on(fetchDefaultAddress, () => envelope(null, 500, 'x'));
+    api.on(fetchAddonOffers, () => envelope(null, 500, 'x'));
     const { wrapper } = await open();
     expect(text(wrapper, 'address-text')).toBe('选择收货地址');
     expect(wrapper.find('[data-testid=addons]').exists()).toBe(false);
@@ -140,7 +143,7 @@ describe('order confirmation: loading', () => {
   });
 
   it('a default reply without an id counts as no address', async () => {
-    routes['/api/receiveAddress/default'] = () => envelope({ name: '无名' });
+    api.on(fetchDefaultAddress, () => envelope({ name: '无名' }));
     const { wrapper } = await open();
     expect(text(wrapper, 'address-text')).toBe('选择收货地址');
   });
@@ -164,7 +167,7 @@ describe('order confirmation: loading', () => {
 
   it('a default address that arrives after a pick does not replace the pick', async () => {
     let release!: () => void;
-    routes['/api/receiveAddress/default'] = () => new Promise((resolve) => (release = () => resolve(envelope(home))));
+    api.on(fetchDefaultAddress, () => new Promise((resolve) => (release = () => resolve(envelope(home)))));
     fake.storage.set('picked_address', office);
     const { wrapper } = await open();
     release();
@@ -191,28 +194,28 @@ describe('order confirmation: add-ons, coupons and coins', () => {
   it('the coupon sheet fetches unused coupons once, lists usable ones first by discount, and explains the others', async () => {
     const { wrapper } = await open();
     await tap(wrapper, 'coupon-row');
-    expect(sent('/api/coupon/myList').map((r) => r.data)).toEqual([{ useStatus: 0, pageNum: 1, pageSize: 50 }]);
+    expect(api.sent(fetchUnusedCoupons).map((r) => r.data)).toEqual([{ useStatus: 0, pageNum: 1, pageSize: 50 }]);
     const cards = wrapper.findAll('[data-testid=coupon-item]');
     expect(cards.map((c) => c.find('.coupon-item__title').text())).toEqual(['大额券', '九折券', '满减券', '随手券']);
     expect(cards.map((c) => c.find('[data-testid=coupon-action]').text())).toEqual(['立即使用', '立即使用', '适用商品差¥400.00', '无适用商品']);
     expect(cards[2]!.classes()).toContain('coupon-item--disabled');
     await tap(wrapper, 'sheet-close');
     await tap(wrapper, 'coupon-row');
-    expect(sent('/api/coupon/myList')).toHaveLength(1);
+    expect(api.sent(fetchUnusedCoupons)).toHaveLength(1);
   });
 
   it('a failed or empty coupon list reads 暂无可用优惠券 and is fetched again at the next opening', async () => {
-    routes['/api/coupon/myList'] = () => envelope(null, 500, '服务繁忙');
+    api.on(fetchUnusedCoupons, () => envelope(null, 500, '服务繁忙'));
     const { wrapper } = await open();
     await tap(wrapper, 'coupon-row');
     expect(toasts()).toEqual(['服务繁忙']);
     expect(wrapper.find('[data-testid=sheet-coupons]').text()).toContain('暂无可用优惠券');
-    routes['/api/coupon/myList'] = () => envelope([]);
+    api.on(fetchUnusedCoupons, () => envelope([]));
     await tap(wrapper, 'sheet-close');
     await tap(wrapper, 'coupon-row');
     await tap(wrapper, 'sheet-close');
     await tap(wrapper, 'coupon-row');
-    expect(sent('/api/coupon/myList')).toHaveLength(3);
+    expect(api.sent(fetchUnusedCoupons)).toHaveLength(3);
   });
 
   it('choosing a discount coupon shows its rate and discount; 不使用优惠券 clears it', async () => {
@@ -394,7 +397,7 @@ describe('order confirmation: submitting', () => {
     expect(fake.loadingShown).toBe(1);
     // the page showed 200.00; the server's 95 goes on, with the figure shown beside it
     expect(topPage.value?.url).toBe('/pages/order/pay?id=501&sn=SN501&amount=95&shown=200');
-    expect(sent('/api/umsMember/detail')).toHaveLength(1);
+    expect(api.sent(memberDetail)).toHaveLength(1);
   });
 
   it('from the cart it removes every line of the ordered products, whatever their chosen options; add-ons are not looked for', async () => {
@@ -426,7 +429,7 @@ describe('order confirmation: submitting', () => {
     ['a reply without an amount uses the client figure', { id: 7, orderSn: 'S7' }, '/pages/order/pay?id=7&sn=S7&amount=95'],
     ['a reply without id or number', { payAmount: 12.5 }, '/pages/order/pay?id=&sn=&amount=12.5&shown=95'],
   ])('%s', async (_, reply, url) => {
-    routes['/api/order/order'] = () => envelope(reply);
+    api.on(placeOrder, () => envelope(reply));
     const { wrapper } = await open();
     await useCoins(wrapper, '500');
     await tap(wrapper, 'submit');
@@ -436,7 +439,7 @@ describe('order confirmation: submitting', () => {
   it('with coins covering everything the client figure 0 also leads to the success page', async () => {
     saveUserInfo({ id: 4, points: 5000 });
     useUserStore().init();
-    routes['/api/order/order'] = () => envelope({ id: 1, orderSn: 'S' });
+    api.on(placeOrder, () => envelope({ id: 1, orderSn: 'S' }));
     const { wrapper } = await open();
     await chooseCoupon(wrapper, '大额券');
     await useCoins(wrapper, '2000');
@@ -446,7 +449,7 @@ describe('order confirmation: submitting', () => {
   });
 
   it('refuses without an address, and lines out of stock in line order', async () => {
-    routes['/api/receiveAddress/default'] = () => envelope(null);
+    api.on(fetchDefaultAddress, () => envelope(null));
     const { wrapper } = await open([item({ stock: undefined, quantity: 99 }), item({ productId: 2, name: '花生油', stock: 3, quantity: 4 }), item({ productId: 5, name: '酱油', stock: 0 })]);
     await tap(wrapper, 'submit');
     expect(toasts()).toEqual(['请选择收货地址']);
@@ -455,7 +458,7 @@ describe('order confirmation: submitting', () => {
     await navigateBackFromList(wrapper);
     await tap(wrapper, 'submit');
     expect(toasts().at(-1)).toBe('「花生油」库存不足，仅剩 3 件');
-    expect(sent('/api/order/order')).toHaveLength(0);
+    expect(api.sent(placeOrder)).toHaveLength(0);
   });
 
   it('a sold-out line is refused', async () => {
@@ -466,7 +469,7 @@ describe('order confirmation: submitting', () => {
 
   it('one order at a time; a failed order keeps every choice and can be sent again', async () => {
     let fail!: () => void;
-    routes['/api/order/order'] = () => new Promise((resolve) => (fail = () => resolve(envelope(null, 500, '库存不足'))));
+    api.on(placeOrder, () => new Promise((resolve) => (fail = () => resolve(envelope(null, 500, '库存不足')))));
     const cart = useCartStore();
     fake.storage.set(CART_KEY, [cartLine({ productId: 1 })]);
     cart.init();
@@ -486,7 +489,7 @@ describe('order confirmation: submitting', () => {
     expect(button().attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' });
     expect(spinning()).toBe(true);
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(api.sent(placeOrder)).toHaveLength(1);
     fail();
     await flushPromises();
     expect(button().attributes('disabled')).toBeUndefined();
@@ -494,12 +497,12 @@ describe('order confirmation: submitting', () => {
     expect(toasts()).toEqual(['库存不足']);
     expect(topPage.value?.route.path).toBe('pages/order/confirm');
     expect(cart.list).toHaveLength(1);
-    expect(sent('/api/umsMember/detail')).toHaveLength(0);
+    expect(api.sent(memberDetail)).toHaveLength(0);
     expect(text(wrapper, 'pay-amount')).toBe('¥87.00');
 
-    routes['/api/order/order'] = () => envelope({ id: 9, orderSn: 'S9', payAmount: 87 });
+    api.on(placeOrder, () => envelope({ id: 9, orderSn: 'S9', payAmount: 87 }));
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(2);
+    expect(api.sent(placeOrder)).toHaveLength(2);
     expect(orderBody()).toMatchObject({ couponId: 'r', useIntegration: 300, note: '轻放' });
     expect(cart.list).toHaveLength(0);
   });
@@ -517,13 +520,13 @@ describe('order confirmation: the shop changes under the page', () => {
   let detail: () => HttpResponse;
   beforeEach(() => {
     detail = () => shelf();
-    routes['/api/pmsProduct/detail'] = () => detail();
+    api.on(fetchProductDetail, () => detail());
   });
 
   it('showing the page revalidates the handed-over lines with the cart’s call and tells of a new price', async () => {
     detail = () => shelf({ price: 120 });
     const { wrapper } = await open([item()], 'buy');
-    expect(sent('/api/pmsProduct/detail').map((r) => r.data)).toEqual([{ id: 1 }]);
+    expect(api.sent(fetchProductDetail).map((r) => r.data)).toEqual([{ id: 1 }]);
     expect(wrapper.find('[data-testid=goods-line] .price').text()).toBe('¥120.00');
     expect(text(wrapper, 'pay-amount')).toBe('¥120.00');
     expect(toasts()).toEqual(['商品价格有变化，请确认后提交']);
@@ -534,13 +537,13 @@ describe('order confirmation: the shop changes under the page', () => {
     expect(toasts()).toEqual([]);
     detail = () => shelf({ price: 106 });
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(0);
+    expect(api.sent(placeOrder)).toHaveLength(0);
     expect(toasts()).toEqual(['商品价格有变化，请确认后提交']);
     expect(text(wrapper, 'bar-amount')).toBe('¥106.00');
 
-    routes['/api/order/order'] = () => envelope({ id: 7, orderSn: 'S7', payAmount: 106 });
+    api.on(placeOrder, () => envelope({ id: 7, orderSn: 'S7', payAmount: 106 }));
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(api.sent(placeOrder)).toHaveLength(1);
     // the figure shown is the server's: no note for the payment page
     expect(topPage.value?.url).toBe('/pages/order/pay?id=7&sn=S7&amount=106');
   });
@@ -554,13 +557,13 @@ describe('order confirmation: the shop changes under the page', () => {
     expect(toasts()).toEqual(early ? ['部分商品价格或库存有更新'] : []);
     detail = () => shelf({ stock: 3 });
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(0);
+    expect(api.sent(placeOrder)).toHaveLength(0);
     expect(toasts()).toEqual(early ? ['部分商品价格或库存有更新', '部分商品价格或库存有更新'] : ['部分商品价格或库存有更新']);
     expect(wrapper.find('.goods__qty').text()).toBe('×3');
     expect(text(wrapper, 'bar-amount')).toBe('¥300.00');
 
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(api.sent(placeOrder)).toHaveLength(1);
     expect(orderBody().orderItemList).toEqual([{ productId: 1, productSkuId: 11, productQuantity: 3 }]);
   });
 
@@ -573,7 +576,7 @@ describe('order confirmation: the shop changes under the page', () => {
     detail = reply;
     await tap(wrapper, 'submit');
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(0);
+    expect(api.sent(placeOrder)).toHaveLength(0);
     expect(toasts()).toEqual([message, message]);
     expect(text(wrapper, 'line-invalid')).toBe(message.replace('「东北大米」', ''));
   });
@@ -582,13 +585,13 @@ describe('order confirmation: the shop changes under the page', () => {
     const { wrapper } = await open([item()], 'buy');
     detail = () => envelope(null, 500, '服务异常');
     await tap(wrapper, 'submit');
-    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(api.sent(placeOrder)).toHaveLength(1);
     expect(toasts()).toEqual([]);
   });
 
   it('two taps 200 ms apart send one order', async () => {
     let answer: (r: HttpResponse) => void = () => undefined;
-    routes['/api/order/order'] = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+    api.on(placeOrder, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
     const { wrapper } = await open([item()], 'buy');
     await tap(wrapper, 'submit');
     await new Promise((r) => setTimeout(r, 200));
@@ -596,7 +599,7 @@ describe('order confirmation: the shop changes under the page', () => {
     expect(wrapper.find('[data-testid=submit]').attributes('disabled')).toBeDefined();
     answer(envelope({ id: 8, orderSn: 'S8', payAmount: 100 }));
     await flushPromises();
-    expect(sent('/api/order/order')).toHaveLength(1);
+    expect(api.sent(placeOrder)).toHaveLength(1);
     expect(topPage.value?.url).toBe('/pages/order/pay?id=8&sn=S8&amount=100');
   });
 });

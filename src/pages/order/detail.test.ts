@@ -11,11 +11,13 @@ import { accessibleName } from '@/test/accessible-name';
 import type { OrderRecord } from '@/domain/order-status';
 import Detail from './detail.vue';
 import Express from './express.vue';
+import { memberDetail } from '@/api/member';
+import { cancelOrder, confirmReceive, fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
+import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
-let replies: Record<string, unknown>;
+let api: FakeApi;
 
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
 const fail = (msg: string) => Object.assign(new Error(msg), { failing: true });
 
@@ -54,18 +56,12 @@ function signIn(extra: Record<string, unknown> = {}): void {
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  replies = {
-    '/api/order/detail': shipped,
-    '/api/order/expressInfo': { traces: [{ context: '已到达深圳转运中心', time: 't2' }, { context: '已揽收', time: 't1' }] },
-    '/api/order/cancel': null,
-    '/api/order/confirmReceive': null,
-    '/api/umsMember/detail': { id: 4 },
-  };
-  fake.respond = (req) => {
-    if (!(req.url in replies)) return envelope(null, 404, '接口不存在');
-    const r = replies[req.url];
-    return r instanceof Error ? envelope(null, 500, r.message) : envelope(r);
-  };
+  api = fakeApi(fake)
+    .on(fetchOrderDetail, shipped)
+    .on(fetchExpressInfo, { traces: [{ context: '已到达深圳转运中心', time: 't2' }, { context: '已揽收', time: 't1' }] })
+    .on(cancelOrder, null)
+    .on(confirmReceive, null)
+    .on(memberDetail, { id: 4 });
   signIn();
   startRouter(createMemoryHistory('/pages/order/list'));
 });
@@ -86,9 +82,9 @@ const tap = async (w: Wrapper, action: string) => {
 describe('order detail', () => {
   it('loads the order, the member and the logistics on every show', async () => {
     const { wrapper, ctx } = await open();
-    expect(sent('/api/order/detail').map((r) => r.data)).toEqual([{ id: '7' }]);
-    expect(sent('/api/order/expressInfo').map((r) => r.data)).toEqual([{ id: '7' }]);
-    expect(sent('/api/umsMember/detail')).toHaveLength(1);
+    expect(api.sent(fetchOrderDetail).map((r) => r.data)).toEqual([{ id: '7' }]);
+    expect(api.sent(fetchExpressInfo).map((r) => r.data)).toEqual([{ id: '7' }]);
+    expect(api.sent(memberDetail)).toHaveLength(1);
     expect(wrapper.find('[data-testid=head]').text()).toBe('待收货 🚚');
     expect(wrapper.find('.addr__text').text()).toBe('广东省深圳市科技园 1 号');
     expect(wrapper.find('[data-testid=express-line]').text()).toContain('已到达深圳转运中心');
@@ -96,14 +92,13 @@ describe('order detail', () => {
     ctx.setVisible(false);
     ctx.setVisible(true);
     await flushPromises();
-    expect(sent('/api/order/detail')).toHaveLength(2);
-    expect(sent('/api/umsMember/detail')).toHaveLength(2);
+    expect(api.sent(fetchOrderDetail)).toHaveLength(2);
+    expect(api.sent(memberDetail)).toHaveLength(2);
   });
 
   it('an answer overtaken by a later show is thrown away', async () => {
     const pending: ((r: ReturnType<typeof envelope>) => void)[] = [];
-    const inner = fake.respond;
-    fake.respond = (req) => (req.url === '/api/order/detail' ? new Promise((resolve) => pending.push(resolve)) : inner(req));
+    api.on(fetchOrderDetail, () => new Promise((resolve) => pending.push(resolve)));
     const { wrapper, ctx } = await open();
     ctx.setVisible(false);
     ctx.setVisible(true);
@@ -120,7 +115,7 @@ describe('order detail', () => {
     ['has no trace', { traces: [] }],
     ['has traces with a status word only', [{ status: '在途', time: 't1' }]],
   ])('when the logistics call %s the line names the carrier and waybill', async (_n, reply) => {
-    replies['/api/order/expressInfo'] = reply;
+    api.on(fetchExpressInfo, reply);
     const { wrapper } = await open();
     expect(wrapper.find('.express__text').text()).toBe('顺丰速运 SF100');
     await wrapper.find('[data-testid=express-line]').trigger('click');
@@ -128,10 +123,10 @@ describe('order detail', () => {
   });
 
   it('without a waybill there is no logistics line and no logistics call', async () => {
-    replies['/api/order/detail'] = { ...shipped, status: 1, deliverySn: '' };
+    api.on(fetchOrderDetail, { ...shipped, status: 1, deliverySn: '' });
     const { wrapper } = await open();
     expect(wrapper.find('[data-testid=express-line]').exists()).toBe(false);
-    expect(sent('/api/order/expressInfo')).toEqual([]);
+    expect(api.sent(fetchExpressInfo)).toEqual([]);
   });
 
   it('shows the sums, the item benefit line, the method name and the gift coins\' state', async () => {
@@ -144,7 +139,7 @@ describe('order detail', () => {
   });
 
   it('an order still waiting for payment names no payment method', async () => {
-    replies['/api/order/detail'] = { ...shipped, status: 0, payType: 3, deliverySn: '' };
+    api.on(fetchOrderDetail, { ...shipped, status: 0, payType: 3, deliverySn: '' });
     const { wrapper } = await open();
     expect(wrapper.find('[data-testid=pay-method]').exists()).toBe(false);
     expect(wrapper.text()).not.toContain('余额支付');
@@ -170,7 +165,7 @@ describe('order detail', () => {
     ['a company invoice', { billType: 1, billHeaderType: 1, billHeader: '某某科技', billReceiverEmail: 'a@b.cn' }, '发票抬头企业 · 某某科技电子邮箱a@b.cn'],
     ['a personal invoice', { billType: '1', billHeaderType: 2, billIdname: '林晓', billReceiverEmail: 'a@b.cn' }, '发票抬头个人 · 林晓电子邮箱a@b.cn'],
   ])('the invoice card for %s', async (_n, bill, text) => {
-    replies['/api/order/detail'] = { ...shipped, ...bill };
+    api.on(fetchOrderDetail, { ...shipped, ...bill });
     const { wrapper } = await open();
     expect(wrapper.find('[data-testid=invoice]').text()).toBe(`开票信息 📋${text}`);
   });
@@ -178,11 +173,7 @@ describe('order detail', () => {
   it('while a confirm of receipt is out its own button spins and the bar waits', async () => {
     let answer!: () => void;
     const held = new Promise<void>((r) => (answer = r));
-    const respond = fake.respond;
-    fake.respond = async (req) => {
-      if (req.url === '/api/order/confirmReceive') await held;
-      return respond(req);
-    };
+    api.on(confirmReceive, () => held.then(() => envelope(null)));
     const { wrapper } = await open();
     await tap(wrapper, 'confirmReceive');
     const state = () =>
@@ -196,47 +187,47 @@ describe('order detail', () => {
   });
 
   it('a rejected return heads the page with its reason and still offers another return', async () => {
-    replies['/api/order/detail'] = { ...shipped, orderReturnApplyList: [{ status: 3, handleNote: '商品已拆封' }] };
+    api.on(fetchOrderDetail, { ...shipped, orderReturnApplyList: [{ status: 3, handleNote: '商品已拆封' }] });
     const { wrapper } = await open();
     expect(wrapper.find('[data-testid=head]').text()).toBe('退货已驳回 ⚠️');
     expect(wrapper.find('[data-testid=head-desc]').text()).toBe('驳回原因：商品已拆封');
     expect(actionTexts(wrapper)).toEqual(['申请退货', '物流动态', '确认收货 ✓']);
   });
 
-  it.each<[string, 'cancel' | 'confirmReceive', number, string, string, string]>([
-    ['cancel', 'cancel', 0, '/api/order/cancel', '确定取消该订单吗？', '已取消'],
-    ['confirm receipt', 'confirmReceive', 2, '/api/order/confirmReceive', '请确认已收到货，确认后交易完成', '已确认收货'],
-  ])('%s asks first; on yes it sends and reloads the page', async (_n, action, status, url, question, done) => {
-    replies['/api/order/detail'] = { ...shipped, status };
+  it.each<[string, 'cancel' | 'confirmReceive', number, ApiFunction, string, string]>([
+    ['cancel', 'cancel', 0, cancelOrder, '确定取消该订单吗？', '已取消'],
+    ['confirm receipt', 'confirmReceive', 2, confirmReceive, '请确认已收到货，确认后交易完成', '已确认收货'],
+  ])('%s asks first; on yes it sends and reloads the page', async (_n, action, status, call, question, done) => {
+    api.on(fetchOrderDetail, { ...shipped, status });
     const { wrapper } = await open();
     fake.modalAnswers.push(false);
     await tap(wrapper, action);
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: question });
-    expect(sent(url)).toEqual([]);
+    expect(api.sent(call)).toEqual([]);
 
     await tap(wrapper, action);
-    expect(sent(url).map((r) => r.data)).toEqual([{ id: '7' }]);
+    expect(api.sentData(call)).toEqual([{ id: '7' }]);
     expect(toasts()).toEqual([done]);
-    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(api.sent(fetchOrderDetail)).toHaveLength(2);
   });
 
   it('a refused confirm shows only the server\'s message and does not reload', async () => {
-    replies['/api/order/confirmReceive'] = fail('订单状态已变化');
+    api.on(confirmReceive, fail('订单状态已变化'));
     const { wrapper } = await open();
     await tap(wrapper, 'confirmReceive');
     expect(toasts()).toEqual(['订单状态已变化']);
-    expect(sent('/api/order/detail')).toHaveLength(1);
+    expect(api.sent(fetchOrderDetail)).toHaveLength(1);
   });
 
   it('"立即支付" opens payment with the loaded order\'s number and amount', async () => {
-    replies['/api/order/detail'] = { ...shipped, status: 0 };
+    api.on(fetchOrderDetail, { ...shipped, status: 0 });
     const { wrapper } = await open();
     await tap(wrapper, 'pay');
     expect(parseUrl(topPage.value!.url)).toEqual({ path: 'pages/order/pay', query: { id: '7', sn: 'SN7', amount: '93' } });
   });
 
   it('"提醒发货 ⏰" only says so; "申请退款" opens the refund form', async () => {
-    replies['/api/order/detail'] = { ...shipped, status: 1 };
+    api.on(fetchOrderDetail, { ...shipped, status: 1 });
     const { wrapper } = await open();
     const before = fake.requests.length;
     await tap(wrapper, 'remind');
@@ -261,7 +252,7 @@ describe('order detail', () => {
   });
 
   it('"再次购买 🛒" hands the ordered lines to confirmation', async () => {
-    replies['/api/order/detail'] = { ...shipped, status: 4 };
+    api.on(fetchOrderDetail, { ...shipped, status: 4 });
     const { wrapper } = await open();
     await tap(wrapper, 'buyAgain');
     expect(JSON.parse(fake.store.get(CHECKOUT_KEY)!)).toEqual([
@@ -271,7 +262,7 @@ describe('order detail', () => {
   });
 
   it('a failed load keeps the loading head with only "再次购买 🛒", which then does nothing', async () => {
-    replies['/api/order/detail'] = fail('订单不存在');
+    api.on(fetchOrderDetail, fail('订单不存在'));
     const { wrapper } = await open();
     expect(wrapper.find('[data-testid=head]').text()).toBe('加载中…');
     expect(actionTexts(wrapper)).toEqual(['再次购买 🛒']);
@@ -308,7 +299,7 @@ describe('logistics page', () => {
   }
 
   it('lists the traces newest first and lets the carrier\'s reply name the carrier', async () => {
-    replies['/api/order/expressInfo'] = { company: '顺丰快递', traces: [{ AcceptStation: '已签收', AcceptTime: 't3' }, { context: '派送中', time: 't2' }] };
+    api.on(fetchExpressInfo, { company: '顺丰快递', traces: [{ AcceptStation: '已签收', AcceptTime: 't3' }, { context: '派送中', time: 't2' }] });
     const w = await openExpress();
     expect(w.find('[data-testid=company]').text()).toBe('顺丰快递');
     expect(w.find('[data-testid=sn]').text()).toBe('SF100 📋');
@@ -319,13 +310,13 @@ describe('logistics page', () => {
   });
 
   it('reads a reply that is a bare list', async () => {
-    replies['/api/order/expressInfo'] = [{ context: '已揽收', time: 't1' }];
+    api.on(fetchExpressInfo, [{ context: '已揽收', time: 't1' }]);
     const w = await openExpress();
     expect(w.findAll('[data-testid=trace]').map((t) => t.text())).toEqual(['已揽收t1']);
   });
 
   it('a failed logistics call leaves "暂无物流信息" with the carrier from the order', async () => {
-    replies['/api/order/expressInfo'] = fail('查询失败');
+    api.on(fetchExpressInfo, fail('查询失败'));
     const w = await openExpress();
     expect(w.text()).toContain('暂无物流信息');
     expect(w.find('[data-testid=company]').text()).toBe('顺丰速运');
@@ -341,18 +332,18 @@ describe('logistics page', () => {
     ctx.setVisible(false);
     ctx.setVisible(true);
     await flushPromises();
-    expect(sent('/api/order/expressInfo')).toHaveLength(1);
+    expect(api.sent(fetchExpressInfo)).toHaveLength(1);
   });
 });
 
 describe('order detail: waiting for payment', () => {
   it('the head shows the time left to pay; a paid order shows none', async () => {
-    replies['/api/order/detail'] = { ...shipped, status: 0, deliverySn: '', payRemainSeconds: 1799 };
+    api.on(fetchOrderDetail, { ...shipped, status: 0, deliverySn: '', payRemainSeconds: 1799 });
     const { wrapper } = await open();
     expect(wrapper.find('[data-testid=head]').text()).toBe('待支付 💳');
     expect(wrapper.find('[data-testid=pay-left]').text()).toBe('剩余支付时间 29:59');
 
-    replies['/api/order/detail'] = { ...shipped, status: 1, deliverySn: '', payRemainSeconds: null };
+    api.on(fetchOrderDetail, { ...shipped, status: 1, deliverySn: '', payRemainSeconds: null });
     const other = await open();
     expect(other.wrapper.find('[data-testid=pay-left]').exists()).toBe(false);
   });

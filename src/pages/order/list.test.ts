@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest } from '@/platform/services';
+import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { parseUrl, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
@@ -8,12 +8,15 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import type { OrderRecord } from '@/domain/order-status';
 import List from './list.vue';
+import { memberDetail } from '@/api/member';
+import { cancelOrder, confirmReceive, fetchOrderPage } from '@/api/orders';
+import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let pages: OrderRecord[][];
 let changeReply: (req: HttpRequest) => ReturnType<typeof envelope>;
 
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
 
 const waiting: OrderRecord = {
@@ -27,6 +30,12 @@ const waiting: OrderRecord = {
 };
 const refunding: OrderRecord = { id: 12, orderSn: 'SN12', status: 1, returnStatus: 1, payAmount: 10, orderItemList: [] };
 
+/** the page of `pages` the request asks for */
+function orderPage(req: HttpRequest): HttpResponse {
+  const n = Number(req.data?.pageNum);
+  return envelope({ list: pages[n - 1] ?? [], pageNum: n, pageSize: 10, total: pages.flat().length });
+}
+
 beforeEach(() => {
   fake = services() as FakeServices;
   pages = [[waiting, refunding]];
@@ -34,15 +43,11 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 4 });
   useUserStore().init();
-  fake.respond = (req) => {
-    if (req.url === '/api/order/list') {
-      const n = Number(req.data?.pageNum);
-      return envelope({ list: pages[n - 1] ?? [], pageNum: n, pageSize: 10, total: pages.flat().length });
-    }
-    if (req.url === '/api/order/cancel' || req.url === '/api/order/confirmReceive') return changeReply(req);
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 4 });
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(fetchOrderPage, orderPage)
+    .on(cancelOrder, (req) => changeReply(req))
+    .on(confirmReceive, (req) => changeReply(req))
+    .on(memberDetail, { id: 4 });
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
@@ -61,17 +66,13 @@ describe('order list', () => {
     ['/pages/order/list?tab=4', 4],
   ])('%s opens on tab %i and loads its first page once', async (url, tab) => {
     const { wrapper } = await open(url);
-    expect(sent('/api/order/list').map((r) => r.data)).toEqual([{ tab, pageNum: 1, pageSize: 10 }]);
+    expect(api.sent(fetchOrderPage).map((r) => r.data)).toEqual([{ tab, pageNum: 1, pageSize: 10 }]);
     expect(wrapper.find('.tabs__item--on').text()).toBe(['全部', '待支付', '待发货', '待收货', '已完成', '退货'][tab - 1]);
   });
 
   it('draws the shape of its cards while the first page is under way, and keeps the cards on a refresh', async () => {
     let release!: () => void;
-    const answer = fake.respond;
-    fake.respond = (req) => {
-      if (req.url !== '/api/order/list') return answer(req);
-      return new Promise((resolve) => (release = () => resolve(answer(req))));
-    };
+    api.on(fetchOrderPage, (req) => new Promise((resolve) => (release = () => resolve(orderPage(req)))));
     const { wrapper } = await open();
     const skeleton = () => wrapper.find('[data-testid=order-skeleton]');
     expect(skeleton().attributes('role')).toBe('status');
@@ -84,7 +85,7 @@ describe('order list', () => {
     expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(2);
     // a second fetch of the tab keeps the cards in place rather than blanking them
     await wrapper.find('.tabs__item--on').trigger('click');
-    expect(sent('/api/order/list')).toHaveLength(2);
+    expect(api.sent(fetchOrderPage)).toHaveLength(2);
     expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(2);
     expect(skeleton().exists()).toBe(false);
     release();
@@ -151,26 +152,26 @@ describe('order list', () => {
     expect(topPage.value!.url).toBe('/pages/order/detail?id=12');
   });
 
-  it.each<[string, 'cancel' | 'confirmReceive', OrderRecord, string, string, string]>([
-    ['cancel', 'cancel', waiting, '/api/order/cancel', '确定取消该订单吗？', '已取消'],
-    ['confirm receipt', 'confirmReceive', { id: 13, orderSn: 'SN13', status: 2 }, '/api/order/confirmReceive', '请确认已收到货，确认后交易完成', '已确认收货'],
-  ])('%s asks first; on yes it sends, reloads from page 1 and refreshes the member', async (_n, action, order, url, question, done) => {
+  it.each<[string, 'cancel' | 'confirmReceive', OrderRecord, ApiFunction, string, string]>([
+    ['cancel', 'cancel', waiting, cancelOrder, '确定取消该订单吗？', '已取消'],
+    ['confirm receipt', 'confirmReceive', { id: 13, orderSn: 'SN13', status: 2 }, confirmReceive, '请确认已收到货，确认后交易完成', '已确认收货'],
+  ])('%s asks first; on yes it sends, reloads from page 1 and refreshes the member', async (_n, action, order, call, question, done) => {
     pages = [[order]];
     const { wrapper } = await open();
     fake.modalAnswers.push(false);
     await card(wrapper, 0).find(`[data-action=${action}]`).trigger('click');
     await flushPromises();
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: question });
-    expect(sent(url)).toEqual([]);
+    expect(api.sent(call)).toEqual([]);
 
-    const members = sent('/api/umsMember/detail').length;
+    const members = api.sent(memberDetail).length;
     await card(wrapper, 0).find(`[data-action=${action}]`).trigger('click');
     await flushPromises();
-    expect(sent(url).map((r) => r.data)).toEqual([{ id: String(order.id) }]);
+    expect(api.sentData(call)).toEqual([{ id: String(order.id) }]);
     expect(toasts()).toEqual([done]);
-    expect(sent('/api/order/list')).toHaveLength(2);
-    expect(sent('/api/order/list')[1]!.data).toMatchObject({ pageNum: 1 });
-    expect(sent('/api/umsMember/detail').length).toBe(members + 1);
+    expect(api.sent(fetchOrderPage)).toHaveLength(2);
+    expect(api.sent(fetchOrderPage)[1]!.data).toMatchObject({ pageNum: 1 });
+    expect(api.sent(memberDetail).length).toBe(members + 1);
     expect(topPage.value!.route.path).toBe('pages/order/list');
   });
 
@@ -180,16 +181,16 @@ describe('order list', () => {
     await card(wrapper, 0).find('[data-action=cancel]').trigger('click');
     await flushPromises();
     expect(toasts()).toEqual(['订单已发货']);
-    expect(sent('/api/order/list')).toHaveLength(1);
+    expect(api.sent(fetchOrderPage)).toHaveLength(1);
   });
 
   it('reloads from page 1 each time it shows again, not on the first show', async () => {
     const { ctx } = await open();
-    expect(sent('/api/order/list')).toHaveLength(1);
+    expect(api.sent(fetchOrderPage)).toHaveLength(1);
     ctx.setVisible(false);
     ctx.setVisible(true);
     await flushPromises();
-    expect(sent('/api/order/list').map((r) => r.data?.pageNum)).toEqual([1, 1]);
+    expect(api.sent(fetchOrderPage).map((r) => r.data?.pageNum)).toEqual([1, 1]);
   });
 
   it('a tab tap reloads that tab; the bottom loads the next page', async () => {
@@ -202,7 +203,7 @@ describe('order list', () => {
 
     await wrapper.findAll('.tabs__item')[2]!.trigger('click');
     await flushPromises();
-    expect(sent('/api/order/list').at(-1)!.data).toEqual({ tab: 3, pageNum: 1, pageSize: 10 });
+    expect(api.sent(fetchOrderPage).at(-1)!.data).toEqual({ tab: 3, pageNum: 1, pageSize: 10 });
   });
 
   it('an empty tab shows the empty view whose button goes to the home tab', async () => {
@@ -241,7 +242,7 @@ describe('order list: payment time and one change at a time', () => {
     answer(envelope(null));
     await flushPromises();
     expect(spinning().map(([, , spin]) => spin)).toEqual([false, false, false]);
-    expect(sent('/api/order/cancel').map((r) => r.data)).toEqual([{ id: '12' }]);
+    expect(api.sent(cancelOrder).map((r) => r.data)).toEqual([{ id: '12' }]);
     expect(toasts()).toEqual(['已取消']);
   });
 });

@@ -8,14 +8,18 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Pay from './pay.vue';
+import { fetchAppConfig } from '@/api/config';
+import { memberDetail } from '@/api/member';
+import { readOrderQuietly, unifiedOrder } from '@/api/orders';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
 let settings: unknown;
+let api: FakeApi;
 let balance: number | undefined;
 let unified: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 let detail: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
 const member = () => (balance === undefined ? { id: 4 } : { id: 4, balance });
 const paymentOrder = { sandboxPayId: 'sp-1', provider: 'wxpay', amount: 12.5, orderSn: 'SN001' };
@@ -30,13 +34,11 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo(member());
   useUserStore().init();
-  fake.respond = (req) => {
-    if (req.url === '/api/appConfig') return settings instanceof Error ? envelope(null, 500, settings.message) : envelope(settings);
-    if (req.url === '/api/umsMember/detail') return envelope(member());
-    if (req.url === '/api/order/unifiedOrder') return unified(req);
-    if (req.url === '/api/order/detail') return detail(req);
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(fetchAppConfig, () => (settings instanceof Error ? envelope(null, 500, settings.message) : envelope(settings)))
+    .on(memberDetail, () => envelope(member()))
+    .on(unifiedOrder, (req) => unified(req))
+    .on(readOrderQuietly, (req) => detail(req));
   startRouter(createMemoryHistory('/pages/order/confirm'));
 });
 
@@ -59,7 +61,7 @@ describe('payment page', () => {
     expect(w.find('.nav-bar__title').text()).toBe('支付');
     expect(w.find('[data-testid=amount]').text()).toBe('¥12.50');
     expect(methodNames(w)).toEqual(['微信支付', '支付宝支付', '余额支付（余额 ¥100.00）']);
-    expect(sent('/api/appConfig')[0]).toMatchObject({ method: 'GET' });
+    expect(api.sent(fetchAppConfig)[0]).toMatchObject({ method: 'GET' });
   });
 
   it.each<[string, unknown, string[]]>([
@@ -85,7 +87,7 @@ describe('payment page', () => {
     const ticked = w.findAll('.method[aria-checked="true"]').map((m) => m.attributes('data-code'));
     expect(ticked).toEqual(reply instanceof Error ? [] : [String(payType)]);
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')[0]!.data).toMatchObject({ payType });
+    expect(api.sent(unifiedOrder)[0]!.data).toMatchObject({ payType });
     expect(fake.payments.map((p) => p.provider)).toEqual(provider ? [provider] : []);
   });
 
@@ -95,7 +97,7 @@ describe('payment page', () => {
     await w.find('.method[data-code="1"]').trigger('click');
     expect(w.find('.method[data-code="1"]').attributes('aria-checked')).toBe('true');
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')[0]!.data).toEqual({ orderId: '9', orderSn: 'SN001', body: 'Marundel商品订单', payType: 1 });
+    expect(api.sent(unifiedOrder)[0]!.data).toEqual({ orderId: '9', orderSn: 'SN001', body: 'Marundel商品订单', payType: 1 });
     expect(fake.payments[0]!.provider).toBe('alipay');
   });
 
@@ -121,10 +123,10 @@ describe('payment page', () => {
   it('hands the server\'s payment order to the wallet unchanged; success refreshes the member and replaces the page', async () => {
     const w = await open();
     const depth = pageStack.value.length;
-    const before = sent('/api/umsMember/detail').length;
+    const before = api.sent(memberDetail).length;
     await tapPay(w);
     expect(fake.payments).toEqual([{ provider: 'wxpay', order: paymentOrder }]);
-    expect(sent('/api/umsMember/detail').length).toBe(before + 1);
+    expect(api.sent(memberDetail).length).toBe(before + 1);
     expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=12.5&payType=2');
     expect(pageStack.value.length).toBe(depth);
   });
@@ -165,12 +167,12 @@ describe('payment page', () => {
     await w.find('.method[data-code="3"]').trigger('click');
     await tapPay(w);
     if (pays) {
-      expect(sent('/api/order/unifiedOrder').map((r) => r.data)).toEqual([{ orderId: '9', orderSn: 'SN001', payType: 3 }]);
+      expect(api.sent(unifiedOrder).map((r) => r.data)).toEqual([{ orderId: '9', orderSn: 'SN001', payType: 3 }]);
       expect(fake.payments).toEqual([]);
       expect(topPage.value!.url).toBe(`/pages/order/pay-success?sn=SN001&amount=${have ?? 0}&payType=3`);
     } else {
       expect(toasts()).toEqual(['余额不足，请选择其他支付方式']);
-      expect(sent('/api/order/unifiedOrder')).toEqual([]);
+      expect(api.sent(unifiedOrder)).toEqual([]);
     }
   });
 
@@ -180,7 +182,7 @@ describe('payment page', () => {
     const w = await open();
     await tapPay(w);
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
+    expect(api.sent(unifiedOrder)).toHaveLength(1);
     release(envelope(paymentOrder));
     await flushPromises();
     expect(fake.payments).toHaveLength(1);
@@ -199,7 +201,7 @@ describe('payment page: the order as the server has it', () => {
     detail = () => order();
     balance = 70;
     const w = await open(query);
-    expect(sent('/api/order/detail')[0]!.data).toEqual({ id: '9' });
+    expect(api.sent(readOrderQuietly)[0]!.data).toEqual({ id: '9' });
     expect(w.find('[data-testid=amount]').text()).toBe('¥71.80');
     expect(w.find('[data-testid=amount-note]').text()).toBe(note);
     expect(toasts()).toEqual(['支付金额已按订单更新']);
@@ -207,7 +209,7 @@ describe('payment page: the order as the server has it', () => {
     await w.find('.method[data-code="3"]').trigger('click');
     await tapPay(w);
     expect(toasts()).toEqual(['支付金额已按订单更新', '余额不足，请选择其他支付方式']);
-    expect(sent('/api/order/unifiedOrder')).toEqual([]);
+    expect(api.sent(unifiedOrder)).toEqual([]);
   });
 
   it.each<[string, () => Promise<HttpResponse> | HttpResponse]>([
@@ -222,18 +224,18 @@ describe('payment page: the order as the server has it', () => {
     expect(w.find('[data-testid=amount-failed]').text()).toContain('订单金额读取失败，请检查网络后重试');
     expect(w.find('[data-testid=pay]').attributes('disabled')).toBeDefined();
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')).toEqual([]);
+    expect(api.sent(unifiedOrder)).toEqual([]);
     expect(toasts()).toEqual([]);
 
     detail = () => order();
     await w.find('[data-testid=amount-retry]').trigger('click');
     await flushPromises();
-    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(api.sent(readOrderQuietly)).toHaveLength(2);
     expect(w.find('[data-testid=amount]').text()).toBe('¥71.80');
     expect(w.find('[data-testid=amount-failed]').exists()).toBe(false);
     expect(w.find('[data-testid=pay]').attributes('disabled')).toBeUndefined();
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
+    expect(api.sent(unifiedOrder)).toHaveLength(1);
   });
 
   it('while the order is being read nothing is shown for the amount', async () => {
@@ -269,7 +271,7 @@ describe('payment page: the order as the server has it', () => {
     expect(w.find('[data-testid=pay-closed]').text()).toBe('订单已超时取消');
     await tapPay(w);
     expect(toasts()).toEqual(['订单已超时取消']);
-    expect(sent('/api/order/unifiedOrder')).toEqual([]);
+    expect(api.sent(unifiedOrder)).toEqual([]);
   });
 
   it('a payment whose answer was lost: the order is read again and, paid, leads to the result', async () => {
@@ -279,8 +281,8 @@ describe('payment page: the order as the server has it', () => {
     const w = await open('id=9&sn=SN001&amount=71.8');
     await w.find('.method[data-code="3"]').trigger('click');
     await tapPay(w);
-    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
-    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(api.sent(unifiedOrder)).toHaveLength(1);
+    expect(api.sent(readOrderQuietly)).toHaveLength(2);
     expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=71.8&payType=3');
   });
 
@@ -290,7 +292,7 @@ describe('payment page: the order as the server has it', () => {
     const w = await open('id=9&sn=SN001&amount=71.8');
     await w.find('.method[data-code="3"]').trigger('click');
     await tapPay(w);
-    expect(sent('/api/order/detail')).toHaveLength(2);
+    expect(api.sent(readOrderQuietly)).toHaveLength(2);
     expect(topPage.value!.route.path).toBe('pages/order/pay');
   });
 
@@ -304,7 +306,7 @@ describe('payment page: the order as the server has it', () => {
     expect(w.find('[data-testid=pay]').attributes('disabled')).toBeDefined();
     release(envelope(paymentOrder));
     await flushPromises();
-    expect(sent('/api/order/unifiedOrder')).toHaveLength(1);
+    expect(api.sent(unifiedOrder)).toHaveLength(1);
     expect(fake.payments).toHaveLength(1);
   });
 });

@@ -6,10 +6,12 @@ import { startRouter } from '@/platform/router';
 import { saveSession } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import GameRecords from './game-records.vue';
+import { pointFlowPage } from '@/api/wallet';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 let rows: Record<string, unknown>[];
-const pages = () => fake.requests.filter((r) => r.url === '/api/pointflow/appList');
+const pages = () => fake.requests.filter((r) => r.url === urlOf(pointFlowPage));
 
 beforeEach(() => {
   fake = services() as FakeServices;
@@ -22,7 +24,7 @@ beforeEach(() => {
     createTime: `2026-01-15 10:${String(i).padStart(2, '0')}:00`,
   }));
   fake.respond = (req: HttpRequest) => {
-    if (req.url !== '/api/pointflow/appList') return envelope(null, 404, '接口不存在');
+    if (req.url !== urlOf(pointFlowPage)) return envelope(null, 404, '接口不存在');
     const { pageNum, pageSize } = req.data as { pageNum: number; pageSize: number };
     const list = rows.slice((pageNum - 1) * pageSize, pageNum * pageSize);
     return envelope({ list, total: rows.length, pageNum, pageSize });

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest } from '@/platform/services';
+import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter, topPage } from '@/platform/router';
 import { saveSession } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import GoldRecords from './gold-records.vue';
 import GoldRecordDetail from './gold-record-detail.vue';
+import { goldPlayRecordDetail, goldPlayRecordPage } from '@/api/park';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let rows: Record<string, unknown>[];
 let detail: () => ReturnType<typeof envelope>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -23,12 +25,12 @@ beforeEach(() => {
   rows[1] = { ...won, id: 2, runId: 99, reward: 0, endTime: '2026-01-15 10:05:00' };
   rows[2] = { ...won, id: 3, runId: 98, reward: 10000, brandName: '' };
   detail = () => envelope({ id: 1, runId: 7, brandName: '周大生', cateName: '足金', points: 10000, reward: 10000, endTime: '2026-01-15 09:55:00' });
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/goldRoundRunMember/playRecordDetail') return detail();
-    if (req.url !== '/api/goldRoundRunMember/playRecordList') return envelope(null, 404, '接口不存在');
-    const { pageNum, pageSize } = req.data as { pageNum: number; pageSize: number };
-    return envelope({ list: rows.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: rows.length });
-  };
+  api = fakeApi(fake)
+    .on(goldPlayRecordDetail, () => detail())
+    .on(goldPlayRecordPage, (req) => {
+      const { pageNum, pageSize } = req.data as { pageNum: number; pageSize: number };
+      return envelope({ list: rows.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: rows.length });
+    });
   startRouter(createMemoryHistory('/pages/park/gold-team'));
 });
 afterEach(() => {
@@ -39,7 +41,7 @@ describe('gold-team records', () => {
   it('lists the entries page by page with their chips and settlement lines', async () => {
     const { wrapper, ctx } = await mountPage(GoldRecords, '/pages/park/gold-records');
     expect(ctx.title.value).toBe('黄金珠宝战队记录');
-    expect(sent('/api/goldRoundRunMember/playRecordList')[0]!.data).toEqual({ pageNum: 1, pageSize: 10 });
+    expect(api.sent(goldPlayRecordPage)[0]!.data).toEqual({ pageNum: 1, pageSize: 10 });
     const cards = wrapper.findAll('[data-testid=record]');
     expect(cards).toHaveLength(10);
     const summary = cards.slice(0, 3).map((c) => [c.find('.card__round').text(), c.find('.card__name').text(), c.find('[data-testid=chip]').text()]);
@@ -81,7 +83,7 @@ describe('gold-team record detail', () => {
 
   it('a reward equal to the stake is a draw, with the rows of the entry', async () => {
     const { wrapper, rowsOf, result } = await view();
-    expect(sent('/api/goldRoundRunMember/playRecordDetail')[0]!.data).toEqual({ id: '1' });
+    expect(api.sent(goldPlayRecordDetail)[0]!.data).toEqual({ id: '1' });
     expect(wrapper.find('[data-testid=round]').text()).toBe('第 7 期');
     expect(result.text()).toBe('平局 😐');
     expect(result.attributes('style')).toContain('color: #037A5B');

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import GoldTeam from './gold-team.vue';
+import { memberDetail } from '@/api/member';
+import { goldBrands, goldRewardList, goldTeams, playGoldRound, runningGoldRound } from '@/api/park';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let silver: number;
 let rounds: Record<string, unknown>[];
 let winners: unknown;
 let playReply: () => HttpResponse | Promise<HttpResponse>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const T0 = new Date('2026/01/15 10:00:00').getTime();
 
 beforeEach(() => {
@@ -27,24 +30,13 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 1, phone: '13912345678', silverPoint: silver });
   useUserStore().init();
-  fake.respond = (req: HttpRequest) => {
-    switch (req.url) {
-      case '/api/goldRoundRun/running':
-        return envelope(rounds.length > 1 ? rounds.shift() : rounds[0]);
-      case '/api/goldBrand/appList':
-        return envelope([{ id: 1, name: '周大生', pic: '' }, { id: 2, name: '老凤祥' }]);
-      case '/api/goldCategory/appList':
-        return envelope([{ id: 7, name: '足金 999' }, { id: 8, name: '18K 金' }]);
-      case '/api/goldRoundRunMember/rewardList':
-        return envelope(winners);
-      case '/api/goldRoundRunMember/play':
-        return playReply();
-      case '/api/umsMember/detail':
-        return envelope({ id: 1, phone: '13912345678', silverPoint: silver });
-      default:
-        return envelope(null, 404, '接口不存在');
-    }
-  };
+  api = fakeApi(fake)
+    .on(runningGoldRound, () => envelope(rounds.length > 1 ? rounds.shift() : rounds[0]))
+    .on(goldBrands, [{ id: 1, name: '周大生', pic: '' }, { id: 2, name: '老凤祥' }])
+    .on(goldTeams, [{ id: 7, name: '足金 999' }, { id: 8, name: '18K 金' }])
+    .on(goldRewardList, () => envelope(winners))
+    .on(playGoldRound, () => playReply())
+    .on(memberDetail, () => envelope({ id: 1, phone: '13912345678', silverPoint: silver }));
   startRouter(createMemoryHistory('/pages/park/index'));
 });
 afterEach(() => {
@@ -78,7 +70,7 @@ describe('gold-team page', () => {
     expect(text(w, 'silver')).toBe('银币：200,000');
     expect(text(w, 'online')).toBe('1,234人在线');
     expect(w.findAll('.marquee__item').map((i) => i.text())).toEqual(['🎉 138****8000 赢得了 40,000 银币', '🎉 138****8000 赢得了 40,000 银币']);
-    expect(sent('/api/goldRoundRunMember/rewardList')[0]!.data).toEqual({ pageNum: 1, pageSize: 20 });
+    expect(api.sent(goldRewardList)[0]!.data).toEqual({ pageNum: 1, pageSize: 20 });
     expect(w.findAll('[data-testid=brand]').map((b) => b.text())).toEqual(['🏢周大生', '🏢老凤祥']);
     expect(text(w, 'countdown')).toBe('05:00');
 
@@ -87,12 +79,12 @@ describe('gold-team page', () => {
     rounds = [{ id: 13, endTime: '2026-01-15 10:10:00' }];
     await vi.advanceTimersByTimeAsync(239_000);
     await flushPromises();
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
+    expect(api.sent(runningGoldRound)).toHaveLength(2);
     expect(text(w, 'round')).toBe('第 13 期');
     expect(text(w, 'countdown')).toBe('05:00');
     // brands and teams are kept, not fetched again
-    expect(sent('/api/goldBrand/appList')).toHaveLength(1);
-    expect(sent('/api/goldCategory/appList')).toHaveLength(1);
+    expect(api.sent(goldBrands)).toHaveLength(1);
+    expect(api.sent(goldTeams)).toHaveLength(1);
   });
 
   it('an ended round is asked for again every 5 seconds until a new one comes', async () => {
@@ -100,14 +92,14 @@ describe('gold-team page', () => {
     const w = await open();
     expect(text(w, 'countdown')).toBe('00:00');
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(1);
+    expect(api.sent(runningGoldRound)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(2);
+    expect(api.sent(runningGoldRound)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(3);
+    expect(api.sent(runningGoldRound)).toHaveLength(3);
     expect(text(w, 'round')).toBe('第 13 期');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(3);
+    expect(api.sent(runningGoldRound)).toHaveLength(3);
   });
 
   it('a round without an end shows 00:00 and never reloads; no winners at all shows the fixed six', async () => {
@@ -116,7 +108,7 @@ describe('gold-team page', () => {
     const w = await open();
     expect(text(w, 'countdown')).toBe('00:00');
     await vi.advanceTimersByTimeAsync(600_000);
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(1);
+    expect(api.sent(runningGoldRound)).toHaveLength(1);
     const items = w.findAll('.marquee__item').map((i) => i.text());
     expect(items).toHaveLength(12);
     expect(items.slice(0, 2)).toEqual(['🎉 195****1945 赢得了 4,573 银币', '🎉 138****6620 赢得了 12,800 银币']);
@@ -128,11 +120,11 @@ describe('gold-team page', () => {
     await pick(w, 0, 1, 30000, 3);
     await w.find('[data-testid=confirm]').trigger('click');
     await flushPromises();
-    expect(sent('/api/goldRoundRunMember/play')[0]!.data).toEqual({ runId: 12, brandId: 1, brandName: '周大生', cateId: 8, cateName: '18K 金', points: 90000 });
+    expect(api.sent(playGoldRound)[0]!.data).toEqual({ runId: 12, brandId: 1, brandName: '周大生', cateId: 8, cateName: '18K 金', points: 90000 });
     expect(fake.toasts.at(-1)).toMatchObject({ title: '站队成功，请等待开奖', icon: 'success' });
     expect(text(w, 'joined')).toBe('本次已站队： 单次 30,000，倍数 3');
     expect(text(w, 'today')).toBe('今日参与 3/5 次');
-    expect(sent('/api/umsMember/detail')).toHaveLength(1);
+    expect(api.sent(memberDetail)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2_999);
     expect(w.find('[data-testid=sheet]').exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -153,7 +145,7 @@ describe('gold-team page', () => {
     expect(confirm().find('[data-testid=busy-spinner]').exists()).toBe(true);
     answer();
     await flushPromises();
-    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(1);
+    expect(api.sent(playGoldRound)).toHaveLength(1);
     expect(w.find('[data-testid=busy-spinner]').exists()).toBe(false);
   });
 
@@ -166,7 +158,7 @@ describe('gold-team page', () => {
     await w.find('[data-testid=confirm]').trigger('click');
     expect(toasts().at(-1)).toBe('银币不足');
     expect(w.find('[data-testid=sheet]').exists()).toBe(false);
-    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(0);
+    expect(api.sent(playGoldRound)).toHaveLength(0);
   });
 
   it('another brand clears the team, the same brand keeps it; a tap outside closes the sheet', async () => {
@@ -192,7 +184,7 @@ describe('gold-team page', () => {
       await w.find('[data-testid=confirm]').trigger('click');
       await flushPromises();
     }
-    expect(sent('/api/goldRoundRunMember/play')).toHaveLength(2);
+    expect(api.sent(playGoldRound)).toHaveLength(2);
     expect(text(w, 'today')).toBe('今日参与 5/5 次');
   });
 
@@ -232,7 +224,7 @@ describe('gold-team page', () => {
     await navigateBack();
     await flushPromises();
     await vi.advanceTimersByTimeAsync(600_000);
-    expect(sent('/api/goldRoundRun/running')).toHaveLength(1);
+    expect(api.sent(runningGoldRound)).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -6,16 +6,18 @@ import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { mountPage } from '@/test/mount-page';
 import ParkIndex from './index.vue';
+import { fetchAppConfig } from '@/api/config';
+import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;
 let settings: unknown;
-const configCalls = () => fake.requests.filter((r) => r.url === '/api/appConfig').length;
+const configCalls = () => fake.requests.filter((r) => r.url === urlOf(fetchAppConfig)).length;
 
 beforeEach(() => {
   fake = services() as FakeServices;
   settings = { gameOnList: ['zd', ' CJ '], lotteryGameName: '幸运转盘', silverName: '星币' };
   fake.respond = (req) => {
-    if (req.url === '/api/appConfig') return settings instanceof Error ? Promise.reject({ errMsg: 'request:fail' }) : envelope(settings);
+    if (req.url === urlOf(fetchAppConfig)) return settings instanceof Error ? Promise.reject({ errMsg: 'request:fail' }) : envelope(settings);
     return envelope(null, 404, '接口不存在');
   };
   startRouter(createMemoryHistory('/pages/mine/index'));

@@ -7,11 +7,14 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import LinkGame from './linkgame.vue';
+import { memberDetail } from '@/api/member';
+import { playGame } from '@/api/park';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let silver: number;
 let play: () => HttpResponse;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const times = (n: number, v: number) => Array.from({ length: n }, () => v);
 
 /** Draws for a round: the level, 7 for the items, pairs - 1 for the names; near 1 keeps the table order. */
@@ -29,11 +32,9 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 1, silverPoint: silver });
   useUserStore().init();
-  fake.respond = (req) => {
-    if (req.url === '/api/umsMember/playGame') return play();
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 1, silverPoint: silver });
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(playGame, () => play())
+    .on(memberDetail, () => envelope({ id: 1, silverPoint: silver }));
   startRouter(createMemoryHistory('/pages/park/index'));
 });
 afterEach(() => {
@@ -59,7 +60,7 @@ async function link(w: W, pairs: [number, number][]): Promise<void> {
     await rights(w)[r]!.trigger('click');
   }
 }
-const detailCalls = () => sent('/api/umsMember/detail').length;
+const detailCalls = () => api.sent(memberDetail).length;
 
 describe('link game', () => {
   it('before the first round: the name, the idle texts, the first four items on both sides, and taps do nothing', async () => {
@@ -77,14 +78,14 @@ describe('link game', () => {
 
     await link(w, [[0, 0]]);
     expect(w.findAll('.cell--selected, .cell--matched')).toHaveLength(0);
-    expect(sent('/api/umsMember/playGame')).toHaveLength(0);
+    expect(api.sent(playGame)).toHaveLength(0);
   });
 
   it('a start opens a paid round, refreshes the balance and lays out the drawn board with its clock', async () => {
     const { w } = await open();
     // level 挑战; items all-0 → 香菇秀眉 … 明前龙井; names near 1 keep that order
     await start(w, [0.9, ...times(7, 0), ...times(5, 0.999)]);
-    expect(sent('/api/umsMember/playGame').map((r) => [r.method, r.data])).toEqual([['POST', { flag: '1' }]]);
+    expect(api.sent(playGame).map((r) => [r.method, r.data])).toEqual([['POST', { flag: '1' }]]);
     expect(detailCalls()).toBe(1);
     expect(status(w)).toBe('【挑战】剩余 00:45 ⏱');
     expect(w.find('[data-testid=reward]').text()).toBe('🥈 本局可赢 200 银币 · 通关即得');
@@ -203,7 +204,7 @@ describe('link game', () => {
     await flushPromises();
     expect(detailCalls()).toBe(2);
     expect(useUserStore().userInfo?.silverPoint).toBe(700);
-    expect(sent('/api/umsMember/playGame')).toHaveLength(1);
+    expect(api.sent(playGame)).toHaveLength(1);
   });
 
   it('a refused round leaves the page idle with its board, and the next tap may try again', async () => {
@@ -217,7 +218,7 @@ describe('link game', () => {
     expect(vi.getTimerCount()).toBe(0);
     await w.find('[data-testid=start]').trigger('click');
     await flushPromises();
-    expect(sent('/api/umsMember/playGame')).toHaveLength(2);
+    expect(api.sent(playGame)).toHaveLength(2);
   });
 
   it('a second round restarts the clock from its own level', async () => {

@@ -7,11 +7,14 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Lottery from './lottery.vue';
+import { memberDetail } from '@/api/member';
+import { playGame } from '@/api/park';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let silver: number;
 let draw: () => HttpResponse;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,11 +24,9 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 1, silverPoint: silver });
   useUserStore().init();
-  fake.respond = (req) => {
-    if (req.url === '/api/umsMember/playGame') return draw();
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 1, silverPoint: silver });
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(playGame, () => draw())
+    .on(memberDetail, () => envelope({ id: 1, silverPoint: silver }));
   startRouter(createMemoryHistory('/pages/park/index'));
 });
 afterEach(() => {
@@ -71,7 +72,7 @@ describe('silver lottery', () => {
     silver = 4500;
     await w.find('[data-testid=go]').trigger('click');
     const seen = await watchRun(w);
-    expect(sent('/api/umsMember/playGame')[0]!.data).toEqual({ flag: '3' });
+    expect(api.sent(playGame)[0]!.data).toEqual({ flag: '3' });
     expect(seen).toHaveLength(30);
     expect(seen.at(-1)).toBe(7);
     expect(w.find('[data-testid=result]').text()).toContain('🎊');
@@ -100,18 +101,18 @@ describe('silver lottery', () => {
   it('ignores taps on GO while drawing and taps on prize cells', async () => {
     const w = await open();
     await w.find('[data-testid=cell]').trigger('click');
-    expect(sent('/api/umsMember/playGame')).toHaveLength(0);
+    expect(api.sent(playGame)).toHaveLength(0);
     await w.find('[data-testid=go]').trigger('click');
     await flushPromises();
     await vi.advanceTimersByTimeAsync(400);
     await w.find('[data-testid=go]').trigger('click');
     await watchRun(w);
-    expect(sent('/api/umsMember/playGame')).toHaveLength(1);
+    expect(api.sent(playGame)).toHaveLength(1);
     // after the result is closed a new draw may start
     await w.find('[data-testid=result-close]').trigger('click');
     await w.find('[data-testid=go]').trigger('click');
     await flushPromises();
-    expect(sent('/api/umsMember/playGame')).toHaveLength(2);
+    expect(api.sent(playGame)).toHaveLength(2);
   });
 
   it('a failed draw lights nothing, shows no result and allows another try', async () => {
@@ -125,7 +126,7 @@ describe('silver lottery', () => {
     expect(fake.toasts.map((t) => t.title)).toEqual(['银币不足，无法参与']);
     await w.find('[data-testid=go]').trigger('click');
     await flushPromises();
-    expect(sent('/api/umsMember/playGame')).toHaveLength(2);
+    expect(api.sent(playGame)).toHaveLength(2);
   });
 
   it('leaving during the run stops the light', async () => {

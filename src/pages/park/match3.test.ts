@@ -8,11 +8,14 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Match3 from './match3.vue';
+import { memberDetail } from '@/api/member';
+import { playGame } from '@/api/park';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let play: () => HttpResponse;
 let draws: number[];
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => t.title);
 
 /** The draw that yields kind k among six kinds. */
@@ -40,11 +43,9 @@ beforeEach(() => {
   saveSession('tok', 'Bearer ');
   saveUserInfo({ id: 1, silverPoint: 500 });
   useUserStore().init();
-  fake.respond = (req) => {
-    if (req.url === '/api/umsMember/playGame') return play();
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 1, silverPoint: 600 });
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(playGame, () => play())
+    .on(memberDetail, () => envelope({ id: 1, silverPoint: 600 }));
   startRouter(createMemoryHistory('/pages/park/index'));
 });
 afterEach(() => {
@@ -111,8 +112,8 @@ describe('match-3 page', () => {
     const w = await open();
     scriptStart(LEVEL_STANDARD, 0.5, X);
     await startGame(w);
-    expect(sent('/api/umsMember/playGame').map((r) => r.data)).toEqual([{ flag: '2' }]);
-    expect(sent('/api/umsMember/detail')).toHaveLength(1);
+    expect(api.sent(playGame).map((r) => r.data)).toEqual([{ flag: '2' }]);
+    expect(api.sent(memberDetail)).toHaveLength(1);
     expect(useUserStore().userInfo?.silverPoint).toBe(600);
     expect(draws).toEqual([]);
     expect(w.find('[data-testid=subtitle]').text()).toBe('【标准】交换相邻方块 · 达 75 分通关');
@@ -249,7 +250,7 @@ describe('match-3 page', () => {
     }
     expect(fake.modals).toEqual([]);
     expect(figures(w)[2]).toBe('1');
-    const detailsBefore = sent('/api/umsMember/detail').length;
+    const detailsBefore = api.sent(memberDetail).length;
 
     draws.push(of(1), of(0), of(0));
     await tapCell(w, 0);
@@ -260,7 +261,7 @@ describe('match-3 page', () => {
     await vi.advanceTimersByTimeAsync(141);
     await flushPromises();
     expect(fake.modals).toEqual([{ title, content, showCancel: false, confirmColor: '#C2410C' }]);
-    expect(sent('/api/umsMember/detail')).toHaveLength(detailsBefore + 1);
+    expect(api.sent(memberDetail)).toHaveLength(detailsBefore + 1);
     expect(w.find('[data-testid=heading]').text()).toBe('本局结束 🍬');
     expect(w.find('[data-testid=subtitle]').text()).toBe('每局消耗银币 · 随机难度 · 达标通关赢奖励');
     expect(w.find('[data-testid=reward]').exists()).toBe(false);
@@ -271,7 +272,7 @@ describe('match-3 page', () => {
     await tapCell(w, 0);
     expect(toasts()).toEqual(['请先点击开始游戏']);
     expect(kinds(w)).toEqual(board);
-    expect(sent('/api/umsMember/playGame')).toHaveLength(1);
+    expect(api.sent(playGame)).toHaveLength(1);
   });
 
   it('a restart while a cascade is shown starts a fresh game that the old cascade does not touch', async () => {
@@ -285,7 +286,7 @@ describe('match-3 page', () => {
 
     scriptStart(LEVEL_STANDARD, 0.5, Y);
     await startGame(w);
-    expect(sent('/api/umsMember/playGame')).toHaveLength(2);
+    expect(api.sent(playGame)).toHaveLength(2);
     expect(figures(w)).toEqual(['0', '75', '12']);
     expect(kinds(w)).toEqual(Y);
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
 import { useCartStore, CHECKOUT_KEY } from '@/store/cart';
@@ -12,14 +12,17 @@ import { mountPage } from '@/test/mount-page';
 import SkuPopup from '@/components/sku-popup.vue';
 import RichText from '@/components/rich-text.vue';
 import Detail from './detail.vue';
+import { fetchProductDetail, fetchReviewSummary } from '@/api/catalog';
+import { fetchAppConfig } from '@/api/config';
+import { toggleFavourite } from '@/api/favourites';
+import { fakeApi, heldReply, type FakeApi } from '@/test/fake-api';
 
 // the widget's stylesheets are for the browser; the test runner cannot load CSS from a package
 vi.mock('vant/es/swipe/style/index', () => ({}));
 vi.mock('vant/es/swipe-item/style/index', () => ({}));
 
 let fake: FakeServices;
-let replies: Record<string, unknown>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
 const top = () => topPage.value!.url;
 
@@ -54,19 +57,12 @@ function signIn(extra: Record<string, unknown> = {}): void {
 
 beforeEach(() => {
   fake = services() as FakeServices;
-  replies = {
-    '/api/pmsProduct/detail': scarf,
-    '/api/pmsComment/productCount': { total: 0 },
-    '/api/pmsComment/appList': { list: [], total: 0 },
-    '/api/appConfig': {},
-    '/api/pmsProductCollect/collect': null,
-  };
-  fake.respond = (req: HttpRequest) => {
-    const path = req.url;
-    if (!(path in replies)) return envelope(null, 404, '接口不存在');
-    const r = replies[path];
-    return r instanceof Error ? envelope(null, 500, r.message) : envelope(r);
-  };
+  api = fakeApi(fake)
+    .on(fetchProductDetail, scarf)
+    .on(fetchReviewSummary, { total: 0 })
+    .on(fetchReviewSummary, { list: [], total: 0 }, 1)
+    .on(fetchAppConfig, {})
+    .on(toggleFavourite, null);
   startRouter(createMemoryHistory('/pages/home/index'));
 });
 
@@ -86,11 +82,10 @@ async function pick(wrapper: Awaited<ReturnType<typeof open>>, labels: string[])
 
 describe('product detail: load', () => {
   it('draws its shape while the product comes, with no blocking indicator; then reviews and the banner silently', async () => {
-    const serve = fake.respond;
-    let release = () => {};
-    fake.respond = (req) => (req.url === '/api/pmsProduct/detail' ? new Promise((res) => (release = () => res(serve(req) as HttpResponse))) : serve(req));
+    const { reply, release } = heldReply(scarf);
+    api.on(fetchProductDetail, reply);
     const wrapper = await open();
-    expect(sent('/api/pmsProduct/detail')[0]).toMatchObject({ method: 'GET', data: { id: '42' } });
+    expect(api.sent(fetchProductDetail)[0]).toMatchObject({ method: 'GET', data: { id: '42' } });
     expect(fake.loadingShown).toBe(0);
     const skeleton = wrapper.find('[data-testid=detail-skeleton]');
     expect(skeleton.attributes('aria-busy')).toBe('true');
@@ -100,9 +95,9 @@ describe('product detail: load', () => {
     await flushPromises();
     expect(wrapper.find('[data-testid=detail-skeleton]').exists()).toBe(false);
     expect(fake.loadingShown).toBe(0);
-    expect(sent('/api/pmsComment/productCount')[0]!.data).toEqual({ productId: 42 });
-    expect(sent('/api/pmsComment/appList')[0]!.data).toEqual({ productId: 42, pageNum: 1, pageSize: 3 });
-    expect(sent('/api/appConfig')).toHaveLength(1);
+    expect(api.sent(fetchReviewSummary)[0]!.data).toEqual({ productId: 42 });
+    expect(api.sent(fetchReviewSummary, 1)[0]!.data).toEqual({ productId: 42, pageNum: 1, pageSize: 3 });
+    expect(api.sent(fetchAppConfig)).toHaveLength(1);
     expect(wrapper.find('[data-testid=price]').text()).toBe('￥19.90');
     expect(wrapper.text()).toContain('羊毛围巾');
     expect(wrapper.text()).toContain('库存:50 已售:7');
@@ -111,7 +106,7 @@ describe('product detail: load', () => {
   });
 
   it('a bare product record with carousel text shows its gallery and no groups; a tap previews from that image', async () => {
-    replies['/api/pmsProduct/detail'] = { id: 5, name: '茶杯', price: 12, carouselPics: '/a.png,,/b.png', stock: '3' };
+    api.on(fetchProductDetail, { id: 5, name: '茶杯', price: 12, carouselPics: '/a.png,,/b.png', stock: '3' });
     const wrapper = await open(5);
     const imgs = wrapper.findAll('.gallery__img');
     expect(imgs.map((i) => i.attributes('src'))).toEqual(['/a.png', '/b.png']);
@@ -132,11 +127,11 @@ describe('product detail: load', () => {
   });
 
   it('a JSON album text stands in for an empty carousel; with no picture at all a placeholder shows', async () => {
-    replies['/api/pmsProduct/detail'] = { product: { id: 5, carouselPicList: [], albumPics: '["/album.png"]' } };
+    api.on(fetchProductDetail, { product: { id: 5, carouselPicList: [], albumPics: '["/album.png"]' } });
     let wrapper = await open(5);
     expect(wrapper.findAll('.gallery__img').map((i) => i.attributes('src'))).toEqual(['/album.png']);
     wrapper.unmount();
-    replies['/api/pmsProduct/detail'] = { product: { id: 6 } };
+    api.on(fetchProductDetail, { product: { id: 6 } });
     wrapper = await open(6);
     expect(wrapper.find('.gallery__placeholder').text()).toBe('🛒');
     expect(wrapper.find('[data-testid=gallery-badge]').exists()).toBe(false);
@@ -152,29 +147,30 @@ describe('product detail: load', () => {
   });
 
   it('the desktop HTML stands in when there is no mobile one; without either there is no rich text', async () => {
-    replies['/api/pmsProduct/detail'] = { product: { id: 1, detailMobileHtml: '', detailHtml: '<p>pc</p>' } };
+    api.on(fetchProductDetail, { product: { id: 1, detailMobileHtml: '', detailHtml: '<p>pc</p>' } });
     let wrapper = await open(1);
     expect(wrapper.findComponent(RichText).props('html')).toBe('<p>pc</p>');
     wrapper.unmount();
-    replies['/api/pmsProduct/detail'] = { product: { id: 1 } };
+    api.on(fetchProductDetail, { product: { id: 1 } });
     wrapper = await open(1);
     expect(wrapper.findComponent(RichText).exists()).toBe(false);
   });
 
   it('a record without id is a product no longer sold: that state, no actions, nothing else fetched', async () => {
-    replies['/api/pmsProduct/detail'] = { product: { name: '' }, specList: [], skuList: [] };
+    api.on(fetchProductDetail, { product: { name: '' }, specList: [], skuList: [] });
     const wrapper = await open(999);
     expect(wrapper.text()).toContain('商品已下架');
     expect(wrapper.find('.actions').exists()).toBe(false);
     expect(wrapper.find('[data-testid=gallery]').exists()).toBe(false);
-    expect(fake.requests.map((r) => r.url)).toEqual(['/api/pmsProduct/detail']);
+    expect(fake.requests).toEqual(api.sent(fetchProductDetail));
+    expect(fake.requests).toHaveLength(1);
     expect(toasts()).toEqual([]);
     await wrapper.find('.empty-box__btn').trigger('click');
     expect(top()).toBe('/pages/home/index');
   });
 
   it('a failed detail call keeps the bar, shows why with 重试, and calls nothing else; 重试 reads the product again', async () => {
-    replies['/api/pmsProduct/detail'] = new Error('服务繁忙');
+    api.on(fetchProductDetail, new Error('服务繁忙'));
     const wrapper = await open();
     expect(toasts()).toEqual(['服务繁忙']);
     expect(fake.requests).toHaveLength(1);
@@ -185,21 +181,19 @@ describe('product detail: load', () => {
     expect(failed.text()).toContain('服务繁忙');
     expect(failed.find('[data-testid=retry]').text()).toBe('重试');
 
-    replies['/api/pmsProduct/detail'] = scarf;
+    api.on(fetchProductDetail, scarf);
     await failed.find('[data-testid=retry]').trigger('click');
     await flushPromises();
-    expect(sent('/api/pmsProduct/detail')).toHaveLength(2);
+    expect(api.sent(fetchProductDetail)).toHaveLength(2);
     expect(wrapper.find('[data-testid=detail-failed]').exists()).toBe(false);
     expect(wrapper.find('[data-testid=price]').text()).toBe('￥19.90');
-    expect(sent('/api/pmsComment/appList')).toHaveLength(1);
+    expect(api.sent(fetchReviewSummary, 1)).toHaveLength(1);
   });
 
   it('the description waits in place for the reviews and the banner, which would otherwise push it down', async () => {
-    replies['/api/pmsComment/productCount'] = { count: 1 };
-    replies['/api/pmsComment/appList'] = { list: [{ content: '好', memberNickname: '甲' }], total: 1 };
-    const serve = fake.respond;
-    let release = () => {};
-    fake.respond = (req) => (req.url === '/api/pmsComment/appList' ? new Promise((res) => (release = () => res(serve(req) as HttpResponse))) : serve(req));
+    api.on(fetchReviewSummary, { count: 1 });
+    const { reply, release } = heldReply({ list: [{ content: '好', memberNickname: '甲' }], total: 1 });
+    api.on(fetchReviewSummary, reply, 1);
     const wrapper = await open();
     expect(wrapper.find('[data-testid=gallery]').exists()).toBe(true);
     expect(wrapper.find('[data-testid=desc-ghost]').exists()).toBe(true);
@@ -212,10 +206,10 @@ describe('product detail: load', () => {
   });
 
   it('holds each picture\'s place at the size the record gives; without one, a square until it loads', async () => {
-    replies['/api/pmsProduct/detail'] = {
+    api.on(fetchProductDetail, {
       ...scarf,
       product: { ...scarf.product, picSizes: { '/d1.png': { width: 750, height: 560 }, '/c1.png': { width: 600, height: 600 }, '/d2.png': { width: 'x', height: 3 } } },
-    };
+    });
     const wrapper = await open();
     const first = wrapper.find('.gallery__img');
     expect([first.attributes('width'), first.attributes('height'), first.attributes('loading'), first.attributes('fetchpriority')]).toEqual(['600', '600', 'eager', 'high']);
@@ -236,13 +230,13 @@ describe('product detail: load', () => {
     // still nothing: the screen stays, ready for the next try
     await wrapper.find('.page-failed__retry').trigger('click');
     await flushPromises();
-    expect(sent('/api/pmsProduct/detail')).toHaveLength(2);
+    expect(api.sent(fetchProductDetail)).toHaveLength(2);
     expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(true);
 
     fake.respond = serve;
     networkOnline.value = true;
     await flushPromises();
-    expect(sent('/api/pmsProduct/detail')).toHaveLength(3);
+    expect(api.sent(fetchProductDetail)).toHaveLength(3);
     expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(false);
     expect(wrapper.find('[data-testid=price]').exists()).toBe(true);
   });
@@ -257,12 +251,12 @@ describe('product detail: load', () => {
     try {
       setNetworkOnline(true); // the radio is up, the route is not yet
       await flushPromises();
-      expect(sent('/api/pmsProduct/detail')).toHaveLength(2);
+      expect(api.sent(fetchProductDetail)).toHaveLength(2);
       expect(wrapper.find('[data-testid=page-failed]').exists()).toBe(true);
       fake.respond = serve;
       vi.advanceTimersByTime(1500);
       await flushPromises();
-      expect(sent('/api/pmsProduct/detail')).toHaveLength(3);
+      expect(api.sent(fetchProductDetail)).toHaveLength(3);
       expect(wrapper.find('[data-testid=price]').exists()).toBe(true);
     } finally {
       vi.useRealTimers();
@@ -273,12 +267,12 @@ describe('product detail: load', () => {
   it('malformed lists render the product without a console message', async () => {
     const warn = vi.spyOn(console, 'warn');
     const error = vi.spyOn(console, 'error');
-    replies['/api/pmsProduct/detail'] = {
+    api.on(fetchProductDetail, {
       product: { id: 8, name: '台灯', price: '15', carouselPicList: { 0: '/x.png' }, detailPicList: 'not json', spec: '暖光、冷光' },
       specList: { 0: { name: 'x' } },
       skuList: { 0: { id: 1 } },
-    };
-    replies['/api/pmsComment/appList'] = { list: { a: 1 }, total: 'many' };
+    });
+    api.on(fetchReviewSummary, { list: { a: 1 }, total: 'many' }, 1);
     const wrapper = await open(8);
     expect(wrapper.find('[data-testid=price]').text()).toBe('￥15.00');
     await wrapper.find('[data-testid=add-cart]').trigger('click');
@@ -294,7 +288,7 @@ describe('product detail: load', () => {
 
 describe('product detail: zone, reviews, banner', () => {
   it('a prefer-zone product shows its tag, card and highest deduction; coin payment off hides the line', async () => {
-    replies['/api/pmsProduct/detail'] = { product: { id: 1, price: 100, preferStatus: 1, goldDeductionRate: 30 } };
+    api.on(fetchProductDetail, { product: { id: 1, price: 100, preferStatus: 1, goldDeductionRate: 30 } });
     let wrapper = await open(1);
     expect(wrapper.find('[data-testid=zone-tag]').text()).toBe('优选');
     expect(wrapper.find('[data-testid=zone-card]').text()).toContain('优选专属权益');
@@ -306,7 +300,7 @@ describe('product detail: zone, reviews, banner', () => {
   });
 
   it('zone id 3 without flags is the self-run zone', async () => {
-    replies['/api/pmsProduct/detail'] = { product: { id: 1, price: 10, preferAreaId: 3 } };
+    api.on(fetchProductDetail, { product: { id: 1, price: 10, preferAreaId: 3 } });
     const wrapper = await open(1);
     expect(wrapper.find('[data-testid=zone-tag]').text()).toBe('自营专区');
     expect(wrapper.find('[data-testid=zone-card]').text()).toContain('平台官方自营 · 正品保障');
@@ -314,25 +308,25 @@ describe('product detail: zone, reviews, banner', () => {
 
   it('a members’ zone product counts the gift coins of its best SKU', async () => {
     useAppConfigStore().goldName = '金豆';
-    replies['/api/pmsProduct/detail'] = {
+    api.on(fetchProductDetail, {
       product: { id: 1, tavixiangStatus: '1', giftPoint: 0 },
       specList: [],
       skuList: [{ id: 1, lowStock: 3, price: 5 }, { id: 2, lowStock: 5, price: 6 }],
-    };
+    });
     const wrapper = await open(1);
     expect(wrapper.find('[data-testid=benefit-line]').text()).toBe('下单赠送 5 金豆');
     expect(wrapper.find('[data-testid=zone-card]').text()).toContain('下单免费赠金豆');
   });
 
   it('a count reply with count and no total heads the review card; missing names and avatars fall back', async () => {
-    replies['/api/pmsComment/productCount'] = { count: 12 };
-    replies['/api/pmsComment/appList'] = {
+    api.on(fetchReviewSummary, { count: 12 });
+    api.on(fetchReviewSummary, {
       list: [
         { id: 1, memberNickname: '小鹿', memberIcon: '/m.png', createTime: '2026-12-01 10:20:30', content: '很暖和' },
         { id: 2, createTime: '2026-11-30T08:00:00', content: '不错' },
       ],
       total: 2,
-    };
+    }, 1);
     const wrapper = await open();
     const card = wrapper.find('[data-testid=reviews]');
     expect(card.find('.reviews__head').text()).toBe('商品评价（12）');
@@ -345,19 +339,19 @@ describe('product detail: zone, reviews, banner', () => {
   });
 
   it('failed review calls leave the card hidden; the list total stands in for a failed count', async () => {
-    replies['/api/pmsComment/productCount'] = new Error('x');
-    replies['/api/pmsComment/appList'] = new Error('x');
+    api.on(fetchReviewSummary, new Error('x'));
+    api.on(fetchReviewSummary, new Error('x'), 1);
     let wrapper = await open();
     expect(wrapper.find('[data-testid=reviews]').exists()).toBe(false);
     expect(toasts()).toEqual([]);
     wrapper.unmount();
-    replies['/api/pmsComment/appList'] = { list: [{ content: '好' }], total: 4 };
+    api.on(fetchReviewSummary, { list: [{ content: '好' }], total: 4 }, 1);
     wrapper = await open();
     expect(wrapper.find('.reviews__head').text()).toBe('商品评价（4）');
   });
 
   it('the coupon banner shows while its switch is 1 and its button needs a member', async () => {
-    replies['/api/appConfig'] = { productCouponOn: '1', productCouponTip: '新人满99减10' };
+    api.on(fetchAppConfig, { productCouponOn: '1', productCouponTip: '新人满99减10' });
     const wrapper = await open();
     const banner = wrapper.find('[data-testid=coupon-banner]');
     expect(banner.text()).toContain('新人满99减10');
@@ -367,7 +361,7 @@ describe('product detail: zone, reviews, banner', () => {
 
   it('the coupon button opens the exchange page for a member', async () => {
     signIn();
-    replies['/api/appConfig'] = { productCouponOn: 1, productCouponTip: '领券' };
+    api.on(fetchAppConfig, { productCouponOn: 1, productCouponTip: '领券' });
     const wrapper = await open();
     await wrapper.find('[data-testid=coupon-banner] button').trigger('click');
     expect(top()).toBe('/pages/coupon/exchange');
@@ -480,26 +474,26 @@ describe('product detail: favourite and service', () => {
     const wrapper = await open();
     await wrapper.find('[data-testid=collect]').trigger('click');
     expect(top()).toBe('/pages/auth/login');
-    expect(sent('/api/pmsProductCollect/collect')).toHaveLength(0);
+    expect(api.sent(toggleFavourite)).toHaveLength(0);
   });
 
   it('a member toggles the favourite; a failed call leaves it as it was', async () => {
     signIn();
-    replies['/api/pmsProduct/detail'] = { ...scarf, product: { ...scarf.product, collect: '1' } };
+    api.on(fetchProductDetail, { ...scarf, product: { ...scarf.product, collect: '1' } });
     const wrapper = await open();
     const btn = () => wrapper.find('[data-testid=collect]');
     expect(btn().text()).toContain('❤️');
     expect(btn().text()).toContain('已收藏');
     await btn().trigger('click');
     await flushPromises();
-    expect(sent('/api/pmsProductCollect/collect')[0]).toMatchObject({ method: 'POST', data: { productId: 42 } });
+    expect(api.sent(toggleFavourite)[0]).toMatchObject({ method: 'POST', data: { productId: 42 } });
     expect(toasts()).toEqual(['已取消收藏']);
     expect(btn().text()).toContain('⭐');
     expect(btn().text()).toContain('收藏');
     await btn().trigger('click');
     await flushPromises();
     expect(toasts().at(-1)).toBe('已收藏');
-    replies['/api/pmsProductCollect/collect'] = new Error('操作太频繁');
+    api.on(toggleFavourite, new Error('操作太频繁'));
     await btn().trigger('click');
     await flushPromises();
     expect(toasts().at(-1)).toBe('操作太频繁');
@@ -514,17 +508,17 @@ describe('product detail: favourite and service', () => {
     expect(topPage.value!.route.path).toBe('pages/auth/login');
     // the member signs in; the product is among their favourites already
     signIn();
-    replies['/api/pmsProduct/detail'] = { ...scarf, product: { ...scarf.product, collect: 1 } };
+    api.on(fetchProductDetail, { ...scarf, product: { ...scarf.product, collect: 1 } });
     await navigateBack();
     await flushPromises();
     expect(topPage.value!.route.path).toBe('pages/product/detail');
-    expect(sent('/api/pmsProduct/detail').at(-1)).toMatchObject({ method: 'GET', data: { id: 42 } });
+    expect(api.sent(fetchProductDetail).at(-1)).toMatchObject({ method: 'GET', data: { id: 42 } });
     expect(btn().text()).toContain('❤️');
     expect(btn().text()).toContain('已收藏');
-    replies['/api/pmsProductCollect/collect'] = { productId: 42, collect: false };
+    api.on(toggleFavourite, { productId: 42, collect: false });
     await btn().trigger('click');
     await flushPromises();
-    expect(sent('/api/pmsProductCollect/collect')).toHaveLength(1);
+    expect(api.sent(toggleFavourite)).toHaveLength(1);
     expect(toasts()).toEqual(['已取消收藏']);
     expect(btn().text()).toContain('⭐');
   });
@@ -535,17 +529,15 @@ describe('product detail: favourite and service', () => {
     await navigateTo('/pages/mine/profile');
     await navigateBack();
     await flushPromises();
-    expect(sent('/api/pmsProduct/detail')).toHaveLength(1);
+    expect(api.sent(fetchProductDetail)).toHaveLength(1);
   });
 
   it('a second tap while the toggle runs sends nothing; the state follows the server’s answer', async () => {
     signIn();
     let answer!: () => void;
     const wrapper = await open();
-    fake.respond = (req) =>
-      req.url === '/api/pmsProductCollect/collect'
-        ? new Promise((r) => (answer = () => r(envelope({ productId: 42, collect: true }))))
-        : envelope(null);
+    // from here on every other call is answered with no data
+    fakeApi(fake, () => envelope(null)).on(toggleFavourite, () => new Promise((r) => (answer = () => r(envelope({ productId: 42, collect: true })))));
     const btn = wrapper.find('[data-testid=collect]');
     await btn.trigger('click');
     expect(btn.attributes('disabled')).toBeDefined();
@@ -553,7 +545,7 @@ describe('product detail: favourite and service', () => {
     await btn.trigger('click');
     answer();
     await flushPromises();
-    expect(sent('/api/pmsProductCollect/collect')).toHaveLength(1);
+    expect(api.sent(toggleFavourite)).toHaveLength(1);
     expect(toasts()).toEqual(['已收藏']);
     expect(wrapper.find('[data-testid=collect]').text()).toContain('已收藏');
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse, type UploadRequest } from '@/platform/services';
+import { services, type HttpResponse, type UploadRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
@@ -11,12 +11,15 @@ import RealName from './real-name.vue';
 import ChangePassword from './change-password.vue';
 import BindSub from './bind-sub.vue';
 import Feedback from './feedback.vue';
+import { bindInviter, submitFeedback, submitRealName } from '@/api/account';
+import { resetPassword, sendSmsCode } from '@/api/auth';
+import { memberDetail } from '@/api/member';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const ID = '11010519491231002X';
 
 let fake: FakeServices;
-let replies: Record<string, () => HttpResponse | Promise<HttpResponse>>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
+let api: FakeApi;
 const toasts = () => fake.toasts.map((t) => t.title);
 const route = () => getCurrentPages().at(-1)?.route.path;
 
@@ -29,8 +32,7 @@ function member(fields: MemberRecord = {}): void {
 beforeEach(() => {
   fake = services() as FakeServices;
   fake.system = { info: () => ({ platform: 'ios', osVersion: '17.2', statusBarHeight: 44, windowWidth: 390, windowHeight: 844 }) };
-  replies = {};
-  fake.respond = (req: HttpRequest) => (replies[req.url] ?? (() => envelope(null, 404, '接口不存在')))();
+  api = fakeApi(fake);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   startRouter(createMemoryHistory('/pages/settings/index'));
@@ -83,11 +85,11 @@ describe('real-name page', () => {
     ['the typed values as the server keeps them, when the reply carries none', () => envelope(null)],
   ])('sends the fields as typed; success shows %s, masked', async (_, reply) => {
     member();
-    replies['/api/umsMember/realName'] = reply;
+    api.on(submitRealName, reply);
     const { wrapper } = await mountPage(RealName, '/pages/settings/real-name');
     await fill(wrapper, { idname: ' 林小鹿 ', idno: '11010519491231002x', phone: '13700001111' });
     await tap(wrapper, 'submit');
-    expect(sent('/api/umsMember/realName').map((r) => [r.method, r.data])).toEqual([
+    expect(api.sent(submitRealName).map((r) => [r.method, r.data])).toEqual([
       ['POST', { idname: ' 林小鹿 ', idno: '11010519491231002x', phone: '13700001111' }],
     ]);
     expect(fake.loadingShown).toBe(1);
@@ -100,7 +102,7 @@ describe('real-name page', () => {
 
   it('a second tap while the submission runs sends nothing', async () => {
     member();
-    replies['/api/umsMember/realName'] = () => new Promise((r) => setTimeout(() => r(envelope(null)), 400));
+    api.on(submitRealName, () => new Promise((r) => setTimeout(() => r(envelope(null)), 400)));
     const { wrapper } = await mountPage(RealName, '/pages/settings/real-name');
     await fill(wrapper, { idname: '林小鹿', idno: ID });
     const button = wrapper.find('[data-testid=submit]');
@@ -110,12 +112,12 @@ describe('real-name page', () => {
     (button.element as HTMLButtonElement).removeAttribute('disabled');
     await button.trigger('click');
     await vi.advanceTimersByTimeAsync(400);
-    expect(sent('/api/umsMember/realName')).toHaveLength(1);
+    expect(api.sent(submitRealName)).toHaveLength(1);
   });
 
   it('a refusal shows the server’s message and keeps the form', async () => {
     member();
-    replies['/api/umsMember/realName'] = () => envelope(null, 409, '该身份证号已被其他账号认证');
+    api.on(submitRealName, () => envelope(null, 409, '该身份证号已被其他账号认证'));
     const { wrapper } = await mountPage(RealName, '/pages/settings/real-name');
     await fill(wrapper, { idname: '林小鹿', idno: ID });
     await tap(wrapper, 'submit');
@@ -138,8 +140,8 @@ describe('real-name page', () => {
 
 describe('change-password page', () => {
   beforeEach(() => {
-    replies['/api2/sms/validcode'] = () => envelope(null, 200, '验证码已发送');
-    replies['/api2/umsMember/forgetPwd'] = () => envelope(null);
+    api.on(sendSmsCode, () => envelope(null, 200, '验证码已发送'));
+    api.on(resetPassword, () => envelope(null));
   });
 
   it('shows the phone masked and the placeholders', async () => {
@@ -158,22 +160,22 @@ describe('change-password page', () => {
     const btn = () => wrapper.find('[data-testid=code-btn]');
     expect(btn().text()).toBe('获取验证码');
     await tap(wrapper, 'code-btn');
-    expect(sent('/api2/sms/validcode').map((r) => r.data)).toEqual([{ phone: '13800138000' }]);
+    expect(api.sent(sendSmsCode).map((r) => r.data)).toEqual([{ phone: '13800138000' }]);
     expect(toasts()).toEqual(['验证码已发送']);
     expect(btn().text()).toBe('60s');
     await vi.advanceTimersByTimeAsync(1000);
     expect(btn().text()).toBe('59s');
     await tap(wrapper, 'code-btn');
-    expect(sent('/api2/sms/validcode')).toHaveLength(1);
+    expect(api.sent(sendSmsCode)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59000);
     expect(btn().text()).toBe('获取验证码');
     await tap(wrapper, 'code-btn');
-    expect(sent('/api2/sms/validcode')).toHaveLength(2);
+    expect(api.sent(sendSmsCode)).toHaveLength(2);
   });
 
   it('a failed code request leaves the button ready', async () => {
     member();
-    replies['/api2/sms/validcode'] = () => envelope(null, 429, '验证码发送过于频繁，请稍后再试');
+    api.on(sendSmsCode, () => envelope(null, 429, '验证码发送过于频繁，请稍后再试'));
     const { wrapper } = await mountPage(ChangePassword, '/pages/settings/change-password');
     await tap(wrapper, 'code-btn');
     expect(toasts()).toEqual(['验证码发送过于频繁，请稍后再试']);
@@ -201,7 +203,7 @@ describe('change-password page', () => {
     await fill(wrapper, { smsCode: '246810', newPassword: 'New.pass_9', newPassword2: 'New.pass_9' });
     await tap(wrapper, 'submit');
     await tap(wrapper, 'submit');
-    expect(sent('/api2/umsMember/forgetPwd').map((r) => [r.method, r.data])).toEqual([
+    expect(api.sent(resetPassword).map((r) => [r.method, r.data])).toEqual([
       ['POST', { phone: '13800138000', smsCode: '246810', password: 'New.pass_9' }],
     ]);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '密码修改成功', icon: 'success' });
@@ -215,7 +217,7 @@ describe('change-password page', () => {
 
   it('a refused reset keeps the inputs and may be tried again', async () => {
     member();
-    replies['/api2/umsMember/forgetPwd'] = () => envelope(null, 400, '验证码错误或已过期');
+    api.on(resetPassword, () => envelope(null, 400, '验证码错误或已过期'));
     const { wrapper } = await mountPage(ChangePassword, '/pages/settings/change-password');
     await fill(wrapper, { smsCode: '111111', newPassword: 'New.pass_9', newPassword2: 'New.pass_9' });
     await tap(wrapper, 'submit');
@@ -261,15 +263,15 @@ describe('bind-sub page', () => {
   it('sends the trimmed code, waits for the refreshed record, then goes back after 600 ms', async () => {
     member();
     let release: () => void = () => undefined;
-    replies['/api/umsMember/bindSub'] = () => envelope(null);
-    replies['/api/umsMember/detail'] = () =>
+    api.on(bindInviter, () => envelope(null));
+    api.on(memberDetail, () =>
       new Promise((resolve) => {
         release = () => resolve(envelope({ id: 4, phone: '13800138000', superId: 9, superPhone: '13900139000' }));
-      });
+      }));
     const { wrapper } = await mountPage(BindSub, '/pages/settings/bind-sub');
     await fill(wrapper, { inviteCode: ' ab3k9q ' });
     await tap(wrapper, 'submit');
-    expect(sent('/api/umsMember/bindSub').map((r) => [r.method, r.data])).toEqual([['POST', { inviteCode: 'ab3k9q' }]]);
+    expect(api.sent(bindInviter).map((r) => [r.method, r.data])).toEqual([['POST', { inviteCode: 'ab3k9q' }]]);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '绑定成功 🎉', icon: 'success' });
     // the wait for going back starts only once the record is current
     await vi.advanceTimersByTimeAsync(2000);
@@ -287,14 +289,14 @@ describe('bind-sub page', () => {
 
   it('a refusal keeps the code; a second try sends again', async () => {
     member();
-    replies['/api/umsMember/bindSub'] = () => envelope(null, 400, '不能绑定自己的邀请码');
+    api.on(bindInviter, () => envelope(null, 400, '不能绑定自己的邀请码'));
     const { wrapper } = await mountPage(BindSub, '/pages/settings/bind-sub');
     await fill(wrapper, { inviteCode: 'MYCODE' });
     await tap(wrapper, 'submit');
     await tap(wrapper, 'submit');
     expect(toasts()).toEqual(['不能绑定自己的邀请码', '不能绑定自己的邀请码']);
-    expect(sent('/api/umsMember/bindSub')).toHaveLength(2);
-    expect(sent('/api/umsMember/detail')).toHaveLength(0);
+    expect(api.sent(bindInviter)).toHaveLength(2);
+    expect(api.sent(memberDetail)).toHaveLength(0);
     expect((wrapper.find('[name=inviteCode]').element as HTMLInputElement).value).toBe('MYCODE');
   });
 });
@@ -315,7 +317,7 @@ describe('feedback page', () => {
   beforeEach(() => {
     member();
     fake.respondUpload = uploaded;
-    replies['/api/suggestion/submit'] = () => envelope(null);
+    api.on(submitFeedback, () => envelope(null));
   });
 
   it('shows the form texts', async () => {
@@ -386,7 +388,7 @@ describe('feedback page', () => {
     await flushPromises();
     await button.trigger('click');
     await flushPromises();
-    expect(sent('/api/suggestion/submit').map((r) => [r.method, r.data])).toEqual([
+    expect(api.sent(submitFeedback).map((r) => [r.method, r.data])).toEqual([
       ['POST', { userId: 4, phone: '13800138000', nickname: '小鹿', description: ' 希望增加夜间模式 ', picList, pics: joined }],
     ]);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '提交成功，感谢你的反馈 🙏', icon: 'success' });
@@ -398,7 +400,7 @@ describe('feedback page', () => {
   });
 
   it('a failed submission keeps text and pictures and may be sent again', async () => {
-    replies['/api/suggestion/submit'] = () => envelope(null, 500, '服务器繁忙，请稍后再试');
+    api.on(submitFeedback, () => envelope(null, 500, '服务器繁忙，请稍后再试'));
     const { wrapper } = await mountPage(Feedback, '/pages/settings/feedback');
     await addPictures(wrapper, ['blob:a']);
     await fill(wrapper, { description: '闪退了' });
@@ -406,9 +408,9 @@ describe('feedback page', () => {
     expect(toasts()).toEqual(['服务器繁忙，请稍后再试']);
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('闪退了');
     expect(pics(wrapper)).toEqual(['/uploads/a.png']);
-    replies['/api/suggestion/submit'] = () => envelope(null);
+    api.on(submitFeedback, () => envelope(null));
     await tap(wrapper, 'submit');
-    expect(sent('/api/suggestion/submit')).toHaveLength(2);
+    expect(api.sent(submitFeedback)).toHaveLength(2);
     expect(fake.toasts.at(-1)?.title).toBe('提交成功，感谢你的反馈 🙏');
   });
 });

@@ -5,9 +5,11 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { mountPage } from '@/test/mount-page';
 import AfterSaleAccount from './after-sale-account.vue';
+import { fetchRefundAccount, saveRefundAccount } from '@/api/orders';
+import { urlOf } from '@/test/fake-api';
 
-const READ = '/api/userAccount/selUserAccount';
-const SAVE = '/api/userAccount/save';
+const READ = () => urlOf(fetchRefundAccount);
+const SAVE = () => urlOf(saveRefundAccount);
 
 let fake: FakeServices;
 let readReply: () => HttpResponse;
@@ -20,8 +22,8 @@ beforeEach(() => {
   readReply = () => envelope(null);
   saveReply = () => envelope(null);
   fake.respond = (req: HttpRequest) => {
-    if (req.url === READ) return readReply();
-    if (req.url === SAVE) return saveReply();
+    if (req.url === READ()) return readReply();
+    if (req.url === SAVE()) return saveReply();
     return envelope(null, 404, '接口不存在');
   };
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -43,8 +45,8 @@ describe('refund account page', () => {
   it('reads the stored account with an empty form and no indicator, and shows it', async () => {
     readReply = () => envelope({ id: 17, idname: '林小鹿', account: '6222020200112233445', bankName: '招商银行深圳科技园支行', memberId: 4 });
     const { wrapper } = await open();
-    expect(sent(READ)).toHaveLength(1);
-    expect(sent(READ)[0]).toMatchObject({ method: 'GET', data: { id: '', idname: '', account: '', bankName: '' } });
+    expect(sent(READ())).toHaveLength(1);
+    expect(sent(READ())[0]).toMatchObject({ method: 'GET', data: { id: '', idname: '', account: '', bankName: '' } });
     expect(fake.loadingShown).toBe(0);
     expect(value(wrapper, 'idname')).toBe('林小鹿');
     expect(value(wrapper, 'account')).toBe('6222020200112233445');
@@ -58,9 +60,9 @@ describe('refund account page', () => {
     await fill(wrapper, { account: ' xiaolu@example.com ' });
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent(SAVE)).toHaveLength(1);
-    expect(sent(SAVE)[0]).toMatchObject({ method: 'POST' });
-    expect(sent(SAVE)[0]!.data).toEqual({ id: 17, idname: '林小鹿', account: ' xiaolu@example.com ', bankName: '', memberId: 4 });
+    expect(sent(SAVE())).toHaveLength(1);
+    expect(sent(SAVE())[0]).toMatchObject({ method: 'POST' });
+    expect(sent(SAVE())[0]!.data).toEqual({ id: 17, idname: '林小鹿', account: ' xiaolu@example.com ', bankName: '', memberId: 4 });
     expect(fake.loadingShown).toBe(1);
     expect(fake.toasts.at(-1)).toMatchObject({ title: '提交成功', icon: 'success' });
     vi.advanceTimersByTime(599);
@@ -81,7 +83,7 @@ describe('refund account page', () => {
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
     expect(toasts()).toEqual([message]);
-    expect(sent(SAVE)).toHaveLength(0);
+    expect(sent(SAVE())).toHaveLength(0);
   });
 
   it('with nothing stored the save creates the account: empty id, empty bank accepted', async () => {
@@ -89,7 +91,7 @@ describe('refund account page', () => {
     await fill(wrapper, { idname: '林小鹿', account: '13800138000' });
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent(SAVE)[0]!.data).toEqual({ id: '', idname: '林小鹿', account: '13800138000', bankName: '' });
+    expect(sent(SAVE())[0]!.data).toEqual({ id: '', idname: '林小鹿', account: '13800138000', bankName: '' });
   });
 
   it('a failed read leaves the form empty after the client has said so', async () => {
@@ -107,7 +109,7 @@ describe('refund account page', () => {
     await fill(wrapper, { idname: '林小鹿' });
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent(SAVE)[0]!.data).toEqual({ id: '', idname: '林小鹿', account: '6222', bankName: '' });
+    expect(sent(SAVE())[0]!.data).toEqual({ id: '', idname: '林小鹿', account: '6222', bankName: '' });
   });
 
   it('a failed save keeps the form and the page, refuses taps while in flight, and can be sent again', async () => {
@@ -118,7 +120,7 @@ describe('refund account page', () => {
     await wrapper.find('[data-testid=submit]').trigger('click');
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent(SAVE)).toHaveLength(1);
+    expect(sent(SAVE())).toHaveLength(1);
     answer(envelope(null, 500, '账号格式不正确'));
     await flushPromises();
     expect(toasts()).toEqual(['账号格式不正确']);
@@ -129,7 +131,7 @@ describe('refund account page', () => {
     saveReply = () => envelope(null);
     await wrapper.find('[data-testid=submit]').trigger('click');
     await flushPromises();
-    expect(sent(SAVE)).toHaveLength(2);
+    expect(sent(SAVE())).toHaveLength(2);
     expect(toasts().at(-1)).toBe('提交成功');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach, vi, afterEach } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
+import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { AppSettings, type AppSettingsRecord } from '@/config/settings';
@@ -9,6 +9,10 @@ import { useCartStore } from '@/store/cart';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Settings from './index.vue';
+import { logOff } from '@/api/account';
+import { fetchAppConfig } from '@/api/config';
+import { logout as signOut } from '@/api/sign-out';
+import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 // a writable copy of the built-in settings, so a test can blank one of them
 vi.mock('@/config/settings', async (importOriginal) => {
@@ -19,12 +23,12 @@ const builtIn = AppSettings as AppSettingsRecord;
 const originalIcp = AppSettings.icpNo;
 
 let fake: FakeServices;
+let api: FakeApi;
 /** the reply of GET /api/appConfig; a function so a test can make it fail */
 let appConfig: () => HttpResponse | Promise<HttpResponse>;
 let logoff: () => HttpResponse;
 /** the reply of the sign-out call */
 let logout: () => HttpResponse | Promise<HttpResponse>;
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const routes = () => getCurrentPages().map((p) => p.route.path);
 const footer = (w: VueWrapper) => w.findAll('[data-testid=footer] p').map((p) => p.text());
 const entry = (w: VueWrapper, text: string) => w.findAll('.entry').find((e) => e.find('.entry__text').text() === text)!;
@@ -34,12 +38,10 @@ beforeEach(() => {
   appConfig = () => envelope({});
   logoff = () => envelope(null);
   logout = () => envelope(null);
-  fake.respond = (req: HttpRequest) => {
-    if (req.url === '/api/appConfig') return appConfig();
-    if (req.url === '/api/umsMember/logoff') return logoff();
-    if (req.url === '/api/umsMember/logout') return logout();
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(fetchAppConfig, () => appConfig())
+    .on(logOff, () => logoff())
+    .on(signOut, () => logout());
   saveSession('tk', 'Bearer ');
   saveUserInfo({ id: 1, phone: '13800138000', superId: 0, realname: 0 });
   fake.store.set('shop_cart_list', JSON.stringify([{ productId: 3, name: '五常大米', price: 59.9, spec: '', quantity: 2, checked: true }]));
@@ -73,7 +75,7 @@ describe('settings page', () => {
   it('the footer shows the copyright year and owner, the ICP text and the installed version, from the server where it has them', async () => {
     appConfig = () => envelope({ icpNo: '浙ICP备12345678号-2', copyrightOwner: '远山科技' });
     const w = await open();
-    expect(sent('/api/appConfig')[0]).toMatchObject({ method: 'GET' });
+    expect(api.sent(fetchAppConfig)[0]).toMatchObject({ method: 'GET' });
     expect(footer(w)).toEqual([`Copyright © ${new Date().getFullYear()} 远山科技`, '浙ICP备12345678号-2', '版本 v1.1.8']);
   });
 
@@ -193,8 +195,8 @@ describe('settings page', () => {
     await flushPromises();
     expectSignedOut();
     expect(routes()).toEqual(['pages/home/index']);
-    expect(fake.requests.filter((r) => r.url !== '/api/appConfig')).toEqual([
-      expect.objectContaining({ url: '/api/umsMember/logout', method: 'POST', headers: expect.objectContaining({ Authorization: 'Bearer tk' }) }),
+    expect(fake.requests.filter((r) => !api.sent(fetchAppConfig).includes(r))).toEqual([
+      expect.objectContaining({ url: urlOf(signOut), method: 'POST', headers: expect.objectContaining({ Authorization: 'Bearer tk' }) }),
     ]);
     expect(fake.toasts).toEqual([]);
     expect(fake.loadingShown).toBe(0);
@@ -210,7 +212,7 @@ describe('settings page', () => {
     await entry(w, '账号注销').trigger('click');
     await w.find('[data-testid=deletion-dialog]').trigger('click');
     expect(w.find('[data-testid=deletion-dialog]').exists()).toBe(false);
-    expect(sent('/api/umsMember/logoff')).toHaveLength(0);
+    expect(api.sent(logOff)).toHaveLength(0);
     expectSignedIn();
   });
 
@@ -224,7 +226,7 @@ describe('settings page', () => {
     const w = await open();
     await confirmDeletion(w);
     expect(w.find('[data-testid=deletion-dialog]').exists()).toBe(false);
-    expect(sent('/api/umsMember/logoff')).toEqual([expect.objectContaining({ method: 'POST', data: {} })]);
+    expect(api.sent(logOff)).toEqual([expect.objectContaining({ method: 'POST', data: {} })]);
     expect(fake.loadingShown).toBe(1);
     expect(fake.toasts.map((t) => t.title)).toEqual(['账号已注销']);
     expectSignedOut();

@@ -7,8 +7,11 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Balance from './balance.vue';
+import { moneyFlowPage } from '@/api/wallet';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let reply: (pageNum: number) => HttpResponse;
 
 beforeEach(() => {
@@ -17,7 +20,7 @@ beforeEach(() => {
   saveUserInfo({ id: 4, balance: 1234.5 });
   useUserStore().init();
   reply = () => envelope([]);
-  fake.respond = (req) => (req.url === '/api/moneyflow/list' ? reply((req.data as { pageNum: number }).pageNum) : envelope(null, 404, '接口不存在'));
+  api = fakeApi(fake).on(moneyFlowPage, (req) => reply((req.data as { pageNum: number }).pageNum));
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
@@ -38,7 +41,8 @@ describe('balance page', () => {
     const { wrapper } = await open();
     expect(wrapper.find('.nav-bar__title').text()).toBe('我的钱包');
     expect(wrapper.find('[data-testid=balance]').text()).toBe('1234.50');
-    expect(fake.requests.map((r) => [r.url, r.data])).toEqual([['/api/moneyflow/list', { pageNum: 1, pageSize: 10 }]]);
+    expect(fake.requests).toEqual(api.sent(moneyFlowPage));
+    expect(api.sentData(moneyFlowPage)).toEqual([{ pageNum: 1, pageSize: 10 }]);
     const rows = wrapper.findAll('[data-testid=ledger-row]').map((r) => r.text());
     expect(rows).toEqual([
       '⬆️余额充值（R1）2026-01-02 10:00:00+105.00',

@@ -10,10 +10,14 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Gold from './gold.vue';
 import Silver from './silver.vue';
+import { memberDetail } from '@/api/member';
+import { pointFlowPage } from '@/api/wallet';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 // The gold and silver centres share one layout; each case runs against both.
 
 let fake: FakeServices;
+let api: FakeApi;
 let pages: Record<string, (req: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
 
 const row = (id: number, flag: number, point: number, description = '') => ({ id, flag, point, description, createTime: `2026-01-0${(id % 9) + 1} 10:00:00` });
@@ -62,17 +66,14 @@ beforeEach(() => {
   saveUserInfo({ id: 4, points: 123456, silverPoint: 7654321 });
   useUserStore().init();
   pages = {};
-  fake.respond = (req) => {
-    if (req.url === '/api/pointflow/appList') {
-      const answer = pages[String((req.data as { pageNum: number }).pageNum)];
-      return answer ? answer(req) : envelope([]);
-    }
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake).on(pointFlowPage, (req) => {
+    const answer = pages[String((req.data as { pageNum: number }).pageNum)];
+    return answer ? answer(req) : envelope([]);
+  });
   startRouter(createMemoryHistory('/pages/mine/index'));
 });
 
-const flowCalls = () => fake.requests.filter((r) => r.url === '/api/pointflow/appList');
+const flowCalls = () => api.sent(pointFlowPage);
 const rows = (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) =>
   w.findAll('[data-testid=ledger-row]').map((r) => [r.find('.ledger__mark').text(), r.find('.ledger__title').text(), r.find('.ledger__amount').text()]);
 
@@ -83,7 +84,7 @@ describe.each(centres)('the $name centre', (c) => {
     expect(wrapper.find('.nav-bar__title').text()).toBe(`${c.coin}中心`);
     expect(wrapper.find('[data-testid=balance]').text()).toBe(c.balance);
     expect(flowCalls().map((r) => r.data)).toEqual([{ pointCls: c.pointCls, pageNum: 1, pageSize: 10 }]);
-    expect(fake.requests.some((r) => r.url === '/api/umsMember/detail')).toBe(false);
+    expect(api.sent(memberDetail)).toEqual([]);
     expect(wrapper.find('.ledger__heading').text()).toBe(`${c.coin}明细`);
     expect(rows(wrapper)).toEqual([
       ['⬇️', '订单抵扣', '-50'],

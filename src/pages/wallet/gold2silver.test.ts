@@ -8,8 +8,12 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Exchange from './gold2silver.vue';
+import { memberDetail } from '@/api/member';
+import { goldToSilver } from '@/api/wallet';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let exchangeReply: () => HttpResponse;
 
 beforeEach(() => {
@@ -19,15 +23,13 @@ beforeEach(() => {
   useUserStore().init();
   // the reply's figures are deliberately wrong: the page must not read them
   exchangeReply = () => envelope({ silverPoint: 999999 });
-  fake.respond = (req) => {
-    if (req.url === '/api/umsMember/gold2silver') return exchangeReply();
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 4, points: 88, silverPoint: 120 });
-    return envelope(null, 404, '接口不存在');
-  };
+  api = fakeApi(fake)
+    .on(goldToSilver, () => exchangeReply())
+    .on(memberDetail, () => envelope({ id: 4, points: 88, silverPoint: 120 }));
   startRouter(createMemoryHistory('/pages/wallet/silver'));
 });
 
-const sent = () => fake.requests.filter((r) => r.url === '/api/umsMember/gold2silver');
+const sent = () => api.sent(goldToSilver);
 const toasts = () => fake.toasts.map((t) => t.title);
 
 async function open() {
@@ -106,6 +108,6 @@ describe('gold-to-silver exchange', () => {
     expect(toasts()).toEqual(['Tavi币余额不足']);
     expect(w.find('[data-testid=exchange-done]').exists()).toBe(false);
     expect((w.find('input[name=points]').element as HTMLInputElement).value).toBe('50');
-    expect(fake.requests.some((r) => r.url === '/api/umsMember/detail')).toBe(false);
+    expect(api.sent(memberDetail)).toEqual([]);
   });
 });

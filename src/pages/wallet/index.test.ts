@@ -7,8 +7,13 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import Recharge from './index.vue';
+import { fetchAppConfig } from '@/api/config';
+import { memberDetail } from '@/api/member';
+import { createRechargeOrder, readRechargeStateQuietly, rechargeOffers, rechargePaymentOrder } from '@/api/wallet';
+import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
+let api: FakeApi;
 let settings: unknown;
 let offers: () => HttpResponse;
 let unified: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
@@ -38,23 +43,20 @@ beforeEach(async () => {
     timers.push({ fn, ms });
     return timers.length;
   };
-  fake.respond = (req) => {
-    if (req.url === '/api/appConfig') return settings instanceof Error ? envelope(null, 500, settings.message) : envelope(settings);
-    if (req.url === '/api/rechargeConfig/appList') return offers();
-    if (req.url === '/api/rechargeOrder/order') return envelope({ id: 700 + ++orderSeq });
-    if (req.url === '/api/rechargeOrder/unifiedOrder') return unified(req);
-    if (req.url === '/api/rechargeOrder/detail') {
+  api = fakeApi(fake)
+    .on(fetchAppConfig, () => (settings instanceof Error ? envelope(null, 500, settings.message) : envelope(settings)))
+    .on(rechargeOffers, () => offers())
+    .on(createRechargeOrder, () => envelope({ id: 700 + ++orderSeq }))
+    .on(rechargePaymentOrder, (req) => unified(req))
+    .on(readRechargeStateQuietly, (req) => {
       const read = rechargeReads.shift() ?? 0;
       return read === 'fail' ? envelope(null, 500, '服务器繁忙，请稍后再试') : envelope({ id: (req.data as { id: unknown }).id, status: read });
-    }
-    if (req.url === '/api/umsMember/detail') return envelope({ id: 4, balance: 60 });
-    return envelope(null, 404, '接口不存在');
-  };
+    })
+    .on(memberDetail, { id: 4, balance: 60 });
   startRouter(createMemoryHistory('/pages/mine/index'));
   await navigateTo('/pages/wallet/balance');
 });
 
-const sent = (url: string) => fake.requests.filter((r) => r.url === url);
 const toasts = () => fake.toasts.map((t) => [t.title, t.icon]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -82,14 +84,14 @@ describe('recharge centre', () => {
     expect(shown.map((o) => o.attributes('aria-pressed'))).toEqual(['true', 'false']);
     expect(w.findAll('.method__name').map((m) => m.text())).toEqual(['微信支付']);
     expect(w.find('.method').attributes('aria-checked')).toBe('false');
-    expect(sent('/api/appConfig')).toHaveLength(1);
+    expect(api.sent(fetchAppConfig)).toHaveLength(1);
   });
 
   it('without a chosen method says so and orders nothing', async () => {
     const w = await open();
     await tap(w, '[data-testid=recharge]');
     expect(toasts()).toEqual([['请选择支付方式', 'error']]);
-    expect(sent('/api/rechargeOrder/order')).toEqual([]);
+    expect(api.sent(createRechargeOrder)).toEqual([]);
     // and the page is free again
     await tap(w, '[data-testid=recharge]');
     expect(toasts()).toHaveLength(2);
@@ -109,12 +111,12 @@ describe('recharge centre', () => {
     await tap(w, '[data-testid=offer]:nth-child(2)');
     await tap(w, '.method[data-type="1"]');
     await tap(w, '[data-testid=recharge]');
-    expect(sent('/api/rechargeOrder/order').map((r) => [r.method, r.data])).toEqual([['POST', { rechargeId: 12, submitKey: expect.stringMatching(UUID) }]]);
-    expect(sent('/api/rechargeOrder/unifiedOrder').map((r) => [r.method, r.data])).toEqual([['GET', { orderId: 701, payType: 1 }]]);
+    expect(api.sent(createRechargeOrder).map((r) => [r.method, r.data])).toEqual([['POST', { rechargeId: 12, submitKey: expect.stringMatching(UUID) }]]);
+    expect(api.sent(rechargePaymentOrder).map((r) => [r.method, r.data])).toEqual([['GET', { orderId: 701, payType: 1 }]]);
     expect(fake.payments).toEqual([{ provider: 'alipay', order: paymentOrder(701) }]);
     expect(toasts()).toEqual([['支付成功', 'success']]);
     // the member record is not refreshed here
-    expect(sent('/api/umsMember/detail')).toEqual([]);
+    expect(api.sent(memberDetail)).toEqual([]);
     expect(timers.map((t) => t.ms)).toEqual([3000]);
     expect(topPage.value!.route.path).toBe('pages/wallet/index');
     timers[0]!.fn();
@@ -139,10 +141,10 @@ describe('recharge centre', () => {
     await tap(w, '.method[data-type="2"]');
     await tap(w, '[data-testid=recharge]');
     expect(toasts()).toEqual([['支付失败', 'error']]);
-    expect(sent('/api/rechargeOrder/detail').map((r) => r.data)).toEqual([{ id: 701 }]);
+    expect(api.sent(readRechargeStateQuietly).map((r) => r.data)).toEqual([{ id: 701 }]);
     expect(timers).toEqual([]);
     await tap(w, '[data-testid=recharge]');
-    const [first, second] = sent('/api/rechargeOrder/order').map((r) => r.data as { rechargeId: number; submitKey: string });
+    const [first, second] = api.sent(createRechargeOrder).map((r) => r.data as { rechargeId: number; submitKey: string });
     expect([first?.rechargeId, second?.rechargeId]).toEqual([11, 11]);
     // the first try's order was made and answered: the next try is a new order with a key of its own
     expect(second?.submitKey).toMatch(UUID);
@@ -169,25 +171,24 @@ describe('recharge centre', () => {
     const waited = await runTimers();
     expect(toasts()).toEqual(expected);
     expect(waited).toEqual(waits);
-    expect(sent('/api/rechargeOrder/order')).toHaveLength(1);
+    expect(api.sent(createRechargeOrder)).toHaveLength(1);
     const credited = expected.at(-1)![0] === '支付成功';
     // a credit found this way refreshes the member's figures, and the page goes back
-    expect(sent('/api/umsMember/detail')).toHaveLength(credited ? 1 : 0);
+    expect(api.sent(memberDetail)).toHaveLength(credited ? 1 : 0);
     expect(topPage.value!.route.path).toBe(credited ? 'pages/wallet/balance' : 'pages/wallet/index');
     if (credited) expect(useUserStore().userInfo).toMatchObject({ balance: 60 });
   });
 
   it('a try whose order reply was lost is sent again with its key; another offer gets a key of its own', async () => {
-    const answer = fake.respond;
     let lose = 2;
-    fake.respond = (req) => (req.url === '/api/rechargeOrder/order' && lose-- > 0 ? Promise.reject({ errMsg: 'request:fail' }) : answer(req));
+    api.on(createRechargeOrder, () => (lose-- > 0 ? Promise.reject({ errMsg: 'request:fail' }) : envelope({ id: 700 + ++orderSeq })));
     const w = await open();
     await tap(w, '.method[data-type="2"]');
     await tap(w, '[data-testid=recharge]');
     await tap(w, '[data-testid=recharge]');
     await tap(w, '[data-testid=offer]:nth-child(2)');
     await tap(w, '[data-testid=recharge]');
-    const sentOrders = sent('/api/rechargeOrder/order').map((r) => r.data as { rechargeId: number; submitKey: string });
+    const sentOrders = api.sent(createRechargeOrder).map((r) => r.data as { rechargeId: number; submitKey: string });
     expect(sentOrders.map((o) => o.rechargeId)).toEqual([11, 11, 12]);
     expect(sentOrders[1]!.submitKey).toBe(sentOrders[0]!.submitKey);
     expect(sentOrders[2]!.submitKey).not.toBe(sentOrders[0]!.submitKey);
@@ -204,7 +205,7 @@ describe('recharge centre', () => {
     expect(button().attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' });
     expect(button().find('[data-testid=busy-spinner]').exists()).toBe(true);
     await tap(w, '[data-testid=recharge]');
-    expect(sent('/api/rechargeOrder/order')).toHaveLength(1);
+    expect(api.sent(createRechargeOrder)).toHaveLength(1);
     release(envelope(paymentOrder(701)));
     await flushPromises();
     expect(fake.payments).toHaveLength(1);
@@ -218,7 +219,7 @@ describe('recharge centre', () => {
     expect(toasts()).toEqual([['该支付方式暂未开放，请选择其他支付方式', 'none']]);
     expect(fake.payments).toEqual([]);
     await tap(w, '[data-testid=recharge]');
-    expect(sent('/api/rechargeOrder/order')).toHaveLength(2);
+    expect(api.sent(createRechargeOrder)).toHaveLength(2);
   });
 
   it('with no offers loaded the tap ends after the method check', async () => {
@@ -227,7 +228,7 @@ describe('recharge centre', () => {
     expect(toasts()).toEqual([['套餐加载失败', 'none']]);
     await tap(w, '.method[data-type="2"]');
     await tap(w, '[data-testid=recharge]');
-    expect(sent('/api/rechargeOrder/order')).toEqual([]);
+    expect(api.sent(createRechargeOrder)).toEqual([]);
     expect(toasts()).toHaveLength(1);
   });
 });

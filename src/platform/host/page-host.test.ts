@@ -2,10 +2,12 @@
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, onMounted, ref } from 'vue';
+import { defineComponent, h, onMounted, ref, type Component } from 'vue';
 import { getActivePinia } from 'pinia';
 import NavBar from '@/components/nav-bar.vue';
 import { installServices } from '../services';
+import { installHost } from '../host-setup';
+import { appHost } from '@/config/host';
 import { createFakeServices } from '../fake';
 import { createMemoryHistory } from '../fake';
 import { navigateBack, navigateTo, startRouter, switchTab } from '../router';
@@ -14,7 +16,7 @@ import PageHost from './PageHost.vue';
 
 // Small stand-ins for the page modules: one that draws no bar, one under the standard bar, one with its
 // own titled bar, and one that puts focus in its own field.
-vi.mock('@/config/page-modules', () => {
+const loadPage = (() => {
   const Plain = defineComponent({ setup: () => () => h('div', [h('button', { 'data-testid': 'in-page' }, '去看看')]) });
   const OwnBar = defineComponent({ setup: () => () => h('div', [h(NavBar, { title: '我的钱包' }), h('p', '余额')]) });
   const Field = defineComponent({
@@ -31,13 +33,14 @@ vi.mock('@/config/page-modules', () => {
     'pages/wallet/balance': OwnBar,
     'pages/home/search': Field,
   };
-  return { pageLoader: (path: string) => (pages[path] ? () => Promise.resolve({ default: pages[path] }) : undefined) };
-});
+  return (path: string) => (pages[path] ? () => Promise.resolve({ default: pages[path] as Component }) : undefined);
+})();
 
 let titles: string[] = [];
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
+  installHost({ ...appHost, loadPage });
   const fake = createFakeServices();
   titles = [];
   fake.document = { setTitle: (t: string) => void titles.push(t) };
