@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Database } from 'better-sqlite3';
 import type { Db } from '../server/db/connect';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
-import { shipOrder } from '../server/lib/lifecycle/shipping';
+import { shipOrder } from '../server/areas/orders/shipping';
 
 // Journeys where a request or its answer goes missing, or the shop changes under the
 // member, and the app must still end in the right state without charging twice.

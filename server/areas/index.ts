@@ -11,11 +11,8 @@ import { versionPlugin } from '../plugins/version.js';
 import { picturesPlugin } from '../plugins/pictures.js';
 import { addressesPlugin } from '../plugins/addresses.js';
 import { couponsPlugin } from '../plugins/coupons.js';
-import { ordersPlugin } from '../plugins/orders.js';
-import { orderLifecyclePlugin } from '../plugins/order-lifecycle.js';
-import { paymentsPlugin } from '../plugins/payments.js';
-import { afterSalePlugin } from '../plugins/after-sale.js';
-import { walletPlugin } from '../plugins/wallet.js';
+import { ordersPlugin } from './orders/routes.js';
+import { walletPlugin } from './wallet/routes.js';
 import { accountPlugin } from '../plugins/account.js';
 import { signInPlugin } from '../plugins/sign-in.js';
 import { parkPlugin } from '../plugins/park.js';
@@ -42,9 +39,6 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'addresses', plugin: addressesPlugin },
   { name: 'coupons', plugin: couponsPlugin },
   { name: 'orders', plugin: ordersPlugin },
-  { name: 'order-lifecycle', plugin: orderLifecyclePlugin },
-  { name: 'payments', plugin: paymentsPlugin },
-  { name: 'after-sale', plugin: afterSalePlugin },
   { name: 'wallet', plugin: walletPlugin },
   { name: 'account', plugin: accountPlugin },
   { name: 'sign-in', plugin: signInPlugin },

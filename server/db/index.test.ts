@@ -173,7 +173,10 @@ async function sqliteAutoincrement(db: Db, table: string): Promise<string | null
 
 /** Table name → column → what its type says, read from the interfaces in tables.ts. */
 function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
-  const text = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
+  // tables.ts assembles `Tables` from its own interfaces and the areas' tables files it imports
+  const own = readFileSync(new URL('./tables.ts', import.meta.url), 'utf8');
+  const areaFiles = [...own.matchAll(/^import type \{ \w+ \} from '(\.\.\/areas\/[\w-]+\/tables)\.js';$/gm)].map((m) => m[1]!);
+  const text = [own, ...areaFiles.map((f) => readFileSync(new URL(`${f}.ts`, import.meta.url), 'utf8'))].join('\n');
   const interfaces = new Map<string, Record<string, DeclaredColumn>>();
   for (const match of text.matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
     const columns: Record<string, DeclaredColumn> = {};
@@ -182,7 +185,8 @@ function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
     }
     interfaces.set(match[1]!, columns);
   }
-  const map = /export interface Tables \{([^}]*)\}/.exec(text)![1]!;
+  const [, parents = '', body] = /export interface Tables (?:extends ([\w, ]+) )?\{([^}]*)\}/.exec(text)!;
+  const map = [body!, ...parents.split(',').filter((p) => p.trim()).map((p) => new RegExp(`export interface ${p.trim()} \\{([^}]*)\\}`).exec(text)![1]!)].join('\n');
   return Object.fromEntries([...map.matchAll(/^\s*(\w+): (\w+);$/gm)].map((m) => [m[1]!, interfaces.get(m[2]!)!]));
 }
 

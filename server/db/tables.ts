@@ -3,6 +3,15 @@
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
 
+import type { OrdersAreaTables } from '../areas/orders/tables.js';
+import type { WalletTables } from '../areas/wallet/tables.js';
+import type { CoinTables } from '../areas/coins/tables.js';
+
+// the tables an area owns sit beside its repository
+export type { OrderItemsTable, OrderReturnsTable, OrderTracesTable, OrdersTable, PaymentsTable, RefundAccountsTable } from '../areas/orders/tables.js';
+export type { MoneyFlowsTable, RechargeOrdersTable, RechargePackagesTable } from '../areas/wallet/tables.js';
+export type { PointFlowsTable } from '../areas/coins/tables.js';
+
 export interface AppConfigTable {
   key: string;
   value: string;
@@ -169,17 +178,6 @@ export interface MembersTable {
   super_time: number | null;
 }
 
-export interface MoneyFlowsTable {
-  id: Generated<number>;
-  member_id: number;
-  flag: number;
-  amount_cents: number;
-  description: Generated<string>;
-  source_type: Generated<string>;
-  source_id: number | null;
-  create_time: number;
-}
-
 export interface NoticesTable {
   id: Generated<number>;
   title: string;
@@ -187,100 +185,6 @@ export interface NoticesTable {
   status: Generated<number>;
   created_at: number;
   updated_at: number;
-}
-
-export interface OrderItemsTable {
-  id: Generated<number>;
-  order_id: number;
-  product_id: number;
-  product_sku_id: number | null;
-  product_sku_code: Generated<string>;
-  product_name: string;
-  product_pic: Generated<string>;
-  product_attr: Generated<string>;
-  product_category_id: Generated<number>;
-  product_price_cents: number;
-  product_quantity: number;
-  coupon_amount_cents: Generated<number>;
-  use_integration: Generated<number>;
-  integration_amount_cents: Generated<number>;
-  real_amount_cents: Generated<number>;
-  gift_integration: Generated<number>;
-}
-
-export interface OrderReturnsTable {
-  id: Generated<number>;
-  order_id: number;
-  member_id: number;
-  order_item_id: number | null;
-  flag: number;
-  status: Generated<number>;
-  reason: string;
-  description: Generated<string>;
-  proof_pics: Generated<string>;
-  return_amount_cents: number;
-  return_name: Generated<string>;
-  return_phone: Generated<string>;
-  handle_note: Generated<string>;
-  handle_time: number | null;
-  coins_returned: Generated<number>;
-  gift_taken_back: Generated<number>;
-  create_time: number;
-  submit_key: string | null;
-}
-
-export interface OrderTracesTable {
-  id: Generated<number>;
-  order_id: number;
-  context: string;
-  time: number;
-}
-
-export interface OrdersTable {
-  id: Generated<number>;
-  order_sn: string;
-  member_id: number;
-  status: Generated<number>;
-  pay_type: Generated<number>;
-  source_type: Generated<number>;
-  total_amount_cents: Generated<number>;
-  freight_amount_cents: Generated<number>;
-  coupon_id: number | null;
-  coupon_amount_cents: Generated<number>;
-  use_integration: Generated<number>;
-  integration_amount_cents: Generated<number>;
-  pay_amount_cents: Generated<number>;
-  integration: Generated<number>;
-  gift_integration_status: Generated<number>;
-  address_id: number | null;
-  receiver_name: Generated<string>;
-  receiver_phone: Generated<string>;
-  receiver_province: Generated<string>;
-  receiver_city: Generated<string>;
-  receiver_region: Generated<string>;
-  receiver_detail_address: Generated<string>;
-  note: Generated<string>;
-  bill_type: Generated<number>;
-  bill_header_type: Generated<number>;
-  bill_header: Generated<string>;
-  bill_idname: Generated<string>;
-  bill_tax_id: Generated<string>;
-  bill_receiver_email: Generated<string>;
-  delivery_company: Generated<string>;
-  delivery_sn: Generated<string>;
-  payment_time: number | null;
-  delivery_time: number | null;
-  receive_time: number | null;
-  comment_time: number | null;
-  cancel_time: number | null;
-  holds_released_time: number | null;
-  confirm_status: Generated<number>;
-  return_status: Generated<number>;
-  delete_status: Generated<number>;
-  create_time: number;
-  modify_time: number;
-  cancel_reason: Generated<string>;
-  submit_key: string | null;
 }
 
 export interface ParkGamesTable {
@@ -305,34 +209,6 @@ export interface ParkRoundsTable {
   cost: number;
   reward: number;
   play_date: string;
-  create_time: number;
-}
-
-export interface PaymentsTable {
-  id: Generated<number>;
-  pay_id: string;
-  member_id: number;
-  purpose: string;
-  target_id: number;
-  pay_type: number;
-  amount_cents: number;
-  subject: Generated<string>;
-  status: Generated<number>;
-  create_time: number;
-  settle_time: number | null;
-  refund_cents: Generated<number>;
-  refund_time: number | null;
-}
-
-export interface PointFlowsTable {
-  id: Generated<number>;
-  member_id: number;
-  point_cls: number;
-  flag: number;
-  point: number;
-  description: Generated<string>;
-  source_type: Generated<string>;
-  source_id: number | null;
   create_time: number;
 }
 
@@ -452,40 +328,6 @@ export interface ReceiveAddressesTable {
   modify_time: number;
 }
 
-export interface RechargeOrdersTable {
-  id: Generated<number>;
-  order_sn: string;
-  member_id: number;
-  package_id: number;
-  money_cents: number;
-  gift_money_cents: number;
-  pay_type: Generated<number>;
-  status: Generated<number>;
-  create_time: number;
-  pay_time: number | null;
-  submit_key: string | null;
-}
-
-export interface RechargePackagesTable {
-  id: Generated<number>;
-  name: string;
-  money_cents: number;
-  gift_money_cents: number;
-  sort: Generated<number>;
-  status: Generated<number>;
-  create_time: number;
-}
-
-export interface RefundAccountsTable {
-  id: Generated<number>;
-  member_id: number;
-  idname: string;
-  account: string;
-  bank_name: Generated<string>;
-  create_time: number;
-  modify_time: number;
-}
-
 export interface SessionsTable {
   token_hash: string;
   member_id: number;
@@ -541,7 +383,8 @@ export interface UploadsTable {
   kept_at: number | null;
 }
 
-export interface Tables {
+/** Every table, the areas' own included: what the database holds. */
+export interface Tables extends OrdersAreaTables, WalletTables, CoinTables {
   app_config: AppConfigTable;
   app_documents: AppDocumentsTable;
   banners: BannersTable;
@@ -557,17 +400,10 @@ export interface Tables {
   login_failures: LoginFailuresTable;
   member_coupons: MemberCouponsTable;
   members: MembersTable;
-  money_flows: MoneyFlowsTable;
   notices: NoticesTable;
-  order_items: OrderItemsTable;
-  order_returns: OrderReturnsTable;
-  order_traces: OrderTracesTable;
-  orders: OrdersTable;
   park_games: ParkGamesTable;
   park_prizes: ParkPrizesTable;
   park_rounds: ParkRoundsTable;
-  payments: PaymentsTable;
-  point_flows: PointFlowsTable;
   product_categories: ProductCategoriesTable;
   product_collects: ProductCollectsTable;
   product_comments: ProductCommentsTable;
@@ -577,9 +413,6 @@ export interface Tables {
   product_spec_options: ProductSpecOptionsTable;
   products: ProductsTable;
   receive_addresses: ReceiveAddressesTable;
-  recharge_orders: RechargeOrdersTable;
-  recharge_packages: RechargePackagesTable;
-  refund_accounts: RefundAccountsTable;
   sessions: SessionsTable;
   sign_records: SignRecordsTable;
   sign_reward_config: SignRewardConfigTable;

@@ -1,21 +1,22 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
-import { type Db, type Tx } from '../db/connect.js';
-import type { RechargeOrdersTable } from '../db/tables.js';
-import { Code, ok, refuse } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { centsToYuan } from '../lib/members.js';
-import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { issueSandboxPayment, lockRow, requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply, type SandboxSettler } from '../lib/lifecycle/payments.js';
-import { idFrom, recordMoneyFlow, type PaymentRow } from '../lib/lifecycle/states.js';
-import { formatDateTime } from '../lib/time.js';
-import { onceByKey, submitKeyOf } from '../lib/submit-keys.js';
-import { pageOf, readPaging, requireId } from '../lib/paging.js';
+import { type Db, type Tx } from '../../db/connect.js';
+import type { RechargeOrdersTable } from '../../db/tables.js';
+import { Code, ok, refuse } from '../../lib/envelope.js';
+import { memberOf } from '../../lib/context.js';
+import { centsToYuan } from '../../lib/members.js';
+import { goldName, recordPointFlow, silverName } from '../coins/repository.js';
+import { PointCls } from '../coins/rules.js';
+import { issueSandboxPayment, lockRow, requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply, type SandboxSettler } from '../orders/payments.js';
+import { idFrom, recordMoneyFlow, type PaymentRow } from '../orders/repository.js';
+import { formatDateTime } from '../../lib/time.js';
+import { onceByKey, submitKeyOf } from '../../lib/submit-keys.js';
+import { pageOf, readPaging, requireId } from '../../lib/paging.js';
 import { Type } from 'typebox';
-import { IdQuery, PagingQuery, bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../schemas/common.js';
-import { isRowId } from '../lib/ids.js';
-import { inTransaction } from '../db/tx.js';
+import { IdQuery, PagingQuery, bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
+import { isRowId } from '../../lib/ids.js';
+import { inTransaction } from '../../db/tx.js';
 
 /**
  * Silver coins credited per gold coin. The client previews and reports the exchange with

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PointCls } from '../lib/orders.js';
-import { get, post, startServer, type TestServer } from '../test/helpers.js';
-import { shopper, type Shopper } from '../test/lifecycle-fixtures.js';
-import { addCoinRow, addMoneyRow, coinRows as ledger, coinsOf, moneyRows, setConfig } from '../test/coin-fixtures.js';
-import { GOLD_TO_SILVER_RATE } from './wallet.js';
+import { PointCls } from '../coins/rules.js';
+import { get, post, startServer, type TestServer } from '../../test/helpers.js';
+import { shopper, type Shopper } from '../../test/lifecycle-fixtures.js';
+import { addCoinRow, addMoneyRow, coinRows as ledger, coinsOf, moneyRows, setConfig } from '../../test/coin-fixtures.js';
+import { GOLD_TO_SILVER_RATE } from './routes.js';
 
 interface Page<T> {
   list: T[];

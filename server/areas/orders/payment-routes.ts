@@ -1,7 +1,7 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { centsToYuan } from '../lib/members.js';
+import type { OrdersApp } from './schemas.js';
+import { ok } from '../../lib/envelope.js';
+import { memberOf } from '../../lib/context.js';
+import { centsToYuan } from '../../lib/members.js';
 import {
   confirmSandboxPayment,
   issueOrderPayment,
@@ -11,11 +11,11 @@ import {
   sandboxPaymentReply,
   settleOrderPayment,
   walletPaymentsOffReason,
-} from '../lib/lifecycle/payments.js';
-import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
-import { requireId } from '../lib/paging.js';
+} from './payments.js';
+import { BAD_ORDER_ID, PayType } from './repository.js';
+import { requireId } from '../../lib/paging.js';
 import { Type } from 'typebox';
-import { TEXT_PATTERNS, idText, lineText, textEnum } from '../schemas/common.js';
+import { TEXT_PATTERNS, idText, lineText, textEnum } from '../../schemas/common.js';
 
 const unifiedOrderQuery = Type.Object({
   orderId: idText,
@@ -32,7 +32,7 @@ const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxL
  * this server issued, for the member it was issued to, once. Outside demo mode the sandbox
  * does not exist: its route is not registered at all.
  */
-export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
+export function paymentRoutes(app: OrdersApp): void {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('order', settleOrderPayment);
@@ -78,4 +78,4 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       '支付成功',
     );
   });
-};
+}

@@ -1,18 +1,15 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { OrdersApp } from './schemas.js';
 import { Type, type Static, type TString } from 'typebox';
-import type { Selectable } from 'kysely';
-import { type Db } from '../db/connect.js';
-import type { RefundAccountsTable } from '../db/tables.js';
-import { Code, ok, refuse } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { formatDateTime } from '../lib/time.js';
-import { returnApplyRecord } from '../lib/lifecycle/records.js';
-import { applyReturn, type ReturnInput } from '../lib/lifecycle/refunds.js';
-import { addReview } from '../lib/lifecycle/reviews.js';
-import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, idFrom, loadOwnOrder } from '../lib/lifecycle/states.js';
-import { bodyId, lineText, linesText, nameText, submitKeyProp } from '../schemas/common.js';
-import { submitKeyOf } from '../lib/submit-keys.js';
-import { inTransaction, lockMember } from '../db/tx.js';
+import { Code, ok, refuse } from '../../lib/envelope.js';
+import { memberOf } from '../../lib/context.js';
+import { formatDateTime } from '../../lib/time.js';
+import { returnApplyRecord } from './records.js';
+import { applyReturn, type ReturnInput } from './refunds.js';
+import { addReview } from './reviews.js';
+import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, findRefundAccount, idFrom, loadOwnOrder, saveRefundAccount, type RefundAccountRow } from './repository.js';
+import { bodyId, lineText, linesText, nameText, submitKeyProp } from '../../schemas/common.js';
+import { submitKeyOf } from '../../lib/submit-keys.js';
+import { inTransaction, lockMember } from '../../db/tx.js';
 
 type Loose = number | string | null | undefined;
 
@@ -79,9 +76,7 @@ const accountQuery = Type.Object({
   bankName: Type.Optional(lineText(200)),
 });
 
-type AccountRow = Selectable<RefundAccountsTable>;
-
-function accountRecord(row: AccountRow) {
+function accountRecord(row: RefundAccountRow) {
   return {
     id: row.id,
     memberId: row.member_id,
@@ -91,10 +86,6 @@ function accountRecord(row: AccountRow) {
     createTime: formatDateTime(row.create_time),
     updateTime: formatDateTime(row.modify_time),
   };
-}
-
-async function findAccount(db: Db, memberId: number): Promise<AccountRow | undefined> {
-  return db.selectFrom('refund_accounts').selectAll().where('member_id', '=', memberId).executeTakeFirst();
 }
 
 const absent = (v: Loose) => v === undefined || v === null || v === '';
@@ -124,7 +115,7 @@ function returnInput(body: ApplyBody): ReturnInput {
 }
 
 /** After-sale applications, reviews of received goods, and the member's refund account. */
-export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
+export function afterSaleRoutes(app: OrdersApp): void {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
@@ -156,7 +147,7 @@ export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/userAccount/selUserAccount', { ...guarded, schema: { querystring: accountQuery } }, async (request) => {
     // the query repeats the empty form; the answer is always the caller's own account
-    const row = await findAccount(db, memberOf(request).id);
+    const row = await findRefundAccount(db, memberOf(request).id);
     return ok(row ? accountRecord(row) : null);
   });
 
@@ -172,26 +163,14 @@ export const afterSalePlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (bankName.length > 50) refuse(Code.badRequest, '开户行不能超过 50 个字');
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const row = await inTransaction(db, async (tx): Promise<AccountRow> => {
+    const row = await inTransaction(db, async (tx): Promise<RefundAccountRow> => {
       // one account per member (a unique column): the member's row is locked so two first saves do not race
       await lockMember(tx, memberId);
-      const existing = await findAccount(tx, memberId);
+      const existing = await findRefundAccount(tx, memberId);
       // an id names the caller's own account; someone else's reads as unknown
       if (!absent(body.id) && (!existing || String(existing.id) !== String(body.id).trim())) refuse(Code.notFound, '账户不存在');
-      if (existing) {
-        return tx
-          .updateTable('refund_accounts')
-          .set({ idname, account, bank_name: bankName, modify_time: now })
-          .where('id', '=', existing.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      }
-      return tx
-        .insertInto('refund_accounts')
-        .values({ member_id: memberId, idname, account, bank_name: bankName, create_time: now, modify_time: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return saveRefundAccount(tx, memberId, existing, { idname, account, bankName }, now);
     });
     return ok(accountRecord(row), '提交成功');
   });
-};
+}

@@ -1,10 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Code, ok, refuse } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { createOrder, orderBySubmitKey, type OrderInput } from '../lib/orders.js';
-import { onceByKey, submitKeyOf } from '../lib/submit-keys.js';
+import type { OrdersApp } from './schemas.js';
+import { Code, ok, refuse } from '../../lib/envelope.js';
+import { memberOf } from '../../lib/context.js';
+import { createOrder, orderBySubmitKey, type OrderInput } from './create.js';
+import { onceByKey, submitKeyOf } from '../../lib/submit-keys.js';
 import { Type, type Static, type TString } from 'typebox';
-import { idValue, lineText, linesText, nameText, submitKeyProp } from '../schemas/common.js';
+import { idValue, lineText, linesText, nameText, submitKeyProp } from '../../schemas/common.js';
 
 const MAX_LINES = 50;
 const MAX_QUANTITY = 999;
@@ -110,7 +110,7 @@ function orderInput(body: OrderBody): OrderInput {
  * Order creation at checkout. The address book and coupons are areas of their own; the
  * order's later steps (payment, shipping, receipt, after-sale) live with the order lifecycle.
  */
-export const ordersPlugin: FastifyPluginAsyncTypebox = async (app) => {
+export function createRoutes(app: OrdersApp): void {
   app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
     const input = orderInput(request.body);
     const memberId = memberOf(request).id;
@@ -122,4 +122,4 @@ export const ordersPlugin: FastifyPluginAsyncTypebox = async (app) => {
     );
     return ok(order, '下单成功');
   });
-};
+}

@@ -1,0 +1,165 @@
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
+import type { Db } from '../../db/connect.js';
+import type { Tables } from '../../db/tables.js';
+import type { OrderItemsTable, OrderReturnsTable, OrdersTable, PaymentsTable, RefundAccountsTable } from './tables.js';
+import { Code, refuse } from '../../lib/envelope.js';
+import { DAY } from '../../lib/time.js';
+import { isRowId } from '../../lib/ids.js';
+import type { Paging } from '../../lib/paging.js';
+import { onPostgres } from '../../db/tx.js';
+import { ApplyStatus, PayType, RETURN_REASONS, ReturnStatus } from '../../../src/domain/order-codes.js';
+import { COUNTED_TABS, NO_RETURN, ORDER_TABS, type TabFilter } from './rules.js';
+
+/**
+ * What happens to an order after it is placed. Every step is one transaction that reads
+ * the order again inside it and refuses the wrong state with a member-facing message
+ * (thrown as ApiRefusal), so the API, the operator command and the demo auto-ship timer
+ * share the same rules and a step can never run twice. This file holds the rows and the
+ * reads every step shares; the steps sit beside it by concern.
+ */
+
+export { ApplyStatus, PayType, RETURN_REASONS, ReturnStatus };
+
+export type OrderRow = Selectable<OrdersTable>;
+export type OrderItemRow = Selectable<OrderItemsTable>;
+export type ReturnRow = Selectable<OrderReturnsTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
+export type RefundAccountRow = Selectable<RefundAccountsTable>;
+
+/** After receipt a member has this long to ask for a return. */
+export const RETURN_WINDOW_MS = 7 * DAY;
+
+export const MAX_TEXT = 200;
+
+// ---- request helpers ----------------------------------------------------------------
+
+/** Reads an id from a body or a query; refuses anything but a positive whole number. */
+export function idFrom(value: number | string | null | undefined, msg: string): number {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  // a whole number beyond the id columns is read as given: it names no row
+  if (!/^[0-9]{1,16}$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < 1) refuse(Code.badRequest, msg);
+  return Number(text);
+}
+
+export const BAD_ORDER_ID = '订单ID格式不正确';
+
+// ---- reading ------------------------------------------------------------------------
+
+export const ORDER_NOT_FOUND = '订单不存在';
+
+/**
+ * Inside a transaction on PostgreSQL, `lock` holds the order's row until it ends, so two
+ * steps on one order (two payments, a cancel and a shipment) run one after the other and
+ * the second sees what the first did. SQLite has one writer at a time and needs no lock.
+ */
+function orderQuery(db: Db, lock: boolean) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .$if(lock && onPostgres(db), (q) => q.forUpdate());
+}
+
+/** The member's own order; another member's reads as unknown, never as forbidden. */
+export async function loadOwnOrder(db: Db, memberId: number, orderId: number, lock = false): Promise<OrderRow> {
+  if (!isRowId(orderId)) refuse(Code.notFound, ORDER_NOT_FOUND);
+  const order = await orderQuery(db, lock).where('id', '=', orderId).where('member_id', '=', memberId).where('delete_status', '=', 0).executeTakeFirst();
+  if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
+  return order;
+}
+
+export async function loadOrderBySn(db: Db, orderSn: string, lock = false): Promise<OrderRow> {
+  const order = await orderQuery(db, lock).where('order_sn', '=', orderSn).executeTakeFirst();
+  if (!order) refuse(Code.notFound, `订单 ${orderSn} 不存在`);
+  return order;
+}
+
+export async function loadOrderItems(db: Db, orderId: number): Promise<OrderItemRow[]> {
+  return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+}
+
+/** Refuses unless the order is in one of `allowed`; `why` names the reason per other status. */
+export function requireStatus(order: OrderRow, allowed: readonly number[], why: Partial<Record<number, string>>, otherwise: string): void {
+  if (!allowed.includes(order.status)) refuse(Code.conflict, why[order.status] ?? otherwise);
+}
+
+export async function openReturn(db: Db, orderId: number): Promise<ReturnRow | undefined> {
+  return db.selectFrom('order_returns').selectAll().where('order_id', '=', orderId).where('status', '=', ApplyStatus.pending).executeTakeFirst();
+}
+
+// ---- the order list ------------------------------------------------------------------
+
+function tabCondition(eb: ExpressionBuilder<Tables, 'orders'>, filter: NonNullable<TabFilter>): Expression<SqlBool> {
+  return 'status' in filter ? eb('status', 'in', [...filter.status]) : eb('return_status', '<>', NO_RETURN);
+}
+
+function memberOrders(db: Db, memberId: number) {
+  return db.selectFrom('orders').where('member_id', '=', memberId).where('delete_status', '=', 0);
+}
+
+/** One page of the member's orders in a tab, newest first, and how many the tab holds. */
+export async function memberOrderPage(db: Db, memberId: number, filter: TabFilter, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
+  const mine = memberOrders(db, memberId).$if(filter !== null, (q) => q.where((eb) => tabCondition(eb, filter!)));
+  const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(paging.pageSize).offset(paging.offset).execute();
+  return { rows, total: Number(total) };
+}
+
+/** How many of the member's orders each counted tab holds. */
+export async function tabCounts(db: Db, memberId: number): Promise<{ tab: number; count: number }[]> {
+  const row = await memberOrders(db, memberId)
+    .select((eb) =>
+      COUNTED_TABS.map((tab) => sql<number>`COALESCE(SUM(CASE WHEN ${tabCondition(eb, ORDER_TABS[tab]!)} THEN 1 ELSE 0 END), 0)`.as(`t${tab}`)),
+    )
+    .executeTakeFirstOrThrow();
+  const counts = row as Record<string, number | string>;
+  return COUNTED_TABS.map((tab) => ({ tab, count: Number(counts[`t${tab}`]) }));
+}
+
+/** The member's refund account, if one was saved. */
+export async function findRefundAccount(db: Db, memberId: number): Promise<RefundAccountRow | undefined> {
+  return db.selectFrom('refund_accounts').selectAll().where('member_id', '=', memberId).executeTakeFirst();
+}
+
+/** Saves the member's one refund account: the row `existing` names is changed, or a first one is written. */
+export async function saveRefundAccount(
+  db: Db,
+  memberId: number,
+  existing: RefundAccountRow | undefined,
+  fields: { idname: string; account: string; bankName: string },
+  now: number,
+): Promise<RefundAccountRow> {
+  const values = { idname: fields.idname, account: fields.account, bank_name: fields.bankName, modify_time: now };
+  if (existing) return db.updateTable('refund_accounts').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+  return db.insertInto('refund_accounts').values({ member_id: memberId, ...values, create_time: now }).returningAll().executeTakeFirstOrThrow();
+}
+
+// ---- ledgers ------------------------------------------------------------------------
+
+export interface MoneyFlow {
+  memberId: number;
+  /** 1 income, 0 expense */
+  flag: 0 | 1;
+  cents: number;
+  description: string;
+  sourceType: string;
+  sourceId: number | null;
+  now: number;
+}
+
+function moneyFlowRow(flow: MoneyFlow) {
+  return {
+    member_id: flow.memberId,
+    flag: flow.flag,
+    amount_cents: flow.cents,
+    description: flow.description,
+    source_type: flow.sourceType,
+    source_id: flow.sourceId,
+    create_time: flow.now,
+  };
+}
+
+/** One row of a member's balance ledger; the balance itself is changed by the caller. */
+export async function recordMoneyFlow(db: Db, flow: MoneyFlow): Promise<void> {
+  if (flow.cents <= 0) return;
+  await db.insertInto('money_flows').values(moneyFlowRow(flow)).execute();
+}

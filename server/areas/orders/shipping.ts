@@ -1,0 +1,213 @@
+import { randomInt } from 'node:crypto';
+import { type Db } from '../../db/connect.js';
+import { ApiRefusal, Code, refuse } from '../../lib/envelope.js';
+import { creditGold } from '../coins/repository.js';
+import { OrderStatus } from '../../../src/domain/order-codes.js';
+import { MINUTE } from '../../lib/time.js';
+import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, requireStatus } from './repository.js';
+import { changed, inTransaction } from '../../db/tx.js';
+
+// Shipping and receipt: carriers, waybills, the courier trail, and the gift coins on receipt.
+
+interface Carrier {
+  name: string;
+  hotline: string;
+  waybill: () => string;
+}
+
+function digits(n: number): string {
+  let out = '';
+  for (let i = 0; i < n; i += 1) out += String(randomInt(10));
+  return out;
+}
+
+export const CARRIERS: readonly Carrier[] = [
+  { name: '顺丰速运', hotline: '95338', waybill: () => `SF${digits(13)}` },
+  { name: '中通快递', hotline: '95311', waybill: () => `7${digits(13)}` },
+  { name: '圆通速递', hotline: '95554', waybill: () => `YT${digits(13)}` },
+  { name: '韵达快递', hotline: '95546', waybill: () => `43${digits(13)}` },
+  { name: '京东物流', hotline: '950616', waybill: () => `JDX${digits(12)}` },
+];
+
+export interface Trace {
+  context: string;
+  time: number;
+}
+
+const COURIERS = ['王师傅', '李师傅', '张师傅', '刘师傅', '陈师傅'];
+
+/**
+ * A courier trail from the shop's Hangzhou warehouse to the receiver, over about a day.
+ * Every step lies at or after the ship time; the first one is at it.
+ */
+export function courierTrail(order: Pick<OrderRow, 'receiver_province' | 'receiver_city' | 'receiver_region'>, carrier: Carrier, waybill: string, shipTime: number): Trace[] {
+  const city = order.receiver_city && order.receiver_city !== '市辖区' ? order.receiver_city : order.receiver_province || '收货地';
+  const station = `${city}${order.receiver_region}`;
+  const courier = COURIERS[randomInt(COURIERS.length)]!;
+  const steps: [number, string][] = [
+    [0, `【杭州市】商家已发货，包裹已交由${carrier.name}揽收`],
+    [40, `【杭州市】${carrier.name}杭州余杭营业部 已揽收，运单号 ${waybill}`],
+    [180, '【杭州市】快件已到达 杭州转运中心，正在分拣'],
+    [300, `【杭州市】快件已离开 杭州转运中心，发往 ${city}转运中心`],
+    [960, `【${city}】快件已到达 ${city}转运中心`],
+    [1260, `【${city}】快件已到达 ${station}营业部，正在安排派送`],
+    [1320, `【${city}】${station}营业部 快递员${courier}正在为您派件，请保持电话畅通（${carrier.name}客服 ${carrier.hotline}）`],
+    [1500, `【${city}】快件已签收，签收人：本人。感谢使用${carrier.name}，期待再次为您服务`],
+  ];
+  return steps.map(([minutes, context]) => ({ context, time: shipTime + minutes * MINUTE }));
+}
+
+export interface ShipResult {
+  orderId: number;
+  orderSn: string;
+  company: string;
+  deliverySn: string;
+  deliveryTime: number;
+  traces: number;
+}
+
+async function newWaybill(db: Db, carrier: Carrier): Promise<string> {
+  for (;;) {
+    const sn = carrier.waybill();
+    const taken = await db.selectFrom('orders').select('id').where('delivery_sn', '=', sn).executeTakeFirst();
+    if (!taken) return sn;
+  }
+}
+
+/**
+ * Ships a paid order: carrier, waybill, ship time, the courier trail, and the goods count
+ * as sold. The order moves on by a conditional update of its status, so of two shipments
+ * of one order (the operator and the timer, or two instances' timers) only one counts.
+ */
+export async function shipOrder(db: Db, orderSn: string, now: number): Promise<ShipResult> {
+  return inTransaction(db, async (tx): Promise<ShipResult> => {
+    const order = await loadOrderBySn(tx, orderSn, true);
+    requireStatus(
+      order,
+      [OrderStatus.toShip],
+      { [OrderStatus.toPay]: '订单尚未支付，不能发货', [OrderStatus.cancelled]: '订单已取消，不能发货' },
+      '订单已发货，请勿重复发货',
+    );
+    if (await openReturn(tx, order.id)) refuse(Code.conflict, '订单有售后申请正在处理，暂不能发货');
+
+    const carrier = CARRIERS[randomInt(CARRIERS.length)]!;
+    const waybill = await newWaybill(tx, carrier);
+    const moved = await tx
+      .updateTable('orders')
+      .set({ status: OrderStatus.toReceive, delivery_company: carrier.name, delivery_sn: waybill, delivery_time: now, modify_time: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.toShip)
+      .executeTakeFirst();
+    if (changed(moved) === 0) refuse(Code.conflict, '订单已发货，请勿重复发货');
+    for (const item of await loadOrderItems(tx, order.id)) {
+      await tx
+        .updateTable('products')
+        .set((eb) => ({ sale: eb('sale', '+', item.product_quantity) }))
+        .where('id', '=', item.product_id)
+        .execute();
+      if (item.product_sku_id !== null) {
+        await tx
+          .updateTable('product_skus')
+          .set((eb) => ({ sale: eb('sale', '+', item.product_quantity) }))
+          .where('id', '=', item.product_sku_id)
+          .execute();
+      }
+    }
+    const trail = courierTrail(order, carrier, waybill, now);
+    await tx
+      .insertInto('order_traces')
+      .values(trail.map((trace) => ({ order_id: order.id, context: trace.context, time: trace.time })))
+      .execute();
+    return { orderId: order.id, orderSn: order.order_sn, company: carrier.name, deliverySn: waybill, deliveryTime: now, traces: trail.length };
+  });
+}
+
+/** The traces whose time has come, newest first. */
+export async function visibleTraces(db: Db, orderId: number, now: number): Promise<Trace[]> {
+  return db
+    .selectFrom('order_traces')
+    .select(['context', 'time'])
+    .where('order_id', '=', orderId)
+    .where('time', '<=', now)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/**
+ * Ships every order paid at least `delayMs` ago that is not waiting on an after-sale
+ * decision. For the demo, where nobody runs the operator command. Each order is its own
+ * transaction and claimed by its status, so any number of instances may run this at once.
+ */
+export async function shipDueOrders(db: Db, now: number, delayMs: number): Promise<ShipResult[]> {
+  const due = await db
+    .selectFrom('orders as o')
+    .select('o.order_sn')
+    .where('o.status', '=', OrderStatus.toShip)
+    .where('o.delete_status', '=', 0)
+    .where('o.payment_time', 'is not', null)
+    .where('o.payment_time', '<=', now - delayMs)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('order_returns as r').select('r.id').whereRef('r.order_id', '=', 'o.id').where('r.status', '=', ApplyStatus.pending))),
+    )
+    .orderBy('o.payment_time')
+    .orderBy('o.id')
+    .limit(50)
+    .execute();
+  const shipped: ShipResult[] = [];
+  for (const { order_sn } of due) {
+    try {
+      shipped.push(await shipOrder(db, order_sn, now));
+    } catch (err) {
+      // changed under us (cancelled, applied for a refund, shipped elsewhere): it is simply not due any more
+      if (!(err instanceof ApiRefusal)) throw err;
+    }
+  }
+  return shipped;
+}
+
+// ---- receiving ----------------------------------------------------------------------
+
+/** Confirms receipt and gives the order's gift coins, once. */
+export async function confirmReceipt(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow> {
+  return inTransaction(db, async (tx): Promise<OrderRow> => {
+    const order = await loadOwnOrder(tx, memberId, orderId, true);
+    requireStatus(
+      order,
+      [OrderStatus.toReceive],
+      {
+        [OrderStatus.toPay]: '订单尚未发货，无法确认收货',
+        [OrderStatus.toShip]: '订单尚未发货，无法确认收货',
+        [OrderStatus.cancelled]: '订单已关闭，无法确认收货',
+      },
+      '订单已确认收货，请勿重复操作',
+    );
+    if (await openReturn(tx, order.id)) refuse(Code.conflict, '售后申请处理中，暂不能确认收货');
+    const received = await tx
+      .updateTable('orders')
+      .set({ status: OrderStatus.toReview, confirm_status: 1, receive_time: now, modify_time: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.toReceive)
+      .executeTakeFirst();
+    if (changed(received) === 0) refuse(Code.conflict, '订单已确认收货，请勿重复操作');
+    if (order.integration > 0) {
+      const given = await tx
+        .updateTable('orders')
+        .set({ gift_integration_status: 1 })
+        .where('id', '=', order.id)
+        .where('gift_integration_status', '=', 0)
+        .executeTakeFirst();
+      if (changed(given) === 1) {
+        await creditGold(tx, {
+          memberId: order.member_id,
+          point: order.integration,
+          description: `订单赠送（${order.order_sn}）`,
+          sourceType: 'order',
+          sourceId: order.id,
+          now,
+        });
+      }
+    }
+    return loadOwnOrder(tx, memberId, orderId);
+  });
+}
