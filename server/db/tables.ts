@@ -9,8 +9,8 @@ import type { CoinTables } from '../areas/coins/tables.js';
 
 // the tables an area owns sit beside its repository
 export type { OrderItemsTable, OrderReturnsTable, OrderTracesTable, OrdersTable, PaymentsTable, RefundAccountsTable } from '../areas/orders/tables.js';
-export type { MoneyFlowsTable, RechargeOrdersTable, RechargePackagesTable } from '../areas/wallet/tables.js';
-export type { PointFlowsTable } from '../areas/coins/tables.js';
+export type { RechargeOrdersTable, RechargePackagesTable } from '../areas/wallet/tables.js';
+export type { MoneyFlowsTable, PointFlowsTable } from '../areas/coins/tables.js';
 
 export interface AppConfigTable {
   key: string;

@@ -3,7 +3,7 @@ import type { Db } from '../db/connect.js';
 import { ledgerMismatches } from '../areas/coins/ledger-check.js';
 import { goldName, recordPointFlow, silverName } from '../areas/coins/repository.js';
 import { PointCls } from '../areas/coins/rules.js';
-import { recordMoneyFlow } from '../areas/orders/repository.js';
+import { recordMoneyFlow } from '../areas/coins/repository.js';
 
 export const OPENING_SOURCE = 'opening';
 

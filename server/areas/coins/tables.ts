@@ -15,6 +15,18 @@ export interface PointFlowsTable {
   create_time: number;
 }
 
+export interface MoneyFlowsTable {
+  id: Generated<number>;
+  member_id: number;
+  flag: number;
+  amount_cents: number;
+  description: Generated<string>;
+  source_type: Generated<string>;
+  source_id: number | null;
+  create_time: number;
+}
+
 export interface CoinTables {
+  money_flows: MoneyFlowsTable;
   point_flows: PointFlowsTable;
 }

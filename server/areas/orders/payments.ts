@@ -8,7 +8,8 @@ import { EXPIRED_ORDER_MSG, expireUnpaidOrders } from './expiry.js';
 import { voidOpenOrderPayments } from './holds.js';
 import { payDeadline } from './settings.js';
 import { OrderStatus } from '../../../src/domain/order-codes.js';
-import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType, recordMoneyFlow } from './repository.js';
+import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType } from './repository.js';
+import { recordMoneyFlow } from '../coins/repository.js';
 import { atomically, changed, inTransaction, isUniqueViolation, onPostgres } from '../../db/tx.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.

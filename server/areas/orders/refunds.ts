@@ -1,14 +1,14 @@
 import { sql } from 'kysely';
 import { type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../../lib/envelope.js';
-import { creditGold, goldName, recordPointFlow } from '../coins/repository.js';
+import { creditGold, goldName, recordMoneyFlow, recordPointFlow } from '../coins/repository.js';
 import { PointCls } from '../coins/rules.js';
 import { expireUnpaidOrders } from './expiry.js';
 import { releaseOrderHolds } from './holds.js';
 import { OrderStatus } from '../../../src/domain/order-codes.js';
 import { requireSn, voidOpenPayments } from './payments.js';
 import { onceByKey } from '../../lib/submit-keys.js';
-import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, recordMoneyFlow, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './repository.js';
+import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './repository.js';
 import { changed, inTransaction } from '../../db/tx.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.

@@ -132,34 +132,3 @@ export async function saveRefundAccount(
   if (existing) return db.updateTable('refund_accounts').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
   return db.insertInto('refund_accounts').values({ member_id: memberId, ...values, create_time: now }).returningAll().executeTakeFirstOrThrow();
 }
-
-// ---- ledgers ------------------------------------------------------------------------
-
-export interface MoneyFlow {
-  memberId: number;
-  /** 1 income, 0 expense */
-  flag: 0 | 1;
-  cents: number;
-  description: string;
-  sourceType: string;
-  sourceId: number | null;
-  now: number;
-}
-
-function moneyFlowRow(flow: MoneyFlow) {
-  return {
-    member_id: flow.memberId,
-    flag: flow.flag,
-    amount_cents: flow.cents,
-    description: flow.description,
-    source_type: flow.sourceType,
-    source_id: flow.sourceId,
-    create_time: flow.now,
-  };
-}
-
-/** One row of a member's balance ledger; the balance itself is changed by the caller. */
-export async function recordMoneyFlow(db: Db, flow: MoneyFlow): Promise<void> {
-  if (flow.cents <= 0) return;
-  await db.insertInto('money_flows').values(moneyFlowRow(flow)).execute();
-}

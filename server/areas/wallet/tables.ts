@@ -3,17 +3,6 @@
 // assigns) are `Generated`, so inserts may leave them out.
 import type { Generated } from 'kysely';
 
-export interface MoneyFlowsTable {
-  id: Generated<number>;
-  member_id: number;
-  flag: number;
-  amount_cents: number;
-  description: Generated<string>;
-  source_type: Generated<string>;
-  source_id: number | null;
-  create_time: number;
-}
-
 export interface RechargeOrdersTable {
   id: Generated<number>;
   order_sn: string;
@@ -39,7 +28,6 @@ export interface RechargePackagesTable {
 }
 
 export interface WalletTables {
-  money_flows: MoneyFlowsTable;
   recharge_orders: RechargeOrdersTable;
   recharge_packages: RechargePackagesTable;
 }
