@@ -1,4 +1,5 @@
 import { sameOriginSocketUrl } from '@/platform/location';
+import { GOLD_TO_SILVER_RATE } from '@/domain/coin-codes';
 
 // Built-in settings. The values given only by kind are build-time settings
 // (VITE_* variables); their defaults point at the reference server on the
@@ -50,7 +51,7 @@ export const AppSettings: Readonly<AppSettingsRecord> = Object.freeze({
   point2cent: 0.01,
   goldPay: 1,
   goldRate: 0.1,
-  gold2SilverRate: 10,
+  gold2SilverRate: GOLD_TO_SILVER_RATE,
   goldName: 'Tavi币',
   silverName: '银币',
   llkGameName: '连连看',

@@ -52,11 +52,11 @@ export interface PayMethodCodes {
 export const PayType = { alipay: 1, wxpay: 2, balance: 3 } as const;
 export type PayTypeCode = (typeof PayType)[keyof typeof PayType];
 
-export const PAY_METHODS: Readonly<Record<PayTypeCode, PayMethodCodes>> = Object.freeze({
+export const PAY_METHODS = Object.freeze({
   1: { code: 1, provider: 'alipay', switchKey: 'zfbPay' },
   2: { code: 2, provider: 'wxpay', switchKey: 'wxPay' },
   3: { code: 3, provider: null, switchKey: 'balancePay' },
-});
+} as const satisfies Record<PayTypeCode, PayMethodCodes>);
 
 /** Every payType the server takes. */
 export const PAY_TYPES: readonly PayTypeCode[] = [PayType.alipay, PayType.wxpay, PayType.balance];

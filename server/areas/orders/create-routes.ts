@@ -2,6 +2,7 @@ import type { OrdersApp } from './schemas.js';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { createOrder, orderBySubmitKey, type OrderInput } from './create.js';
+import { isPayType } from '../../../src/domain/order-codes.js';
 import { onceByKey, submitKeyOf } from '../../lib/submit-keys.js';
 import { Type, type Static, type TString } from 'typebox';
 import { idValue, lineText, linesText, nameText, submitKeyProp } from '../../schemas/common.js';
@@ -72,7 +73,7 @@ function orderInput(body: OrderBody): OrderInput {
   });
 
   const payType = intOr(body.payType, 2);
-  if (![1, 2, 3].includes(payType)) refuse(Code.badRequest, '支付方式不正确');
+  if (!isPayType(payType)) refuse(Code.badRequest, '支付方式不正确');
   const billType = intOr(body.billType, 0);
   if (billType !== 0 && billType !== 1) refuse(Code.badRequest, '发票类型不正确');
   const billHeaderType = billType === 1 ? intOr(body.billHeaderType, 2) : null;

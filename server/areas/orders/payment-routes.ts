@@ -12,7 +12,8 @@ import {
   settleOrderPayment,
   walletPaymentsOffReason,
 } from './payments.js';
-import { BAD_ORDER_ID, PayType } from './repository.js';
+import { BAD_ORDER_ID } from './repository.js';
+import { PayType, type PayTypeCode } from '../../../src/domain/order-codes.js';
 import { requireId } from '../../lib/paging.js';
 import { Type } from 'typebox';
 import { TEXT_PATTERNS, idText, lineText, textEnum } from '../../schemas/common.js';
@@ -43,7 +44,7 @@ export function paymentRoutes(app: OrdersApp): void {
     const { query } = request;
     const orderId = requireId(query.orderId, BAD_ORDER_ID);
     const orderSn = query.orderSn?.trim() || null;
-    const payType = Number(query.payType) as 1 | 2 | 3;
+    const payType = Number(query.payType) as PayTypeCode;
     await requirePayTypeOpen(app.configStore, payType);
     requireWalletProvider(app.settings, payType);
     const memberId = memberOf(request).id;

@@ -7,23 +7,18 @@ import { centsToYuan } from '../../lib/members.js';
 import { EXPIRED_ORDER_MSG, expireUnpaidOrders } from './expiry.js';
 import { voidOpenOrderPayments } from './holds.js';
 import { payDeadline } from './settings.js';
-import { OrderStatus } from '../../../src/domain/order-codes.js';
+import { OrderStatus, PAY_METHODS } from '../../../src/domain/order-codes.js';
 import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType } from './repository.js';
 import { recordMoneyFlow } from '../coins/repository.js';
 import { atomically, changed, inTransaction, isUniqueViolation, onPostgres } from '../../db/tx.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.
 
-// the app setting that switches each method on, as the payment page reads them
-const PAY_SWITCHES = { 1: 'zfbPay', 2: 'wxPay', 3: 'balancePay' } as const;
-
-const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
-
 /** What the client's sandbox needs to play the provider for a payment order just issued. */
 export function sandboxPaymentReply(payment: PaymentRow, payType: 1 | 2, orderSn: string) {
   return {
     sandboxPayId: payment.pay_id,
-    provider: PROVIDERS[payType],
+    provider: PAY_METHODS[payType].provider,
     amount: centsToYuan(payment.amount_cents),
     orderSn,
     subject: payment.subject,
@@ -32,7 +27,8 @@ export function sandboxPaymentReply(payment: PaymentRow, payType: 1 | 2, orderSn
 
 /** Refuses a way of paying the operator has switched off; orders and recharges alike. */
 export async function requirePayTypeOpen(config: { read(key: string): Promise<ConfigValue | undefined> }, payType: 1 | 2 | 3): Promise<void> {
-  const value = await config.read(PAY_SWITCHES[payType]);
+  // the app setting that switches the method on, as the payment page reads it
+  const value = await config.read(PAY_METHODS[payType].switchKey);
   if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
 }
 

@@ -14,8 +14,6 @@ import { idFrom } from '../orders/repository.js';
 import { activePackages, createRecharge, loadOwnRecharge, rechargeBySubmitKey, settleRecharge } from './repository.js';
 import { exchangeOf, rechargeOrderRecord, requireUnpaid } from './rules.js';
 
-export { GOLD_TO_SILVER_RATE } from './rules.js';
-
 const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
 
 const rechargeOrderBody = Type.Object({ rechargeId: bodyId, submitKey: submitKeyProp });
