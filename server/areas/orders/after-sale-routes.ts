@@ -1,4 +1,4 @@
-import type { OrdersApp } from './schemas.js';
+import { refundAccountSchema, replies, returnApplySchema, reviewedSchema, type OrdersApp } from './schemas.js';
 import { Type, type Static, type TString } from 'typebox';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
@@ -119,14 +119,14 @@ export function afterSaleRoutes(app: OrdersApp): void {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
 
-  app.post('/api/orderReturn/apply', { ...guarded, schema: { body: applyBody } }, async (request) => {
+  app.post('/api/orderReturn/apply', { ...guarded, schema: { body: applyBody, response: replies(returnApplySchema) } }, async (request) => {
     const input = returnInput(request.body);
     const memberId = memberOf(request).id;
     const apply = await applyReturn(db, memberId, input, app.clock());
     return ok(returnApplyRecord(apply, (await loadOwnOrder(db, memberId, input.orderId)).order_sn), '售后申请已提交');
   });
 
-  app.post('/api/pmsComment/comment', { ...guarded, schema: { body: reviewBody } }, async (request) => {
+  app.post('/api/pmsComment/comment', { ...guarded, schema: { body: reviewBody, response: replies(reviewedSchema) } }, async (request) => {
     const { body } = request;
     const content = (body.content ?? '').trim();
     if (content.length > MAX_TEXT) refuse(Code.badRequest, `评价内容不能超过 ${MAX_TEXT} 字`);
@@ -145,13 +145,13 @@ export function afterSaleRoutes(app: OrdersApp): void {
     return ok({ id: result.commentId, orderCompleted: result.completed }, '评价成功');
   });
 
-  app.get('/api/userAccount/selUserAccount', { ...guarded, schema: { querystring: accountQuery } }, async (request) => {
+  app.get('/api/userAccount/selUserAccount', { ...guarded, schema: { querystring: accountQuery, response: replies(refundAccountSchema) } }, async (request) => {
     // the query repeats the empty form; the answer is always the caller's own account
     const row = await findRefundAccount(db, memberOf(request).id);
     return ok(row ? accountRecord(row) : null);
   });
 
-  app.post('/api/userAccount/save', { ...guarded, schema: { body: accountBody } }, async (request) => {
+  app.post('/api/userAccount/save', { ...guarded, schema: { body: accountBody, response: replies(refundAccountSchema) } }, async (request) => {
     const { body } = request;
     const idname = (body.idname ?? '').trim();
     const account = (body.account ?? '').trim();

@@ -1,4 +1,4 @@
-import type { OrdersApp } from './schemas.js';
+import { createdOrderSchema, replies, type OrdersApp } from './schemas.js';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { createOrder, orderBySubmitKey, type OrderInput } from './create.js';
@@ -112,7 +112,7 @@ function orderInput(body: OrderBody): OrderInput {
  * order's later steps (payment, shipping, receipt, after-sale) live with the order lifecycle.
  */
 export function createRoutes(app: OrdersApp): void {
-  app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
+  app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody, response: replies(createdOrderSchema) } }, async (request) => {
     const input = orderInput(request.body);
     const memberId = memberOf(request).id;
     // a repeat of a confirmation (its reply was lost) is answered with the order it placed

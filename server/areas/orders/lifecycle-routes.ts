@@ -1,4 +1,4 @@
-import type { OrdersApp } from './schemas.js';
+import { expressSchema, orderRecordSchema, page, replies, tabCountsSchema, type OrdersApp } from './schemas.js';
 import { Type } from 'typebox';
 import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
@@ -25,7 +25,7 @@ export function lifecycleRoutes(app: OrdersApp): void {
 
   app.get(
     '/api/order/list',
-    { ...guarded, schema: { querystring: Type.Object({ tab: Type.Optional(tabText), ...pagingProps }) } },
+    { ...guarded, schema: { querystring: Type.Object({ tab: Type.Optional(tabText), ...pagingProps }), response: replies(page(orderRecordSchema)) } },
     async (request) => {
       const { query } = request;
       const filter = tabFilterOf(query.tab);
@@ -38,13 +38,13 @@ export function lifecycleRoutes(app: OrdersApp): void {
     },
   );
 
-  app.get('/api/order/appTabCount', guarded, async (request) => {
+  app.get('/api/order/appTabCount', { ...guarded, schema: { response: replies(tabCountsSchema) } }, async (request) => {
     const memberId = memberOf(request).id;
     await expireUnpaidOrders(db, app.clock(), memberId);
     return ok(await tabCounts(db, memberId));
   });
 
-  app.get('/api/order/detail', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+  app.get('/api/order/detail', { ...guarded, schema: { querystring: IdQuery, response: replies(orderRecordSchema) } }, async (request) => {
     const id = requireId(request.query.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     const now = app.clock();
@@ -52,21 +52,21 @@ export function lifecycleRoutes(app: OrdersApp): void {
     return ok(await loadOrderRecord(db, memberId, id, now));
   });
 
-  app.post('/api/order/cancel', { ...guarded, schema: { body: IdBody } }, async (request) => {
+  app.post('/api/order/cancel', { ...guarded, schema: { body: IdBody, response: replies(orderRecordSchema) } }, async (request) => {
     const id = idFrom(request.body.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     const cancelled = await cancelOrder(db, memberId, id, app.clock());
     return ok(await loadOrderRecord(db, memberId, id), cancelled.payment_time !== null ? '订单已取消，款项将原路退回' : '订单已取消');
   });
 
-  app.post('/api/order/confirmReceive', { ...guarded, schema: { body: IdBody } }, async (request) => {
+  app.post('/api/order/confirmReceive', { ...guarded, schema: { body: IdBody, response: replies(orderRecordSchema) } }, async (request) => {
     const id = idFrom(request.body.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     await confirmReceipt(db, memberId, id, app.clock());
     return ok(await loadOrderRecord(db, memberId, id), '已确认收货');
   });
 
-  app.get('/api/order/expressInfo', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+  app.get('/api/order/expressInfo', { ...guarded, schema: { querystring: IdQuery, response: replies(expressSchema) } }, async (request) => {
     const id = requireId(request.query.id, BAD_ORDER_ID);
     const order = await loadOwnOrder(db, memberOf(request).id, id);
     // an order that has not shipped has no trail yet: an empty one, not a failure

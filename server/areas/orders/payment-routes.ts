@@ -1,4 +1,4 @@
-import type { OrdersApp } from './schemas.js';
+import { orderPaymentSchema, replies, sandboxConfirmedSchema, type OrdersApp } from './schemas.js';
 import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { centsToYuan } from '../../lib/members.js';
@@ -40,7 +40,7 @@ export function paymentRoutes(app: OrdersApp): void {
   const offReason = walletPaymentsOffReason(app.settings);
   if (offReason) app.log.warn(offReason);
 
-  app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
+  app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery, response: replies(orderPaymentSchema) } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, BAD_ORDER_ID);
     const orderSn = query.orderSn?.trim() || null;
@@ -64,7 +64,7 @@ export function paymentRoutes(app: OrdersApp): void {
 
   if (!app.settings.paymentSandbox) return;
 
-  app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {
+  app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody, response: replies(sandboxConfirmedSchema) } }, async (request) => {
     const { sandboxPayId } = request.body;
     const payment = await confirmSandboxPayment(db, app.paymentSettlers, memberOf(request).id, sandboxPayId.trim(), app.clock());
     return ok(

@@ -13,6 +13,7 @@ import { issueSandboxPayment, lockRow, requirePayTypeOpen, requireWalletProvider
 import { idFrom } from '../orders/repository.js';
 import { activePackages, createRecharge, loadOwnRecharge, rechargeBySubmitKey, settleRecharge } from './repository.js';
 import { exchangeOf, rechargeOrderRecord, requireUnpaid } from './rules.js';
+import { exchangedSchema, moneyFlowSchema, page, pointFlowSchema, rechargeOrderSchema, rechargePackageSchema, replies, sandboxPaymentSchema } from './schemas.js';
 
 const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
 
@@ -32,7 +33,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('recharge', settleRecharge);
 
-  app.get('/api/pointflow/appList', { ...guarded, schema: { querystring: pointFlowQuery } }, async (request) => {
+  app.get('/api/pointflow/appList', { ...guarded, schema: { querystring: pointFlowQuery, response: replies(page(pointFlowSchema)) } }, async (request) => {
     const { query } = request;
     const paging = readPaging(query);
     const memberId = memberOf(request).id;
@@ -50,7 +51,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(pageOf(list, total, paging));
   });
 
-  app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: PagingQuery } }, async (request) => {
+  app.get('/api/moneyflow/list', { ...guarded, schema: { querystring: PagingQuery, response: replies(page(moneyFlowSchema)) } }, async (request) => {
     const paging = readPaging(request.query);
     const memberId = memberOf(request).id;
     const { rows, total } = await moneyFlowPage(db, memberId, paging);
@@ -65,12 +66,12 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(pageOf(list, total, paging));
   });
 
-  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: Type.Object({}) } }, async () => {
+  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: Type.Object({}), response: replies(Type.Array(rechargePackageSchema)) } }, async () => {
     const rows = await activePackages(db);
     return ok(rows.map((r) => ({ id: r.id, name: r.name, money: centsToYuan(r.money_cents), giftMoney: centsToYuan(r.gift_money_cents) })));
   });
 
-  app.post('/api/rechargeOrder/order', { ...guarded, schema: { body: rechargeOrderBody } }, async (request) => {
+  app.post('/api/rechargeOrder/order', { ...guarded, schema: { body: rechargeOrderBody, response: replies(rechargeOrderSchema) } }, async (request) => {
     const packageId = idFrom(request.body.rechargeId, '请选择充值套餐');
     const memberId = memberOf(request).id;
     const now = app.clock();
@@ -83,7 +84,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(rechargeOrderRecord(order));
   });
 
-  app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
+  app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery, response: replies(sandboxPaymentSchema) } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
@@ -111,12 +112,12 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // the recharge as it stands: a client whose settlement reply was lost learns here whether it was paid
-  app.get('/api/rechargeOrder/detail', { ...guarded, schema: { querystring: IdQuery } }, async (request) => {
+  app.get('/api/rechargeOrder/detail', { ...guarded, schema: { querystring: IdQuery, response: replies(rechargeOrderSchema) } }, async (request) => {
     const orderId = requireId(request.query.id, '充值单ID格式不正确');
     return ok(rechargeOrderRecord(await loadOwnRecharge(db, memberOf(request).id, orderId)));
   });
 
-  app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody } }, async (request) => {
+  app.post('/api/umsMember/gold2silver', { ...guarded, schema: { body: gold2silverBody, response: replies(exchangedSchema) } }, async (request) => {
     const { points } = request.body;
     const gold = await goldName(db);
     const { amount, credited } = exchangeOf(points, gold);
