@@ -1,5 +1,4 @@
 import { sameOriginSocketUrl } from '@/platform/location';
-import { GOLD_TO_SILVER_RATE } from '@/domain/coin-codes';
 
 // Built-in settings. The values given only by kind are build-time settings
 // (VITE_* variables); their defaults point at the reference server on the
@@ -23,7 +22,6 @@ export interface AppSettingsRecord {
   point2cent: number;
   goldPay: number;
   goldRate: number;
-  gold2SilverRate: number;
   goldName: string;
   silverName: string;
   llkGameName: string;
@@ -51,7 +49,6 @@ export const AppSettings: Readonly<AppSettingsRecord> = Object.freeze({
   point2cent: 0.01,
   goldPay: 1,
   goldRate: 0.1,
-  gold2SilverRate: GOLD_TO_SILVER_RATE,
   goldName: 'Tavi币',
   silverName: '银币',
   llkGameName: '连连看',

@@ -3,6 +3,9 @@ import type { CheckoutItem } from './cart-line';
 import { formatMoney, specText, toNumber } from './money';
 import { ApplyStatus, OrderStatus, PAID_ORDER_STATUSES, ReturnStatus } from './order-codes';
 
+// the shared codes, for the client's modules that read orders and payments
+export { PAY_METHODS, PayType, RETURN_REASONS, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from './order-codes';
+
 // The order as the client reads it, the two status tables that name its state,
 // the next steps a card or the detail page offers, and the amount lines.
 

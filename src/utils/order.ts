@@ -1,7 +1,6 @@
 import { buildUrl } from '@/platform/router';
 import { toFlag } from '@/domain/zone';
-import { codeOf, isPaidStatus, type OrderRecord, type RecordId } from '@/domain/order-status';
-import { PAY_METHODS, PayType, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from '@/domain/order-codes';
+import { codeOf, isPaidStatus, PAY_METHODS, PayType, type OrderRecord, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode, type RecordId } from '@/domain/order-status';
 import { isRecord, textOf } from './read';
 
 // Payment methods, logistics replies and the routes out of an order.
