@@ -1,5 +1,5 @@
-import { refundAccountSchema, replies, returnApplySchema, reviewedSchema, type OrdersApp } from './schemas.js';
-import { Type, type Static, type TString } from 'typebox';
+import { accountBody, accountQuery, applyBody, refundAccountSchema, replies, returnApplySchema, reviewBody, reviewedSchema, type OrdersApp } from './schemas.js';
+import type { Static } from 'typebox';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -7,74 +7,15 @@ import { returnApplyRecord } from './records.js';
 import { applyReturn, type ReturnInput } from './refunds.js';
 import { addReview } from './reviews.js';
 import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, findRefundAccount, idFrom, loadOwnOrder, saveRefundAccount, type RefundAccountRow } from './repository.js';
-import { bodyId, lineText, linesText, nameText, submitKeyProp } from '../../schemas/common.js';
 import { submitKeyOf } from '../../lib/submit-keys.js';
-import { inTransaction, lockMember } from '../../db/tx.js';
 
 type Loose = number | string | null | undefined;
-
-/** Fields the client copies from the order into its requests; the server reads its own. */
-const echoed = Type.Optional(Type.Union([Type.Number(), lineText(500), Type.Null()]));
-const optional = (text: TString) => Type.Optional(Type.Union([text, Type.Null()]));
-const optionalText = (maxLength: number) => optional(lineText(maxLength));
-const optionalId = Type.Optional(Type.Union([bodyId, Type.Null(), Type.String({ maxLength: 0 })]));
 
 const MAX_PROOF_PICS = 3;
 const PIC_URL = /^(\/uploads\/|https?:\/\/)[^\s,]{1,300}$/;
 const EMPTY_REVIEW = '此用户没有填写评价内容';
 
-const applyBody = Type.Object({
-  orderId: bodyId,
-  orderSn: optionalText(32),
-  orderItemId: optionalId,
-  flag: Type.Unsafe<1 | 2 | '1' | '2'>({ enum: [1, 2, '1', '2'] }),
-  reason: optionalText(50),
-  description: optional(linesText(2000)),
-  proofPics: optionalText(2000),
-  productId: echoed,
-  productPic: echoed,
-  productName: echoed,
-  productCount: echoed,
-  productPrice: echoed,
-  returnAmount: echoed,
-  returnName: echoed,
-  returnPhone: echoed,
-  memberId: echoed,
-  orderItemList: Type.Optional(Type.Union([Type.Unsafe<unknown[]>({ type: 'array', maxItems: 100 }), Type.Null()])),
-  submitKey: submitKeyProp,
-});
-
 type ApplyBody = Static<typeof applyBody>;
-
-const reviewBody = Type.Object({
-  orderId: bodyId,
-  orderItemId: bodyId,
-  productId: optionalId,
-  star: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.String({ pattern: '^[1-5]$' })]),
-  good: echoed,
-  content: optional(linesText(2000)),
-  productName: echoed,
-  productPic: echoed,
-  productAttr: echoed,
-  memberId: echoed,
-  memberNickname: echoed,
-  memberIcon: echoed,
-});
-
-// The form sends back whatever the read returned, so unknown fields are allowed and ignored.
-const accountBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), lineText(16), Type.Null()])),
-  idname: optional(nameText(200)),
-  account: optionalText(200),
-  bankName: optionalText(200),
-});
-
-const accountQuery = Type.Object({
-  id: Type.Optional(lineText(20)),
-  idname: Type.Optional(lineText(200)),
-  account: Type.Optional(lineText(200)),
-  bankName: Type.Optional(lineText(200)),
-});
 
 function accountRecord(row: RefundAccountRow) {
   return {
@@ -163,14 +104,8 @@ export function afterSaleRoutes(app: OrdersApp): void {
     if (bankName.length > 50) refuse(Code.badRequest, '开户行不能超过 50 个字');
     const memberId = memberOf(request).id;
     const now = app.clock();
-    const row = await inTransaction(db, async (tx): Promise<RefundAccountRow> => {
-      // one account per member (a unique column): the member's row is locked so two first saves do not race
-      await lockMember(tx, memberId);
-      const existing = await findRefundAccount(tx, memberId);
-      // an id names the caller's own account; someone else's reads as unknown
-      if (!absent(body.id) && (!existing || String(existing.id) !== String(body.id).trim())) refuse(Code.notFound, '账户不存在');
-      return saveRefundAccount(tx, memberId, existing, { idname, account, bankName }, now);
-    });
+    const id = absent(body.id) ? null : String(body.id).trim();
+    const row = await saveRefundAccount(db, memberId, id, { idname, account, bankName }, now);
     return ok(accountRecord(row), '提交成功');
   });
 }

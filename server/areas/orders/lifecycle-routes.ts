@@ -1,5 +1,4 @@
-import { expressSchema, orderRecordSchema, page, replies, tabCountsSchema, type OrdersApp } from './schemas.js';
-import { Type } from 'typebox';
+import { expressSchema, orderListQuery, orderRecordSchema, page, replies, tabCountsSchema, type OrdersApp } from './schemas.js';
 import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { expireUnpaidOrders } from './expiry.js';
@@ -11,9 +10,7 @@ import { cancelOrder } from './refunds.js';
 import { confirmReceipt, shipDueOrders, visibleTraces } from './shipping.js';
 import { BAD_ORDER_ID, idFrom, loadOwnOrder, memberOrderPage, tabCounts } from './repository.js';
 import { pageOf, readPaging, requireId } from '../../lib/paging.js';
-import { IdBody, IdQuery, pagingProps, textEnum } from '../../schemas/common.js';
-
-const tabText = textEnum(['', '0', '1', '2', '3', '4', '5', '6']);
+import { IdBody, IdQuery } from '../../schemas/common.js';
 
 /** Seconds between the checks of the demo auto-ship. */
 const AUTO_SHIP_TICK_MS = 5_000;
@@ -25,7 +22,7 @@ export function lifecycleRoutes(app: OrdersApp): void {
 
   app.get(
     '/api/order/list',
-    { ...guarded, schema: { querystring: Type.Object({ tab: Type.Optional(tabText), ...pagingProps }), response: replies(page(orderRecordSchema)) } },
+    { ...guarded, schema: { querystring: orderListQuery, response: replies(page(orderRecordSchema)) } },
     async (request) => {
       const { query } = request;
       const filter = tabFilterOf(query.tab);

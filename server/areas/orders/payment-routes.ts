@@ -1,4 +1,4 @@
-import { orderPaymentSchema, replies, sandboxConfirmedSchema, type OrdersApp } from './schemas.js';
+import { confirmBody, orderPaymentQuery, orderPaymentSchema, replies, sandboxConfirmedSchema, type OrdersApp } from './schemas.js';
 import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { centsToYuan } from '../../lib/members.js';
@@ -15,17 +15,6 @@ import {
 import { BAD_ORDER_ID } from './repository.js';
 import { PayType, type PayTypeCode } from '../../../src/domain/order-codes.js';
 import { requireId } from '../../lib/paging.js';
-import { Type } from 'typebox';
-import { TEXT_PATTERNS, idText, lineText, textEnum } from '../../schemas/common.js';
-
-const unifiedOrderQuery = Type.Object({
-  orderId: idText,
-  orderSn: Type.Optional(lineText(32)),
-  body: Type.Optional(lineText(100)),
-  payType: textEnum(['1', '2', '3']),
-});
-
-const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64, pattern: TEXT_PATTERNS.line }) });
 
 /**
  * Paying an order: from the balance at once, or through a wallet provider. In demo mode the
@@ -40,7 +29,7 @@ export function paymentRoutes(app: OrdersApp): void {
   const offReason = walletPaymentsOffReason(app.settings);
   if (offReason) app.log.warn(offReason);
 
-  app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery, response: replies(orderPaymentSchema) } }, async (request) => {
+  app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: orderPaymentQuery, response: replies(orderPaymentSchema) } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, BAD_ORDER_ID);
     const orderSn = query.orderSn?.trim() || null;

@@ -6,7 +6,7 @@ import { Code, refuse } from '../../lib/envelope.js';
 import { DAY } from '../../lib/time.js';
 import { isRowId } from '../../lib/ids.js';
 import type { Paging } from '../../lib/paging.js';
-import { onPostgres } from '../../db/tx.js';
+import { inTransaction, lockMember, onPostgres } from '../../db/tx.js';
 import { ApplyStatus, PayType, RETURN_REASONS, ReturnStatus } from '../../../src/domain/order-codes.js';
 import { COUNTED_TABS, NO_RETURN, ORDER_TABS, type TabFilter } from './rules.js';
 
@@ -120,15 +120,24 @@ export async function findRefundAccount(db: Db, memberId: number): Promise<Refun
   return db.selectFrom('refund_accounts').selectAll().where('member_id', '=', memberId).executeTakeFirst();
 }
 
-/** Saves the member's one refund account: the row `existing` names is changed, or a first one is written. */
-export async function saveRefundAccount(
+/**
+ * Saves the member's one refund account: `id`, when sent, must name the member's own
+ * (someone else's reads as unknown); the first save writes it.
+ */
+export function saveRefundAccount(
   db: Db,
   memberId: number,
-  existing: RefundAccountRow | undefined,
+  id: string | null,
   fields: { idname: string; account: string; bankName: string },
   now: number,
 ): Promise<RefundAccountRow> {
-  const values = { idname: fields.idname, account: fields.account, bank_name: fields.bankName, modify_time: now };
-  if (existing) return db.updateTable('refund_accounts').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
-  return db.insertInto('refund_accounts').values({ member_id: memberId, ...values, create_time: now }).returningAll().executeTakeFirstOrThrow();
+  return inTransaction(db, async (tx) => {
+    // one account per member (a unique column): the member's row is locked so two first saves do not race
+    await lockMember(tx, memberId);
+    const existing = await findRefundAccount(tx, memberId);
+    if (id !== null && (!existing || String(existing.id) !== id)) refuse(Code.notFound, '账户不存在');
+    const values = { idname: fields.idname, account: fields.account, bank_name: fields.bankName, modify_time: now };
+    if (existing) return tx.updateTable('refund_accounts').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+    return tx.insertInto('refund_accounts').values({ member_id: memberId, ...values, create_time: now }).returningAll().executeTakeFirstOrThrow();
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from 'typebox';
+import { Type, type TSchema, type TString } from 'typebox';
+import { TEXT_PATTERNS, bodyId, idText, idValue, lineText, linesText, nameText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
 
 /** The app as the orders area's route modules get it from the area's plugin. */
 export type OrdersApp = Parameters<FastifyPluginAsyncTypebox>[0];
@@ -159,4 +160,117 @@ export const refundAccountSchema = Type.Object({
   bankName: maybeText,
   createTime: text,
   updateTime: text,
+});
+
+// ---- requests -------------------------------------------------------------------------
+
+const optional = (text: TString) => Type.Optional(Type.Union([text, Type.Null()]));
+
+/** Most lines one order may hold. */
+const MAX_LINES = 50;
+
+const orderLineId = Type.Union([idValue, Type.Null(), Type.String({ maxLength: 0 })]);
+const optionalLine = (maxLength: number) => optional(lineText(maxLength));
+const optionalName = (maxLength: number) => optional(nameText(maxLength));
+const smallInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^[0-9]{1,3}$' }), Type.Null()]));
+
+export const orderBody = Type.Object({
+  orderItemList: Type.Array(
+    Type.Object({
+      productId: idValue,
+      productSkuId: Type.Optional(orderLineId),
+      // the range is checked by hand so the member reads what is wrong
+      productQuantity: Type.Union([Type.Integer({ minimum: -999_999_999, maximum: 999_999_999 }), Type.String({ pattern: '^-?[0-9]{1,9}$' })]),
+    }),
+    { maxItems: MAX_LINES },
+  ),
+  addressId: Type.Optional(orderLineId),
+  couponId: Type.Optional(orderLineId),
+  useIntegration: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), Type.String({ pattern: '^[0-9]{0,10}$' }), Type.Null()]),
+  ),
+  billType: smallInt,
+  billHeaderType: smallInt,
+  billHeader: optionalName(100),
+  billIdname: optionalName(40),
+  billTaxId: optionalLine(40),
+  billReceiverEmail: optionalLine(100),
+  note: optional(linesText(200)),
+  payType: smallInt,
+  sourceType: smallInt,
+  // the delivery address is read from the address book by addressId
+  receiverName: optionalLine(100),
+  receiverPhone: optionalLine(100),
+  receiverProvince: optionalLine(100),
+  receiverCity: optionalLine(100),
+  receiverRegion: optionalLine(100),
+  receiverDetailAddress: optionalLine(400),
+  submitKey: submitKeyProp,
+});
+
+export const orderListQuery = Type.Object({ tab: Type.Optional(textEnum(['', '0', '1', '2', '3', '4', '5', '6'])), ...pagingProps });
+
+export const orderPaymentQuery = Type.Object({
+  orderId: idText,
+  orderSn: Type.Optional(lineText(32)),
+  body: Type.Optional(lineText(100)),
+  payType: textEnum(['1', '2', '3']),
+});
+
+export const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64, pattern: TEXT_PATTERNS.line }) });
+
+/** Fields the client copies from the order into its requests; the server reads its own. */
+const echoed = Type.Optional(Type.Union([Type.Number(), lineText(500), Type.Null()]));
+const optionalText = (maxLength: number) => optional(lineText(maxLength));
+const afterSaleId = Type.Optional(Type.Union([bodyId, Type.Null(), Type.String({ maxLength: 0 })]));
+
+export const applyBody = Type.Object({
+  orderId: bodyId,
+  orderSn: optionalText(32),
+  orderItemId: afterSaleId,
+  flag: Type.Unsafe<1 | 2 | '1' | '2'>({ enum: [1, 2, '1', '2'] }),
+  reason: optionalText(50),
+  description: optional(linesText(2000)),
+  proofPics: optionalText(2000),
+  productId: echoed,
+  productPic: echoed,
+  productName: echoed,
+  productCount: echoed,
+  productPrice: echoed,
+  returnAmount: echoed,
+  returnName: echoed,
+  returnPhone: echoed,
+  memberId: echoed,
+  orderItemList: Type.Optional(Type.Union([Type.Unsafe<unknown[]>({ type: 'array', maxItems: 100 }), Type.Null()])),
+  submitKey: submitKeyProp,
+});
+
+export const reviewBody = Type.Object({
+  orderId: bodyId,
+  orderItemId: bodyId,
+  productId: afterSaleId,
+  star: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.String({ pattern: '^[1-5]$' })]),
+  good: echoed,
+  content: optional(linesText(2000)),
+  productName: echoed,
+  productPic: echoed,
+  productAttr: echoed,
+  memberId: echoed,
+  memberNickname: echoed,
+  memberIcon: echoed,
+});
+
+// The form sends back whatever the read returned, so unknown fields are allowed and ignored.
+export const accountBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), lineText(16), Type.Null()])),
+  idname: optional(nameText(200)),
+  account: optionalText(200),
+  bankName: optionalText(200),
+});
+
+export const accountQuery = Type.Object({
+  id: Type.Optional(lineText(20)),
+  idname: Type.Optional(lineText(200)),
+  account: Type.Optional(lineText(200)),
+  bankName: Type.Optional(lineText(200)),
 });

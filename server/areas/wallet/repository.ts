@@ -1,9 +1,9 @@
 import type { Db, Tx } from '../../db/connect.js';
 import { Code, refuse } from '../../lib/envelope.js';
 import { isRowId } from '../../lib/ids.js';
-import { changed } from '../../db/tx.js';
+import { changed, inTransaction } from '../../db/tx.js';
 import { recordMoneyFlow } from '../coins/repository.js';
-import { lockRow, type SandboxSettler } from '../orders/payments.js';
+import { issueSandboxPayment, lockRow, type SandboxSettler } from '../orders/payments.js';
 import type { PaymentRow } from '../orders/repository.js';
 import { rechargeSn, requireUnpaid, type RechargeOrderRow } from './rules.js';
 
@@ -80,3 +80,23 @@ async function settleRechargePayment(tx: Tx, payment: PaymentRow, now: number): 
 
 // the recharge is locked before its payment order, as every path on one does
 export const settleRecharge: SandboxSettler = { lockTarget: (tx, rechargeId) => lockRow(tx, 'recharge_orders', rechargeId), settle: settleRechargePayment };
+
+/** A payment order for the member's unpaid recharge, for a wallet provider to settle. */
+export function issueRechargePayment(db: Db, memberId: number, orderId: number, payType: 1 | 2, now: number): Promise<{ payment: PaymentRow; order: RechargeOrderRow }> {
+  return inTransaction(db, async (tx) => {
+    // the recharge before its payment orders, as its settlement locks them
+    await lockRow(tx, 'recharge_orders', orderId);
+    const order = await loadOwnRecharge(tx, memberId, orderId);
+    requireUnpaid(order);
+    const payment = await issueSandboxPayment(tx, {
+      memberId,
+      purpose: 'recharge',
+      targetId: order.id,
+      payType,
+      amountCents: order.money_cents,
+      subject: '余额充值',
+      now,
+    });
+    return { payment, order };
+  });
+}

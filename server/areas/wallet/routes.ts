@@ -6,22 +6,27 @@ import { centsToYuan } from '../../lib/members.js';
 import { formatDateTime } from '../../lib/time.js';
 import { onceByKey, submitKeyOf } from '../../lib/submit-keys.js';
 import { pageOf, readPaging, requireId } from '../../lib/paging.js';
-import { inTransaction } from '../../db/tx.js';
-import { IdQuery, PagingQuery, bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
+import { IdQuery, PagingQuery } from '../../schemas/common.js';
 import { exchangeGold, goldName, moneyFlowPage, pointFlowPage, silverName } from '../coins/repository.js';
-import { issueSandboxPayment, lockRow, requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply } from '../orders/payments.js';
+import { requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply } from '../orders/payments.js';
 import { idFrom } from '../orders/repository.js';
-import { activePackages, createRecharge, loadOwnRecharge, rechargeBySubmitKey, settleRecharge } from './repository.js';
-import { exchangeOf, rechargeOrderRecord, requireUnpaid } from './rules.js';
-import { exchangedSchema, moneyFlowSchema, page, pointFlowSchema, rechargeOrderSchema, rechargePackageSchema, replies, sandboxPaymentSchema } from './schemas.js';
-
-const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
-
-const rechargeOrderBody = Type.Object({ rechargeId: bodyId, submitKey: submitKeyProp });
-
-const unifiedOrderQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
-
-const gold2silverBody = Type.Object({ points: lineText(12) });
+import { activePackages, createRecharge, issueRechargePayment, loadOwnRecharge, rechargeBySubmitKey, settleRecharge } from './repository.js';
+import { exchangeOf, rechargeOrderRecord } from './rules.js';
+import {
+  NoQuery,
+  exchangedSchema,
+  gold2silverBody,
+  moneyFlowSchema,
+  page,
+  pointFlowQuery,
+  pointFlowSchema,
+  rechargeOrderBody,
+  rechargeOrderSchema,
+  rechargePackageSchema,
+  rechargePaymentQuery,
+  replies,
+  sandboxPaymentSchema,
+} from './schemas.js';
 
 /**
  * The member's wallet: both coin ledgers, the balance ledger, topping up the balance
@@ -66,7 +71,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(pageOf(list, total, paging));
   });
 
-  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: Type.Object({}), response: replies(Type.Array(rechargePackageSchema)) } }, async () => {
+  app.get('/api/rechargeConfig/appList', { ...guarded, schema: { querystring: NoQuery, response: replies(Type.Array(rechargePackageSchema)) } }, async () => {
     const rows = await activePackages(db);
     return ok(rows.map((r) => ({ id: r.id, name: r.name, money: centsToYuan(r.money_cents), giftMoney: centsToYuan(r.gift_money_cents) })));
   });
@@ -84,30 +89,14 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(rechargeOrderRecord(order));
   });
 
-  app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery, response: replies(sandboxPaymentSchema) } }, async (request) => {
+  app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: rechargePaymentQuery, response: replies(sandboxPaymentSchema) } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as 1 | 2;
     await requirePayTypeOpen(app.configStore, payType);
     requireWalletProvider(app.settings, payType);
     const memberId = memberOf(request).id;
-    const now = app.clock();
-    const { payment, order } = await inTransaction(db, async (tx) => {
-      // the recharge before its payment orders, as its settlement locks them
-      await lockRow(tx, 'recharge_orders', orderId);
-      const order = await loadOwnRecharge(tx, memberId, orderId);
-      requireUnpaid(order);
-      const payment = await issueSandboxPayment(tx, {
-        memberId,
-        purpose: 'recharge',
-        targetId: order.id,
-        payType,
-        amountCents: order.money_cents,
-        subject: '余额充值',
-        now,
-      });
-      return { payment, order };
-    });
+    const { payment, order } = await issueRechargePayment(db, memberId, orderId, payType, app.clock());
     return ok(sandboxPaymentReply(payment, payType, order.order_sn));
   });
 

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
 import { int, maybeInt, num, page, replies, sandboxPaymentSchema, text } from '../orders/schemas.js';
 
 // The wallet's replies. The envelope and page helpers are the orders area's until the
@@ -24,3 +25,15 @@ export const rechargeOrderSchema = Type.Object({
 });
 
 export const exchangedSchema = Type.Object({ points: int, silverPoint: int, goldBalance: int, silverBalance: int });
+
+// ---- requests -------------------------------------------------------------------------
+
+export const pointFlowQuery = Type.Object({ pointCls: textEnum(['1', '2']), flag: Type.Optional(flagText), ...pagingProps });
+
+export const NoQuery = Type.Object({});
+
+export const rechargeOrderBody = Type.Object({ rechargeId: bodyId, submitKey: submitKeyProp });
+
+export const rechargePaymentQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
+
+export const gold2silverBody = Type.Object({ points: lineText(12) });
