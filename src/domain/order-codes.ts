@@ -61,6 +61,10 @@ export const PAY_METHODS = Object.freeze({
 /** Every payType the server takes. */
 export const PAY_TYPES: readonly PayTypeCode[] = [PayType.alipay, PayType.wxpay, PayType.balance];
 
+/** The payTypes a wallet provider settles (all but the balance): what a recharge may use. */
+export type WalletPayType = Exclude<PayTypeCode, typeof PayType.balance>;
+export const WALLET_PAY_TYPES: readonly WalletPayType[] = PAY_TYPES.filter((t): t is WalletPayType => PAY_METHODS[t].provider !== null);
+
 export function isPayType(value: number): value is PayTypeCode {
   return (PAY_TYPES as readonly number[]).includes(value);
 }

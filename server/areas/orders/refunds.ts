@@ -4,9 +4,9 @@ import { Code, refuse } from '../../lib/envelope.js';
 import { creditGold, goldName, recordMoneyFlow, recordPointFlow } from '../coins/repository.js';
 import { PointCls } from '../coins/rules.js';
 import { expireUnpaidOrders } from './expiry.js';
-import { releaseOrderHolds } from './holds.js';
+import { releaseOrderHolds, voidOpenOrderPayments } from './holds.js';
 import { OrderStatus } from '../../../src/domain/order-codes.js';
-import { requireSn, voidOpenPayments } from './payments.js';
+import { requireSn } from './payments.js';
 import { onceByKey } from '../../lib/submit-keys.js';
 import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './repository.js';
 import { changed, inTransaction } from '../../db/tx.js';
@@ -43,7 +43,7 @@ export async function cancelOrder(db: Db, memberId: number, orderId: number, now
     if (changed(closed) === 0) refuse(Code.conflict, '订单状态已变化，请刷新后重试');
     if (order.status === OrderStatus.toShip) await refundPaidOrder(tx, order, now);
     await releaseOrderHolds(tx, order.id, now);
-    await voidOpenPayments(tx, order.id);
+    await voidOpenOrderPayments(tx, order.id);
     return loadOwnOrder(tx, memberId, orderId);
   });
 }

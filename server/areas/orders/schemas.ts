@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema, type TString } from 'typebox';
+import { PAY_TYPES } from '../../../src/domain/order-codes.js';
 import { TEXT_PATTERNS, bodyId, idText, idValue, lineText, linesText, nameText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
 
 /** The app as the orders area's route modules get it from the area's plugin. */
@@ -214,7 +215,7 @@ export const orderPaymentQuery = Type.Object({
   orderId: idText,
   orderSn: Type.Optional(lineText(32)),
   body: Type.Optional(lineText(100)),
-  payType: textEnum(['1', '2', '3']),
+  payType: textEnum(PAY_TYPES.map(String)),
 });
 
 export const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64, pattern: TEXT_PATTERNS.line }) });

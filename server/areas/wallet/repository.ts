@@ -5,6 +5,7 @@ import { changed, inTransaction } from '../../db/tx.js';
 import { recordMoneyFlow } from '../coins/repository.js';
 import { issueSandboxPayment, lockRow, type SandboxSettler } from '../orders/payments.js';
 import type { PaymentRow } from '../orders/repository.js';
+import type { WalletPayType } from '../../../src/domain/order-codes.js';
 import { rechargeSn, requireUnpaid, type RechargeOrderRow } from './rules.js';
 
 // The recharge offers and orders, and how a confirmed recharge payment is settled.
@@ -82,7 +83,7 @@ async function settleRechargePayment(tx: Tx, payment: PaymentRow, now: number): 
 export const settleRecharge: SandboxSettler = { lockTarget: (tx, rechargeId) => lockRow(tx, 'recharge_orders', rechargeId), settle: settleRechargePayment };
 
 /** A payment order for the member's unpaid recharge, for a wallet provider to settle. */
-export function issueRechargePayment(db: Db, memberId: number, orderId: number, payType: 1 | 2, now: number): Promise<{ payment: PaymentRow; order: RechargeOrderRow }> {
+export function issueRechargePayment(db: Db, memberId: number, orderId: number, payType: WalletPayType, now: number): Promise<{ payment: PaymentRow; order: RechargeOrderRow }> {
   return inTransaction(db, async (tx) => {
     // the recharge before its payment orders, as its settlement locks them
     await lockRow(tx, 'recharge_orders', orderId);

@@ -7,6 +7,7 @@ import { formatDateTime } from '../../lib/time.js';
 import { onceByKey, submitKeyOf } from '../../lib/submit-keys.js';
 import { pageOf, readPaging, requireId } from '../../lib/paging.js';
 import { IdQuery, PagingQuery } from '../../schemas/common.js';
+import type { WalletPayType } from '../../../src/domain/order-codes.js';
 import { exchangeGold, goldName, moneyFlowPage, pointFlowPage, silverName } from '../coins/repository.js';
 import { requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply } from '../orders/payments.js';
 import { idFrom } from '../orders/repository.js';
@@ -92,7 +93,7 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: rechargePaymentQuery, response: replies(sandboxPaymentSchema) } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
-    const payType = Number(query.payType) as 1 | 2;
+    const payType = Number(query.payType) as WalletPayType;
     await requirePayTypeOpen(app.configStore, payType);
     requireWalletProvider(app.settings, payType);
     const memberId = memberOf(request).id;

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { WALLET_PAY_TYPES } from '../../../src/domain/order-codes.js';
 import { bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
 import { int, maybeInt, num, page, replies, sandboxPaymentSchema, text } from '../orders/schemas.js';
 
@@ -34,6 +35,7 @@ export const NoQuery = Type.Object({});
 
 export const rechargeOrderBody = Type.Object({ rechargeId: bodyId, submitKey: submitKeyProp });
 
-export const rechargePaymentQuery = Type.Object({ orderId: idText, payType: textEnum(['1', '2']) });
+/** A recharge is paid through a wallet provider only. */
+export const rechargePaymentQuery = Type.Object({ orderId: idText, payType: textEnum(WALLET_PAY_TYPES.map(String)) });
 
 export const gold2silverBody = Type.Object({ points: lineText(12) });
