@@ -6,7 +6,9 @@ import { formatDateTime } from '../../lib/time.js';
 import { returnApplyRecord } from './records.js';
 import { applyReturn, type ReturnInput } from './refunds.js';
 import { addReview } from './reviews.js';
-import { BAD_ORDER_ID, MAX_TEXT, RETURN_REASONS, findRefundAccount, idFrom, loadOwnOrder, saveRefundAccount, type RefundAccountRow } from './repository.js';
+import { findRefundAccount, loadOwnOrder, saveRefundAccount, type RefundAccountRow } from './repository.js';
+import { BAD_ORDER_ID, MAX_TEXT, idFrom } from './rules.js';
+import { RETURN_REASONS } from '../../../src/domain/order-codes.js';
 import { submitKeyOf } from '../../lib/submit-keys.js';
 
 type Loose = number | string | null | undefined;

@@ -3,12 +3,12 @@ import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { expireUnpaidOrders } from './expiry.js';
 import { autoShipDelayMs } from './settings.js';
-import { tabFilterOf } from './rules.js';
+import { BAD_ORDER_ID, idFrom, tabFilterOf } from './rules.js';
 import { formatDateTime } from '../../lib/time.js';
 import { loadOrderRecord, orderRecords } from './records.js';
 import { cancelOrder } from './refunds.js';
 import { confirmReceipt, shipDueOrders, visibleTraces } from './shipping.js';
-import { BAD_ORDER_ID, idFrom, loadOwnOrder, memberOrderPage, tabCounts } from './repository.js';
+import { loadOwnOrder, memberOrderPage, tabCounts } from './repository.js';
 import { pageOf, readPaging, requireId } from '../../lib/paging.js';
 import { IdBody, IdQuery } from '../../schemas/common.js';
 

@@ -12,7 +12,7 @@ import {
   settleOrderPayment,
   walletPaymentsOffReason,
 } from './payments.js';
-import { BAD_ORDER_ID } from './repository.js';
+import { BAD_ORDER_ID } from './rules.js';
 import { PayType, type PayTypeCode } from '../../../src/domain/order-codes.js';
 import { requireId } from '../../lib/paging.js';
 

@@ -8,8 +8,8 @@ import { EXPIRED_ORDER_MSG, expireUnpaidOrders } from './expiry.js';
 import { voidOpenOrderPayments } from './holds.js';
 import { payDeadline } from './settings.js';
 import { PaymentStatus } from './rules.js';
-import { OrderStatus, PAY_METHODS, type PayTypeCode, type WalletPayType } from '../../../src/domain/order-codes.js';
-import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType } from './repository.js';
+import { OrderStatus, PAY_METHODS, PayType, type PayTypeCode, type WalletPayType } from '../../../src/domain/order-codes.js';
+import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow } from './repository.js';
 import { recordMoneyFlow } from '../coins/repository.js';
 import { atomically, changed, inTransaction, isUniqueViolation, onPostgres } from '../../db/tx.js';
 

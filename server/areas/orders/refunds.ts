@@ -5,10 +5,11 @@ import { creditGold, goldName, recordMoneyFlow, recordPointFlow } from '../coins
 import { PointCls } from '../coins/rules.js';
 import { expireUnpaidOrders } from './expiry.js';
 import { releaseOrderHolds, voidOpenOrderPayments } from './holds.js';
-import { OrderStatus } from '../../../src/domain/order-codes.js';
+import { ApplyStatus, OrderStatus, PayType, ReturnStatus } from '../../../src/domain/order-codes.js';
 import { requireSn } from './payments.js';
 import { onceByKey } from '../../lib/submit-keys.js';
-import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './repository.js';
+import { loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, type ReturnRow } from './repository.js';
+import { MAX_TEXT, requireStatus, RETURN_WINDOW_MS } from './rules.js';
 import { changed, inTransaction } from '../../db/tx.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.

@@ -3,11 +3,10 @@ import type { Db } from '../../db/connect.js';
 import type { Tables } from '../../db/tables.js';
 import type { OrderItemsTable, OrderReturnsTable, OrdersTable, PaymentsTable, RefundAccountsTable } from './tables.js';
 import { Code, refuse } from '../../lib/envelope.js';
-import { DAY } from '../../lib/time.js';
 import { isRowId } from '../../lib/ids.js';
 import type { Paging } from '../../lib/paging.js';
 import { inTransaction, lockMember, onPostgres } from '../../db/tx.js';
-import { ApplyStatus, PayType, RETURN_REASONS, ReturnStatus } from '../../../src/domain/order-codes.js';
+import { ApplyStatus } from '../../../src/domain/order-codes.js';
 import { COUNTED_TABS, NO_RETURN, ORDER_TABS, type TabFilter } from './rules.js';
 
 /**
@@ -18,30 +17,11 @@ import { COUNTED_TABS, NO_RETURN, ORDER_TABS, type TabFilter } from './rules.js'
  * reads every step shares; the steps sit beside it by concern.
  */
 
-export { ApplyStatus, PayType, RETURN_REASONS, ReturnStatus };
-
 export type OrderRow = Selectable<OrdersTable>;
 export type OrderItemRow = Selectable<OrderItemsTable>;
 export type ReturnRow = Selectable<OrderReturnsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
 export type RefundAccountRow = Selectable<RefundAccountsTable>;
-
-/** After receipt a member has this long to ask for a return. */
-export const RETURN_WINDOW_MS = 7 * DAY;
-
-export const MAX_TEXT = 200;
-
-// ---- request helpers ----------------------------------------------------------------
-
-/** Reads an id from a body or a query; refuses anything but a positive whole number. */
-export function idFrom(value: number | string | null | undefined, msg: string): number {
-  const text = value === null || value === undefined ? '' : String(value).trim();
-  // a whole number beyond the id columns is read as given: it names no row
-  if (!/^[0-9]{1,16}$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < 1) refuse(Code.badRequest, msg);
-  return Number(text);
-}
-
-export const BAD_ORDER_ID = '订单ID格式不正确';
 
 // ---- reading ------------------------------------------------------------------------
 
@@ -77,10 +57,6 @@ export async function loadOrderItems(db: Db, orderId: number): Promise<OrderItem
   return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 }
 
-/** Refuses unless the order is in one of `allowed`; `why` names the reason per other status. */
-export function requireStatus(order: OrderRow, allowed: readonly number[], why: Partial<Record<number, string>>, otherwise: string): void {
-  if (!allowed.includes(order.status)) refuse(Code.conflict, why[order.status] ?? otherwise);
-}
 
 export async function openReturn(db: Db, orderId: number): Promise<ReturnRow | undefined> {
   return db.selectFrom('order_returns').selectAll().where('order_id', '=', orderId).where('status', '=', ApplyStatus.pending).executeTakeFirst();

@@ -1,7 +1,8 @@
 import { type Db, type Tx } from '../../db/connect.js';
 import { Code, refuse } from '../../lib/envelope.js';
 import { OrderStatus } from '../../../src/domain/order-codes.js';
-import { loadOwnOrder, requireStatus } from './repository.js';
+import { loadOwnOrder } from './repository.js';
+import { requireStatus } from './rules.js';
 import { isRowId } from '../../lib/ids.js';
 import { changed, inTransaction } from '../../db/tx.js';
 

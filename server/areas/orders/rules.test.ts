@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { autoShipMs, deadlineOf, DEFAULT_ORDER_SETTINGS, orderSettingsOf, positiveSetting, tabFilterOf } from './rules.js';
+import { ApiRefusal } from '../../lib/envelope.js';
+import { autoShipMs, deadlineOf, DEFAULT_ORDER_SETTINGS, idFrom, orderSettingsOf, positiveSetting, requireStatus, tabFilterOf } from './rules.js';
 
 describe('order settings as stored', () => {
   it.each([
@@ -53,5 +54,33 @@ describe('the order list tabs', () => {
     ['6', { withReturn: true }],
   ])('tab %s filters %j', (tab, filter) => {
     expect(tabFilterOf(tab)).toEqual(filter);
+  });
+});
+
+describe('ids as sent', () => {
+  it.each([
+    [7, 7],
+    [' 42 ', 42],
+    ['9007199254740991', 9_007_199_254_740_991],
+  ])('%j reads as %d', (sent, id) => {
+    expect(idFrom(sent, 'bad')).toBe(id);
+  });
+
+  it.each([[0], ['0'], [''], [null], [undefined], [-1], ['1.5'], ['abc'], ['9007199254740992'], ['12345678901234567']])('%j is refused', (sent) => {
+    expect(() => idFrom(sent, 'bad')).toThrow(new ApiRefusal(400, 'bad'));
+  });
+});
+
+describe('a step refuses an order in the wrong state', () => {
+  const why = { [-1]: '订单已取消' };
+  it.each([
+    [0, null],
+    [2, null],
+    [-1, '订单已取消'],
+    [4, '不能操作'],
+  ])('status %d: %s', (status, refusal) => {
+    const step = () => requireStatus({ status }, [0, 1, 2], why, '不能操作');
+    if (refusal === null) expect(step).not.toThrow();
+    else expect(step).toThrow(refusal);
   });
 });

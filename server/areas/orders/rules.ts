@@ -1,4 +1,6 @@
 import { OrderStatus, ReturnStatus } from '../../../src/domain/order-codes.js';
+import { Code, refuse } from '../../lib/envelope.js';
+import { DAY } from '../../lib/time.js';
 
 // The order's pure decisions: its settings as read, the payment deadline, the list's tabs.
 
@@ -64,3 +66,24 @@ export function tabFilterOf(tab: string | undefined): TabFilter {
 }
 
 export const NO_RETURN = ReturnStatus.none;
+
+/** After receipt a member has this long to ask for a return. */
+export const RETURN_WINDOW_MS = 7 * DAY;
+
+/** The longest description or review a member may write. */
+export const MAX_TEXT = 200;
+
+export const BAD_ORDER_ID = '订单ID格式不正确';
+
+/** Reads an id from a body or a query; refuses anything but a positive whole number. */
+export function idFrom(value: number | string | null | undefined, msg: string): number {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  // a whole number beyond the id columns is read as given: it names no row
+  if (!/^[0-9]{1,16}$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < 1) refuse(Code.badRequest, msg);
+  return Number(text);
+}
+
+/** Refuses unless the order is in one of `allowed`; `why` names the reason per other status. */
+export function requireStatus(order: { status: number }, allowed: readonly number[], why: Partial<Record<number, string>>, otherwise: string): void {
+  if (!allowed.includes(order.status)) refuse(Code.conflict, why[order.status] ?? otherwise);
+}

@@ -10,7 +10,7 @@ import { IdQuery, PagingQuery } from '../../schemas/common.js';
 import type { WalletPayType } from '../../../src/domain/order-codes.js';
 import { exchangeGold, goldName, moneyFlowPage, pointFlowPage, silverName } from '../coins/repository.js';
 import { requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply } from '../orders/payments.js';
-import { idFrom } from '../orders/repository.js';
+import { idFrom } from '../orders/rules.js';
 import { activePackages, createRecharge, issueRechargePayment, loadOwnRecharge, rechargeBySubmitKey, settleRecharge } from './repository.js';
 import { exchangeOf, rechargeOrderRecord } from './rules.js';
 import {
