@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
-import { shipOrder } from '../server/lib/lifecycle/shipping';
+import { shipOrder } from '../server/areas/orders/shipping';
 
 // Every page in its main state, checked with axe (WCAG 2 A and AA, and best practice): a serious or
 // critical violation fails the page. One session walks the whole app signed in, with an order placed,

@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../server/db/connect';
-import { shipOrder } from '../server/lib/lifecycle/shipping';
+import { shipOrder } from '../server/areas/orders/shipping';
 import { visiblePage } from './harness';
 
 // What journeys arrange through the API as the signed-in member of the page, and the steps of

@@ -5,8 +5,8 @@ import type { Db } from '../server/db/connect';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
-import { rejectReturn } from '../server/lib/lifecycle/refunds';
-import { shipOrder } from '../server/lib/lifecycle/shipping';
+import { rejectReturn } from '../server/areas/orders/refunds';
+import { shipOrder } from '../server/areas/orders/shipping';
 
 const s = freshSessionPerTest();
 

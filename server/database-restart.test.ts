@@ -7,7 +7,7 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 import { buildServer } from './app.js';
 import { startLocalPostgres, type LocalPostgres } from './db/local-postgres.js';
-import { ledgerMismatches } from './lib/ledger-check.js';
+import { ledgerMismatches } from './areas/coins/ledger-check.js';
 import { Msg } from './lib/envelope.js';
 import { AGENT_PHONE, DEMO_PASSWORD, DEMO_PHONE, SMS, testEngine } from './test/helpers.js';
 

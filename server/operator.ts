@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/index.js';
 import { postgresDb, sqliteDb, type Db } from './db/connect.js';
 import { ApiRefusal } from './lib/envelope.js';
-import { goldName } from './lib/orders.js';
-import { approveReturn, rejectReturn } from './lib/lifecycle/refunds.js';
-import { shipOrder } from './lib/lifecycle/shipping.js';
+import { goldName } from './areas/coins/repository.js';
+import { approveReturn, rejectReturn } from './areas/orders/refunds.js';
+import { shipOrder } from './areas/orders/shipping.js';
 import { formatDateTime } from './lib/time.js';
 
 /**

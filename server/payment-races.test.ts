@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db/connect.js';
-import { ledgerMismatches } from './lib/ledger-check.js';
+import { ledgerMismatches } from './areas/coins/ledger-check.js';
 import { createTestDatabase, get, post, startServer, testEngine, type TestServer } from './test/helpers.js';
 import { addCoinRow, addMoneyRow } from './test/coin-fixtures.js';
 import { PLAIN, grantCoupon, insertProducts, placeOrder, shopper, type PlacedOrder, type Shopper } from './test/lifecycle-fixtures.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from './lib/envelope.js';
-import { ledgerMismatches } from './lib/ledger-check.js';
+import { ledgerMismatches } from './areas/coins/ledger-check.js';
 import { PASSWORD_DELAY_MAX_MS, PASSWORD_FREE_FAILURES, TOO_MANY_INVITE_GUESSES, TOO_MANY_PASSWORD_GUESSES } from './lib/login-throttle.js';
 import { onSessionsEnded, type EndedSessions } from './lib/sessions.js';
 import { recordOpeningBalances } from './seed/opening-balances.js';

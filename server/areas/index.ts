@@ -11,11 +11,8 @@ import { versionPlugin } from './version/routes.js';
 import { picturesPlugin } from './pictures/routes.js';
 import { addressesPlugin } from './addresses/routes.js';
 import { couponsPlugin } from './coupons/routes.js';
-import { ordersPlugin } from '../plugins/orders.js';
-import { orderLifecyclePlugin } from '../plugins/order-lifecycle.js';
-import { paymentsPlugin } from '../plugins/payments.js';
-import { afterSalePlugin } from '../plugins/after-sale.js';
-import { walletPlugin } from '../plugins/wallet.js';
+import { ordersPlugin } from './orders/routes.js';
+import { walletPlugin } from './wallet/routes.js';
 import { accountPlugin } from './account/routes.js';
 import { signInPlugin } from './sign-in/routes.js';
 import { parkPlugin } from './park/routes.js';
@@ -41,9 +38,6 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'addresses', plugin: addressesPlugin },
   { name: 'coupons', plugin: couponsPlugin },
   { name: 'orders', plugin: ordersPlugin },
-  { name: 'order-lifecycle', plugin: orderLifecyclePlugin },
-  { name: 'payments', plugin: paymentsPlugin },
-  { name: 'after-sale', plugin: afterSalePlugin },
   { name: 'wallet', plugin: walletPlugin },
   { name: 'account', plugin: accountPlugin },
   { name: 'sign-in', plugin: signInPlugin },

@@ -6,7 +6,7 @@ import { sqliteDb, type Db } from '../db/connect.js';
 import { seedSqlite } from '../test/helpers.js';
 import { configSeed } from './config.js';
 import { writeConfigValue } from '../lib/config-store.js';
-import { ledgerMismatches } from '../lib/ledger-check.js';
+import { ledgerMismatches } from '../areas/coins/ledger-check.js';
 import { recordOpeningBalances } from './opening-balances.js';
 
 let db: SqliteDb;

@@ -1,8 +1,9 @@
 import type { Seed } from './index.js';
 import type { Db } from '../db/connect.js';
-import { ledgerMismatches } from '../lib/ledger-check.js';
-import { PointCls, goldName, recordPointFlow, silverName } from '../lib/orders.js';
-import { recordMoneyFlow } from '../lib/lifecycle/states.js';
+import { ledgerMismatches } from '../areas/coins/ledger-check.js';
+import { goldName, recordPointFlow, silverName } from '../areas/coins/repository.js';
+import { PointCls } from '../areas/coins/rules.js';
+import { recordMoneyFlow } from '../areas/coins/repository.js';
 
 export const OPENING_SOURCE = 'opening';
 

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { SettlerRegistry } from '../lib/lifecycle/payments.js';
+import { SettlerRegistry } from '../areas/orders/payments.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

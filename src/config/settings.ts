@@ -22,7 +22,6 @@ export interface AppSettingsRecord {
   point2cent: number;
   goldPay: number;
   goldRate: number;
-  gold2SilverRate: number;
   goldName: string;
   silverName: string;
   llkGameName: string;
@@ -50,7 +49,6 @@ export const AppSettings: Readonly<AppSettingsRecord> = Object.freeze({
   point2cent: 0.01,
   goldPay: 1,
   goldRate: 0.1,
-  gold2SilverRate: 10,
   goldName: 'Tavi币',
   silverName: '银币',
   llkGameName: '连连看',

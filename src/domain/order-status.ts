@@ -1,6 +1,10 @@
 import { isRecord } from './read';
 import type { CheckoutItem } from './cart-line';
 import { formatMoney, specText, toNumber } from './money';
+import { ApplyStatus, OrderStatus, PAID_ORDER_STATUSES, ReturnStatus } from './order-codes';
+
+// the shared codes, for the client's modules that read orders and payments
+export { PAY_METHODS, PayType, RETURN_REASONS, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from './order-codes';
 
 // The order as the client reads it, the two status tables that name its state,
 // the next steps a card or the detail page offers, and the amount lines.
@@ -95,23 +99,23 @@ export interface StatusEntry {
 }
 
 export const orderStatusTable: Readonly<Record<number, StatusEntry>> = Object.freeze({
-  [-1]: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '订单已被取消，交易关闭' },
-  0: { text: '待支付', emoji: '💳', color: '#C14018', desc: '您还没有支付，请尽快完成支付' },
-  1: { text: '待发货', emoji: '📦', color: '#037A5B', desc: '商家正在为您备货，请耐心等待' },
-  2: { text: '待收货', emoji: '🚚', color: '#C14018', desc: '您的货物正马不停蹄奔向你，请保持电话畅通' },
-  3: { text: '待评价', emoji: '⭐', color: '#7A51D8', desc: '订单已签收，期待您的评价' },
-  4: { text: '已完成', emoji: '🎉', color: '#037A5B', desc: '订单交易成功，期待下次与你相遇' },
+  [OrderStatus.cancelled]: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '订单已被取消，交易关闭' },
+  [OrderStatus.toPay]: { text: '待支付', emoji: '💳', color: '#C14018', desc: '您还没有支付，请尽快完成支付' },
+  [OrderStatus.toShip]: { text: '待发货', emoji: '📦', color: '#037A5B', desc: '商家正在为您备货，请耐心等待' },
+  [OrderStatus.toReceive]: { text: '待收货', emoji: '🚚', color: '#C14018', desc: '您的货物正马不停蹄奔向你，请保持电话畅通' },
+  [OrderStatus.toReview]: { text: '待评价', emoji: '⭐', color: '#7A51D8', desc: '订单已签收，期待您的评价' },
+  [OrderStatus.completed]: { text: '已完成', emoji: '🎉', color: '#037A5B', desc: '订单交易成功，期待下次与你相遇' },
 });
 
-export const AFTER_SALE_REJECTED = 3;
+export const AFTER_SALE_REJECTED = ApplyStatus.rejected;
 
 export const afterSaleStatusTable: Readonly<Record<number, StatusEntry>> = Object.freeze({
-  0: { text: '退货审核中', emoji: '⏳', color: '#7A51D8', desc: '您的退货申请平台已收到，正在处理中' },
+  [ApplyStatus.pending]: { text: '退货审核中', emoji: '⏳', color: '#7A51D8', desc: '您的退货申请平台已收到，正在处理中' },
   1: { text: '退款中', emoji: '💸', color: '#7A51D8', desc: '退款处理中，货款将原路退回您的账户' },
-  2: { text: '退货已通过', emoji: '🏅', color: '#037A5B', desc: '您的退货申请已通过，货款将原路退回到您的账户' },
+  [ApplyStatus.approved]: { text: '退货已通过', emoji: '🏅', color: '#037A5B', desc: '您的退货申请已通过，货款将原路退回到您的账户' },
   // the rejection reason takes the place of a description
   [AFTER_SALE_REJECTED]: { text: '退货已驳回', emoji: '⚠️', color: '#C14018', desc: '' },
-  10: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '售后申请已取消' },
+  [ApplyStatus.withdrawn]: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '售后申请已取消' },
 });
 
 export const fallbackHead: Readonly<StatusEntry> = Object.freeze({ text: '加载中…', emoji: '', color: '#6B6A76', desc: '' });
@@ -127,12 +131,12 @@ export function orderStatusEntry(status: unknown): StatusEntry | undefined {
 
 /** Texts of the order's own after-sale state (`returnStatus`), as the list shows it. */
 export const returnStatusTexts: Readonly<Record<number, string>> = Object.freeze({
-  1: '退款中',
-  2: '退货中',
-  3: '退款成功',
-  4: '退货成功',
-  5: '退款失败',
-  6: '退货失败',
+  [ReturnStatus.refunding]: '退款中',
+  [ReturnStatus.returning]: '退货中',
+  [ReturnStatus.refunded]: '退款成功',
+  [ReturnStatus.returned]: '退货成功',
+  [ReturnStatus.refundRejected]: '退款失败',
+  [ReturnStatus.returnRejected]: '退货失败',
 });
 
 /** The order has an after-sale state: `returnStatus` is set and not 0. */
@@ -193,13 +197,13 @@ export const listActionTexts: Readonly<Record<ListAction, string>> = Object.free
 /** The actions of an order card. The list also lets an order waiting for shipment be cancelled. */
 export function listActions(status: unknown): ListAction[] {
   switch (codeOf(status)) {
-    case 0:
+    case OrderStatus.toPay:
       return ['cancel', 'pay'];
-    case 1:
+    case OrderStatus.toShip:
       return ['cancel'];
-    case 2:
+    case OrderStatus.toReceive:
       return ['confirmReceive'];
-    case 3:
+    case OrderStatus.toReview:
       return ['comment'];
     default:
       return [];
@@ -226,15 +230,15 @@ export function detailActions(order: OrderRecord | null | undefined): DetailActi
   // a return can be asked for once per order; a running or finished one hides the entry
   const mayReturn = !hasReturnStatus(order);
   switch (status) {
-    case 0:
+    case OrderStatus.toPay:
       return ['cancel', 'pay'];
-    case 1:
+    case OrderStatus.toShip:
       return ['refund', 'remind'];
-    case 2:
+    case OrderStatus.toReceive:
       return ['return', 'express', 'confirmReceive'];
-    case 3:
+    case OrderStatus.toReview:
       return mayReturn ? ['return', 'comment', 'buyAgain'] : ['comment', 'buyAgain'];
-    case 4:
+    case OrderStatus.completed:
       return mayReturn ? ['return', 'buyAgain'] : ['buyAgain'];
     default:
       return ['buyAgain'];
@@ -307,5 +311,5 @@ export function buyAgainItems(order: OrderRecord | null | undefined): CheckoutIt
 /** Paid: waiting for shipment or beyond. */
 export function isPaidStatus(status: unknown): boolean {
   const code = codeOf(status);
-  return code !== null && code >= 1 && code <= 4;
+  return code !== null && PAID_ORDER_STATUSES.includes(code);
 }

@@ -1,5 +1,5 @@
 import { toFlag } from '@/domain/zone';
-import { codeOf, isPaidStatus } from '@/domain/order-status';
+import { codeOf, isPaidStatus, PAY_METHODS, PayType, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from '@/domain/order-status';
 import { isRecord } from '@/domain/read';
 
 // Payment methods, logistics replies and the routes out of an order.
@@ -7,12 +7,12 @@ import { isRecord } from '@/domain/read';
 // ---------------------------------------------------------------------------
 // Payment methods. The codes are the server's `payType`.
 
-export type PayMethodCode = 1 | 2 | 3;
-export type PayProvider = 'alipay' | 'wxpay';
+export type PayMethodCode = PayTypeCode;
+export type { PayProvider };
 
-export const PAY_ALIPAY = 1;
-export const PAY_WECHAT = 2;
-export const PAY_BALANCE = 3;
+export const PAY_ALIPAY = PayType.alipay;
+export const PAY_WECHAT = PayType.wxpay;
+export const PAY_BALANCE = PayType.balance;
 /** selected when the payment page opens, whether or not the settings switch it on */
 export const DEFAULT_PAY_METHOD: PayMethodCode = PAY_WECHAT;
 
@@ -22,13 +22,17 @@ export interface PayMethod {
   /** the wallet provider; none for the balance, which the server debits itself */
   provider: PayProvider | null;
   /** the app setting that switches the method on */
-  setting: 'zfbPay' | 'wxPay' | 'balancePay';
+  setting: PaySwitch;
+}
+
+function payMethod(codes: PayMethodCodes, name: string): PayMethod {
+  return { code: codes.code, name, provider: codes.provider, setting: codes.switchKey };
 }
 
 export const payMethods: Readonly<Record<PayMethodCode, PayMethod>> = Object.freeze({
-  1: { code: 1, name: '支付宝支付', provider: 'alipay', setting: 'zfbPay' },
-  2: { code: 2, name: '微信支付', provider: 'wxpay', setting: 'wxPay' },
-  3: { code: 3, name: '余额支付', provider: null, setting: 'balancePay' },
+  1: payMethod(PAY_METHODS[1], '支付宝支付'),
+  2: payMethod(PAY_METHODS[2], '微信支付'),
+  3: payMethod(PAY_METHODS[3], '余额支付'),
 });
 
 const payMethodOrder: readonly PayMethodCode[] = [PAY_WECHAT, PAY_ALIPAY, PAY_BALANCE];

@@ -3,7 +3,6 @@ import {
   enabledRechargeMethods,
   exchangeAmount,
   exchangeRefusal,
-  GOLD_TO_SILVER_RATE,
   isMoneyIncome,
   moneyFlowLine,
   pointFlowLine,
@@ -90,9 +89,5 @@ describe('gold to silver', () => {
     [1, 0, '最多可兑换 0 金豆'],
   ])('amount %d with %d held', (amount, available, refusal) => {
     expect(exchangeRefusal(amount, available, '金豆')).toBe(refusal);
-  });
-
-  it('uses the built-in rate', () => {
-    expect(GOLD_TO_SILVER_RATE).toBe(10);
   });
 });

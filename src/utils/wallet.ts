@@ -1,4 +1,5 @@
-import { AppSettings } from '@/config/settings';
+import { GOLD_TO_SILVER_RATE } from '@/domain/coin-codes';
+import { PAY_METHODS, PayType, type PayProvider } from '@/domain/order-status';
 import { toFlag } from '@/domain/zone';
 import { formatMoney, toNumber } from '@/domain/money';
 import { textOf } from './read';
@@ -81,7 +82,7 @@ export function moneyFlowLine(row: MoneyFlowRecord): LedgerLine {
   };
 }
 
-export type RechargeProvider = 'alipay' | 'wxpay';
+export type RechargeProvider = PayProvider;
 
 export interface RechargeMethod {
   type: 1 | 2;
@@ -90,10 +91,13 @@ export interface RechargeMethod {
   setting: 'wxPay' | 'zfbPay';
 }
 
+const wxpay = PAY_METHODS[PayType.wxpay];
+const alipay = PAY_METHODS[PayType.alipay];
+
 /** In the order the recharge centre lists them. */
 export const rechargeMethods: readonly RechargeMethod[] = Object.freeze([
-  { type: 2, label: '微信支付', provider: 'wxpay', setting: 'wxPay' },
-  { type: 1, label: '支付宝支付', provider: 'alipay', setting: 'zfbPay' },
+  { type: wxpay.code, label: '微信支付', provider: wxpay.provider, setting: wxpay.switchKey },
+  { type: alipay.code, label: '支付宝支付', provider: alipay.provider, setting: alipay.switchKey },
 ]);
 
 /** The methods the remote settings switch on (1 as number or text); none without settings. */
@@ -103,8 +107,8 @@ export function enabledRechargeMethods(settings: unknown): RechargeMethod[] {
   return rechargeMethods.filter((m) => toFlag(record[m.setting], 0) === 1);
 }
 
-/** Silver coins per gold coin; the built-in value, never the remote one. */
-export const GOLD_TO_SILVER_RATE = AppSettings.gold2SilverRate;
+/** Silver coins per gold coin; the shared value, never the remote one. */
+export { GOLD_TO_SILVER_RATE };
 
 /** The gold amount a typed text asks for: its whole part, 0 when it is not a number. */
 export function exchangeAmount(typed: string): number {

@@ -20,9 +20,9 @@ import {
   type TestServer,
 } from '../../test/helpers.js';
 import { PLAIN, insertProducts, placeOrder, shelf, shopper } from '../../test/lifecycle-fixtures.js';
-import { payByBalance } from '../../lib/lifecycle/payments.js';
-import { applyReturn } from '../../lib/lifecycle/refunds.js';
-import { confirmReceipt, shipOrder } from '../../lib/lifecycle/shipping.js';
+import { payByBalance } from '../orders/payments.js';
+import { applyReturn } from '../orders/refunds.js';
+import { confirmReceipt, shipOrder } from '../orders/shipping.js';
 
 const CODE_INVALID = '验证码错误或已过期';
 const WRONG_LOGIN = '手机号或密码错误';

@@ -1,6 +1,6 @@
 import { isPostgres, type Db, type Tx } from '../../db/connect.js';
-import { OrderStatus } from '../../lib/orders.js';
-import { ReturnStatus } from '../../lib/lifecycle/states.js';
+import { OrderStatus } from '../../../src/domain/order-codes.js';
+import { ReturnStatus } from '../../../src/domain/order-codes.js';
 import type { MemberRow } from '../../lib/members.js';
 
 export async function setPasswordHash(tx: Tx, memberId: number, passwordHash: string): Promise<void> {

@@ -16,7 +16,7 @@ import { RATE_LIMITS, limitByAddress } from '../../lib/rate-limits.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { TOKEN_HEAD, createSession, endMemberSessions, endSession, resolveSession, revokeSessions, tokenFromHeader } from '../../lib/sessions.js';
 import { createMember, findMemberById, findMemberByPhone, toMemberRecord } from '../../lib/members.js';
-import { releaseOrderHolds } from '../../lib/orders.js';
+import { releaseOrderHolds } from '../orders/holds.js';
 import { isStoredUpload } from '../../lib/stored-uploads.js';
 import type { Db } from '../../db/connect.js';
 import { inTransaction, isUniqueViolation } from '../../db/tx.js';

@@ -1,5 +1,5 @@
 import { DAY, formatDateTime } from '../../lib/time.js';
-import { couponTerms, type CouponTemplateRow } from '../../lib/orders.js';
+import { couponTerms, type CouponTemplateRow } from '../orders/coupon-records.js';
 
 /** A template on offer, in the fields the coupon centre reads. */
 export function templateRecord(t: CouponTemplateRow) {

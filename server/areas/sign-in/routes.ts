@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
-import { PointCls, recordPointFlow } from '../../lib/orders.js';
+import { PointCls } from '../coins/rules.js';
+import { recordPointFlow } from '../coins/repository.js';
 import { DAY, chinaDate, formatDateTime } from '../../lib/time.js';
 import { pageOf, readPaging } from '../../lib/paging.js';
 import { inTransaction } from '../../db/tx.js';

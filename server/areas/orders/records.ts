@@ -1,9 +1,11 @@
 import type { Db } from '../../db/connect.js';
-import { centsToYuan } from '../members.js';
-import { deadlineOf, orderSettings, OrderStatus } from '../orders.js';
-import { formatDateTime } from '../time.js';
-import { thumbOf, thumbSrcsetOf } from '../picture-urls.js';
-import { loadOwnOrder, type OrderItemRow, type OrderRow, type ReturnRow } from './states.js';
+import { centsToYuan } from '../../lib/members.js';
+import { deadlineOf } from './rules.js';
+import { orderSettings } from './settings.js';
+import { OrderStatus } from '../../../src/domain/order-codes.js';
+import { formatDateTime } from '../../lib/time.js';
+import { thumbOf, thumbSrcsetOf } from '../../lib/picture-urls.js';
+import { loadOwnOrder, type OrderItemRow, type OrderRow, type ReturnRow } from './repository.js';
 
 // The records the client reads of an order and its applications, built alike for every reply.
 

@@ -1,240 +1,28 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { Db, Tx } from '../db/connect.js';
-import type { ProductSkusTable, ProductsTable } from '../areas/catalog/tables.js';
-import type { CouponTemplatesTable, MemberCouponsTable } from '../areas/coupons/tables.js';
-import { Code, refuse } from './envelope.js';
-import { ownAddress } from '../areas/addresses/repository.js';
-import { isRowId } from './ids.js';
-import { readConfigValue, type ConfigValue } from './config-store.js';
-import { centsToYuan } from './members.js';
-import { CHINA_OFFSET_MS, formatDateTime } from './time.js';
-import { allocateLines, computeCheckout, toCents, type PricingLine } from '../../src/domain/checkout.js';
-import { couponRefusal, type CouponRecord } from '../../src/domain/coupon.js';
-import { effectivePrice, numberOf } from '../../src/domain/money.js';
-import { atomically, changed, inTransaction, lockMember, onPostgres } from '../db/tx.js';
+import type { Db, Tx } from '../../db/connect.js';
+import type { ProductSkusTable, ProductsTable } from '../catalog/tables.js';
+import { Code, refuse } from '../../lib/envelope.js';
+import { ownAddress } from '../addresses/repository.js';
+import { isRowId } from '../../lib/ids.js';
+import { centsToYuan } from '../../lib/members.js';
+import { CHINA_OFFSET_MS } from '../../lib/time.js';
+import { allocateLines, computeCheckout, toCents, type PricingLine } from '../../../src/domain/checkout.js';
+import { couponRefusal } from '../../../src/domain/coupon.js';
+import { effectivePrice, numberOf } from '../../../src/domain/money.js';
+import { OrderStatus } from '../../../src/domain/order-codes.js';
+import { changed, inTransaction, lockMember } from '../../db/tx.js';
+import { coinSettings, goldName, recordPointFlow } from '../coins/repository.js';
+import { PointCls } from '../coins/rules.js';
+import { couponTerms } from './coupon-records.js';
+import { expireUnpaidOrders } from './expiry.js';
+import { orderSettings } from './settings.js';
 
 /**
- * Creating an order and giving back what it held. Everything an order takes from the
- * member and the shop (stock, the coupon, gold coins) is taken in the one transaction
- * that writes the order, and `releaseOrderHolds` gives it back exactly once.
+ * Creating an order. Everything an order takes from the member and the shop (stock, the
+ * coupon, gold coins) is taken in the one transaction that writes the order;
+ * `releaseOrderHolds` (holds.ts) gives it back exactly once.
  */
-
-export const OrderStatus = {
-  cancelled: -1,
-  toPay: 0,
-  toShip: 1,
-  toReceive: 2,
-  toReview: 3,
-  completed: 4,
-} as const;
-
-export const PointCls = { gold: 1, silver: 2 } as const;
-
-// ---- the data layer ------------------------------------------------------------------
-
-
-/** An app setting as stored (JSON), or undefined when the row is missing. */
-
-
-// ---- coin ledger ---------------------------------------------------------------------
-
-export interface PointFlow {
-  memberId: number;
-  pointCls: (typeof PointCls)[keyof typeof PointCls];
-  /** 1 income, 0 expense */
-  flag: 0 | 1;
-  point: number;
-  description: string;
-  sourceType: string;
-  sourceId: number | null;
-  now: number;
-}
-
-function pointFlowRow(flow: PointFlow) {
-  return {
-    member_id: flow.memberId,
-    point_cls: flow.pointCls,
-    flag: flow.flag,
-    point: flow.point,
-    description: flow.description,
-    source_type: flow.sourceType,
-    source_id: flow.sourceId,
-    create_time: flow.now,
-  };
-}
-
-/** One row of a member's coin ledger; the balance itself is changed by the caller. */
-export async function recordPointFlow(db: Db, flow: PointFlow): Promise<void> {
-  if (flow.point <= 0) return;
-  await db.insertInto('point_flows').values(pointFlowRow(flow)).execute();
-}
-
-/** Credits gold coins to a member and writes the ledger row that explains them. */
-export async function creditGold(db: Db, flow: Omit<PointFlow, 'pointCls' | 'flag'>): Promise<void> {
-  if (flow.point <= 0) return;
-  await db
-    .updateTable('members')
-    .set((eb) => ({ points: eb('points', '+', flow.point) }))
-    .where('id', '=', flow.memberId)
-    .execute();
-  await recordPointFlow(db, { ...flow, pointCls: PointCls.gold, flag: 1 });
-}
-
-function coinName(value: ConfigValue | undefined, fallback: string): string {
-  return typeof value === 'string' && value ? value : fallback;
-}
-
-export async function goldName(db: Db): Promise<string> {
-  return coinName(await readConfigValue(db, 'goldName'), '金币');
-}
-
-export async function silverName(db: Db): Promise<string> {
-  return coinName(await readConfigValue(db, 'silverName'), '银币');
-}
-
-export async function coinSettings(db: Db): Promise<{ goldPay: unknown; point2cent: unknown }> {
-  return { goldPay: (await readConfigValue(db, 'goldPay')) ?? 0, point2cent: (await readConfigValue(db, 'point2cent')) ?? 0 };
-}
-
-// ---- order settings -------------------------------------------------------------------
-
-export interface OrderSettings {
-  /** minutes an order waits for payment before it is cancelled */
-  payMinutes: number;
-  /** open unpaid orders a member may hold at once */
-  maxUnpaid: number;
-  /** most pieces on one order line (never more than the stock either) */
-  maxQuantity: number;
-}
-
-export const DEFAULT_ORDER_SETTINGS: Readonly<OrderSettings> = Object.freeze({ payMinutes: 30, maxUnpaid: 10, maxQuantity: 99 });
-
-function positiveSetting(value: ConfigValue | undefined, fallback: number): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
-}
-
-/** Read on every use, so an operator's change applies at once; a missing or bad row reads its default. */
-export async function orderSettings(db: Db): Promise<OrderSettings> {
-  const rows = await db
-    .selectFrom('app_config')
-    .select(['key', 'value'])
-    .where('key', 'in', ['orderPayMinutes', 'orderMaxUnpaid', 'orderMaxQuantity'])
-    .execute();
-  const stored = new Map(rows.map((r) => [r.key, JSON.parse(r.value) as ConfigValue]));
-  return {
-    payMinutes: positiveSetting(stored.get('orderPayMinutes'), DEFAULT_ORDER_SETTINGS.payMinutes),
-    maxUnpaid: positiveSetting(stored.get('orderMaxUnpaid'), DEFAULT_ORDER_SETTINGS.maxUnpaid),
-    maxQuantity: positiveSetting(stored.get('orderMaxQuantity'), DEFAULT_ORDER_SETTINGS.maxQuantity),
-  };
-}
-
-/** When an unpaid order created at `createTime` stops being payable, given the minutes it may wait. */
-export function deadlineOf(createTime: number, payMinutes: number): number {
-  return createTime + payMinutes * 60_000;
-}
-
-/** When an unpaid order created at `createTime` stops being payable. */
-export async function payDeadline(db: Db, createTime: number): Promise<number> {
-  return deadlineOf(createTime, (await orderSettings(db)).payMinutes);
-}
-
-export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
-
-/**
- * Cancels every unpaid order whose payment time has run out, as a member's cancel does:
- * stock, coupon and coins go back (with their ledger rows) and open payment orders
- * become void. With `memberId` only that member's orders are looked at; the timer runs
- * it for everyone, and every read or payment of an order runs it first for its member,
- * so the rule holds to the minute whether or not the timer has come round.
- *
- * Each order is claimed by a conditional update of its status, so several server
- * instances (or a timer and a member's read) may run this at once: exactly one of them
- * closes a given order and gives back what it held. On PostgreSQL the sweep over
- * everyone's orders skips an order another transaction holds, so instances share the work. Inside a transaction every order is
- * closed within it; otherwise each order is its own transaction. Returns the ids
- * this call cancelled.
- */
-export async function expireUnpaidOrders(db: Db, now: number, memberId?: number): Promise<number[]> {
-  const { payMinutes } = await orderSettings(db);
-  const cutoff = now - payMinutes * 60_000;
-  const due = await db
-    .selectFrom('orders')
-    .select(['id', 'create_time'])
-    .where('status', '=', OrderStatus.toPay)
-    .where('create_time', '<=', cutoff)
-    .$if(memberId !== undefined, (q) => q.where('member_id', '=', memberId!))
-    .orderBy('id')
-    .$if(memberId === undefined, (q) => q.limit(500))
-    .execute();
-  const sweep = memberId === undefined;
-  const done: number[] = [];
-  for (const order of due) {
-    const closed = await atomically(db, async (tx) => {
-      if (sweep && onPostgres(tx)) {
-        // another instance's sweep is closing this one: leave it to it rather than wait
-        const free = await tx.selectFrom('orders').select('id').where('id', '=', order.id).forUpdate().skipLocked().executeTakeFirst();
-        if (!free) return false;
-      }
-      const claimed = await tx
-        .updateTable('orders')
-        .set({ status: OrderStatus.cancelled, cancel_reason: 'timeout', cancel_time: deadlineOf(order.create_time, payMinutes), modify_time: now })
-        .where('id', '=', order.id)
-        .where('status', '=', OrderStatus.toPay)
-        .executeTakeFirst();
-      if (changed(claimed) === 0) return false;
-      await releaseOrderHolds(tx, order.id, now);
-      await voidOpenOrderPayments(tx, order.id);
-      return true;
-    });
-    if (closed) done.push(order.id);
-  }
-  return done;
-}
-
-/** Payment orders still open for the order become void: none of them may settle any more. */
-export async function voidOpenOrderPayments(db: Db, orderId: number): Promise<void> {
-  await db.updateTable('payments').set({ status: 2 }).where('purpose', '=', 'order').where('target_id', '=', orderId).where('status', '=', 0).execute();
-}
-
-// ---- coupons ------------------------------------------------------------------------
-
-export type CouponTemplateRow = Selectable<CouponTemplatesTable>;
-export type MemberCouponRow = Selectable<MemberCouponsTable>;
-
-/** The terms of a template as the pricing rules and the client read them. */
-export function couponTerms(t: CouponTemplateRow): CouponRecord & { amount: number; minPoint: number } {
-  return {
-    useType: t.use_type,
-    amount: centsToYuan(t.amount_cents),
-    minPoint: centsToYuan(t.min_point_cents),
-    productType: t.product_type,
-    productCategoryId: t.product_category_id,
-    productId: t.product_id,
-    productPosition: t.product_position,
-  };
-}
-
-/** A coupon held by a member, in the fields the client reads. */
-export function memberCouponRecord(c: MemberCouponRow, t: CouponTemplateRow, now: number) {
-  const expired = c.use_status === 0 && c.expire_time !== null && c.expire_time <= now;
-  return {
-    id: c.id,
-    couponId: t.id,
-    name: t.name,
-    ...couponTerms(t),
-    pointConsume: c.point_consume,
-    note: t.note,
-    useStatus: c.use_status === 1 ? 1 : expired ? 2 : 0,
-    useTime: c.use_time === null ? null : formatDateTime(c.use_time),
-    // the coupon's own expiry, however it was set on the template
-    endTime: c.expire_time === null ? null : formatDateTime(c.expire_time),
-    expireDays: t.expire_days,
-    orderId: c.order_id,
-    createTime: formatDateTime(c.claim_time),
-  };
-}
 
 // ---- creating an order ----------------------------------------------------------------
 
@@ -583,60 +371,3 @@ export async function createOrder(db: Db, memberId: number, input: OrderInput, n
   });
 }
 
-/**
- * Gives back what an order took when it was created: the stock of each line, the coupon
- * (unused again, still bound by its own expiry) and the gold coins, with a ledger row.
- * Runs at most once per order: the order is first marked released by a conditional
- * update, and only the call that marked it gives anything back. Returns false when the
- * order is unknown or was released before. The order's status is the caller's to set.
- */
-export function releaseOrderHolds(db: Db, orderId: number, now: number): Promise<boolean> {
-  return atomically(db, async (tx) => {
-    const claimed = await tx
-      .updateTable('orders')
-      .set({ holds_released_time: now, modify_time: now })
-      .where('id', '=', orderId)
-      .where('holds_released_time', 'is', null)
-      .executeTakeFirst();
-    if (changed(claimed) === 0) return false;
-    const order = await tx
-      .selectFrom('orders')
-      .select(['id', 'member_id', 'order_sn', 'coupon_id', 'use_integration'])
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow();
-    const items = await tx.selectFrom('order_items').select(['product_id', 'product_sku_id', 'product_quantity']).where('order_id', '=', orderId).execute();
-    for (const item of items) {
-      if (item.product_sku_id !== null) {
-        await tx
-          .updateTable('product_skus')
-          .set((eb) => ({ stock: eb('stock', '+', item.product_quantity) }))
-          .where('id', '=', item.product_sku_id)
-          .execute();
-      }
-      await tx
-        .updateTable('products')
-        .set((eb) => ({ stock: eb('stock', '+', item.product_quantity) }))
-        .where('id', '=', item.product_id)
-        .execute();
-    }
-    if (order.coupon_id !== null) {
-      await tx
-        .updateTable('member_coupons')
-        .set({ use_status: 0, order_id: null, use_time: null })
-        .where('id', '=', order.coupon_id)
-        .where('order_id', '=', orderId)
-        .execute();
-    }
-    if (order.use_integration > 0) {
-      await creditGold(tx, {
-        memberId: order.member_id,
-        point: order.use_integration,
-        description: `订单取消退回（${order.order_sn}）`,
-        sourceType: 'order',
-        sourceId: orderId,
-        now,
-      });
-    }
-    return true;
-  });
-}

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MINUTE } from '../lib/time.js';
-import { applyReturn } from '../lib/lifecycle/refunds.js';
-import { shipDueOrders, shipOrder } from '../lib/lifecycle/shipping.js';
-import { get, post, startServer, type TestServer } from '../test/helpers.js';
+import { MINUTE } from '../../lib/time.js';
+import { applyReturn } from './refunds.js';
+import { shipDueOrders, shipOrder } from './shipping.js';
+import { get, post, startServer, type TestServer } from '../../test/helpers.js';
 import {
   PLAIN,
   setSetting,
@@ -19,8 +19,8 @@ import {
   shopper,
   type PlacedOrder,
   type Shopper,
-} from '../test/lifecycle-fixtures.js';
-import { autoShipDelayMs } from './order-lifecycle.js';
+} from '../../test/lifecycle-fixtures.js';
+import { autoShipDelayMs } from './settings.js';
 
 interface Page<T> {
   list: T[];

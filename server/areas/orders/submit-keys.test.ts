@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { get, post, startServer, type TestServer } from '../test/helpers.js';
-import { PLAIN, grantCoupon, insertProducts, orderBody, placeOrder, shelf, shopper, type Shopper } from '../test/lifecycle-fixtures.js';
+import { get, post, startServer, type TestServer } from '../../test/helpers.js';
+import { PLAIN, grantCoupon, insertProducts, orderBody, placeOrder, shelf, shopper, type Shopper } from '../../test/lifecycle-fixtures.js';
 
 // A form that creates something sends the key it made when it opened; a repeat of the
 // request (its reply was lost, the page reloaded) must get the first answer, never a

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Msg } from '../lib/envelope.js';
-import { get, post, startServer, type TestServer } from '../test/helpers.js';
+import { Msg } from '../../lib/envelope.js';
+import { get, post, startServer, type TestServer } from '../../test/helpers.js';
 import {
   PLAIN,
   setSetting,
@@ -13,7 +13,7 @@ import {
   shopper,
   type PlacedOrder,
   type Shopper,
-} from '../test/lifecycle-fixtures.js';
+} from '../../test/lifecycle-fixtures.js';
 
 interface SandboxOrder {
   sandboxPayId: string;

@@ -1,8 +1,9 @@
 import { type Db, type Tx } from '../../db/connect.js';
-import { Code, refuse } from '../envelope.js';
-import { OrderStatus } from '../orders.js';
-import { loadOwnOrder, requireStatus } from './states.js';
-import { isRowId } from '../ids.js';
+import { Code, refuse } from '../../lib/envelope.js';
+import { OrderStatus } from '../../../src/domain/order-codes.js';
+import { loadOwnOrder } from './repository.js';
+import { requireStatus } from './rules.js';
+import { isRowId } from '../../lib/ids.js';
 import { changed, inTransaction } from '../../db/tx.js';
 
 // Reviews of received goods; the last one completes the order.

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PointCls } from '../lib/orders.js';
-import { get, post, startServer, type TestServer } from '../test/helpers.js';
-import { shopper, type Shopper } from '../test/lifecycle-fixtures.js';
-import { addCoinRow, addMoneyRow, coinRows as ledger, coinsOf, moneyRows, setConfig } from '../test/coin-fixtures.js';
-import { GOLD_TO_SILVER_RATE } from './wallet.js';
+import { PointCls } from '../coins/rules.js';
+import { get, post, startServer, type TestServer } from '../../test/helpers.js';
+import { shopper, type Shopper } from '../../test/lifecycle-fixtures.js';
+import { addCoinRow, addMoneyRow, coinRows as ledger, coinsOf, moneyRows, setConfig } from '../../test/coin-fixtures.js';
 
 interface Page<T> {
   list: T[];
@@ -120,7 +119,6 @@ describe('balance ledger', () => {
 
 describe('gold to silver', () => {
   it('moves gold to silver at the fixed rate with one ledger row for each coin', async () => {
-    expect(GOLD_TO_SILVER_RATE).toBe(10);
     const { body } = await post(s.app, '/api/umsMember/gold2silver', { points: '120' }, a.token);
     expect(body.code).toBe(200);
     expect(body.data).toMatchObject({ points: 120, silverPoint: 1_200, goldBalance: 180, silverBalance: 1_200 });

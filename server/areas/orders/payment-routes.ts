@@ -1,7 +1,7 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { centsToYuan } from '../lib/members.js';
+import { confirmBody, orderPaymentQuery, orderPaymentSchema, replies, sandboxConfirmedSchema, type OrdersApp } from './schemas.js';
+import { ok } from '../../lib/envelope.js';
+import { memberOf } from '../../lib/context.js';
+import { centsToYuan } from '../../lib/members.js';
 import {
   confirmSandboxPayment,
   issueOrderPayment,
@@ -11,20 +11,10 @@ import {
   sandboxPaymentReply,
   settleOrderPayment,
   walletPaymentsOffReason,
-} from '../lib/lifecycle/payments.js';
-import { BAD_ORDER_ID, PayType } from '../lib/lifecycle/states.js';
-import { requireId } from '../lib/paging.js';
-import { Type } from 'typebox';
-import { TEXT_PATTERNS, idText, lineText, textEnum } from '../schemas/common.js';
-
-const unifiedOrderQuery = Type.Object({
-  orderId: idText,
-  orderSn: Type.Optional(lineText(32)),
-  body: Type.Optional(lineText(100)),
-  payType: textEnum(['1', '2', '3']),
-});
-
-const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxLength: 64, pattern: TEXT_PATTERNS.line }) });
+} from './payments.js';
+import { BAD_ORDER_ID } from './rules.js';
+import { PayType, type PayTypeCode } from '../../../src/domain/order-codes.js';
+import { requireId } from '../../lib/paging.js';
 
 /**
  * Paying an order: from the balance at once, or through a wallet provider. In demo mode the
@@ -32,18 +22,18 @@ const confirmBody = Type.Object({ sandboxPayId: Type.String({ minLength: 1, maxL
  * this server issued, for the member it was issued to, once. Outside demo mode the sandbox
  * does not exist: its route is not registered at all.
  */
-export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
+export function paymentRoutes(app: OrdersApp): void {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('order', settleOrderPayment);
   const offReason = walletPaymentsOffReason(app.settings);
   if (offReason) app.log.warn(offReason);
 
-  app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: unifiedOrderQuery } }, async (request) => {
+  app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: orderPaymentQuery, response: replies(orderPaymentSchema) } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, BAD_ORDER_ID);
     const orderSn = query.orderSn?.trim() || null;
-    const payType = Number(query.payType) as 1 | 2 | 3;
+    const payType = Number(query.payType) as PayTypeCode;
     await requirePayTypeOpen(app.configStore, payType);
     requireWalletProvider(app.settings, payType);
     const memberId = memberOf(request).id;
@@ -63,7 +53,7 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   if (!app.settings.paymentSandbox) return;
 
-  app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody } }, async (request) => {
+  app.post('/api/sandbox/confirm', { ...guarded, schema: { body: confirmBody, response: replies(sandboxConfirmedSchema) } }, async (request) => {
     const { sandboxPayId } = request.body;
     const payment = await confirmSandboxPayment(db, app.paymentSettlers, memberOf(request).id, sandboxPayId.trim(), app.clock());
     return ok(
@@ -78,4 +68,4 @@ export const paymentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       '支付成功',
     );
   });
-};
+}

@@ -1,53 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Code, ok, refuse } from '../lib/envelope.js';
-import { memberOf } from '../lib/context.js';
-import { createOrder, orderBySubmitKey, type OrderInput } from '../lib/orders.js';
-import { onceByKey, submitKeyOf } from '../lib/submit-keys.js';
-import { Type, type Static, type TString } from 'typebox';
-import { idValue, lineText, linesText, nameText, submitKeyProp } from '../schemas/common.js';
+import { createdOrderSchema, orderBody, replies, type OrdersApp } from './schemas.js';
+import { Code, ok, refuse } from '../../lib/envelope.js';
+import { memberOf } from '../../lib/context.js';
+import { createOrder, orderBySubmitKey, type OrderInput } from './create.js';
+import { isPayType } from '../../../src/domain/order-codes.js';
+import { onceByKey, submitKeyOf } from '../../lib/submit-keys.js';
+import type { Static } from 'typebox';
 
-const MAX_LINES = 50;
 const MAX_QUANTITY = 999;
-
-const optionalId = Type.Union([idValue, Type.Null(), Type.String({ maxLength: 0 })]);
-const optional = (text: TString) => Type.Optional(Type.Union([text, Type.Null()]));
-const text = (maxLength: number) => optional(lineText(maxLength));
-const name = (maxLength: number) => optional(nameText(maxLength));
-const smallInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^[0-9]{1,3}$' }), Type.Null()]));
-
-const orderBody = Type.Object({
-  orderItemList: Type.Array(
-    Type.Object({
-      productId: idValue,
-      productSkuId: Type.Optional(optionalId),
-      // the range is checked by hand so the member reads what is wrong
-      productQuantity: Type.Union([Type.Integer({ minimum: -999_999_999, maximum: 999_999_999 }), Type.String({ pattern: '^-?[0-9]{1,9}$' })]),
-    }),
-    { maxItems: MAX_LINES },
-  ),
-  addressId: Type.Optional(optionalId),
-  couponId: Type.Optional(optionalId),
-  useIntegration: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), Type.String({ pattern: '^[0-9]{0,10}$' }), Type.Null()]),
-  ),
-  billType: smallInt,
-  billHeaderType: smallInt,
-  billHeader: name(100),
-  billIdname: name(40),
-  billTaxId: text(40),
-  billReceiverEmail: text(100),
-  note: optional(linesText(200)),
-  payType: smallInt,
-  sourceType: smallInt,
-  // the delivery address is read from the address book by addressId
-  receiverName: text(100),
-  receiverPhone: text(100),
-  receiverProvince: text(100),
-  receiverCity: text(100),
-  receiverRegion: text(100),
-  receiverDetailAddress: text(400),
-  submitKey: submitKeyProp,
-});
 
 type Id = number | string | null | undefined;
 
@@ -72,7 +31,7 @@ function orderInput(body: OrderBody): OrderInput {
   });
 
   const payType = intOr(body.payType, 2);
-  if (![1, 2, 3].includes(payType)) refuse(Code.badRequest, '支付方式不正确');
+  if (!isPayType(payType)) refuse(Code.badRequest, '支付方式不正确');
   const billType = intOr(body.billType, 0);
   if (billType !== 0 && billType !== 1) refuse(Code.badRequest, '发票类型不正确');
   const billHeaderType = billType === 1 ? intOr(body.billHeaderType, 2) : null;
@@ -110,8 +69,8 @@ function orderInput(body: OrderBody): OrderInput {
  * Order creation at checkout. The address book and coupons are areas of their own; the
  * order's later steps (payment, shipping, receipt, after-sale) live with the order lifecycle.
  */
-export const ordersPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody } }, async (request) => {
+export function createRoutes(app: OrdersApp): void {
+  app.post('/api/order/order', { preHandler: app.requireMember, schema: { body: orderBody, response: replies(createdOrderSchema) } }, async (request) => {
     const input = orderInput(request.body);
     const memberId = memberOf(request).id;
     // a repeat of a confirmation (its reply was lost) is answered with the order it placed
@@ -122,4 +81,4 @@ export const ordersPlugin: FastifyPluginAsyncTypebox = async (app) => {
     );
     return ok(order, '下单成功');
   });
-};
+}

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAY } from '../lib/time.js';
-import { approveReturn, rejectReturn } from '../lib/lifecycle/refunds.js';
-import { shipOrder } from '../lib/lifecycle/shipping.js';
-import { get, post, startServer, type TestServer } from '../test/helpers.js';
+import { DAY } from '../../lib/time.js';
+import { approveReturn, rejectReturn } from './refunds.js';
+import { shipOrder } from './shipping.js';
+import { get, post, startServer, type TestServer } from '../../test/helpers.js';
 import {
   PLAIN,
   SKU_PRODUCT,
@@ -17,7 +17,7 @@ import {
   shopper,
   type PlacedOrder,
   type Shopper,
-} from '../test/lifecycle-fixtures.js';
+} from '../../test/lifecycle-fixtures.js';
 
 interface OrderRecord {
   id: number;

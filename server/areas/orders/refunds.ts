@@ -1,10 +1,15 @@
 import { sql } from 'kysely';
 import { type Db, type Tx } from '../../db/connect.js';
-import { Code, refuse } from '../envelope.js';
-import { creditGold, expireUnpaidOrders, goldName, PointCls, recordPointFlow, releaseOrderHolds, OrderStatus } from '../orders.js';
-import { requireSn, voidOpenPayments } from './payments.js';
-import { onceByKey } from '../submit-keys.js';
-import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, MAX_TEXT, openReturn, type OrderRow, PayType, recordMoneyFlow, requireStatus, RETURN_WINDOW_MS, type ReturnRow, ReturnStatus } from './states.js';
+import { Code, refuse } from '../../lib/envelope.js';
+import { creditGold, goldName, recordMoneyFlow, recordPointFlow } from '../coins/repository.js';
+import { PointCls } from '../coins/rules.js';
+import { expireUnpaidOrders } from './expiry.js';
+import { releaseOrderHolds, voidOpenOrderPayments } from './holds.js';
+import { ApplyStatus, OrderStatus, PayType, ReturnStatus } from '../../../src/domain/order-codes.js';
+import { requireSn } from './payments.js';
+import { onceByKey } from '../../lib/submit-keys.js';
+import { loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, type ReturnRow } from './repository.js';
+import { MAX_TEXT, requireStatus, RETURN_WINDOW_MS } from './rules.js';
 import { changed, inTransaction } from '../../db/tx.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.
@@ -39,7 +44,7 @@ export async function cancelOrder(db: Db, memberId: number, orderId: number, now
     if (changed(closed) === 0) refuse(Code.conflict, '订单状态已变化，请刷新后重试');
     if (order.status === OrderStatus.toShip) await refundPaidOrder(tx, order, now);
     await releaseOrderHolds(tx, order.id, now);
-    await voidOpenPayments(tx, order.id);
+    await voidOpenOrderPayments(tx, order.id);
     return loadOwnOrder(tx, memberId, orderId);
   });
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MINUTE } from '../lib/time.js';
-import { get, post, startServer, type TestServer } from '../test/helpers.js';
+import { MINUTE } from '../../lib/time.js';
+import { get, post, startServer, type TestServer } from '../../test/helpers.js';
 import {
   PLAIN,
   setSetting,
@@ -17,7 +17,7 @@ import {
   shopper,
   type PlacedOrder,
   type Shopper,
-} from '../test/lifecycle-fixtures.js';
+} from '../../test/lifecycle-fixtures.js';
 
 // Unpaid orders hold stock, a coupon and coins; they must give them back when their
 // payment time runs out, whether the timer or a member's next request notices first.

@@ -1,25 +1,25 @@
-import { isRowId } from '../ids.js';
+import { isRowId } from '../../lib/ids.js';
 import { randomBytes } from 'node:crypto';
 import { type Db, type Tx } from '../../db/connect.js';
-import type { ConfigValue } from '../config-store.js';
-import { Code, refuse } from '../envelope.js';
-import { centsToYuan } from '../members.js';
-import { EXPIRED_ORDER_MSG, expireUnpaidOrders, payDeadline, OrderStatus, voidOpenOrderPayments } from '../orders.js';
-import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow, PayType, recordMoneyFlow } from './states.js';
+import type { ConfigValue } from '../../lib/config-store.js';
+import { Code, refuse } from '../../lib/envelope.js';
+import { centsToYuan } from '../../lib/members.js';
+import { EXPIRED_ORDER_MSG, expireUnpaidOrders } from './expiry.js';
+import { voidOpenOrderPayments } from './holds.js';
+import { payDeadline } from './settings.js';
+import { PaymentStatus } from './rules.js';
+import { OrderStatus, PAY_METHODS, PayType, type PayTypeCode, type WalletPayType } from '../../../src/domain/order-codes.js';
+import { loadOwnOrder, ORDER_NOT_FOUND, type OrderRow, type PaymentRow } from './repository.js';
+import { recordMoneyFlow } from '../coins/repository.js';
 import { atomically, changed, inTransaction, isUniqueViolation, onPostgres } from '../../db/tx.js';
 
 // Paying an order: from the balance, or through a wallet payment order that a settler closes.
 
-// the app setting that switches each method on, as the payment page reads them
-const PAY_SWITCHES = { 1: 'zfbPay', 2: 'wxPay', 3: 'balancePay' } as const;
-
-const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
-
 /** What the client's sandbox needs to play the provider for a payment order just issued. */
-export function sandboxPaymentReply(payment: PaymentRow, payType: 1 | 2, orderSn: string) {
+export function sandboxPaymentReply(payment: PaymentRow, payType: WalletPayType, orderSn: string) {
   return {
     sandboxPayId: payment.pay_id,
-    provider: PROVIDERS[payType],
+    provider: PAY_METHODS[payType].provider,
     amount: centsToYuan(payment.amount_cents),
     orderSn,
     subject: payment.subject,
@@ -27,8 +27,9 @@ export function sandboxPaymentReply(payment: PaymentRow, payType: 1 | 2, orderSn
 }
 
 /** Refuses a way of paying the operator has switched off; orders and recharges alike. */
-export async function requirePayTypeOpen(config: { read(key: string): Promise<ConfigValue | undefined> }, payType: 1 | 2 | 3): Promise<void> {
-  const value = await config.read(PAY_SWITCHES[payType]);
+export async function requirePayTypeOpen(config: { read(key: string): Promise<ConfigValue | undefined> }, payType: PayTypeCode): Promise<void> {
+  // the app setting that switches the method on, as the payment page reads it
+  const value = await config.read(PAY_METHODS[payType].switchKey);
   if (value !== 1 && value !== '1') refuse(Code.conflict, '该支付方式暂未开放，请选择其他支付方式');
 }
 
@@ -44,7 +45,7 @@ export function walletPaymentsOffReason(settings: { paymentSandbox: boolean }): 
  * Refuses a wallet payment (1, 2) that nothing could settle: outside demo mode the sandbox
  * is gone, and only a provider's verified notification may settle a payment.
  */
-export function requireWalletProvider(settings: { paymentSandbox: boolean }, payType: 1 | 2 | 3): void {
+export function requireWalletProvider(settings: { paymentSandbox: boolean }, payType: PayTypeCode): void {
   if (payType !== PayType.balance && walletPaymentsOffReason(settings) !== null) refuse(Code.conflict, NO_PROVIDER_MSG);
 }
 
@@ -62,10 +63,6 @@ async function requirePayable(db: Db, order: OrderRow, now: number): Promise<voi
     refuse(Code.conflict, order.cancel_reason === 'timeout' ? EXPIRED_ORDER_MSG : '订单已取消，无法支付');
   }
   refuse(Code.conflict, '订单已支付，请勿重复支付');
-}
-
-export async function voidOpenPayments(db: Db, orderId: number): Promise<void> {
-  await voidOpenOrderPayments(db, orderId);
 }
 
 /** Marks the unpaid order paid; of two payments racing for one order only one gets here. */
@@ -167,7 +164,7 @@ export interface NewSandboxPayment {
   memberId: number;
   purpose: string;
   targetId: number;
-  payType: 1 | 2;
+  payType: WalletPayType;
   amountCents: number;
   subject: string;
   now: number;
@@ -178,7 +175,13 @@ const newPayId = () => `SBX${randomBytes(12).toString('hex')}`;
 /** A new payment order; earlier open ones for the same target become void. */
 export function issueSandboxPayment(db: Db, input: NewSandboxPayment): Promise<PaymentRow> {
   return atomically(db, async (tx) => {
-    await tx.updateTable('payments').set({ status: 2 }).where('purpose', '=', input.purpose).where('target_id', '=', input.targetId).where('status', '=', 0).execute();
+    await tx
+      .updateTable('payments')
+      .set({ status: PaymentStatus.void })
+      .where('purpose', '=', input.purpose)
+      .where('target_id', '=', input.targetId)
+      .where('status', '=', PaymentStatus.open)
+      .execute();
     return tx
       .insertInto('payments')
       .values({
@@ -189,7 +192,7 @@ export function issueSandboxPayment(db: Db, input: NewSandboxPayment): Promise<P
         pay_type: input.payType,
         amount_cents: input.amountCents,
         subject: input.subject,
-        status: 0,
+        status: PaymentStatus.open,
         create_time: input.now,
       })
       .returningAll()
@@ -203,7 +206,7 @@ export async function issueOrderPayment(
   memberId: number,
   orderId: number,
   orderSn: string | null,
-  payType: 1 | 2,
+  payType: WalletPayType,
   subject: string,
   now: number,
 ): Promise<{ payment: PaymentRow; order: OrderRow }> {
@@ -247,8 +250,8 @@ export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, m
       .where('pay_id', '=', payId)
       .$if(onPostgres(tx), (q) => q.forUpdate())
       .executeTakeFirstOrThrow();
-    if (payment.status === 1) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
-    if (payment.status !== 0) {
+    if (payment.status === PaymentStatus.paid) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
+    if (payment.status !== PaymentStatus.open) {
       // voided because its order ran out of time: say that, not just that the slip is void
       const order =
         payment.purpose === 'order' ? await tx.selectFrom('orders').select(['status', 'cancel_reason']).where('id', '=', payment.target_id).executeTakeFirst() : undefined;
@@ -258,9 +261,9 @@ export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, m
     if (!settler) refuse(Code.internal, '暂不支持该支付单');
     const claimed = await tx
       .updateTable('payments')
-      .set({ status: 1, settle_time: now })
+      .set({ status: PaymentStatus.paid, settle_time: now })
       .where('id', '=', payment.id)
-      .where('status', '=', 0)
+      .where('status', '=', PaymentStatus.open)
       .executeTakeFirst()
       .catch((error: unknown) => {
         // another payment order of the same target was settled first
@@ -268,7 +271,7 @@ export async function confirmSandboxPayment(db: Db, settlers: SettlerRegistry, m
         throw error;
       });
     if (changed(claimed) === 0) refuse(Code.conflict, '该支付单已支付，请勿重复支付');
-    await settler.settle(tx, { ...payment, status: 1, settle_time: now }, now);
+    await settler.settle(tx, { ...payment, status: PaymentStatus.paid, settle_time: now }, now);
     return tx.selectFrom('payments').selectAll().where('id', '=', payment.id).executeTakeFirstOrThrow();
   });
 }

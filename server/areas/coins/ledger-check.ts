@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.js';
-import { PointCls } from './orders.js';
+import type { Db } from '../../db/connect.js';
+import { PointCls } from './rules.js';
 
 /**
  * Every change of a member's gold, silver or money balance is written to a ledger row

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { type Db } from '../../db/connect.js';
-import { ApiRefusal, Code, refuse } from '../envelope.js';
-import { creditGold, OrderStatus } from '../orders.js';
-import { MINUTE } from '../time.js';
-import { ApplyStatus, loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, requireStatus } from './states.js';
+import { ApiRefusal, Code, refuse } from '../../lib/envelope.js';
+import { creditGold } from '../coins/repository.js';
+import { ApplyStatus, OrderStatus } from '../../../src/domain/order-codes.js';
+import { MINUTE } from '../../lib/time.js';
+import { loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow } from './repository.js';
+import { requireStatus } from './rules.js';
 import { changed, inTransaction } from '../../db/tx.js';
 
 // Shipping and receipt: carriers, waybills, the courier trail, and the gift coins on receipt.

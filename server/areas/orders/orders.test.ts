@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../db/connect.js';
-import { DAY } from '../lib/time.js';
-import { releaseOrderHolds } from '../lib/orders.js';
-import { setSetting } from '../test/lifecycle-fixtures.js';
-import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../test/helpers.js';
+import type { Db } from '../../db/connect.js';
+import { DAY } from '../../lib/time.js';
+import { releaseOrderHolds } from './holds.js';
+import { setSetting } from '../../test/lifecycle-fixtures.js';
+import { demoToken, get, post, requestCode, smsLogin, startServer, type TestServer } from '../../test/helpers.js';
 
 // Products of their own, so every figure below can be worked out by hand from this page.
 interface FixtureProduct {
