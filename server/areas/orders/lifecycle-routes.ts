@@ -1,4 +1,5 @@
-import { expressSchema, orderListQuery, orderRecordSchema, page, replies, tabCountsSchema, type OrdersApp } from './schemas.js';
+import { expressSchema, orderListQuery, orderRecordSchema, replies, tabCountsSchema, type OrdersApp } from './schemas.js';
+import { page } from '../../schemas/envelope.js';
 import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { expireUnpaidOrders } from './expiry.js';

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema, type TString } from 'typebox';
 import { PAY_TYPES } from '../../../src/domain/order-codes.js';
+import { envelopeOf } from '../../schemas/envelope.js';
 import { TEXT_PATTERNS, bodyId, idText, idValue, lineText, linesText, nameText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
 
 /** The app as the orders area's route modules get it from the area's plugin. */
@@ -21,29 +22,8 @@ export const maybeInt = nullable(Type.Integer());
 /** A record whose known fields are typed and whose others pass as they are. */
 export const record = (props: Record<string, TSchema>) => Type.Object(props, { additionalProperties: true });
 
-/**
- * The `{ code, msg, data }` record every reply is. A refusal travels with HTTP 200 and no
- * data, through the same schema, so `data` may always be null.
- */
-export function envelope<T extends TSchema>(data: T) {
-  return Type.Object({ code: int, msg: text, data: nullable(data) });
-}
-
 /** The 200 reply of a route whose data is `data`. */
-export const replies = <T extends TSchema>(data: T) => ({ 200: envelope(data) });
-
-/** One page of a list, as lib/paging.ts builds it. */
-export function page<T extends TSchema>(item: T) {
-  return Type.Object({
-    list: Type.Array(item),
-    total: int,
-    pageNum: int,
-    pageSize: int,
-    pages: int,
-    hasNextPage: Type.Boolean(),
-    isLastPage: Type.Boolean(),
-  });
-}
+export const replies = <T extends TSchema>(data: T) => ({ 200: envelopeOf(data) });
 
 export const returnApplySchema = record({
   id: int,
