@@ -69,8 +69,8 @@ describe('nav-bar', () => {
 
   it('a fixed bar leaves a spacer of its height (status bar + the bar, which follows the text size)', () => {
     const w = mount(NavBar, { props: { fixed: true } });
-    expect(w.find('.nav-bar__spacer').attributes('style')).toContain('height: calc(24px + var(--page-bar-height))');
-    expect(w.find('.nav-bar').attributes('style')).toContain('height: calc(24px + var(--page-bar-height))');
+    expect(w.find('.nav-bar__spacer').attributes('style')).toContain('height: calc(24px + 2.75rem)');
+    expect(w.find('.nav-bar').attributes('style')).toContain('height: calc(24px + 2.75rem)');
   });
 });
 
