@@ -254,7 +254,8 @@ describe('cancelling a paid order', () => {
     await page.goto('/pages/order/list?tab=3');
     await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(1);
     await v(page).locator('[data-testid=order-card] [data-action=cancel]').tap();
-    await confirmModal(page);
+    // the dialog's yes names what it does
+    await page.locator('[data-testid=modal]').getByRole('button', { name: '取消订单' }).tap();
     await expectToast(page, '已取消');
     await expect.poll(() => lastOrder().status).toBe(-1);
     expect(member().balance_cents).toBe(before);
