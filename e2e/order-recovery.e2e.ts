@@ -54,10 +54,6 @@ async function buyNowToPay(page: Page, id: number): Promise<void> {
   await onRoute(page, 'pages/order/pay');
 }
 
-async function confirmModal(page: Page): Promise<void> {
-  await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();
-}
-
 describe('reviews', () => {
   it('a review request lost on the way: the retry completes the series and the order leaves 待评价', async () => {
     const { page } = s();

@@ -100,8 +100,8 @@ describe('wallet', () => {
     await v(page).getByRole('button', { name: '充值' }).tap();
     await onRoute(page, 'pages/wallet/index');
     await expect.poll(() => v(page).locator('[data-testid=offer]').count()).toBeGreaterThan(1);
-    await v(page).getByRole('button', { name: '确定充值' }).tap();
-    await expectToast(page, '请选择支付方式');
+    // 微信支付 is chosen at first, as on the order's pay page
+    await expect.poll(() => v(page).getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
     await v(page).locator('[data-testid=offer]').nth(1).tap();
     await v(page).getByRole('radio', { name: '微信支付' }).tap();
     await v(page).getByRole('button', { name: '确定充值' }).tap();
