@@ -39,10 +39,6 @@ async function buyNowToPay(page: Page, id: number): Promise<void> {
   await onRoute(page, 'pages/order/pay');
 }
 
-async function confirmModal(page: Page): Promise<void> {
-  await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();
-}
-
 describe('reviews', () => {
   it('a review request lost on the way: the retry completes the series and the order leaves 待评价', async () => {
     const { page } = s();
@@ -232,7 +228,8 @@ describe('cancelling a paid order', () => {
     await page.goto('/pages/order/list?tab=3');
     await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(1);
     await v(page).locator('[data-testid=order-card] [data-action=cancel]').tap();
-    await confirmModal(page);
+    // the dialog's yes names what it does
+    await page.locator('[data-testid=modal]').getByRole('button', { name: '取消订单' }).tap();
     await expectToast(page, '已取消');
     await expect.poll(() => lastOrder().status).toBe(-1);
     expect(member().balance_cents).toBe(before);

@@ -109,7 +109,10 @@ describe('payment and orders', () => {
     expect((db().prepare('SELECT stock FROM products WHERE id = 6').get() as { stock: number }).stock).toBe(stockBefore - 1);
     await openOrderDetail(page);
     await v(page).getByRole('button', { name: '取消订单' }).tap();
-    await confirmModal(page);
+    // the dialog's yes names what it does; its no keeps the order
+    const dialog = page.locator('[data-testid=modal]');
+    await dialog.getByRole('button', { name: '暂不取消' }).waitFor();
+    await dialog.getByRole('button', { name: '取消订单' }).tap();
     await expect.poll(() => lastOrder().status).toBe(-1);
     expect(member().points).toBe(coinsBefore);
     expect((db().prepare('SELECT stock FROM products WHERE id = 6').get() as { stock: number }).stock).toBe(stockBefore);

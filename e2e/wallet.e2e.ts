@@ -106,8 +106,8 @@ describe('wallet', () => {
     const { page } = s();
     const before = await openRechargeCentre(page);
     await expect.poll(() => v(page).locator('[data-testid=offer]').count()).toBeGreaterThan(1);
-    await v(page).getByRole('button', { name: '确定充值' }).tap();
-    await expectToast(page, '请选择支付方式');
+    // 微信支付 is chosen at first, as on the order's pay page
+    await expect.poll(() => v(page).getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
     await v(page).locator('[data-testid=offer]').nth(1).tap();
     await v(page).getByRole('radio', { name: '微信支付' }).tap();
     await v(page).getByRole('button', { name: '确定充值' }).tap();

@@ -67,9 +67,10 @@ describe('nav-bar', () => {
     expect(paths()).toEqual(['pages/home/index', 'pages/notice/list']);
   });
 
-  it('a fixed bar leaves a spacer of its height (status bar + 44)', () => {
+  it('a fixed bar leaves a spacer of its height (status bar + the bar, which follows the text size)', () => {
     const w = mount(NavBar, { props: { fixed: true } });
-    expect(w.find('.nav-bar__spacer').attributes('style')).toContain('height: 68px');
+    expect(w.find('.nav-bar__spacer').attributes('style')).toContain('height: calc(24px + 2.75rem)');
+    expect(w.find('.nav-bar').attributes('style')).toContain('height: calc(24px + 2.75rem)');
   });
 });
 

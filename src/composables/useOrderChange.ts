@@ -1,8 +1,18 @@
 import { useUserStore } from '@/store/user';
 import { cancelOrder, confirmReceive } from '@/api/orders';
+import { services } from '@/platform/services';
 import { confirmDialog, toast } from '@/utils/dialogs';
+import { DANGER_TEXT } from '@/styles/colors';
 import { useSendGuard } from '@/utils/send-guard';
 import type { RecordId } from '@/domain/order-status';
+
+/** Cancelling cannot be undone: the yes names the action in the danger colour, the no keeps the order. */
+async function askCancel(): Promise<boolean> {
+  const r = await services().ui.showModal({
+    title: '提示', content: '确定取消该订单吗？', showCancel: true, confirmText: '取消订单', cancelText: '暂不取消', confirmColor: DANGER_TEXT,
+  });
+  return r.confirm;
+}
 
 /**
  * Cancelling an order and confirming its receipt, as the order list and the
@@ -14,8 +24,8 @@ export function useOrderChange(reload: () => unknown) {
 
   // one change at a time, from the dialog to the answer: a second tap meanwhile is dropped
   const { busy: acting, guarded } = useSendGuard();
-  const changeState = guarded(async (question: string, send: () => Promise<void>, done: () => void): Promise<void> => {
-    if (!(await confirmDialog(question))) return;
+  const changeState = guarded(async (ask: () => Promise<boolean>, send: () => Promise<void>, done: () => void): Promise<void> => {
+    if (!(await ask())) return;
     try {
       await send();
     } catch {
@@ -29,8 +39,8 @@ export function useOrderChange(reload: () => unknown) {
 
   return {
     acting,
-    cancel: (id: RecordId) => changeState('确定取消该订单吗？', () => cancelOrder(id), () => toast('已取消')),
+    cancel: (id: RecordId) => changeState(askCancel, () => cancelOrder(id), () => toast('已取消')),
     confirmReceived: (id: RecordId) =>
-      changeState('请确认已收到货，确认后交易完成', () => confirmReceive(id), () => toast('已确认收货', 'success')),
+      changeState(() => confirmDialog('请确认已收到货，确认后交易完成'), () => confirmReceive(id), () => toast('已确认收货', 'success')),
   };
 }

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { services } from '@/platform/services';
+import { setTabBarBadge } from '@/platform/tab-badge';
 import { toast } from '@/utils/dialogs';
 import { effectivePrice, numberOf, toNumber } from '@/domain/money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
@@ -147,6 +148,8 @@ export const useCartStore = defineStore('cart', () => {
   const list = ref<CartLine[]>([]);
 
   const count = computed(() => list.value.reduce((sum, line) => sum + line.quantity, 0));
+  // the 购物车 tab (the third) carries the count, as the home page's cart entry does
+  watch(count, (n) => setTabBarBadge(2, n > 0 ? String(n) : ''), { immediate: true });
   const checkedList = computed(() => list.value.filter((line) => line.checked && !line.invalid));
   const checkedAmount = computed(() => checkedList.value.reduce((sum, line) => sum + line.price * line.quantity, 0));
   const isAllChecked = computed(() => {

@@ -7,5 +7,8 @@ export const BRAND = '#FF6B2C';
 /** --color-brand-text: the brand colour where it is text (4.5:1 on white and cream) */
 export const BRAND_TEXT = '#C2410C';
 
+/** --color-danger-text: a destructive action's text (4.5:1 on white) */
+export const DANGER_TEXT = '#D11A10';
+
 /** --color-muted-text */
 export const MUTED_TEXT = '#6B6880';

@@ -68,3 +68,29 @@ describe('colour literals', () => {
     expect(read).toEqual([]);
   });
 });
+
+const tokens = readFileSync(join(src, 'styles', 'tokens.css'), 'utf8');
+const hex = (name: string) => new RegExp(`${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(tokens)?.[1] ?? `${name} not found`;
+function luminance(h: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+const contrast = (a: string, b: string) => {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+};
+
+describe('text size and focus', () => {
+  it.each(['--color-white', '--color-cream', '--color-surface-warm', '--color-brand', '--color-brand-fill', '--color-brand-tint'])(
+    'the focus ring reads at 3:1 or more on %s',
+    (surface) => expect(contrast(hex('--color-focus'), hex(surface))).toBeGreaterThanOrEqual(3),
+  );
+
+  it('no style sizes text or its line height in px: sizes come from the rem scale, so they follow the member’s text size', () => {
+    const px = /(?<![\w-])(?:font-size|line-height):\s*[\d.]+px/g;
+    const offenders = [...files(src, '.vue'), ...files(src, '.css'), join(src, 'styles', 'tokens.css')].flatMap((f) =>
+      (readFileSync(f, 'utf8').match(px) ?? []).map((d) => `${relative(src, f)}: ${d}`));
+    expect(offenders).toEqual([]);
+    expect(tokens).toMatch(/--font-size-body:\s*\.875rem/);
+  });
+});

@@ -78,8 +78,8 @@ describe('category tab', () => {
     expect(fake.requests.map((r) => r.url)).toEqual([TREE(), LIST()]);
     expect(listCalls()).toEqual([{ preferAreaId: 1, pageNum: 1, pageSize: 10 }]);
     expect(wrapper.findAll('[data-testid=first-level] button').map((b) => b.text())).toEqual(['全部', '水果', '饮品', '零食']);
-    expect(wrapper.findAll('[data-testid=second-level] button').map((b) => b.text())).toEqual(['全部']);
-    expect(wrapper.find('[data-testid=second-level]').text()).not.toContain('暂无子分类');
+    // 全部 of the first level has no second level: no side rail
+    expect(wrapper.find('[data-testid=second-level]').exists()).toBe(false);
     expect(names(wrapper)).toEqual(['p1', 'p2', 'p3']);
     expect(wrapper.find('[data-testid=sort-price]').text()).toBe('综合推荐-');
     expect(wrapper.find('[data-testid=sort-sale]').text()).toBe('销量从高到低 ↓');
@@ -104,12 +104,14 @@ describe('category tab', () => {
     expect(listCalls().at(-1)).toEqual({ preferAreaId: 1, firstCategoryId: 1, pageNum: 1, pageSize: 10 });
   });
 
-  it.each(['饮品', '零食'])('a first level without children (%s) shows 暂无子分类', async (name) => {
+  it.each(['饮品', '零食'])('a first level without children (%s) shows no side rail; one with children brings it back', async (name) => {
     const { wrapper } = await openTab();
     await tab(wrapper, name).trigger('click');
     await flushPromises();
-    expect(wrapper.findAll('[data-testid=second-level] button').map((b) => b.text())).toEqual(['全部']);
-    expect(wrapper.find('[data-testid=second-level]').text()).toContain('暂无子分类');
+    expect(wrapper.find('[data-testid=second-level]').exists()).toBe(false);
+    await tab(wrapper, '水果').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid=second-level] button').map((b) => b.text())).toEqual(['全部', '苹果', '柑橘']);
   });
 
   it('toggles the sorts; the one not in use keeps its label; a category change resets both', async () => {
@@ -137,7 +139,7 @@ describe('category tab', () => {
     expect(listCalls().at(-1)).toEqual({ preferAreaId: 1, saleSort: 1, pageNum: 1, pageSize: 10 });
     expect(price().text()).toBe('价格升序 ↑');
 
-    await side(wrapper, '全部').trigger('click'); // already chosen: nothing resets
+    await tab(wrapper, '全部').trigger('click'); // already chosen: nothing resets
     expect(price().text()).toBe('价格升序 ↑');
     await tab(wrapper, '水果').trigger('click');
     await flushPromises();
@@ -293,7 +295,7 @@ describe('category tab', () => {
       const { wrapper } = await openTab();
       await tab(wrapper, '家居').trigger('click');
       await flushPromises();
-      expect(wrapper.find('[data-testid=second-level]').text()).toContain('暂无子分类');
+      expect(wrapper.find('[data-testid=second-level]').exists()).toBe(false);
     });
 
     it.each([

@@ -267,18 +267,18 @@ describe('home page: banners and notices', () => {
     answers = { notices: [{ id: 1, title: '一' }, { id: 2, title: '二' }] };
     const { wrapper, ctx } = await openHome();
     const offset = () => wrapper.find('.ticker__track').attributes('style');
-    expect(offset()).toContain('translateY(-0px)');
+    expect(offset()).toContain('translateY(-0rem)');
     await vi.advanceTimersByTimeAsync(3500);
-    expect(offset()).toContain('translateY(-20px)');
+    expect(offset()).toContain('translateY(-1.25rem)');
     await vi.advanceTimersByTimeAsync(3500);
-    expect(offset()).toContain('translateY(-40px)');
+    expect(offset()).toContain('translateY(-2.5rem)');
     await vi.advanceTimersByTimeAsync(400);
-    expect(offset()).toContain('translateY(-0px)');
+    expect(offset()).toContain('translateY(-0rem)');
 
     ctx.setVisible(false);
     expect(live.size).toBe(0);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(offset()).toContain('translateY(-0px)');
+    expect(offset()).toContain('translateY(-0rem)');
     ctx.setVisible(true);
     expect(live.size).toBe(1);
     ctx.unload();

@@ -9,6 +9,7 @@ import { saveSession, saveUserInfo } from '@/utils/session';
 import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
 import type { OrderRecord } from '@/domain/order-status';
+import { BRAND_TEXT, DANGER_TEXT } from '@/styles/colors';
 import Detail from './detail.vue';
 import Express from './express.vue';
 import { memberDetail } from '@/api/member';
@@ -194,15 +195,16 @@ describe('order detail', () => {
     expect(actionTexts(wrapper)).toEqual(['申请退货', '物流动态', '确认收货 ✓']);
   });
 
-  it.each<[string, 'cancel' | 'confirmReceive', number, ApiFunction, string, string]>([
-    ['cancel', 'cancel', 0, cancelOrder, '确定取消该订单吗？', '已取消'],
-    ['confirm receipt', 'confirmReceive', 2, confirmReceive, '请确认已收到货，确认后交易完成', '已确认收货'],
-  ])('%s asks first; on yes it sends and reloads the page', async (_n, action, status, call, question, done) => {
+  it.each<[string, 'cancel' | 'confirmReceive', number, ApiFunction, string, string, object]>([
+    // cancelling cannot be undone: its yes names the action in the danger colour, its no keeps the order
+    ['cancel', 'cancel', 0, cancelOrder, '确定取消该订单吗？', '已取消', { confirmText: '取消订单', cancelText: '暂不取消', confirmColor: DANGER_TEXT }],
+    ['confirm receipt', 'confirmReceive', 2, confirmReceive, '请确认已收到货，确认后交易完成', '已确认收货', { confirmColor: BRAND_TEXT }],
+  ])('%s asks first; on yes it sends and reloads the page', async (_n, action, status, call, question, done, buttons) => {
     api.on(fetchOrderDetail, { ...shipped, status });
     const { wrapper } = await open();
     fake.modalAnswers.push(false);
     await tap(wrapper, action);
-    expect(fake.modals[0]).toMatchObject({ title: '提示', content: question });
+    expect(fake.modals[0]).toMatchObject({ title: '提示', content: question, ...buttons });
     expect(api.sent(call)).toEqual([]);
 
     await tap(wrapper, action);

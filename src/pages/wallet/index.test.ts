@@ -71,7 +71,7 @@ const tap = async (w: W, selector: string) => {
 };
 
 describe('recharge centre', () => {
-  it('lists the offers, the first selected, and only the switched-on methods, none chosen', async () => {
+  it('lists the offers, the first selected, and only the switched-on methods, 微信支付 chosen', async () => {
     settings = { wxPay: 1, zfbPay: 0 };
     const w = await open();
     const shown = w.findAll('[data-testid=offer]');
@@ -83,11 +83,21 @@ describe('recharge centre', () => {
     expect(shown[0]!.find('.offer__money').text()).toBe('100元');
     expect(shown.map((o) => o.attributes('aria-pressed'))).toEqual(['true', 'false']);
     expect(w.findAll('.method__name').map((m) => m.text())).toEqual(['微信支付']);
-    expect(w.find('.method').attributes('aria-checked')).toBe('false');
+    expect(w.find('.method').attributes('aria-checked')).toBe('true');
     expect(api.sent(fetchAppConfig)).toHaveLength(1);
   });
 
-  it('without a chosen method says so and orders nothing', async () => {
+  it.each([
+    [{ wxPay: 1, zfbPay: 1 }, '微信支付'],
+    [{ wxPay: 0, zfbPay: 1 }, '支付宝支付'],
+  ])('with %j the method chosen at first is %s', async (set, name) => {
+    settings = set;
+    const w = await open();
+    expect(w.findAll('.method[aria-checked="true"] .method__name').map((m) => m.text())).toEqual([name]);
+  });
+
+  it('with no method switched on says so and orders nothing', async () => {
+    settings = { wxPay: 0, zfbPay: 0 };
     const w = await open();
     await tap(w, '[data-testid=recharge]');
     expect(toasts()).toEqual([['请选择支付方式', 'error']]);
