@@ -56,6 +56,8 @@ describe('tap targets of the member’s pages', () => {
 
     await page.goto('/pages/address/edit');
     await onRoute(page, 'pages/address/edit');
+    // the form is drawn once the page has read what it edits
+    await v(page).locator('[data-testid=default-switch]').waitFor();
     expect(await shortTargets(page, '[data-testid=default-switch]')).toEqual([]);
 
     // an unpaid order for the list's and the detail's actions
