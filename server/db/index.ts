@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Migrator, sql, type Kysely, type MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { migrations, type ColumnTypes, type Migration } from './schema.js';
 import { engineOf, sqliteDb, type Engine, type SqliteDb } from './connect.js';
 
@@ -90,6 +90,40 @@ async function runStep(db: Kysely<unknown>, step: Migration, engine: Engine): Pr
   for (const statement of statementsOf(stepSql(step, engine))) await sql.raw(statement).execute(db);
 }
 
+const INDEX_BUILD = /^CREATE\s+(UNIQUE\s+)?INDEX\s+(?!CONCURRENTLY\b)/i;
+const INDEX_NAME = /^CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?:CONCURRENTLY\s+)?(?:IF\s+NOT\s+EXISTS\s+)?("?)(\w+)\1/i;
+
+/**
+ * The statements of a step that runs outside a transaction. On PostgreSQL its index builds
+ * run CONCURRENTLY, so writes to the table go on while they do; SQLite has no such form.
+ */
+export function outsideStatements(step: Migration, engine: Engine): string[] {
+  const statements = statementsOf(stepSql(step, engine));
+  if (engine !== 'postgres') return statements;
+  return statements.map((statement) => statement.replace(INDEX_BUILD, (_head, unique?: string) => `CREATE ${unique ? 'UNIQUE ' : ''}INDEX CONCURRENTLY `));
+}
+
+/**
+ * A concurrent index build that was stopped half-way (the process killed, the connection
+ * lost) leaves its index behind marked invalid, and IF NOT EXISTS would then skip it for
+ * good: drop such a leftover so that the step builds it again.
+ */
+async function dropInvalidIndex(db: Kysely<unknown>, statement: string): Promise<void> {
+  const name = INDEX_NAME.exec(statement)?.[2];
+  if (!name) return;
+  const invalid = await sql<{ name: string }>`
+    SELECT c.relname AS name FROM pg_class c JOIN pg_index i ON i.indexrelid = c.oid
+    WHERE c.relname = ${name} AND pg_table_is_visible(c.oid) AND NOT i.indisvalid`.execute(db);
+  if (invalid.rows.length > 0) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS "${name}"`).execute(db);
+}
+
+async function runOutside(db: Kysely<unknown>, step: Migration, engine: Engine): Promise<void> {
+  for (const statement of outsideStatements(step, engine)) {
+    if (engine === 'postgres') await dropInvalidIndex(db, statement);
+    await sql.raw(statement).execute(db);
+  }
+}
+
 async function sqliteTables(db: Kysely<unknown>): Promise<Set<string>> {
   const rows = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(db);
   return new Set(rows.rows.map((r) => r.name));
@@ -117,24 +151,89 @@ async function adoptLegacyRecord(db: Kysely<unknown>, steps: readonly Migration[
   });
 }
 
+// The record of applied steps and its lock row, as Kysely's migrator made them: databases
+// migrated by it carry on where they were.
+async function ensureRecord(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(db);
+  await sql`CREATE TABLE IF NOT EXISTS kysely_migration_lock (id varchar(255) NOT NULL PRIMARY KEY, is_locked integer NOT NULL DEFAULT 0)`.execute(db);
+}
+
+// the key Kysely's migrator locks with, so an older instance starting at the same time waits too
+const LOCK_KEY = sql.lit(BigInt('3853314791062309107'));
+
 /**
- * Applies, in list order, the steps this database has not seen yet, all in one
- * transaction; returns their ids. On PostgreSQL the migrator holds a lock while it
- * works, so instances starting together apply each step once.
+ * Waits for the migration lock by asking again and again rather than in one waiting
+ * statement: a waiting statement is a transaction, and a concurrent index build of the
+ * instance holding the lock waits for every older transaction to end, so the two would
+ * wait on each other.
+ */
+async function takeMigrationLock(db: Kysely<unknown>): Promise<void> {
+  for (;;) {
+    const { rows } = await sql<{ taken: boolean }>`SELECT pg_try_advisory_lock(${LOCK_KEY}) AS taken`.execute(db);
+    if (rows[0]?.taken) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function appliedNames(db: Kysely<unknown>): Promise<string[]> {
+  return (await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db)).rows.map((r) => r.name);
+}
+
+async function record(db: Kysely<unknown>, name: string): Promise<void> {
+  await sql`INSERT INTO kysely_migration (name, timestamp) VALUES (${name}, ${new Date().toISOString()})`.execute(db);
+}
+
+export interface MigrateOptions {
+  /** Hears each step as it starts and as it ends (the start-up log's progress lines). */
+  onStep?: (event: { id: string; phase: 'start' | 'done'; ms: number; outsideTransaction: boolean }) => void;
+}
+
+/**
+ * Applies, in list order, the steps this database has not seen yet; returns their ids.
+ * Each step runs in a transaction of its own together with its record, so a stop between
+ * steps loses none and the next start goes on from the first step not recorded. A step
+ * marked `outsideTransaction` (index builds over big tables) runs statement by statement
+ * outside any transaction, on PostgreSQL with CONCURRENTLY; it is recorded once all its
+ * statements are done, and, written with IF NOT EXISTS, is simply run again when a stop
+ * cut it short. On PostgreSQL a session lock is held while this works, so instances
+ * starting together apply each step once.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: the migrator works on the database before its tables exist
-export async function migrate(db: Kysely<any>, steps: readonly Migration[] = migrations): Promise<string[]> {
+export async function migrate(db: Kysely<any>, steps: readonly Migration[] = migrations, options: MigrateOptions = {}): Promise<string[]> {
   checkIds(steps);
   const kysely = db as unknown as Kysely<unknown>;
   const engine = engineOf(kysely);
   if (engine === 'sqlite') await adoptLegacyRecord(kysely, steps);
-  const byName = new Map(steps.map((step, index) => [stepName(index, step), step]));
-  const provider: MigrationProvider = {
-    getMigrations: async () =>
-      Object.fromEntries([...byName].map(([name, step]) => [name, { up: (tx: Kysely<unknown>) => runStep(tx, step, engine) }])),
-  };
-  const migrator = new Migrator({ db: kysely, provider, allowUnorderedMigrations: false });
-  const { error, results = [] } = await migrator.migrateToLatest();
-  if (error) throw error;
-  return results.filter((r) => r.status === 'Success').map((r) => byName.get(r.migrationName)!.id);
+  const names = steps.map((step, index) => stepName(index, step));
+  return kysely.connection().execute(async (conn) => {
+    if (engine === 'postgres') await takeMigrationLock(conn);
+    try {
+      await ensureRecord(conn);
+      const applied = await appliedNames(conn);
+      applied.forEach((name, index) => {
+        if (names[index] !== name) throw new Error(`corrupted migrations: applied step ${name} is not at place ${index + 1} of the list (${names[index] ?? 'nothing'} is)`);
+      });
+      const done: string[] = [];
+      for (const [index, step] of steps.entries()) {
+        if (index < applied.length) continue;
+        const started = Date.now();
+        const outsideTransaction = step.outsideTransaction === true;
+        options.onStep?.({ id: step.id, phase: 'start', ms: 0, outsideTransaction });
+        if (outsideTransaction) {
+          await runOutside(conn, step, engine);
+          await record(conn, names[index]!);
+        } else {
+          await conn.transaction().execute(async (tx) => {
+            await runStep(tx, step, engine);
+            await record(tx, names[index]!);
+          });
+        }
+        options.onStep?.({ id: step.id, phase: 'done', ms: Date.now() - started, outsideTransaction });
+        done.push(step.id);
+      }
+      return done;
+    } finally {
+      if (engine === 'postgres') await sql`SELECT pg_advisory_unlock(${LOCK_KEY})`.execute(conn);
+    }
+  });
 }

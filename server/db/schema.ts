@@ -21,6 +21,7 @@ import { migration as uploadsStored } from './migrations/2027-01-03-uploads-stor
 import { migration as submissionKeysOrders } from './migrations/2027-01-03-submission-keys-orders.js';
 import { migration as submissionKeysRechargeOrders } from './migrations/2027-01-03-submission-keys-recharge-orders.js';
 import { migration as submissionKeysOrderReturns } from './migrations/2027-01-03-submission-keys-order-returns.js';
+import { migration as orderTimersIndexes } from './migrations/2027-01-03-order-timers-indexes.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -39,6 +40,12 @@ export interface Migration {
   id: string;
   /** One or more statements separated by semicolons. */
   sql: string | ((types: ColumnTypes) => string);
+  /**
+   * Run statement by statement outside a transaction, with every index built CONCURRENTLY
+   * on PostgreSQL (writes go on meanwhile). Only for steps that are safe to run again after
+   * a stop half-way: index builds written with IF NOT EXISTS.
+   */
+  outsideTransaction?: boolean;
 }
 
 // One step per file under migrations/, named by the day it was written. Steps run in this
@@ -68,4 +75,5 @@ export const migrations: readonly Migration[] = [
   submissionKeysOrders,
   submissionKeysRechargeOrders,
   submissionKeysOrderReturns,
+  orderTimersIndexes,
 ];

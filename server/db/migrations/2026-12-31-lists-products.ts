@@ -13,6 +13,8 @@ const byColumn = (name: string, column: string) => `CREATE INDEX IF NOT EXISTS $
 
 export const migration: Migration = {
   id: 'lists-001-products',
+  // on a big shelf these take a while: built without blocking the shelf's writes
+  outsideTransaction: true,
   sql: [
     `CREATE INDEX IF NOT EXISTS products_shelf_order ON products(${shelfOrder});`,
     'CREATE INDEX IF NOT EXISTS products_shelf_id ON products(publish_status, id);',
