@@ -1,5 +1,5 @@
 // npm start: install what is missing, build the app when its sources changed,
-// then run the reference server, which serves the app and the API on one port.
+// bring the database up to date, then run the reference server, which serves the app and the API on one port.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { execSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -22,6 +22,10 @@ if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
   console.info('[setup] building the app…');
   execSync('npm run build', { stdio: 'inherit' });
 }
+
+// the database steps first, on their own: a long one (an index over a big shelf) then
+// never runs into the server's start-up time-outs
+execSync(`"${process.execPath}" --import tsx server/migrate.ts`, { stdio: 'inherit', env: process.env });
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

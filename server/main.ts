@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { buildServer, demoAccounts } from './app.js';
+import { migrateDatabase } from './db/index.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -27,6 +28,15 @@ function redactUrl(url: string): string {
   } catch {
     return 'postgres://…';
   }
+}
+
+// Migrated before the server is built: the database plugin then finds nothing to do, and a
+// long step is not stopped by the plugin time-out. With one step's progress a line.
+try {
+  await migrateDatabase({ dbPath: join(dataDir, 'pelquin.db'), databaseUrl }, (line) => console.info(line));
+} catch (err) {
+  console.error('[migrate] failed:', err);
+  process.exit(1);
 }
 
 const app = buildServer({

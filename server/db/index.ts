@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { migrations, type ColumnTypes, type Migration } from './schema.js';
-import { engineOf, sqliteDb, type Engine, type SqliteDb } from './connect.js';
+import { engineOf, postgresDb, sqliteDb, type Engine, type SqliteDb } from './connect.js';
 
 
 /** Opens (creating when new) an SQLite file with the settings the server relies on; no migration. */
@@ -17,11 +17,11 @@ export function openSqlite(path: string): SqliteDb {
 }
 
 /** Opens an SQLite file and brings its schema up to date. */
-export async function openDatabase(path: string, steps: readonly Migration[] = migrations): Promise<SqliteDb> {
+export async function openDatabase(path: string, steps: readonly Migration[] = migrations, options: MigrateOptions = {}): Promise<SqliteDb> {
   const handle = openSqlite(path);
   try {
     // not destroyed afterwards: destroying a Kysely over SQLite closes the handle under it
-    await migrate(sqliteDb(handle), steps);
+    await migrate(sqliteDb(handle), steps, options);
   } catch (error) {
     handle.close();
     throw error;
@@ -236,4 +236,28 @@ export async function migrate(db: Kysely<any>, steps: readonly Migration[] = mig
       if (engine === 'postgres') await sql`SELECT pg_advisory_unlock(${LOCK_KEY})`.execute(conn);
     }
   });
+}
+
+/**
+ * Brings the database the server would open up to date and closes it again: the migrate
+ * command, run before the server is built, so a long step is never cut short by the
+ * server's start-up time-outs. `log` hears one line per step.
+ */
+export async function migrateDatabase(where: { dbPath: string; databaseUrl?: string }, log: (line: string) => void): Promise<string[]> {
+  const onStep: MigrateOptions['onStep'] = ({ id, phase, ms, outsideTransaction }) =>
+    log(phase === 'start' ? `[migrate] ${id}${outsideTransaction ? ' (outside a transaction)' : ''}…` : `[migrate] ${id} done in ${ms} ms`);
+  if (where.databaseUrl) {
+    const db = postgresDb({ url: where.databaseUrl, poolSize: 1 });
+    try {
+      return await migrate(db, migrations, { onStep });
+    } finally {
+      await db.destroy();
+    }
+  }
+  const handle = openSqlite(where.dbPath);
+  try {
+    return await migrate(sqliteDb(handle), migrations, { onStep });
+  } finally {
+    handle.close();
+  }
 }

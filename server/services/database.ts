@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import { migrate, openDatabase } from '../db/index.js';
+import { migrate, openDatabase, type MigrateOptions } from '../db/index.js';
+import { migrations } from '../db/schema.js';
 import type { SqliteDb } from '../db/connect.js';
 import { engineOf, pingPostgres, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
 import { unavailableSqlite } from '../db/unavailable.js';
@@ -45,6 +46,10 @@ export const databaseService = fp<DatabaseOptions>(
   async (app, { dbPath, databaseUrl, poolSize }) => {
     let db: Db;
     let handle: SqliteDb;
+    // a server started by `npm start` finds its database migrated already; one started
+    // otherwise says what it is doing while a step runs
+    const onStep: MigrateOptions['onStep'] = ({ id, phase, ms }) =>
+      app.log.info(phase === 'start' ? `database: applying ${id}` : `database: ${id} applied in ${ms} ms`);
     // on PostgreSQL the probe has a connection of its own; SQLite is a file that is always there
     const health = watchDatabase({
       probe: databaseUrl ? () => pingPostgres(databaseUrl, PROBE_TIMEOUT_MS) : () => sql`SELECT 1`.execute(db),
@@ -54,14 +59,14 @@ export const databaseService = fp<DatabaseOptions>(
       db = postgresDb({ url: databaseUrl, poolSize, onConnectionError: (error) => health.report(error) });
       handle = unavailableSqlite();
       try {
-        await migrate(db);
+        await migrate(db, migrations, { onStep });
       } catch (error) {
         health.close();
         await db.destroy();
         throw error;
       }
     } else {
-      handle = await openDatabase(dbPath);
+      handle = await openDatabase(dbPath, migrations, { onStep });
       db = sqliteDb(handle);
     }
     app.addHook('onClose', async () => {
