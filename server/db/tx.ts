@@ -1,4 +1,4 @@
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { isPostgres, type Db, type Tx } from './connect.js';
 
 // Transactions and the small helpers every repository uses with them.
@@ -65,4 +65,34 @@ export async function lockMember(tx: Tx, memberId: number): Promise<boolean> {
     .$if(onPostgres(tx), (q) => q.forUpdate())
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** A unique index on `column` refused the row: PostgreSQL names the key, SQLite the column. */
+export function isUniqueViolationOn(error: unknown, column: string): boolean {
+  if (!isUniqueViolation(error)) return false;
+  const { detail, message } = error as { detail?: unknown; message?: unknown };
+  return String(detail ?? '').includes(`(${column})=`) || new RegExp(`\\.${column}\\b`).test(String(message ?? ''));
+}
+
+/**
+ * Writes a row under a number drawn at random (an order or waybill number), drawing again
+ * when a unique index on `column` already holds it: a check that the number is free
+ * cannot see a row another transaction is writing at the same moment, the index can.
+ * Each attempt runs under a savepoint, so a refused one leaves the transaction usable.
+ * Gives up after `attempts` draws (with the last refusal).
+ */
+export async function withFreshNumber<T>(tx: Tx, column: string, draw: () => string, write: (value: string) => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const value = draw();
+    await sql`SAVEPOINT fresh_number`.execute(tx);
+    try {
+      const written = await write(value);
+      await sql`RELEASE SAVEPOINT fresh_number`.execute(tx);
+      return written;
+    } catch (error) {
+      await sql`ROLLBACK TO SAVEPOINT fresh_number`.execute(tx);
+      await sql`RELEASE SAVEPOINT fresh_number`.execute(tx);
+      if (attempt >= attempts || !isUniqueViolationOn(error, column)) throw error;
+    }
+  }
 }

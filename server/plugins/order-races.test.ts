@@ -318,3 +318,40 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     expect((await shelf(db, SKU_PRODUCT, SKU_RED)).sku!.stock).toBe(10);
   });
 });
+
+describe('numbers drawn at random, drawn twice', () => {
+  /** Hands out the given draws in turn, to whichever caller asks next. */
+  const drawsOf = <T>(...values: T[]) => {
+    let at = 0;
+    return () => values[Math.min(at++, values.length - 1)]!;
+  };
+
+  it('orders placed together in one second that draw the same number both go through, with different numbers', async () => {
+    const [a, b] = [await buyer(), await buyer()];
+    // both draw 123456 first; on PostgreSQL the second insert meets the first one still in flight
+    const digits = drawsOf(123456, 123456, 654321);
+    const placed = await Promise.all([a, b].map((who) => createOrder(db, who.memberId, orderOf(who, [[PLAIN, 1]]), s.time.now, digits)));
+    expect(placed.map((o) => o.orderSn.slice(-6)).sort()).toEqual(['123456', '654321']);
+    const rows = await db.selectFrom('orders').select(['member_id', 'order_sn']).where('id', 'in', placed.map((o) => o.id)).execute();
+    expect(rows).toHaveLength(2);
+    expect((await shelf(db, PLAIN)).product.stock).toBe(20 - 2);
+  });
+
+  it('gives up on the order number after a few draws that are all taken, leaving nothing behind', async () => {
+    const [a, b] = [await buyer(), await buyer()];
+    const first = await createOrder(db, a.memberId, orderOf(a, [[PLAIN, 1]]), s.time.now, () => 42);
+    await expect(createOrder(db, b.memberId, orderOf(b, [[PLAIN, 1]]), s.time.now, () => 42)).rejects.toThrow(/order_sn|unique|UNIQUE/);
+    expect(await db.selectFrom('orders').select('id').where('member_id', '=', b.memberId).execute()).toEqual([]);
+    expect((await shelf(db, PLAIN)).product.stock).toBe(20 - 1);
+    expect(first.orderSn.slice(-6)).toBe('000042');
+  });
+
+  it('shipments that draw a waybill already given get another one', async () => {
+    const who = await buyer();
+    const orders = [await paidOrder(who), await paidOrder(who)];
+    const waybill = drawsOf('SF0000000000001', 'SF0000000000001', 'SF0000000000002');
+    const shipped = await Promise.all(orders.map((o) => shipOrder(db, o.orderSn, s.time.now, waybill)));
+    expect(shipped.map((r) => r.deliverySn).sort()).toEqual(['SF0000000000001', 'SF0000000000002']);
+    for (const r of shipped) expect((await orderRow(db, r.orderId)).delivery_sn).toBe(r.deliverySn);
+  });
+});

@@ -11,7 +11,7 @@ import { allocateLines, computeCheckout, toCents, type PricingLine } from '../..
 import { couponRefusal } from '../../../src/domain/coupon.js';
 import { effectivePrice, numberOf } from '../../../src/domain/money.js';
 import { OrderStatus } from '../../../src/domain/order-codes.js';
-import { changed, inTransaction, lockMember } from '../../db/tx.js';
+import { changed, inTransaction, lockMember, withFreshNumber } from '../../db/tx.js';
 import { coinSettings, goldName, recordPointFlow } from '../coins/repository.js';
 import { PointCls } from '../coins/rules.js';
 import { couponTerms } from './coupon-records.js';
@@ -185,13 +185,14 @@ async function reserveStock(tx: Tx, line: PricedLine): Promise<void> {
   }
 }
 
-async function newOrderSn(db: Db, now: number): Promise<string> {
+/** The six random digits after an order number's second; tests draw their own. */
+export type OrderSnDigits = () => number;
+const randomDigits: OrderSnDigits = () => randomInt(1_000_000);
+
+/** An order number: the China-time second it was placed and six random digits. */
+function orderSnAt(now: number, digits: OrderSnDigits): string {
   const stamp = new Date(now + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);
-  for (;;) {
-    const sn = `${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`;
-    const taken = await db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirst();
-    if (!taken) return sn;
-  }
+  return `${stamp}${String(digits()).padStart(6, '0')}`;
 }
 
 async function loadMemberCoupon(db: Db, memberId: number, couponId: number, now: number) {
@@ -213,7 +214,7 @@ async function loadMemberCoupon(db: Db, memberId: number, couponId: number, now:
  * With a submit key the order is placed once: a repeat gets the order already placed.
  * Throws the refusal (ApiRefusal) with the member-facing message.
  */
-export async function createOrder(db: Db, memberId: number, input: OrderInput, now: number): Promise<CreatedOrder> {
+export async function createOrder(db: Db, memberId: number, input: OrderInput, now: number, digits: OrderSnDigits = randomDigits): Promise<CreatedOrder> {
   if (input.lines.length === 0) refuse(Code.badRequest, '请选择要购买的商品');
   if (input.addressId === null) refuse(Code.badRequest, '请选择收货地址');
   const addressId = input.addressId;
@@ -272,45 +273,48 @@ export async function createOrder(db: Db, memberId: number, input: OrderInput, n
     const payCents = toCents(figures.payAmount);
     // nothing left to pay: the client goes straight to the success page, so the order is paid
     const paidNow = payCents <= 0;
-    const orderSn = await newOrderSn(tx, now);
     const gift = lines.reduce((sum, l) => sum + l.giftPerUnit * l.input.productQuantity, 0);
-    const { id: orderId } = await tx
-      .insertInto('orders')
-      .values({
-        order_sn: orderSn,
-        member_id: memberId,
-        status: paidNow ? OrderStatus.toShip : OrderStatus.toPay,
-        pay_type: input.payType,
-        source_type: input.sourceType,
-        total_amount_cents: toCents(figures.goodsTotal),
-        freight_amount_cents: 0,
-        coupon_id: held ? held.coupon.id : null,
-        coupon_amount_cents: toCents(figures.couponDiscount),
-        use_integration: coinsUsed,
-        integration_amount_cents: toCents(figures.coinDeductionAmount),
-        pay_amount_cents: payCents,
-        integration: gift,
-        address_id: address.id,
-        receiver_name: address.name,
-        receiver_phone: address.phone_number,
-        receiver_province: address.province,
-        receiver_city: address.city,
-        receiver_region: address.region,
-        receiver_detail_address: address.detail_address,
-        note: input.note,
-        bill_type: input.billType,
-        bill_header_type: input.billHeaderType ?? 0,
-        bill_header: input.billHeader,
-        bill_idname: input.billIdname,
-        bill_tax_id: input.billTaxId,
-        bill_receiver_email: input.billReceiverEmail,
-        payment_time: paidNow ? now : null,
-        create_time: now,
-        modify_time: now,
-        submit_key: submitKey,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // orders placed in the same second may draw the same number: the unique index decides
+    const { orderId, orderSn } = await withFreshNumber(tx, 'order_sn', () => orderSnAt(now, digits), async (orderSn) => {
+      const { id } = await tx
+        .insertInto('orders')
+        .values({
+          order_sn: orderSn,
+          member_id: memberId,
+          status: paidNow ? OrderStatus.toShip : OrderStatus.toPay,
+          pay_type: input.payType,
+          source_type: input.sourceType,
+          total_amount_cents: toCents(figures.goodsTotal),
+          freight_amount_cents: 0,
+          coupon_id: held ? held.coupon.id : null,
+          coupon_amount_cents: toCents(figures.couponDiscount),
+          use_integration: coinsUsed,
+          integration_amount_cents: toCents(figures.coinDeductionAmount),
+          pay_amount_cents: payCents,
+          integration: gift,
+          address_id: address.id,
+          receiver_name: address.name,
+          receiver_phone: address.phone_number,
+          receiver_province: address.province,
+          receiver_city: address.city,
+          receiver_region: address.region,
+          receiver_detail_address: address.detail_address,
+          note: input.note,
+          bill_type: input.billType,
+          bill_header_type: input.billHeaderType ?? 0,
+          bill_header: input.billHeader,
+          bill_idname: input.billIdname,
+          bill_tax_id: input.billTaxId,
+          bill_receiver_email: input.billReceiverEmail,
+          payment_time: paidNow ? now : null,
+          create_time: now,
+          modify_time: now,
+          submit_key: submitKey,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { orderId: id, orderSn };
+    });
 
     for (const [i, line] of lines.entries()) {
       const share = allocation[i]!;

@@ -6,6 +6,22 @@ import { releaseOrderHolds, voidOpenOrderPayments } from './holds.js';
 import { deadlineOf } from './rules.js';
 import { orderSettings } from './settings.js';
 
+/** The most orders one sweep over everyone's closes; the rest wait for the next tick. */
+export const EXPIRY_BATCH = 100;
+
+/**
+ * How much one tick of a timer may do: at most `batch` rows, and no new row once
+ * `budgetMs` have gone by (one row's work is a few queries), so a backlog is worked off
+ * over several ticks instead of holding the event loop in one.
+ */
+export interface TickBounds {
+  batch?: number;
+  budgetMs?: number;
+}
+
+/** What one timer tick may spend before it leaves the rest to the next one. */
+export const TICK_BUDGET_MS = 30;
+
 export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
 
 /**
@@ -20,23 +36,29 @@ export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
  * closes a given order and gives back what it held. On PostgreSQL the sweep over
  * everyone's orders skips an order another transaction holds, so instances share the work. Inside a transaction every order is
  * closed within it; otherwise each order is its own transaction. Returns the ids
- * this call cancelled.
+ * this call cancelled. The sweep over everyone's takes the oldest `batch` due orders and,
+ * given a time budget, stops starting new ones once it is spent.
  */
-export async function expireUnpaidOrders(db: Db, now: number, memberId?: number): Promise<number[]> {
+export async function expireUnpaidOrders(db: Db, now: number, memberId?: number, bounds: TickBounds = {}): Promise<number[]> {
   const { payMinutes } = await orderSettings(db);
   const cutoff = now - payMinutes * 60_000;
+  const sweep = memberId === undefined;
+  // oldest first, straight from an index: the member's unpaid orders (orders_member_unpaid)
+  // or everyone's (orders_unpaid), never the member's other orders
   const due = await db
     .selectFrom('orders')
     .select(['id', 'create_time'])
+    .$if(!sweep, (q) => q.where('member_id', '=', memberId!))
     .where('status', '=', OrderStatus.toPay)
     .where('create_time', '<=', cutoff)
-    .$if(memberId !== undefined, (q) => q.where('member_id', '=', memberId!))
+    .orderBy('create_time')
     .orderBy('id')
-    .$if(memberId === undefined, (q) => q.limit(500))
+    .$if(sweep, (q) => q.limit(bounds.batch ?? EXPIRY_BATCH))
     .execute();
-  const sweep = memberId === undefined;
+  const started = performance.now();
   const done: number[] = [];
   for (const order of due) {
+    if (bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
     const closed = await atomically(db, async (tx) => {
       if (sweep && onPostgres(tx)) {
         // another instance's sweep is closing this one: leave it to it rather than wait
@@ -71,7 +93,7 @@ export function startOrderExpiry(app: FastifyInstance): void {
   app.timers.every(
     expiryTick,
     async () => {
-      const closed = await expireUnpaidOrders(app.db, app.clock());
+      const closed = await expireUnpaidOrders(app.db, app.clock(), undefined, { budgetMs: TICK_BUDGET_MS });
       if (closed.length > 0) app.log.info({ orderIds: closed }, '[order-expiry] 超时未支付订单已取消');
     },
     'order-expiry',

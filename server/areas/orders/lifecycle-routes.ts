@@ -2,7 +2,7 @@ import { expressSchema, orderListQuery, orderRecordSchema, replies, tabCountsSch
 import { page } from '../../schemas/envelope.js';
 import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
-import { expireUnpaidOrders } from './expiry.js';
+import { TICK_BUDGET_MS, expireUnpaidOrders } from './expiry.js';
 import { autoShipDelayMs } from './settings.js';
 import { BAD_ORDER_ID, idFrom, tabFilterOf } from './rules.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -85,7 +85,7 @@ export function lifecycleRoutes(app: OrdersApp): void {
       async () => {
         const delay = await autoShipDelayMs(db);
         if (delay === 0) return;
-        for (const shipped of await shipDueOrders(db, app.clock(), delay)) {
+        for (const shipped of await shipDueOrders(db, app.clock(), delay, { budgetMs: TICK_BUDGET_MS })) {
           app.log.info({ orderSn: shipped.orderSn, company: shipped.company, deliverySn: shipped.deliverySn }, '[auto-ship] 订单已自动发货');
         }
       },

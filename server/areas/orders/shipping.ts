@@ -6,11 +6,12 @@ import { ApplyStatus, OrderStatus } from '../../../src/domain/order-codes.js';
 import { MINUTE } from '../../lib/time.js';
 import { loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow } from './repository.js';
 import { requireStatus } from './rules.js';
-import { changed, inTransaction } from '../../db/tx.js';
+import { changed, inTransaction, withFreshNumber } from '../../db/tx.js';
+import type { TickBounds } from './expiry.js';
 
 // Shipping and receipt: carriers, waybills, the courier trail, and the gift coins on receipt.
 
-interface Carrier {
+export interface Carrier {
   name: string;
   hotline: string;
   waybill: () => string;
@@ -67,20 +68,12 @@ export interface ShipResult {
   traces: number;
 }
 
-async function newWaybill(db: Db, carrier: Carrier): Promise<string> {
-  for (;;) {
-    const sn = carrier.waybill();
-    const taken = await db.selectFrom('orders').select('id').where('delivery_sn', '=', sn).executeTakeFirst();
-    if (!taken) return sn;
-  }
-}
-
 /**
  * Ships a paid order: carrier, waybill, ship time, the courier trail, and the goods count
  * as sold. The order moves on by a conditional update of its status, so of two shipments
  * of one order (the operator and the timer, or two instances' timers) only one counts.
  */
-export async function shipOrder(db: Db, orderSn: string, now: number): Promise<ShipResult> {
+export async function shipOrder(db: Db, orderSn: string, now: number, waybillOf: (carrier: Carrier) => string = (carrier) => carrier.waybill()): Promise<ShipResult> {
   return inTransaction(db, async (tx): Promise<ShipResult> => {
     const order = await loadOrderBySn(tx, orderSn, true);
     requireStatus(
@@ -92,13 +85,16 @@ export async function shipOrder(db: Db, orderSn: string, now: number): Promise<S
     if (await openReturn(tx, order.id)) refuse(Code.conflict, '订单有售后申请正在处理，暂不能发货');
 
     const carrier = CARRIERS[randomInt(CARRIERS.length)]!;
-    const waybill = await newWaybill(tx, carrier);
-    const moved = await tx
-      .updateTable('orders')
-      .set({ status: OrderStatus.toReceive, delivery_company: carrier.name, delivery_sn: waybill, delivery_time: now, modify_time: now })
-      .where('id', '=', order.id)
-      .where('status', '=', OrderStatus.toShip)
-      .executeTakeFirst();
+    // waybills are unique among shipped orders (orders_waybill): a number drawn twice is drawn again
+    const { waybill, moved } = await withFreshNumber(tx, 'delivery_sn', () => waybillOf(carrier), async (waybill) => ({
+      waybill,
+      moved: await tx
+        .updateTable('orders')
+        .set({ status: OrderStatus.toReceive, delivery_company: carrier.name, delivery_sn: waybill, delivery_time: now, modify_time: now })
+        .where('id', '=', order.id)
+        .where('status', '=', OrderStatus.toShip)
+        .executeTakeFirst(),
+    }));
     if (changed(moved) === 0) refuse(Code.conflict, '订单已发货，请勿重复发货');
     for (const item of await loadOrderItems(tx, order.id)) {
       await tx
@@ -139,8 +135,10 @@ export async function visibleTraces(db: Db, orderId: number, now: number): Promi
  * Ships every order paid at least `delayMs` ago that is not waiting on an after-sale
  * decision. For the demo, where nobody runs the operator command. Each order is its own
  * transaction and claimed by its status, so any number of instances may run this at once.
+ * At most `batch` orders a call, and with a time budget no new one once it is spent.
  */
-export async function shipDueOrders(db: Db, now: number, delayMs: number): Promise<ShipResult[]> {
+export async function shipDueOrders(db: Db, now: number, delayMs: number, bounds: TickBounds = {}): Promise<ShipResult[]> {
+  // oldest payment first, read from orders_to_ship in its order: no sort of the backlog
   const due = await db
     .selectFrom('orders as o')
     .select('o.order_sn')
@@ -153,10 +151,12 @@ export async function shipDueOrders(db: Db, now: number, delayMs: number): Promi
     )
     .orderBy('o.payment_time')
     .orderBy('o.id')
-    .limit(50)
+    .limit(bounds.batch ?? SHIP_BATCH)
     .execute();
+  const started = performance.now();
   const shipped: ShipResult[] = [];
   for (const { order_sn } of due) {
+    if (bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
     try {
       shipped.push(await shipOrder(db, order_sn, now));
     } catch (err) {
@@ -166,6 +166,9 @@ export async function shipDueOrders(db: Db, now: number, delayMs: number): Promi
   }
   return shipped;
 }
+
+/** The most orders one auto-ship tick ships. */
+export const SHIP_BATCH = 50;
 
 // ---- receiving ----------------------------------------------------------------------
 
