@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoToken, get, startServer, testEngine, type TestServer } from '../test/helpers.js';
+import { expireUnpaidOrders } from '../areas/orders/expiry.js';
+import { shipDueOrders } from '../areas/orders/shipping.js';
 
 // The reads every page load makes must find their rows through an index and come out of
 // it already in order: a full scan or a sort in a temporary B-tree is fine on the demo
@@ -95,5 +97,26 @@ describe.runIf(onSqlite)('the hot reads use an index and need no sort of their o
       expect(plan.filter((d) => /^SCAN /.test(d) && !/USING (COVERING )?INDEX/.test(d)), `${sql}\n${text}`).toEqual([]);
     }
     expect(reads.map((r) => r.plan.join(' ')).join(' '), reads.map((r) => r.sql).join('\n')).toMatch(index);
+  });
+});
+
+// The order timers, and the close of a member's own unpaid orders before each read of them:
+// each reads only the rows it acts on, oldest first, straight from an index.
+const timerCases: { name: string; run: (memberId: number) => Promise<unknown>; index: RegExp }[] = [
+  { name: "a member's unpaid orders past their time", run: (memberId) => expireUnpaidOrders(s.app.db, s.time.now, memberId), index: /orders_member_unpaid \(member_id=\? AND status=\? AND create_time<\?\)/ },
+  { name: "the expiry sweep over everyone's", run: () => expireUnpaidOrders(s.app.db, s.time.now), index: /orders_unpaid \(status=\? AND create_time<\?\)/ },
+  { name: 'the auto-ship tick', run: () => shipDueOrders(s.app.db, s.time.now, 60_000), index: /orders_to_ship \(status=\? AND payment_time[<>]/ },
+];
+
+describe.runIf(onSqlite)('the order timers read through an index, already in order', () => {
+  it.each(timerCases)('$name', async ({ run, index }) => {
+    const { id } = await s.app.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow();
+    issued = [];
+    await run(id);
+    const reads = issued.filter((q) => /^\s*select/i.test(q.sql) && /from "orders"/i.test(q.sql));
+    expect(reads.length).toBeGreaterThan(0);
+    const text = planOf(reads[0]!).join(' | ');
+    expect(text, reads[0]!.sql).toMatch(index);
+    expect(text, reads[0]!.sql).not.toMatch(/TEMP B-TREE/);
   });
 });

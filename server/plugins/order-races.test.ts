@@ -355,3 +355,23 @@ describe('numbers drawn at random, drawn twice', () => {
     for (const r of shipped) expect((await orderRow(db, r.orderId)).delivery_sn).toBe(r.deliverySn);
   });
 });
+
+describe('a timer tick works off a backlog in bounded pieces', () => {
+  it.each([
+    ['expiry', async (bounds: { batch?: number; budgetMs?: number }) => expireUnpaidOrders(db, s.time.now, undefined, bounds)],
+    ['auto-ship', async (bounds: { batch?: number; budgetMs?: number }) => (await shipDueOrders(db, s.time.now, 20_000, bounds)).map((r) => r.orderId)],
+  ] as const)('%s: the oldest first, at most a batch a tick, at least one however short the time', async (name, tick) => {
+    const who = await buyer();
+    const orders = [];
+    for (let i = 0; i < 3; i++) {
+      orders.push(name === 'expiry' ? await createOrder(db, who.memberId, orderOf(who, [[PLAIN, 1]]), s.time.now) : await paidOrder(who, [[PLAIN, 1]]));
+      s.time.now += 1_000;
+    }
+    s.time.now += 31 * MINUTE;
+    const ids = orders.map((o) => o.id);
+    expect(await tick({ budgetMs: 0 })).toEqual(ids.slice(0, 1));
+    expect(await tick({ batch: 1 })).toEqual(ids.slice(1, 2));
+    expect(await tick({})).toEqual(ids.slice(2));
+    expect(await tick({})).toEqual([]);
+  });
+});

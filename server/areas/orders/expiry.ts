@@ -57,8 +57,9 @@ export async function expireUnpaidOrders(db: Db, now: number, memberId?: number,
     .execute();
   const started = performance.now();
   const done: number[] = [];
-  for (const order of due) {
-    if (bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
+  for (const [at, order] of due.entries()) {
+    // at least one a tick, so a backlog always moves
+    if (at > 0 && bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
     const closed = await atomically(db, async (tx) => {
       if (sweep && onPostgres(tx)) {
         // another instance's sweep is closing this one: leave it to it rather than wait

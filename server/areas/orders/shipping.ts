@@ -155,8 +155,9 @@ export async function shipDueOrders(db: Db, now: number, delayMs: number, bounds
     .execute();
   const started = performance.now();
   const shipped: ShipResult[] = [];
-  for (const { order_sn } of due) {
-    if (bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
+  for (const [at, { order_sn }] of due.entries()) {
+    // at least one a tick, so a backlog always moves
+    if (at > 0 && bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
     try {
       shipped.push(await shipOrder(db, order_sn, now));
     } catch (err) {
