@@ -78,7 +78,7 @@ try {
     rows.push({ mode: outsideTransaction ? (url ? 'outside a transaction, CONCURRENTLY' : 'outside a transaction') : 'in one transaction', stepMs: Math.round(took), writes, longestWriteMs: Math.round(worst) });
   }
   console.info(`\n${url ? 'PostgreSQL' : 'SQLite'}, ${products} products, the 14 list indexes built by a pending step:`);
-  console.table(rows);
+  for (const r of rows) console.info(`  ${r.mode.padEnd(38)} step ${String(r.stepMs).padStart(7)} ms   writes ${String(r.writes).padStart(5)}   longest write ${r.longestWriteMs} ms`);
 } finally {
   await postgres?.stop();
   rmSync(dataDir, { recursive: true, force: true });
