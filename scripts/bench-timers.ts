@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/db/index.ts';
-import { sqliteDb } from '../server/db/connect.ts';
-import { runSeeds } from '../server/seed/index.ts';
-import { expireUnpaidOrders, TICK_BUDGET_MS } from '../server/areas/orders/expiry.ts';
-import { shipDueOrders } from '../server/areas/orders/shipping.ts';
+import { openDatabase } from '../server/db/index.js';
+import { sqliteDb } from '../server/db/connect.js';
+import { runSeeds } from '../server/seed/index.js';
+import { expireUnpaidOrders, TICK_BUDGET_MS } from '../server/areas/orders/expiry.js';
+import { shipDueOrders } from '../server/areas/orders/shipping.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelquin-bench-timers-'));
 const handle = await openDatabase(join(dir, 'pelquin.db'));
