@@ -83,6 +83,8 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-e2e-'));
   const database = await journeyDatabase(dataDir);
   const server = await buildServer({ ...database.options, dataDir, staticDir, smsCode: SMS_CODE, demo: false, paymentSandbox: true, logger: false, rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
+  // a setting that did not reach the server would run the PostgreSQL journeys on SQLite unseen
+  if (server.engine !== journeyEngine()) throw new Error(`journey server runs on ${server.engine}, not ${journeyEngine()}`);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
