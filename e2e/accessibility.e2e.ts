@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
 import { shipOrder } from '../server/areas/orders/shipping';
+import { lastOrder } from './fixtures';
 
 // Every page in its main state, checked with axe (WCAG 2 A and AA, and best practice): a serious or
 // critical violation fails the page. One session walks the whole app signed in, with an order placed,
@@ -31,8 +31,6 @@ const findings: Finding[] = [];
 const audited: string[] = [];
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s.server as unknown as { sqlite: Database }).sqlite;
-const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as { id: number; order_sn: string };
 
 /** Lets requests and transitions settle so that axe sees the page as the member does. */
 async function settle(page: Page): Promise<void> {
@@ -318,7 +316,7 @@ describe('accessibility, signed in', () => {
 
   it('orders, after-sale, review, addresses', async () => {
     const { page } = s;
-    const order = lastOrder();
+    const order = await lastOrder(s.server);
     await shipOrder(s.server.db, order.order_sn, Date.now());
     const bad: Finding[] = [];
     for (const u of [

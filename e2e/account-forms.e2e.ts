@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, visiblePage } from './harness';
+import { memberByPhone } from './fixtures';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const memberRow = (phone: string) => db().prepare('SELECT * FROM members WHERE phone = ?').get(phone) as Record<string, unknown>;
+const memberRow = async (phone: string) => (await memberByPhone(s().server, phone))!;
 const AGENT_PHONE = '13900139000';
 
 async function passwordSignIn(page: Page, password: string): Promise<void> {
@@ -76,17 +75,17 @@ describe('account forms', () => {
     expect(await entry(page, '绑定邀请码').innerText()).toContain('去绑定');
     await openEntry(page, '绑定邀请码', 'pages/settings/bind-sub');
     // the member's own code is refused by the server and the code stays typed
-    const own = String(memberRow(MEMBER.phone).invite_code);
+    const own = String((await memberRow(MEMBER.phone)).invite_code);
     await v(page).locator('input[name=inviteCode]').fill(own);
     await v(page).getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '不能绑定自己的邀请码');
     expect(await v(page).locator('input[name=inviteCode]').inputValue()).toBe(own);
 
-    await v(page).locator('input[name=inviteCode]').fill(` ${String(memberRow(AGENT_PHONE).invite_code).toLowerCase()} `);
+    await v(page).locator('input[name=inviteCode]').fill(` ${String((await memberRow(AGENT_PHONE)).invite_code).toLowerCase()} `);
     await v(page).getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '绑定成功 🎉');
     await onRoute(page, 'pages/settings/index');
-    expect(memberRow(MEMBER.phone).super_id).toBe(memberRow(AGENT_PHONE).id);
+    expect((await memberRow(MEMBER.phone)).super_id).toBe((await memberRow(AGENT_PHONE)).id);
     await expect.poll(() => entry(page, '绑定邀请码').innerText()).toContain('已绑定');
     await openEntry(page, '绑定邀请码', 'pages/settings/bind-sub');
     await v(page).getByText('已输入邀请码').waitFor();
@@ -119,7 +118,7 @@ describe('account forms', () => {
     await expectToast(page, '提交成功');
     await v(page).getByText('认证已通过 🎉').waitFor();
     expect(await v(page).locator('[data-testid=verified-info]').innerText()).toBe(' 实名信息：林小鹿 1101**********002X');
-    expect(memberRow(MEMBER.phone)).toMatchObject({ realname: 1, idname: '林小鹿', idno: '11010519491231002X' });
+    expect(await memberRow(MEMBER.phone)).toMatchObject({ realname: 1, idname: '林小鹿', idno: '11010519491231002X' });
 
     await page.goBack();
     await onRoute(page, 'pages/settings/index');
@@ -153,9 +152,10 @@ describe('account forms', () => {
     await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '提交成功，感谢你的反馈 🙏');
     await onRoute(page, 'pages/settings/index');
-    const rows = db().prepare('SELECT * FROM suggestions').all() as Record<string, unknown>[];
+    const rows = await s().server.db.selectFrom('suggestions').selectAll().execute();
+    const memberId = (await memberRow(MEMBER.phone)).id;
     expect(rows).toEqual([
-      expect.objectContaining({ member_id: memberRow(MEMBER.phone).id, phone: MEMBER.phone, description: '结算页能否显示预计送达时间？', pics: JSON.stringify([src]) }),
+      expect.objectContaining({ member_id: memberId, phone: MEMBER.phone, description: '结算页能否显示预计送达时间？', pics: JSON.stringify([src]) }),
     ]);
     expect(s().problems).toEqual([]);
   });

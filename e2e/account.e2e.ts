@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, visiblePage } from './harness';
+import { memberByPhone as memberRow } from './fixtures';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const memberByPhone = (phone: string) => db().prepare('SELECT id, nickname FROM members WHERE phone = ?').get(phone) as { id: number; nickname: string } | undefined;
+const memberByPhone = (phone: string) => memberRow(s().server, phone);
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function tab(page: Page, text: string, route: string): Promise<void> {
@@ -55,7 +54,7 @@ describe('account', () => {
     await onRoute(page, 'pages/home/index');
 
     expect(await stored(page, 'shop_token')).not.toBeNull();
-    const member = memberByPhone(phone);
+    const member = await memberByPhone(phone);
     expect(member).toBeDefined();
     await tab(page, '我的', 'pages/mine/index');
     await v(page).getByText(member!.nickname).waitFor();
@@ -129,7 +128,7 @@ describe('account', () => {
     await expectToast(page, '登录成功');
     await onRoute(page, 'pages/home/index');
     const token = JSON.parse((await stored(page, 'shop_token'))!) as string;
-    expect(memberByPhone(phone)).toBeDefined();
+    expect(await memberByPhone(phone)).toBeDefined();
 
     await openSettings(page);
     await v(page).getByRole('button', { name: /账号注销/ }).tap();
@@ -140,7 +139,7 @@ describe('account', () => {
     await onRoute(page, 'pages/home/index');
 
     expect(await stored(page, 'shop_token')).toBeNull();
-    expect(memberByPhone(phone)).toBeUndefined();
+    expect(await memberByPhone(phone)).toBeUndefined();
     const reply = await page.request.get('/api/umsMember/detail', { headers: { Authorization: `Bearer ${token}` } });
     expect(await reply.json()).toMatchObject({ code: 401 });
     await expectGuestMine(page);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { chromiumPath } from './harness';
+import { chromiumPath, journeyDatabase, type JourneyDatabase } from './harness';
 
 // The reference page of a demo server, in a desktop browser under the server's own
 // Content-Security-Policy: every operation of the document is listed, and the policy
@@ -15,16 +15,19 @@ let server: FastifyInstance;
 let browser: Browser;
 let baseUrl: string;
 let dataDir: string;
+let database: JourneyDatabase | undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelquin-docs-'));
-  server = buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, demo: true, logger: false, maxEventLoopDelayMs: 0 });
+  database = await journeyDatabase(dataDir);
+  server = buildServer({ ...database.options, dataDir, demo: true, logger: false, maxEventLoopDelayMs: 0 });
   baseUrl = await server.listen({ port: 0, host: '127.0.0.1' });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await database?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

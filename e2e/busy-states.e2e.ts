@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { lastOrder as newestOrder, orderCount } from './fixtures';
 
 // Placing and paying an order over a slow line: the button that was tapped shows the call
 // under way (disabled, spinner, aria-busy) for as long as it runs, and a second tap sends nothing.
@@ -9,8 +9,7 @@ import { onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+const lastOrder = () => newestOrder(s().server);
 
 async function memberWithAddress(page: Page): Promise<void> {
   await signIn(page);
@@ -73,9 +72,9 @@ describe('busy buttons over a slow line', () => {
     placing.release();
     await onRoute(page, 'pages/order/pay');
     expect(placing.count()).toBe(1);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 1 });
+    expect(await orderCount(s().server)).toEqual({ n: 1 });
 
-    const order = lastOrder();
+    const order = await lastOrder();
     const pay = v(page).getByRole('button', { name: '确定支付', exact: true });
     await v(page).locator('.method', { hasText: '余额支付' }).tap();
     const paying = await hold(page, '/api/order/unifiedOrder');
@@ -88,7 +87,7 @@ describe('busy buttons over a slow line', () => {
     paying.release();
     await onRoute(page, 'pages/order/pay-success');
     expect(paying.count()).toBe(1);
-    expect(lastOrder()).toMatchObject({ id: order.id, status: 1, pay_type: 3 });
+    expect(await lastOrder()).toMatchObject({ id: order.id, status: 1, pay_type: 3 });
 
     // the page's code may still be drawing when its route lands
     const facts = async () => (await v(page).locator('.done__fact').allInnerTexts()).map((f) => f.replace(/\s+/g, ' ').trim());

@@ -110,7 +110,7 @@ describe('chat delivery without acknowledgements', () => {
     await chat.locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 5000 });
     expect(await chat.locator('[data-testid=retry]').count()).toBe(0);
     expect(await bubbles(s.page)).toEqual(['me:我的快递到哪了？']);
-    expect(storedCount(s.server, '我的快递到哪了？')).toBe(1);
+    expect(await storedCount(s.server, '我的快递到哪了？')).toBe(1);
     await expect.poll(() => customerLines(agentPage)).toEqual(['cs:我的快递到哪了？']);
 
     // nothing more follows the confirmed copy
@@ -138,7 +138,7 @@ describe('chat delivery without acknowledgements', () => {
     // the same server comes back on the same address about 25 s later, with its data
     await new Promise((r) => setTimeout(r, Math.max(0, 25000 - (Date.now() - downAt))));
     restarted = buildServer({
-      dbPath: join(s.dataDir, 'pelquin.db'),
+      ...s.database,
       dataDir: s.dataDir,
       staticDir: join(resolve(import.meta.dirname, '..'), 'dist'),
       smsCode: SMS_CODE,
@@ -151,13 +151,13 @@ describe('chat delivery without acknowledgements', () => {
     await expect.poll(() => chatStatus(s.page), { timeout: 15000 }).toContain('客服消息已加密送达');
     // still failed: coming back does not send by itself, and nothing was stored meanwhile
     expect(await chat.locator('[data-testid=retry]').count()).toBe(1);
-    expect(storedCount(restarted, '地址写错了')).toBe(0);
+    expect(await storedCount(restarted, '地址写错了')).toBe(0);
 
     await chat.locator('[data-testid=retry]').tap();
     await chat.locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 4000 });
     expect(await chat.locator('[data-testid=retry]').count()).toBe(0);
     expect(await bubbles(s.page)).toEqual(['me:地址写错了']);
-    expect(storedCount(restarted, '地址写错了')).toBe(1);
+    expect(await storedCount(restarted, '地址写错了')).toBe(1);
     await expect.poll(() => chatStatus(agentPage), { timeout: 15000 }).toContain('客服消息已加密送达');
     await expect.poll(() => customerLines(agentPage)).toEqual(['cs:地址写错了']);
 
@@ -190,7 +190,7 @@ describe('a socket the server closes for sending too much', () => {
     await send(s.page, '还在吗？');
     await visiblePage(s.page).locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 15000 });
     expect(await bubbles(s.page)).toEqual(['me:还在吗？']);
-    expect(storedCount(s.server, '还在吗？')).toBe(1);
+    expect(await storedCount(s.server, '还在吗？')).toBe(1);
     expect(s.problems).toEqual([]);
   });
 });

@@ -1,15 +1,13 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { MEMBER, PHONE_UA, onRoute, signIn, skipDailyPop, visiblePage, type Session } from './harness';
+import { chatMessages, lastChatSession } from './fixtures';
 
 // Pieces the chat journeys share: the agent's side in a browser profile of its own, and
 // reading the chat as each side sees it.
 
 export const AGENT_PHONE = '13900139000';
-
-export const dbOf = (server: FastifyInstance) => (server as unknown as { sqlite: Database }).sqlite;
 
 export interface Login {
   token: string;
@@ -54,10 +52,7 @@ export async function openMemberChat(s: Session): Promise<{ sessionId: number; c
   await s.page.goto('/pages/chat/index');
   await onRoute(s.page, 'pages/chat/index');
   await expect.poll(() => chatStatus(s.page)).toContain('客服消息已加密送达');
-  const row = dbOf(s.server).prepare('SELECT id, conversation_id FROM cs_sessions ORDER BY id DESC LIMIT 1').get() as {
-    id: number;
-    conversation_id: number;
-  };
+  const row = await lastChatSession(s.server);
   return { sessionId: row.id, conversationId: row.conversation_id };
 }
 
@@ -100,7 +95,7 @@ export async function openAgentChat(context: BrowserContext, sessionId: number, 
 }
 
 /** How often a text is stored from the customer's side. */
-export function storedCount(server: FastifyInstance, text: string): number {
-  const rows = dbOf(server).prepare('SELECT body FROM cs_messages WHERE sender_role = 1').all() as { body: string }[];
+export async function storedCount(server: FastifyInstance, text: string): Promise<number> {
+  const rows = await chatMessages(server, 'members');
   return rows.filter((r) => (JSON.parse(r.body) as { text?: string }).text === text).length;
 }

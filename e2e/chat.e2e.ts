@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { MEMBER, PHONE_UA, SMS_CODE, expectToast, onRoute, signIn, skipDailyPop, freshSessionPerTest, visiblePage } from './harness';
 import { AGENT_PHONE, agentContext, call, loginBy } from './chat-helpers';
+import { chatMessages, lastChatSession } from './fixtures';
+import { lastMessage } from '../server/areas/chat/repository';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 
 async function agentCall(method: 'GET' | 'POST', url: string, token: string, payload?: Record<string, unknown>) {
   const res = await s().server.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload });
@@ -39,9 +39,9 @@ describe('customer-service chat', () => {
     await expect.poll(() => bubbles(page)).toEqual(['me:这款还有货吗？']);
     // the REST fallback would start only after 5 s, so an earlier confirmation is the socket's
     await chat.locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 4000 });
-    const session = db().prepare('SELECT * FROM cs_sessions ORDER BY id DESC LIMIT 1').get() as Record<string, number | string>;
+    const session = await lastChatSession(s().server);
     expect(session).toMatchObject({ source_type: 1, source_id: '1', source_url: '/pages/product/detail?id=1', status: 0 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE sender_role = 1').get()).toEqual({ n: 1 });
+    expect(await chatMessages(s().server, 'members')).toHaveLength(1);
 
     // the agent takes the session and answers
     const login = await s().server.inject({
@@ -121,7 +121,7 @@ describe('customer-service chat', () => {
     await chat.locator('input[name=message]').fill('深圳市南山区');
     await chat.locator('[data-testid=send]').tap();
     await expect.poll(() => bubbles(agent)).toEqual(['cs:我想改地址', 'me:好的，请发新地址', 'cs:深圳市南山区']);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM cs_messages WHERE sender_role > 0').get()).toEqual({ n: 3 });
+    expect(await chatMessages(s().server, 'people')).toHaveLength(3);
     await agentContext.close();
     expect(s().problems).toEqual([]);
   });
@@ -174,9 +174,7 @@ describe('customer-service chat', () => {
     await expect.poll(lastRowClear).toBe('clear');
 
     // the workbench row shows the last message's time in the shop's zone (the browser's too)
-    const last = db().prepare('SELECT created_at FROM cs_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(conversationId) as {
-      created_at: number;
-    };
+    const last = (await lastMessage(s().server.db, conversationId))!;
     const parts = Object.fromEntries(
       new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
         .formatToParts(new Date(last.created_at))

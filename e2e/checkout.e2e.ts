@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 import { fillNewAddress } from './member-api';
+import { lastOrder, setStock } from './fixtures';
+import { silverBalance } from '../server/areas/park/repository';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 
 async function confirmModal(page: Page): Promise<void> {
   await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();
@@ -34,7 +34,7 @@ describe('checkout', () => {
   it('claims a free and a silver coupon; both show under 未使用 and the silver is charged', async () => {
     const { page } = s();
     await signIn(page);
-    const silverBefore = (db().prepare('SELECT silver_point AS s FROM members WHERE id = 1').get() as { s: number }).s;
+    const silverBefore = await silverBalance(s().server.db, 1);
     await page.goto('/pages/coupon/exchange');
     const cards = v(page).locator('[data-testid=coupon-item]');
     await cards.first().waitFor();
@@ -48,7 +48,7 @@ describe('checkout', () => {
     await paid.locator('[data-testid=claim]').tap();
     await confirmModal(page);
     await expectToast(page, '兑换成功');
-    const silverAfter = (db().prepare('SELECT silver_point AS s FROM members WHERE id = 1').get() as { s: number }).s;
+    const silverAfter = await silverBalance(s().server.db, 1);
     expect(silverAfter).toBeLessThan(silverBefore);
     await page.goto('/pages/coupon/mine');
     await expect.poll(() => v(page).locator('[data-testid=coupon-item]').count()).toBe(2);
@@ -71,7 +71,7 @@ describe('checkout', () => {
     await addToCart(page, 6); // prefer zone, 30 % in coins, no options
     await addToCart(page, 12, ['5斤装', '75mm']); // options
     await addToCart(page, 16); // a third line, deleted below
-    db().prepare('UPDATE products SET stock = 2 WHERE id = 6').run();
+    await setStock(s().server, 6, 2);
     await page.goto('/pages/cart/index');
     await expect.poll(() => v(page).locator('[data-testid=cart-line]').count()).toBe(3);
 
@@ -91,7 +91,7 @@ describe('checkout', () => {
     await expect.poll(() => v(page).locator('[data-testid=cart-line]').count()).toBe(2);
 
     // the server changes a price meanwhile: the next showing says so
-    db().prepare('UPDATE product_skus SET price_cents = 4290 WHERE product_id = 12 AND price_cents = 3990').run();
+    await s().server.db.updateTable('product_skus').set({ price_cents: 4290 }).where('product_id', '=', 12).where('price_cents', '=', 3990).execute();
     await v(page).locator('.tab-bar__item', { hasText: '首页' }).tap();
     await cartTab(page);
     await expectToast(page, '部分商品价格或库存有更新');
@@ -136,9 +136,8 @@ describe('checkout', () => {
     const shown = (await v(page).locator('[data-testid=pay-amount]').innerText()).replace(/[^\d.]/g, '');
     await v(page).locator('[data-testid=submit]').tap();
     await onRoute(page, 'pages/order/pay');
-    const order = db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
-    expect(order).toBeTruthy();
-    const payAmount = order.pay_amount_cents !== undefined ? Number(order.pay_amount_cents) / 100 : Number(order.pay_amount);
+    const order = await lastOrder(s().server);
+    const payAmount = order.pay_amount_cents / 100;
     expect(payAmount.toFixed(2)).toBe(shown);
     expect(order).toMatchObject({ note: '请放门口', bill_idname: '林小鹿', bill_receiver_email: 'lin@example.com', receiver_region: '南山区' });
     expect(Number(order.use_integration)).toBe(1200);

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { SMS_CODE } from './harness';
 import { freePort, startLocalPostgres } from '../server/db/local-postgres';
+import { postgresDb, type Db } from '../server/db/connect';
 
 // Several server processes on one PostgreSQL database, as a shop runs them behind a load
 // balancer: each instance a real `server/main.ts` on a port of its own, sharing nothing
@@ -20,8 +21,8 @@ export interface Instance {
 
 export interface Cluster {
   databaseUrl: string;
-  /** a plain client on the shared database, for arranging and checking rows */
-  sql: pg.Client;
+  /** the server's query builder on the shared database, for arranging and checking rows */
+  db: Db;
   instances: Instance[];
   /** Starts one more instance on the same database. */
   start(): Promise<Instance>;
@@ -38,8 +39,7 @@ export async function startCluster(count: number): Promise<Cluster> {
   await admin.query('CREATE DATABASE pelquin');
   await admin.end();
   const databaseUrl = server.url('pelquin');
-  const sql = new pg.Client({ connectionString: databaseUrl });
-  await sql.connect();
+  const db = postgresDb({ url: databaseUrl, poolSize: 2 });
   const uploads = join(work, 'uploads');
   const instances: Instance[] = [];
 
@@ -89,7 +89,7 @@ export async function startCluster(count: number): Promise<Cluster> {
 
   return {
     databaseUrl,
-    sql,
+    db,
     instances,
     start,
     async close() {
@@ -97,7 +97,7 @@ export async function startCluster(count: number): Promise<Cluster> {
       await Promise.all(
         instances.map((i) => (i.child.exitCode === null && i.child.signalCode === null ? new Promise((ok) => i.child.once('exit', ok)) : null)),
       );
-      await sql.end().catch(() => undefined);
+      await db.destroy().catch(() => undefined);
       await server.stop().catch(() => undefined);
       rmSync(work, { recursive: true, force: true });
     },

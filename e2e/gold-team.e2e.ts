@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { memberIdOf } from './fixtures';
+import { silverBalance } from '../server/areas/park/repository';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const aliceId = () => (db().prepare("SELECT id FROM members WHERE phone = '13800138000'").get() as { id: number }).id;
-const silver = () => (db().prepare('SELECT silver_point FROM members WHERE id = ?').get(aliceId()) as { silver_point: number }).silver_point;
+const db = () => s().server.db;
+const aliceId = () => memberIdOf(s().server, MEMBER.phone);
+const silver = async () => silverBalance(db(), await aliceId());
 
 describe('gold-team rounds', () => {
   it('joins a side of the running round, is charged by the server and reads the settled record', async () => {
     const { page } = s();
     await signIn(page);
-    db().prepare('UPDATE members SET silver_point = 100000 WHERE id = ?').run(aliceId());
+    await db().updateTable('members').set({ silver_point: 100000 }).where('id', '=', await aliceId()).execute();
     await page.goto('/pages/park/gold-team');
     await onRoute(page, 'pages/park/gold-team');
     await expect.poll(() => v(page).locator('[data-testid=round]').innerText()).toMatch(/^第 \d+ 期$/);
@@ -39,7 +40,7 @@ describe('gold-team rounds', () => {
     await expectToast(page, '站队成功，请等待开奖');
     await expect.poll(() => v(page).locator('[data-testid=joined]').innerText()).toBe('本次已站队： 单次 30,000，倍数 3');
     await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('银币：10,000');
-    expect(silver()).toBe(10_000);
+    expect(await silver()).toBe(10_000);
     expect(await v(page).locator('[data-testid=today]').innerText()).toBe('今日参与 1/5 次');
 
     await v(page).locator('[data-testid=sheet]').waitFor({ state: 'detached', timeout: 5000 });
@@ -50,16 +51,16 @@ describe('gold-team rounds', () => {
     expect(await card.locator('.line__amount').allInnerTexts()).toEqual(['-90,000', '未开奖']);
 
     // end the round early in the server's own table; the next request settles it
-    const entry = db().prepare('SELECT id, round_id, cate_id FROM gold_entries WHERE member_id = ?').get(aliceId()) as { id: number; round_id: number; cate_id: number };
-    db().prepare('UPDATE gold_rounds SET end_time = ? WHERE id = ?').run(Date.now() - 1000, entry.round_id);
+    const entry = await db().selectFrom('gold_entries').select(['id', 'round_id', 'cate_id']).where('member_id', '=', await aliceId()).executeTakeFirstOrThrow();
+    await db().updateTable('gold_rounds').set({ end_time: Date.now() - 1000 }).where('id', '=', entry.round_id).execute();
     await page.reload();
     await onRoute(page, 'pages/park/gold-records');
     const settled = v(page).locator('[data-testid=record]').first();
-    const winner = () => (db().prepare('SELECT win_cate_id FROM gold_rounds WHERE id = ?').get(entry.round_id) as { win_cate_id: number | null }).win_cate_id;
+    const winner = async () => (await db().selectFrom('gold_rounds').select('win_cate_id').where('id', '=', entry.round_id).executeTakeFirstOrThrow()).win_cate_id;
     await expect.poll(winner).not.toBeNull();
-    const win = winner();
+    const win = await winner();
     await expect.poll(() => settled.locator('[data-testid=chip]').innerText()).toBe(win === entry.cate_id ? '获胜 🎉' : '未获胜');
-    expect(silver()).toBe(win === entry.cate_id ? 190_000 : 10_000);
+    expect(await silver()).toBe(win === entry.cate_id ? 190_000 : 10_000);
 
     await settled.tap();
     await onRoute(page, 'pages/park/gold-record-detail');

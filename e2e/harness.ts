@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
+import { buildServer, type BuildServerOptions } from '../server/app';
+import { createTestDatabase } from '../server/test/helpers';
 
 // A freshly seeded reference server on a free port and a phone-sized Chromium.
 
@@ -29,6 +30,25 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
+/** PELQUIN_E2E_DB=postgres runs the journeys' servers on PostgreSQL (started by the run, see postgres-setup.ts). */
+export const journeyEngine = (): 'sqlite' | 'postgres' => (process.env.PELQUIN_E2E_DB === 'postgres' ? 'postgres' : 'sqlite');
+
+export interface JourneyDatabase {
+  /** what buildServer needs to open it; servers given the same options share the data */
+  options: Pick<BuildServerOptions, 'dbPath' | 'databaseUrl'>;
+  drop(): Promise<void>;
+}
+
+/**
+ * Where a journey's server keeps its data: a new SQLite file in `dataDir`, or on the
+ * PostgreSQL run a database of its own, copied from the run's seeded template.
+ */
+export async function journeyDatabase(dataDir: string): Promise<JourneyDatabase> {
+  if (journeyEngine() === 'sqlite') return { options: { dbPath: join(dataDir, 'pelquin.db') }, drop: async () => undefined };
+  const database = await createTestDatabase();
+  return { options: { dbPath: ':memory:', databaseUrl: database.url }, drop: database.drop };
+}
+
 export interface Session {
   server: FastifyInstance;
   baseUrl: string;
@@ -41,6 +61,8 @@ export interface Session {
   cspViolations: string[];
   log: string[];
   dataDir: string;
+  /** the server's database, for a journey that starts the server again on the same data */
+  database: JourneyDatabase['options'];
   close(failedTest?: string): Promise<void>;
   newPage(): Promise<Page>;
 }
@@ -59,7 +81,10 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   const staticDir = options.staticDir ?? join(root, 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first');
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-e2e-'));
-  const server = await buildServer({ dbPath: join(dataDir, 'pelquin.db'), dataDir, staticDir, smsCode: SMS_CODE, demo: false, paymentSandbox: true, logger: false, rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
+  const database = await journeyDatabase(dataDir);
+  const server = await buildServer({ ...database.options, dataDir, staticDir, smsCode: SMS_CODE, demo: false, paymentSandbox: true, logger: false, rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
+  // a setting that did not reach the server would run the PostgreSQL journeys on SQLite unseen
+  if (server.engine !== journeyEngine()) throw new Error(`journey server runs on ${server.engine}, not ${journeyEngine()}`);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -106,7 +131,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   const page = await context.newPage();
 
   return {
-    server, baseUrl, browser, context, page, problems, cspViolations, log, dataDir,
+    server, baseUrl, browser, context, page, problems, cspViolations, log, dataDir, database: database.options,
     newPage: () => context.newPage(),
     async close(failedTest?: string) {
       if (failedTest) {
@@ -119,6 +144,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       }
       await browser.close().catch(() => undefined);
       await server.close().catch(() => undefined);
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
       // journeys that do not check `problems` still fail on a blocked script, style or source
       if (!failedTest && cspViolations.length > 0) {

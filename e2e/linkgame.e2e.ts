@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
+import { memberByPhone, onlyPrize } from './fixtures';
 
 let s: Session;
 beforeEach(async () => {
@@ -16,13 +16,9 @@ function page(): Page {
   return s.page;
 }
 const v = () => visiblePage(page());
-const db = () => (s.server as unknown as { sqlite: Database }).sqlite;
-const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
+const silver = async () => (await memberByPhone(s.server, MEMBER.phone))!.silver_point;
 /** The server still draws; the journey narrows the link game's table to one prize so the outcome is known. */
-const onlyPrize = (reward: number) => {
-  db().prepare('UPDATE park_prizes SET weight = 0 WHERE flag = 1').run();
-  db().prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (1, ?, 1)').run(reward);
-};
+const onlyLinkPrize = (reward: number) => onlyPrize(s.server, 1, reward);
 
 /** What a member who knows the teas reads off each picture. */
 const nameOfIcon: Record<string, string> = {
@@ -74,11 +70,11 @@ describe('link game', () => {
     expect(await v().locator('.llk__title').innerText()).toBe('连连看 🀄');
     expect(await v().locator('[data-testid=status]').innerText()).toBe('每局消耗银币 · 随机难度 · 全部配对成功赢奖励');
     expect(await v().locator('[data-testid=right-cell]').allInnerTexts()).toEqual(['高山珍眉', '香菇秀眉', '高山贡眉', '板栗雨珍']);
-    expect(silver()).toBe(500);
+    expect(await silver()).toBe(500);
 
-    onlyPrize(300);
+    await onlyLinkPrize(300);
     await startRound();
-    expect(silver()).toBe(700); // 100 for the round, 300 credited at once
+    expect(await silver()).toBe(700); // 100 for the round, 300 credited at once
     expect(await v().locator('[data-testid=reward]').innerText()).toBe('🥈 本局可赢 300 银币 · 通关即得');
     const key = await answerKey();
     expect(key.length).toBeGreaterThanOrEqual(4);
@@ -92,9 +88,9 @@ describe('link game', () => {
     await closeDialog('挑战成功 🎉', '全部配对正确！获得 300 银币 🥈');
     await v().getByRole('button', { name: '开始游戏', exact: true }).waitFor();
 
-    onlyPrize(0);
+    await onlyLinkPrize(0);
     await startRound();
-    expect(silver()).toBe(600);
+    expect(await silver()).toBe(600);
     expect(await v().locator('[data-testid=reward]').count()).toBe(0);
     const next = await answerKey();
     // the first two pictures get each other's names

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { expectToast, freshSessionPerTest, onRoute, signIn, signInOnLoginPage, visiblePage } from './harness';
 import { addressOnFile, fillNewAddress, receivedOrder } from './member-api';
+import { reviewCount } from './fixtures';
 
 // A page for members opened by its address while signed out, and forms sent from a page
 // that a reload has left as the only one.
@@ -10,7 +10,6 @@ import { addressOnFile, fillNewAddress, receivedOrder } from './member-api';
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const frames = (page: Page, route: string) => page.locator(`section.page-frame[data-route="${route}"]`).count();
 
 /** Every call the app makes that the server refuses for want of a session. */
@@ -114,7 +113,7 @@ describe('a form sent from the only page after a reload', () => {
     await onRoute(page, 'pages/address/list');
     await expect.poll(() => v(page).locator('[data-testid=address-card]').count()).toBe(1);
     expect(await frames(page, 'pages/address/edit')).toBe(0);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM receive_addresses WHERE member_id = 1').get()).toEqual({ n: 1 });
+    expect(await s().server.db.selectFrom('receive_addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', 1).executeTakeFirst()).toEqual({ n: 1 });
     expect(s().problems).toEqual([]);
   });
 
@@ -143,7 +142,7 @@ describe('a form sent from the only page after a reload', () => {
     expect(await frames(page, 'pages/order/comment')).toBe(0);
     await onRoute(page, 'pages/order/detail');
     expect(sent).toBe(2);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(order.id)).toEqual({ n: 2 });
+    expect(await reviewCount(s().server, Number(order.id))).toEqual({ n: 2 });
     expect(s().problems).toEqual([]);
   });
 });

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { memberByPhone, onlyPrize } from './fixtures';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
+const silver = async () => (await memberByPhone(s().server, MEMBER.phone))!.silver_point;
 /** The server still draws; the journey only narrows the match-3 table to one prize so the reward is known. */
-const onlyMatch3Prize = (reward: number) => {
-  db().prepare('UPDATE park_prizes SET weight = 0 WHERE flag = 2').run();
-  db().prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (2, ?, 1)').run(reward);
-};
+const onlyMatch3Prize = (reward: number) => onlyPrize(s().server, 2, reward);
 
 /** The board as the member sees it: the kinds in reading order and the width. */
 async function readBoard(page: Page): Promise<{ kinds: number[]; cols: number }> {
@@ -78,11 +74,11 @@ describe('match-3 game', () => {
     await v(page).locator('[data-testid=cell]').first().tap();
     await expectToast(page, '请先点击开始游戏');
 
-    onlyMatch3Prize(200);
-    const before = silver();
+    await onlyMatch3Prize(200);
+    const before = await silver();
     await v(page).getByRole('button', { name: '开始游戏', exact: true }).tap();
     await v(page).getByRole('button', { name: '重新开始', exact: true }).waitFor();
-    expect(silver()).toBe(before - 100 + 200);
+    expect(await silver()).toBe(before - 100 + 200);
     expect(await text(page, 'reward')).toBe('🥈 本局可赢 200 银币 · 通关即得');
     const subtitle = await text(page, 'subtitle');
     const level = /^【(轻松|标准|挑战)】交换相邻方块 · 达 (\d+) 分通关$/.exec(subtitle);

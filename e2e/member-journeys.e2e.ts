@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { writeConfigValue } from '../server/lib/config-store';
+import { isFavourite as favourite } from '../server/areas/favourites/repository';
+import { memberIdOf } from './fixtures';
 import { expectToast, MEMBER, onRoute, signIn, SMS_CODE, freshSessionPerTest, visiblePage } from './harness';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const memberId = () => (db().prepare('SELECT id FROM members WHERE phone = ?').get(MEMBER.phone) as { id: number }).id;
-const isFavourite = (productId: number) =>
-  db().prepare('SELECT 1 FROM product_collects WHERE member_id = ? AND product_id = ?').get(memberId(), productId) !== undefined;
-const addFavourite = (productId: number) =>
-  db().prepare('INSERT INTO product_collects (member_id, product_id, created_at) VALUES (?, ?, ?)').run(memberId(), productId, Date.now());
+const db = () => s().server.db;
+const memberId = () => memberIdOf(s().server, MEMBER.phone);
+const isFavourite = async (productId: number) => favourite(db(), await memberId(), productId);
+const addFavourite = async (productId: number) => {
+  await db().insertInto('product_collects').values({ member_id: await memberId(), product_id: productId, created_at: Date.now() }).execute();
+};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Counts the requests the page sends to one API path. */
@@ -66,7 +67,7 @@ describe('the park’s switches on a fresh start', () => {
 describe('double taps and the favourite flag', () => {
   it('signed out on a favourite’s detail: 收藏 → login tapped twice → one sign-in, back on the detail showing the favourite; the next tap removes it', async () => {
     const { page } = s();
-    addFavourite(5);
+    await addFavourite(5);
     const logins = countRequests(page, '/api2/umsMember/phoneLogin');
     await page.goto('/pages/product/detail?id=5');
     await onRoute(page, 'pages/product/detail');
@@ -89,7 +90,7 @@ describe('double taps and the favourite flag', () => {
     await sleep(1200);
     await onRoute(page, 'pages/product/detail');
     expect(logins()).toBe(1);
-    expect((db().prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(memberId()) as { n: number }).n).toBe(1);
+    expect(await db().selectFrom('sessions').select('token_hash').where('member_id', '=', await memberId()).execute()).toHaveLength(1);
 
     const shown = v(page).locator('[data-testid=collect]');
     await expect.poll(() => shown.innerText()).toContain('已收藏');
@@ -97,14 +98,14 @@ describe('double taps and the favourite flag', () => {
     await shown.tap();
     await expectToast(page, '已取消收藏');
     await expect.poll(() => shown.innerText()).not.toContain('已收藏');
-    expect(isFavourite(5)).toBe(false);
+    expect(await isFavourite(5)).toBe(false);
     expect(s().problems).toEqual([]);
   });
 
   it('取消收藏 tapped twice while its call runs: one toggle, and the product is no longer a favourite', async () => {
     const { page } = s();
     await signIn(page);
-    addFavourite(5);
+    await addFavourite(5);
     const toggles = countRequests(page, '/api/pmsProductCollect/collect');
     await page.route('**/api/pmsProductCollect/collect', async (route) => {
       await sleep(600);
@@ -119,7 +120,7 @@ describe('double taps and the favourite flag', () => {
     await v(page).getByText('还没有收藏的商品').waitFor();
     await sleep(800);
     expect(toggles()).toBe(1);
-    expect(isFavourite(5)).toBe(false);
+    expect(await isFavourite(5)).toBe(false);
     expect(s().problems).toEqual([]);
   });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 import { addressOnFile, memberCall, receivedOrder } from './member-api';
+import { lastOrder as newestOrder, memberById, orderCount, orderStatus, reviewCount, setPrice, setStock, stockOf as stockIn } from './fixtures';
 
 // Journeys where a request or its answer goes missing, or the shop changes under the
 // member, and the app must still end in the right state without charging twice.
@@ -10,11 +10,11 @@ import { addressOnFile, memberCall, receivedOrder } from './member-api';
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 // the server's query builder, for the shop's side of an order
-const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { balance_cents: number; points: number };
-const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, number | string | null>;
-const stockOf = (id: number) => (db().prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock;
+const db = () => s().server.db;
+const member = () => memberById(s().server, 1);
+const lastOrder = () => newestOrder(s().server);
+const stockOf = (id: number) => stockIn(s().server, id);
 
 const api = (page: Page, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) => memberCall(s().server, page, method, url, payload);
 
@@ -57,16 +57,18 @@ describe('reviews', () => {
     await v(page).locator('textarea').nth(1).fill('油很香');
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '网络连接失败');
-    expect(db().prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(order.id)).toEqual({ n: 1 });
-    expect((db().prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: number }).status).toBe(3);
+    expect(await reviewCount(s().server, Number(order.id))).toEqual({ n: 1 });
+    expect(await orderStatus(s().server, Number(order.id))).toBe(3);
 
     // the retry sends the series from the first item, as before
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '评价成功');
     expect(reviews).toBe(5);
-    expect(db().prepare('SELECT order_item_id, COUNT(*) AS n FROM product_comments WHERE order_id = ? GROUP BY order_item_id').all(order.id)).toHaveLength(3);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM product_comments WHERE order_id = ?').get(order.id)).toEqual({ n: 3 });
-    expect((db().prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: number }).status).toBe(4);
+    expect(
+      await db().selectFrom('product_comments').select((eb) => ['order_item_id', eb.fn.countAll<number>().as('n')]).where('order_id', '=', Number(order.id)).groupBy('order_item_id').execute(),
+    ).toHaveLength(3);
+    expect(await reviewCount(s().server, Number(order.id))).toEqual({ n: 3 });
+    expect(await orderStatus(s().server, Number(order.id))).toBe(4);
     expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
   });
 });
@@ -79,17 +81,17 @@ describe('prices that change under confirmation', () => {
     await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥69.90');
 
     // the shop raises the price while the member looks at the page
-    db().prepare('UPDATE products SET price_cents = 7590 WHERE id = 2').run();
+    await setPrice(s().server, 2, 7590);
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '商品价格有变化，请确认后提交');
     await expect.poll(() => v(page).locator('[data-testid=bar-amount]').innerText()).toBe('¥75.90');
     expect(await v(page).locator('[data-testid=goods-line] .price').first().innerText()).toBe('¥75.90');
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await orderCount(s().server)).toEqual({ n: 0 });
 
     // the member has seen it; the second tap orders at the figure on screen
     await v(page).locator('[data-testid=submit]').tap();
     await onRoute(page, 'pages/order/pay');
-    expect(lastOrder().pay_amount_cents).toBe(7590);
+    expect((await lastOrder()).pay_amount_cents).toBe(7590);
     await expect.poll(() => v(page).locator('[data-testid=amount]').innerText()).toBe('¥75.90');
     expect(await v(page).locator('[data-testid=amount-note]').count()).toBe(0);
     expect(s().problems).toEqual([]);
@@ -100,7 +102,7 @@ describe('prices that change under confirmation', () => {
     const addressId = await memberWithAddress(page);
     const order = await api(page, 'POST', '/api/order/order', { orderItemList: [{ productId: 3, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
     await api(page, 'POST', '/api/order/cancel', { id: String(order.id) });
-    db().prepare('UPDATE products SET price_cents = 3980 WHERE id = 3').run();
+    await setPrice(s().server, 3, 3980);
     await page.goto(`/pages/order/detail?id=${order.id}`);
     await v(page).getByRole('button', { name: '再次购买', exact: true }).tap();
     await onRoute(page, 'pages/order/confirm');
@@ -156,7 +158,7 @@ describe('prices that change under confirmation', () => {
     await pay.locator('[data-testid=pay]').tap();
     await onRoute(page, 'pages/order/pay-success');
     expect(payCalls).toBe(1);
-    expect(lastOrder()).toMatchObject({ status: 1, pay_type: 3, pay_amount_cents: 6990 });
+    expect(await lastOrder()).toMatchObject({ status: 1, pay_type: 3, pay_amount_cents: 6990 });
     expect(s().problems.filter((p) => !p.includes('500'))).toEqual([]);
   });
 });
@@ -165,7 +167,7 @@ describe('payment', () => {
   it('a balance payment whose answer is lost goes on to the result once the order reads paid, charged once', async () => {
     const { page } = s();
     await memberWithAddress(page);
-    const before = member().balance_cents;
+    const before = (await member()).balance_cents;
     await buyNowToPay(page, 2);
     let calls = 0;
     await page.route('**/api/order/unifiedOrder**', async (route) => {
@@ -180,8 +182,8 @@ describe('payment', () => {
     await v(page).locator('[data-testid=pay]').tap({ force: true, timeout: 1000 }).catch(() => undefined);
     await onRoute(page, 'pages/order/pay-success');
     expect(calls).toBe(1);
-    expect(lastOrder()).toMatchObject({ status: 1, pay_type: 3 });
-    expect(member().balance_cents).toBe(before - 6990);
+    expect(await lastOrder()).toMatchObject({ status: 1, pay_type: 3 });
+    expect((await member()).balance_cents).toBe(before - 6990);
     expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
   });
 
@@ -199,16 +201,17 @@ describe('payment', () => {
     expect(await v(page).locator('[data-testid=pay-left]').innerText()).toMatch(/^剩余支付时间 29:\d\d$/);
 
     // the order's time runs out while nobody looks: the next visit finds it closed
-    const stock = stockOf(2);
-    db().prepare('UPDATE orders SET create_time = create_time - 31 * 60000 WHERE id = ?').run(lastOrder().id);
-    const balance = member().balance_cents;
-    await page.goto(`/pages/order/pay?id=${lastOrder().id}&sn=${lastOrder().order_sn}&amount=69.9`);
+    const stock = await stockOf(2);
+    const placed = await lastOrder();
+    await db().updateTable('orders').set((eb) => ({ create_time: eb('create_time', '-', 31 * 60000) })).where('id', '=', placed.id).execute();
+    const balance = (await member()).balance_cents;
+    await page.goto(`/pages/order/pay?id=${placed.id}&sn=${placed.order_sn}&amount=69.9`);
     await expect.poll(() => v(page).locator('[data-testid=pay-closed]').innerText()).toBe('订单已超时取消');
     await v(page).locator('[data-testid=pay]').tap();
     await expectToast(page, '订单已超时取消');
-    expect(lastOrder()).toMatchObject({ status: -1, cancel_reason: 'timeout' });
-    expect(stockOf(2)).toBe(stock + 1);
-    expect(member().balance_cents).toBe(balance);
+    expect(await lastOrder()).toMatchObject({ status: -1, cancel_reason: 'timeout' });
+    expect(await stockOf(2)).toBe(stock + 1);
+    expect((await member()).balance_cents).toBe(balance);
     expect(s().problems).toEqual([]);
   });
 });
@@ -217,13 +220,13 @@ describe('cancelling a paid order', () => {
   it('取消订单 on a 待发货 card refunds the balance and gives the stock back', async () => {
     const { page } = s();
     await memberWithAddress(page);
-    const before = member().balance_cents;
-    const stock = stockOf(2);
+    const before = (await member()).balance_cents;
+    const stock = await stockOf(2);
     await buyNowToPay(page, 2);
     await v(page).locator('.method', { hasText: '余额支付' }).tap();
     await v(page).locator('[data-testid=pay]').tap();
     await onRoute(page, 'pages/order/pay-success');
-    expect(member().balance_cents).toBe(before - 6990);
+    expect((await member()).balance_cents).toBe(before - 6990);
 
     await page.goto('/pages/order/list?tab=3');
     await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(1);
@@ -231,10 +234,10 @@ describe('cancelling a paid order', () => {
     // the dialog's yes names what it does
     await page.locator('[data-testid=modal]').getByRole('button', { name: '取消订单' }).tap();
     await expectToast(page, '已取消');
-    await expect.poll(() => lastOrder().status).toBe(-1);
-    expect(member().balance_cents).toBe(before);
-    expect(stockOf(2)).toBe(stock);
-    expect(db().prepare('SELECT flag, amount_cents FROM money_flows WHERE member_id = 1 AND source_type = ?').all('order_cancel')).toEqual([
+    await expect.poll(async () => (await lastOrder()).status).toBe(-1);
+    expect((await member()).balance_cents).toBe(before);
+    expect(await stockOf(2)).toBe(stock);
+    expect(await db().selectFrom('money_flows').select(['flag', 'amount_cents']).where('member_id', '=', 1).where('source_type', '=', 'order_cancel').execute()).toEqual([
       { flag: 1, amount_cents: 6990 },
     ]);
     await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(0);
@@ -254,7 +257,7 @@ describe('a reply lost after the server acted', () => {
     });
     return () => calls;
   }
-  const unpaid = () => db().prepare('SELECT id, order_sn FROM orders WHERE member_id = 1 AND status = 0').all() as { id: number; order_sn: string }[];
+  const unpaid = () => s().server.db.selectFrom('orders').select(['id', 'order_sn']).where('member_id', '=', 1).where('status', '=', 0).execute();
   const lostOnly = () => s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'));
 
   it.each([
@@ -263,12 +266,12 @@ describe('a reply lost after the server acted', () => {
   ])('提交订单 whose reply is lost, %s: one unpaid order, and the pay page for it', async (_how, reload) => {
     const { page } = s();
     await memberWithAddress(page);
-    const stock = stockOf(2);
+    const stock = await stockOf(2);
     await buyNowToConfirm(page, 2);
     const calls = await loseFirstReply(page, '**/api/order/order');
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '网络连接失败');
-    expect(unpaid()).toHaveLength(1);
+    expect(await unpaid()).toHaveLength(1);
     if (reload) {
       await page.reload();
       await onRoute(page, 'pages/order/confirm');
@@ -277,11 +280,11 @@ describe('a reply lost after the server acted', () => {
     await v(page).locator('[data-testid=submit]').tap();
     await onRoute(page, 'pages/order/pay');
     expect(calls()).toBe(2);
-    const orders = unpaid();
+    const orders = await unpaid();
     expect(orders).toHaveLength(1);
     expect(new URL(page.url()).searchParams.get('id')).toBe(String(orders[0]!.id));
     await expect.poll(() => v(page).locator('[data-testid=amount]').innerText()).toBe('¥69.90');
-    expect(stockOf(2)).toBe(stock - 1);
+    expect(await stockOf(2)).toBe(stock - 1);
     expect(lostOnly()).toEqual([]);
   });
 
@@ -295,17 +298,17 @@ describe('a reply lost after the server acted', () => {
     await onRoute(page, 'pages/order/after-sale');
     await v(page).locator('[data-testid=reason]').tap();
     await page.locator('.van-picker__confirm').tap();
-    const applications = () => db().prepare('SELECT status FROM order_returns WHERE order_id = ?').all(order.id);
+    const applications = () => db().selectFrom('order_returns').select('status').where('order_id', '=', Number(order.id)).execute();
     const calls = await loseFirstReply(page, '**/api/orderReturn/apply');
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '网络连接失败');
-    expect(applications()).toEqual([{ status: 0 }]);
+    expect(await applications()).toEqual([{ status: 0 }]);
 
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '售后申请已提交');
     await onRoute(page, 'pages/order/detail');
     expect(calls()).toBe(2);
-    expect(applications()).toEqual([{ status: 0 }]);
+    expect(await applications()).toEqual([{ status: 0 }]);
     expect(lostOnly()).toEqual([]);
   });
 });
@@ -314,7 +317,7 @@ describe('a recharge whose order reply is lost', () => {
   it('确定充值 again after the lost reply pays the recharge order the first tap made, and no other is made', async () => {
     const { page } = s();
     await signIn(page);
-    const before = member().balance_cents;
+    const before = (await member()).balance_cents;
     await page.goto('/pages/wallet/index');
     await expect.poll(() => v(page).locator('[data-testid=offer]').count()).toBeGreaterThan(1);
     await v(page).getByRole('radio', { name: '微信支付' }).tap();
@@ -331,9 +334,9 @@ describe('a recharge whose order reply is lost', () => {
     await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
     await expectToast(page, '支付成功');
     expect(calls).toBe(2);
-    const recharges = db().prepare('SELECT status, gift_money_cents FROM recharge_orders WHERE member_id = 1').all() as { status: number; gift_money_cents: number }[];
+    const recharges = await db().selectFrom('recharge_orders').select(['status', 'gift_money_cents']).where('member_id', '=', 1).execute();
     expect(recharges.map((r) => r.status)).toEqual([1]);
-    expect(member().balance_cents).toBe(before + recharges[0]!.gift_money_cents);
+    expect((await member()).balance_cents).toBe(before + recharges[0]!.gift_money_cents);
     expect(s().problems.filter((p) => !p.includes('ERR_CONNECTION_RESET'))).toEqual([]);
   });
 });
@@ -342,7 +345,7 @@ describe('stock that falls under confirmation', () => {
   it('a quantity the stock no longer covers is lowered and said when the page shows; that tap orders nothing, the next orders the new quantity', async () => {
     const { page } = s();
     await memberWithAddress(page);
-    db().prepare('UPDATE products SET stock = 10 WHERE id = 2').run();
+    await setStock(s().server, 2, 10);
     await page.goto('/pages/product/detail?id=2');
     await v(page).locator('[data-testid=add-cart]').tap();
     await page.locator('[data-testid=sku-popup]').getByRole('button', { name: '确定 ✓' }).tap();
@@ -355,7 +358,7 @@ describe('stock that falls under confirmation', () => {
     }
     // the shop sells down to 3 while the member goes on to confirmation
     await page.route('**/api/pmsProduct/detail**', async (route) => {
-      db().prepare('UPDATE products SET stock = 3 WHERE id = 2').run();
+      await setStock(s().server, 2, 3);
       await route.continue();
     });
     await v(page).locator('[data-testid=checkout]').tap();
@@ -368,12 +371,13 @@ describe('stock that falls under confirmation', () => {
     await page.locator('[data-testid="toast"]').waitFor({ state: 'hidden', timeout: 5000 });
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '部分商品价格或库存有更新');
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await orderCount(s().server)).toEqual({ n: 0 });
 
     await v(page).locator('[data-testid=submit]').tap();
     await onRoute(page, 'pages/order/pay');
-    expect(lastOrder().pay_amount_cents).toBe(20970);
-    expect(db().prepare('SELECT product_quantity FROM order_items WHERE order_id = ?').all(lastOrder().id)).toEqual([{ product_quantity: 3 }]);
+    expect((await lastOrder()).pay_amount_cents).toBe(20970);
+    const placed = await lastOrder();
+    expect(await db().selectFrom('order_items').select('product_quantity').where('order_id', '=', placed.id).execute()).toEqual([{ product_quantity: 3 }]);
     expect(s().problems).toEqual([]);
   });
 });

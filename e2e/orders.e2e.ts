@@ -1,21 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
-import type { Db } from '../server/db/connect';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
 import { rejectReturn } from '../server/areas/orders/refunds';
 import { shipOrder } from '../server/areas/orders/shipping';
+import { lastOrder as newestOrder, memberById, stockOf } from './fixtures';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 // the server's query builder, for the shop's side of an order
-const shop = () => (s().server as unknown as { db: Db }).db;
-const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as Record<string, number>;
-const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+const shop = () => s().server.db;
+const member = () => memberById(s().server, 1);
+const lastOrder = () => newestOrder(s().server);
 
 async function confirmModal(page: Page): Promise<void> {
   await page.locator('[data-testid=modal]').getByRole('button', { name: '确定' }).tap();
@@ -53,7 +51,7 @@ async function payWith(page: Page, method: string): Promise<void> {
 }
 
 async function openOrderDetail(page: Page): Promise<void> {
-  await page.goto(`/pages/order/detail?id=${lastOrder().id}`);
+  await page.goto(`/pages/order/detail?id=${(await lastOrder()).id}`);
   await v(page).locator('[data-testid=head]').waitFor();
 }
 
@@ -61,16 +59,16 @@ describe('payment and orders', () => {
   it('pays by balance → 下单成功 → 查看订单 → the order is under 待发货', async () => {
     const { page } = s();
     await memberWithAddress(page);
-    const before = member();
+    const before = await member();
     await buyNow(page, 2);
     await payWith(page, '余额支付');
     await onRoute(page, 'pages/order/pay-success');
-    expect(member().balance_cents ?? member().balance).toBeLessThan(before.balance_cents ?? before.balance);
+    expect((await member()).balance_cents).toBeLessThan(before.balance_cents);
     await v(page).getByRole('button', { name: '查看订单' }).tap();
     await onRoute(page, 'pages/order/list');
     await v(page).getByText('待发货', { exact: true }).first().tap();
     await expect.poll(() => v(page).locator('[data-testid=order-card]').count()).toBe(1);
-    expect(await v(page).locator('[data-testid=order-card]').innerText()).toContain(String(lastOrder().order_sn));
+    expect(await v(page).locator('[data-testid=order-card]').innerText()).toContain(String((await lastOrder()).order_sn));
     expect(s().problems).toEqual([]);
   });
 
@@ -82,19 +80,19 @@ describe('payment and orders', () => {
     const sheet = page.getByRole('dialog', { name: '支付宝' });
     await sheet.getByRole('button', { name: '取消' }).tap();
     await expectToast(page, '已取消支付');
-    expect(lastOrder().status).toBe(0);
+    expect((await lastOrder()).status).toBe(0);
     await v(page).locator('[data-testid=pay]').tap();
     await sheet.getByRole('button', { name: '确认支付' }).tap();
     await onRoute(page, 'pages/order/pay-success');
-    expect(lastOrder()).toMatchObject({ status: 1, pay_type: 1 });
+    expect(await lastOrder()).toMatchObject({ status: 1, pay_type: 1 });
     expect(s().problems).toEqual([]);
   });
 
   it('cancelling an unpaid order gives back stock and coins', async () => {
     const { page } = s();
     await memberWithAddress(page);
-    const stockBefore = (db().prepare('SELECT stock FROM products WHERE id = 6').get() as { stock: number }).stock;
-    const coinsBefore = member().points;
+    const stockBefore = await stockOf(s().server, 6);
+    const coinsBefore = (await member()).points;
     await page.goto('/pages/product/detail?id=6');
     await v(page).locator('[data-testid=buy-now]').tap();
     await page.locator('[data-testid=sku-popup]').getByRole('button', { name: '确定 ✓' }).tap();
@@ -105,17 +103,17 @@ describe('payment and orders', () => {
     await v(page).locator('[data-testid=sheet-ok]').tap();
     await v(page).locator('[data-testid=submit]').tap();
     await onRoute(page, 'pages/order/pay');
-    expect(member().points).toBeLessThan(coinsBefore);
-    expect((db().prepare('SELECT stock FROM products WHERE id = 6').get() as { stock: number }).stock).toBe(stockBefore - 1);
+    expect((await member()).points).toBeLessThan(coinsBefore);
+    expect(await stockOf(s().server, 6)).toBe(stockBefore - 1);
     await openOrderDetail(page);
     await v(page).getByRole('button', { name: '取消订单' }).tap();
     // the dialog's yes names what it does; its no keeps the order
     const dialog = page.locator('[data-testid=modal]');
     await dialog.getByRole('button', { name: '暂不取消' }).waitFor();
     await dialog.getByRole('button', { name: '取消订单' }).tap();
-    await expect.poll(() => lastOrder().status).toBe(-1);
-    expect(member().points).toBe(coinsBefore);
-    expect((db().prepare('SELECT stock FROM products WHERE id = 6').get() as { stock: number }).stock).toBe(stockBefore);
+    await expect.poll(async () => (await lastOrder()).status).toBe(-1);
+    expect((await member()).points).toBe(coinsBefore);
+    expect(await stockOf(s().server, 6)).toBe(stockBefore);
     expect(s().problems).toEqual([]);
   });
 
@@ -125,7 +123,7 @@ describe('payment and orders', () => {
     await buyNow(page, 17, ['1kg']); // members' zone: 25 coins per unit
     await payWith(page, '余额支付');
     await onRoute(page, 'pages/order/pay-success');
-    const sn = String(lastOrder().order_sn);
+    const sn = String((await lastOrder()).order_sn);
     await shipOrder(shop(), sn, Date.now());
     await openOrderDetail(page);
     await v(page).locator('[data-testid=express-line]').waitFor();
@@ -134,11 +132,11 @@ describe('payment and orders', () => {
     await expect.poll(() => v(page).locator('[data-testid=trace]').count()).toBeGreaterThan(0);
     await page.goBack();
     await onRoute(page, 'pages/order/detail');
-    const coinsBefore = member().points;
+    const coinsBefore = (await member()).points;
     await v(page).getByRole('button', { name: '确认收货', exact: true }).tap();
     await confirmModal(page);
-    await expect.poll(() => member().points).toBe(coinsBefore + 25);
-    const flow = db().prepare('SELECT * FROM point_flows WHERE member_id = 1 ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+    await expect.poll(async () => (await member()).points).toBe(coinsBefore + 25);
+    const flow = await shop().selectFrom('point_flows').selectAll().where('member_id', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     expect(flow).toMatchObject({ flag: 1 });
     await expect.poll(() => v(page).getByRole('button', { name: '去评价', exact: true }).count()).toBe(1);
     await v(page).getByRole('button', { name: '去评价', exact: true }).tap();
@@ -158,7 +156,7 @@ describe('payment and orders', () => {
     await buyNow(page, 2);
     await payWith(page, '余额支付');
     await onRoute(page, 'pages/order/pay-success');
-    const sn = String(lastOrder().order_sn);
+    const sn = String((await lastOrder()).order_sn);
     await shipOrder(shop(), sn, Date.now());
     await openOrderDetail(page);
     await v(page).getByRole('button', { name: '申请退货' }).tap();
@@ -179,8 +177,8 @@ describe('payment and orders', () => {
     await page.locator('.van-picker__confirm').tap();
     await v(page).locator('[data-testid=submit]').tap();
     await expectToast(page, '售后申请已提交');
-    const ret = db().prepare('SELECT * FROM order_returns ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
-    expect(String(ret.proof_pics ?? ret.proofPics).split(',').filter(Boolean)).toHaveLength(2);
+    const ret = await shop().selectFrom('order_returns').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(ret.proof_pics.split(',').filter(Boolean)).toHaveLength(2);
     await openOrderDetail(page);
     await expect.poll(() => v(page).locator('[data-testid=head]').innerText()).toMatch(/售后|退货/);
     await rejectReturn(shop(), sn, '商品已签收超过七天', Date.now());

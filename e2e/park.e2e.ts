@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
-import { onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { memberByPhone, onlyPrize } from './fixtures';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const silver = () => (db().prepare("SELECT silver_point FROM members WHERE phone = '13800138000'").get() as { silver_point: number }).silver_point;
+const silver = async () => (await memberByPhone(s().server, MEMBER.phone))!.silver_point;
 /** The server still draws; the journey only narrows the lottery's table to one prize so the outcome is known. */
-const onlyLotteryPrize = (reward: number) => {
-  db().prepare('UPDATE park_prizes SET weight = 0 WHERE flag = 3').run();
-  db().prepare('INSERT INTO park_prizes (flag, reward, weight) VALUES (3, ?, 1)').run(reward);
-};
+const onlyLotteryPrize = (reward: number) => onlyPrize(s().server, 3, reward);
 
 async function drawAndRead(page: Page): Promise<string> {
   await v(page).locator('[data-testid=go]').tap();
@@ -39,19 +35,19 @@ describe('activity park', () => {
     await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('当前银币：500 🥈');
 
     // the first draw of the day costs nothing
-    onlyLotteryPrize(2000);
+    await onlyLotteryPrize(2000);
     expect(await drawAndRead(page)).toBe('恭喜你，抽中 2000 银币');
     expect(await v(page).locator('.wheel__cell--lit .wheel__label').innerText()).toBe('2000银币');
     await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('当前银币：2500 🥈');
-    expect(silver()).toBe(2500);
+    expect(await silver()).toBe(2500);
     await v(page).getByRole('button', { name: '继续抽奖', exact: true }).tap();
     expect(await v(page).locator('.wheel__cell--lit').count()).toBe(0);
 
     // the second one is charged by the server
-    onlyLotteryPrize(0);
+    await onlyLotteryPrize(0);
     expect(await drawAndRead(page)).toBe('很遗憾，谢谢参与');
     await expect.poll(() => v(page).locator('[data-testid=silver]').innerText()).toBe('当前银币：2300 🥈');
-    expect(silver()).toBe(2300);
+    expect(await silver()).toBe(2300);
 
     await page.goto(`/pages/park/game-records?title=${encodeURIComponent('银币抽奖')}`);
     await onRoute(page, 'pages/park/game-records');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { memberByPhone } from './fixtures';
 
 // Pictures as phones take them: 12 MP JPEGs of several megabytes, sometimes
 // turned by an orientation tag, sometimes in formats the server does not store.
@@ -11,7 +11,6 @@ import { expectToast, MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
 const MB = 1024 * 1024;
 
 /**
@@ -188,7 +187,7 @@ describe('pictures straight from the camera', () => {
 
     await v(page).getByRole('button', { name: '保存', exact: true }).tap();
     await expectToast(page, '保存成功');
-    const member = db().prepare('SELECT icon FROM members WHERE phone = ?').get(MEMBER.phone) as { icon: string };
+    const member = (await memberByPhone(s().server, MEMBER.phone))!;
     expect(member.icon).toBe(src);
     expect(s().problems).toEqual([]);
   });
@@ -237,7 +236,7 @@ describe('pictures straight from the camera', () => {
     await v(page).locator('textarea[name=description]').fill('拍的照片太大传不上去，现在好了');
     await v(page).getByRole('button', { name: '提交', exact: true }).tap();
     await expectToast(page, '提交成功，感谢你的反馈 🙏');
-    const row = db().prepare('SELECT pics FROM suggestions ORDER BY id DESC LIMIT 1').get() as { pics: string };
+    const row = await s().server.db.selectFrom('suggestions').select('pics').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     expect(JSON.parse(row.pics)).toEqual(srcs);
     expect(s().problems).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { buildServer } from '../server/app';
 import { confirmChoice, initialSelection, readProductDetail, specGroupsOf, cartLineInputOf, type SpecSelection } from '../src/domain/sku';
 import { computeCheckout, orderLines } from '../src/domain/checkout';
 import type { CouponRecord } from '../src/domain/coupon';
+import { journeyDatabase, type JourneyDatabase } from './harness';
 
 // The order confirmation page previews what the member will pay; the server prices the
 // order itself from its own tables, with the same rules kernel. The preview, made from
@@ -14,16 +15,19 @@ import type { CouponRecord } from '../src/domain/coupon';
 
 let app: FastifyInstance;
 let dataDir: string;
+let database: JourneyDatabase;
 let token = '';
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelquin-parity-'));
   // one fresh member per case, all from this one address: past the SMS limits of a person
-  app = buildServer({ dbPath: ':memory:', dataDir, smsCode: '246810', rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
+  database = await journeyDatabase(dataDir);
+  app = buildServer({ ...database.options, dataDir, smsCode: '246810', rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
   await app.ready();
 });
 afterAll(async () => {
   await app.close();
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -36,7 +40,7 @@ async function freshMember(phone: string): Promise<number> {
   await call('GET', `/api2/sms/validcode?phone=${phone}`);
   const login = await call<{ token: string; member: { id: number } }>('POST', '/api2/umsMember/phoneLogin', { loginType: 1, phone, smsCode: '246810' });
   token = login.data.token;
-  app.sqlite.prepare('UPDATE members SET points = 5000, silver_point = 5000 WHERE id = ?').run(login.data.member.id);
+  await app.db.updateTable('members').set({ points: 5000, silver_point: 5000 }).where('id', '=', login.data.member.id).execute();
   await call('POST', '/api/receiveAddress/add', {
     id: null, name: '测试', phoneNumber: phone, province: '广东省', city: '深圳市', region: '南山区', detailAddress: '1 号', floor: '', defaultStatus: 1,
   });
@@ -98,7 +102,7 @@ describe('the confirmation preview equals the server’s pay amount', () => {
       coupon = mine.data.list.find((m) => Number((m as { couponId?: unknown }).couponId) === c.coupon) ?? null;
       expect(coupon).not.toBeNull();
     }
-    const points = (app.sqlite.prepare('SELECT points FROM members WHERE id = ?').get(memberId) as { points: number }).points;
+    const { points } = await app.db.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirstOrThrow();
     const probe = computeCheckout({ lines, coupon, coinsUsed: 0, goldPay: 1, point2cent: 0.01, balance: points });
     const coinsUsed = c.coins === 'max' ? probe.maxUsableCoins : Math.min(c.coins, probe.maxUsableCoins);
     const preview = computeCheckout({ lines, coupon, coinsUsed, goldPay: 1, point2cent: 0.01, balance: points });

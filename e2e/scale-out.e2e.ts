@@ -57,8 +57,8 @@ async function smsLogin(instance: Instance, phone: string): Promise<Login> {
   return r.data;
 }
 
-const rows = async <T>(text: string, values: unknown[] = []) => (await cluster.sql.query(text, values)).rows as T[];
-const one = async <T>(text: string, values: unknown[] = []) => (await rows<T>(text, values))[0]!;
+const db = () => cluster.db;
+const countOf = async (query: Promise<{ n: number }>) => (await query).n;
 
 /** The codes of two calls sent at once, one to each instance, sorted. */
 async function raced(call: (instance: Instance) => Promise<{ code: number }>): Promise<number[]> {
@@ -75,7 +75,7 @@ describe('two instances on one PostgreSQL database', () => {
     await member.goto('/pages/chat/index');
     await onRoute(member, 'pages/chat/index');
     await expect.poll(() => chatStatus(member)).toContain('客服消息已加密送达');
-    const session = await one<{ id: number; conversation_id: number }>('SELECT id, conversation_id FROM cs_sessions ORDER BY id DESC LIMIT 1');
+    const session = await db().selectFrom('cs_sessions').select(['id', 'conversation_id']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
 
     const agent = await passwordLogin(b, AGENT_PHONE);
     const accepted = await api(b, 'POST', `/api/cs/session/${session.id}/accept`, agent.token, {});
@@ -121,9 +121,13 @@ describe('two instances on one PostgreSQL database', () => {
     // both sides' own messages were acknowledged: nothing is left waiting
     for (const page of [member, desk]) await page.locator('[data-testid=sending]').waitFor({ state: 'detached', timeout: 8000 });
 
-    const stored = await rows<{ body: string; seq: number }>('SELECT body, seq FROM cs_messages WHERE conversation_id = $1 AND sender_role IN (1, 2) ORDER BY seq', [
-      session.conversation_id,
-    ]);
+    const stored = await db()
+      .selectFrom('cs_messages')
+      .select(['body', 'seq'])
+      .where('conversation_id', '=', session.conversation_id)
+      .where('sender_role', 'in', [1, 2])
+      .orderBy('seq')
+      .execute();
     const texts = stored.map((r) => (JSON.parse(r.body) as { text?: string }).text);
     expect(texts).toEqual([mine[0], theirs[0], mine[1], theirs[1], mine[2], theirs[2]]);
     await memberContext.close();
@@ -137,12 +141,16 @@ describe('two instances on one PostgreSQL database', () => {
     // sign in twice today
     const signs = await raced((i) => api(i, 'POST', '/api/signRewardConfig/doSign', fresh.token, {}));
     expect(signs.filter((c) => c === 200)).toHaveLength(1);
-    expect(Number((await one<{ n: string }>('SELECT COUNT(*) AS n FROM sign_records WHERE member_id = $1', [fresh.member.id])).n)).toBe(1);
+    expect(await countOf(db().selectFrom('sign_records').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', fresh.member.id).executeTakeFirstOrThrow())).toBe(1);
 
     // a coupon of one per member, claimed twice
     const claims = await raced((i) => api(i, 'POST', '/api/coupon/claim', fresh.token, { couponId: 1 }));
     expect(claims.filter((c) => c === 200)).toHaveLength(1);
-    expect(Number((await one<{ n: string }>('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = $1 AND template_id = 1', [fresh.member.id])).n)).toBe(1);
+    expect(
+      await countOf(
+        db().selectFrom('member_coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', fresh.member.id).where('template_id', '=', 1).executeTakeFirstOrThrow(),
+      ),
+    ).toBe(1);
 
     // one order paid from the balance twice
     const address = async (login: Login) => {
@@ -159,24 +167,29 @@ describe('two instances on one PostgreSQL database', () => {
       payType: 3,
     });
     expect(order.code, order.msg).toBe(200);
-    const balanceBefore = Number((await one<{ b: string }>('SELECT balance_cents AS b FROM members WHERE id = $1', [demo.member.id])).b);
+    const balance = async () => (await db().selectFrom('members').select('balance_cents').where('id', '=', demo.member.id).executeTakeFirstOrThrow()).balance_cents;
+    const balanceBefore = await balance();
     const pays = await raced((i) => api(i, 'GET', `/api/order/unifiedOrder?orderId=${order.data.id}&orderSn=${order.data.orderSn}&payType=3`, demo.token));
     expect(pays.filter((c) => c === 200)).toHaveLength(1);
-    const balanceAfter = Number((await one<{ b: string }>('SELECT balance_cents AS b FROM members WHERE id = $1', [demo.member.id])).b);
+    const balanceAfter = await balance();
     expect(balanceBefore - balanceAfter).toBe(Math.round(order.data.payAmount * 100));
     // one ledger row for the one charge, and the order paid once
-    expect(Number((await one<{ n: string }>('SELECT COUNT(*) AS n FROM money_flows WHERE member_id = $1 AND source_id = $2', [demo.member.id, order.data.id])).n)).toBe(1);
-    expect(Number((await one<{ s: string }>('SELECT status AS s FROM orders WHERE id = $1', [order.data.id])).s)).toBe(1);
+    expect(
+      await countOf(
+        db().selectFrom('money_flows').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', demo.member.id).where('source_id', '=', order.data.id).executeTakeFirstOrThrow(),
+      ),
+    ).toBe(1);
+    expect((await db().selectFrom('orders').select('status').where('id', '=', order.data.id).executeTakeFirstOrThrow()).status).toBe(1);
 
     // the last unit of a product, ordered by two members at once on the two instances
-    await cluster.sql.query('UPDATE products SET stock = 1 WHERE id = 3');
-    await cluster.sql.query('UPDATE product_skus SET stock = 1 WHERE product_id = 3');
+    await db().updateTable('products').set({ stock: 1 }).where('id', '=', 3).execute();
+    await db().updateTable('product_skus').set({ stock: 1 }).where('product_id', '=', 3).execute();
     const freshAddress = await address(fresh);
     const buy = (login: Login, addressId: number) => (i: Instance) =>
       api(i, 'POST', '/api/order/order', login.token, { orderItemList: [{ productId: 3, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
     const [first, second] = await Promise.all([buy(demo, demoAddress)(a), buy(fresh, freshAddress)(b)]);
     expect([first.code, second.code].filter((c) => c === 200)).toHaveLength(1);
-    expect(Number((await one<{ s: string }>('SELECT stock AS s FROM products WHERE id = 3')).s)).toBe(0);
+    expect((await db().selectFrom('products').select('stock').where('id', '=', 3).executeTakeFirstOrThrow()).stock).toBe(0);
   });
 
   it('an instance killed in the middle of a burst loses nothing it acknowledged, and the other goes on', async () => {
@@ -208,7 +221,7 @@ describe('two instances on one PostgreSQL database', () => {
     await submit(b, (sent += 1));
 
     const stored = new Map(
-      (await rows<{ id: number; description: string }>('SELECT id, description FROM suggestions WHERE member_id = $1', [login.member.id])).map((r) => [
+      (await db().selectFrom('suggestions').select(['id', 'description']).where('member_id', '=', login.member.id).execute()).map((r) => [
         Number(r.id),
         r.description,
       ]),

@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
-import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { expectToast, MEMBER, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { memberByPhone } from './fixtures';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const demo = () => db().prepare("SELECT id, points, invite_code FROM members WHERE phone = '13800138000'").get() as { id: number; points: number; invite_code: string };
+const demo = async () => (await memberByPhone(s().server, MEMBER.phone))!;
 
 describe('daily sign-in', () => {
   it('signs in for today from the mine hub, credits the coins, and a second sign-in the same day is refused', async () => {
     await signIn(s().page);
-    const before = demo().points;
+    const before = (await demo()).points;
     await s().page.goto('/pages/mine/index');
     await v(s().page).getByRole('button', { name: '签到', exact: true }).tap();
     await onRoute(s().page, 'pages/mine/sign');
@@ -29,8 +28,13 @@ describe('daily sign-in', () => {
     await page.locator('[data-testid=sign-btn]').tap();
     await expect.poll(() => page.locator('[data-testid=sign-result-title]').innerText()).toBe('签到成功 +5Tavi币');
     expect(await page.locator('.result__text').innerText()).toBe('你已连续签到 1 天，真棒！👏');
-    expect(demo().points).toBe(before + 5);
-    const flow = db().prepare("SELECT point_cls, flag, point FROM point_flows WHERE member_id = ? AND source_type = 'sign'").all(demo().id);
+    expect((await demo()).points).toBe(before + 5);
+    const flow = await s().server.db
+      .selectFrom('point_flows')
+      .select(['point_cls', 'flag', 'point'])
+      .where('member_id', '=', (await demo()).id)
+      .where('source_type', '=', 'sign')
+      .execute();
     expect(flow).toEqual([{ point_cls: 1, flag: 1, point: 5 }]);
     await page.getByRole('button', { name: '知道了' }).tap();
     await expect.poll(() => page.locator('[data-testid=gold]').innerText()).toBe(`💰 ${before + 5}`);
@@ -49,7 +53,7 @@ describe('daily sign-in', () => {
     await v(s().page).locator('[data-testid=sign-btn]').tap({ force: true });
     await s().page.waitForTimeout(300);
     expect(await v(s().page).locator('[data-testid=sign-result]').count()).toBe(0);
-    expect(demo().points).toBe(before + 5);
+    expect((await demo()).points).toBe(before + 5);
     expect(s().problems).toEqual([]);
   });
 });
@@ -62,7 +66,7 @@ describe('promotion', () => {
     await v(s().page).getByText('我的推广', { exact: true }).tap();
     await onRoute(s().page, 'pages/mine/promotion');
     const page = v(s().page);
-    const code = demo().invite_code;
+    const code = (await demo()).invite_code;
     await expect.poll(() => page.locator('[data-testid=invite-code]').innerText()).toBe(`我的邀请码：${code} 📋`);
     await expect.poll(() => page.locator('[data-testid=invited-count]').innerText()).toBe('已发展 0 位小伙伴，快去邀请吧~');
     await expect.poll(() => page.getByText('还没有邀请好友').isVisible()).toBe(true);

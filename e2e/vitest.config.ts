@@ -11,5 +11,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     maxWorkers: 4,
+    // starts PostgreSQL only when PELQUIN_E2E_DB=postgres
+    globalSetup: ['e2e/postgres-setup.ts'],
   },
 });

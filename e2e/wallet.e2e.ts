@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Database } from 'better-sqlite3';
 import { expectToast, onRoute, signIn, freshSessionPerTest, visiblePage } from './harness';
+import { lastOrder as newestOrder, lastRecharge as newestRecharge, memberById } from './fixtures';
 
 const s = freshSessionPerTest();
 
 const v = (page: Page) => visiblePage(page);
-const db = () => (s().server as unknown as { sqlite: Database }).sqlite;
-const member = () => db().prepare('SELECT * FROM members WHERE id = 1').get() as { points: number; silver_point: number; balance_cents: number };
-const lastOrder = () => db().prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 1').get() as { order_sn: string; use_integration: number };
-const lastRecharge = () => db().prepare('SELECT * FROM recharge_orders ORDER BY id DESC LIMIT 1').get() as { order_sn: string; status: number; gift_money_cents: number };
+const member = () => memberById(s().server, 1);
+const lastOrder = () => newestOrder(s().server);
+const lastRecharge = () => newestRecharge(s().server);
 
 async function addAddress(page: Page): Promise<void> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_token') || '""'));
@@ -36,7 +35,7 @@ const ledgerRows = (page: Page) => v(page).locator('[data-testid=ledger-row]');
 /** Signs in and opens the recharge centre from the balance page; returns the member's row before. */
 async function openRechargeCentre(page: Page) {
   await signIn(page);
-  const before = member();
+  const before = await member();
   await openFromHub(page, '当前余额', (before.balance_cents / 100).toFixed(2), 'pages/wallet/balance');
   await v(page).getByRole('button', { name: '充值' }).tap();
   await onRoute(page, 'pages/wallet/index');
@@ -58,12 +57,12 @@ describe('wallet', () => {
     await v(page).locator('[data-testid=sheet-ok]').tap();
     await v(page).locator('[data-testid=submit]').tap();
     await onRoute(page, 'pages/order/pay');
-    const order = lastOrder();
+    const order = await lastOrder();
     expect(order.use_integration).toBeGreaterThan(0);
 
-    await openFromHub(page, 'Tavi币数量', String(member().points), 'pages/wallet/gold');
+    await openFromHub(page, 'Tavi币数量', String((await member()).points), 'pages/wallet/gold');
     expect(await v(page).locator('.nav-bar__title').innerText()).toBe('Tavi币中心');
-    expect(await v(page).locator('[data-testid=balance]').innerText()).toBe(String(member().points));
+    expect(await v(page).locator('[data-testid=balance]').innerText()).toBe(String((await member()).points));
     // the order's row above the seeded opening row
     await expect.poll(() => ledgerRows(page).count()).toBe(2);
     const row = await ledgerRows(page).first().innerText();
@@ -78,7 +77,7 @@ describe('wallet', () => {
   it('exchanging gold to silver changes both balances and both ledgers', async () => {
     const { page } = s();
     await signIn(page);
-    const before = member();
+    const before = await member();
     await openFromHub(page, '银币数量', String(before.silver_point), 'pages/wallet/silver');
     await v(page).getByRole('button', { name: '兑换银币', exact: true }).tap();
     await onRoute(page, 'pages/wallet/gold2silver');
@@ -89,7 +88,7 @@ describe('wallet', () => {
     await expect.poll(() => v(page).locator('[data-testid=preview]').innerText()).toBe('兑换银币 120 银币');
     await v(page).getByRole('button', { name: '确定兑换', exact: true }).tap();
     await expect.poll(() => v(page).locator('.exchange__done-text').innerText().catch(() => '')).toBe('+120 银币已到账，快去互动游戏逛逛吧');
-    expect(member()).toMatchObject({ points: before.points - 12, silver_point: before.silver_point + 120 });
+    expect(await member()).toMatchObject({ points: before.points - 12, silver_point: before.silver_point + 120 });
 
     await openFromHub(page, '银币数量', String(before.silver_point + 120), 'pages/wallet/silver');
     expect(await v(page).locator('[data-testid=balance]').innerText()).toBe((before.silver_point + 120).toLocaleString('en-US'));
@@ -114,18 +113,18 @@ describe('wallet', () => {
     const sheet = page.getByRole('dialog', { name: '微信支付' });
     await sheet.getByRole('button', { name: '取消' }).tap();
     await expectToast(page, '支付失败');
-    expect(lastRecharge().status).toBe(0);
+    expect((await lastRecharge()).status).toBe(0);
     await v(page).getByRole('button', { name: '确定充值' }).tap();
     await sheet.getByRole('button', { name: '确认支付' }).tap();
     await expectToast(page, '支付成功');
     // the centre closes by itself and the balance page below it shows again
     await onRoute(page, 'pages/wallet/balance');
-    const recharge = lastRecharge();
+    const recharge = await lastRecharge();
     expect(recharge.status).toBe(1);
-    expect(member().balance_cents).toBe(before.balance_cents + recharge.gift_money_cents);
+    expect((await member()).balance_cents).toBe(before.balance_cents + recharge.gift_money_cents);
 
-    await openFromHub(page, '当前余额', (member().balance_cents / 100).toFixed(2), 'pages/wallet/balance');
-    expect(await v(page).locator('[data-testid=balance]').innerText()).toBe((member().balance_cents / 100).toFixed(2));
+    await openFromHub(page, '当前余额', ((await member()).balance_cents / 100).toFixed(2), 'pages/wallet/balance');
+    expect(await v(page).locator('[data-testid=balance]').innerText()).toBe(((await member()).balance_cents / 100).toFixed(2));
     // the top-up's row above the seeded opening row
     await expect.poll(() => ledgerRows(page).count()).toBe(2);
     const row = await ledgerRows(page).first().innerText();
@@ -154,8 +153,8 @@ describe('wallet', () => {
     await expectToast(page, '支付成功');
     expect(await page.locator('[data-testid="toast"]', { hasText: '支付失败' }).count()).toBe(0);
     expect(confirms).toBe(1);
-    expect(lastRecharge()).toMatchObject({ status: 1, gift_money_cents: 5_000 });
-    expect(member().balance_cents).toBe(before.balance_cents + 5_000);
+    expect(await lastRecharge()).toMatchObject({ status: 1, gift_money_cents: 5_000 });
+    expect((await member()).balance_cents).toBe(before.balance_cents + 5_000);
     // back on the balance page, which shows the credited balance without a visit elsewhere
     await onRoute(page, 'pages/wallet/balance');
     await expect.poll(() => v(page).locator('[data-testid=balance]').innerText()).toBe(((before.balance_cents + 5_000) / 100).toFixed(2));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.js';
 import type { SqliteDb } from '../server/db/connect.js';
+import { openSqlite } from '../server/db/index.js';
 
 const wanted = Number(process.env.BENCH_PRODUCTS ?? 260);
 const staticDir = resolve(process.env.PELQUIN_STATIC_DIR ?? 'dist');
@@ -29,11 +30,13 @@ function growCatalogue(db: SqliteDb, target: number): number {
   return n;
 }
 
-// first start: seed, then grow the catalogue while nothing else reads it
+// first start seeds the file; then the catalogue grows while no server reads it
 const seeding = buildServer(options);
 await seeding.ready();
-const products = growCatalogue(seeding.sqlite, wanted);
 await seeding.close();
+const file = openSqlite(dbPath);
+const products = growCatalogue(file, wanted);
+file.close();
 
 // the server as it runs for members: list thumbnails drawn before the first visit
 const app = buildServer({ ...options, warmThumbnails: false });

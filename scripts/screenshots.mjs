@@ -77,7 +77,7 @@ try {
   await shot('x-pay-chosen');
   await v().locator('[data-testid=pay]').tap();
   await onRoute(page, 'pages/order/pay-success');
-  const order = s.server.sqlite.prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').get();
+  const order = await s.server.db.selectFrom('orders').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
   await shot('x-order-list', '/pages/order/list');
   await shot('x-order-detail', `/pages/order/detail?id=${order.id}`);
   await shot('x-after-sale', `/pages/order/after-sale?id=${order.id}`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoToken, get, startServer, testEngine, type TestServer } from '../test/helpers.js';
+import { demoToken, get, startServer, testEngine, watchSqliteStatements, type IssuedStatement, type TestServer } from '../test/helpers.js';
 import { expireUnpaidOrders } from '../areas/orders/expiry.js';
 import { shipDueOrders } from '../areas/orders/shipping.js';
 
@@ -10,14 +10,10 @@ import { shipDueOrders } from '../areas/orders/shipping.js';
 // by its statistics, and on a demo-sized shop rightly reads small tables whole; the same
 // indexes serve it there.)
 
-interface Issued {
-  sql: string;
-  params: unknown[];
-}
-
 let s: TestServer;
 let token: string;
-let issued: Issued[] = [];
+let issued: IssuedStatement[] = [];
+let watching: { stop(): void } | undefined;
 
 const onSqlite = testEngine() === 'sqlite';
 
@@ -25,26 +21,15 @@ beforeAll(async () => {
   if (!onSqlite) return;
   s = await startServer();
   token = await demoToken(s.app);
-  const handle = s.app.sqlite;
-  const prepare = handle.prepare.bind(handle);
-  handle.prepare = ((source: string) => {
-    const statement = prepare(source);
-    for (const method of ['all', 'get', 'iterate'] as const) {
-      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
-      Object.defineProperty(statement, method, {
-        value: (...args: unknown[]) => {
-          issued.push({ sql: source, params: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
-          return original(...args);
-        },
-      });
-    }
-    return statement;
-  }) as typeof handle.prepare;
+  watching = watchSqliteStatements((statement) => issued.push(statement));
 });
-afterAll(async () => s?.close());
+afterAll(async () => {
+  watching?.stop();
+  await s?.close();
+});
 
-function planOf({ sql, params }: Issued): string[] {
-  const rows = s.app.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as { detail: string }[];
+function planOf({ handle, sql, params }: IssuedStatement): string[] {
+  const rows = handle.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as { detail: string }[];
   return rows.map((r) => r.detail);
 }
 

@@ -4,7 +4,6 @@ import { migrate, openDatabase, type MigrateOptions } from '../db/index.js';
 import { migrations } from '../db/schema.js';
 import type { SqliteDb } from '../db/connect.js';
 import { engineOf, pingPostgres, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
-import { unavailableSqlite } from '../db/unavailable.js';
 import { UNAVAILABLE_RETRY_AFTER_S, watchDatabase, type DatabaseHealth } from '../db/availability.js';
 import { Code, Msg, fail } from '../lib/envelope.js';
 import { runSeeds } from '../seed/index.js';
@@ -13,11 +12,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The data layer every area queries. */
     db: Db;
-    /**
-     * The raw SQLite handle under `db`, for what reads the file itself (the query-plan
-     * checks); the areas query `db`. On PostgreSQL there is none: any use of it throws.
-     */
-    sqlite: SqliteDb;
     /** Which engine `db` runs on. */
     engine: Engine;
     /** Whether the database can be reached; see db/availability.ts. */
@@ -45,7 +39,7 @@ export interface DatabaseOptions {
 export const databaseService = fp<DatabaseOptions>(
   async (app, { dbPath, databaseUrl, poolSize }) => {
     let db: Db;
-    let handle: SqliteDb;
+    let handle: SqliteDb | null = null;
     // a server started by `npm start` finds its database migrated already; one started
     // otherwise says what it is doing while a step runs
     const onStep: MigrateOptions['onStep'] = ({ id, phase, ms }) =>
@@ -57,7 +51,6 @@ export const databaseService = fp<DatabaseOptions>(
     });
     if (databaseUrl) {
       db = postgresDb({ url: databaseUrl, poolSize, onConnectionError: (error) => health.report(error) });
-      handle = unavailableSqlite();
       try {
         await migrate(db, migrations, { onStep });
       } catch (error) {
@@ -72,7 +65,7 @@ export const databaseService = fp<DatabaseOptions>(
     app.addHook('onClose', async () => {
       health.close();
       await db.destroy();
-      if (!databaseUrl && handle.open) handle.close();
+      if (handle?.open) handle.close();
     });
     await runSeeds(db, { now: app.clock() });
     health.onChange((up) => {
@@ -85,7 +78,6 @@ export const databaseService = fp<DatabaseOptions>(
       if (health.up || !NEEDS_DATABASE.test(request.url)) return;
       return reply.code(503).header('retry-after', UNAVAILABLE_RETRY_AFTER_S).send(fail(Code.unavailable, Msg.databaseUnavailable));
     });
-    app.decorate('sqlite', handle);
     app.decorate('db', db);
     app.decorate('engine', engineOf(db));
     app.decorate('databaseHealth', health);

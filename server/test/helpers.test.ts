@@ -29,15 +29,6 @@ describe(`test servers (${testEngine()})`, () => {
       }
     }
   });
-
-  it.runIf(testEngine() === 'postgres')('offer no raw SQLite handle on PostgreSQL: using one fails loudly', async () => {
-    const s = await startServer();
-    try {
-      expect(() => s.app.sqlite.prepare('SELECT 1')).toThrow(/not available on PostgreSQL/);
-    } finally {
-      await s.close();
-    }
-  });
 });
 
 describe('database settings of buildServer', () => {

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse, RouteOptions } from 'fastify';
 import pg from 'pg';
+import Database from 'better-sqlite3';
 import { buildServer, type BuildServerOptions } from '../app.js';
 import { postgresDb, sqliteDb, type Db } from '../db/connect.js';
 import { openSqlite } from '../db/index.js';
 import type { SqliteDb } from '../db/connect.js';
-import { unavailableSqlite } from '../db/unavailable.js';
 import { runSeeds, type Seed } from '../seed/index.js';
 import type { Envelope } from '../lib/envelope.js';
 
@@ -219,20 +219,17 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
 
 /**
  * A database of the run's engine with no tables yet, for tests of the migrations and
- * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database. `sqlite` is
- * what seeds get as the raw handle (a stand-in that throws on PostgreSQL).
+ * seeds themselves: an in-memory SQLite one, or a new PostgreSQL database.
  */
-export async function emptyDatabase(): Promise<{ db: Db; sqlite: SqliteDb; close(): Promise<void> }> {
+export async function emptyDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
   if (testEngine() === 'sqlite') {
-    const handle = openSqlite(':memory:');
-    const db = sqliteDb(handle);
-    return { db, sqlite: handle, close: () => db.destroy() };
+    const db = sqliteDb(openSqlite(':memory:'));
+    return { db, close: () => db.destroy() };
   }
   const database = await createTestDatabase({ empty: true });
   const db = postgresDb({ url: database.url, poolSize: 2 });
   return {
     db,
-    sqlite: unavailableSqlite(),
     close: async () => {
       await db.destroy();
       await database.drop();
@@ -243,4 +240,39 @@ export async function emptyDatabase(): Promise<{ db: Db; sqlite: SqliteDb; close
 /** Runs the seeds on a raw SQLite handle, as the server does on start. */
 export async function seedSqlite(handle: SqliteDb, now: number, list?: readonly Seed[]): Promise<string[]> {
   return runSeeds(sqliteDb(handle), { now }, list);
+}
+
+export interface IssuedStatement {
+  /** the handle the statement was prepared on */
+  handle: SqliteDb;
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * Catches every SQLite statement this test process prepares from now on and records it
+ * each time it reads rows (all, get, iterate), with its parameters and its handle: what the
+ * server really issues, for tests that read SQLite's own plan of it. `stop()` ends it.
+ */
+export function watchSqliteStatements(onIssued: (statement: IssuedStatement) => void): { stop(): void } {
+  const proto = Database.prototype as SqliteDb;
+  const prepare = proto.prepare;
+  proto.prepare = function (this: SqliteDb, source: string) {
+    const statement = prepare.call(this, source);
+    for (const method of ['all', 'get', 'iterate'] as const) {
+      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+      Object.defineProperty(statement, method, {
+        value: (...args: unknown[]) => {
+          onIssued({ handle: this, sql: source, params: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
+          return original(...args);
+        },
+      });
+    }
+    return statement;
+  } as typeof proto.prepare;
+  return {
+    stop: () => {
+      proto.prepare = prepare;
+    },
+  };
 }

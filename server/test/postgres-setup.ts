@@ -1,6 +1,6 @@
 // Global set-up of the PostgreSQL test run: one throw-away PostgreSQL server for the whole
 // run, and a template database migrated and seeded once, which `startServer()` copies
-// for every test server.
+// for every test server. The journeys' PostgreSQL run uses it too, seeded at the time it starts.
 import pg from 'pg';
 import { migrate } from '../db/index.js';
 import { postgresDb } from '../db/connect.js';
@@ -8,7 +8,12 @@ import { runSeeds } from '../seed/index.js';
 import { startLocalPostgres } from '../db/local-postgres.js';
 import { TEST_POSTGRES_URL_ENV, TEST_START, TEST_TEMPLATE_DATABASE } from './helpers.js';
 
-export default async function setup(): Promise<() => Promise<void>> {
+export default function setup(): Promise<() => Promise<void>> {
+  return startTemplatePostgres(TEST_START);
+}
+
+/** Starts the server and seeds the template as of `now`; the returned function stops it. */
+export async function startTemplatePostgres(now: number): Promise<() => Promise<void>> {
   const server = await startLocalPostgres({ durable: false });
   try {
     const admin = new pg.Client(server.url('postgres'));
@@ -21,7 +26,7 @@ export default async function setup(): Promise<() => Promise<void>> {
     const db = postgresDb({ url: server.url(TEST_TEMPLATE_DATABASE), poolSize: 2 });
     try {
       await migrate(db);
-      await runSeeds(db, { now: TEST_START });
+      await runSeeds(db, { now });
     } finally {
       await db.destroy();
     }
