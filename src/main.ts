@@ -14,7 +14,7 @@ import { useUserStore } from './store/user';
 import { useCartStore } from './store/cart';
 import { useAppConfigStore } from './store/app-config';
 import { formatMoney } from './domain/money';
-import { authorizationHeader, getToken } from './utils/session';
+import { authorizationHeader, getToken } from './shared/session';
 import { prefetchHome } from './composables/useHome';
 import { links, loginLink } from './config/links';
 import { pageLoader } from './config/page-modules';

@@ -1,8 +1,8 @@
 // The settings pages around the member's own record (the record itself: ./member.ts). Lists
 // come back as the server's page replies, which the shared paginator (`usePagedList`) reads.
 
-import { apiGet, apiPost } from '@/utils/request';
-import type { PageReply } from './records';
+import { apiGet, apiPost } from '@/shared/request';
+import type { PageReply } from '../shared/records';
 
 export async function editProfile(fields: { id: number | undefined; nickname: string; icon: string }): Promise<void> {
   await apiPost('/api/umsMember/edit', { id: fields.id, nickname: fields.nickname, icon: fields.icon }, { loading: true });

@@ -1,4 +1,4 @@
-import { apiGet, apiPost } from '@/utils/request';
+import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
 import { addressListOf, hasAddressId, type AddressRecord } from '@/utils/address';
 import type { RecordId } from '@/domain/order-status';

@@ -1,7 +1,7 @@
 // Signing in and out, and the codes and passwords that go with it. These calls go to
 // the `/api2` side, which answers without a session.
 
-import { apiGet, apiPost } from '@/utils/request';
+import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
 
 export interface LoginCredentials {

@@ -1,4 +1,4 @@
-import { apiGet, type ApiRequestOptions } from '@/utils/request';
+import { apiGet, type ApiRequestOptions } from '@/shared/request';
 import type { ProductId } from '@/domain/cart-line';
 import type { ProductDetail } from '@/domain/sku';
 import type { CategoryNode, ListQuery, Suggestion } from '@/utils/catalog';
@@ -8,10 +8,10 @@ import type { CategoryNode, ListQuery, Suggestion } from '@/utils/catalog';
 const catalogReaders = () => import('@/utils/catalog');
 const detailReader = () => import('@/domain/sku');
 import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from '@/utils/home';
-import { pageItems } from '@/utils/paged-list';
+import { pageItems } from '@/shared/paged-list';
 import { isRecord } from '@/domain/read';
-import { finiteNumberOf, isPresent, listOf } from '@/utils/read';
-import type { PageReply } from './records';
+import { finiteNumberOf, isPresent, listOf } from '@/shared/read';
+import type { PageReply } from '../shared/records';
 
 // The catalogue's calls: product lists, the category tree, the home feeds, the
 // product detail and the reviews shown on it. A paged call resolves with the page

@@ -2,7 +2,7 @@
 // catch-up, and the agent's workbench. Live traffic runs over the chat socket; the REST
 // calls here are its history and its fallback, so most of them are silent.
 
-import { apiGet, apiPost } from '@/utils/request';
+import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
 import type { WorkbenchSession } from '@/utils/chat-messages';
 

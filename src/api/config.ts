@@ -1,6 +1,6 @@
-import { apiGet } from '@/utils/request';
+import { apiGet } from '@/shared/request';
 import { isRecord } from '@/domain/read';
-import type { AppVersionInfo, InstalledVersion } from '@/utils/version';
+import type { AppVersionInfo, InstalledVersion } from '@/shared/version';
 
 // The app's remote configuration: the settings record, the documents shown under
 // the agreement page, and the version check.

@@ -1,8 +1,8 @@
-import { apiGet, apiPost } from '@/utils/request';
+import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
-import { pageItems } from '@/utils/paged-list';
+import { pageItems } from '@/shared/paged-list';
 import type { CouponRecord } from '@/domain/coupon';
-import type { PageReply } from './records';
+import type { PageReply } from '../shared/records';
 
 // Coupons on offer and the member's own.
 

@@ -1,7 +1,7 @@
 // The member's own record, which the user store keeps and every page may read. Kept apart
 // from the settings calls (./account.ts) so that the first download carries only this.
 
-import { apiGet } from '@/utils/request';
+import { apiGet } from '@/shared/request';
 import { isRecord } from '@/domain/read';
 
 export interface MemberRecord {

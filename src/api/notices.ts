@@ -1,4 +1,4 @@
-import { apiGet } from '@/utils/request';
+import { apiGet } from '@/shared/request';
 import { noticeList, type NoticeRecord } from '@/utils/notice';
 import { isRecord } from '@/domain/read';
 

@@ -1,10 +1,10 @@
 // The park: paid game rounds, the gold team's rounds and records, and the daily sign-in.
 
-import { apiGet, apiPost } from '@/utils/request';
-import { listOf } from '@/utils/read';
+import { apiGet, apiPost } from '@/shared/request';
+import { listOf } from '@/shared/read';
 import { readReward, type GameFlag } from '@/utils/park';
 import type { GoldBrand, GoldPlayRecord, GoldRound, GoldTeam } from '@/utils/gold-team';
-import type { PageReply } from './records';
+import type { PageReply } from '../shared/records';
 
 /** Opens a paid round; the server charges it and fixes its reward before play. */
 export async function playGame(flag: GameFlag): Promise<number> {

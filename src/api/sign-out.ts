@@ -1,4 +1,4 @@
-import { apiPost } from '@/utils/request';
+import { apiPost } from '@/shared/request';
 
 // Kept apart from the other sign-in calls: signing out is sent from the user store, which
 // every page has, while signing in, registering and resetting load with their pages.

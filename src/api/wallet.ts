@@ -1,9 +1,9 @@
 // The member's ledgers and the two ways money moves in: recharge offers paid through
 // the payment bridge, and gold turned into silver.
 
-import { apiGet, apiPost } from '@/utils/request';
+import { apiGet, apiPost } from '@/shared/request';
 import type { RechargePackage } from '@/utils/wallet';
-import type { PageReply } from './records';
+import type { PageReply } from '../shared/records';
 
 /** The coins the ledgers tell apart: 1 gold, 2 silver. */
 export type PointClass = 1 | 2;

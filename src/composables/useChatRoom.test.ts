@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideServices, services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { getToken, saveSession } from '@/utils/session';
+import { getToken, saveSession } from '@/shared/session';
 import { createMemoryHistory } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { ChatConnection } from '@/utils/chat-connection';

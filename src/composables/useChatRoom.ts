@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue';
 import { services } from '@/platform/services';
-import { errorMessage, isSignInExpired, redirectToLogin } from '@/utils/request';
+import { errorMessage, isSignInExpired, redirectToLogin } from '@/shared/request';
 import { isRecord } from '@/domain/read';
-import { isPresent, textOf } from '@/utils/read';
+import { isPresent, textOf } from '@/shared/read';
 import type { ChatConnection, ChatFrame } from '@/utils/chat-connection';
 import {
   ACK_WAIT_MS, HISTORY_SIZE, MsgType, READ_DEBOUNCE_MS, createChatView, maxSeq, newClientMsgId, normalizeMessage, positiveId,

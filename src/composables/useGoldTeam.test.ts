@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { services, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { useGoldTeam } from './useGoldTeam';
 import { goldBrands, goldTeams, playGoldRound, runningGoldRound } from '@/api/park';
 import { fakeApi, type FakeApi } from '@/test/fake-api';

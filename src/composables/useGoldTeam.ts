@@ -2,14 +2,14 @@ import { computed, ref } from 'vue';
 import { services } from '@/platform/services';
 import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
-import { toast } from '@/utils/dialogs';
+import { toast } from '@/shared/dialogs';
 import {
   countAfterJoin, dayCount, dayLimit, joinRefusal, marqueeEntries, marqueeText, parseServerTime, playBody, secondsLeft,
   type GoldBrand, type GoldRound, type GoldTeam, type MarqueeEntry, type SheetStep,
 } from '@/utils/gold-team';
 import { maskPhone } from '@/domain/money';
 import { goldBrands, goldRewardList, goldTeams, playGoldRound, runningGoldRound } from '@/api/park';
-import { useSendGuard } from '@/utils/send-guard';
+import { useSendGuard } from '@/shared/send-guard';
 
 /**
  * The gold team game: the running round and its countdown, the brands and teams (fetched

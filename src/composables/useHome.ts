@@ -9,8 +9,8 @@ import { fetchNotices } from '@/api/notices';
 import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type FeedReplies, type HomeFeeds, type PopProduct } from '@/utils/home';
 import { AppSettings } from '@/config/settings';
 import { noticeTitle } from '@/utils/notice';
-import { pageItems, usePagedList } from '@/utils/paged-list';
-import type { AppVersionInfo } from '@/utils/version';
+import { pageItems, usePagedList } from '@/shared/paged-list';
+import type { AppVersionInfo } from '@/shared/version';
 
 // The home page's features: the eight feeds, the guess-you-like grid, the
 // version check with the daily pop-up after it, and the notice ticker. The page
@@ -151,7 +151,7 @@ export function useHome(page: PageContext | undefined = currentPage()) {
   /** The version check; without an update to offer, the daily pop-up comes instead. */
   async function checkForUpdate(): Promise<void> {
     // fetched when the check runs: the first screen draws without it
-    const { checkAppVersion, installResourcePackage, isSilentResource } = await import('@/utils/version');
+    const { checkAppVersion, installResourcePackage, isSilentResource } = await import('@/shared/version');
     const info = await checkAppVersion(fetchAppVersion);
     if (page?.isUnloaded) return;
     if (!info) {

@@ -1,9 +1,9 @@
 import { useUserStore } from '@/store/user';
 import { cancelOrder, confirmReceive } from '@/api/orders';
 import { services } from '@/platform/services';
-import { confirmDialog, toast } from '@/utils/dialogs';
+import { confirmDialog, toast } from '@/shared/dialogs';
 import { DANGER_TEXT } from '@/styles/colors';
-import { useSendGuard } from '@/utils/send-guard';
+import { useSendGuard } from '@/shared/send-guard';
 import type { RecordId } from '@/domain/order-status';
 
 /** Cancelling cannot be undone: the yes names the action in the danger colour, the no keeps the order. */

@@ -7,7 +7,7 @@ import { startRouter, topPage } from '@/platform/router';
 import { saveCheckoutItems, useCartStore } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { useAppConfigStore } from '@/store/app-config';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { savePickedAddress, type AddressRecord } from '@/utils/address';
 import type { CheckoutItem } from '@/domain/cart-line';
 import { useOrderConfirm } from './useOrderConfirm';

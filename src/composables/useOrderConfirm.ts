@@ -11,8 +11,8 @@ import { fetchAddonOffers } from '@/api/catalog';
 import { placeOrder, type OrderRequest } from '@/api/orders';
 import type { CheckoutItem } from '@/domain/cart-line';
 import type { OrderRecord } from '@/domain/order-status';
-import { toast } from '@/utils/dialogs';
-import { useSendGuard } from '@/utils/send-guard';
+import { toast } from '@/shared/dialogs';
+import { useSendGuard } from '@/shared/send-guard';
 import { coinsToMoney, numberOf } from '@/domain/money';
 import { addressText as addressTextOf, takePickedAddress, type AddressRecord } from '@/utils/address';
 import {
@@ -28,7 +28,7 @@ import {
 } from '@/domain/checkout';
 import { isCouponUsable, type CouponRecord } from '@/domain/coupon';
 import { isRecord } from '@/domain/read';
-import { textOf } from '@/utils/read';
+import { textOf } from '@/shared/read';
 import { links, payLink, paySuccessLink } from '@/config/links';
 
 type ProductRecord = Record<string, unknown>;

@@ -5,7 +5,7 @@ import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import type { OrderRecord } from '@/domain/order-status';
 import { useOrderDetail } from './useOrderDetail';
 import { memberDetail } from '@/api/member';

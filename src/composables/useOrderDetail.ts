@@ -4,7 +4,7 @@ import { services } from '@/platform/services';
 import { saveCheckoutItems } from '@/store/cart';
 import { requireLogin, useUserStore } from '@/store/user';
 import { fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
-import { toast } from '@/utils/dialogs';
+import { toast } from '@/shared/dialogs';
 import { joinText, toNumber } from '@/domain/money';
 import { newestTraceText } from '@/utils/order';
 import { buyAgainItems, detailActions, detailHead, orderItems, type DetailAction, type OrderItemRecord, type OrderRecord } from '@/domain/order-status';

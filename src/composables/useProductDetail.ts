@@ -3,11 +3,11 @@ import { fetchProductDetail, fetchReviewSummary, type ReviewRecord } from '@/api
 import { fetchAppConfig } from '@/api/config';
 import { toggleFavourite } from '@/api/favourites';
 import { requireLogin, useUserStore } from '@/store/user';
-import { toast } from '@/utils/dialogs';
-import { errorMessage, isTransportFailure } from '@/utils/request';
-import { useSendGuard } from '@/utils/send-guard';
+import { toast } from '@/shared/dialogs';
+import { errorMessage, isTransportFailure } from '@/shared/request';
+import { useSendGuard } from '@/shared/send-guard';
 import { isRecord } from '@/domain/read';
-import { finiteNumberOf, textOf } from '@/utils/read';
+import { finiteNumberOf, textOf } from '@/shared/read';
 import { flagOf } from '@/domain/zone';
 import {
   descriptionHtml, descriptionImages, galleryImages, isProductOnSale,

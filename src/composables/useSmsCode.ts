@@ -2,8 +2,8 @@ import { onUnmounted, ref } from 'vue';
 import { services } from '@/platform/services';
 import { sendSmsCode } from '@/api/auth';
 import { InputRuleMsg, isValidPhone } from '@/domain/input-rules';
-import { toast } from '@/utils/dialogs';
-import { useSendGuard } from '@/utils/send-guard';
+import { toast } from '@/shared/dialogs';
+import { useSendGuard } from '@/shared/send-guard';
 
 /** The "获取验证码" button of the login, registration and reset pages. */
 export function useSmsCode(phone: () => string) {

@@ -5,7 +5,7 @@ import { overrideServices, services, type UploadRequest } from '@/platform/servi
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService } from '@/test/fake-socket';
 import Profile from './mine/profile.vue';

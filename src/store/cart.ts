@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
 import { services } from '@/platform/services';
 import { setTabBarBadge } from '@/platform/tab-badge';
-import { toast } from '@/utils/dialogs';
+import { toast } from '@/shared/dialogs';
 import { effectivePrice, numberOf, toNumber } from '@/domain/money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
 import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, ProductId } from '@/domain/cart-line';

@@ -3,7 +3,7 @@ import { computed, ref } from 'vue';
 import type { LoginCredentials } from '@/api/auth';
 import { logout as endServerSession } from '@/api/sign-out';
 import { memberDetail, type MemberRecord } from '@/api/member';
-import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from '@/utils/session';
+import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from '@/shared/session';
 import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { clearMemberCaches } from '@/platform/offline-cache';

@@ -38,9 +38,15 @@ describe('layer rules', () => {
     ['src/utils/probe.ts', "import type { CartLine } from '../store/cart';"],
     ['src/utils/probe.ts', "import Card from '@/components/product-card.vue';"],
     ['src/platform/probe.ts', "import { formatMoney } from '@/domain/money';"],
-    ['src/platform/probe.ts', "import { authorizationHeader } from '@/utils/session';"],
+    ['src/platform/probe.ts', "import { authorizationHeader } from '@/shared/session';"],
     ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { useUserStore } from '../../store/user';\n</script>"],
     ['src/platform/probe.ts', "import { routes } from '@/config/routes';"],
+    ['src/platform/probe.ts', "import { apiGet } from '@/shared/request';"],
+    ['src/shared/probe.ts', "import { useUserStore } from '@/store/user';"],
+    ['src/shared/probe.ts', "import { orderLines } from '../utils/order';"],
+    ['src/shared/probe.ts', "import { fetchOrderList } from '@/api/orders';"],
+    ['src/shared/probe.ts', "import { placeOrder } from '../features/orders/api';"],
+    ['src/shared/probe.ts', "import EmptyBox from '@/components/empty-box.vue';"],
     ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { tabBar } from '../../config/tabbar';\n</script>"],
     ['src/store/probe.ts', "import Goods from '@/pages/product/goods.vue';"],
     ['src/components/probe.vue', "<script setup lang=\"ts\">\nimport Detail from '@/pages/product/detail.vue';\n</script>"],
@@ -48,7 +54,7 @@ describe('layer rules', () => {
     ['src/pages/probe.vue', "<script setup lang=\"ts\">\nimport { buildServer } from '../../server/app';\n</script>"],
     ['src/utils/probe.ts', "import { Code } from '../../server/lib/envelope.js';"],
     ['src/store/probe.test.ts', "import { buildServer } from '../../server/app';"],
-    ['server/lib/probe.ts', "import { toast } from '../../src/utils/dialogs';"],
+    ['server/lib/probe.ts', "import { toast } from '../../src/shared/dialogs';"],
     ['server/plugins/probe.ts', "import { useCartStore } from '../../src/store/cart';"],
     ['server/lib/probe.ts', "import { formatMoney } from '@/domain/money';"],
     ['server/lib/probe.ts', "import { chatPlugin } from '../areas/chat/routes.js';"],
@@ -64,7 +70,7 @@ describe('layer rules', () => {
     ['src/domain/probe.test.ts', "import { describe } from 'vitest';"],
     ['src/utils/probe.ts', "import { formatMoney } from '@/domain/money';"],
     ['src/utils/probe.ts', "import { services } from '@/platform/services';"],
-    ['src/store/probe.ts', "import { apiGet } from '@/utils/request';"],
+    ['src/store/probe.ts', "import { apiGet } from '@/shared/request';"],
     ['src/platform/probe.ts', "import { services } from './services';"],
     ['src/platform/host/Probe.vue', "<script setup lang=\"ts\">\nimport { navigateBack } from '../router';\n</script>"],
     ['src/pages/probe.vue', "<script setup lang=\"ts\">\nimport { useCartStore } from '@/store/cart';\n</script>"],
@@ -78,7 +84,7 @@ describe('layer rules', () => {
 
 describe('path rules', () => {
   const links = 'Build in-app links with src/config/links.ts.';
-  const endpoints = 'Endpoint paths live in src/api/: call its function.';
+  const endpoints = "Endpoint paths live in a feature's api.ts: call its function.";
   it.each([
     ['src/utils/probe.ts', "export const u = '/pages/order/detail?id=1';", links],
     ['src/utils/probe.ts', "export const u = 'pages/order/detail';", links],
@@ -86,6 +92,8 @@ describe('path rules', () => {
     ['src/pages/probe.vue', '<template><a href="pages/home/index">首页</a></template>\n<script setup lang="ts">\n</script>', links],
     ['src/api/probe.ts', "export const u = 'pages/home/index';", links],
     ['src/store/probe.ts', "export const u = '/api/order/list';", endpoints],
+    ['src/features/orders/model.ts', "export const u = '/api/order/list';", endpoints],
+    ['src/shared/probe.ts', "export const u = '/api/order/list';", endpoints],
     ['src/config/probe.ts', "export const u = '/api2/order/list';", endpoints],
   ])('%s: %s is refused', async (file, source, message) => {
     expect(await restrictedPaths(file, source)).toEqual([message]);
@@ -94,6 +102,7 @@ describe('path rules', () => {
   it.each([
     ['src/config/probe.ts', "export const u = 'pages/order/detail';"],
     ['src/api/probe.ts', "export const u = '/api/order/list';"],
+    ['src/features/orders/api.ts', "export const u = '/api/order/list';"],
     ['src/utils/probe.ts', "export const u = 'subpages/order';"],
   ])('%s: %s is allowed', async (file, source) => {
     expect(await restrictedPaths(file, source)).toEqual([]);

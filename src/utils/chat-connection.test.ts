@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideServices } from '@/platform/services';
-import { saveSession } from './session';
+import { saveSession } from '../shared/session';
 import { ChatConnection, chatSocketUrl, type ChatState } from './chat-connection';
 import { fakeSocketService } from '@/test/fake-socket';
 

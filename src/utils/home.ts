@@ -1,4 +1,4 @@
-import { pageItems } from './paged-list';
+import { pageItems } from '../shared/paged-list';
 import { toNumber } from '@/domain/money';
 import { noticeList, type NoticeRecord } from './notice';
 import { isRecord } from '@/domain/read';

@@ -6,7 +6,7 @@ import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/route
 import { CART_KEY, CHECKOUT_KEY, useCartStore } from '@/store/cart';
 import type { CartLine } from '@/domain/cart-line';
 import { useUserStore } from '@/store/user';
-import { saveSession } from '@/utils/session';
+import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Cart from './index.vue';
 import { fetchProductDetail } from '@/api/catalog';

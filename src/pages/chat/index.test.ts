@@ -4,7 +4,7 @@ import { overrideServices, services, type HttpResponse } from '@/platform/servic
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
 import Chat from './index.vue';

@@ -5,7 +5,7 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import { stackDepth, topPage } from '@/platform/router';
 import { CART_KEY, useCartStore } from '@/store/cart';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Home from './index.vue';
 import { dropHomePrefetch, prefetchHome } from '@/composables/useHome';

@@ -5,7 +5,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
 import Mine from './index.vue';

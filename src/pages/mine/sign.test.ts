@@ -4,7 +4,7 @@ import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Sign from './sign.vue';
 import { memberDetail } from '@/api/member';

@@ -6,7 +6,7 @@ import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { saveCheckoutItems, useCartStore, CART_KEY } from '@/store/cart';
 import type { CartLine, CheckoutItem } from '@/domain/cart-line';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import type { CouponRecord } from '@/domain/coupon';
 import Confirm from './confirm.vue';

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
-import { saveSession } from '@/utils/session';
+import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import GameRecords from './game-records.vue';
 import { pointFlowPage } from '@/api/wallet';

@@ -7,7 +7,7 @@ import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/route
 import { useCartStore, CHECKOUT_KEY } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { useAppConfigStore } from '@/store/app-config';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import SkuPopup from '@/components/sku-popup.vue';
 import RichText from '@/components/rich-text.vue';

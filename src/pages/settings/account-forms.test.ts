@@ -5,7 +5,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import type { MemberRecord } from '@/api/member';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import RealName from './real-name.vue';
 import ChangePassword from './change-password.vue';

@@ -6,7 +6,7 @@ import { getCurrentPages, startRouter } from '@/platform/router';
 import { AppSettings, type AppSettingsRecord } from '@/config/settings';
 import { useUserStore } from '@/store/user';
 import { useCartStore } from '@/store/cart';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Settings from './index.vue';
 import { logOff } from '@/api/account';

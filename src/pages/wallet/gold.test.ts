@@ -6,7 +6,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Gold from './gold.vue';
 import Silver from './silver.vue';

@@ -4,7 +4,7 @@ import { services, type HttpRequest, type HttpResponse } from '@/platform/servic
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateTo, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Recharge from './index.vue';
 import { fetchAppConfig } from '@/api/config';
