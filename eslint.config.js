@@ -93,10 +93,12 @@ const layerRules = [
     featureViewBan('', "stores take a feature's api and model only, never its composables or components"),
   ]),
   layer(['src/api/**/*.ts'], [
-    folderBan(['pages', 'features', 'components', 'composables', 'store'], 'the API layer sits below the stores'),
+    folderBan(['pages', 'components', 'composables', 'store'], 'the API layer sits below the stores'),
+    featureViewBan('', "the API layer takes a feature's api and model only, never its composables or components"),
   ]),
   layer(['src/utils/**/*.ts'], [
-    folderBan(['pages', 'features', 'components', 'composables', 'store', 'api'], 'utils sit below the stores and the API layer'),
+    folderBan(['pages', 'components', 'composables', 'store', 'api'], 'utils sit below the stores and the API layer'),
+    featureViewBan('', "utils take a feature's model only, never its composables or components"),
   ]),
   // what every area uses: the request client, session, paged lists, send guard, readers, dialogs
   layer(['src/shared/**/*.ts'], [

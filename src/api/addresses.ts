@@ -1,7 +1,7 @@
 import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
 import { addressListOf, hasAddressId, type AddressRecord } from '@/utils/address';
-import type { RecordId } from '@/domain/order-status';
+import type { RecordId } from '@/features/orders/status';
 
 // The member's delivery addresses.
 

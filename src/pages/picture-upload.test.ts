@@ -13,7 +13,7 @@ import Feedback from './settings/feedback.vue';
 import AfterSale from './order/after-sale.vue';
 import Chat from './chat/index.vue';
 import { messageHistory, startSession } from '@/api/chat';
-import { fetchOrderDetail } from '@/api/orders';
+import { fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi } from '@/test/fake-api';
 
 // Every page that uploads pictures shows how far a slow upload has got on its

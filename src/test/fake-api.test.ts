@@ -4,7 +4,7 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import { fetchNotice } from '@/api/notices';
 import { closeSession, acceptSession, sessionState } from '@/api/chat';
 import { fetchReviewSummary } from '@/api/catalog';
-import { readTabCounts } from '@/api/orders';
+import { readTabCounts } from '@/features/orders/api';
 import { fakeApi, urlOf, type ApiFunction } from './fake-api';
 
 describe('fake API', () => {

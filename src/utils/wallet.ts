@@ -1,5 +1,5 @@
 import { GOLD_TO_SILVER_RATE } from '@/domain/coin-codes';
-import { PAY_METHODS, PayType, type PayProvider } from '@/domain/order-status';
+import { PAY_METHODS, PayType, type PayProvider } from '@/features/orders/status';
 import { toFlag } from '@/domain/zone';
 import { formatMoney, toNumber } from '@/domain/money';
 import { textOf } from '../shared/read';

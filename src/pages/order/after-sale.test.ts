@@ -8,7 +8,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import AfterSale from './after-sale.vue';
 import { memberDetail } from '@/api/member';
-import { applyAfterSale, fetchOrderDetail } from '@/api/orders';
+import { applyAfterSale, fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const items = [

@@ -7,7 +7,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Comment from './comment.vue';
-import { fetchOrderDetail, submitReview } from '@/api/orders';
+import { fetchOrderDetail, submitReview } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const items = [

@@ -14,7 +14,7 @@ import { fetchDefaultAddress } from '@/api/addresses';
 import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
 import { fetchUnusedCoupons } from '@/api/coupons';
 import { memberDetail } from '@/api/member';
-import { placeOrder } from '@/api/orders';
+import { placeOrder } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

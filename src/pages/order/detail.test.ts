@@ -8,12 +8,12 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
-import type { OrderRecord } from '@/domain/order-status';
+import type { OrderRecord } from '@/features/orders/status';
 import { BRAND_TEXT, DANGER_TEXT } from '@/styles/colors';
 import Detail from './detail.vue';
 import Express from './express.vue';
 import { memberDetail } from '@/api/member';
-import { cancelOrder, confirmReceive, fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
+import { cancelOrder, confirmReceive, fetchExpressInfo, fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -10,7 +10,7 @@ import { mountPage } from '@/test/mount-page';
 import Pay from './pay.vue';
 import { fetchAppConfig } from '@/api/config';
 import { memberDetail } from '@/api/member';
-import { readOrderQuietly, unifiedOrder } from '@/api/orders';
+import { readOrderQuietly, unifiedOrder } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

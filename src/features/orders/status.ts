@@ -1,10 +1,10 @@
-import { isRecord } from './read';
-import type { CheckoutItem } from './cart-line';
-import { formatMoney, specText, toNumber } from './money';
-import { ApplyStatus, OrderStatus, PAID_ORDER_STATUSES, ReturnStatus } from './order-codes';
+import { isRecord } from '@/domain/read';
+import type { CheckoutItem } from '@/domain/cart-line';
+import { formatMoney, specText, toNumber } from '@/domain/money';
+import { ApplyStatus, OrderStatus, PAID_ORDER_STATUSES, ReturnStatus } from '@/domain/order-codes';
 
 // the shared codes, for the client's modules that read orders and payments
-export { PAY_METHODS, PayType, RETURN_REASONS, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from './order-codes';
+export { PAY_METHODS, PayType, RETURN_REASONS, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from '@/domain/order-codes';
 
 // The order as the client reads it, the two status tables that name its state,
 // the next steps a card or the detail page offers, and the amount lines.

@@ -5,7 +5,7 @@ import {
   paidMethodName,
   payMethodName,
   readExpressInfo,
-} from './order';
+} from './model';
 
 describe('payment methods', () => {
   const names = (settings: unknown) => enabledPayMethods(settings).map((m) => m.name);

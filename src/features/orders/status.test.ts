@@ -8,7 +8,7 @@ import {
   orderChips,
   orderRowState,
   type OrderRecord,
-} from './order-status';
+} from './status';
 
 describe('order row state', () => {
   it.each<[string, OrderRecord, string, string]>([

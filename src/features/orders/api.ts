@@ -1,8 +1,8 @@
 import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
-import { readExpressInfo, PAY_BALANCE, PAY_BODY, type ExpressInfo, type PayMethodCode } from '@/utils/order';
-import type { OrderRecord, RecordId } from '@/domain/order-status';
-import type { PageReply } from '../shared/records';
+import { readExpressInfo, PAY_BALANCE, PAY_BODY, type ExpressInfo, type PayMethodCode } from './model';
+import type { OrderRecord, RecordId } from './status';
+import type { PageReply } from '@/shared/records';
 
 // The order endpoints: placing, listing, reading, changing, paying, reviewing
 // and returning an order, and the member's refund account.

@@ -1,7 +1,7 @@
 import { onUnmounted, ref, type Ref } from 'vue';
 import { services } from '@/platform/services';
 import { toNumber } from '@/domain/money';
-import { codeOf, type OrderRecord, type RecordId } from '@/domain/order-status';
+import { codeOf, type OrderRecord, type RecordId } from './status';
 
 // An unpaid order is closed by the server when its payment time runs out. The
 // server says how many seconds were left when it answered (`payRemainSeconds`),

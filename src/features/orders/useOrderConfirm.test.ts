@@ -14,7 +14,7 @@ import { useOrderConfirm } from './useOrderConfirm';
 import { fetchDefaultAddress } from '@/api/addresses';
 import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
 import { memberDetail } from '@/api/member';
-import { placeOrder } from '@/api/orders';
+import { placeOrder } from './api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

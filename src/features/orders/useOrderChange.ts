@@ -1,10 +1,10 @@
 import { useUserStore } from '@/store/user';
-import { cancelOrder, confirmReceive } from '@/api/orders';
+import { cancelOrder, confirmReceive } from './api';
 import { services } from '@/platform/services';
 import { confirmDialog, toast } from '@/shared/dialogs';
 import { DANGER_TEXT } from '@/styles/colors';
 import { useSendGuard } from '@/shared/send-guard';
-import type { RecordId } from '@/domain/order-status';
+import type { RecordId } from './status';
 
 /** Cancelling cannot be undone: the yes names the action in the danger colour, the no keeps the order. */
 async function askCancel(): Promise<boolean> {

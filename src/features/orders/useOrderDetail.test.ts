@@ -6,10 +6,10 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
-import type { OrderRecord } from '@/domain/order-status';
+import type { OrderRecord } from './status';
 import { useOrderDetail } from './useOrderDetail';
 import { memberDetail } from '@/api/member';
-import { cancelOrder, fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
+import { cancelOrder, fetchExpressInfo, fetchOrderDetail } from './api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

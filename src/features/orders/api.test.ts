@@ -16,7 +16,7 @@ import {
   saveRefundAccount,
   submitReview,
   unifiedOrder,
-} from './orders';
+} from './api';
 
 const fake = () => services() as FakeServices;
 const answer = (data: unknown) => (fake().respond = () => envelope(data));

@@ -1,5 +1,5 @@
 import { toFlag } from '@/domain/zone';
-import { codeOf, isPaidStatus, PAY_METHODS, PayType, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from '@/domain/order-status';
+import { codeOf, isPaidStatus, PAY_METHODS, PayType, type PayMethodCodes, type PayProvider, type PaySwitch, type PayTypeCode } from './status';
 import { isRecord } from '@/domain/read';
 
 // Payment methods, logistics replies and the routes out of an order.

@@ -3,13 +3,13 @@ import { navigateTo } from '@/platform/router';
 import { services } from '@/platform/services';
 import { saveCheckoutItems } from '@/store/cart';
 import { requireLogin, useUserStore } from '@/store/user';
-import { fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
+import { fetchExpressInfo, fetchOrderDetail } from './api';
 import { toast } from '@/shared/dialogs';
 import { joinText, toNumber } from '@/domain/money';
-import { newestTraceText } from '@/utils/order';
-import { buyAgainItems, detailActions, detailHead, orderItems, type DetailAction, type OrderItemRecord, type OrderRecord } from '@/domain/order-status';
-import { payDeadlineOf, payLeftText, useSecondTicker } from '@/utils/pay-countdown';
-import { useOrderChange } from '@/composables/useOrderChange';
+import { newestTraceText } from './model';
+import { buyAgainItems, detailActions, detailHead, orderItems, type DetailAction, type OrderItemRecord, type OrderRecord } from './status';
+import { payDeadlineOf, payLeftText, useSecondTicker } from './pay-countdown';
+import { useOrderChange } from './useOrderChange';
 import {
   afterSaleLink,
   chatLink,
