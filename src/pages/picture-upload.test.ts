@@ -12,7 +12,7 @@ import Profile from './mine/profile.vue';
 import Feedback from './settings/feedback.vue';
 import AfterSale from './order/after-sale.vue';
 import Chat from './chat/index.vue';
-import { messageHistory, startSession } from '@/api/chat';
+import { messageHistory, startSession } from '@/features/chat/api';
 import { fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi } from '@/test/fake-api';
 

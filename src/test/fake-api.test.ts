@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { fetchNotice } from '@/api/notices';
-import { closeSession, acceptSession, sessionState } from '@/api/chat';
+import { closeSession, acceptSession, sessionState } from '@/features/chat/api';
 import { fetchReviewSummary } from '@/api/catalog';
 import { readTabCounts } from '@/features/orders/api';
 import { fakeApi, urlOf, type ApiFunction } from './fake-api';

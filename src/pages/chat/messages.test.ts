@@ -8,7 +8,7 @@ import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService } from '@/test/fake-socket';
 import Workbench from './messages.vue';
-import { acceptSession, setAgentStatus, workbenchSessions } from '@/api/chat';
+import { acceptSession, setAgentStatus, workbenchSessions } from '@/features/chat/api';
 import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

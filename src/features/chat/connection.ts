@@ -1,6 +1,6 @@
 import { AppSettings } from '@/config/settings';
 import { services, type SocketHandle } from '@/platform/services';
-import { getToken } from '../shared/session';
+import { getToken } from '@/shared/session';
 import { CloseCode, FrameType } from '@/domain/chat-codes';
 
 // The customer-service socket: one per open chat page, owned by that page.

@@ -4,7 +4,7 @@
 
 import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
-import type { WorkbenchSession } from '@/utils/chat-messages';
+import type { WorkbenchSession } from './model';
 
 /** What the server says about a session it has just opened (or found still open). */
 export type StartedSession = Record<string, unknown> | null;

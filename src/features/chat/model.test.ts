@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import {
   dutyText, newClientMsgId, normalizeMessage, ownIdsKey, readOwnIds, rememberOwnId, rowTime, sourceLabel, unreadBadge, waitText, type OwnContext,
-} from './chat-messages';
+} from './model';
 
 const own = (): OwnContext => ({ ownIds: new Set(), ownSenderId: 0 });
 

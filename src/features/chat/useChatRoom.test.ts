@@ -4,12 +4,12 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import { getToken, saveSession } from '@/shared/session';
 import { createMemoryHistory } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
-import { ChatConnection } from '@/utils/chat-connection';
-import { readOwnIds } from '@/utils/chat-messages';
+import { ChatConnection } from './connection';
+import { readOwnIds } from './model';
 import { isProxy, isReactive, nextTick, watch } from 'vue';
 import { ChatRoom, useChatRoom } from './useChatRoom';
 import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
-import { markRead, messageHistory, sendMessage } from '@/api/chat';
+import { markRead, messageHistory, sendMessage } from './api';
 import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideServices } from '@/platform/services';
-import { saveSession } from '../shared/session';
-import { ChatConnection, chatSocketUrl, type ChatState } from './chat-connection';
+import { saveSession } from '@/shared/session';
+import { ChatConnection, chatSocketUrl, type ChatState } from './connection';
 import { fakeSocketService } from '@/test/fake-socket';
 
 let sockets: ReturnType<typeof fakeSocketService>;

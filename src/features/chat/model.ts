@@ -1,6 +1,6 @@
 import { services } from '@/platform/services';
 import { isRecord } from '@/domain/read';
-import { isPresent, textOf } from '../shared/read';
+import { isPresent, textOf } from '@/shared/read';
 import { MsgType } from '@/domain/chat-codes';
 
 // The chat's message records: building them from what the server and the socket send,

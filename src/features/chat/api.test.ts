@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { acceptSession, messageHistory, sessionState, setAgentStatus, syncMessages, workbenchSessions } from './chat';
+import { acceptSession, messageHistory, sessionState, setAgentStatus, syncMessages, workbenchSessions } from './api';
 
 const fake = () => services() as FakeServices;
 

@@ -3,12 +3,12 @@ import { services } from '@/platform/services';
 import { errorMessage, isSignInExpired, redirectToLogin } from '@/shared/request';
 import { isRecord } from '@/domain/read';
 import { isPresent, textOf } from '@/shared/read';
-import type { ChatConnection, ChatFrame } from '@/utils/chat-connection';
+import type { ChatConnection, ChatFrame } from './connection';
 import {
   ACK_WAIT_MS, HISTORY_SIZE, MsgType, READ_DEBOUNCE_MS, createChatView, maxSeq, newClientMsgId, normalizeMessage, positiveId,
   positiveIdOrText, readOwnIds, rememberOwnId, sameMessage, sortBySeq, type ChatMessage, type ChatView, type OwnContext,
-} from '@/utils/chat-messages';
-import { markRead, messageHistory, sendMessage, sessionState, syncMessages } from '@/api/chat';
+} from './model';
+import { markRead, messageHistory, sendMessage, sessionState, syncMessages } from './api';
 
 // The chat screen's feature: merging history and live frames, read receipts, and
 // sending with acknowledgement, one retry and the REST fallback. The record rules it
