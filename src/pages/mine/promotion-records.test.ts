@@ -9,7 +9,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Records from './promotion-records.vue';
 import { fetchMyCouponPage } from '@/api/coupons';
-import { pointFlowPage } from '@/api/wallet';
+import { pointFlowPage } from '@/features/wallet/api';
 import { fakeApi, urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

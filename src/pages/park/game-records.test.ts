@@ -6,7 +6,7 @@ import { startRouter } from '@/platform/router';
 import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import GameRecords from './game-records.vue';
-import { pointFlowPage } from '@/api/wallet';
+import { pointFlowPage } from '@/features/wallet/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

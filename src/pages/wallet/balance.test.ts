@@ -7,7 +7,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Balance from './balance.vue';
-import { moneyFlowPage } from '@/api/wallet';
+import { moneyFlowPage } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -11,7 +11,7 @@ import { mountPage } from '@/test/mount-page';
 import Gold from './gold.vue';
 import Silver from './silver.vue';
 import { memberDetail } from '@/api/member';
-import { pointFlowPage } from '@/api/wallet';
+import { pointFlowPage } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 // The gold and silver centres share one layout; each case runs against both.

@@ -9,7 +9,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Exchange from './gold2silver.vue';
 import { memberDetail } from '@/api/member';
-import { goldToSilver } from '@/api/wallet';
+import { goldToSilver } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

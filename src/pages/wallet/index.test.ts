@@ -9,7 +9,7 @@ import { mountPage } from '@/test/mount-page';
 import Recharge from './index.vue';
 import { fetchAppConfig } from '@/api/config';
 import { memberDetail } from '@/api/member';
-import { createRechargeOrder, readRechargeStateQuietly, rechargeOffers, rechargePaymentOrder } from '@/api/wallet';
+import { createRechargeOrder, readRechargeStateQuietly, rechargeOffers, rechargePaymentOrder } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

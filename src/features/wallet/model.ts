@@ -2,7 +2,7 @@ import { GOLD_TO_SILVER_RATE } from '@/domain/coin-codes';
 import { PAY_METHODS, PayType, type PayProvider } from '@/features/orders/status';
 import { toFlag } from '@/domain/zone';
 import { formatMoney, toNumber } from '@/domain/money';
-import { textOf } from '../shared/read';
+import { textOf } from '@/shared/read';
 
 // Records and rules of the wallet pages: the two coin ledgers, the balance ledger,
 // the recharge offers and their payment methods, and the gold-to-silver exchange.

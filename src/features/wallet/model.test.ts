@@ -8,7 +8,7 @@ import {
   pointFlowLine,
   type MoneyFlowRecord,
   type PointFlowRecord,
-} from './wallet';
+} from './model';
 
 describe('coin ledger rows', () => {
   it.each<[string, PointFlowRecord, { income: boolean; mark: string; title: string; amount: string }]>([

@@ -2,8 +2,8 @@
 // the payment bridge, and gold turned into silver.
 
 import { apiGet, apiPost } from '@/shared/request';
-import type { RechargePackage } from '@/utils/wallet';
-import type { PageReply } from '../shared/records';
+import type { RechargePackage } from './model';
+import type { PageReply } from '@/shared/records';
 
 /** The coins the ledgers tell apart: 1 gold, 2 silver. */
 export type PointClass = 1 | 2;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { pointFlowPage, rechargeOffers } from './wallet';
+import { pointFlowPage, rechargeOffers } from './api';
 
 const fake = () => services() as FakeServices;
 
