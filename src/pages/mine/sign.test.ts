@@ -8,7 +8,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Sign from './sign.vue';
 import { memberDetail } from '@/api/member';
-import { doSign, signInfo, signLadder } from '@/api/park';
+import { doSign, signInfo, signLadder } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -7,7 +7,7 @@ import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import GoldRecords from './gold-records.vue';
 import GoldRecordDetail from './gold-record-detail.vue';
-import { goldPlayRecordDetail, goldPlayRecordPage } from '@/api/park';
+import { goldPlayRecordDetail, goldPlayRecordPage } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

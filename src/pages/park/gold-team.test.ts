@@ -8,7 +8,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import GoldTeam from './gold-team.vue';
 import { memberDetail } from '@/api/member';
-import { goldBrands, goldRewardList, goldTeams, playGoldRound, runningGoldRound } from '@/api/park';
+import { goldBrands, goldRewardList, goldTeams, playGoldRound, runningGoldRound } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

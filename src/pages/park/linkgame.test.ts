@@ -8,7 +8,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import LinkGame from './linkgame.vue';
 import { memberDetail } from '@/api/member';
-import { playGame } from '@/api/park';
+import { playGame } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

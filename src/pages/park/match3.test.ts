@@ -9,7 +9,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Match3 from './match3.vue';
 import { memberDetail } from '@/api/member';
-import { playGame } from '@/api/park';
+import { playGame } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

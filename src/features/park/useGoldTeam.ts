@@ -6,9 +6,9 @@ import { toast } from '@/shared/dialogs';
 import {
   countAfterJoin, dayCount, dayLimit, joinRefusal, marqueeEntries, marqueeText, parseServerTime, playBody, secondsLeft,
   type GoldBrand, type GoldRound, type GoldTeam, type MarqueeEntry, type SheetStep,
-} from '@/utils/gold-team';
+} from './gold-team';
 import { maskPhone } from '@/domain/money';
-import { goldBrands, goldRewardList, goldTeams, playGoldRound, runningGoldRound } from '@/api/park';
+import { goldBrands, goldRewardList, goldTeams, playGoldRound, runningGoldRound } from './api';
 import { useSendGuard } from '@/shared/send-guard';
 
 /**

@@ -4,7 +4,7 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { useGoldTeam } from './useGoldTeam';
-import { goldBrands, goldTeams, playGoldRound, runningGoldRound } from '@/api/park';
+import { goldBrands, goldTeams, playGoldRound, runningGoldRound } from './api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -2,9 +2,9 @@
 
 import { apiGet, apiPost } from '@/shared/request';
 import { listOf } from '@/shared/read';
-import { readReward, type GameFlag } from '@/utils/park';
-import type { GoldBrand, GoldPlayRecord, GoldRound, GoldTeam } from '@/utils/gold-team';
-import type { PageReply } from '../shared/records';
+import { readReward, type GameFlag } from './model';
+import type { GoldBrand, GoldPlayRecord, GoldRound, GoldTeam } from './gold-team';
+import type { PageReply } from '@/shared/records';
 
 /** Opens a paid round; the server charges it and fixes its reward before play. */
 export async function playGame(flag: GameFlag): Promise<number> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { playGame } from './park';
+import { playGame } from './api';
 
 describe('playGame', () => {
   it('posts the flag as text with the loading indicator and reads the reward', async () => {

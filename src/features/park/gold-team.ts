@@ -1,5 +1,5 @@
 import { formatGrouped, maskPhone } from '@/domain/money';
-import { finiteNumberOf, textOf } from '../shared/read';
+import { finiteNumberOf, textOf } from '@/shared/read';
 
 /**
  * Rules of the gold-team rounds page and its records: reading the server's round and

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   GRID_PRIZES, LIGHT_PATH, gameRecordLine, gameRecordsTitle, lightSteps, lotteryPrizes, lotteryTarget, readReward, runLight, visibleGameCards,
-} from './park';
+} from './model';
 
 const names = { lotteryGameName: '银币抽奖', llkGameName: '连连看', slGameName: '消消乐', hjzdGameName: '黄金珠宝战队', silverName: '银币' };
 
