@@ -191,7 +191,7 @@ const pathRules = [
   ...pathBans(['src/**/*.{ts,vue}'], [...linkBans, ...apiBans]),
   // the API layer itself, and the platform's service-worker cache policy and
   // payment sandbox, which match on endpoint paths rather than call them
-  ...pathBans(['src/api/**/*.ts', 'src/features/*/api.ts', 'src/platform/payment-sandbox.ts'], linkBans),
+  ...pathBans(['src/api/**/*.ts', 'src/features/*/api.ts', 'src/features/*/*-api.ts', 'src/platform/payment-sandbox.ts'], linkBans),
   // the links module and the settings are where the paths are written down
   ...pathBans(['src/config/**/*.ts'], apiBans, ['src/config/settings.ts']),
   ...pathBans(['src/config/settings.ts'], []),

@@ -120,6 +120,7 @@ describe('path rules', () => {
     ['src/config/probe.ts', "export const u = 'pages/order/detail';"],
     ['src/api/probe.ts', "export const u = '/api/order/list';"],
     ['src/features/orders/api.ts', "export const u = '/api/order/list';"],
+    ['src/features/auth/sign-out-api.ts', "export const u = '/api/sso/logout';"],
     ['src/utils/probe.ts', "export const u = 'subpages/order';"],
   ])('%s: %s is allowed', async (file, source) => {
     expect(await restrictedPaths(file, source)).toEqual([]);

@@ -13,7 +13,7 @@ import type { CheckoutItem } from '@/domain/cart-line';
 import { useOrderConfirm } from './useOrderConfirm';
 import { fetchDefaultAddress } from '@/api/addresses';
 import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { placeOrder } from './api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

@@ -8,7 +8,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import type { OrderRecord } from './status';
 import { useOrderDetail } from './useOrderDetail';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { cancelOrder, fetchExpressInfo, fetchOrderDetail } from './api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

@@ -7,7 +7,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Forget from './forget.vue';
-import { resetPassword, sendSmsCode } from '@/api/auth';
+import { resetPassword, sendSmsCode } from '@/features/auth/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const PHONE = '13800138000';

@@ -10,7 +10,7 @@ import type { CouponRecord } from '@/domain/coupon';
 import Mine from './mine.vue';
 import Exchange from './exchange.vue';
 import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage } from '@/api/coupons';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -11,7 +11,7 @@ import { accessibleName } from '@/test/accessible-name';
 import Mine from './index.vue';
 import { fetchProductPage } from '@/api/catalog';
 import { fetchAppConfig } from '@/api/config';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -7,7 +7,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Profile from './profile.vue';
-import { editProfile } from '@/api/account';
+import { editProfile } from '@/features/account/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

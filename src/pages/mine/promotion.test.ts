@@ -8,7 +8,7 @@ import { useAppConfigStore } from '@/store/app-config';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Promotion from './promotion.vue';
-import { invitedMembersPage } from '@/api/account';
+import { invitedMembersPage } from '@/features/account/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -13,7 +13,7 @@ import Confirm from './confirm.vue';
 import { fetchDefaultAddress } from '@/api/addresses';
 import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
 import { fetchUnusedCoupons } from '@/api/coupons';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { placeOrder } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

@@ -12,7 +12,7 @@ import type { OrderRecord } from '@/features/orders/status';
 import { BRAND_TEXT, DANGER_TEXT } from '@/styles/colors';
 import Detail from './detail.vue';
 import Express from './express.vue';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { cancelOrder, confirmReceive, fetchExpressInfo, fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
 

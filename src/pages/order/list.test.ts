@@ -8,7 +8,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import type { OrderRecord } from '@/features/orders/status';
 import List from './list.vue';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { cancelOrder, confirmReceive, fetchOrderPage } from '@/features/orders/api';
 import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
 

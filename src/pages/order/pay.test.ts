@@ -9,7 +9,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Pay from './pay.vue';
 import { fetchAppConfig } from '@/api/config';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { readOrderQuietly, unifiedOrder } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

@@ -7,7 +7,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import GoldTeam from './gold-team.vue';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { goldBrands, goldRewardList, goldTeams, playGoldRound, runningGoldRound } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

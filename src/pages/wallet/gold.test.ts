@@ -10,7 +10,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Gold from './gold.vue';
 import Silver from './silver.vue';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { pointFlowPage } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

@@ -8,7 +8,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Exchange from './gold2silver.vue';
-import { memberDetail } from '@/api/member';
+import { memberDetail } from '@/features/account/member-api';
 import { goldToSilver } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasInviter, isIdCardNo, maskIdNo } from './account';
+import { hasInviter, isIdCardNo, maskIdNo } from './model';
 
 describe('isIdCardNo', () => {
   it.each([

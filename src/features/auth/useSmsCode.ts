@@ -1,6 +1,6 @@
 import { onUnmounted, ref } from 'vue';
 import { services } from '@/platform/services';
-import { sendSmsCode } from '@/api/auth';
+import { sendSmsCode } from './api';
 import { InputRuleMsg, isValidPhone } from '@/domain/input-rules';
 import { toast } from '@/shared/dialogs';
 import { useSendGuard } from '@/shared/send-guard';

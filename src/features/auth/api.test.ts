@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { phoneLogin, readLoginReply } from './auth';
+import { phoneLogin, readLoginReply } from './api';
 
 describe('readLoginReply', () => {
   it.each<[string, unknown, ReturnType<typeof readLoginReply>]>([

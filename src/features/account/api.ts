@@ -2,7 +2,7 @@
 // come back as the server's page replies, which the shared paginator (`usePagedList`) reads.
 
 import { apiGet, apiPost } from '@/shared/request';
-import type { PageReply } from '../shared/records';
+import type { PageReply } from '@/shared/records';
 
 export async function editProfile(fields: { id: number | undefined; nickname: string; icon: string }): Promise<void> {
   await apiPost('/api/umsMember/edit', { id: fields.id, nickname: fields.nickname, icon: fields.icon }, { loading: true });
