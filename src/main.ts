@@ -15,7 +15,7 @@ import { useCartStore } from './store/cart';
 import { useAppConfigStore } from './store/app-config';
 import { formatMoney } from './domain/money';
 import { authorizationHeader, getToken } from './shared/session';
-import { prefetchHome } from './composables/useHome';
+import { prefetchHome } from './features/catalog/useHome';
 import { links, loginLink } from './config/links';
 import { pageLoader } from './config/page-modules';
 import { appHost } from './config/host';

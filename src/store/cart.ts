@@ -8,7 +8,7 @@ import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
 import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, ProductId } from '@/domain/cart-line';
 import { isRecord } from '@/domain/read';
 import { listThumbOf } from '@/domain/list-thumb';
-import { fetchProductDetail } from '@/api/catalog';
+import { fetchProductDetail } from '@/features/catalog/api';
 import type { ProductDetail, SkuRecord } from '@/domain/sku';
 
 // The cart lives on the device only; there is no cart on the server. Every

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { fetchNotice } from '@/api/notices';
+import { fetchNotice } from '@/features/notices/api';
 import { closeSession, acceptSession, sessionState } from '@/features/chat/api';
-import { fetchReviewSummary } from '@/api/catalog';
+import { fetchReviewSummary } from '@/features/catalog/api';
 import { readTabCounts } from '@/features/orders/api';
 import { fakeApi, urlOf, type ApiFunction } from './fake-api';
 

@@ -12,7 +12,7 @@ import { savePickedAddress, type AddressRecord } from '@/utils/address';
 import type { CheckoutItem } from '@/domain/cart-line';
 import { useOrderConfirm } from './useOrderConfirm';
 import { fetchDefaultAddress } from '@/api/addresses';
-import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
+import { fetchAddonOffers, fetchProductDetail } from '@/features/catalog/api';
 import { memberDetail } from '@/features/account/member-api';
 import { placeOrder } from './api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';

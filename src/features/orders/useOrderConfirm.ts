@@ -7,7 +7,7 @@ import { readCheckoutItems, revalidateLines, saveCheckoutItems, useCartStore } f
 import { useUserStore } from '@/store/user';
 import { fetchDefaultAddress } from '@/api/addresses';
 import { fetchUnusedCoupons } from '@/api/coupons';
-import { fetchAddonOffers } from '@/api/catalog';
+import { fetchAddonOffers } from '@/features/catalog/api';
 import { placeOrder, type OrderRequest } from './api';
 import type { CheckoutItem } from '@/domain/cart-line';
 import type { OrderRecord } from './status';

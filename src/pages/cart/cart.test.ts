@@ -9,7 +9,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Cart from './index.vue';
-import { fetchProductDetail } from '@/api/catalog';
+import { fetchProductDetail } from '@/features/catalog/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

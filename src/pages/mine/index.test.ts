@@ -9,7 +9,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
 import Mine from './index.vue';
-import { fetchProductPage } from '@/api/catalog';
+import { fetchProductPage } from '@/features/catalog/api';
 import { fetchAppConfig } from '@/api/config';
 import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';

@@ -11,7 +11,7 @@ import { mountPage } from '@/test/mount-page';
 import type { CouponRecord } from '@/domain/coupon';
 import Confirm from './confirm.vue';
 import { fetchDefaultAddress } from '@/api/addresses';
-import { fetchAddonOffers, fetchProductDetail } from '@/api/catalog';
+import { fetchAddonOffers, fetchProductDetail } from '@/features/catalog/api';
 import { fetchUnusedCoupons } from '@/api/coupons';
 import { memberDetail } from '@/features/account/member-api';
 import { placeOrder } from '@/features/orders/api';

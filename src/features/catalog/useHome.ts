@@ -1,14 +1,14 @@
 import { computed, markRaw, ref, shallowRef, watch } from 'vue';
-import type { ProductCardItem } from '@/components/product-card.vue';
+import type { ProductCardItem } from './components/product-card.vue';
 import { currentPage, type PageContext } from '@/platform/page-context';
 import { services } from '@/platform/services';
 import { reducedMotion } from '@/platform/motion';
-import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from '@/api/catalog';
+import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from './api';
 import { fetchAppVersion } from '@/api/config';
-import { fetchNotices } from '@/api/notices';
-import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type FeedReplies, type HomeFeeds, type PopProduct } from '@/utils/home';
+import { fetchNotices } from '@/features/notices/api';
+import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type FeedReplies, type HomeFeeds, type PopProduct } from './home';
 import { AppSettings } from '@/config/settings';
-import { noticeTitle } from '@/utils/notice';
+import { noticeTitle } from '@/features/notices/model';
 import { pageItems, usePagedList } from '@/shared/paged-list';
 import type { AppVersionInfo } from '@/shared/version';
 

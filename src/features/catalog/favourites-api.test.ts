@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { fetchFavouritePage, toggleFavourite } from './favourites';
+import { fetchFavouritePage, toggleFavourite } from './favourites-api';
 
 let fake: FakeServices;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { pageItems } from '../shared/paged-list';
+import { pageItems } from '@/shared/paged-list';
 
 // Platform notices: read-only records published by the server.
 

@@ -5,8 +5,8 @@ import { services, type HttpRequest, type HttpResponse } from '@/platform/servic
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useUserStore } from '@/store/user';
 import { fetchAppConfig } from '@/api/config';
-import { fetchProductDetail, fetchReviewSummary } from '@/api/catalog';
-import { toggleFavourite } from '@/api/favourites';
+import { fetchProductDetail, fetchReviewSummary } from './api';
+import { toggleFavourite } from './favourites-api';
 import { fakeApi, urlOf } from '@/test/fake-api';
 import { useProductDetail } from './useProductDetail';
 

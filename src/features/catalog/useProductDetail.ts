@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
-import { fetchProductDetail, fetchReviewSummary, type ReviewRecord } from '@/api/catalog';
+import { fetchProductDetail, fetchReviewSummary, type ReviewRecord } from './api';
 import { fetchAppConfig } from '@/api/config';
-import { toggleFavourite } from '@/api/favourites';
+import { toggleFavourite } from './favourites-api';
 import { requireLogin, useUserStore } from '@/store/user';
 import { toast } from '@/shared/dialogs';
 import { errorMessage, isTransportFailure } from '@/shared/request';

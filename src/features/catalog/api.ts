@@ -1,17 +1,17 @@
 import { apiGet, type ApiRequestOptions } from '@/shared/request';
 import type { ProductId } from '@/domain/cart-line';
 import type { ProductDetail } from '@/domain/sku';
-import type { CategoryNode, ListQuery, Suggestion } from '@/utils/catalog';
+import type { CategoryNode, ListQuery, Suggestion } from './model';
 
 // The readers of the category tree, the suggestions and the detail are loaded with the
 // pages that ask for them, so that the home page, built into the entry, does not carry them.
-const catalogReaders = () => import('@/utils/catalog');
+const catalogReaders = () => import('./model');
 const detailReader = () => import('@/domain/sku');
-import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from '@/utils/home';
+import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from './home';
 import { pageItems } from '@/shared/paged-list';
 import { isRecord } from '@/domain/read';
 import { finiteNumberOf, isPresent, listOf } from '@/shared/read';
-import type { PageReply } from '../shared/records';
+import type { PageReply } from '@/shared/records';
 
 // The catalogue's calls: product lists, the category tree, the home feeds, the
 // product detail and the reviews shown on it. A paged call resolves with the page

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { fetchNotice, fetchNotices } from './notices';
+import { fetchNotice, fetchNotices } from './api';
 
 let fake: FakeServices;
 beforeEach(() => {

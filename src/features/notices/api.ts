@@ -1,5 +1,5 @@
 import { apiGet } from '@/shared/request';
-import { noticeList, type NoticeRecord } from '@/utils/notice';
+import { noticeList, type NoticeRecord } from './model';
 import { isRecord } from '@/domain/read';
 
 // Platform notices: read-only records the server publishes.

@@ -1,7 +1,7 @@
 import { apiGet, apiPost } from '@/shared/request';
 import { flagOf } from '@/domain/zone';
 import { isRecord } from '@/domain/read';
-import type { PageReply } from '../shared/records';
+import type { PageReply } from '@/shared/records';
 
 // The member's favourites live on the server. One call toggles: it adds a product
 // that is not a favourite and removes one that is.

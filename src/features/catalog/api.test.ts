@@ -4,7 +4,7 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import {
   fetchCarousel, fetchCategoryTree, fetchGuessPage, fetchPopProduct, fetchProductDetail, fetchProductPage, fetchReviewSummary,
   fetchAddonOffers, fetchSearchSuggestions,
-} from './catalog';
+} from './api';
 
 let fake: FakeServices;
 beforeEach(() => {

@@ -4,9 +4,9 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import type { PageContext } from '@/platform/page-context';
-import { HOME_POP_DATE_KEY } from '@/utils/home';
+import { HOME_POP_DATE_KEY } from './home';
 import { useHome } from './useHome';
-import { fetchPopProduct } from '@/api/catalog';
+import { fetchPopProduct } from './api';
 import { fetchAppVersion } from '@/api/config';
 import { urlOf } from '@/test/fake-api';
 

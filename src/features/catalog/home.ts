@@ -1,6 +1,6 @@
-import { pageItems } from '../shared/paged-list';
+import { pageItems } from '@/shared/paged-list';
 import { toNumber } from '@/domain/money';
-import { noticeList, type NoticeRecord } from './notice';
+import { noticeList, type NoticeRecord } from '@/features/notices/model';
 import { isRecord } from '@/domain/read';
 import { productLink } from '@/config/links';
 

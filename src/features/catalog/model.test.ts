@@ -5,7 +5,7 @@ import {
   initialBrowseState, normalizeCategoryTree, normalizeSearchHistory, priceSortLabel, pushSearchHistory, readSearchHistory,
   saleSortLabel, secondLevelOf, soldText, suggestionsOf, tapPriceSort, tapSaleSort, topBarFade, withGoldName,
   writeSearchHistory, SEARCH_HISTORY_KEY,
-} from './catalog';
+} from './model';
 
 describe('category tree', () => {
   it.each([
