@@ -5,8 +5,8 @@ import { services } from '@/platform/services';
 import { useAppConfigStore } from '@/store/app-config';
 import { readCheckoutItems, revalidateLines, saveCheckoutItems, useCartStore } from '@/store/cart';
 import { useUserStore } from '@/store/user';
-import { fetchDefaultAddress } from '@/api/addresses';
-import { fetchUnusedCoupons } from '@/api/coupons';
+import { fetchDefaultAddress } from '@/features/address/api';
+import { fetchUnusedCoupons } from '@/features/coupons/api';
 import { fetchAddonOffers } from '@/features/catalog/api';
 import { placeOrder, type OrderRequest } from './api';
 import type { CheckoutItem } from '@/domain/cart-line';
@@ -14,7 +14,7 @@ import type { OrderRecord } from './status';
 import { toast } from '@/shared/dialogs';
 import { useSendGuard } from '@/shared/send-guard';
 import { coinsToMoney, numberOf } from '@/domain/money';
-import { addressText as addressTextOf, takePickedAddress, type AddressRecord } from '@/utils/address';
+import { addressText as addressTextOf, takePickedAddress, type AddressRecord } from '@/features/address/model';
 import {
   COUPON_DROPPED_TEXT,
   clampCoinsUsed,

@@ -9,7 +9,7 @@ import { mountPage } from '@/test/mount-page';
 import type { CouponRecord } from '@/domain/coupon';
 import Mine from './mine.vue';
 import Exchange from './exchange.vue';
-import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage } from '@/api/coupons';
+import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage } from '@/features/coupons/api';
 import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

@@ -8,7 +8,7 @@ import { useAppConfigStore } from '@/store/app-config';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Records from './promotion-records.vue';
-import { fetchMyCouponPage } from '@/api/coupons';
+import { fetchMyCouponPage } from '@/features/coupons/api';
 import { pointFlowPage } from '@/features/wallet/api';
 import { fakeApi, urlOf } from '@/test/fake-api';
 

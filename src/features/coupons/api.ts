@@ -2,7 +2,7 @@ import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
 import { pageItems } from '@/shared/paged-list';
 import type { CouponRecord } from '@/domain/coupon';
-import type { PageReply } from '../shared/records';
+import type { PageReply } from '@/shared/records';
 
 // Coupons on offer and the member's own.
 

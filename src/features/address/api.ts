@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '@/shared/request';
 import { isRecord } from '@/domain/read';
-import { addressListOf, hasAddressId, type AddressRecord } from '@/utils/address';
+import { addressListOf, hasAddressId, type AddressRecord } from './model';
 import type { RecordId } from '@/features/orders/status';
 
 // The member's delivery addresses.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { checkEndpoint, type EndpointCase } from '@/test/endpoint-cases';
-import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage, fetchUnusedCoupons } from './coupons';
+import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage, fetchUnusedCoupons } from './api';
 
 const answer = (data: unknown) => ((services() as FakeServices).respond = () => envelope(data));
 

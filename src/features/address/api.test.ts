@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { emptyAddress } from '@/utils/address';
+import { emptyAddress } from './model';
 import { checkEndpoint, type EndpointCase } from '@/test/endpoint-cases';
-import { addAddress, deleteAddress, editAddress, fetchAddressDetail, fetchAddressList, fetchDefaultAddress } from './addresses';
+import { addAddress, deleteAddress, editAddress, fetchAddressDetail, fetchAddressList, fetchDefaultAddress } from './api';
 
 const answer = (data: unknown) => ((services() as FakeServices).respond = () => envelope(data));
 const stored = { ...emptyAddress(), id: 5, name: '林晓', province: '广东省', defaultStatus: 1, tag: '家' };

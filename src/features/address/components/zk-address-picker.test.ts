@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { loadDivisionTable } from '@/utils/region';
+import { loadDivisionTable } from '../region';
 import ZkAddressPicker from './zk-address-picker.vue';
 
 beforeAll(async () => {
