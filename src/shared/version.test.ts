@@ -6,7 +6,7 @@ import { createWebServices } from '@/platform/web';
 import {
   checkAppVersion, installResourcePackage, isInstallerPackage, isSilentResource, PACKAGE_TYPE_RESOURCE, platformCode, readAppVersion, toStoreUrl,
 } from './version';
-import { fetchAppVersion } from '@/api/config';
+import { fetchAppVersion } from '@/features/app-config/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

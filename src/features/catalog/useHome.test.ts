@@ -7,7 +7,7 @@ import type { PageContext } from '@/platform/page-context';
 import { HOME_POP_DATE_KEY } from './home';
 import { useHome } from './useHome';
 import { fetchPopProduct } from './api';
-import { fetchAppVersion } from '@/api/config';
+import { fetchAppVersion } from '@/features/app-config/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -4,7 +4,7 @@ import { currentPage, type PageContext } from '@/platform/page-context';
 import { services } from '@/platform/services';
 import { reducedMotion } from '@/platform/motion';
 import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from './api';
-import { fetchAppVersion } from '@/api/config';
+import { fetchAppVersion } from '@/features/app-config/api';
 import { fetchNotices } from '@/features/notices/api';
 import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type FeedReplies, type HomeFeeds, type PopProduct } from './home';
 import { AppSettings } from '@/config/settings';

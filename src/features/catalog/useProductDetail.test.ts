@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useUserStore } from '@/store/user';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { fetchProductDetail, fetchReviewSummary } from './api';
 import { toggleFavourite } from './favourites-api';
 import { fakeApi, urlOf } from '@/test/fake-api';

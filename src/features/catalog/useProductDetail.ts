@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
 import { fetchProductDetail, fetchReviewSummary, type ReviewRecord } from './api';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { toggleFavourite } from './favourites-api';
 import { requireLogin, useUserStore } from '@/store/user';
 import { toast } from '@/shared/dialogs';

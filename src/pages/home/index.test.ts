@@ -11,7 +11,7 @@ import Home from './index.vue';
 import { dropHomePrefetch, prefetchHome } from '@/features/catalog/useHome';
 import { SETTLE_MS, resetFirstScreen } from '@/platform/first-screen';
 import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from '@/features/catalog/api';
-import { fetchAppVersion } from '@/api/config';
+import { fetchAppVersion } from '@/features/app-config/api';
 import { fetchNotices } from '@/features/notices/api';
 import { urlOf, type ApiFunction } from '@/test/fake-api';
 

@@ -10,7 +10,7 @@ import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
 import Mine from './index.vue';
 import { fetchProductPage } from '@/features/catalog/api';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 

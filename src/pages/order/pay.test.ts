@@ -8,7 +8,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Pay from './pay.vue';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { memberDetail } from '@/features/account/member-api';
 import { readOrderQuietly, unifiedOrder } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';

@@ -13,7 +13,7 @@ import SkuPopup from '@/features/catalog/components/sku-popup.vue';
 import RichText from '@/components/rich-text.vue';
 import Detail from './detail.vue';
 import { fetchProductDetail, fetchReviewSummary } from '@/features/catalog/api';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { toggleFavourite } from '@/features/catalog/favourites-api';
 import { fakeApi, heldReply, type FakeApi } from '@/test/fake-api';
 

@@ -10,7 +10,7 @@ import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Settings from './index.vue';
 import { logOff } from '@/features/account/api';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { logout as signOut } from '@/features/auth/sign-out-api';
 import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 

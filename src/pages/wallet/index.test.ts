@@ -7,7 +7,7 @@ import { useUserStore } from '@/store/user';
 import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Recharge from './index.vue';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { memberDetail } from '@/features/account/member-api';
 import { createRechargeOrder, readRechargeStateQuietly, rechargeOffers, rechargePaymentOrder } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';

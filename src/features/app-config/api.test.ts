@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { fetchAppConfig, fetchAppVersion, fetchDocuments } from './config';
+import { fetchAppConfig, fetchAppVersion, fetchDocuments } from './api';
 
 let fake: FakeServices;
 beforeEach(() => {
