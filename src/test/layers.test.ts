@@ -31,7 +31,7 @@ describe('layer rules', () => {
     ['src/domain/probe.ts', "import { defineStore } from 'pinia';"],
     ['src/domain/probe.ts', "import { readFileSync } from 'node:fs';"],
     ['src/domain/probe.ts', "import { services } from '@/platform/services';"],
-    ['src/domain/probe.ts', "import { formatMoney } from '../utils/order';"],
+    ['src/domain/probe.ts', "import { textOf } from '../shared/read';"],
     ['src/domain/probe.ts', "import type { CartLine } from '@/store/cart';"],
     ['src/domain/probe.test.ts', "import { mount } from '@vue/test-utils';"],
     ['src/shared/probe.ts', "import { useCartStore } from '@/store/cart';"],
