@@ -3,17 +3,37 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { existsSync, readdirSync } from 'node:fs';
 
 // ---------------------------------------------------------------------------
 // Layers. Imports point one way:
-//   pages → components / composables → store → api → domain / utils → platform
+//   pages → features/<area> (composables, components) → store → features/<area> (api, model)
+//         → shared → domain / platform
+// A feature folder holds one area of the client: its `api.ts`, `model.ts`, `use*.ts`
+// composables and `components/`. Another area's api and model are open to it; its
+// composables and components are not (what two areas show alike goes to `components/`).
 // `src/domain/` (the rules the server shares) imports nothing outside itself;
 // `src/platform/` (the page host and device services) knows nothing of the app
 // above it; the server takes only `src/domain/` from the client, and the client
 // never reaches into the server. Each folder's ban names the folders it must not
 // import, written both as the `@/` alias and as a relative climb out of `src/`.
 
-const appFolders = ['pages', 'components', 'composables', 'store', 'api', 'domain', 'utils', 'config', 'platform'];
+const appFolders = ['pages', 'features', 'components', 'store', 'shared', 'domain', 'config', 'platform'];
+
+/** the client's feature areas: one folder each under src/features/ */
+const featuresDir = new URL('./src/features', import.meta.url);
+const featureAreas = existsSync(featuresDir)
+  ? readdirSync(featuresDir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name)
+  : [];
+
+/** `@/features/<a>/use…` or `…/components/…` of any area a but `own` (alias or relative climb) */
+function featureViewBan(own, message) {
+  const other = own ? `(?!${own}/)` : '';
+  return {
+    regex: `^(?:@/features/|(?:\\.\\./)+(?:features/)?)${other}(?!\\.\\./)[^/]+/(?:use[A-Z][^/]*|components(?:/.*)?)$`,
+    message,
+  };
+}
 
 /** `@/x…` or `../x…` (any depth) for each folder x. */
 function folderBan(folders, message) {
@@ -57,15 +77,38 @@ const layerRules = [
     ignores: ['src/domain/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noServer] }] },
   },
-  layer(['src/components/**/*.{ts,vue}', 'src/composables/**/*.ts'], [
-    folderBan(['pages'], 'components and composables sit below the pages'),
+  // the views every area shows alike (bars, empty states, spinners, load-more)
+  layer(['src/components/**/*.{ts,vue}'], [
+    folderBan(['pages'], 'shared views sit below the pages'),
+    featureViewBan('', "shared views take a feature's api and model only, never its composables or components"),
   ]),
-  layer(['src/store/**/*.ts'], [folderBan(['pages', 'components', 'composables'], 'stores sit below the views')]),
-  layer(['src/api/**/*.ts'], [
-    folderBan(['pages', 'components', 'composables', 'store'], 'the API layer sits below the stores'),
+  // a feature takes shared code, the kernel, the host, the stores and other areas' api and
+  // model; never a page, nor another area's composables or components
+  ...featureAreas.flatMap((area) => {
+    const bans = [
+      folderBan(['pages'], 'a feature sits below the pages'),
+      featureViewBan(area, "a feature takes another area's api and model only, never its composables or components"),
+    ];
+    return [
+      layer([`src/features/${area}/**/*.{ts,vue}`], bans),
+      // its calls and readers sit below the stores, which build on them
+      layer([`src/features/${area}/{api,*-api,model}.ts`], [
+        ...bans,
+        folderBan(['components', 'store'], "a feature's api and model sit below the stores and the views"),
+        { regex: '^\\./(?:use[A-Z][^/]*|components(?:/.*)?)$', message: "a feature's api and model sit below its composables and components" },
+      ]),
+    ];
+  }),
+  layer(['src/store/**/*.ts'], [
+    folderBan(['pages', 'components'], 'stores sit below the views'),
+    featureViewBan('', "stores take a feature's api and model only, never its composables or components"),
   ]),
-  layer(['src/utils/**/*.ts'], [
-    folderBan(['pages', 'components', 'composables', 'store', 'api'], 'utils sit below the stores and the API layer'),
+  // what every area uses: the request client, session, paged lists, send guard, readers, dialogs
+  layer(['src/shared/**/*.ts'], [
+    folderBan(
+      ['pages', 'features', 'components', 'store'],
+      'shared code sits below the features: it takes only the kernel, the host, the settings and the styles',
+    ),
   ]),
   layer(['src/platform/**/*.{ts,vue}'], [
     folderBan(
@@ -110,7 +153,7 @@ const layerRules = [
 
 // ---------------------------------------------------------------------------
 // Paths. Every in-app URL is built by src/config/links.ts, so a route or query key
-// changes in one place; every endpoint path is named by its function in src/api/,
+// changes in one place; every endpoint path is named by its function in a feature's api.ts,
 // so a call's path, options and reader live together. In flat config a later block
 // that sets the same rule replaces its options for the files it matches, so the
 // blocks below are laid out as exceptions to one base: each one names the whole set
@@ -133,7 +176,7 @@ function templateBans(bans) {
 
 // a route written with or without its leading slash ('/pages/…', 'pages/…')
 const linkBans = literalBans('\\/?pages\\/', 'Build in-app links with src/config/links.ts.');
-const apiBans = literalBans('\\/api2?\\/', 'Endpoint paths live in src/api/: call its function.');
+const apiBans = literalBans('\\/api2?\\/', "Endpoint paths live in a feature's api.ts: call its function.");
 
 /** the bans for `files`: script code, and the templates of the `.vue` files among them */
 function pathBans(files, bans, ignores = []) {
@@ -149,9 +192,12 @@ function pathBans(files, bans, ignores = []) {
 
 const pathRules = [
   ...pathBans(['src/**/*.{ts,vue}'], [...linkBans, ...apiBans]),
-  // the API layer itself, and the platform's service-worker cache policy and
-  // payment sandbox, which match on endpoint paths rather than call them
-  ...pathBans(['src/api/**/*.ts', 'src/platform/payment-sandbox.ts'], linkBans),
+  // each feature's API modules, the catalogue reads the service worker may answer from its
+  // last copy, and the platform's payment sandbox, which matches on endpoint paths
+  ...pathBans(
+    ['src/features/*/api.ts', 'src/features/*/*-api.ts', 'src/features/catalog/offline-reads.ts', 'src/platform/payment-sandbox.ts'],
+    linkBans,
+  ),
   // the links module and the settings are where the paths are written down
   ...pathBans(['src/config/**/*.ts'], apiBans, ['src/config/settings.ts']),
   ...pathBans(['src/config/settings.ts'], []),
@@ -187,7 +233,13 @@ export default [
   },
   {
     // only the host layer may touch the browser directly
-    files: ['src/pages/**/*.{ts,vue}', 'src/store/**/*.ts', 'src/components/**/*.{ts,vue}', 'src/utils/**/*.ts'],
+    files: [
+      'src/pages/**/*.{ts,vue}',
+      'src/features/**/*.{ts,vue}',
+      'src/store/**/*.ts',
+      'src/components/**/*.{ts,vue}',
+      'src/shared/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'WebSocket', 'history'],

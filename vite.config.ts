@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appIcons, appIconsPlugin } from './build/app-icons';
 import { CACHE_NAMES } from './src/platform/offline-cache';
-import { catalogueReadPattern } from './src/api/offline-reads';
+import { catalogueReadPattern } from './src/features/catalog/offline-reads';
 
 const apiTarget = process.env.PELQUIN_API_TARGET ?? 'http://localhost:8080';
 /** names this build in its page, so that support can tell which release a phone runs */

@@ -17,7 +17,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 
 const MEMBER = { phone: '13800138000', password: process.env.PELQUIN_DEMO_PASSWORD || 'pelquin123' };
-// the names the app keeps its session under (src/utils/session.ts)
+// the names the app keeps its session under (src/shared/session.ts)
 const TOKEN_KEY = 'shop_token';
 const TOKEN_HEAD_KEY = 'shop_token_head';
 const USER_INFO_KEY = 'shop_user_info';

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
-import ProductCard from './product-card.vue';
+import ProductCard from '../features/catalog/components/product-card.vue';
 import NavBar from './nav-bar.vue';
 import LoadMore from './load-more.vue';
 import EmptyBox from './empty-box.vue';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { services, type DownloadTask } from '@/platform/services';
 import type { FakeServices } from '@/platform/fake';
-import type { AppVersionInfo } from '@/utils/version';
+import type { AppVersionInfo } from '@/shared/version';
 import UpgradeModal from './upgrade-modal.vue';
 import RichText from './rich-text.vue';
 

@@ -5,15 +5,15 @@ import { overrideServices, services, type UploadRequest } from '@/platform/servi
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService } from '@/test/fake-socket';
 import Profile from './mine/profile.vue';
 import Feedback from './settings/feedback.vue';
 import AfterSale from './order/after-sale.vue';
 import Chat from './chat/index.vue';
-import { messageHistory, startSession } from '@/api/chat';
-import { fetchOrderDetail } from '@/api/orders';
+import { messageHistory, startSession } from '@/features/chat/api';
+import { fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi } from '@/test/fake-api';
 
 // Every page that uploads pictures shows how far a slow upload has got on its

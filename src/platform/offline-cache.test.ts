@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_NAMES, clearMemberCaches } from './offline-cache';
 import { useUserStore } from '@/store/user';
-import { saveSession } from '@/utils/session';
+import { saveSession } from '@/shared/session';
 
 function fakeCacheStorage(names: string[]) {
   const present = new Set(names);

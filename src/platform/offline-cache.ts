@@ -1,5 +1,5 @@
 // What the service worker keeps for the network's bad days, named in one place so that
-// the worker's rules (built from this module and src/api/offline-reads.ts) and the
+// the worker's rules (built from this module and src/features/catalog/offline-reads.ts) and the
 // sign-out clean-up agree.
 
 export const CACHE_NAMES = Object.freeze({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { services } from './services';
 import { envelope, type FakeServices } from './fake';
 import { installPaymentSandboxOnDemand } from './payment-sandbox-lazy';
-import { authorizationHeader, saveSession } from '@/utils/session';
+import { authorizationHeader, saveSession } from '@/shared/session';
 import { formatMoney } from '@/domain/money';
 import { AppSettings } from '@/config/settings';
 

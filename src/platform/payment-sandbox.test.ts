@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type HttpResponse } from './services';
 import { envelope, type FakeServices } from './fake';
 import { createPaymentSandbox, installPaymentSandbox, readSandboxOrder } from './payment-sandbox';
-import { authorizationHeader, saveSession } from '@/utils/session';
+import { authorizationHeader, saveSession } from '@/shared/session';
 import { formatMoney } from '@/domain/money';
 import { AppSettings } from '@/config/settings';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { services, type HttpResponse } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
 import { useAppConfigStore } from './app-config';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

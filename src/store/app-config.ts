@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref, watch, type WatchSource } from 'vue';
 import { AppSettings } from '@/config/settings';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { setNavigationBarTitle, currentPage } from '@/platform/page-context';
 import { toFlag } from '@/domain/zone';
 

@@ -9,7 +9,7 @@ import {
   useCartStore,
 } from './cart';
 import type { CartLine, CartLineInput } from '@/domain/cart-line';
-import { fetchProductDetail } from '@/api/catalog';
+import { fetchProductDetail } from '@/features/catalog/api';
 import { urlOf } from '@/test/fake-api';
 
 function fake(): FakeServices {

@@ -2,13 +2,13 @@ import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
 import { services } from '@/platform/services';
 import { setTabBarBadge } from '@/platform/tab-badge';
-import { toast } from '@/utils/dialogs';
+import { toast } from '@/shared/dialogs';
 import { effectivePrice, numberOf, toNumber } from '@/domain/money';
 import { flagOf, zoneFlagFields, type ZoneFlagField } from '@/domain/zone';
 import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, ProductId } from '@/domain/cart-line';
 import { isRecord } from '@/domain/read';
 import { listThumbOf } from '@/domain/list-thumb';
-import { fetchProductDetail } from '@/api/catalog';
+import { fetchProductDetail } from '@/features/catalog/api';
 import type { ProductDetail, SkuRecord } from '@/domain/sku';
 
 // The cart lives on the device only; there is no cart on the server. Every

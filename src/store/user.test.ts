@@ -4,9 +4,9 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { requireLogin, useUserStore } from './user';
 import { useCartStore, CART_KEY } from './cart';
-import { saveSession, saveUserInfo, TOKEN_KEY, TOKEN_HEAD_KEY, USER_INFO_KEY } from '@/utils/session';
-import { phoneLogin } from '@/api/auth';
-import { memberDetail } from '@/api/member';
+import { saveSession, saveUserInfo, TOKEN_KEY, TOKEN_HEAD_KEY, USER_INFO_KEY } from '@/shared/session';
+import { phoneLogin } from '@/features/auth/api';
+import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { LoginCredentials } from '@/api/auth';
-import { logout as endServerSession } from '@/api/sign-out';
-import { memberDetail, type MemberRecord } from '@/api/member';
-import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from '@/utils/session';
+import type { LoginCredentials } from '@/features/auth/api';
+import { logout as endServerSession } from '@/features/auth/sign-out-api';
+import { memberDetail, type MemberRecord } from '@/features/account/member-api';
+import { clearSession, getToken, saveSession, saveUserInfo, USER_INFO_KEY } from '@/shared/session';
 import { services } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { clearMemberCaches } from '@/platform/offline-cache';
@@ -13,7 +13,7 @@ import { links } from '@/config/links';
 
 // Signing in happens on the login page, which loads these calls anyway: they stay out of the
 // first download. Signing out is sent at once, with the token it ends, so its call is at hand.
-const authCalls = () => import('@/api/auth');
+const authCalls = () => import('@/features/auth/api');
 
 export const useUserStore = defineStore('user', () => {
   const token = ref('');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import { envelope, type FakeServices } from '@/platform/fake';
-import { fetchNotice } from '@/api/notices';
-import { closeSession, acceptSession, sessionState } from '@/api/chat';
-import { fetchReviewSummary } from '@/api/catalog';
-import { readTabCounts } from '@/api/orders';
+import { fetchNotice } from '@/features/notices/api';
+import { closeSession, acceptSession, sessionState } from '@/features/chat/api';
+import { fetchReviewSummary } from '@/features/catalog/api';
+import { readTabCounts } from '@/features/orders/api';
 import { fakeApi, urlOf, type ApiFunction } from './fake-api';
 
 describe('fake API', () => {

@@ -2,11 +2,11 @@ import { installServices, services, type HttpRequest, type HttpResponse, type Se
 import { envelope, type FakeServices } from '@/platform/fake';
 
 // Tests answer the app's calls by naming the API function, never its endpoint: the path stays written
-// once, in src/api/. The path is learnt by calling the function once against a transport that records
+// once, in the feature's api.ts. The path is learnt by calling the function once against a transport that records
 // the request and never answers (so the call goes no further), with stand-ins for its arguments; a part
 // of the path built from an argument (an id in `/session/{id}/close`) matches any value.
 
-/** An API function of src/api/: it sends one request and resolves with what it read. */
+/** An API function of a feature's api.ts: it sends one request and resolves with what it read. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ApiFunction = (...args: any[]) => Promise<unknown>;
 

@@ -2,7 +2,7 @@ import { beforeEach } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
 import { installServices } from '@/platform/services';
 import { createFakeServices } from '@/platform/fake';
-import { resetRedirectGuard } from '@/utils/request';
+import { resetRedirectGuard } from '@/shared/request';
 import { resetFirstScreen } from '@/platform/first-screen';
 import { installHost } from '@/platform/host-setup';
 import { appHost } from '@/config/host';

@@ -3,12 +3,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/router';
-import { PICKED_ADDRESS_KEY } from '@/utils/address';
-import { loadDivisionTable } from '@/utils/region';
+import { PICKED_ADDRESS_KEY } from '@/features/address/model';
+import { loadDivisionTable } from '@/features/address/region';
 import { mountPage } from '@/test/mount-page';
 import List from './list.vue';
 import Edit from './edit.vue';
-import { addAddress, deleteAddress, editAddress, fetchAddressDetail, fetchAddressList } from '@/api/addresses';
+import { addAddress, deleteAddress, editAddress, fetchAddressDetail, fetchAddressList } from '@/features/address/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

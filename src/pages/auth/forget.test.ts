@@ -4,10 +4,10 @@ import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, navigateBack, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Forget from './forget.vue';
-import { resetPassword, sendSmsCode } from '@/api/auth';
+import { resetPassword, sendSmsCode } from '@/features/auth/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const PHONE = '13800138000';

@@ -7,7 +7,7 @@ import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import { loginLink } from '@/config/links';
 import Login from './login.vue';
-import { phoneLogin, sendSmsCode } from '@/api/auth';
+import { phoneLogin, sendSmsCode } from '@/features/auth/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -6,7 +6,7 @@ import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import Register from './register.vue';
-import { phoneLogin, register, sendSmsCode } from '@/api/auth';
+import { phoneLogin, register, sendSmsCode } from '@/features/auth/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const PHONE = '15712345678';

@@ -6,10 +6,10 @@ import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/route
 import { CART_KEY, CHECKOUT_KEY, useCartStore } from '@/store/cart';
 import type { CartLine } from '@/domain/cart-line';
 import { useUserStore } from '@/store/user';
-import { saveSession } from '@/utils/session';
+import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Cart from './index.vue';
-import { fetchProductDetail } from '@/api/catalog';
+import { fetchProductDetail } from '@/features/catalog/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -10,7 +10,7 @@ import { mountPage } from '@/test/mount-page';
 import CategoryTab from './index.vue';
 import CategoryList from './cate.vue';
 import { zoneTagOf } from '@/domain/zone';
-import { fetchCategoryTree, fetchProductPage } from '@/api/catalog';
+import { fetchCategoryTree, fetchProductPage } from '@/features/catalog/api';
 import { urlOf } from '@/test/fake-api';
 
 // the real rule, watched: how often a row's tag is worked out tells which rows were drawn

@@ -4,11 +4,11 @@ import { overrideServices, services, type HttpResponse } from '@/platform/servic
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService, type FakeSocket } from '@/test/fake-socket';
 import Chat from './index.vue';
-import { closeSession, messageHistory, rateSession, recallMessage, sendMessage, sessionState, startSession } from '@/api/chat';
+import { closeSession, messageHistory, rateSession, recallMessage, sendMessage, sessionState, startSession } from '@/features/chat/api';
 import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils';
 import { overrideServices, services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateBack, startRouter, topPage } from '@/platform/router';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { useUserStore } from '@/store/user';
 import { mountPage } from '@/test/mount-page';
 import { fakeSocketService } from '@/test/fake-socket';
 import Workbench from './messages.vue';
-import { acceptSession, setAgentStatus, workbenchSessions } from '@/api/chat';
+import { acceptSession, setAgentStatus, workbenchSessions } from '@/features/chat/api';
 import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

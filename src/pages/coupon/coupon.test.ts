@@ -4,13 +4,13 @@ import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import type { CouponRecord } from '@/domain/coupon';
 import Mine from './mine.vue';
 import Exchange from './exchange.vue';
-import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage } from '@/api/coupons';
-import { memberDetail } from '@/api/member';
+import { claimCoupon, fetchClaimableCoupons, fetchMyCouponPage } from '@/features/coupons/api';
+import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

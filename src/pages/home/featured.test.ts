@@ -7,7 +7,7 @@ import { useAppConfigStore } from '@/store/app-config';
 import { mountPage } from '@/test/mount-page';
 import Featured from './featured.vue';
 import Goods from '../product/goods.vue';
-import { fetchProductPage } from '@/api/catalog';
+import { fetchProductPage } from '@/features/catalog/api';
 import { urlOf } from '@/test/fake-api';
 
 // the test runner loads node_modules as plain Node modules, which cannot import stylesheets

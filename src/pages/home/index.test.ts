@@ -5,14 +5,14 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import { stackDepth, topPage } from '@/platform/router';
 import { CART_KEY, useCartStore } from '@/store/cart';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Home from './index.vue';
-import { dropHomePrefetch, prefetchHome } from '@/composables/useHome';
+import { dropHomePrefetch, prefetchHome } from '@/features/catalog/useHome';
 import { SETTLE_MS, resetFirstScreen } from '@/platform/first-screen';
-import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from '@/api/catalog';
-import { fetchAppVersion } from '@/api/config';
-import { fetchNotices } from '@/api/notices';
+import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from '@/features/catalog/api';
+import { fetchAppVersion } from '@/features/app-config/api';
+import { fetchNotices } from '@/features/notices/api';
 import { urlOf, type ApiFunction } from '@/test/fake-api';
 
 type Key = 'carousel' | 'notices' | 'recommend' | 'tavixiang' | 'hot' | 'news' | 'prefer' | 'self' | 'guess' | 'pop' | 'version';
@@ -64,7 +64,7 @@ beforeEach(() => {
 // The guess grid's card and footer and the pop-up are loaded when first drawn; loaded here once, so
 // that what a test sees after the replies are in does not depend on how fast the runner compiles them.
 beforeAll(async () => {
-  await Promise.all([import('@/components/product-card.vue'), import('@/components/load-more.vue'), import('@/components/home-pop.vue')]);
+  await Promise.all([import('@/features/catalog/components/product-card.vue'), import('@/components/load-more.vue'), import('@/features/catalog/components/home-pop.vue')]);
 });
 
 afterEach(() => {

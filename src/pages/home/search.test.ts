@@ -5,7 +5,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { mountPage } from '@/test/mount-page';
 import Search from './search.vue';
-import { fetchGuessPage, fetchProductPage } from '@/api/catalog';
+import { fetchGuessPage, fetchProductPage } from '@/features/catalog/api';
 import { urlOf } from '@/test/fake-api';
 
 const LIST = () => urlOf(fetchProductPage);

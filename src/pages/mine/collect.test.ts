@@ -5,7 +5,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { mountPage } from '@/test/mount-page';
 import Collect from './collect.vue';
-import { fetchFavouritePage, toggleFavourite } from '@/api/favourites';
+import { fetchFavouritePage, toggleFavourite } from '@/features/catalog/favourites-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

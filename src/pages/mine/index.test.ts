@@ -5,13 +5,13 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
 import Mine from './index.vue';
-import { fetchProductPage } from '@/api/catalog';
-import { fetchAppConfig } from '@/api/config';
-import { memberDetail } from '@/api/member';
+import { fetchProductPage } from '@/features/catalog/api';
+import { fetchAppConfig } from '@/features/app-config/api';
+import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

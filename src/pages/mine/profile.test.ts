@@ -4,10 +4,10 @@ import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Profile from './profile.vue';
-import { editProfile } from '@/api/account';
+import { editProfile } from '@/features/account/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -5,11 +5,11 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { useAppConfigStore } from '@/store/app-config';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Records from './promotion-records.vue';
-import { fetchMyCouponPage } from '@/api/coupons';
-import { pointFlowPage } from '@/api/wallet';
+import { fetchMyCouponPage } from '@/features/coupons/api';
+import { pointFlowPage } from '@/features/wallet/api';
 import { fakeApi, urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -5,10 +5,10 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
 import { useAppConfigStore } from '@/store/app-config';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Promotion from './promotion.vue';
-import { invitedMembersPage } from '@/api/account';
+import { invitedMembersPage } from '@/features/account/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

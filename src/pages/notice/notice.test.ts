@@ -5,10 +5,10 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { mountPage } from '@/test/mount-page';
 import RichText from '@/components/rich-text.vue';
-import { noticeTitle, plainText } from '@/utils/notice';
+import { noticeTitle, plainText } from '@/features/notices/model';
 import List from './list.vue';
 import Detail from './detail.vue';
-import { fetchNotice, fetchNotices } from '@/api/notices';
+import { fetchNotice, fetchNotices } from '@/features/notices/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

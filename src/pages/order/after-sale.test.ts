@@ -4,11 +4,11 @@ import { services, type HttpResponse, type UploadRequest } from '@/platform/serv
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import AfterSale from './after-sale.vue';
-import { memberDetail } from '@/api/member';
-import { applyAfterSale, fetchOrderDetail } from '@/api/orders';
+import { memberDetail } from '@/features/account/member-api';
+import { applyAfterSale, fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const items = [

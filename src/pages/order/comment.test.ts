@@ -4,10 +4,10 @@ import { services, type HttpResponse } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Comment from './comment.vue';
-import { fetchOrderDetail, submitReview } from '@/api/orders';
+import { fetchOrderDetail, submitReview } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const items = [

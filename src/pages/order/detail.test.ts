@@ -5,15 +5,15 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { parseUrl, startRouter, topPage } from '@/platform/router';
 import { CHECKOUT_KEY } from '@/store/cart';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import { accessibleName } from '@/test/accessible-name';
-import type { OrderRecord } from '@/domain/order-status';
+import type { OrderRecord } from '@/features/orders/status';
 import { BRAND_TEXT, DANGER_TEXT } from '@/styles/colors';
 import Detail from './detail.vue';
 import Express from './express.vue';
-import { memberDetail } from '@/api/member';
-import { cancelOrder, confirmReceive, fetchExpressInfo, fetchOrderDetail } from '@/api/orders';
+import { memberDetail } from '@/features/account/member-api';
+import { cancelOrder, confirmReceive, fetchExpressInfo, fetchOrderDetail } from '@/features/orders/api';
 import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -4,12 +4,12 @@ import { services, type HttpRequest, type HttpResponse } from '@/platform/servic
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { parseUrl, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
-import type { OrderRecord } from '@/domain/order-status';
+import type { OrderRecord } from '@/features/orders/status';
 import List from './list.vue';
-import { memberDetail } from '@/api/member';
-import { cancelOrder, confirmReceive, fetchOrderPage } from '@/api/orders';
+import { memberDetail } from '@/features/account/member-api';
+import { cancelOrder, confirmReceive, fetchOrderPage } from '@/features/orders/api';
 import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -5,12 +5,12 @@ import { services, type HttpRequest, type HttpResponse } from '@/platform/servic
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { pageStack, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Pay from './pay.vue';
-import { fetchAppConfig } from '@/api/config';
-import { memberDetail } from '@/api/member';
-import { readOrderQuietly, unifiedOrder } from '@/api/orders';
+import { fetchAppConfig } from '@/features/app-config/api';
+import { memberDetail } from '@/features/account/member-api';
+import { readOrderQuietly, unifiedOrder } from '@/features/orders/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

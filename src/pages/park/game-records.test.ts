@@ -3,10 +3,10 @@ import { flushPromises } from '@vue/test-utils';
 import { services, type HttpRequest } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter } from '@/platform/router';
-import { saveSession } from '@/utils/session';
+import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import GameRecords from './game-records.vue';
-import { pointFlowPage } from '@/api/wallet';
+import { pointFlowPage } from '@/features/wallet/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -3,11 +3,11 @@ import { flushPromises } from '@vue/test-utils';
 import { services } from '@/platform/services';
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { startRouter, topPage } from '@/platform/router';
-import { saveSession } from '@/utils/session';
+import { saveSession } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import GoldRecords from './gold-records.vue';
 import GoldRecordDetail from './gold-record-detail.vue';
-import { goldPlayRecordDetail, goldPlayRecordPage } from '@/api/park';
+import { goldPlayRecordDetail, goldPlayRecordPage } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -6,7 +6,7 @@ import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { mountPage } from '@/test/mount-page';
 import ParkIndex from './index.vue';
-import { fetchAppConfig } from '@/api/config';
+import { fetchAppConfig } from '@/features/app-config/api';
 import { urlOf } from '@/test/fake-api';
 
 let fake: FakeServices;

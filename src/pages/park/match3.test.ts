@@ -5,11 +5,11 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { navigateBack, startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Match3 from './match3.vue';
-import { memberDetail } from '@/api/member';
-import { playGame } from '@/api/park';
+import { memberDetail } from '@/features/account/member-api';
+import { playGame } from '@/features/park/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

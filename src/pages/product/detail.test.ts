@@ -7,14 +7,14 @@ import { navigateBack, navigateTo, startRouter, topPage } from '@/platform/route
 import { useCartStore, CHECKOUT_KEY } from '@/store/cart';
 import { useUserStore } from '@/store/user';
 import { useAppConfigStore } from '@/store/app-config';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
-import SkuPopup from '@/components/sku-popup.vue';
+import SkuPopup from '@/features/catalog/components/sku-popup.vue';
 import RichText from '@/components/rich-text.vue';
 import Detail from './detail.vue';
-import { fetchProductDetail, fetchReviewSummary } from '@/api/catalog';
-import { fetchAppConfig } from '@/api/config';
-import { toggleFavourite } from '@/api/favourites';
+import { fetchProductDetail, fetchReviewSummary } from '@/features/catalog/api';
+import { fetchAppConfig } from '@/features/app-config/api';
+import { toggleFavourite } from '@/features/catalog/favourites-api';
 import { fakeApi, heldReply, type FakeApi } from '@/test/fake-api';
 
 // the widget's stylesheets are for the browser; the test runner cannot load CSS from a package

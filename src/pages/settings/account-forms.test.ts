@@ -4,16 +4,16 @@ import { services, type HttpResponse, type UploadRequest } from '@/platform/serv
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import type { MemberRecord } from '@/api/member';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import type { MemberRecord } from '@/features/account/member-api';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import RealName from './real-name.vue';
 import ChangePassword from './change-password.vue';
 import BindSub from './bind-sub.vue';
 import Feedback from './feedback.vue';
-import { bindInviter, submitFeedback, submitRealName } from '@/api/account';
-import { resetPassword, sendSmsCode } from '@/api/auth';
-import { memberDetail } from '@/api/member';
+import { bindInviter, submitFeedback, submitRealName } from '@/features/account/api';
+import { resetPassword, sendSmsCode } from '@/features/auth/api';
+import { memberDetail } from '@/features/account/member-api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 const ID = '11010519491231002X';

@@ -5,7 +5,7 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { mountPage } from '@/test/mount-page';
 import AfterSaleAccount from './after-sale-account.vue';
-import { fetchRefundAccount, saveRefundAccount } from '@/api/orders';
+import { fetchRefundAccount, saveRefundAccount } from '@/features/orders/api';
 import { urlOf } from '@/test/fake-api';
 
 const READ = () => urlOf(fetchRefundAccount);

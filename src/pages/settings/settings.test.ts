@@ -6,12 +6,12 @@ import { getCurrentPages, startRouter } from '@/platform/router';
 import { AppSettings, type AppSettingsRecord } from '@/config/settings';
 import { useUserStore } from '@/store/user';
 import { useCartStore } from '@/store/cart';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Settings from './index.vue';
-import { logOff } from '@/api/account';
-import { fetchAppConfig } from '@/api/config';
-import { logout as signOut } from '@/api/sign-out';
+import { logOff } from '@/features/account/api';
+import { fetchAppConfig } from '@/features/app-config/api';
+import { logout as signOut } from '@/features/auth/sign-out-api';
 import { fakeApi, urlOf, type FakeApi } from '@/test/fake-api';
 
 // a writable copy of the built-in settings, so a test can blank one of them

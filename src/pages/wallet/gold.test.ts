@@ -6,12 +6,12 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Gold from './gold.vue';
 import Silver from './silver.vue';
-import { memberDetail } from '@/api/member';
-import { pointFlowPage } from '@/api/wallet';
+import { memberDetail } from '@/features/account/member-api';
+import { pointFlowPage } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 // The gold and silver centres share one layout; each case runs against both.

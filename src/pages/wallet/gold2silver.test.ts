@@ -5,11 +5,11 @@ import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fak
 import { pageStack, startRouter, topPage } from '@/platform/router';
 import { useAppConfigStore } from '@/store/app-config';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Exchange from './gold2silver.vue';
-import { memberDetail } from '@/api/member';
-import { goldToSilver } from '@/api/wallet';
+import { memberDetail } from '@/features/account/member-api';
+import { goldToSilver } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;

@@ -4,12 +4,12 @@ import { services, type HttpRequest, type HttpResponse } from '@/platform/servic
 import { createMemoryHistory, envelope, type FakeServices } from '@/platform/fake';
 import { navigateTo, startRouter, topPage } from '@/platform/router';
 import { useUserStore } from '@/store/user';
-import { saveSession, saveUserInfo } from '@/utils/session';
+import { saveSession, saveUserInfo } from '@/shared/session';
 import { mountPage } from '@/test/mount-page';
 import Recharge from './index.vue';
-import { fetchAppConfig } from '@/api/config';
-import { memberDetail } from '@/api/member';
-import { createRechargeOrder, readRechargeStateQuietly, rechargeOffers, rechargePaymentOrder } from '@/api/wallet';
+import { fetchAppConfig } from '@/features/app-config/api';
+import { memberDetail } from '@/features/account/member-api';
+import { createRechargeOrder, readRechargeStateQuietly, rechargeOffers, rechargePaymentOrder } from '@/features/wallet/api';
 import { fakeApi, type FakeApi } from '@/test/fake-api';
 
 let fake: FakeServices;
