@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
 
-// White text over the coloured heads and cards (gradients, which axe cannot judge) reads at 4.5:1, or 3:1
+// Light text over the coloured heads and cards (gradients, which axe cannot judge) reads at 4.5:1, or 3:1
 // where it is large. The check is made on the rendered pixels: every light text in view is hidden
 // (color: transparent), the box of each is photographed, and its lightest pixel is held against the
 // text's own colour.
@@ -34,7 +34,7 @@ interface LightText {
   box: { x: number; y: number; width: number; height: number };
 }
 
-/** The light texts (white and near-white) in view on the visible page, each with the box its glyphs take. */
+/** The light texts in view on the visible page, each with the box its glyphs take. */
 async function lightTexts(page: Page): Promise<LightText[]> {
   return v(page).evaluate((root) => {
     const out: { text: string; rgb: number[]; large: boolean; box: { x: number; y: number; width: number; height: number } }[] = [];
@@ -47,7 +47,9 @@ async function lightTexts(page: Page): Promise<LightText[]> {
       const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(cs.color);
       if (!m || (m[4] !== undefined && Number(m[4]) < 0.9) || cs.visibility === 'hidden' || Number(cs.opacity) === 0) continue;
       const rgb = [m[1], m[2], m[3]].map(Number);
-      if (Math.min(...rgb) < 225) continue;
+      // light text: white, and the pale yellows and creams written on the heads
+      const [R, G, B] = rgb.map((c) => c / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      if (0.2126 * R! + 0.7152 * G! + 0.0722 * B! < 0.5) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
       const r = range.getBoundingClientRect();
@@ -100,6 +102,10 @@ const pages = [
   ['lottery', '/pages/park/lottery'],
   ['link game', '/pages/park/linkgame'],
   ['match-3', '/pages/park/match3'],
+  ['mine', '/pages/mine/index'],
+  ['gold', '/pages/wallet/gold'],
+  ['silver', '/pages/wallet/silver'],
+  ['gold team', '/pages/park/gold-team'],
 ] as const;
 
 describe('light text on the coloured heads and cards', () => {
