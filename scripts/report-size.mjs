@@ -1,5 +1,7 @@
 // Prints the gzip and brotli sizes of what the entry route loads (the home page included)
-// and of each page chunk, and fails when the entry or a page chunk is over its budget.
+// and of each page chunk, and fails when the entry or a page chunk is over its budget. Stylesheets the page
+// links for a media query only (the dark theme) hold up no first screen outside that query: they are listed
+// on their own, beside the entry rather than in it.
 import { readFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -43,7 +45,14 @@ for (const [key, m] of Object.entries(manifest)) {
 }
 rows.sort((a, b) => b.size - a.size);
 
-console.info(`entry (JS + CSS): ${kb(entrySize)} gzip, ${kb(entryBrotli)} brotli  [budget ${kb(ENTRY_BUDGET)} gzip]`);
+console.info(`entry (JS + CSS): ${kb(entrySize)} gzip (${entrySize} B), ${kb(entryBrotli)} brotli  [budget ${kb(ENTRY_BUDGET)} gzip]`);
+const html = readFileSync('dist/index.html', 'utf8');
+for (const tag of html.match(/<link\b[^>]*\brel="stylesheet"[^>]*>/g) ?? []) {
+  const media = /\bmedia="([^"]*)"/.exec(tag)?.[1];
+  const href = /\bhref="\/([^"]*)"/.exec(tag)?.[1];
+  if (!media || media === 'all' || !href) continue;
+  console.info(`  + ${href} for ${media} only: ${kb(gz(href))} gzip (${gz(href)} B), ${kb(br(href))} brotli`);
+}
 console.info(`page chunks beyond the entry (${rows.length}, largest first):        gzip     brotli`);
 for (const r of rows) {
   console.info(`  ${r.page.padEnd(36)} ${kb(r.size).padStart(9)} ${kb(r.brotli).padStart(9)}${r.size > PAGE_BUDGET ? `  over ${kb(PAGE_BUDGET)}` : ''}`);

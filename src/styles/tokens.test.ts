@@ -94,3 +94,29 @@ describe('text size and focus', () => {
     expect(tokens).toMatch(/--font-size-body:\s*\.875rem/);
   });
 });
+
+describe('the dark theme', () => {
+  const dark = readFileSync(join(src, '..', 'public', 'static', 'theme-dark.css'), 'utf8');
+  const darkHex = (name: string) => new RegExp(`${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(dark)?.[1] ?? `${name} not set in the dark sheet`;
+
+  it('gives dark values to tokens that exist, and only to them', () => {
+    const defined = new Set([...tokens.matchAll(/(--color-[\w-]+):/g)].map((m) => m[1]));
+    const unknown = [...dark.matchAll(/(--color-[\w-]+):/g)].map((m) => m[1]).filter((t) => !defined.has(t));
+    expect(unknown).toEqual([]);
+  });
+
+  it.each(['--color-text', '--color-gray-333', '--color-gray-555', '--color-gray-666', '--color-gray-text', '--color-muted-text', '--color-stone-text',
+    '--color-brand-text', '--color-price-text', '--color-zone-prefer-text', '--color-zone-self-text', '--color-zone-tavixiang-text', '--color-green-text'])(
+    '%s reads at 4.5:1 or more on the dark cards and the dark page',
+    (text) => {
+      for (const surface of ['--color-paper', '--color-cream', '--color-surface-warm-2', '--color-brand-tint']) {
+        expect(contrast(darkHex(text), darkHex(surface)), `${text} on ${surface}`).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it('the focus ring reads at 3:1 or more on the dark surfaces and the brand fill', () => {
+    for (const surface of ['--color-paper', '--color-cream', '--color-surface-warm-2']) expect(contrast(darkHex('--color-focus'), darkHex(surface))).toBeGreaterThanOrEqual(3);
+    expect(contrast(darkHex('--color-focus'), hex('--color-brand-fill'))).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -177,7 +177,7 @@ export interface FeaturedList {
 export const featuredLists: Readonly<Record<FeaturedType, Readonly<FeaturedList>>> = Object.freeze({
   recommend: {
     name: '推荐好物', emblem: '👍', slogan: '大家都在选的合手好物，热度口碑都在线', points: ['综合优选', '口碑在线'],
-    base: { recommendStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, var(--color-orange-68) 0%, var(--color-brand) 100%)', accent: 'var(--color-brand-text)', zone: '',
+    base: { recommendStatus: 1 }, defaultOrder: {}, gradient: 'linear-gradient(135deg, var(--color-orange-68) 0%, var(--color-brand) 100%)', accent: 'var(--color-brand-fill)', zone: '',
   },
   jingxuan: {
     name: '精选好物', emblem: '⭐', slogan: '买手逐件比选，替你省去挑花眼', points: ['买手甄选', '件件把关'],

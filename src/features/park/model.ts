@@ -38,7 +38,7 @@ export interface GameCard {
   btn: string;
   art: string;
   url: string;
-  /** the card's own two-colour background */
+  /** the card's own two-colour background, dark enough for its white text (4.5:1 and more) */
   background: string;
 }
 
@@ -47,19 +47,19 @@ export function gameCardTable(n: GameNames): GameCard[] {
   return [
     {
       code: 'CJ', name: n.lotteryGameName, emoji: '🎰', desc: `抽奖得${n.silverName}，每天免费抽 1 次`, btn: '立即抽奖', art: '💰',
-      url: links.lottery, background: 'linear-gradient(135deg, #FF9A44 0%, #FF5E62 100%)',
+      url: links.lottery, background: 'linear-gradient(135deg, #D0490F 0%, #C62A35 100%)',
     },
     {
       code: 'LLK', name: n.llkGameName, emoji: '🧠', desc: '连连配对，赢惊喜奖励', btn: '立即参与', art: '🀄',
-      url: links.linkgame, background: 'linear-gradient(135deg, #5EC8FF 0%, #4A6CF7 100%)',
+      url: links.linkgame, background: 'linear-gradient(135deg, #1F6BC4 0%, #4A4FD6 100%)',
     },
     {
       code: 'SL', name: n.slGameName, emoji: '🍬', desc: '交换相邻方块，连消 3 个赢奖励', btn: '立即参与', art: '🍬',
-      url: links.match3, background: 'linear-gradient(135deg, #FF8FC7 0%, #B45CF0 100%)',
+      url: links.match3, background: 'linear-gradient(135deg, #C02D7E 0%, #8B3FD9 100%)',
     },
     {
       code: 'ZD', name: n.hjzdGameName, emoji: '🏆', desc: `组队 PK 赢${n.silverName}，快来参与吧~`, btn: '立即参与', art: '🏆',
-      url: links.goldTeam, background: 'linear-gradient(135deg, #F7C948 0%, #E08E0B 100%)',
+      url: links.goldTeam, background: 'linear-gradient(135deg, #9A5B00 0%, #8F4E00 100%)',
     },
   ];
 }
