@@ -1,0 +1,55 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, startServer, type TestServer } from '../../test/helpers.js';
+import { catalogVersions } from './repository.js';
+
+// The counters are bumped by the database itself, so writes from anywhere (checkout, a
+// refund, an operator's SQL, another instance) are seen. Which writes bump which counter:
+const ID = 7;
+const cases: { write: string; lists: boolean; shelf: boolean }[] = [
+  { write: `UPDATE products SET price_cents = price_cents + 100 WHERE id = ${ID}`, lists: false, shelf: false },
+  { write: `UPDATE products SET sale = sale + 1, sort = sort + 1 WHERE id = ${ID}`, lists: false, shelf: false },
+  // sold out, back in stock, selling on: only the first two change the add-ons
+  { write: `UPDATE products SET stock = 0 WHERE id = ${ID}`, lists: true, shelf: false },
+  { write: `UPDATE products SET stock = 5 WHERE id = ${ID}`, lists: true, shelf: false },
+  { write: `UPDATE products SET stock = 4 WHERE id = ${ID}`, lists: false, shelf: false },
+  { write: `UPDATE products SET whim_status = 1 - whim_status WHERE id = ${ID}`, lists: true, shelf: false },
+  { write: `UPDATE products SET product_category_id = product_category_id + 1 WHERE id = ${ID}`, lists: true, shelf: false },
+  { write: `UPDATE products SET name = name || '·' WHERE id = ${ID}`, lists: true, shelf: false },
+  { write: `UPDATE products SET publish_status = 0 WHERE id = ${ID}`, lists: true, shelf: true },
+  { write: `UPDATE products SET publish_status = 1 WHERE id = ${ID}`, lists: true, shelf: true },
+  { write: `INSERT INTO products (id, name, created_at) VALUES (900001, '新到的测试商品', 0)`, lists: true, shelf: true },
+  { write: `DELETE FROM products WHERE id = 900001`, lists: true, shelf: true },
+];
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s.close());
+
+describe('the catalogue change counters', () => {
+  it.each(cases)('$write: lists $lists, shelf $shelf', async ({ write, lists, shelf }) => {
+    const before = await catalogVersions(s.app.db);
+    await sql.raw(write).execute(s.app.db);
+    const after = await catalogVersions(s.app.db);
+    expect({ lists: after.lists > before.lists, shelf: after.shelf > before.shelf }).toEqual({ lists, shelf });
+  });
+
+  it('keeps the name search in step with renamed products, and the counts with them', async () => {
+    const find = async (typed: string) =>
+      (await get<{ list: { id: number }[]; total: number }>(s.app, `/api/pmsProduct/appList?name=${encodeURIComponent(typed)}&pageSize=50`)).body.data;
+    const { id, name } = await s.app.db.selectFrom('products').select(['id', 'name']).where('publish_status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const before = await find('蓝鲸牌');
+    expect(before.total).toBe(0);
+    await s.app.db.updateTable('products').set({ name: '蓝鲸牌 试吃装' }).where('id', '=', id).execute();
+    try {
+      expect(await find('蓝鲸牌')).toMatchObject({ total: 1, list: [{ id }] });
+      expect((await find(name)).list.some((p) => p.id === id)).toBe(false);
+    } finally {
+      await s.app.db.updateTable('products').set({ name }).where('id', '=', id).execute();
+    }
+    expect(await find('蓝鲸牌')).toMatchObject({ total: 0, list: [] });
+    expect((await find(name)).list.some((p) => p.id === id)).toBe(true);
+  });
+});
