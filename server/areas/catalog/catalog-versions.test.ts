@@ -53,3 +53,49 @@ describe('the catalogue change counters', () => {
     expect((await find(name)).list.some((p) => p.id === id)).toBe(true);
   });
 });
+
+describe('deep pages', () => {
+  interface Row {
+    id: number;
+    sort: number;
+    sale: number;
+    prefer_area_id: number;
+    price_cents: number;
+    promotion_price_cents: number;
+  }
+  it.each([
+    { order: 'the default order', query: 'preferAreaId=2', key: () => 0 },
+    { order: 'price, low first', query: 'preferAreaId=2&priceSort=1', key: (r: Row) => r.price_cents || r.promotion_price_cents },
+    { order: 'price, high first', query: 'preferAreaId=2&priceSort=2', key: (r: Row) => -(r.price_cents || r.promotion_price_cents) },
+    { order: 'sales, high first', query: 'preferAreaId=2&saleSort=2', key: (r: Row) => -r.sale },
+  ])('list a long zone in $order past the first hundreds, without gaps or repeats', async ({ query, key }) => {
+    const { n } = await s.app.db.selectFrom('products').select((eb) => eb.fn.countAll().as('n')).where('name', 'like', '批量%').executeTakeFirstOrThrow();
+    if (Number(n) === 0) {
+      const rows = Array.from({ length: 600 }, (_, i) => ({
+        name: `批量商品 ${i}`,
+        created_at: 0,
+        prefer_area_id: 2,
+        sort: i % 7,
+        sale: (i * 37) % 101,
+        price_cents: i % 4 === 0 ? 0 : ((i * 53) % 97) * 100,
+        promotion_price_cents: ((i * 31) % 89) * 100,
+      }));
+      for (let i = 0; i < rows.length; i += 100) await s.app.db.insertInto('products').values(rows.slice(i, i + 100)).execute();
+    }
+    const shelf = (await s.app.db
+      .selectFrom('products')
+      .select(['id', 'sort', 'sale', 'prefer_area_id', 'price_cents', 'promotion_price_cents'])
+      .where('publish_status', '=', 1)
+      .where('prefer_area_id', '=', 2)
+      .execute()) as Row[];
+    const expected = shelf.sort((a, b) => key(a) - key(b) || b.sort - a.sort || a.id - b.id).map((r) => r.id);
+    expect(expected.length).toBeGreaterThan(500);
+    const got: number[] = [];
+    for (let pageNum = 1; got.length < expected.length && pageNum < 40; pageNum += 1) {
+      const { body } = await get<{ list: { id: number }[]; total: number }>(s.app, `/api/pmsProduct/appList?${query}&pageNum=${pageNum}&pageSize=50`);
+      expect(body.data.total).toBe(expected.length);
+      got.push(...body.data.list.map((p) => p.id));
+    }
+    expect(got).toEqual(expected);
+  });
+});

@@ -102,12 +102,25 @@ function filteredShelf(db: Db, query: ShelfQuery) {
 export async function shelfPage(db: Db, query: ShelfQuery, paging: Paging, counts: ListCounts): Promise<{ rows: ProductRow[]; total: number }> {
   const { shelf, key } = filteredShelf(db, query);
   const total = await counts.get(db, `shelf:${key}`, async () => Number((await shelf.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
-  let page = shelf.selectAll('p');
-  if (query.priceSort) page = page.orderBy('p.sort_price_cents', DIRECTION[query.priceSort]);
-  if (query.saleSort) page = page.orderBy('p.sale', DIRECTION[query.saleSort]);
+  let ordered = shelf;
+  if (query.priceSort) ordered = ordered.orderBy('p.sort_price_cents', DIRECTION[query.priceSort]);
+  if (query.saleSort) ordered = ordered.orderBy('p.sale', DIRECTION[query.saleSort]);
   // the id last makes the order total, so consecutive pages never overlap or leave gaps
-  const rows = await page.orderBy('p.sort', 'desc').orderBy('p.id', 'asc').limit(paging.pageSize).offset(paging.offset).execute();
-  return { rows, total };
+  ordered = ordered.orderBy('p.sort', 'desc').orderBy('p.id', 'asc').limit(paging.pageSize).offset(paging.offset);
+  if (paging.offset < SKIP_BY_ID_FROM) return { rows: await ordered.selectAll('p').execute(), total };
+  // Deep pages: the rows skipped are walked in the list's index alone (it holds the ids),
+  // and only the page's own rows are read from the table.
+  const ids = (await ordered.select('p.id').execute()).map((r) => r.id);
+  return { rows: await shelfRowsInOrder(db, ids), total };
+}
+
+/** From how many rows skipped a page is found by its ids first. */
+const SKIP_BY_ID_FROM = 200;
+
+/** The rows of `ids` still on the shelf, in the order of `ids`. */
+async function shelfRowsInOrder(db: Db, ids: readonly number[]): Promise<ProductRow[]> {
+  const byId = new Map((await shelfProductsByIds(db, ids)).map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** The products among `ids` that are on the shelf, in no particular order. */
