@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, startServer, type TestServer } from '../../test/helpers.js';
+import { get, startServer, testEngine, type TestServer } from '../../test/helpers.js';
 import { catalogVersions } from './repository.js';
 
 // The counters are bumped by the database itself, so writes from anywhere (checkout, a
@@ -97,5 +97,23 @@ describe('deep pages', () => {
       got.push(...body.data.list.map((p) => p.id));
     }
     expect(got).toEqual(expected);
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('PostgreSQL name search', () => {
+  // the demo shop is small enough that PostgreSQL rightly reads it whole; with scans
+  // priced out, a plan that can use the trigram index shows it
+  it.each(['稻花香', 'Kg 1', '5S 压榨'])('can look %s up in the trigram index, Chinese included', async (typed) => {
+    const plan = await s.app.db.transaction().execute(async (tx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+      const pattern = `%${typed}%`;
+      return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT p.id FROM products AS p WHERE lower(p.name) LIKE lower(${pattern}) ESCAPE '\\'`.execute(tx)).rows
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+    });
+    expect(plan).toMatch(/products_name_trigrams/);
+    const grams = (await sql<{ g: string[] }>`SELECT show_trgm(lower(${typed})) AS g`.execute(s.app.db)).rows[0]!.g;
+    // trigrams of the characters themselves, not only of the blanks around words
+    expect(grams.length).toBeGreaterThan(0);
   });
 });
