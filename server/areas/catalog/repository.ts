@@ -63,7 +63,7 @@ export function categoryRows(db: Db) {
  * The shelf under the query's filters, and a key naming those filters as applied (the
  * same key for every query that selects the same products, whatever their order or page).
  */
-function filteredShelf(db: Db, query: ShelfQuery) {
+function filteredShelf(db: Db, query: ShelfQuery, { trigrams }: { trigrams: boolean }) {
   const name = (query.name ?? '').trim();
   const applied: string[] = [];
   let shelf = db.selectFrom('products as p').where('p.publish_status', '=', 1);
@@ -72,7 +72,7 @@ function filteredShelf(db: Db, query: ShelfQuery) {
     shelf = shelf.where(sql<boolean>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
     // SQLite's trigram table narrows the rows first once there are three characters to
     // look up; it folds case at least as widely as lower(), so the LIKE decides alone
-    if (!isPostgres(db) && [...name].length >= 3) {
+    if (trigrams && !isPostgres(db) && [...name].length >= 3) {
       shelf = shelf.where('p.id', 'in', sql<number>`(SELECT rowid FROM products_name_search WHERE products_name_search MATCH ${`"${name.replace(/"/g, '""')}"`})`);
     }
     applied.push(`name=${name}`);
@@ -100,9 +100,9 @@ function filteredShelf(db: Db, query: ShelfQuery) {
  * match: from `counts` while the lists have not changed since it was counted.
  */
 export async function shelfPage(db: Db, query: ShelfQuery, paging: Paging, counts: ListCounts): Promise<{ rows: ProductRow[]; total: number }> {
-  const { shelf, key } = filteredShelf(db, query);
-  const total = await counts.get(db, `shelf:${key}`, async () => Number((await shelf.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
-  let ordered = shelf;
+  const { shelf: matching, key } = filteredShelf(db, query, { trigrams: true });
+  const total = await counts.get(db, `shelf:${key}`, async () => Number((await matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
+  let ordered = (await trigramsPayOff(db, query, paging, total, counts)) ? matching : filteredShelf(db, query, { trigrams: false }).shelf;
   if (query.priceSort) ordered = ordered.orderBy('p.sort_price_cents', DIRECTION[query.priceSort]);
   if (query.saleSort) ordered = ordered.orderBy('p.sale', DIRECTION[query.saleSort]);
   // the id last makes the order total, so consecutive pages never overlap or leave gaps
@@ -112,6 +112,19 @@ export async function shelfPage(db: Db, query: ShelfQuery, paging: Paging, count
   // and only the page's own rows are read from the table.
   const ids = (await ordered.select('p.id').execute()).map((r) => r.id);
   return { rows: await shelfRowsInOrder(db, ids), total };
+}
+
+/**
+ * Whether a page of an SQLite name search is found sooner through the trigram table. The
+ * lookup yields all `total` matches before the first row is listed; walking the list in
+ * its order instead reads about (rows up to the page's end) × (shelf / matches) rows. A
+ * rare word is found by its few ids, a common one sooner by the walk. (Counting always
+ * goes through the table: it needs every match either way.)
+ */
+async function trigramsPayOff(db: Db, query: ShelfQuery, paging: Paging, total: number, counts: ListCounts): Promise<boolean> {
+  if (isPostgres(db) || [...(query.name ?? '').trim()].length < 3 || total === 0) return true;
+  const shelfSize = await counts.get(db, 'shelf:[]', async () => Number((await filteredShelf(db, {}, { trigrams: false }).shelf.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
+  return total <= ((paging.offset + paging.pageSize) * shelfSize) / total;
 }
 
 /** From how many rows skipped a page is found by its ids first. */
