@@ -169,9 +169,15 @@ try {
     { name: 'list by zone, page 40', path: '/api/pmsProduct/appList?preferAreaId=1&pageNum=40&pageSize=10' },
     { name: 'list by category', path: `/api/pmsProduct/appList?productCategoryId=${category}&pageNum=1&pageSize=10` },
     { name: 'list by price', path: `/api/pmsProduct/appList?productCategoryId=${category}&priceSort=1&pageNum=1&pageSize=10` },
+    { name: 'list by price down', path: `/api/pmsProduct/appList?productCategoryId=${category}&priceSort=2&pageNum=1&pageSize=10` },
+    { name: 'list by zone page 500', path: '/api/pmsProduct/appList?preferAreaId=1&pageNum=500&pageSize=10' },
+    { name: 'zone by price page 500', path: '/api/pmsProduct/appList?preferAreaId=1&priceSort=1&pageNum=500&pageSize=10' },
+    { name: 'featured by price', path: '/api/pmsProduct/appList?jingxuanStatus=1&priceSort=2&pageNum=1&pageSize=10' },
+    { name: 'add-ons', path: '/api/pmsProduct/whimList?pageNum=1&pageSize=10' },
     { name: 'detail', path: `/api/pmsProduct/detail?id=${product.id}` },
     { name: 'guess', path: '/api/pmsProduct/guessYouLike?pageNum=3&pageSize=10' },
     { name: 'search', path: `/api/pmsProduct/appList?name=${encodeURIComponent(product.name.slice(0, 2))}&pageNum=1&pageSize=10` },
+    { name: 'search 4 characters', path: `/api/pmsProduct/appList?name=${encodeURIComponent(product.name.slice(0, 4))}&pageNum=1&pageSize=10` },
     {
       // a transaction on every call (add, then remove, then add…); orders would soon hit
       // the member's limit of unpaid orders

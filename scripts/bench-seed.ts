@@ -38,7 +38,8 @@ async function main() {
     for (let i = 0; i < CHUNK && made < wanted; i += 1, made += 1) {
       const source = shelf[made % have]!;
       const place = categories[made % categories.length]!;
-      const { id: _id, ...rest } = source;
+      // the sort price is the database's own to compute
+      const { id: _id, sort_price_cents: _sortPrice, ...rest } = source;
       const id = nextId++;
       rows.push({
         ...rest,

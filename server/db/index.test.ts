@@ -140,7 +140,10 @@ describe(`migrate (${engine})`, () => {
     await migrate(fresh.db);
     const live = await (fresh.db as Kysely<unknown>).introspection.getTables();
     const declared = declaredTables();
-    const ours = live.filter((t) => !t.name.startsWith('kysely_') && t.name !== 'seed_runs');
+    // SQLite's full-text tables and the tables behind them are the engine's own, as are its
+    // generated columns, which its table_info leaves out (table_xinfo lists them, hidden 2 or 3)
+    const engineOwn = onSqlite ? new Set((await sql<{ name: string }>`SELECT name FROM pragma_table_list WHERE type IN ('virtual', 'shadow')`.execute(fresh.db)).rows.map((r) => r.name)) : new Set<string>();
+    const ours = live.filter((t) => !t.name.startsWith('kysely_') && t.name !== 'seed_runs' && !engineOwn.has(t.name));
     expect(ours.map((t) => t.name).sort()).toEqual(Object.keys(declared).sort());
     for (const table of ours) {
       // SQLite lets a text primary key hold NULL (an old quirk it keeps); nothing writes one
@@ -148,9 +151,13 @@ describe(`migrate (${engine})`, () => {
       // an INTEGER PRIMARY KEY without AUTOINCREMENT would be filled in by SQLite, but not
       // by PostgreSQL: only AUTOINCREMENT (an identity there) counts as supplied
       const supplied = onSqlite ? await sqliteAutoincrement(fresh.db, table.name) : null;
-      const columns = Object.fromEntries(
-        table.columns.map((c) => [c.name, { nullable: c.isNullable && !keys.has(c.name), generated: c.hasDefaultValue || (onSqlite ? supplied === c.name : c.isAutoIncrementing) }]),
-      );
+      const computed = onSqlite
+        ? (await sql<{ name: string; notnull: number }>`SELECT name, "notnull" FROM pragma_table_xinfo(${table.name}) WHERE hidden IN (2, 3)`.execute(fresh.db)).rows.map((c) => [c.name, { nullable: !c.notnull, generated: true }])
+        : [];
+      const columns = Object.fromEntries([
+        ...table.columns.map((c) => [c.name, { nullable: c.isNullable && !keys.has(c.name), generated: c.hasDefaultValue || (onSqlite ? supplied === c.name : c.isAutoIncrementing) }]),
+        ...computed,
+      ]);
       expect({ table: table.name, columns }).toEqual({ table: table.name, columns: declared[table.name] });
     }
   });
@@ -186,7 +193,7 @@ function declaredTables(): Record<string, Record<string, DeclaredColumn>> {
   for (const match of [text, ...areaTables].join('\n').matchAll(/export interface (\w+Table) \{([^}]*)\}/g)) {
     const columns: Record<string, DeclaredColumn> = {};
     for (const field of match[2]!.matchAll(/^\s*(\w+): (.+);$/gm)) {
-      columns[field[1]!] = { nullable: /\bnull\b/.test(field[2]!), generated: field[2]!.startsWith('Generated<') };
+      columns[field[1]!] = { nullable: /\bnull\b/.test(field[2]!), generated: /^Generated(Always)?</.test(field[2]!) };
     }
     interfaces.set(match[1]!, columns);
   }
@@ -282,10 +289,12 @@ describe(`seeding (${engine})`, () => {
       await seedSqlite(reference, now);
       await migrate(pgDb.db);
       await runSeeds(pgDb.db, { now });
-      const tables = (reference.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name);
+      // SQLite's full-text tables are its own (PostgreSQL keeps a trigram index instead)
+      const tables = (reference.prepare("SELECT name FROM pragma_table_list WHERE type = 'table' AND schema = 'main' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name);
       expect(tables.length).toBeGreaterThan(30);
-      // drawn at random on every seeding (password salts, invitation codes)
-      const RANDOM: Record<string, string[]> = { members: ['password_hash', 'invite_code'] };
+      // drawn at random on every seeding (password salts, invitation codes); the change
+      // counters are bumped once a row on SQLite, once a statement on PostgreSQL
+      const RANDOM: Record<string, string[]> = { members: ['password_hash', 'invite_code'], catalog_versions: ['lists', 'shelf'] };
       const sorted = (table: string, rows: unknown[]) =>
         rows.map((r) => JSON.stringify({ ...(r as object), ...Object.fromEntries((RANDOM[table] ?? []).map((c) => [c, typeof (r as Record<string, unknown>)[c]])) })).sort();
       for (const table of tables) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { demoToken, get, startServer, testEngine, watchSqliteStatements, type IssuedStatement, type TestServer } from '../test/helpers.js';
 import { expireUnpaidOrders } from '../areas/orders/expiry.js';
 import { shipDueOrders } from '../areas/orders/shipping.js';
@@ -58,6 +59,14 @@ const cases: { name: string; url: string; table: RegExp; index: RegExp; sortAllo
   { name: 'own-brand row', url: '/api/pmsProduct/appList?selfStatus=1&pageNum=1&pageSize=2', table: /products/, index: /products_own_brand/ },
   { name: 'best sellers row', url: '/api/pmsProduct/appList?saleSort=2&pageNum=1&pageSize=3', table: /products/, index: /products_best_sellers/ },
   { name: 'the whole shelf', url: '/api/pmsProduct/appList?pageNum=1&pageSize=10', table: /products/, index: /products_shelf_order/ },
+  { name: 'category by price, low first', url: '/api/pmsProduct/appList?productCategoryId=3&priceSort=1&pageNum=1&pageSize=10', table: /products/, index: /products_leaf_category_price_up/ },
+  { name: 'zone by price, high first', url: '/api/pmsProduct/appList?preferAreaId=1&priceSort=2&pageNum=3&pageSize=10', table: /products/, index: /products_zone_price_down/ },
+  { name: 'first-level category by price', url: '/api/pmsProduct/appList?firstCategoryId=1&priceSort=2&pageNum=1&pageSize=10', table: /products/, index: /products_first_category_price_down/ },
+  { name: 'featured row by price', url: '/api/pmsProduct/appList?jingxuanStatus=1&priceSort=2&pageNum=1&pageSize=10', table: /products/, index: /products_featured_price_down/ },
+  { name: 'the whole shelf by price', url: '/api/pmsProduct/appList?priceSort=1&pageNum=1&pageSize=10', table: /products/, index: /products_shelf_price_up/ },
+  // three characters or more are looked up in the trigram table (its MATCH is an index search)
+  { name: 'name search', url: `/api/pmsProduct/appList?name=${encodeURIComponent('稻花香')}&pageNum=1&pageSize=10`, table: /products/, index: /products_name_search VIRTUAL TABLE INDEX \d+:M/ },
+  { name: 'add-ons', url: '/api/pmsProduct/whimList?pageNum=1&pageSize=10', table: /products/, index: /products_addons/ },
   { name: 'guess feed', url: '/api/pmsProduct/guessYouLike?pageNum=2&pageSize=10', table: /products/, index: /products_shelf_id|INTEGER PRIMARY KEY/ },
   { name: 'product detail', url: '/api/pmsProduct/detail?id=5', table: /product_skus|product_spec/, index: /product_skus_product/ },
   { name: 'product reviews', url: '/api/pmsComment/appList?productId=5&pageNum=1&pageSize=3', table: /product_comments/, index: /product_comments_product/ },
@@ -79,7 +88,7 @@ describe.runIf(onSqlite)('the hot reads use an index and need no sort of their o
       const text = plan.join(' | ');
       if (!sortAllowed?.test(sql)) expect(text, sql).not.toMatch(/TEMP B-TREE/);
       // a SCAN without an index reads the whole table
-      expect(plan.filter((d) => /^SCAN /.test(d) && !/USING (COVERING )?INDEX/.test(d)), `${sql}\n${text}`).toEqual([]);
+      expect(plan.filter((d) => /^SCAN /.test(d) && !/USING (COVERING )?INDEX|VIRTUAL TABLE INDEX \d+:M/.test(d)), `${sql}\n${text}`).toEqual([]);
     }
     expect(reads.map((r) => r.plan.join(' ')).join(' '), reads.map((r) => r.sql).join('\n')).toMatch(index);
   });
@@ -103,5 +112,41 @@ describe.runIf(onSqlite)('the order timers read through an index, already in ord
     const text = planOf(reads[0]!).join(' | ');
     expect(text, reads[0]!.sql).toMatch(index);
     expect(text, reads[0]!.sql).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe.runIf(onSqlite)('list counts', () => {
+  const counts = () => issued.filter((q) => /count\(\*\)/i.test(q.sql) && /products/.test(q.sql)).length;
+  const list = async (url: string) => {
+    issued = [];
+    const { body } = await get<{ total: number }>(s.app, url, token);
+    expect(body.code, body.msg).toBe(200);
+    return { total: body.data.total, counted: counts() };
+  };
+
+  it.each([
+    { name: 'a zone', url: '/api/pmsProduct/appList?preferAreaId=2&pageNum=1&pageSize=10', next: '/api/pmsProduct/appList?preferAreaId=2&priceSort=1&pageNum=2&pageSize=10', member: 'prefer_area_id = 2' },
+    { name: 'a search', url: `/api/pmsProduct/appList?name=${encodeURIComponent('鹿选')}&pageNum=1&pageSize=10`, next: `/api/pmsProduct/appList?name=${encodeURIComponent(' 鹿选')}&pageNum=2&pageSize=5`, member: "name LIKE '%鹿选%'" },
+    { name: 'the add-ons', url: '/api/pmsProduct/whimList?pageNum=1&pageSize=10', next: '/api/pmsProduct/whimList?pageNum=2&pageSize=3', member: 'whim_status = 1 AND stock > 0' },
+  ])('count $name once, whatever the page or order, until a product joins or leaves', async ({ url, next, member }) => {
+    // a flag changed on a product off the shelf: every list counts afresh (it cannot tell)
+    await sql`UPDATE products SET new_status = 1 - new_status WHERE publish_status = 0`.execute(s.app.db);
+    const first = await list(url);
+    expect(first.counted).toBe(1);
+    // another order, page and size of the same filter: the count is kept
+    expect(await list(next)).toEqual({ total: first.total, counted: 0 });
+    // a write the list does not depend on keeps it too
+    await sql`UPDATE products SET sale = sale + 1 WHERE id = 1`.execute(s.app.db);
+    expect(await list(url)).toEqual({ total: first.total, counted: 0 });
+    // a product taken off the shelf (by whatever writes to the database) is counted at once
+    const { rows } = await sql<{ id: number }>`SELECT id FROM products WHERE publish_status = 1 AND ${sql.raw(member)} ORDER BY id`.execute(s.app.db);
+    const { id } = rows[0]!;
+    await sql`UPDATE products SET publish_status = 0 WHERE id = ${id}`.execute(s.app.db);
+    try {
+      expect(await list(url)).toEqual({ total: first.total - 1, counted: 1 });
+    } finally {
+      await sql`UPDATE products SET publish_status = 1 WHERE id = ${id}`.execute(s.app.db);
+    }
+    expect(await list(url)).toEqual({ total: first.total, counted: 1 });
   });
 });

@@ -22,6 +22,9 @@ import { migration as submissionKeysOrders } from './migrations/2027-01-03-submi
 import { migration as submissionKeysRechargeOrders } from './migrations/2027-01-03-submission-keys-recharge-orders.js';
 import { migration as submissionKeysOrderReturns } from './migrations/2027-01-03-submission-keys-order-returns.js';
 import { migration as orderTimersIndexes } from './migrations/2027-01-03-order-timers-indexes.js';
+import { migration as catalogListVersions } from './migrations/2027-01-03-catalog-list-versions.js';
+import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-sort-price.js';
+import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -76,4 +79,7 @@ export const migrations: readonly Migration[] = [
   submissionKeysRechargeOrders,
   submissionKeysOrderReturns,
   orderTimersIndexes,
+  catalogListVersions,
+  catalogSortPrice,
+  catalogNameSearch,
 ];

@@ -155,6 +155,27 @@ describe('GET /api/pmsProduct/appList', () => {
     expect(items.map((p) => p.id).sort((a, b) => a - b)).toEqual(expected.map((p) => p.id).sort((a, b) => a - b));
   });
 
+  // short keywords are matched by LIKE alone, longer ones through the trigram index first:
+  // both find what a plain case-blind substring test over the shelf finds
+  it.each([
+    ['one Chinese character', '米'],
+    ['two Chinese characters', '坚果'],
+    ['three Chinese characters', '稻花香'],
+    ['a long Chinese keyword', '五常稻花香大米'],
+    ['Latin in another case, with a blank', '5s 压'],
+    ['digits and Latin in another case', '5KG'],
+    ['digits, Latin and Chinese', '18k金'],
+    ['digits', '500'],
+    ['two digits', '10'],
+    ['no match', '不存在的商品'],
+    ['no match, short', '龘'],
+  ])('finds by %s (%s) exactly the names that hold it', async (_what, typed) => {
+    const { items } = await allPages(`name=${encodeURIComponent(typed)}`, 50);
+    const expected = shelf.filter((p) => p.name.toLowerCase().includes(typed.toLowerCase()));
+    expect(items.map((p) => p.id).sort((a, b) => a - b)).toEqual(expected.map((p) => p.id).sort((a, b) => a - b));
+    if (!_what.startsWith('no match')) expect(expected.length, typed).toBeGreaterThan(0);
+  });
+
   it('takes the keyword without the blanks typed around it', async () => {
     const padded = await page(`name=${encodeURIComponent('  苹果 ')}`);
     expect(padded.list.map((p) => p.name)).toEqual(['烟台红富士苹果']);

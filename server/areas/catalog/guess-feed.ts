@@ -1,15 +1,15 @@
 import type { Db } from '../../db/connect.js';
 import { guessFeed } from './rules.js';
-import { shelfFingerprint, shelfIds } from './repository.js';
+import { catalogVersions, shelfIds } from './repository.js';
 
 type Feed = { id: number; listKey: string }[];
 
 /**
  * The guess-you-like feed depends only on which products are on the shelf, but building
  * it shuffles every id on the shelf: with a large shop that is most of a request's time.
- * The feed is kept here and built again only when the shelf changes, which one aggregate
- * over the shelf's id index tells; that aggregate itself is read at most every
- * `recheckMs`. Several server instances each keep their own copy, none stale for longer
+ * The feed is kept here and built again only when the shelf changes, which the shelf's
+ * version tells (bumped in the database by every product put on or taken off); that
+ * one-row read itself is made at most every `recheckMs`. Several server instances each keep their own copy, none stale for longer
  * than that — and the route reads the products of a page with the shelf's own filter, so
  * a product taken off never shows even then.
  */
@@ -25,7 +25,7 @@ export class GuessFeedCache {
   async get(db: Db): Promise<Feed> {
     const now = performance.now();
     if (this.key && now - this.checkedAt < this.recheckMs) return this.feed;
-    const key = await shelfFingerprint(db);
+    const key = String((await catalogVersions(db)).shelf);
     this.checkedAt = now;
     if (key === this.key) return this.feed;
     // concurrent first calls share one build

@@ -1,8 +1,9 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../../db/connect.js';
+import { isPostgres, type Db } from '../../db/connect.js';
 import { containsPattern, optionalId, type Paging } from '../../lib/paging.js';
 import { isRowId, noRow } from '../../lib/ids.js';
 import type { ProductSkusTable, ProductsTable } from './tables.js';
+import type { ListCounts } from './list-counts.js';
 
 /**
  * Every query of the catalogue. Other areas (orders, coupons, favourites) read products
@@ -11,9 +12,6 @@ import type { ProductSkusTable, ProductsTable } from './tables.js';
 
 export type ProductRow = Selectable<ProductsTable>;
 export type SkuRow = Selectable<ProductSkusTable>;
-
-/** The price a member pays: the selling price, or the promotion price when none is set. */
-export const EFFECTIVE_PRICE_SQL = sql<number>`CASE WHEN p.price_cents > 0 THEN p.price_cents ELSE p.promotion_price_cents END`;
 
 // Filter keys of the product list and the column each one tests. Only these fixed names
 // ever reach the SQL text; the values always travel as parameters.
@@ -61,29 +59,81 @@ export function categoryRows(db: Db) {
   return db.selectFrom('product_categories').select(['id', 'parent_id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
 }
 
-/** One page of the shelf under the query's filters and sort, with the count of all that match. */
-export async function shelfPage(db: Db, query: ShelfQuery, paging: Paging): Promise<{ rows: ProductRow[]; total: number }> {
+/**
+ * The shelf under the query's filters, and a key naming those filters as applied (the
+ * same key for every query that selects the same products, whatever their order or page).
+ */
+function filteredShelf(db: Db, query: ShelfQuery, { trigrams }: { trigrams: boolean }) {
   const name = (query.name ?? '').trim();
+  const applied: string[] = [];
   let shelf = db.selectFrom('products as p').where('p.publish_status', '=', 1);
-  // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
-  if (name) shelf = shelf.where(sql<boolean>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
+  if (name) {
+    // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
+    shelf = shelf.where(sql<boolean>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
+    // SQLite's trigram table narrows the rows first once there are three characters to
+    // look up; it folds case at least as widely as lower(), so the LIKE decides alone
+    if (trigrams && !isPostgres(db) && [...name].length >= 3) {
+      shelf = shelf.where('p.id', 'in', sql<number>`(SELECT rowid FROM products_name_search WHERE products_name_search MATCH ${`"${name.replace(/"/g, '""')}"`})`);
+    }
+    applied.push(`name=${name}`);
+  }
   for (const [key, column] of Object.entries(FLAG_COLUMNS) as [FlagKey, FlagColumn][]) {
     const value = query[key];
-    if (value === '0' || value === '1') shelf = shelf.where(column, '=', Number(value));
+    if (value === '0' || value === '1') {
+      shelf = shelf.where(column, '=', Number(value));
+      applied.push(`${key}=${value}`);
+    }
   }
   for (const [key, column] of Object.entries(ID_COLUMNS) as [IdKey, IdColumn][]) {
     const value = optionalId(query[key]);
     // an id beyond the id columns names no category or zone: nothing is on its shelf
-    if (value !== null) shelf = isRowId(value) ? shelf.where(column, '=', value) : shelf.where(noRow);
+    if (value !== null) {
+      shelf = isRowId(value) ? shelf.where(column, '=', value) : shelf.where(noRow);
+      applied.push(`${key}=${isRowId(value) ? value : 'none'}`);
+    }
   }
+  return { shelf, key: JSON.stringify(applied) };
+}
 
-  const { total } = await shelf.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
-  let page = shelf.selectAll('p');
-  if (query.priceSort) page = page.orderBy(EFFECTIVE_PRICE_SQL, DIRECTION[query.priceSort]);
-  if (query.saleSort) page = page.orderBy('p.sale', DIRECTION[query.saleSort]);
+/**
+ * One page of the shelf under the query's filters and sort, with the count of all that
+ * match: from `counts` while the lists have not changed since it was counted.
+ */
+export async function shelfPage(db: Db, query: ShelfQuery, paging: Paging, counts: ListCounts): Promise<{ rows: ProductRow[]; total: number }> {
+  const { shelf: matching, key } = filteredShelf(db, query, { trigrams: true });
+  const total = await counts.get(db, `shelf:${key}`, async () => Number((await matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
+  let ordered = (await trigramsPayOff(db, query, paging, total, counts)) ? matching : filteredShelf(db, query, { trigrams: false }).shelf;
+  if (query.priceSort) ordered = ordered.orderBy('p.sort_price_cents', DIRECTION[query.priceSort]);
+  if (query.saleSort) ordered = ordered.orderBy('p.sale', DIRECTION[query.saleSort]);
   // the id last makes the order total, so consecutive pages never overlap or leave gaps
-  const rows = await page.orderBy('p.sort', 'desc').orderBy('p.id', 'asc').limit(paging.pageSize).offset(paging.offset).execute();
-  return { rows, total: Number(total) };
+  ordered = ordered.orderBy('p.sort', 'desc').orderBy('p.id', 'asc').limit(paging.pageSize).offset(paging.offset);
+  if (paging.offset < SKIP_BY_ID_FROM) return { rows: await ordered.selectAll('p').execute(), total };
+  // Deep pages: the rows skipped are walked in the list's index alone (it holds the ids),
+  // and only the page's own rows are read from the table.
+  const ids = (await ordered.select('p.id').execute()).map((r) => r.id);
+  return { rows: await shelfRowsInOrder(db, ids), total };
+}
+
+/**
+ * Whether a page of an SQLite name search is found sooner through the trigram table. The
+ * lookup yields all `total` matches before the first row is listed; walking the list in
+ * its order instead reads about (rows up to the page's end) × (shelf / matches) rows. A
+ * rare word is found by its few ids, a common one sooner by the walk. (Counting always
+ * goes through the table: it needs every match either way.)
+ */
+async function trigramsPayOff(db: Db, query: ShelfQuery, paging: Paging, total: number, counts: ListCounts): Promise<boolean> {
+  if (isPostgres(db) || [...(query.name ?? '').trim()].length < 3 || total === 0) return true;
+  const shelfSize = await counts.get(db, 'shelf:[]', async () => Number((await filteredShelf(db, {}, { trigrams: false }).shelf.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
+  return total <= ((paging.offset + paging.pageSize) * shelfSize) / total;
+}
+
+/** From how many rows skipped a page is found by its ids first. */
+const SKIP_BY_ID_FROM = 200;
+
+/** The rows of `ids` still on the shelf, in the order of `ids`. */
+async function shelfRowsInOrder(db: Db, ids: readonly number[]): Promise<ProductRow[]> {
+  const byId = new Map((await shelfProductsByIds(db, ids)).map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** The products among `ids` that are on the shelf, in no particular order. */
@@ -97,19 +147,10 @@ export async function shelfIds(db: Db): Promise<number[]> {
   return (await db.selectFrom('products').select('id').where('publish_status', '=', 1).orderBy('id').execute()).map((r) => r.id);
 }
 
-/** Count, sum and bounds of the shelf's ids: any product put on or taken off changes it. */
-export async function shelfFingerprint(db: Db): Promise<string> {
-  const row = await db
-    .selectFrom('products')
-    .select([
-      sql<number>`COUNT(*)`.as('n'),
-      sql<number>`COALESCE(SUM(id), 0)`.as('total'),
-      sql<number>`COALESCE(MIN(id), 0)`.as('low'),
-      sql<number>`COALESCE(MAX(id), 0)`.as('high'),
-    ])
-    .where('publish_status', '=', 1)
-    .executeTakeFirstOrThrow();
-  return `${Number(row.n)}:${Number(row.total)}:${Number(row.low)}:${Number(row.high)}`;
+/** The counters writes to products bump (see the catalog-list-versions step). */
+export async function catalogVersions(db: Db): Promise<{ lists: number; shelf: number }> {
+  const row = await db.selectFrom('catalog_versions').select(['lists', 'shelf']).where('id', '=', 1).executeTakeFirstOrThrow();
+  return { lists: Number(row.lists), shelf: Number(row.shelf) };
 }
 
 /** The pop-up products on the shelf, in their turn order. */
@@ -125,9 +166,9 @@ export function popProducts(db: Db): Promise<ProductRow[]> {
 }
 
 /** One page of the add-ons in stock (picked at checkout without a detail page, so sold-out ones are left out). */
-export async function addOnPage(db: Db, paging: Paging): Promise<{ rows: ProductRow[]; total: number }> {
+export async function addOnPage(db: Db, paging: Paging, counts: ListCounts): Promise<{ rows: ProductRow[]; total: number }> {
   const addOns = db.selectFrom('products as p').where('p.whim_status', '=', 1).where('p.publish_status', '=', 1).where('p.stock', '>', 0);
-  const { total } = await addOns.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+  const total = await counts.get(db, 'add-ons', async () => Number((await addOns.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
   const rows = await addOns
     .selectAll('p')
     .orderBy('p.sort', 'desc')
@@ -135,7 +176,7 @@ export async function addOnPage(db: Db, paging: Paging): Promise<{ rows: Product
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute();
-  return { rows, total: Number(total) };
+  return { rows, total };
 }
 
 /** A product that is on sale, or undefined (unknown or taken off the shelf). */

@@ -8,6 +8,7 @@ import { optionalId, pageOf, readPaging, requireId } from '../../lib/paging.js';
 import { IdQuery, PagingQuery } from '../../schemas/common.js';
 import { isFavourite } from '../favourites/repository.js';
 import { GuessFeedCache } from './guess-feed.js';
+import { ListCounts } from './list-counts.js';
 import { productDetailRecord, productSummary, skuRecord } from './records.js';
 import {
   activeBanners,
@@ -37,6 +38,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   const guessCache = new GuessFeedCache();
+  const listCounts = new ListCounts();
 
   function signedInMember(request: FastifyRequest): Promise<number | null> {
     return resolveSession(db, tokenFromHeader(request.headers.authorization), app.clock());
@@ -76,7 +78,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/pmsProduct/appList', { schema: { querystring: ListQuery, response: ProductPageReply } }, async (request) => {
     const paging = readPaging(request.query);
-    const { rows, total } = await shelfPage(db, request.query, paging);
+    const { rows, total } = await shelfPage(db, request.query, paging, listCounts);
     return ok(pageOf(rows.map(productSummary), total, paging));
   });
 
@@ -99,7 +101,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/pmsProduct/whimList', { schema: { querystring: PagingQuery, response: ProductPageReply } }, async (request) => {
     const paging = readPaging(request.query);
-    const { rows, total } = await addOnPage(db, paging);
+    const { rows, total } = await addOnPage(db, paging, listCounts);
     return ok(pageOf(rows.map(productSummary).map(asAddOn), total, paging));
   });
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 // Column types as both engines return them; see server/db/tables.ts.
 
@@ -90,10 +90,20 @@ export interface ProductsTable {
   publish_status: Generated<number>;
   sort: Generated<number>;
   created_at: number;
+  /** the price lists sort by, computed by the database from the two prices */
+  sort_price_cents: GeneratedAlways<number>;
+}
+
+/** The one row of counters that writes to products bump (see the catalog-list-versions step). */
+export interface CatalogVersionsTable {
+  id: number;
+  lists: Generated<number>;
+  shelf: Generated<number>;
 }
 
 declare module '../../db/tables.js' {
   interface Tables {
+    catalog_versions: CatalogVersionsTable;
     banners: BannersTable;
     product_categories: ProductCategoriesTable;
     product_skus: ProductSkusTable;
