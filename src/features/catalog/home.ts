@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { pageItems } from '@/shared/paged-list';
 import { toNumber } from '@/domain/money';
 import { noticeList, type NoticeRecord } from '@/features/notices/model';
@@ -76,6 +77,15 @@ export interface FeedReplies {
 }
 
 /** The entries of a list that can be drawn: records only, since a null entry would break its tile. */
+/**
+ * A guess page as it came: the grid grows to hundreds of cards whose records are never changed
+ * in place, so they are kept out of Vue's deep proxies.
+ */
+export function withRawRecords(reply: unknown): unknown {
+  for (const item of pageItems<unknown>(reply)) if (item && typeof item === 'object') markRaw(item);
+  return reply;
+}
+
 export function recordsOf<T>(list: readonly unknown[]): T[] {
   return list.filter(isRecord) as T[];
 }

@@ -1,4 +1,4 @@
-import { computed, markRaw, ref, shallowRef, watch } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import type { ProductCardItem } from './components/product-card.vue';
 import { currentPage, type PageContext } from '@/platform/page-context';
 import { services } from '@/platform/services';
@@ -6,10 +6,10 @@ import { reducedMotion } from '@/platform/motion';
 import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from './api';
 import { fetchAppVersion } from '@/features/app-config/api';
 import { fetchNotices } from '@/features/notices/api';
-import { buildFeeds, HOME_POP_DATE_KEY, popDateText, recordsOf, type FeedReplies, type HomeFeeds, type PopProduct } from './home';
+import { buildFeeds, HOME_POP_DATE_KEY, popDateText, withRawRecords, type FeedReplies, type HomeFeeds, type PopProduct } from './home';
 import { AppSettings } from '@/config/settings';
 import { noticeTitle } from '@/features/notices/model';
-import { pageItems, usePagedList } from '@/shared/paged-list';
+import { usePagedList } from '@/shared/paged-list';
 import type { AppVersionInfo } from '@/shared/version';
 
 // The home page's features: the eight feeds, the guess-you-like grid, the
@@ -114,16 +114,10 @@ export function useHome(page: PageContext | undefined = currentPage()) {
     );
   }
 
-  // The guess grid grows to hundreds of cards: its records are never changed in
-  // place, so they are kept out of Vue's deep proxies.
   async function fetchGuess(pageNum: number, pageSize: number): Promise<unknown> {
-    const reply = await ((pageNum === 1 ? takePrefetchedGuess(pageSize) : null) ?? fetchGuessPage(pageNum, pageSize));
-    for (const item of pageItems<unknown>(reply)) if (item && typeof item === 'object') markRaw(item);
-    return reply;
+    return withRawRecords(await ((pageNum === 1 ? takePrefetchedGuess(pageSize) : null) ?? fetchGuessPage(pageNum, pageSize)));
   }
   const guess = usePagedList<ProductCardItem>(fetchGuess, { auto: false });
-  const guessItems = computed(() => recordsOf<ProductCardItem>(guess.list.value));
-  const guessShown = computed(() => guessItems.value.length > 0 || guess.loading.value);
 
   // ---- version check and daily pop-up ----------------------------------------
 
@@ -233,7 +227,7 @@ export function useHome(page: PageContext | undefined = currentPage()) {
 
   return {
     feeds, feedsLoaded, rowSettled, loadFeeds,
-    guess, guessItems, guessShown,
+    guess,
     popVisible, popProduct, upgradeVisible, upgradeInfo, checkForUpdate, takePopProduct,
     pageVisible, tickerIndex, tickerSliding, tickerLines, startTicker, stopTicker,
   };

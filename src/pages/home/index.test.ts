@@ -61,10 +61,10 @@ beforeEach(() => {
   fake.respond = reply;
   fake.timers = { ...fake.timers, now: () => NOW };
 });
-// The guess grid's card and footer and the pop-up are loaded when first drawn; loaded here once, so
+// The guess grid (its view, card and footer) and the pop-up are loaded when first drawn; loaded here once, so
 // that what a test sees after the replies are in does not depend on how fast the runner compiles them.
 beforeAll(async () => {
-  await Promise.all([import('@/features/catalog/components/product-card.vue'), import('@/components/load-more.vue'), import('@/features/catalog/components/home-pop.vue')]);
+  await Promise.all([import('@/features/catalog/components/guess-feed.vue'), import('@/features/catalog/components/product-card.vue'), import('@/components/load-more.vue'), import('@/features/catalog/components/home-pop.vue')]);
 });
 
 afterEach(() => {
