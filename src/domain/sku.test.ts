@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cartLineInputOf,
-  confirmChoice,
-  deductionLine,
-  descriptionHtml,
-  descriptionImages,
-  detailBenefitLine,
-  detailZoneKey,
-  evaluateChoice,
-  galleryImages,
-  giftCoins,
-  giftLine,
-  highestDeduction,
-  imageList,
-  initialSelection,
-  isProductOnSale,
-  matchSku,
-  readProductDetail,
-  shownPrice,
-  specGroupsOf,
-  specKey,
-  stepQuantity,
-  zoneBenefit,
-  type ProductRecord,
-  type SkuChoice,
-  type SkuRecord,
-  type SpecGroup,
-} from './sku';
+import { descriptionHtml, descriptionImages, galleryImages, imageList, isProductOnSale, readProductDetail, type ProductRecord, type SkuChoice, type SkuRecord, type SpecGroup } from './product-record';
+import { deductionLine, detailBenefitLine, detailZoneKey, giftCoins, giftLine, highestDeduction, shownPrice, zoneBenefit } from './product-benefit';
+import { cartLineInputOf, confirmChoice, evaluateChoice, initialSelection, matchSku, specGroupsOf, specKey, stepQuantity } from './sku';
 
 const coins = { goldName: 'Tavi币', goldPay: 1, point2cent: 0.01 };
 

@@ -9,7 +9,7 @@ import type { CartLine, CartLineInput, CategoryId, CheckoutItem, InvalidReason, 
 import { isRecord } from '@/domain/read';
 import { listThumbOf } from '@/domain/list-thumb';
 import { fetchProductDetail } from '@/features/catalog/api';
-import type { ProductDetail, SkuRecord } from '@/domain/sku';
+import type { ProductDetail, SkuRecord } from '@/domain/product-record';
 
 // The cart lives on the device only; there is no cart on the server. Every
 // change is written through to storage at once, and the cart page

@@ -1,12 +1,12 @@
 import { apiGet, type ApiRequestOptions } from '@/shared/request';
 import type { ProductId } from '@/domain/cart-line';
-import type { ProductDetail } from '@/domain/sku';
+import type { ProductDetail } from '@/domain/product-record';
 import type { CategoryNode, ListQuery, Suggestion } from './model';
 
 // The readers of the category tree, the suggestions and the detail are loaded with the
 // pages that ask for them, so that the home page, built into the entry, does not carry them.
 const catalogReaders = () => import('./model');
-const detailReader = () => import('@/domain/sku');
+const detailReader = () => import('@/domain/product-record');
 import { popProductOf, recordsOf, type BannerRecord, type PopProduct } from './home';
 import { pageItems } from '@/shared/paged-list';
 import { isRecord } from '@/domain/read';

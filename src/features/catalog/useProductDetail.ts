@@ -9,10 +9,7 @@ import { useSendGuard } from '@/shared/send-guard';
 import { isRecord } from '@/domain/read';
 import { finiteNumberOf, textOf } from '@/shared/read';
 import { flagOf } from '@/domain/zone';
-import {
-  descriptionHtml, descriptionImages, galleryImages, isProductOnSale,
-  type ProductDetail, type ProductRecord, type SkuRecord, type SpecGroup,
-} from '@/domain/sku';
+import { descriptionHtml, descriptionImages, galleryImages, isProductOnSale, type ProductDetail, type ProductRecord, type SkuRecord, type SpecGroup } from '@/domain/product-record';
 
 // The product page's features: the product itself, the reviews and the coupon
 // banner shown under it, and the member's favourite flag with its toggle. The

@@ -44,7 +44,7 @@ const title = (w: VueWrapper) => w.find('.nav-bar__title').text();
 // The product detail's reader is loaded with the first detail call; loaded here once, so that what a
 // test sees after the replies are in does not depend on how fast the runner compiles it.
 beforeAll(async () => {
-  await import('@/domain/sku');
+  await import('@/domain/product-record');
 });
 
 beforeEach(() => {
