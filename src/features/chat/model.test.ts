@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { services } from '@/platform/services';
 import {
+  orderCardStatusText,
   dutyText, newClientMsgId, normalizeMessage, ownIdsKey, readOwnIds, rememberOwnId, rowTime, sourceLabel, unreadBadge, waitText, type OwnContext,
 } from './model';
 
@@ -81,5 +82,23 @@ describe('workbench rows', () => {
     expect(rowTime({ lastMsgAt: '', queuedAt: '2026-03-05T14:07:33' })).toBe('03-05 14:07');
     expect([unreadBadge(120), unreadBadge(99), unreadBadge(0)]).toEqual(['99+', '99', '']);
     expect([dutyText(1), dutyText(2), dutyText(3), dutyText(7)]).toEqual(['正在值班', '忙碌中', '暂时离开', '当前离线']);
+  });
+});
+
+describe('order card status', () => {
+  it.each([
+    [0, '待付款'],
+    ['1', '待发货'],
+    [2, '已发货'],
+    [3, '已完成'],
+    [4, '已关闭'],
+    [5, '无效订单'],
+    [6, '订单状态待确认'],
+    [-1, '订单状态待确认'],
+    [null, '订单状态待确认'],
+    [undefined, '订单状态待确认'],
+    ['toString', '订单状态待确认'],
+  ])('%j reads %s', (status, text) => {
+    expect(orderCardStatusText(status)).toBe(text);
   });
 });

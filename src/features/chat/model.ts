@@ -214,3 +214,10 @@ export function unreadBadge(unread: unknown): string {
   if (!Number.isFinite(n) || n <= 0) return '';
   return n > 99 ? '99+' : String(n);
 }
+
+/** The state an order card in a conversation shows; its codes are the card's own, not an order's. */
+const ORDER_CARD_STATUS_TEXTS: Readonly<Record<string, string>> = { 0: '待付款', 1: '待发货', 2: '已发货', 3: '已完成', 4: '已关闭', 5: '无效订单' };
+
+export function orderCardStatusText(status: unknown): string {
+  return Object.hasOwn(ORDER_CARD_STATUS_TEXTS, String(status)) ? ORDER_CARD_STATUS_TEXTS[String(status)] : '订单状态待确认';
+}
