@@ -5,21 +5,15 @@ import { isRecord } from '@/domain/read';
 import { isPresent, textOf } from '@/shared/read';
 import type { ChatConnection, ChatFrame } from './connection';
 import {
-  ACK_WAIT_MS, HISTORY_SIZE, MsgType, READ_DEBOUNCE_MS, createChatView, maxSeq, newClientMsgId, normalizeMessage, positiveId,
+  HISTORY_SIZE, MsgType, READ_DEBOUNCE_MS, createChatView, maxSeq, newClientMsgId, normalizeMessage, positiveId,
   positiveIdOrText, readOwnIds, rememberOwnId, sameMessage, sortBySeq, type ChatMessage, type ChatView, type OwnContext,
 } from './model';
-import { markRead, messageHistory, sendMessage, sessionState, syncMessages } from './api';
+import { markRead, messageHistory, sessionState, syncMessages } from './api';
+import { Outbox, type PendingSend } from './outbox';
 
 // The chat screen's feature: merging history and live frames, read receipts, and
-// sending with acknowledgement, one retry and the REST fallback. The record rules it
-// builds on (message records, ordering, own ids) are in utils/chat-messages.
-
-export interface PendingSend {
-  frame: ChatFrame;
-  /** tells this entry from a later one under the same client id (a retry after a failure) */
-  serial: number;
-  timer: unknown;
-}
+// sending through the outbox (acknowledgement, one retry and the REST fallback). The
+// record rules it builds on (message records, ordering, own ids) are in ./model.
 
 export interface RoomHooks {
   toast(text: string): void;
@@ -36,19 +30,41 @@ export interface RoomHooks {
 export class ChatRoom implements OwnContext {
   ownIds = new Set<string>();
   ownSenderId = 0;
-  readonly pending = new Map<string, PendingSend>();
+  /** the messages waiting for their acknowledgement */
+  readonly outbox: Outbox;
   connection: ChatConnection | null = null;
   /** the member's sign-in ended while the chat was open; the chat starts over once signed in again */
   signInLost = false;
   private readTimer: unknown = null;
-  private serials = 0;
   /** the conversation whose history the list holds */
   private loadedConversation = 0;
 
   constructor(
     private readonly hooks: RoomHooks,
     readonly view: ChatView = createChatView(),
-  ) {}
+  ) {
+    this.outbox = new Outbox({
+      connection: () => this.connection,
+      stored: (id, record) => {
+        if (record) this.mergeMessage(record);
+        else this.patchByClientId(id, { pending: false, failed: false });
+      },
+      failed: (id, err) => {
+        this.patchByClientId(id, { failed: true });
+        if (isSignInExpired(err)) {
+          this.signInEnded();
+          return;
+        }
+        console.warn('[cs chat] REST send fallback fail', err);
+        this.hooks.toast(errorMessage(err, '发送失败，请重试'));
+      },
+    });
+  }
+
+  /** The sends waiting for their acknowledgement, by client id. */
+  get pending(): ReadonlyMap<string, PendingSend> {
+    return this.outbox.pending;
+  }
 
   private get messages(): ChatMessage[] {
     return this.view.messages;
@@ -75,7 +91,7 @@ export class ChatRoom implements OwnContext {
     sortBySeq(list);
     // the server's own record of a message still waiting (an echo or a catch-up after a
     // reconnect) proves it stored: later attempts, and a failure of theirs, must not follow
-    if (!pending && positiveIdOrText(next.id) && next.clientMsgId) this.settle(next.clientMsgId);
+    if (!pending && positiveIdOrText(next.id) && next.clientMsgId) this.outbox.settle(next.clientMsgId);
     this.scheduleRead();
     return this.find(stored.key) ?? stored;
   }
@@ -264,7 +280,7 @@ export class ChatRoom implements OwnContext {
     }
     this.mergeMessage({ clientMsgId: frame.clientMsgId, msgType: frame.msgType, body: frame.body, seq: 0 }, true);
     this.hooks.scrollToEnd();
-    this.begin(frame);
+    this.outbox.begin(frame);
     return true;
   }
 
@@ -288,65 +304,12 @@ export class ChatRoom implements OwnContext {
       body: { ...copy.body },
     };
     this.patch(copy.key, { failed: false, pending: true });
-    this.begin(frame);
-  }
-
-  /** Starts the acknowledgement wait of a message: attempt 0 now, attempt 1 and REST later. */
-  private begin(frame: ChatFrame): void {
-    const id = String(frame.clientMsgId);
-    const serial = ++this.serials;
-    this.pending.set(id, { frame, serial, timer: null });
-    this.attempt(id, serial, 0);
-  }
-
-  /** Whether the entry that started this work is still the one waiting. */
-  private current(id: string, serial: number): PendingSend | undefined {
-    const entry = this.pending.get(id);
-    return entry && entry.serial === serial ? entry : undefined;
-  }
-
-  private attempt(id: string, serial: number, n: 0 | 1): void {
-    const entry = this.current(id, serial);
-    if (!entry) return;
-    const { frame } = entry;
-    const arm = () => {
-      const live = this.current(id, serial);
-      if (!live) return;
-      live.timer = services().timers.setTimeout(() => {
-        const still = this.current(id, serial);
-        if (!still) return;
-        still.timer = null;
-        if (n === 0) this.attempt(id, serial, 1);
-        else void this.restFallback(id, serial);
-      }, ACK_WAIT_MS);
-    };
-    const conn = this.connection;
-    if (!conn || !conn.isOpen()) {
-      if (n === 0) arm();
-      else void this.restFallback(id, serial);
-      return;
-    }
-    if (n === 0) {
-      // the wait runs whether or not the socket took the frame: attempt 1 follows either way
-      arm();
-      conn.send(frame).catch(() => undefined);
-    } else {
-      conn.send(frame).then(arm, () => void this.restFallback(id, serial));
-    }
-  }
-
-  /** Ends the wait of a message that is known to be stored. */
-  private settle(id: string): void {
-    const entry = this.pending.get(id);
-    if (!entry) return;
-    services().timers.clearTimeout(entry.timer);
-    this.pending.delete(id);
+    this.outbox.begin(frame);
   }
 
   private acknowledge(frame: Record<string, unknown>): void {
     const id = textOf(frame.clientMsgId);
-    if (!id || !this.pending.has(id)) return;
-    this.settle(id);
+    if (!id || !this.outbox.settle(id)) return;
     const fields: Partial<ChatMessage> = { pending: false, failed: false };
     if (isPresent(frame.messageId)) fields.id = frame.messageId as number | string;
     const seq = Number(frame.seq);
@@ -356,31 +319,6 @@ export class ChatRoom implements OwnContext {
     this.scheduleRead();
   }
 
-  private async restFallback(id: string, serial: number): Promise<void> {
-    const entry = this.current(id, serial);
-    if (!entry) return;
-    services().timers.clearTimeout(entry.timer);
-    entry.timer = null;
-    const { frame } = entry;
-    try {
-      const record = await sendMessage({ conversationId: frame.conversationId, clientMsgId: frame.clientMsgId, msgType: frame.msgType, body: frame.body });
-      if (this.current(id, serial)) this.pending.delete(id);
-      if (record) this.mergeMessage(record);
-      else this.patchByClientId(id, { pending: false, failed: false });
-    } catch (err) {
-      // an echo or a catch-up may have confirmed it meanwhile; then nothing failed
-      if (!this.current(id, serial)) return;
-      this.pending.delete(id);
-      this.patchByClientId(id, { failed: true });
-      if (isSignInExpired(err)) {
-        this.signInEnded();
-        return;
-      }
-      console.warn('[cs chat] REST send fallback fail', err);
-      this.hooks.toast(errorMessage(err, '发送失败，请重试'));
-    }
-  }
-
   /**
    * The member's sign-in has ended elsewhere (signed out, password reset): no attempt with
    * this token can succeed. The socket stops for good, the messages waiting are marked failed
@@ -388,12 +326,7 @@ export class ChatRoom implements OwnContext {
    */
   signInEnded(): void {
     this.signInLost = true;
-    const { timers } = services();
-    for (const [id, entry] of this.pending) {
-      timers.clearTimeout(entry.timer);
-      this.patchByClientId(id, { failed: true });
-    }
-    this.pending.clear();
+    for (const id of this.outbox.clear()) this.patchByClientId(id, { failed: true });
     this.connection?.close();
     this.connection = null;
     redirectToLogin();
@@ -404,8 +337,7 @@ export class ChatRoom implements OwnContext {
     const { timers } = services();
     if (this.readTimer !== null) timers.clearTimeout(this.readTimer);
     this.readTimer = null;
-    for (const entry of this.pending.values()) timers.clearTimeout(entry.timer);
-    this.pending.clear();
+    this.outbox.clear();
     this.connection?.close();
     this.connection = null;
   }

@@ -8,7 +8,8 @@ import { useUserStore } from '@/store/user';
 import { fetchDefaultAddress } from '@/features/address/api';
 import { fetchUnusedCoupons } from '@/features/coupons/api';
 import { fetchAddonOffers } from '@/features/catalog/api';
-import { placeOrder, type OrderRequest } from './api';
+import { placeOrder } from './api';
+import { coinsProblem, invoiceProblem, noInvoice, orderRequestOf } from './confirm-request';
 import type { CheckoutItem } from '@/domain/cart-line';
 import type { OrderRecord } from './status';
 import { toast } from '@/shared/dialogs';
@@ -81,14 +82,7 @@ export function useOrderConfirm() {
   const coinsUsed = ref(0);
   // a numeric input hands back a number once something is typed
   const coinInput = ref<string | number>('');
-  const invoice = reactive({
-    billType: 0 as 0 | 1,
-    billHeaderType: 2 as 1 | 2,
-    billIdname: '',
-    billReceiverEmail: '',
-    billHeader: '',
-    billTaxId: '',
-  });
+  const invoice = reactive(noInvoice());
   const note = ref('');
   const noteInput = ref('');
   const sheet = ref<ConfirmSheet | null>(null);
@@ -248,10 +242,8 @@ export function useOrderConfirm() {
 
   function confirmCoins(): void {
     const n = readCoinInput(coinInput.value);
-    const max = figures.value.maxUsableCoins;
-    if (n < 0) return toast(`请输入正确的${config.goldName}数`);
-    if (balance.value <= 0) return toast(`${config.goldName}余额不足`);
-    if (n > max) return toast(`本单最多可抵 ${max} ${config.goldName}`);
+    const problem = coinsProblem(n, figures.value.maxUsableCoins, balance.value, config.goldName);
+    if (problem) return toast(problem);
     coinsUsed.value = n;
     sheet.value = null;
   }
@@ -286,12 +278,8 @@ export function useOrderConfirm() {
   }
 
   function confirmInvoice(): void {
-    if (!invoice.billIdname) return toast('请填写姓名');
-    if (!invoice.billReceiverEmail) return toast('请填写收票邮箱');
-    if (invoice.billHeaderType === 1) {
-      if (!invoice.billHeader) return toast('请填写抬头名称');
-      if (!invoice.billTaxId) return toast('请填写公司税号');
-    }
+    const problem = invoiceProblem(invoice);
+    if (problem) return toast(problem);
     invoice.billType = 1;
     sheet.value = null;
   }
@@ -302,31 +290,6 @@ export function useOrderConfirm() {
   }
 
   // --- submitting -------------------------------------------------------------
-
-  function orderRequest(a: AddressRecord): OrderRequest {
-    return {
-      orderItemList: lines.value.map((line) => ({ productId: line.productId, productSkuId: line.skuId, productQuantity: line.quantity })),
-      addressId: a.id ?? null,
-      receiverName: a.name ?? '',
-      receiverPhone: a.phoneNumber ?? '',
-      receiverProvince: a.province ?? '',
-      receiverCity: a.city ?? '',
-      receiverRegion: a.region ?? '',
-      receiverDetailAddress: a.detailAddress ?? '',
-      couponId: selectedCoupon.value?.id ?? null,
-      useIntegration: coinsUsed.value,
-      billType: invoice.billType,
-      billHeaderType: invoice.billType === 1 ? invoice.billHeaderType : null,
-      billIdname: invoice.billIdname,
-      billReceiverEmail: invoice.billReceiverEmail,
-      billHeader: invoice.billHeader,
-      billTaxId: invoice.billTaxId,
-      note: note.value,
-      payType: 2,
-      sourceType: 1,
-      submitKey,
-    };
-  }
 
   const submit = guarded(async (): Promise<void> => {
     const a = address.value;
@@ -348,7 +311,9 @@ export function useOrderConfirm() {
     const shown = figures.value.payAmount;
     let order: OrderRecord;
     try {
-      order = await placeOrder(orderRequest(a));
+      order = await placeOrder(
+        orderRequestOf({ lines: lines.value, address: a, coupon: selectedCoupon.value, coinsUsed: coinsUsed.value, invoice, note: note.value, submitKey }),
+      );
     } catch {
       return; // the request client has shown why; every choice stays for another try
     }
