@@ -170,8 +170,11 @@ export class Payments {
     }
     try {
       const outcome = await settleVerified(this.options.db(), this.options.settlers, name, verified, this.account(name), this.options.clock());
-      if (outcome === 'refunding') log.warn({ provider: name, payId: verified.payId }, '[payments] paid after the payment order closed: the money goes back');
-      if (outcome === 'refunding') void this.sendRefunds().catch(() => undefined);
+      if (outcome === 'refunding') {
+        log.warn({ provider: name, payId: verified.payId }, '[payments] paid after the payment order closed: the money goes back');
+        // sent now; a failure stays on its row for the reconciliation to try again
+        await this.sendRefunds().catch((error: unknown) => log.warn({ err: { message: errorText(error) } }, '[payments] refund send fail'));
+      }
       return { reply: provider.acknowledge(true), outcome };
     } catch (error) {
       if (error instanceof PaymentMismatch) {
