@@ -13,7 +13,7 @@ import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
-import type { ConfiguredProviders } from './areas/payments/service.js';
+import { formOriginsOf, type ConfiguredProviders } from './areas/payments/service.js';
 import { UPLOAD_MAX_PIXELS } from './areas/uploads/images.js';
 import { nodeUploadFiles, type UploadFiles } from './lib/stored-uploads.js';
 import { settingsService } from './services/settings.js';
@@ -255,7 +255,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   void app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(formOriginsOf(settings.paymentProviders)) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     // the client may be served from a sibling host of the API (VITE_API_BASE_URL) and

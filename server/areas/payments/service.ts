@@ -22,6 +22,13 @@ export type ProviderMethod = 'alipay' | 'wxpay';
 /** A provider built from the merchant's credentials, with the account its payments must name. */
 export interface ConfiguredProvider extends ExpectedAccount {
   provider: PaymentProvider;
+  /** the origins (https://host) its web flow posts a payment form to; the page's policy lets forms go there */
+  formOrigins?: string[];
+}
+
+/** Every origin a configured provider's payment form may be posted to. */
+export function formOriginsOf(providers: ConfiguredProviders): string[] {
+  return [...new Set(Object.values(providers).flatMap((p) => p?.formOrigins ?? []))].filter((o) => /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o));
 }
 
 export type ConfiguredProviders = Partial<Record<ProviderMethod, ConfiguredProvider>>;
