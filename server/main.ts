@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { buildServer, demoAccounts } from './app.js';
 import { migrateDatabase } from './db/index.js';
 import { readPaymentCredentials } from './areas/payments/credentials.js';
+import { buildProviders } from './areas/payments/providers.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -23,6 +24,7 @@ const payCheckMinutes = whole('PELQUIN_PAY_CHECK_MINUTES');
 const paymentReturnBaseUrl = process.env.PELQUIN_PAY_RETURN_BASE_URL?.trim() || process.env.PELQUIN_PAY_NOTIFY_BASE_URL?.trim() || undefined;
 // the merchant's credentials, read once; what is wrong with them is named, never shown
 const paymentCredentials = readPaymentCredentials(process.env);
+const paymentProviders = buildProviders(paymentCredentials);
 for (const problem of paymentCredentials.problems) console.warn(`[payments] ${problem}`);
 
 /** The address without its password, for the start-up lines. */
@@ -65,6 +67,7 @@ const app = buildServer({
   warmThumbnails: true,
   paymentCheckAfterMs: payCheckMinutes === undefined ? undefined : payCheckMinutes * 60_000,
   paymentReturnBaseUrl,
+  paymentProviders,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

@@ -6,6 +6,7 @@ import { PLAIN, funds, insertProducts, moneyFlows, orderRow, placeOrder, shopper
 import { TestProvider } from './test/payment-provider.js';
 import { approveReturn } from './areas/orders/refunds.js';
 import type { RawNotification } from './areas/payments/port.js';
+import { NOTIFY_PATHS } from './areas/payments/provider-settings.js';
 import type { BuildServerOptions } from './app.js';
 
 // Payments through a provider, against an in-memory provider that signs its notifications:
@@ -90,7 +91,7 @@ async function startPayment(o: PlacedOrder, payType: 1 | 2, headers: Record<stri
 
 async function deliver(app: FastifyInstance, provider: TestProvider, raw: RawNotification) {
   figures.tried++;
-  const res = await app.inject({ method: 'POST', url: `/api/pay/notify/${provider.name}`, headers: raw.headers as Record<string, string>, payload: raw.body });
+  const res = await app.inject({ method: 'POST', url: NOTIFY_PATHS[provider.name], headers: raw.headers as Record<string, string>, payload: raw.body });
   const accepted = res.statusCode === provider.acknowledge(true).status && res.body === provider.acknowledge(true).body;
   if (accepted) figures.accepted++;
   return { status: res.statusCode, body: res.body, accepted };

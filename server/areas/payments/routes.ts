@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RawNotification } from './port.js';
-import { NOTIFY_PATHS } from './credentials.js';
+import { NOTIFY_PATHS } from './provider-settings.js';
 import type { ProviderMethod } from './service.js';
 
 /** The most one tick of the reconciliation may spend before it leaves the rest to the next. */
