@@ -1,9 +1,10 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { get, post, startServer, testEngine, type TestServer } from './test/helpers.js';
+import { createTestDatabase, get, post, startServer, testEngine, type TestServer } from './test/helpers.js';
 import { PLAIN, funds, insertProducts, orderRow, placeOrder, shopper, type PlacedOrder, type Shopper } from './test/lifecycle-fixtures.js';
 import { startSimulator, type Misbehaviour, type Simulator } from './areas/payments/simulator/index.js';
 import { buildProviders } from './areas/payments/providers.js';
+import { NOTIFY_PATHS } from './areas/payments/provider-settings.js';
 
 // The server with both real providers, against the provider simulator over HTTP: the
 // protocols end to end (signatures, the wxpay resource, the exact replies), and every way
@@ -181,5 +182,48 @@ describe.each(['alipay', 'wxpay'] as const)('%s through the simulator', (name) =
     expect(closed).toEqual([o.id]);
     expect(sim.trade(payId)!.state).toBe('closed');
     expect(() => sim.pay(payId)).toThrow();
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('two instances on one database', () => {
+  it.each(['alipay', 'wxpay'] as const)('%s: one signed notification delivered to both at once, many times, settles once', async (name) => {
+    // the provider's own delivery finds nobody listening; the test hands its exact bytes to both instances
+    await setUp();
+    const shared = await createTestDatabase();
+    const dead = await freePort();
+    const credentials = { alipay: sim.alipaySettings(`http://127.0.0.1:${dead}`), wxpay: sim.wxpaySettings(`http://127.0.0.1:${dead}`), problems: [] };
+    const options = { databaseUrl: shared.url, databasePoolSize: 6, paymentSandbox: false, paymentCheckTickMs: 0, orderExpiryTickMs: 0 };
+    const a = await startServer({ ...options, clock: Date.now, paymentProviders: buildProviders(credentials) });
+    const b = await startServer({ ...options, clock: Date.now, paymentProviders: buildProviders(credentials) });
+    try {
+      await insertProducts(a.app.db);
+      const who = await shopper(a, '13700000042');
+      const o = await placeOrder(a, who, [[PLAIN, 2]]);
+      const { body } = await get<{ payId: string; url: string }>(a.app, `/api/order/unifiedOrder?orderId=${o.id}&orderSn=${o.orderSn}&payType=${payTypeOf[name]}&body=x`, who.token);
+      await fetch(body.data.url);
+      sim.pay(body.data.payId);
+      await sim.idle();
+      const [sent] = sim.notifications.filter((n) => n.payId === body.data.payId);
+      expect(sent!.status).toBeNull();
+      const replies = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          (i % 2 ? b : a).app.inject({ method: 'POST', url: NOTIFY_PATHS[name], headers: sent!.headers, payload: sent!.body }),
+        ),
+      );
+      const acknowledged = a.app.payments.byName(name)!.acknowledge(true);
+      expect(replies.map((r) => [r.statusCode, r.body])).toEqual(replies.map(() => [acknowledged.status, acknowledged.body]));
+      const row = await orderRow(a.app.db, o.id);
+      expect([row.status, row.pay_type]).toEqual([1, payTypeOf[name]]);
+      const settled = await a.app.db.selectFrom('payments').select('id').where('target_id', '=', o.id).where('status', '=', 1).execute();
+      expect(settled).toHaveLength(1);
+      tally.payments++;
+      tally.tried += replies.length;
+      tally.accepted += replies.length;
+      tally.effects++;
+    } finally {
+      await a.close();
+      await b.close();
+      await shared.drop();
+    }
   });
 });
