@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../../db/connect.js';
 import { Code, refuse } from '../../lib/envelope.js';
 import { PAY_METHODS, PayType, type PayTypeCode } from '../../../src/domain/order-codes.js';
@@ -250,12 +251,9 @@ export class Payments {
     const due = await db
       .selectFrom('payment_refunds')
       .selectAll()
-      .where((eb) =>
-        eb.or([
-          eb('status', '=', RefundStatus.toSend),
-          eb.and([eb('status', 'in', [RefundStatus.sent, RefundStatus.failed]), eb('update_time', '<=', retryBefore)]),
-        ]),
-      )
+      // the partial index payment_refunds_due holds exactly these rows, in this order
+      .where(sql<boolean>`status <> 2`)
+      .where((eb) => eb.or([eb('status', '=', RefundStatus.toSend), eb('update_time', '<=', retryBefore)]))
       .orderBy('update_time')
       .orderBy('id')
       .limit(bounds.batch ?? CHECK_BATCH)
@@ -372,9 +370,10 @@ export class Payments {
       const due = await db
         .selectFrom('payments')
         .selectAll()
-        .where('provider_state', 'in', [ProviderState.created, ProviderState.closing])
-        .where('provider', 'in', names)
+        // the partial index payments_to_check holds exactly these rows, oldest first
+        .where(sql<boolean>`provider_state IN ('created', 'closing') AND provider <> 'sandbox'`)
         .where('create_time', '<=', cutoff)
+        .where('provider', 'in', names)
         .where((eb) => eb.or([eb('checked_time', 'is', null), eb('checked_time', '<=', cutoff)]))
         .orderBy('create_time')
         .orderBy('id')

@@ -18,7 +18,8 @@ export const migration: Migration = {
       ALTER TABLE payments ADD COLUMN provider_trade_no TEXT;
       ALTER TABLE payments ADD COLUMN provider_state TEXT NOT NULL DEFAULT 'created';
       ALTER TABLE payments ADD COLUMN checked_time ${t.bigint};
-      CREATE INDEX payments_to_check ON payments(provider_state, provider, create_time, id);
+      -- the reconciliation's read: a provider's payments still to be asked about, oldest first
+      CREATE INDEX payments_to_check ON payments(create_time, id) WHERE provider_state IN ('created', 'closing') AND provider <> 'sandbox';
 
       CREATE TABLE payment_refunds (
         id                 ${t.id},
@@ -39,6 +40,7 @@ export const migration: Migration = {
         update_time        ${t.bigint} NOT NULL,
         done_time          ${t.bigint}
       );
-      CREATE INDEX payment_refunds_due ON payment_refunds(status, update_time, id);
+      -- the refunds not yet done, the longest waiting first
+      CREATE INDEX payment_refunds_due ON payment_refunds(update_time, id) WHERE status <> 2;
   `,
 };
