@@ -167,6 +167,21 @@ describe('notifications', () => {
     figures.effects += (await orderState(o.id)).status === 1 ? 1 : 0;
   });
 
+  it('the per-address request limit does not hold back a provider\'s notifications', async () => {
+    await setUp({ rateLimitFactor: 0.01 }); // six calls a minute from one address
+    const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
+    const { payId } = await startPayment(o, 1);
+    const raw = alipay.pay(payId, s.time.now);
+    const replies = [];
+    for (let i = 0; i < 12; i++) replies.push(await deliver(s.app, alipay, raw));
+    expect(replies.every((r) => r.accepted)).toBe(true);
+    figures.effects++;
+    // while the member's own calls from the same address are limited
+    const calls = [];
+    for (let i = 0; i < 4; i++) calls.push((await get(s.app, `/api/order/detail?id=${o.id}`, buyer.token)).body.code);
+    expect(calls).toContain(429);
+  });
+
   it('refuses, logs and ignores what it cannot trust or what does not match the payment', async () => {
     await setUp();
     const o = await placeOrder(s, buyer, [[PLAIN, 2]]);
@@ -250,6 +265,26 @@ describe('reconciliation', () => {
     expect(alipay.payments.get(superseded.payId)!.state).toBe('closed');
     figures.effects++;
     // nothing left to ask about
+    s.time.now += CHECK_AFTER;
+    expect(await s.app.payments.reconcile()).toMatchObject({ checked: 0 });
+  });
+
+  it('a recharge payment nobody paid is asked about while it may be paid, and closed on both sides once its time is past', async () => {
+    await setUp();
+    const offers = await get<{ id: number }[]>(s.app, '/api/rechargeConfig/appList', buyer.token);
+    const placed = await post<{ id: number }>(s.app, '/api/rechargeOrder/order', { rechargeId: offers.body.data[0]!.id }, buyer.token);
+    const { body } = await get<ProviderPayment>(s.app, `/api/rechargeOrder/unifiedOrder?orderId=${placed.body.data.id}&payType=1`, buyer.token);
+    const held = alipay.payments.get(body.data.payId)!;
+    expect(held.request).toMatchObject({ purpose: 'recharge', expiresAt: s.time.now + 30 * 60_000 });
+    expect(held.request.returnUrl).toMatch(new RegExp(`/pages/wallet/index\\?rechargeId=${placed.body.data.id}$`));
+    s.time.now += CHECK_AFTER;
+    expect(await s.app.payments.reconcile()).toMatchObject({ checked: 1, closed: 0 });
+    expect(held.state).toBe('open');
+    s.time.now += 30 * 60_000;
+    expect(await s.app.payments.reconcile()).toMatchObject({ checked: 1, closed: 1 });
+    expect(held.state).toBe('closed');
+    const row = await s.app.db.selectFrom('payments').select(['status', 'provider_state']).where('pay_id', '=', body.data.payId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 2, provider_state: 'closed' });
     s.time.now += CHECK_AFTER;
     expect(await s.app.payments.reconcile()).toMatchObject({ checked: 0 });
   });

@@ -115,6 +115,7 @@ export interface PaymentsTable {
   provider_trade_no: string | null;
   provider_state: Generated<string>;
   checked_time: number | null;
+  expire_time: number | null;
 }
 
 export interface RefundAccountsTable {

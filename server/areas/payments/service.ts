@@ -67,6 +67,8 @@ export interface TickBounds {
 }
 
 const CHECK_BATCH = 20;
+/** how long after its expiry a payment still open at the provider is closed (their clocks may differ a little) */
+const EXPIRE_GRACE_MS = 60_000;
 
 /** A message for the log that can carry nothing but the error's own text (never a key or a body). */
 function errorText(error: unknown): string {
@@ -135,13 +137,15 @@ export class Payments {
     const provider = this.byName(payment.provider);
     if (!provider) refuse(Code.conflict, NO_PROVIDER_MSG);
     try {
-      return await provider.create({
+      const start = await provider.create({
         payId: payment.pay_id,
         purpose: payment.purpose,
         amountCents: payment.amount_cents,
         subject: payment.subject,
         ...client,
       });
+      await this.options.db().updateTable('payments').set({ expire_time: client.expiresAt }).where('id', '=', payment.id).execute();
+      return start;
     } catch (error) {
       this.options.log().error({ provider: provider.name, payId: payment.pay_id, err: { message: errorText(error) } }, '[payments] create fail');
       await this.options
@@ -333,7 +337,9 @@ export class Payments {
     const now = this.options.clock();
     const verified = await provider.query(payment.pay_id);
     if (verified && verified.state === 'paid') return settleVerified(db, this.options.settlers, name, verified, this.account(name), now);
-    const closing = closeIfOpen || payment.status !== PaymentStatus.open || payment.provider_state === ProviderState.closing;
+    // past the time the provider was given, nobody can pay it any more: closed on both sides
+    const expired = payment.expire_time !== null && now > payment.expire_time + EXPIRE_GRACE_MS;
+    const closing = closeIfOpen || expired || payment.status !== PaymentStatus.open || payment.provider_state === ProviderState.closing;
     if (!closing && verified?.state !== 'closed') {
       // still open there (or not yet opened by the member at all): asked again later
       await db.updateTable('payments').set({ checked_time: now }).where('id', '=', payment.id).execute();

@@ -5,7 +5,8 @@ import type { Migration } from '../schema.js';
 //   once it has told us, provider_state what the provider last said of the payment:
 //   'created' (handed to it, not paid), 'paid', 'closed' (it will take no money), or
 //   'closing' (void here, still to be closed there: the reconciliation timer closes it).
-//   checked_time is when the timer last asked the provider about it.
+//   checked_time is when the timer last asked the provider about it, expire_time when the
+//   provider was told to stop taking money for it (it is closed once that has passed).
 // - one refund row per payment that money goes back for: a cancel, an approved return, or
 //   money the provider took for a payment that was void by then. status 0 to send, 1 sent
 //   (the provider is working on it), 2 done, 3 failed (tried again later). Nothing is
@@ -18,6 +19,7 @@ export const migration: Migration = {
       ALTER TABLE payments ADD COLUMN provider_trade_no TEXT;
       ALTER TABLE payments ADD COLUMN provider_state TEXT NOT NULL DEFAULT 'created';
       ALTER TABLE payments ADD COLUMN checked_time ${t.bigint};
+      ALTER TABLE payments ADD COLUMN expire_time ${t.bigint};
       -- the reconciliation's read: a provider's payments still to be asked about, oldest first
       CREATE INDEX payments_to_check ON payments(create_time, id) WHERE provider_state IN ('created', 'closing') AND provider <> 'sandbox';
 
