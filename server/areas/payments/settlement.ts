@@ -35,9 +35,6 @@ export interface PaymentSettler {
   settle(tx: Tx, payment: PaymentRow, now: number, paidAt?: number): Promise<void>;
 }
 
-/** The name the settlers had while the sandbox was the only way to settle. */
-export type SandboxSettler = PaymentSettler;
-
 /**
  * The settlers by purpose ('order', 'recharge' …). Each server owns one (the
  * `paymentSettlers` decorator); the areas that sell something add theirs when they
