@@ -142,7 +142,8 @@ describe('starting a payment', () => {
     await insertProducts(s.app.db);
     buyer = await shopper(s, '13700000032');
     const log = logLines.join('');
-    expect(log).toContain('微信支付: wxpay (商户 wxpay-mch-1, 应用 wxpay-app-1)');
+    expect(log).toContain('微信支付: wxpay（已配置商户凭据）');
+    expect(log).not.toMatch(/wxpay-mch-1|wxpay-app-1/);
     expect(log).toContain('支付宝支付: 未配置，已停用');
     const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
     const refused = await get(s.app, `/api/order/unifiedOrder?orderId=${o.id}&orderSn=${o.orderSn}&payType=1&body=x`, buyer.token);

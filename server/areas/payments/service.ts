@@ -110,11 +110,11 @@ export class Payments {
     return provider;
   }
 
-  /** The start-up line: who takes each method's money. Names only, never a credential. */
+  /** The start-up line: who takes each method's money. Provider names only, never a credential or an account id. */
   describe(): string {
     const parts = (Object.keys(methodNames) as ProviderMethod[]).map((method) => {
       const configured = this.options.providers[method];
-      if (configured) return `${methodNames[method]}: ${method} (商户 ${configured.merchantId}, 应用 ${configured.appId})`;
+      if (configured) return `${methodNames[method]}: ${method}（已配置商户凭据）`;
       return `${methodNames[method]}: ${this.options.sandbox ? '演示沙箱' : '未配置，已停用'}`;
     });
     return `[payments] ${parts.join('；')}`;
