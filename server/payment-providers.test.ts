@@ -234,17 +234,36 @@ describe('notifications', () => {
     expect(alipay.refundedFor(first.payId)).toBe(10_000);
     expect(await refundsOf()).toMatchObject([{ pay_id: first.payId, source_type: 'late_payment', status: 2, amount_cents: 10_000 }]);
 
-    // an order that ran out of time: the notification cannot pay it any more
-    const late = await placeOrder(s, buyer, [[PLAIN, 1]]);
-    const pay = await startPayment(late, 2);
-    s.time.now += (PAY_MINUTES + 1) * 60_000;
-    await get(s.app, '/api/order/list?pageNum=1&pageSize=10&status=-1', buyer.token); // a read closes it
-    expect((await orderState(late.id)).status).toBe(-1);
+    // an order the member cancelled before the provider's word came: the money goes back
+    const cancelled = await placeOrder(s, buyer, [[PLAIN, 1]]);
+    const pay = await startPayment(cancelled, 2);
     const raw = wxpay.pay(pay.payId, s.time.now);
+    expect((await post(s.app, '/api/order/cancel', { id: String(cancelled.id) }, buyer.token)).body.code).toBe(200);
     expect((await deliver(s.app, wxpay, raw)).accepted).toBe(true);
-    expect((await orderState(late.id)).status).toBe(-1);
+    expect((await orderState(cancelled.id)).status).toBe(-1);
     expect(wxpay.refundedFor(pay.payId)).toBe(5_000);
     expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(0);
+  });
+
+  it('a notification late after the order\'s time ran out: the order was settled from the provider\'s answer, the notification adds nothing', async () => {
+    await setUp();
+    const o = await placeOrder(s, buyer, [[PLAIN, 1]]);
+    const { payId } = await startPayment(o, 2);
+    const raw = wxpay.pay(payId, s.time.now + 60_000);
+    s.time.now += (PAY_MINUTES + 1) * 60_000;
+    // a member's read does not close an order whose payment is open at a provider …
+    await get(s.app, '/api/order/list?pageNum=1&pageSize=10&tab=1', buyer.token);
+    expect((await orderState(o.id)).status).toBe(0);
+    // … nor can it be paid another way past its time
+    expect((await get(s.app, `/api/order/unifiedOrder?orderId=${o.id}&orderSn=${o.orderSn}&payType=3`, buyer.token)).body.code).toBe(409);
+    // the sweep asks the provider first, and settles it
+    const { expireUnpaidOrders } = await import('./areas/orders/expiry.js');
+    expect(await expireUnpaidOrders(s.app.db, s.time.now, undefined, { closeFirst: (id) => s.app.payments.closeBeforeExpiry('order', id) })).toEqual([]);
+    expect(await orderState(o.id)).toEqual({ status: 1, payType: 2 });
+    figures.effects++;
+    expect((await deliver(s.app, wxpay, raw)).accepted).toBe(true);
+    expect(await paymentsOf(o.id)).toMatchObject([{ status: 1 }]);
+    expect(await refundsOf()).toEqual([]);
   });
 });
 

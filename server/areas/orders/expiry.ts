@@ -5,6 +5,7 @@ import { OrderStatus } from '../../../src/domain/order-codes.js';
 import { releaseOrderHolds, voidOpenOrderPayments } from './holds.js';
 import { deadlineOf } from './rules.js';
 import { orderSettings } from './settings.js';
+import { openAtProvider } from '../payments/settlement.js';
 
 /** The most orders one sweep over everyone's closes; the rest wait for the next tick. */
 export const EXPIRY_BATCH = 100;
@@ -67,6 +68,9 @@ export async function expireUnpaidOrders(db: Db, now: number, memberId?: number,
     // at least one a tick, so a backlog always moves
     if (at > 0 && bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
     if (bounds.closeFirst && !(await bounds.closeFirst(order.id))) continue;
+    // a payment open at a provider is closed there first, which only the sweep does (it
+    // may find it paid after all); until then the order stays, and no payment beats its deadline
+    if (!bounds.closeFirst && (await openAtProvider(db, 'order', order.id))) continue;
     const closed = await atomically(db, async (tx) => {
       if (sweep && onPostgres(tx)) {
         // another instance's sweep is closing this one: leave it to it rather than wait

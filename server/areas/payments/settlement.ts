@@ -126,6 +126,21 @@ export async function voidOpenPayments(db: Db, purpose: string, targetId: number
     .execute();
 }
 
+/** Whether the target has a payment still open at a provider (to be closed there before the target is). */
+export async function openAtProvider(db: Db, purpose: string, targetId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('purpose', '=', purpose)
+    .where('target_id', '=', targetId)
+    .where('status', '=', PaymentStatus.open)
+    .where('provider', '<>', 'sandbox')
+    .where('provider_state', '=', ProviderState.created)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Claims the open payment order as paid; false when another settlement got there first. */
 async function claim(tx: Tx, payment: PaymentRow, now: number, tradeNo: string | null): Promise<boolean> {
   const claimed = await tx
