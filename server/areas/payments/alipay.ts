@@ -59,11 +59,16 @@ export function readFormBody(body: string): Record<string, string> | null {
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
-function tradeState(status: unknown): VerifiedPayment['state'] | null {
+/**
+ * The trade's state as the port reads it. TRADE_CLOSED covers both an unpaid trade that timed out or was
+ * closed and a paid one refunded in full; `wasPaid` (a payment time on record) tells the second apart,
+ * which is still money that was taken.
+ */
+function tradeState(status: unknown, wasPaid: boolean): VerifiedPayment['state'] | null {
   if (typeof status !== 'string') return null;
   if (PAID.has(status)) return 'paid';
   if (status === 'WAIT_BUYER_PAY') return 'open';
-  if (status === 'TRADE_CLOSED') return 'closed';
+  if (status === 'TRADE_CLOSED') return wasPaid ? 'paid' : 'closed';
   return null;
 }
 
@@ -130,6 +135,7 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
     name: 'alipay',
 
     async create(request: PaymentRequest): Promise<PaymentStart> {
+      if (!Number.isSafeInteger(request.amountCents) || request.amountCents <= 0) throw new RangeError('amount must be whole cents');
       const bizContent = {
         out_trade_no: request.payId,
         total_amount: centsToYuanText(request.amountCents),
@@ -166,7 +172,8 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
       if (params.notify_type !== 'trade_status_sync') throw new NotificationRefused('alipay notification: not a trade notification');
       if (params.app_id !== appId) throw new NotificationRefused('alipay notification: for another app');
       if (params.seller_id !== merchantId) throw new NotificationRefused('alipay notification: for another merchant');
-      const state = tradeState(params.trade_status);
+      // refunds are notified too: TRADE_SUCCESS with refund_fee after a partial one, TRADE_CLOSED after a full one
+      const state = tradeState(params.trade_status, Boolean(params.gmt_payment || params.refund_fee));
       const amountCents = yuanTextToCents(params.total_amount);
       if (!state || amountCents === null || !params.out_trade_no || !params.trade_no) {
         throw new NotificationRefused('alipay notification: missing or malformed fields');
@@ -192,7 +199,7 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
       const result = await call('query', 'alipay.trade.query', { out_trade_no: payId });
       if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
       if (result.code !== '10000') throw refused('query', result);
-      const state = tradeState(result.trade_status);
+      const state = tradeState(result.trade_status, Boolean(result.send_pay_date));
       const amountCents = yuanTextToCents(result.total_amount);
       if (!state || amountCents === null || result.out_trade_no !== payId) {
         throw new ProviderCallFailed('alipay', 'query', 'BAD_REPLY', 'trade_status or total_amount');

@@ -7,7 +7,7 @@ import { createSign, createVerify, randomUUID, type KeyObject } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Deliveries } from './deliveries.js';
 import { cashierPage, errorPage, redirect } from './pages.js';
-import { digits, refundedCents, yuan, type SimTrade, type TradeBook } from './trades.js';
+import { digits, refundedCents, yuan, type SimRefund, type SimTrade, type TradeBook } from './trades.js';
 
 export interface AlipayKeys {
   appId: string;
@@ -125,7 +125,7 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
     });
   }
 
-  function notification(trade: SimTrade): Record<string, string> {
+  function notification(trade: SimTrade, refund?: SimRefund): Record<string, string> {
     const mode = ctx.deliveries.mode;
     const amount = yuan(trade.amountCents + (mode.wrongAmount ? 1 : 0));
     const paidAt = beijing(trade.paidAt ?? ctx.now());
@@ -153,17 +153,27 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
       buyer_logon_id: '159****5620',
       point_amount: '0.00',
       subject: trade.subject,
+      ...(refund
+        ? {
+            // a refund changes the trade: partly refunded it stays TRADE_SUCCESS, wholly refunded it closes
+            trade_status: refundedCents(trade) >= trade.amountCents ? 'TRADE_CLOSED' : 'TRADE_SUCCESS',
+            refund_fee: yuan(refundedCents(trade)),
+            out_biz_no: refund.refundId,
+            gmt_refund: `${beijing(refund.doneAt ?? ctx.now())}.000`,
+            ...(refundedCents(trade) >= trade.amountCents ? { gmt_close: beijing(refund.doneAt ?? ctx.now()) } : {}),
+          }
+        : {}),
     };
   }
 
-  function notifyPaid(trade: SimTrade): void {
+  function notifyPaid(trade: SimTrade, refund?: SimRefund): void {
     ctx.deliveries.send({
       provider: 'alipay',
-      kind: 'payment',
+      kind: refund ? 'refund' : 'payment',
       payId: trade.payId,
       url: trade.notifyUrl,
       build: () => {
-        const params = notification(trade);
+        const params = notification(trade, refund);
         params.sign = sign(sortedContent(params, ['sign', 'sign_type'], false));
         // changed after signing, as a forger would
         if (ctx.deliveries.mode.tamper) params.total_amount = yuan(trade.amountCents + 100);
@@ -239,7 +249,9 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
         if (refundedCents(trade) + amount > trade.amountCents) {
           return answer(res, method, fail('40004', 'Business Failed', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'));
         }
-        trade.refunds.set(requestNo, { refundId: requestNo, providerRefundId: trade.tradeNo, amountCents: amount, state: 'done', notifyUrl: '', doneAt: ctx.now() });
+        const refund: SimRefund = { refundId: requestNo, providerRefundId: trade.tradeNo, amountCents: amount, state: 'done', notifyUrl: '', doneAt: ctx.now() };
+        trade.refunds.set(requestNo, refund);
+        notifyPaid(trade, refund);
         return answer(res, method, {
           code: '10000',
           msg: 'Success',
