@@ -157,6 +157,8 @@ describe('alipay against the simulator', () => {
       ['accepted', 'paid'],
     ]);
     expect(await alipay.query(request.payId)).toMatchObject({ state: 'paid', amountCents: 5000 });
+    // a paid trade does not close: the caller hears of it and settles instead
+    await expect(alipay.close(request.payId)).rejects.toMatchObject({ code: 'ACQ.TRADE_STATUS_ERROR' });
   });
 
   it('closes an unpaid trade, after which the cashier will not take the money', async () => {
@@ -164,6 +166,8 @@ describe('alipay against the simulator', () => {
     const start = await alipay.create(request);
     if (start.kind !== 'redirect') throw new Error('expected a redirect');
     await fetch(start.url);
+    await alipay.close(request.payId);
+    // again (a lost reply): the gateway answers that the trade cannot close, the query that it is closed
     await alipay.close(request.payId);
     expect(await alipay.query(request.payId)).toMatchObject({ state: 'closed' });
     const again = await payInCashier(start.url, sim.url);

@@ -131,6 +131,28 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
     };
   }
 
+  async function query(payId: string): Promise<VerifiedPayment | null> {
+    const result = await call('query', 'alipay.trade.query', { out_trade_no: payId });
+    if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
+    if (result.code !== '10000') throw refused('query', result);
+    const state = tradeState(result.trade_status, Boolean(result.send_pay_date));
+    const amountCents = yuanTextToCents(result.total_amount);
+    if (!state || amountCents === null || result.out_trade_no !== payId) {
+      throw new ProviderCallFailed('alipay', 'query', 'BAD_REPLY', 'trade_status or total_amount');
+    }
+    return {
+      payId,
+      providerTradeNo: String(result.trade_no ?? ''),
+      state,
+      amountCents,
+      currency: 'CNY',
+      // the answer is signed by the gateway for the app that asked, which names no seller
+      merchantId,
+      appId,
+      paidAt: state === 'paid' ? parseChinaTimestamp(result.send_pay_date) : null,
+    };
+  }
+
   return {
     name: 'alipay',
 
@@ -195,32 +217,17 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
       return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: accepted ? 'success' : 'fail' };
     },
 
-    async query(payId: string): Promise<VerifiedPayment | null> {
-      const result = await call('query', 'alipay.trade.query', { out_trade_no: payId });
-      if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
-      if (result.code !== '10000') throw refused('query', result);
-      const state = tradeState(result.trade_status, Boolean(result.send_pay_date));
-      const amountCents = yuanTextToCents(result.total_amount);
-      if (!state || amountCents === null || result.out_trade_no !== payId) {
-        throw new ProviderCallFailed('alipay', 'query', 'BAD_REPLY', 'trade_status or total_amount');
-      }
-      return {
-        payId,
-        providerTradeNo: String(result.trade_no ?? ''),
-        state,
-        amountCents,
-        currency: 'CNY',
-        // the answer is signed by the gateway for the app that asked, which names no seller
-        merchantId,
-        appId,
-        paidAt: state === 'paid' ? parseChinaTimestamp(result.send_pay_date) : null,
-      };
-    },
+    query,
 
     async close(payId: string): Promise<void> {
       const result = await call('close', 'alipay.trade.close', { out_trade_no: payId });
       // a mobile-web trade exists only once the member opened the cashier; its time_expire keeps it from opening later
       if (result.code === '10000' || (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST')) return;
+      // a trade in a state that cannot close: closed already is done; paid is for the caller to settle
+      if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_STATUS_ERROR') {
+        const now = await query(payId);
+        if (now?.state === 'closed') return;
+      }
       throw refused('close', result);
     },
 

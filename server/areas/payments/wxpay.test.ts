@@ -199,6 +199,9 @@ describe('wxpay against the simulator', () => {
       state: 'failed',
       message: '申请退款金额超过订单可退金额',
     });
+    // a paid payment does not close: the caller hears of it and settles instead
+    await expect(wxpay.close(request.payId)).rejects.toBeInstanceOf(ProviderCallFailed);
+    expect(await wxpay.query(request.payId)).toMatchObject({ state: 'paid', amountCents: 900 });
   });
 
   it('closes an unpaid payment, after which the cashier will not take the money', async () => {

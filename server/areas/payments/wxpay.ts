@@ -281,7 +281,8 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
   const paymentBody = (request: PaymentRequest) => ({
     appid: appId,
     mchid: merchantId,
-    description: request.subject,
+    // the API takes at most 127 characters
+    description: [...request.subject].slice(0, 127).join(''),
     out_trade_no: request.payId,
     time_expire: rfc3339China(request.expiresAt),
     notify_url: notifyUrl(settings, NOTIFY_PATHS.wxpay),

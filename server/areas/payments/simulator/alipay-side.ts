@@ -227,7 +227,7 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
       }
       case 'alipay.trade.close': {
         if (!trade) return answer(res, method, notExist());
-        if (trade.state === 'paid') return answer(res, method, fail('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
+        if (trade.state !== 'open') return answer(res, method, fail('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
         trade.state = 'closed';
         return answer(res, method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.payId });
       }
