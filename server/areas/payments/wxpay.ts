@@ -86,6 +86,9 @@ export function decryptResource(resource: EncryptedResource, apiV3Key: string): 
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
 }
 
+/** What the API takes as out_trade_no (and out_refund_no). */
+const OUT_TRADE_NO = /^[0-9A-Za-z_\-|*]{6,32}$/;
+
 /** A nonce of 32 characters from [0-9A-Z], as the provider's documents show them. */
 function nonceText(): string {
   return randomBytes(16).toString('hex').toUpperCase();
@@ -294,6 +297,7 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
 
     async create(request: PaymentRequest): Promise<PaymentStart> {
       if (!Number.isSafeInteger(request.amountCents) || request.amountCents <= 0) throw new RangeError('amount must be whole cents');
+      if (!OUT_TRADE_NO.test(request.payId)) throw new RangeError('payId must be 6 to 32 of 0-9 A-Z a-z _ - | *');
       if (request.clientKind === 'app') {
         const answer = await call('create', 'POST', '/v3/pay/transactions/app', paymentBody(request));
         const prepayId = text(answer.json?.prepay_id);
@@ -315,7 +319,8 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
       }
       const answer = await call('create', 'POST', '/v3/pay/transactions/h5', {
         ...paymentBody(request),
-        scene_info: { payer_client_ip: request.clientIp, h5_info: { type: 'Wap' } },
+        // an IPv4 address seen through an IPv6 socket is sent as the IPv4 address it is
+        scene_info: { payer_client_ip: request.clientIp.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''), h5_info: { type: 'Wap' } },
       });
       const h5Url = text(answer.json?.h5_url);
       if (answer.status !== 200 || !h5Url) throw refused('create', answer);

@@ -255,6 +255,7 @@ export function wxpaySide(ctx: Context, keys: WxpayKeys) {
         returnUrl: '',
         expiresAt: Number.isNaN(expiresAt) ? ctx.now() + 2 * 3600_000 : expiresAt,
         channel,
+        payerIp: channel === 'web' ? String(obj(data.scene_info).payer_client_ip) : undefined,
       });
     }
     if (channel === 'app') return reply(res, 200, { prepay_id: trade.prepayId });
