@@ -176,6 +176,17 @@ describe('wxpay-only misbehaviour', () => {
 });
 
 describe('the provider side refuses what it would', () => {
+  it.each([
+    ['alipay', 31 * 60_000, 'alipay alipay.trade.query: isv.invalid-timestamp'],
+    ['wxpay', 6 * 60_000, 'wxpay GET /v3/pay/transactions/out-trade-no/T00000001: stale timestamp'],
+  ] as const)('refuses %s requests from a merchant whose clock is %i ms behind', async (name, behind, refusal) => {
+    const settings = name === 'alipay' ? sim.alipaySettings(endpoint.url) : sim.wxpaySettings(endpoint.url);
+    const make = name === 'alipay' ? alipayProvider : wxpayProvider;
+    const slow = make(settings, { now: () => Date.now() - behind });
+    await expect(slow.query('T00000001')).rejects.toBeInstanceOf(Error);
+    expect(sim.refusals.at(-1)).toBe(refusal);
+  });
+
   it('refuses to take money after the payment expired', async () => {
     for (const name of ['alipay', 'wxpay'] as const) {
       const request = await opened(name, { expiresAt: Date.now() + 150 });
