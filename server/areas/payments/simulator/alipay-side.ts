@@ -316,7 +316,10 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
         if (typeof trade === 'string') errorPage(res, 200, BRAND, `错误代码 ${trade}`);
         else if (trade.state === 'paid') errorPage(res, 200, BRAND, '订单已支付');
         else if (trade.state === 'closed') errorPage(res, 200, BRAND, '交易已关闭');
-        else cashierPage(res, BRAND, trade, '/alipay/cashier', { out_trade_no: trade.payId });
+        else {
+          const quit = biz(params)?.quit_url;
+          cashierPage(res, BRAND, trade, '/alipay/cashier', { out_trade_no: trade.payId }, typeof quit === 'string' ? quit : trade.returnUrl);
+        }
         return true;
       }
       if (problem) {

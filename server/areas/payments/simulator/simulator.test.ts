@@ -175,6 +175,19 @@ describe('wxpay-only misbehaviour', () => {
   });
 });
 
+describe.each<Name>(['alipay', 'wxpay'])('the %s cashier page', (name) => {
+  it('offers "确认支付" and a way back to the shop that leaves the payment unpaid', async () => {
+    const request = paymentRequest();
+    const start = await providers[name]!.create(request);
+    if (start.kind !== 'redirect') throw new Error('expected a redirect');
+    const page = await (await fetch(start.url)).text();
+    expect(page).toContain('<button type="submit">确认支付</button>');
+    const leave = /<a class="leave" href="([^"]+)">取消支付<\/a>/.exec(page)?.[1].replace(/&#(\d+);/g, (_, c) => String.fromCharCode(Number(c)));
+    expect(leave).toBe(request.returnUrl);
+    expect(await providers[name]!.query(request.payId)).toMatchObject({ state: 'open' });
+  });
+});
+
 describe('the provider side refuses what it would', () => {
   it.each([
     ['alipay', 31 * 60_000, 'alipay alipay.trade.query: isv.invalid-timestamp'],

@@ -357,10 +357,8 @@ export function wxpaySide(ctx: Context, keys: WxpayKeys) {
         else if (trade.state === 'paid') errorPage(res, 200, BRAND, '订单已支付');
         else if (trade.state === 'closed') errorPage(res, 200, BRAND, '订单已关闭');
         else {
-          cashierPage(res, BRAND, trade, '/wxpay/checkmweb/pay', {
-            prepay_id: trade.prepayId,
-            redirect_url: url.searchParams.get('redirect_url') ?? '',
-          });
+          const back = url.searchParams.get('redirect_url') ?? '';
+          cashierPage(res, BRAND, trade, '/wxpay/checkmweb/pay', { prepay_id: trade.prepayId, redirect_url: back }, back);
         }
         return true;
       }
