@@ -58,6 +58,8 @@ export function readFormBody(body: string): Record<string, string> | null {
 }
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** Business codes the gateway asks to be called again with the same parameters. */
+const RETRY_LATER = new Set(['ACQ.SYSTEM_ERROR']);
 
 /**
  * The trade's state as the port reads it. TRADE_CLOSED covers both an unpaid trade that timed out or was
@@ -238,7 +240,7 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
         out_request_no: request.refundId,
         refund_reason: request.reason,
       });
-      if (result.code === '40004') {
+      if (result.code === '40004' && !RETRY_LATER.has(String(result.sub_code))) {
         // a business refusal (balance, state, amount): it will not succeed by asking again
         return {
           refundId: request.refundId,

@@ -242,6 +242,10 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
         }
         if (trade.state !== 'paid') return answer(res, method, fail('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
         if (amount === null || amount <= 0) return answer(res, method, fail('40002', 'Invalid Arguments', 'isv.invalid-parameter', '参数无效'));
+        if (ctx.deliveries.mode.refund === 'busy') {
+          ctx.refusals.push('alipay refund: ACQ.SYSTEM_ERROR');
+          return answer(res, method, fail('40004', 'Business Failed', 'ACQ.SYSTEM_ERROR', '系统错误'));
+        }
         if (ctx.deliveries.mode.refund) {
           ctx.refusals.push('alipay refund: ACQ.SELLER_BALANCE_NOT_ENOUGH');
           return answer(res, method, fail('40004', 'Business Failed', 'ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足'));

@@ -19,8 +19,11 @@ export interface Misbehaviour {
   staleMs?: number;
   /** Never sent. */
   drop?: boolean;
-  /** Refunds: 'refuse' answers the refund call with a refusal; 'abnormal' (wxpay) accepts it, then fails it. */
-  refund?: 'refuse' | 'abnormal';
+  /**
+   * Refunds: 'refuse' answers the refund call with a business refusal (balance); 'busy' with a system error
+   * worth trying again; 'abnormal' (wxpay) accepts it, then fails it.
+   */
+  refund?: 'refuse' | 'busy' | 'abnormal';
 }
 
 export interface SentNotification {

@@ -144,6 +144,20 @@ describe.each<Name>(['alipay', 'wxpay'])('%s notifications as the provider bends
     }
     expect(await providers[name]!.queryRefund(`${request.payId}R1`, request.payId)).toBeNull();
   });
+
+  it('a refund met by a system error throws, to be asked again, and then goes through', async () => {
+    const request = await payWith(name, {});
+    const refund = { payId: request.payId, refundId: `${request.payId}R1`, amountCents: 50, totalCents: request.amountCents, reason: '退货' };
+    sim.misbehave({ refund: 'busy' });
+    try {
+      await expect(providers[name]!.refund(refund)).rejects.toMatchObject({ code: expect.stringMatching(/SYSTEM_ERROR$/) });
+    } finally {
+      sim.misbehave({});
+    }
+    expect((await providers[name]!.refund(refund)).state).not.toBe('failed');
+    await sim.idle();
+    expect(await providers[name]!.queryRefund(refund.refundId, request.payId)).toMatchObject({ state: 'done', amountCents: 50 });
+  });
 });
 
 describe('wxpay-only misbehaviour', () => {

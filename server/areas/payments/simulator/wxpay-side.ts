@@ -277,6 +277,10 @@ export function wxpaySide(ctx: Context, keys: WxpayKeys) {
       return error(res, 400, 'PARAM_ERROR', '订单金额或退款金额与之前请求不一致，请核实后再试');
     }
     if (refundedCents(trade) + refundCents > trade.amountCents) return error(res, 400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额');
+    if (ctx.deliveries.mode.refund === 'busy') {
+      ctx.refusals.push('wxpay refund: SYSTEM_ERROR');
+      return error(res, 500, 'SYSTEM_ERROR', '系统错误');
+    }
     if (ctx.deliveries.mode.refund === 'refuse') {
       ctx.refusals.push('wxpay refund: NOT_ENOUGH');
       return error(res, 403, 'NOT_ENOUGH', '基本账户余额不足，请充值后重新发起');
