@@ -122,7 +122,7 @@ export class Deliveries {
     this.busy += 1;
     const run = () => {
       this.attempt(outgoing, attempt)
-        // a notification that cannot even be built is logged as never sent, not thrown into the test run
+        // a notification that cannot even be built is dropped, not thrown into the test run
         .catch(() => undefined)
         .finally(() => {
           this.busy -= 1;
