@@ -190,7 +190,8 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
         body: payload === undefined ? undefined : body,
         signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
       });
-      answer = await response.text();
+      // the signature covers the bytes as sent: decode them without the BOM handling of text()
+      answer = Buffer.from(await response.arrayBuffer()).toString('utf8');
     } catch {
       throw new ProviderCallFailed('wxpay', operation, 'NETWORK', '');
     }
