@@ -202,6 +202,19 @@ describe.each<Name>(['alipay', 'wxpay'])('the %s cashier page', (name) => {
   });
 });
 
+describe('a provider out of reach', () => {
+  it.each<Name>(['alipay', 'wxpay'])('%s: the call fails as NETWORK and its text holds no key or address secret', async (name) => {
+    const dead = 'http://127.0.0.1:9';
+    const settings = name === 'alipay' ? { ...sim.alipaySettings(endpoint.url), baseUrl: `${dead}/gateway.do` } : { ...sim.wxpaySettings(endpoint.url), baseUrl: dead };
+    const provider = name === 'alipay' ? alipayProvider(settings, { timeoutMs: 2000 }) : wxpayProvider(settings, { timeoutMs: 2000 });
+    const error = await provider.query('T00000002').catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ProviderCallFailed', code: 'NETWORK', message: `${name} query: NETWORK` });
+    const text = `${String(error)} ${JSON.stringify(error)} ${(error as Error).stack ?? ''}`;
+    const secrets = [settings.privateKeyPem, settings.apiV3Key ?? ''].map((k) => k.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''));
+    for (const secret of secrets) for (let i = 0; i + 24 <= secret.length; i += 24) expect(text).not.toContain(secret.slice(i, i + 24));
+  });
+});
+
 describe('the provider side refuses what it would', () => {
   it.each([
     ['alipay', 31 * 60_000, 'alipay alipay.trade.query: isv.invalid-timestamp'],
