@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateKeyPairSync } from 'node:crypto';
+import { createSign, generateKeyPairSync } from 'node:crypto';
 import { alipayNotifySignContent, alipayProvider } from './alipay.js';
 import { NotificationRefused, type PaymentProvider } from './port.js';
 import { ProviderCallFailed, ProviderNotConfigured, type ProviderSettings } from './provider-settings.js';
@@ -48,6 +48,23 @@ describe('alipay known answers', () => {
     await expect(provider.readNotification({ headers: {}, body: formOf({ ...signed, ...change }) })).rejects.toBeInstanceOf(
       NotificationRefused,
     );
+  });
+
+  it.each([
+    ['TRADE_FINISHED', {}, 'paid'],
+    ['WAIT_BUYER_PAY', { gmt_payment: undefined }, 'open'],
+    ['TRADE_CLOSED', { gmt_payment: undefined }, 'closed'],
+    // wholly refunded: closed, but the money was taken
+    ['TRADE_CLOSED', { refund_fee: '12.34', gmt_refund: '2027-01-03 19:00:00.000' }, 'paid'],
+  ])('reads %s (%o) as %s', async (status, change, state) => {
+    const params: Record<string, string> = { ...kat.params, trade_status: status };
+    for (const [key, value] of Object.entries(change)) {
+      if (value === undefined) delete params[key];
+      else params[key] = value;
+    }
+    const sign = createSign('RSA-SHA256').update(alipayNotifySignContent(params), 'utf8').sign(testKeyPem, 'base64');
+    const payment = await provider.readNotification({ headers: {}, body: formOf({ ...params, sign_type: 'RSA2', sign }) });
+    expect(payment.state).toBe(state);
   });
 
   it('signs the app order string over the sorted parameters with Beijing time, as openssl did', async () => {
@@ -109,7 +126,7 @@ describe('alipay against the simulator', () => {
     expect(queried).toMatchObject({ payId: request.payId, state: 'paid', amountCents: 10_001, providerTradeNo: sim.trade(request.payId)?.tradeNo });
   });
 
-  it('refunds a paid trade once per refund id and reads it back; refuses a refund above what is left', async () => {
+  it('refunds a paid trade once per refund id, refuses more than is left, and still reads it as paid when wholly refunded', async () => {
     const request = paymentRequest({ amountCents: 5000 });
     const start = await alipay.create(request);
     if (start.kind === 'redirect') await payInCashier(start.url, sim.url);
@@ -124,7 +141,24 @@ describe('alipay against the simulator', () => {
 
     const tooMuch = await alipay.refund({ ...refund, refundId: `${request.payId}R2`, amountCents: 2001 });
     expect(tooMuch).toMatchObject({ state: 'failed', message: '退款金额超限' });
-    expect(await alipay.query(request.payId)).toMatchObject({ state: 'paid' });
+    expect(await alipay.refund({ ...refund, refundId: `${request.payId}R3`, amountCents: 2000 })).toMatchObject({ state: 'done' });
+    await sim.idle();
+
+    // the gateway notifies each refund as a change of the trade: TRADE_SUCCESS, then TRADE_CLOSED once all is refunded;
+    // money was taken all the same, so neither reads as an unpaid close
+    const statuses = sim.notifications
+      .filter((n) => n.payId === request.payId)
+      .map((n) => new URLSearchParams(n.body).get('trade_status'));
+    expect(statuses).toEqual(['TRADE_SUCCESS', 'TRADE_SUCCESS', 'TRADE_CLOSED']);
+    const read = endpoint.received.filter((r) => r.payment?.payId === request.payId).map((r) => [r.outcome, r.payment?.state]);
+    expect(read).toEqual([
+      ['accepted', 'paid'],
+      ['accepted', 'paid'],
+      ['accepted', 'paid'],
+    ]);
+    expect(await alipay.query(request.payId)).toMatchObject({ state: 'paid', amountCents: 5000 });
+    // a paid trade does not close: the caller hears of it and settles instead
+    await expect(alipay.close(request.payId)).rejects.toMatchObject({ code: 'ACQ.TRADE_STATUS_ERROR' });
   });
 
   it('closes an unpaid trade, after which the cashier will not take the money', async () => {
@@ -132,6 +166,8 @@ describe('alipay against the simulator', () => {
     const start = await alipay.create(request);
     if (start.kind !== 'redirect') throw new Error('expected a redirect');
     await fetch(start.url);
+    await alipay.close(request.payId);
+    // again (a lost reply): the gateway answers that the trade cannot close, the query that it is closed
     await alipay.close(request.payId);
     expect(await alipay.query(request.payId)).toMatchObject({ state: 'closed' });
     const again = await payInCashier(start.url, sim.url);

@@ -58,12 +58,19 @@ export function readFormBody(body: string): Record<string, string> | null {
 }
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** Business codes the gateway asks to be called again with the same parameters. */
+const RETRY_LATER = new Set(['ACQ.SYSTEM_ERROR']);
 
-function tradeState(status: unknown): VerifiedPayment['state'] | null {
+/**
+ * The trade's state as the port reads it. TRADE_CLOSED covers both an unpaid trade that timed out or was
+ * closed and a paid one refunded in full; `wasPaid` (a payment time on record) tells the second apart,
+ * which is still money that was taken.
+ */
+function tradeState(status: unknown, wasPaid: boolean): VerifiedPayment['state'] | null {
   if (typeof status !== 'string') return null;
   if (PAID.has(status)) return 'paid';
   if (status === 'WAIT_BUYER_PAY') return 'open';
-  if (status === 'TRADE_CLOSED') return 'closed';
+  if (status === 'TRADE_CLOSED') return wasPaid ? 'paid' : 'closed';
   return null;
 }
 
@@ -126,10 +133,33 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
     };
   }
 
+  async function query(payId: string): Promise<VerifiedPayment | null> {
+    const result = await call('query', 'alipay.trade.query', { out_trade_no: payId });
+    if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
+    if (result.code !== '10000') throw refused('query', result);
+    const state = tradeState(result.trade_status, Boolean(result.send_pay_date));
+    const amountCents = yuanTextToCents(result.total_amount);
+    if (!state || amountCents === null || result.out_trade_no !== payId) {
+      throw new ProviderCallFailed('alipay', 'query', 'BAD_REPLY', 'trade_status or total_amount');
+    }
+    return {
+      payId,
+      providerTradeNo: String(result.trade_no ?? ''),
+      state,
+      amountCents,
+      currency: 'CNY',
+      // the answer is signed by the gateway for the app that asked, which names no seller
+      merchantId,
+      appId,
+      paidAt: state === 'paid' ? parseChinaTimestamp(result.send_pay_date) : null,
+    };
+  }
+
   return {
     name: 'alipay',
 
     async create(request: PaymentRequest): Promise<PaymentStart> {
+      if (!Number.isSafeInteger(request.amountCents) || request.amountCents <= 0) throw new RangeError('amount must be whole cents');
       const bizContent = {
         out_trade_no: request.payId,
         total_amount: centsToYuanText(request.amountCents),
@@ -166,7 +196,8 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
       if (params.notify_type !== 'trade_status_sync') throw new NotificationRefused('alipay notification: not a trade notification');
       if (params.app_id !== appId) throw new NotificationRefused('alipay notification: for another app');
       if (params.seller_id !== merchantId) throw new NotificationRefused('alipay notification: for another merchant');
-      const state = tradeState(params.trade_status);
+      // refunds are notified too: TRADE_SUCCESS with refund_fee after a partial one, TRADE_CLOSED after a full one
+      const state = tradeState(params.trade_status, Boolean(params.gmt_payment || params.refund_fee));
       const amountCents = yuanTextToCents(params.total_amount);
       if (!state || amountCents === null || !params.out_trade_no || !params.trade_no) {
         throw new NotificationRefused('alipay notification: missing or malformed fields');
@@ -188,32 +219,17 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
       return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: accepted ? 'success' : 'fail' };
     },
 
-    async query(payId: string): Promise<VerifiedPayment | null> {
-      const result = await call('query', 'alipay.trade.query', { out_trade_no: payId });
-      if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
-      if (result.code !== '10000') throw refused('query', result);
-      const state = tradeState(result.trade_status);
-      const amountCents = yuanTextToCents(result.total_amount);
-      if (!state || amountCents === null || result.out_trade_no !== payId) {
-        throw new ProviderCallFailed('alipay', 'query', 'BAD_REPLY', 'trade_status or total_amount');
-      }
-      return {
-        payId,
-        providerTradeNo: String(result.trade_no ?? ''),
-        state,
-        amountCents,
-        currency: 'CNY',
-        // the answer is signed by the gateway for the app that asked, which names no seller
-        merchantId,
-        appId,
-        paidAt: state === 'paid' ? parseChinaTimestamp(result.send_pay_date) : null,
-      };
-    },
+    query,
 
     async close(payId: string): Promise<void> {
       const result = await call('close', 'alipay.trade.close', { out_trade_no: payId });
       // a mobile-web trade exists only once the member opened the cashier; its time_expire keeps it from opening later
       if (result.code === '10000' || (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST')) return;
+      // a trade in a state that cannot close: closed already is done; paid is for the caller to settle
+      if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_STATUS_ERROR') {
+        const now = await query(payId);
+        if (now?.state === 'closed') return;
+      }
       throw refused('close', result);
     },
 
@@ -224,7 +240,7 @@ export function alipayProvider(settings: ProviderSettings, options: AlipayOption
         out_request_no: request.refundId,
         refund_reason: request.reason,
       });
-      if (result.code === '40004') {
+      if (result.code === '40004' && !RETRY_LATER.has(String(result.sub_code))) {
         // a business refusal (balance, state, amount): it will not succeed by asking again
         return {
           refundId: request.refundId,

@@ -170,6 +170,21 @@ describe('wxpay against the simulator', () => {
     });
   });
 
+  it.each([
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['203.0.113.8', '203.0.113.8'],
+    ['2001:db8::1', '2001:db8::1'],
+  ])('sends the member address %s as %s', async (clientIp, sent) => {
+    const request = paymentRequest({ clientIp });
+    await wxpay.create(request);
+    expect(sim.trade(request.payId)?.payerIp).toBe(sent);
+  });
+
+  it.each(['SBX1', 'P'.repeat(33), 'SBX-ä-000001'])('refuses the out_trade_no %s before asking', async (payId) => {
+    await expect(wxpay.create(paymentRequest({ payId }))).rejects.toBeInstanceOf(RangeError);
+    expect(sim.trade(payId)).toBeUndefined();
+  });
+
   it('hands the app its signed parameters, which the simulated wallet accepts', async () => {
     const request = paymentRequest({ clientKind: 'app' });
     const start = await wxpay.create(request);
@@ -199,6 +214,9 @@ describe('wxpay against the simulator', () => {
       state: 'failed',
       message: '申请退款金额超过订单可退金额',
     });
+    // a paid payment does not close: the caller hears of it and settles instead
+    await expect(wxpay.close(request.payId)).rejects.toBeInstanceOf(ProviderCallFailed);
+    expect(await wxpay.query(request.payId)).toMatchObject({ state: 'paid', amountCents: 900 });
   });
 
   it('closes an unpaid payment, after which the cashier will not take the money', async () => {

@@ -86,6 +86,9 @@ export function decryptResource(resource: EncryptedResource, apiV3Key: string): 
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
 }
 
+/** What the API takes as out_trade_no (and out_refund_no). */
+const OUT_TRADE_NO = /^[0-9A-Za-z_\-|*]{6,32}$/;
+
 /** A nonce of 32 characters from [0-9A-Z], as the provider's documents show them. */
 function nonceText(): string {
   return randomBytes(16).toString('hex').toUpperCase();
@@ -187,7 +190,8 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
         body: payload === undefined ? undefined : body,
         signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
       });
-      answer = await response.text();
+      // the signature covers the bytes as sent: decode them without the BOM handling of text()
+      answer = Buffer.from(await response.arrayBuffer()).toString('utf8');
     } catch {
       throw new ProviderCallFailed('wxpay', operation, 'NETWORK', '');
     }
@@ -281,7 +285,8 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
   const paymentBody = (request: PaymentRequest) => ({
     appid: appId,
     mchid: merchantId,
-    description: request.subject,
+    // the API takes at most 127 characters
+    description: [...request.subject].slice(0, 127).join(''),
     out_trade_no: request.payId,
     time_expire: rfc3339China(request.expiresAt),
     notify_url: notifyUrl(settings, NOTIFY_PATHS.wxpay),
@@ -293,6 +298,7 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
 
     async create(request: PaymentRequest): Promise<PaymentStart> {
       if (!Number.isSafeInteger(request.amountCents) || request.amountCents <= 0) throw new RangeError('amount must be whole cents');
+      if (!OUT_TRADE_NO.test(request.payId)) throw new RangeError('payId must be 6 to 32 of 0-9 A-Z a-z _ - | *');
       if (request.clientKind === 'app') {
         const answer = await call('create', 'POST', '/v3/pay/transactions/app', paymentBody(request));
         const prepayId = text(answer.json?.prepay_id);
@@ -314,7 +320,8 @@ export function wxpayProvider(settings: ProviderSettings, options: WxpayOptions 
       }
       const answer = await call('create', 'POST', '/v3/pay/transactions/h5', {
         ...paymentBody(request),
-        scene_info: { payer_client_ip: request.clientIp, h5_info: { type: 'Wap' } },
+        // an IPv4 address seen through an IPv6 socket is sent as the IPv4 address it is
+        scene_info: { payer_client_ip: request.clientIp.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''), h5_info: { type: 'Wap' } },
       });
       const h5Url = text(answer.json?.h5_url);
       if (answer.status !== 200 || !h5Url) throw refused('create', answer);

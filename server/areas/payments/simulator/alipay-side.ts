@@ -7,7 +7,7 @@ import { createSign, createVerify, randomUUID, type KeyObject } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Deliveries } from './deliveries.js';
 import { cashierPage, errorPage, redirect } from './pages.js';
-import { digits, refundedCents, yuan, type SimTrade, type TradeBook } from './trades.js';
+import { digits, refundedCents, yuan, type SimRefund, type SimTrade, type TradeBook } from './trades.js';
 
 export interface AlipayKeys {
   appId: string;
@@ -125,7 +125,7 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
     });
   }
 
-  function notification(trade: SimTrade): Record<string, string> {
+  function notification(trade: SimTrade, refund?: SimRefund): Record<string, string> {
     const mode = ctx.deliveries.mode;
     const amount = yuan(trade.amountCents + (mode.wrongAmount ? 1 : 0));
     const paidAt = beijing(trade.paidAt ?? ctx.now());
@@ -153,17 +153,27 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
       buyer_logon_id: '159****5620',
       point_amount: '0.00',
       subject: trade.subject,
+      ...(refund
+        ? {
+            // a refund changes the trade: partly refunded it stays TRADE_SUCCESS, wholly refunded it closes
+            trade_status: refundedCents(trade) >= trade.amountCents ? 'TRADE_CLOSED' : 'TRADE_SUCCESS',
+            refund_fee: yuan(refundedCents(trade)),
+            out_biz_no: refund.refundId,
+            gmt_refund: `${beijing(refund.doneAt ?? ctx.now())}.000`,
+            ...(refundedCents(trade) >= trade.amountCents ? { gmt_close: beijing(refund.doneAt ?? ctx.now()) } : {}),
+          }
+        : {}),
     };
   }
 
-  function notifyPaid(trade: SimTrade): void {
+  function notifyPaid(trade: SimTrade, refund?: SimRefund): void {
     ctx.deliveries.send({
       provider: 'alipay',
-      kind: 'payment',
+      kind: refund ? 'refund' : 'payment',
       payId: trade.payId,
       url: trade.notifyUrl,
       build: () => {
-        const params = notification(trade);
+        const params = notification(trade, refund);
         params.sign = sign(sortedContent(params, ['sign', 'sign_type'], false));
         // changed after signing, as a forger would
         if (ctx.deliveries.mode.tamper) params.total_amount = yuan(trade.amountCents + 100);
@@ -217,7 +227,7 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
       }
       case 'alipay.trade.close': {
         if (!trade) return answer(res, method, notExist());
-        if (trade.state === 'paid') return answer(res, method, fail('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
+        if (trade.state !== 'open') return answer(res, method, fail('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
         trade.state = 'closed';
         return answer(res, method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.payId });
       }
@@ -232,6 +242,10 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
         }
         if (trade.state !== 'paid') return answer(res, method, fail('40004', 'Business Failed', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
         if (amount === null || amount <= 0) return answer(res, method, fail('40002', 'Invalid Arguments', 'isv.invalid-parameter', '参数无效'));
+        if (ctx.deliveries.mode.refund === 'busy') {
+          ctx.refusals.push('alipay refund: ACQ.SYSTEM_ERROR');
+          return answer(res, method, fail('40004', 'Business Failed', 'ACQ.SYSTEM_ERROR', '系统错误'));
+        }
         if (ctx.deliveries.mode.refund) {
           ctx.refusals.push('alipay refund: ACQ.SELLER_BALANCE_NOT_ENOUGH');
           return answer(res, method, fail('40004', 'Business Failed', 'ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足'));
@@ -239,7 +253,9 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
         if (refundedCents(trade) + amount > trade.amountCents) {
           return answer(res, method, fail('40004', 'Business Failed', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'));
         }
-        trade.refunds.set(requestNo, { refundId: requestNo, providerRefundId: trade.tradeNo, amountCents: amount, state: 'done', notifyUrl: '', doneAt: ctx.now() });
+        const refund: SimRefund = { refundId: requestNo, providerRefundId: trade.tradeNo, amountCents: amount, state: 'done', notifyUrl: '', doneAt: ctx.now() };
+        trade.refunds.set(requestNo, refund);
+        notifyPaid(trade, refund);
         return answer(res, method, {
           code: '10000',
           msg: 'Success',
@@ -304,7 +320,10 @@ export function alipaySide(ctx: Context, keys: AlipayKeys) {
         if (typeof trade === 'string') errorPage(res, 200, BRAND, `错误代码 ${trade}`);
         else if (trade.state === 'paid') errorPage(res, 200, BRAND, '订单已支付');
         else if (trade.state === 'closed') errorPage(res, 200, BRAND, '交易已关闭');
-        else cashierPage(res, BRAND, trade, '/alipay/cashier', { out_trade_no: trade.payId });
+        else {
+          const quit = biz(params)?.quit_url;
+          cashierPage(res, BRAND, trade, '/alipay/cashier', { out_trade_no: trade.payId }, typeof quit === 'string' ? quit : trade.returnUrl);
+        }
         return true;
       }
       if (problem) {

@@ -19,8 +19,11 @@ export interface Misbehaviour {
   staleMs?: number;
   /** Never sent. */
   drop?: boolean;
-  /** Refunds: 'refuse' answers the refund call with a refusal; 'abnormal' (wxpay) accepts it, then fails it. */
-  refund?: 'refuse' | 'abnormal';
+  /**
+   * Refunds: 'refuse' answers the refund call with a business refusal (balance); 'busy' with a system error
+   * worth trying again; 'abnormal' (wxpay) accepts it, then fails it.
+   */
+  refund?: 'refuse' | 'busy' | 'abnormal';
 }
 
 export interface SentNotification {
@@ -118,10 +121,13 @@ export class Deliveries {
     if (this.closed) return;
     this.busy += 1;
     const run = () => {
-      void this.attempt(outgoing, attempt).finally(() => {
-        this.busy -= 1;
-        this.settle();
-      });
+      this.attempt(outgoing, attempt)
+        // a notification that cannot even be built is dropped, not thrown into the test run
+        .catch(() => undefined)
+        .finally(() => {
+          this.busy -= 1;
+          this.settle();
+        });
     };
     if (delay <= 0) {
       run();

@@ -24,6 +24,8 @@ export const WXPAY_RETRY_DELAYS_MS = [15, 15, 30, 180, 600, 1200, 1800, 1800, 18
 export interface SimulatorOptions {
   port?: number;
   host?: string;
+  /** The address the browser and the merchant reach the simulator at, when not http://host:port (demo behind a proxy). */
+  publicUrl?: string;
   now?: () => number;
   /** Delays between a refused notification and its next try, per provider. */
   retryDelaysMs?: { alipay?: number[]; wxpay?: number[] };
@@ -126,7 +128,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
   const address = server.address() as AddressInfo;
-  baseUrl = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+  baseUrl = options.publicUrl?.replace(/\/+$/, '') ?? `http://${options.host ?? '127.0.0.1'}:${address.port}`;
 
   const pem = (key: KeyObject, type: 'pkcs1' | 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }).toString();
 

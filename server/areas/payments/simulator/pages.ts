@@ -17,8 +17,18 @@ export function sendHtml(res: ServerResponse, status: number, title: string, inn
   res.end(html);
 }
 
-/** The cashier: what is paid, how much, and "确认支付", which posts `fields` to `action`. */
-export function cashierPage(res: ServerResponse, brand: string, trade: SimTrade, action: string, fields: Record<string, string>): void {
+/**
+ * The cashier: what is paid, how much, and "确认支付", which posts `fields` to `action`; "取消支付" leaves
+ * for `leaveUrl` (the merchant's page) without paying, as a member who changes their mind.
+ */
+export function cashierPage(
+  res: ServerResponse,
+  brand: string,
+  trade: SimTrade,
+  action: string,
+  fields: Record<string, string>,
+  leaveUrl: string,
+): void {
   const hidden = Object.entries(fields)
     .map(([name, value]) => `<input type="hidden" name="${escape(name)}" value="${escape(value)}">`)
     .join('');
@@ -28,7 +38,8 @@ export function cashierPage(res: ServerResponse, brand: string, trade: SimTrade,
     brand,
     `<h1>${escape(brand)}</h1><p class="subject">${escape(trade.subject)}</p>` +
       `<p class="amount">¥${yuan(trade.amountCents)}</p>` +
-      `<form method="post" action="${escape(action)}">${hidden}<button type="submit">确认支付</button></form>`,
+      `<form method="post" action="${escape(action)}">${hidden}<button type="submit">确认支付</button></form>` +
+      (/^https?:\/\//.test(leaveUrl) ? `<p><a class="leave" href="${escape(leaveUrl)}">取消支付</a></p>` : ''),
   );
 }
 

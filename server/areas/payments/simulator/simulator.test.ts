@@ -144,6 +144,20 @@ describe.each<Name>(['alipay', 'wxpay'])('%s notifications as the provider bends
     }
     expect(await providers[name]!.queryRefund(`${request.payId}R1`, request.payId)).toBeNull();
   });
+
+  it('a refund met by a system error throws, to be asked again, and then goes through', async () => {
+    const request = await payWith(name, {});
+    const refund = { payId: request.payId, refundId: `${request.payId}R1`, amountCents: 50, totalCents: request.amountCents, reason: '退货' };
+    sim.misbehave({ refund: 'busy' });
+    try {
+      await expect(providers[name]!.refund(refund)).rejects.toMatchObject({ code: expect.stringMatching(/SYSTEM_ERROR$/) });
+    } finally {
+      sim.misbehave({});
+    }
+    expect((await providers[name]!.refund(refund)).state).not.toBe('failed');
+    await sim.idle();
+    expect(await providers[name]!.queryRefund(refund.refundId, request.payId)).toMatchObject({ state: 'done', amountCents: 50 });
+  });
 });
 
 describe('wxpay-only misbehaviour', () => {
@@ -175,7 +189,44 @@ describe('wxpay-only misbehaviour', () => {
   });
 });
 
+describe.each<Name>(['alipay', 'wxpay'])('the %s cashier page', (name) => {
+  it('offers "确认支付" and a way back to the shop that leaves the payment unpaid', async () => {
+    const request = paymentRequest();
+    const start = await providers[name]!.create(request);
+    if (start.kind !== 'redirect') throw new Error('expected a redirect');
+    const page = await (await fetch(start.url)).text();
+    expect(page).toContain('<button type="submit">确认支付</button>');
+    const leave = /<a class="leave" href="([^"]+)">取消支付<\/a>/.exec(page)?.[1].replace(/&#(\d+);/g, (_, c) => String.fromCharCode(Number(c)));
+    expect(leave).toBe(request.returnUrl);
+    expect(await providers[name]!.query(request.payId)).toMatchObject({ state: 'open' });
+  });
+});
+
+describe('a provider out of reach', () => {
+  it.each<Name>(['alipay', 'wxpay'])('%s: the call fails as NETWORK and its text holds no key or address secret', async (name) => {
+    const dead = 'http://127.0.0.1:9';
+    const settings = name === 'alipay' ? { ...sim.alipaySettings(endpoint.url), baseUrl: `${dead}/gateway.do` } : { ...sim.wxpaySettings(endpoint.url), baseUrl: dead };
+    const provider = name === 'alipay' ? alipayProvider(settings, { timeoutMs: 2000 }) : wxpayProvider(settings, { timeoutMs: 2000 });
+    const error = await provider.query('T00000002').catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ProviderCallFailed', code: 'NETWORK', message: `${name} query: NETWORK` });
+    const text = `${String(error)} ${JSON.stringify(error)} ${(error as Error).stack ?? ''}`;
+    const secrets = [settings.privateKeyPem, settings.apiV3Key ?? ''].map((k) => k.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''));
+    for (const secret of secrets) for (let i = 0; i + 24 <= secret.length; i += 24) expect(text).not.toContain(secret.slice(i, i + 24));
+  });
+});
+
 describe('the provider side refuses what it would', () => {
+  it.each([
+    ['alipay', 31 * 60_000, 'alipay alipay.trade.query: isv.invalid-timestamp'],
+    ['wxpay', 6 * 60_000, 'wxpay GET /v3/pay/transactions/out-trade-no/T00000001: stale timestamp'],
+  ] as const)('refuses %s requests from a merchant whose clock is %i ms behind', async (name, behind, refusal) => {
+    const settings = name === 'alipay' ? sim.alipaySettings(endpoint.url) : sim.wxpaySettings(endpoint.url);
+    const make = name === 'alipay' ? alipayProvider : wxpayProvider;
+    const slow = make(settings, { now: () => Date.now() - behind });
+    await expect(slow.query('T00000001')).rejects.toBeInstanceOf(Error);
+    expect(sim.refusals.at(-1)).toBe(refusal);
+  });
+
   it('refuses to take money after the payment expired', async () => {
     for (const name of ['alipay', 'wxpay'] as const) {
       const request = await opened(name, { expiresAt: Date.now() + 150 });

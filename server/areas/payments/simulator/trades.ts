@@ -29,6 +29,8 @@ export interface SimTrade {
   refunds: Map<string, SimRefund>;
   /** wxpay: the prepay id the cashier and the app SDK are opened with. */
   prepayId: string;
+  /** wxpay H5: the member's address the merchant sent in scene_info. */
+  payerIp?: string;
 }
 
 export function digits(count: number): string {

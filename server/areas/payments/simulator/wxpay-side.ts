@@ -255,6 +255,7 @@ export function wxpaySide(ctx: Context, keys: WxpayKeys) {
         returnUrl: '',
         expiresAt: Number.isNaN(expiresAt) ? ctx.now() + 2 * 3600_000 : expiresAt,
         channel,
+        payerIp: channel === 'web' ? String(obj(data.scene_info).payer_client_ip) : undefined,
       });
     }
     if (channel === 'app') return reply(res, 200, { prepay_id: trade.prepayId });
@@ -276,6 +277,10 @@ export function wxpaySide(ctx: Context, keys: WxpayKeys) {
       return error(res, 400, 'PARAM_ERROR', '订单金额或退款金额与之前请求不一致，请核实后再试');
     }
     if (refundedCents(trade) + refundCents > trade.amountCents) return error(res, 400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额');
+    if (ctx.deliveries.mode.refund === 'busy') {
+      ctx.refusals.push('wxpay refund: SYSTEM_ERROR');
+      return error(res, 500, 'SYSTEM_ERROR', '系统错误');
+    }
     if (ctx.deliveries.mode.refund === 'refuse') {
       ctx.refusals.push('wxpay refund: NOT_ENOUGH');
       return error(res, 403, 'NOT_ENOUGH', '基本账户余额不足，请充值后重新发起');
@@ -356,10 +361,8 @@ export function wxpaySide(ctx: Context, keys: WxpayKeys) {
         else if (trade.state === 'paid') errorPage(res, 200, BRAND, '订单已支付');
         else if (trade.state === 'closed') errorPage(res, 200, BRAND, '订单已关闭');
         else {
-          cashierPage(res, BRAND, trade, '/wxpay/checkmweb/pay', {
-            prepay_id: trade.prepayId,
-            redirect_url: url.searchParams.get('redirect_url') ?? '',
-          });
+          const back = url.searchParams.get('redirect_url') ?? '';
+          cashierPage(res, BRAND, trade, '/wxpay/checkmweb/pay', { prepay_id: trade.prepayId, redirect_url: back }, back);
         }
         return true;
       }
