@@ -75,6 +75,10 @@ export interface SessionOptions {
   serviceWorkers?: 'allow' | 'block';
   /** the built client to serve (default dist/) */
   staticDir?: string;
+  /** further server options (payment providers, timers) */
+  server?: Partial<BuildServerOptions>;
+  /** the port to serve on (default: any free one), for providers that must know the address beforehand */
+  port?: number;
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
@@ -82,10 +86,10 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first');
   const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-e2e-'));
   const database = await journeyDatabase(dataDir);
-  const server = await buildServer({ ...database.options, dataDir, staticDir, smsCode: SMS_CODE, demo: false, paymentSandbox: true, logger: false, rateLimitFactor: 50, maxEventLoopDelayMs: 0 });
+  const server = await buildServer({ ...database.options, dataDir, staticDir, smsCode: SMS_CODE, demo: false, paymentSandbox: true, logger: false, rateLimitFactor: 50, maxEventLoopDelayMs: 0, ...options.server });
   // a setting that did not reach the server would run the PostgreSQL journeys on SQLite unseen
   if (server.engine !== journeyEngine()) throw new Error(`journey server runs on ${server.engine}, not ${journeyEngine()}`);
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const baseUrl = `http://127.0.0.1:${port}`;

@@ -13,6 +13,7 @@ import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
+import { formOriginsOf, type ConfiguredProviders } from './areas/payments/service.js';
 import { UPLOAD_MAX_PIXELS } from './areas/uploads/images.js';
 import { nodeUploadFiles, type UploadFiles } from './lib/stored-uploads.js';
 import { settingsService } from './services/settings.js';
@@ -54,6 +55,14 @@ export interface BuildServerOptions {
   demo?: boolean;
   /** Whether the payment sandbox settles wallet payments; defaults to `demo`. Harnesses that pay without demo mode's timers turn it on. */
   paymentSandbox?: boolean;
+  /** The real providers, built from the merchant's credentials (see `readPaymentCredentials`). */
+  paymentProviders?: ConfiguredProviders;
+  /** How long (ms) a provider's payment may stay open before it is asked about (default 5 minutes). */
+  paymentCheckAfterMs?: number;
+  /** Period of the timer that reconciles payments and refunds with the providers (default a minute); 0 turns it off. */
+  paymentCheckTickMs?: number;
+  /** The app's public address the providers' web flow sends the member back to (default: the address the request came to). */
+  paymentReturnBaseUrl?: string;
   /** Called with every issued SMS code; for harnesses that sign in by SMS. */
   onSmsCode?: (phone: string, code: string) => void;
   logger?: FastifyServerOptions['logger'];
@@ -169,6 +178,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     smsCode: options.smsCode ?? null,
     demo: options.demo ?? false,
     paymentSandbox: options.paymentSandbox ?? options.demo ?? false,
+    paymentProviders: options.paymentProviders ?? {},
+    paymentCheckAfterMs: options.paymentCheckAfterMs ?? 5 * 60_000,
+    paymentCheckTickMs: options.paymentCheckTickMs ?? 60_000,
+    paymentReturnBaseUrl: options.paymentReturnBaseUrl ?? null,
     orderExpiryTickMs: options.orderExpiryTickMs ?? 60_000,
     onSmsCode: options.onSmsCode ?? null,
     rateLimitFactor: options.rateLimitFactor ?? 1,
@@ -242,7 +255,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   void app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(formOriginsOf(settings.paymentProviders)) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     // the client may be served from a sibling host of the API (VITE_API_BASE_URL) and

@@ -1,6 +1,8 @@
 import { join, resolve } from 'node:path';
 import { buildServer, demoAccounts } from './app.js';
 import { migrateDatabase } from './db/index.js';
+import { readPaymentCredentials } from './areas/payments/credentials.js';
+import { buildProviders } from './areas/payments/providers.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -18,6 +20,12 @@ const whole = (name: string) => (process.env[name] ? Number(process.env[name]) :
 const requestTimeoutMs = whole('PELQUIN_REQUEST_TIMEOUT_MS');
 const connectionTimeoutMs = whole('PELQUIN_CONNECTION_TIMEOUT_MS');
 const maxConnectionsPerAddress = whole('PELQUIN_MAX_CONNECTIONS_PER_ADDRESS');
+const payCheckMinutes = whole('PELQUIN_PAY_CHECK_MINUTES');
+const paymentReturnBaseUrl = process.env.PELQUIN_PAY_RETURN_BASE_URL?.trim() || process.env.PELQUIN_PAY_NOTIFY_BASE_URL?.trim() || undefined;
+// the merchant's credentials, read once; what is wrong with them is named, never shown
+const paymentCredentials = readPaymentCredentials(process.env);
+const paymentProviders = buildProviders(paymentCredentials);
+for (const problem of paymentCredentials.problems) console.warn(`[payments] ${problem}`);
 
 /** The address without its password, for the start-up lines. */
 function redactUrl(url: string): string {
@@ -57,6 +65,9 @@ const app = buildServer({
   connectionTimeoutMs,
   maxConnectionsPerAddress,
   warmThumbnails: true,
+  paymentCheckAfterMs: payCheckMinutes === undefined ? undefined : payCheckMinutes * 60_000,
+  paymentReturnBaseUrl,
+  paymentProviders,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

@@ -13,6 +13,7 @@ import { addressesPlugin } from './addresses/routes.js';
 import { couponsPlugin } from './coupons/routes.js';
 import { ordersPlugin } from './orders/routes.js';
 import { walletPlugin } from './wallet/routes.js';
+import { paymentsPlugin } from './payments/routes.js';
 import { accountPlugin } from './account/routes.js';
 import { signInPlugin } from './sign-in/routes.js';
 import { parkPlugin } from './park/routes.js';
@@ -39,6 +40,7 @@ export const areas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'coupons', plugin: couponsPlugin },
   { name: 'orders', plugin: ordersPlugin },
   { name: 'wallet', plugin: walletPlugin },
+  { name: 'payments', plugin: paymentsPlugin },
   { name: 'account', plugin: accountPlugin },
   { name: 'sign-in', plugin: signInPlugin },
   { name: 'park', plugin: parkPlugin },

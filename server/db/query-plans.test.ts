@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { demoToken, get, startServer, testEngine, watchSqliteStatements, type IssuedStatement, type TestServer } from '../test/helpers.js';
 import { expireUnpaidOrders } from '../areas/orders/expiry.js';
 import { shipDueOrders } from '../areas/orders/shipping.js';
+import { Payments } from '../areas/payments/service.js';
+import { TestProvider } from '../test/payment-provider.js';
 
 // The reads every page load makes must find their rows through an index and come out of
 // it already in order: a full scan or a sort in a temporary B-tree is fine on the demo
@@ -101,6 +103,33 @@ const timerCases: { name: string; run: (memberId: number) => Promise<unknown>; i
   { name: "the expiry sweep over everyone's", run: () => expireUnpaidOrders(s.app.db, s.time.now), index: /orders_unpaid \(status=\? AND create_time<\?\)/ },
   { name: 'the auto-ship tick', run: () => shipDueOrders(s.app.db, s.time.now, 60_000), index: /orders_to_ship \(status=\? AND payment_time[<>]/ },
 ];
+
+// The payments' reconciliation: the provider payments still open, and the refunds not yet done.
+const paymentCases: { name: string; table: RegExp; index: RegExp }[] = [
+  { name: 'payments to ask the provider about', table: /from "payments"/i, index: /payments_to_check \(create_time<\?\)/ },
+  { name: 'refunds to send or ask about', table: /from "payment_refunds"/i, index: /payment_refunds_due/ },
+];
+
+describe.runIf(onSqlite)('the reconciliation reads through an index, already in order', () => {
+  it.each(paymentCases)('$name', async ({ table, index }) => {
+    const payments = new Payments({
+      db: () => s.app.db,
+      settlers: s.app.paymentSettlers,
+      log: () => s.app.log,
+      clock: () => s.time.now,
+      sandbox: false,
+      providers: { alipay: new TestProvider('alipay').configured() },
+      checkAfterMs: 60_000,
+    });
+    issued = [];
+    await payments.reconcile({ batch: 5 });
+    const reads = issued.filter((q) => /^\s*select/i.test(q.sql) && table.test(q.sql));
+    expect(reads.length).toBeGreaterThan(0);
+    const text = planOf(reads[0]!).join(' | ');
+    expect(text, reads[0]!.sql).toMatch(index);
+    expect(text, reads[0]!.sql).not.toMatch(/TEMP B-TREE/);
+  });
+});
 
 describe.runIf(onSqlite)('the order timers read through an index, already in order', () => {
   it.each(timerCases)('$name', async ({ run, index }) => {

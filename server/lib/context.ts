@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Code, Msg, refuse } from './envelope.js';
 import type { UploadFiles } from './stored-uploads.js';
+import type { ConfiguredProviders } from '../areas/payments/service.js';
 
 /** What every area plugin may rely on; `app.settings`, decorated once on the root instance. */
 export interface ServerSettings {
@@ -21,6 +22,14 @@ export interface ServerSettings {
    * payments are refused and only the balance pays.
    */
   paymentSandbox: boolean;
+  /** The providers built from the merchant's credentials at start; a method without one is the sandbox's in demo mode, else refused. */
+  paymentProviders: ConfiguredProviders;
+  /** how long a provider's payment may stay open before the provider is asked about it */
+  paymentCheckAfterMs: number;
+  /** how often payments and refunds are reconciled with the providers; 0 turns it off */
+  paymentCheckTickMs: number;
+  /** the app's public address the providers' web flow returns the member to; null: the address the request came to */
+  paymentReturnBaseUrl: string | null;
   /** how often unpaid orders past their payment time are closed; 0 leaves it to reads and payments */
   orderExpiryTickMs: number;
   onSmsCode: ((phone: string, code: string) => void) | null;

@@ -15,9 +15,10 @@ function sameOriginSockets(host: string | undefined): string {
  * from this origin (the build emits no inline script), pictures may also be data or blob
  * URLs (previews of chosen photos, generated images), and the page talks only to this
  * origin, over HTTP and the chat socket. Style attributes stay blocked as well: Vue and
- * Vant set styles through the CSSOM, which the policy does not govern.
+ * Vant set styles through the CSSOM, which the policy does not govern. Forms post to this
+ * origin only, and to the payment providers' pages their web flow posts to (`formTargets`).
  */
-export function contentSecurityPolicy() {
+export function contentSecurityPolicy(formTargets: readonly string[] = []) {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -32,7 +33,7 @@ export function contentSecurityPolicy() {
     workerSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
-    formAction: ["'self'"],
+    formAction: ["'self'", ...formTargets],
     frameAncestors: ["'none'"],
   };
 }

@@ -5,6 +5,7 @@ import { OrderStatus } from '../../../src/domain/order-codes.js';
 import { releaseOrderHolds, voidOpenOrderPayments } from './holds.js';
 import { deadlineOf } from './rules.js';
 import { orderSettings } from './settings.js';
+import { openAtProvider } from '../payments/settlement.js';
 
 /** The most orders one sweep over everyone's closes; the rest wait for the next tick. */
 export const EXPIRY_BATCH = 100;
@@ -17,12 +18,18 @@ export const EXPIRY_BATCH = 100;
 export interface TickBounds {
   batch?: number;
   budgetMs?: number;
+  /**
+   * Runs before an order is closed: closes its payments open at a provider there, and says
+   * whether the order may be closed (false when the provider had been paid after all, or
+   * could not be reached: the order is left to the next tick).
+   */
+  closeFirst?: (orderId: number) => Promise<boolean>;
 }
 
 /** What one timer tick may spend before it leaves the rest to the next one. */
 export const TICK_BUDGET_MS = 30;
 
-export const EXPIRED_ORDER_MSG = '订单已超时取消，请重新下单';
+export { EXPIRED_ORDER_MSG } from '../payments/settlement.js';
 
 /**
  * Cancels every unpaid order whose payment time has run out, as a member's cancel does:
@@ -60,6 +67,10 @@ export async function expireUnpaidOrders(db: Db, now: number, memberId?: number,
   for (const [at, order] of due.entries()) {
     // at least one a tick, so a backlog always moves
     if (at > 0 && bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
+    if (bounds.closeFirst && !(await bounds.closeFirst(order.id))) continue;
+    // a payment open at a provider is closed there first, which only the sweep does (it
+    // may find it paid after all); until then the order stays, and no payment beats its deadline
+    if (!bounds.closeFirst && (await openAtProvider(db, 'order', order.id))) continue;
     const closed = await atomically(db, async (tx) => {
       if (sweep && onPostgres(tx)) {
         // another instance's sweep is closing this one: leave it to it rather than wait
@@ -94,7 +105,9 @@ export function startOrderExpiry(app: FastifyInstance): void {
   app.timers.every(
     expiryTick,
     async () => {
-      const closed = await expireUnpaidOrders(app.db, app.clock(), undefined, { budgetMs: TICK_BUDGET_MS });
+      // a provider's open payment is closed there before its order is
+      const closeFirst = (orderId: number) => app.payments.closeBeforeExpiry('order', orderId);
+      const closed = await expireUnpaidOrders(app.db, app.clock(), undefined, { budgetMs: TICK_BUDGET_MS, closeFirst });
       if (closed.length > 0) app.log.info({ orderIds: closed }, '[order-expiry] 超时未支付订单已取消');
     },
     'order-expiry',

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/connect.js';
 import { atomically, changed } from '../../db/tx.js';
 import { creditGold } from '../coins/repository.js';
-import { PaymentStatus } from './rules.js';
+import { voidOpenPayments } from '../payments/settlement.js';
 
 /**
  * Gives back what an order took when it was created: the stock of each line, the coupon
@@ -61,13 +61,7 @@ export function releaseOrderHolds(db: Db, orderId: number, now: number): Promise
   });
 }
 
-/** Payment orders still open for the order become void: none of them may settle any more. */
-export async function voidOpenOrderPayments(db: Db, orderId: number): Promise<void> {
-  await db
-    .updateTable('payments')
-    .set({ status: PaymentStatus.void })
-    .where('purpose', '=', 'order')
-    .where('target_id', '=', orderId)
-    .where('status', '=', PaymentStatus.open)
-    .execute();
+/** Payment orders still open for the order become void: none of them may settle any more (a provider's is closed there by the reconciliation). */
+export function voidOpenOrderPayments(db: Db, orderId: number): Promise<void> {
+  return voidOpenPayments(db, 'order', orderId);
 }

@@ -12,6 +12,7 @@ import { confirmReceipt, shipDueOrders, visibleTraces } from './shipping.js';
 import { loadOwnOrder, memberOrderPage, tabCounts } from './repository.js';
 import { pageOf, readPaging, requireId } from '../../lib/paging.js';
 import { IdBody, IdQuery } from '../../schemas/common.js';
+import { PayType } from '../../../src/domain/order-codes.js';
 
 /** Seconds between the checks of the demo auto-ship. */
 const AUTO_SHIP_TICK_MS = 5_000;
@@ -54,6 +55,8 @@ export function lifecycleRoutes(app: OrdersApp): void {
     const id = idFrom(request.body.id, BAD_ORDER_ID);
     const memberId = memberOf(request).id;
     const cancelled = await cancelOrder(db, memberId, id, app.clock());
+    // a provider's refund goes out now; one that fails is tried again by the reconciliation
+    if (cancelled.payment_time !== null && cancelled.pay_type !== PayType.balance) await app.payments.sendRefunds().catch((err: unknown) => app.log.warn({ err }, '[payments] refund send fail'));
     return ok(await loadOrderRecord(db, memberId, id), cancelled.payment_time !== null ? '订单已取消，款项将原路退回' : '订单已取消');
   });
 

@@ -2,32 +2,24 @@ import { confirmBody, orderPaymentQuery, orderPaymentSchema, replies, sandboxCon
 import { ok } from '../../lib/envelope.js';
 import { memberOf } from '../../lib/context.js';
 import { centsToYuan } from '../../lib/members.js';
-import {
-  confirmSandboxPayment,
-  issueOrderPayment,
-  payByBalance,
-  requirePayTypeOpen,
-  requireWalletProvider,
-  sandboxPaymentReply,
-  settleOrderPayment,
-  walletPaymentsOffReason,
-} from './payments.js';
+import { confirmSandboxPayment, issueOrderPayment, payByBalance, requirePayTypeOpen, settleOrderPayment } from './payments.js';
+import { payDeadline } from './settings.js';
 import { BAD_ORDER_ID } from './rules.js';
 import { PayType, type PayTypeCode } from '../../../src/domain/order-codes.js';
 import { requireId } from '../../lib/paging.js';
+import { clientKindOf, paymentReply, returnUrlOf } from '../payments/replies.js';
 
 /**
- * Paying an order: from the balance at once, or through a wallet provider. In demo mode the
- * providers are played by the client's sandbox, which can only settle a payment order
- * this server issued, for the member it was issued to, once. Outside demo mode the sandbox
- * does not exist: its route is not registered at all.
+ * Paying an order: from the balance at once, or through a wallet provider. Only the
+ * provider's verified word settles a provider's payment (server/areas/payments). In demo
+ * mode the sandbox plays every provider that is not configured: the client's sandbox can
+ * only settle a payment order this server issued, for the member it was issued to, once.
+ * Outside demo mode the sandbox does not exist: its route is not registered at all.
  */
 export function paymentRoutes(app: OrdersApp): void {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
   app.paymentSettlers.register('order', settleOrderPayment);
-  const offReason = walletPaymentsOffReason(app.settings);
-  if (offReason) app.log.warn(offReason);
 
   app.get('/api/order/unifiedOrder', { ...guarded, schema: { querystring: orderPaymentQuery, response: replies(orderPaymentSchema) } }, async (request) => {
     const { query } = request;
@@ -35,10 +27,10 @@ export function paymentRoutes(app: OrdersApp): void {
     const orderSn = query.orderSn?.trim() || null;
     const payType = Number(query.payType) as PayTypeCode;
     await requirePayTypeOpen(app.configStore, payType);
-    requireWalletProvider(app.settings, payType);
+    const provider = app.payments.requireMethod(payType);
     const memberId = memberOf(request).id;
 
-    if (payType === PayType.balance) {
+    if (payType === PayType.balance || !provider) {
       const order = await payByBalance(db, memberId, orderId, orderSn, app.clock());
       return ok(
         { orderId: order.id, orderSn: order.order_sn, payType: order.pay_type, payAmount: centsToYuan(order.pay_amount_cents), status: order.status },
@@ -47,8 +39,16 @@ export function paymentRoutes(app: OrdersApp): void {
     }
 
     const subject = query.body?.trim() || '商品订单';
-    const { payment, order } = await issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock());
-    return ok(sandboxPaymentReply(payment, payType, order.order_sn));
+    const { payment, order } = await issueOrderPayment(db, memberId, orderId, orderSn, payType, subject, app.clock(), provider.name);
+    // the web flow comes back to the pay page, which reads the order again
+    const back = `/pages/order/pay?id=${order.id}&sn=${encodeURIComponent(order.order_sn)}&amount=${centsToYuan(order.pay_amount_cents)}&back=1`;
+    const start = await app.payments.start(payment, {
+      clientKind: clientKindOf(request),
+      returnUrl: returnUrlOf(request, app.settings.paymentReturnBaseUrl, back),
+      clientIp: request.ip,
+      expiresAt: await payDeadline(db, order.create_time),
+    });
+    return ok(paymentReply(payment, payType, order.order_sn, start));
   });
 
   if (!app.settings.paymentSandbox) return;

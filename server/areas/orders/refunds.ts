@@ -11,6 +11,7 @@ import { onceByKey } from '../../lib/submit-keys.js';
 import { loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, type ReturnRow } from './repository.js';
 import { MAX_TEXT, requireStatus, RETURN_WINDOW_MS } from './rules.js';
 import { changed, inTransaction } from '../../db/tx.js';
+import { queueRefund } from '../payments/settlement.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.
 
@@ -77,6 +78,15 @@ async function refundPaidOrder(tx: Tx, order: OrderRow, now: number): Promise<vo
     });
     return;
   }
+  await refundThroughProvider(tx, order, '订单取消退款', 'order_cancel', order.id, now);
+}
+
+/**
+ * The order's money goes back through the provider that took it: recorded on its settled
+ * payment order and written down as a refund, sent once the caller's transaction has
+ * committed and tried again until the provider says it is done.
+ */
+async function refundThroughProvider(tx: Tx, order: OrderRow, reason: string, sourceType: string, sourceId: number, now: number): Promise<void> {
   const payment = await tx
     .selectFrom('payments')
     .selectAll()
@@ -95,6 +105,7 @@ async function refundPaidOrder(tx: Tx, order: OrderRow, now: number): Promise<vo
     .where('refund_time', 'is', null)
     .executeTakeFirst();
   if (changed(refunded) === 0) refuse(Code.conflict, '订单状态已变化，请刷新后重试');
+  await queueRefund(tx, { payment, amountCents: payment.amount_cents, reason: `${reason}（${order.order_sn}）`, sourceType, sourceId, now });
 }
 
 // ---- after-sale ---------------------------------------------------------------------
@@ -209,7 +220,8 @@ export interface ApproveResult {
 const lessOrZero = (column: 'sale', q: number) => sql<number>`CASE WHEN ${sql.ref(column)} > ${q} THEN ${sql.ref(column)} - ${q} ELSE 0 END`;
 
 /**
- * Approves the open application: the paid amount goes back to the balance, the coins
+ * Approves the open application: the paid amount goes back to the balance (or, paid
+ * through a provider, through the provider's refund), the coins
  * the order spent come back, the gift coins it gave are taken back, the goods go back
  * into stock, and the order is closed. The coupon stays used.
  */
@@ -223,7 +235,10 @@ export async function approveReturn(db: Db, orderSn: string, now: number): Promi
     const taken = order.gift_integration_status === 1 && order.integration > 0 ? order.integration : 0;
     // decided first, so the money below moves only for the one approval that decided it
     await decide(tx, apply, { status: ApplyStatus.approved, handle_time: now, coins_returned: coinsBack, gift_taken_back: taken });
-    if (refund > 0) {
+    if (refund > 0 && order.pay_type !== PayType.balance) {
+      // paid through a provider: the money goes back there, as a cancel's does
+      await refundThroughProvider(tx, order, '订单退款', 'order_return', apply.id, now);
+    } else if (refund > 0) {
       await tx
         .updateTable('members')
         .set((eb) => ({ balance_cents: eb('balance_cents', '+', refund) }))

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema, type TString } from 'typebox';
 import { PAY_TYPES } from '../../../src/domain/order-codes.js';
 import { envelopeOf } from '../../schemas/envelope.js';
+import { providerPaymentSchema, sandboxPaymentSchema } from '../payments/replies.js';
 import { TEXT_PATTERNS, bodyId, idText, idValue, lineText, linesText, nameText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
 
 /** The app as the orders area's route modules get it from the area's plugin. */
@@ -122,12 +123,12 @@ export const expressSchema = Type.Object({
 });
 
 /** What the client's sandbox needs to play the provider for a payment order just issued. */
-export const sandboxPaymentSchema = Type.Object({ sandboxPayId: text, provider: maybeText, amount: num, orderSn: text, subject: text });
+export { sandboxPaymentSchema };
 
 const balancePaidSchema = Type.Object({ orderId: int, orderSn: text, payType: int, payAmount: num, status: int });
 
 /** Paid from the balance at once, or a payment order for a wallet provider to settle. */
-export const orderPaymentSchema = Type.Union([balancePaidSchema, sandboxPaymentSchema]);
+export const orderPaymentSchema = Type.Union([balancePaidSchema, sandboxPaymentSchema, providerPaymentSchema]);
 
 export const sandboxConfirmedSchema = Type.Object({ sandboxPayId: text, purpose: text, targetId: int, payType: int, amount: num, status: int });
 

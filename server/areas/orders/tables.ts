@@ -111,6 +111,11 @@ export interface PaymentsTable {
   settle_time: number | null;
   refund_cents: Generated<number>;
   refund_time: number | null;
+  provider: Generated<string>;
+  provider_trade_no: string | null;
+  provider_state: Generated<string>;
+  checked_time: number | null;
+  expire_time: number | null;
 }
 
 export interface RefundAccountsTable {

@@ -3,8 +3,8 @@ import { Code, refuse } from '../../lib/envelope.js';
 import { isRowId } from '../../lib/ids.js';
 import { changed, inTransaction } from '../../db/tx.js';
 import { recordMoneyFlow } from '../coins/repository.js';
-import { issueSandboxPayment, lockRow, type SandboxSettler } from '../orders/payments.js';
-import type { PaymentRow } from '../orders/repository.js';
+import type { ProviderName } from '../payments/port.js';
+import { issuePayment, lockRow, type PaymentRow, type PaymentSettler } from '../payments/settlement.js';
 import type { WalletPayType } from '../../../src/domain/order-codes.js';
 import { rechargeSn, requireUnpaid, type RechargeOrderRow } from './rules.js';
 
@@ -49,7 +49,7 @@ export async function createRecharge(db: Db, memberId: number, packageId: number
     .executeTakeFirstOrThrow();
 }
 
-// The sandbox confirms a recharge payment inside its own transaction: the order turns paid,
+// A recharge payment is settled inside the settling transaction: the order turns paid,
 // the balance grows by what the offer credits, and the ledger row is written, all or none.
 // The conditional update on the order's status pays it once, whichever instance confirms.
 async function settleRechargePayment(tx: Tx, payment: PaymentRow, now: number): Promise<void> {
@@ -80,16 +80,23 @@ async function settleRechargePayment(tx: Tx, payment: PaymentRow, now: number): 
 }
 
 // the recharge is locked before its payment order, as every path on one does
-export const settleRecharge: SandboxSettler = { lockTarget: (tx, rechargeId) => lockRow(tx, 'recharge_orders', rechargeId), settle: settleRechargePayment };
+export const settleRecharge: PaymentSettler = { lockTarget: (tx, rechargeId) => lockRow(tx, 'recharge_orders', rechargeId), settle: settleRechargePayment };
 
 /** A payment order for the member's unpaid recharge, for a wallet provider to settle. */
-export function issueRechargePayment(db: Db, memberId: number, orderId: number, payType: WalletPayType, now: number): Promise<{ payment: PaymentRow; order: RechargeOrderRow }> {
+export function issueRechargePayment(
+  db: Db,
+  memberId: number,
+  orderId: number,
+  payType: WalletPayType,
+  now: number,
+  provider: ProviderName = 'sandbox',
+): Promise<{ payment: PaymentRow; order: RechargeOrderRow }> {
   return inTransaction(db, async (tx) => {
     // the recharge before its payment orders, as its settlement locks them
     await lockRow(tx, 'recharge_orders', orderId);
     const order = await loadOwnRecharge(tx, memberId, orderId);
     requireUnpaid(order);
-    const payment = await issueSandboxPayment(tx, {
+    const payment = await issuePayment(tx, {
       memberId,
       purpose: 'recharge',
       targetId: order.id,
@@ -97,6 +104,7 @@ export function issueRechargePayment(db: Db, memberId: number, orderId: number, 
       amountCents: order.money_cents,
       subject: '余额充值',
       now,
+      provider,
     });
     return { payment, order };
   });

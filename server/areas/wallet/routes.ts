@@ -9,7 +9,8 @@ import { pageOf, readPaging, requireId } from '../../lib/paging.js';
 import { IdQuery, PagingQuery } from '../../schemas/common.js';
 import type { WalletPayType } from '../../../src/domain/order-codes.js';
 import { exchangeGold, goldName, moneyFlowPage, pointFlowPage, silverName } from '../coins/repository.js';
-import { requirePayTypeOpen, requireWalletProvider, sandboxPaymentReply } from '../orders/payments.js';
+import { requirePayTypeOpen } from '../orders/payments.js';
+import { clientKindOf, paymentReply, returnUrlOf, walletPaymentSchema } from '../payments/replies.js';
 import { idFrom } from '../orders/rules.js';
 import { activePackages, createRecharge, issueRechargePayment, loadOwnRecharge, rechargeBySubmitKey, settleRecharge } from './repository.js';
 import { exchangeOf, rechargeOrderRecord } from './rules.js';
@@ -26,7 +27,6 @@ import {
   rechargePackageSchema,
   rechargePaymentQuery,
   replies,
-  sandboxPaymentSchema,
 } from './schemas.js';
 
 /**
@@ -34,6 +34,9 @@ import {
  * through the wallet providers, and exchanging gold coins for silver. A member reads and
  * moves only their own coins and money; each move is one transaction with its ledger rows.
  */
+/** How long a recharge's payment may be paid at the provider. */
+const RECHARGE_PAY_MS = 30 * 60_000;
+
 export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guarded = { preHandler: app.requireMember };
@@ -90,15 +93,23 @@ export const walletPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(rechargeOrderRecord(order));
   });
 
-  app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: rechargePaymentQuery, response: replies(sandboxPaymentSchema) } }, async (request) => {
+  app.get('/api/rechargeOrder/unifiedOrder', { ...guarded, schema: { querystring: rechargePaymentQuery, response: replies(walletPaymentSchema) } }, async (request) => {
     const { query } = request;
     const orderId = requireId(query.orderId, '充值单ID格式不正确');
     const payType = Number(query.payType) as WalletPayType;
     await requirePayTypeOpen(app.configStore, payType);
-    requireWalletProvider(app.settings, payType);
+    const provider = app.payments.requireMethod(payType)!;
     const memberId = memberOf(request).id;
-    const { payment, order } = await issueRechargePayment(db, memberId, orderId, payType, app.clock());
-    return ok(sandboxPaymentReply(payment, payType, order.order_sn));
+    const now = app.clock();
+    const { payment, order } = await issueRechargePayment(db, memberId, orderId, payType, now, provider.name);
+    // the web flow comes back to the recharge centre, which reads the recharge again
+    const start = await app.payments.start(payment, {
+      clientKind: clientKindOf(request),
+      returnUrl: returnUrlOf(request, app.settings.paymentReturnBaseUrl, `/pages/wallet/index?rechargeId=${order.id}`),
+      clientIp: request.ip,
+      expiresAt: now + RECHARGE_PAY_MS,
+    });
+    return ok(paymentReply(payment, payType, order.order_sn, start));
   });
 
   // the recharge as it stands: a client whose settlement reply was lost learns here whether it was paid

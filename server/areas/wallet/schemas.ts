@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
 import { WALLET_PAY_TYPES } from '../../../src/domain/order-codes.js';
 import { bodyId, flagText, idText, lineText, pagingProps, submitKeyProp, textEnum } from '../../schemas/common.js';
-import { int, maybeInt, num, replies, sandboxPaymentSchema, text } from '../orders/schemas.js';
+import { int, maybeInt, num, replies, text } from '../orders/schemas.js';
 import { page } from '../../schemas/envelope.js';
 
 // The wallet's replies. The envelope and page helpers are the orders area's until the
 // shared ones in schemas/common.ts take their place.
 
-export { page, replies, sandboxPaymentSchema };
+export { page, replies };
 
 export const pointFlowSchema = Type.Object({ id: int, pointCls: int, flag: int, point: int, description: text, createTime: text });
 

@@ -286,6 +286,32 @@ describe('payment page: the order as the server has it', () => {
     expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=71.8&payType=3');
   });
 
+  it('back from a provider\'s web payment: the order is read again until it shows paid, then the result', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reads = 0;
+    // the provider's word reaches the server a moment after the member comes back
+    detail = () => (++reads < 3 ? order() : order({ status: 1, payType: 1, payRemainSeconds: null }));
+    await mountPage(Pay, '/pages/order/pay?id=9&sn=SN001&amount=71.8&back=1');
+    await flushPromises();
+    expect(toasts()).toEqual(['支付结果确认中，请稍候…']);
+    await vi.advanceTimersByTimeAsync(1500 + 3000);
+    await flushPromises();
+    expect(reads).toBe(3);
+    expect(api.sent(unifiedOrder)).toEqual([]);
+    expect(topPage.value!.url).toBe('/pages/order/pay-success?sn=SN001&amount=71.8&payType=1');
+  });
+
+  it('back from a provider\'s web payment that never shows paid: the member stays and is told', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    detail = () => order();
+    await mountPage(Pay, '/pages/order/pay?id=9&sn=SN001&amount=71.8&back=1');
+    await vi.advanceTimersByTimeAsync(1500 + 3000 + 4500);
+    await flushPromises();
+    expect(api.sent(readOrderQuietly)).toHaveLength(4);
+    expect(toasts().at(-1)).toBe('暂未收到支付结果，如已付款请稍后在订单中查看');
+    expect(topPage.value!.route.path).toBe('pages/order/pay');
+  });
+
   it('a failed payment of an order still unpaid keeps the member on the page', async () => {
     detail = () => order();
     unified = () => Promise.reject({ errMsg: 'request:fail timeout' });

@@ -145,6 +145,22 @@ describe('recharge centre', () => {
     return waited;
   }
 
+  it.each<[string, (0 | 1 | 'fail')[], [string, string][], string]>([
+    ['paid once the provider\'s word came', [0, 0, 1], [['支付结果确认中，请稍候…', 'loading'], ['支付结果确认中，请稍候…', 'loading'], ['支付成功', 'success']], 'pages/wallet/balance'],
+    ['never paid', [0, 0, 0, 0], [['支付结果确认中，请稍候…', 'loading'], ['支付结果确认中，请稍候…', 'loading'], ['支付结果确认中，请稍候…', 'loading'], ['支付失败', 'error']], 'pages/wallet/index'],
+  ])('back from a provider\'s web payment, %s: the recharge is read again and the result said', async (_name, reads, said, landing) => {
+    rechargeReads = [...reads];
+    await mountPage(Recharge, '/pages/wallet/index?rechargeId=705');
+    await flushPromises();
+    await runTimers();
+    expect(api.sent(readRechargeStateQuietly).map((r) => r.data)).toEqual(reads.map(() => ({ id: '705' })));
+    expect(toasts()).toEqual(said);
+    // nothing new is ordered or paid
+    expect(api.sent(createRechargeOrder)).toEqual([]);
+    expect(fake.payments).toEqual([]);
+    expect(topPage.value!.route.path).toBe(landing);
+  });
+
   it('a cancelled payment reads the recharge once, says 支付失败 at once; the next try orders anew', async () => {
     fake.paymentOutcomes.push('requestPayment:fail cancel');
     const w = await open();
