@@ -31,7 +31,7 @@ describe('the order request', () => {
   it('sends the header type only with an invoice, and the lines as the server reads them', () => {
     const base = {
       lines: [{ productId: 7, skuId: 70, quantity: 2 }] as never,
-      address: { id: 3, name: '王芳', phoneNumber: '13800000000', province: '浙江省', city: '杭州市', region: '西湖区', detailAddress: '文三路 1 号' },
+      address: { id: 3, name: '王芳', phoneNumber: '13800000000', province: '浙江省', city: '杭州市', region: '西湖区', detailAddress: '文三路 1 号', floor: '', defaultStatus: 0 },
       coupon: null,
       coinsUsed: 0,
       note: '',
