@@ -301,3 +301,14 @@ describe('the audit log', () => {
     expect(offenders).toEqual([]);
   });
 });
+
+describe('the audit table', () => {
+  it('refuses to change or remove a line, on either engine', async () => {
+    const owner = await staffMember(s.app, 'owner');
+    await call('POST', '/admin-api/staff/invite', { token: owner.token, body: { name: 'ops', role: 'operator' } });
+    const { db } = s.app;
+    await expect(db.updateTable('staff_audit').set({ staff_name: 'someone else' }).execute()).rejects.toThrow(/append-only/);
+    await expect(db.deleteFrom('staff_audit').execute()).rejects.toThrow(/append-only/);
+    expect(await db.selectFrom('staff_audit').select(['staff_name', 'action']).execute()).toEqual([{ staff_name: owner.name, action: 'staff.invite' }]);
+  });
+});
