@@ -108,6 +108,16 @@ describe('staff console', () => {
     await page.getByRole('option', { name: 'ops.li' }).click();
     await page.getByRole('button', { name: '查询' }).click();
     await expect.poll(rows).toEqual(['ops.li 登录', 'ops.li 接受邀请']);
+
+    // on a tablet's 1024 the pages still fit the width: nothing runs off to the side
+    await page.setViewportSize({ width: 1024, height: 768 });
+    for (const path of ['/admin/audit', '/admin/staff', '/admin/account']) {
+      await page.goto(path);
+      await page.getByTestId('account-menu').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), path).toBeLessThanOrEqual(1024);
+      await consoleScreenshot(page, `at-1024${path.replaceAll('/', '-')}`);
+    }
   });
 
   it("a service account sees only its role's pages in the menu and gets the 403 page at the others' addresses", async () => {
