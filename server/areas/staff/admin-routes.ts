@@ -262,7 +262,11 @@ export const staffAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/admin-api/me/totp/start', { config: { permission: 'signedIn' }, schema: totpStartSchema }, async (request) => {
     const row = await ownRow(request);
     const secret = newTotpSecret();
-    await setPendingTotp(db, row.id, secret, app.clock());
+    await inTransaction(db, async (tx) => {
+      await setPendingTotp(tx, row.id, secret, app.clock());
+      // the secret itself is never written to the log
+      await recordAudit(tx, request, { action: 'staff.totpStart', entity: 'staff', entityId: row.id, before: null, after: null });
+    });
     return ok({ secret, uri: totpUri(secret, row.name) });
   });
 
