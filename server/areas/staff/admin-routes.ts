@@ -366,6 +366,9 @@ export const staffAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (row.role === request.body.role) return;
       if (row.role === 'owner') await keepAnOwner(tx, request, row);
       await setStaffRole(tx, row.id, request.body.role, app.clock());
+      // a role that needs an authenticator is not held by a session signed in without one:
+      // they sign in again and set one up
+      if (requiresTotp(request.body.role) && !row.totp_secret) await endStaffSessions(tx, row.id);
     }),
   );
 
