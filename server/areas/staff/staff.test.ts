@@ -130,6 +130,14 @@ describe('signing in', () => {
     expect(await secondFactor(ticket, totpCodeAt(owner.totpSecret!, s.time.now))).toMatchObject({ code: 429, msg: '验证码错误次数过多，请 15 分钟后再试' });
   });
 
+  it('a burst of parallel guesses is counted before any is judged: five are tried, the rest wait', async () => {
+    await account('ops', 'operator');
+    const replies = await Promise.all(Array.from({ length: 20 }, () => login('ops', 'wrong-pass-1', '10.0.0.9')));
+    const codes = replies.map((r) => r.code);
+    expect(codes.filter((c) => c === 400)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(15);
+  });
+
   it('a session ends after the idle time, not while it is used, and at sign-out', async () => {
     await account('ops', 'operator');
     const token = await signedIn('ops');
