@@ -224,4 +224,20 @@ describe('staff console', () => {
       await expectMessage(page, expected);
     }
   });
+
+  it('a console opened while the server cannot be reached keeps its session and tries again', async () => {
+    const s = session();
+    const operator = await addStaff(s.server, 'operator', 'ops');
+    const { page } = s;
+    await signInStaff(page, operator);
+    await page.route('**/admin-api/me', (route) => route.abort('connectionreset'));
+    await page.reload();
+    await page.getByText('无法连接服务器').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('pelquin_console_token'))).not.toBeNull();
+    await page.unroute('**/admin-api/me');
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('account-menu').waitFor();
+    // the failed call was reported as it happened, not as a page fault
+    expect(s.problems.filter((p) => !/net::ERR_CONNECTION_RESET|Failed to load resource/.test(p))).toEqual([]);
+  });
 });
