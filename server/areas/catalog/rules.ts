@@ -53,3 +53,67 @@ export function guessFeed(ids: readonly number[]): { id: number; listKey: string
   }
   return feed;
 }
+
+// ---- featured lists ------------------------------------------------------------------
+
+/**
+ * The lists staff arrange. A flagged list holds the products whose flag is set (the
+ * three zones are the products' own zones, the rest are set by arranging the list); the
+ * hot list is the whole shelf by units sold. Each may have positioned products, which
+ * come first in their order; the rest follow in the list's own order.
+ */
+export const FEATURED_LISTS = {
+  recommend: { flag: 'recommend_status', label: '推荐商品', zone: false },
+  jingxuan: { flag: 'jingxuan_status', label: '精选好物', zone: false },
+  new: { flag: 'new_status', label: '新品上市', zone: false },
+  hot: { flag: null, label: '热销商品', zone: false },
+  prefer: { flag: 'prefer_status', label: '优选区', zone: true },
+  self: { flag: 'self_status', label: '自营专区', zone: true },
+  tavixiang: { flag: 'tavixiang_status', label: 'Tavi享区', zone: true },
+  pop: { flag: 'pop_status', label: '首页每日弹窗', zone: false },
+} as const;
+
+export type FeaturedKey = keyof typeof FEATURED_LISTS;
+export type FeaturedFlag = NonNullable<(typeof FEATURED_LISTS)[FeaturedKey]['flag']>;
+export const FEATURED_KEYS = Object.keys(FEATURED_LISTS) as FeaturedKey[];
+
+export function isFeaturedKey(key: string): key is FeaturedKey {
+  return Object.hasOwn(FEATURED_LISTS, key);
+}
+
+/** The list query key that selects each flagged list. */
+const LIST_OF_QUERY_FLAG: Record<string, FeaturedKey> = {
+  recommendStatus: 'recommend',
+  jingxuanStatus: 'jingxuan',
+  newStatus: 'new',
+  preferStatus: 'prefer',
+  selfStatus: 'self',
+  tavixiangStatus: 'tavixiang',
+  popStatus: 'pop',
+};
+
+/**
+ * The featured list a product list query asks for in that list's own order, or null:
+ * one list flag set to 1 and nothing else (no search, category, zone id or sort), or no
+ * filter at all sorted by units sold, most first (the hot list). A member who chose an
+ * order of their own gets that order, positions or not.
+ */
+export function featuredListOf(query: Readonly<Record<string, string | undefined>>, flagKeys: readonly string[], idKeys: readonly string[]): FeaturedKey | null {
+  if ((query.name ?? '').trim()) return null;
+  if (idKeys.some((k) => query[k] !== undefined && query[k] !== '')) return null;
+  const flags = flagKeys.filter((k) => query[k] === '0' || query[k] === '1');
+  if (flags.length === 0) return query.saleSort === '2' && !query.priceSort ? 'hot' : null;
+  if (flags.length > 1 || query.priceSort || query.saleSort) return null;
+  const [flag] = flags as [string];
+  return query[flag] === '1' ? (LIST_OF_QUERY_FLAG[flag] ?? null) : null;
+}
+
+/**
+ * Where a page of a list with `pinned` positioned products falls: which of those it shows,
+ * and how many of the other products it takes from where.
+ */
+export function pinnedPage(pinned: number, offset: number, size: number): { from: number; to: number; restOffset: number; restLimit: number } {
+  const from = Math.min(offset, pinned);
+  const to = Math.min(offset + size, pinned);
+  return { from, to, restOffset: Math.max(0, offset - pinned), restLimit: size - (to - from) };
+}
