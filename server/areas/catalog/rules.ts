@@ -117,3 +117,83 @@ export function pinnedPage(pinned: number, offset: number, size: number): { from
   const to = Math.min(offset + size, pinned);
   return { from, to, restOffset: Math.max(0, offset - pinned), restLimit: size - (to - from) };
 }
+
+// ---- the category tree ---------------------------------------------------------------
+
+/** How deep the category tree goes: first, second and third level. */
+export const CATEGORY_DEPTH_MAX = 3;
+
+export interface TreeNode {
+  id: number;
+  parent_id: number;
+}
+
+/** The ids from the top of the tree down to `id` (empty when it is unknown). */
+export function pathOf(nodes: readonly TreeNode[], id: number): number[] {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const path: number[] = [];
+  for (let at = byId.get(id); at && !path.includes(at.id); at = byId.get(at.parent_id)) path.unshift(at.id);
+  return path;
+}
+
+/** `id` and every category below it. */
+export function subtreeOf(nodes: readonly TreeNode[], id: number): number[] {
+  const out = [id];
+  for (let i = 0; i < out.length; i += 1) for (const n of nodes) if (n.parent_id === out[i] && !out.includes(n.id)) out.push(n.id);
+  return out;
+}
+
+/** Levels in the subtree of `id`: 1 for a category without children. */
+function heightOf(nodes: readonly TreeNode[], id: number): number {
+  const children = nodes.filter((n) => n.parent_id === id);
+  return 1 + Math.max(0, ...children.map((c) => heightOf(nodes, c.id)));
+}
+
+/** Why `id` may not go under `parentId` (0: the top level), or null when it may. */
+export function moveProblem(nodes: readonly TreeNode[], id: number, parentId: number): string | null {
+  if (!nodes.some((n) => n.id === id)) return '分类不存在';
+  if (parentId !== 0 && !nodes.some((n) => n.id === parentId)) return '上级分类不存在';
+  if (subtreeOf(nodes, id).includes(parentId)) return '不能把分类移到它自己或它的下级分类下';
+  const depth = (parentId === 0 ? 0 : pathOf(nodes, parentId).length) + heightOf(nodes, id);
+  if (depth > CATEGORY_DEPTH_MAX) return `分类最多${CATEGORY_DEPTH_MAX}级，移到这里会超过${CATEGORY_DEPTH_MAX}级`;
+  return null;
+}
+
+/** Why a new category may not go under `parentId`, or null. */
+export function addProblem(nodes: readonly TreeNode[], parentId: number): string | null {
+  if (parentId === 0) return null;
+  const path = pathOf(nodes, parentId);
+  if (path.length === 0) return '上级分类不存在';
+  return path.length >= CATEGORY_DEPTH_MAX ? `分类最多${CATEGORY_DEPTH_MAX}级，第${CATEGORY_DEPTH_MAX}级分类下不能再添加` : null;
+}
+
+/** The first- and second-level ids a product filed under `leafId` is listed by. */
+export function listedUnder(nodes: readonly TreeNode[], leafId: number): { first: number; second: number } {
+  const [first = 0, second = 0] = pathOf(nodes, leafId);
+  return { first, second };
+}
+
+/** `ids` in a new order: `id` taken out and put back at `index` (clamped to the list). */
+export function placedAt(ids: readonly number[], id: number, index: number): number[] {
+  const rest = ids.filter((x) => x !== id);
+  const at = Math.max(0, Math.min(index, rest.length));
+  return [...rest.slice(0, at), id, ...rest.slice(at)];
+}
+
+// ---- pictures and links staff set ----------------------------------------------------
+
+/** A picture of this site: an upload or one of the drawn pictures (the app loads no other). */
+export function isSitePicture(url: string): boolean {
+  return /^\/(?:uploads|static-img)\/[A-Za-z0-9_\-./]+(?:\?v=[0-9]+)?$/.test(url) && !url.includes('..');
+}
+
+/** A link a banner may carry for the member to copy: the web only. */
+export function isWebLink(url: string): boolean {
+  if (!/^https?:\/\//i.test(url) || /\s/.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
