@@ -28,6 +28,7 @@ const auditOf = (action: string) => s.app.db.selectFrom('staff_audit').selectAll
 interface TreeNodeReply {
   id: number;
   name: string;
+  icon: string;
   children: TreeNodeReply[];
 }
 const memberTree = async () => (await get<TreeNodeReply[]>(s.app, '/api/pmsProductCategory/treeList')).body.data;
