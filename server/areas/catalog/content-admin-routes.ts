@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { inTransaction } from '../../db/tx.js';
-import { ok } from '../../lib/envelope.js';
+import { Code, ok, refuse } from '../../lib/envelope.js';
 import { centsToYuan } from '../../lib/members.js';
 import { isStoredUpload } from '../../lib/stored-uploads.js';
 import { publishedNotice } from '../notices/repository.js';
@@ -56,6 +56,12 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
 
   // ---- categories ----------------------------------------------------------------------
 
+  function categoryEdit(body: { name: string; emoji: string; icon: string }) {
+    const name = body.name.trim();
+    if (!name) refuse(Code.badRequest, '请输入分类名称');
+    return { name, emoji: body.emoji.trim(), icon: body.icon.trim() };
+  }
+
   const categoryRecord = (row: CategoryRow, nodes: readonly CategoryRow[], counts: Map<number, number>) => ({
     id: row.id,
     parentId: row.parent_id,
@@ -85,7 +91,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
   app.post('/admin-api/categories', { config: { permission: 'catalog.write' }, schema: { body: CategoryCreateBody, response: CategoryAdminReply } }, async (request) => {
     const { parentId, ...edit } = request.body;
     const row = await inTransaction(db, async (tx) => {
-      const created = await createCategory(tx, parentId, { ...edit, name: edit.name.trim() });
+      const created = await createCategory(tx, parentId, categoryEdit(edit));
       await recordAudit(tx, request, { action: 'category.create', entity: 'product_category', entityId: created.id, before: null, after: created });
       return created;
     });
@@ -95,7 +101,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
   app.put('/admin-api/categories/:id', { config: { permission: 'catalog.write' }, schema: { params: IdParams, body: CategoryUpdateBody, response: CategoryAdminReply } }, async (request) => {
     const id = Number(request.params.id);
     await inTransaction(db, async (tx) => {
-      const { before, after } = await updateCategory(tx, id, { ...request.body, name: request.body.name.trim() });
+      const { before, after } = await updateCategory(tx, id, categoryEdit(request.body));
       await recordAudit(tx, request, { action: 'category.update', entity: 'product_category', entityId: id, before, after });
     });
     return ok(await oneCategory(id));
@@ -152,7 +158,11 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
     };
   }
 
-  const bannerEdit = (body: Static<typeof BannerBody>): BannerEdit => ({ ...body, title: body.title.trim(), subTitle: body.subTitle.trim(), target: body.target.trim() });
+  function bannerEdit(body: Static<typeof BannerBody>): BannerEdit {
+    const title = body.title.trim();
+    if (!title) refuse(Code.badRequest, '请输入标题');
+    return { ...body, title, subTitle: body.subTitle.trim(), emoji: body.emoji.trim(), target: body.target.trim() };
+  }
 
   app.get('/admin-api/banners', { config: { permission: 'content.read' }, schema: { response: BannerListReply } }, async () =>
     ok(await Promise.all((await allBanners(db)).map(bannerRecord))),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { lineText, textEnum } from '../../schemas/common.js';
+import { TEXT_PATTERNS, lineText, textEnum } from '../../schemas/common.js';
 import { envelope, orNull } from '../../schemas/envelope.js';
 import { FEATURED_KEYS } from './rules.js';
 
@@ -7,13 +7,15 @@ import { FEATURED_KEYS } from './rules.js';
 
 const tags = ['staff'];
 
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+// an id beyond the id columns names no record, and is answered so (lib/ids.ts)
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 export const ListParams = Type.Object({ key: textEnum(FEATURED_KEYS) });
 
 /** A picture address of this site, or empty for the drawn one. */
 const pictureText = Type.String({ maxLength: 300, pattern: '^(|/[A-Za-z0-9_\\-./?=]*)$' });
 const emojiText = Type.String({ maxLength: 8, pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F<>&"\']*$' });
-const requiredLine = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F]*\\S[^\\u0000-\\u001F\\u007F-\\u009F]*$' });
+/** A one-line text that must be given (a text of blanks only is refused by the route). */
+const requiredLine = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: TEXT_PATTERNS.line });
 
 // ---- categories ----------------------------------------------------------------------
 
@@ -37,10 +39,10 @@ const CategoryNode = Type.Object({
 });
 
 const categoryFields = { name: requiredLine(20), emoji: emojiText, icon: pictureText };
-export const CategoryCreateBody = Type.Object({ parentId: Type.Integer({ minimum: 0, maximum: 2147483647 }), ...categoryFields }, { additionalProperties: false });
+export const CategoryCreateBody = Type.Object({ parentId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), ...categoryFields }, { additionalProperties: false });
 export const CategoryUpdateBody = Type.Object(categoryFields, { additionalProperties: false });
 export const CategoryMoveBody = Type.Object(
-  { parentId: Type.Integer({ minimum: 0, maximum: 2147483647 }), index: Type.Integer({ minimum: 0, maximum: 10000 }) },
+  { parentId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), index: Type.Integer({ minimum: 0, maximum: 10000 }) },
   { additionalProperties: false },
 );
 
@@ -59,14 +61,14 @@ export const BannerBody = Type.Object(
     emoji: emojiText,
     pic: pictureText,
     hrefType: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)]),
-    target: Type.String({ maxLength: 500, pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F]*$' }),
+    target: lineText(500),
     status: Type.Union([Type.Literal(0), Type.Literal(1)]),
     startsAt: time,
     endsAt: time,
   },
   { additionalProperties: false },
 );
-export const BannerOrderBody = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 200 }) }, { additionalProperties: false });
+export const BannerOrderBody = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 200 }) }, { additionalProperties: false });
 
 const Banner = Type.Object({
   id: Type.Number(),
@@ -115,7 +117,7 @@ const FeaturedList = Type.Object({
 export const FeaturedListsReply = { 200: envelope(Type.Array(FeaturedList)) };
 export const FeaturedListReply = { 200: envelope(FeaturedList) };
 export const FeaturedBody = Type.Object(
-  { productIds: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 200 }) },
+  { productIds: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 200 }) },
   { additionalProperties: false },
 );
 export const CandidatesQuery = Type.Object({ name: Type.Optional(lineText(50)) });

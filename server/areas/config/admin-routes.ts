@@ -4,14 +4,15 @@ import { inTransaction } from '../../db/tx.js';
 import { readDocuments, writeDocument } from '../../lib/config-store.js';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { hasVisibleContent, sanitizeRichText } from '../../lib/markup.js';
+import { TEXT_PATTERNS, linesText } from '../../schemas/common.js';
 import { envelope } from '../../schemas/envelope.js';
 import { recordAudit } from '../staff/audit.js';
 
 const KeyParams = Type.Object({ key: Type.String({ pattern: '^[A-Za-z]{1,40}$' }) });
 const DocumentBody = Type.Object(
   {
-    title: Type.String({ minLength: 1, maxLength: 30, pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F]*\\S[^\\u0000-\\u001F\\u007F-\\u009F]*$' }),
-    html: Type.String({ maxLength: 200_000 }),
+    title: Type.String({ minLength: 1, maxLength: 30, pattern: TEXT_PATTERNS.line }),
+    html: linesText(200_000),
   },
   { additionalProperties: false },
 );
@@ -31,6 +32,7 @@ export const configAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put('/admin-api/documents/:key', { config: { permission: 'content.write' }, schema: { params: KeyParams, body: DocumentBody, response: { 200: envelope(Document) } } }, async (request) => {
     const { key } = request.params;
+    if (!request.body.title.trim()) refuse(Code.badRequest, '请输入标题');
     const html = sanitizeRichText(request.body.html);
     if (!hasVisibleContent(html)) refuse(Code.badRequest, '请输入文档内容');
     const after = { key, title: request.body.title.trim(), html };

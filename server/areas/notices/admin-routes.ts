@@ -4,16 +4,17 @@ import { inTransaction } from '../../db/tx.js';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { hasVisibleContent, sanitizeRichText } from '../../lib/markup.js';
 import { formatDateTime } from '../../lib/time.js';
+import { TEXT_PATTERNS, linesText } from '../../schemas/common.js';
 import { envelope } from '../../schemas/envelope.js';
 import { BANNER_LINKS, bannersLinkingTo } from '../catalog/shop-window-repository.js';
 import { recordAudit } from '../staff/audit.js';
 import { allNotices, createNotice, deleteNotice, updateNotice, type NoticeRow } from './repository.js';
 
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 const NoticeBody = Type.Object(
   {
-    title: Type.String({ minLength: 1, maxLength: 60, pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F]*\\S[^\\u0000-\\u001F\\u007F-\\u009F]*$' }),
-    content: Type.String({ maxLength: 100_000 }),
+    title: Type.String({ minLength: 1, maxLength: 60, pattern: TEXT_PATTERNS.line }),
+    content: linesText(100_000),
     status: Type.Union([Type.Literal(0), Type.Literal(1)]),
   },
   { additionalProperties: false },
@@ -44,6 +45,7 @@ export const noticesAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   function edit(body: { title: string; content: string; status: 0 | 1 }) {
+    if (!body.title.trim()) refuse(Code.badRequest, '请输入公告标题');
     const content = sanitizeRichText(body.content);
     if (!hasVisibleContent(content)) refuse(Code.badRequest, '请输入公告内容');
     return { title: body.title.trim(), content, status: body.status };
