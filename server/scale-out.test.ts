@@ -45,7 +45,7 @@ describe('the shop window edited through one instance', () => {
     const [a, b] = [await startServer({ ...shared.options, databasePoolSize: 4 }), await startServer({ ...shared.options, databasePoolSize: 4 })];
     cleanUp.push(() => a.close(), () => b.close());
     const read = async <T>(url: string) => (await get<T>(b.app, url)).body.data;
-    const write = async (method: 'POST' | 'PUT', url: string, payload: Record<string, unknown>) => {
+    const write = async (method: 'POST', url: string, payload: Record<string, unknown>) => {
       const res = await a.app.inject({ method, url, payload, headers: await staffHeaders(a.app, 'operator') });
       expect(res.json(), url).toMatchObject({ code: 200 });
     };
@@ -69,13 +69,13 @@ describe('the shop window edited through one instance', () => {
     const { id: spare } = await a.app.db.selectFrom('products').select('id').where('publish_status', '<>', 1).executeTakeFirstOrThrow();
     expect(feed).not.toContain(spare);
 
-    await write('PUT', '/admin-api/featured/hot', { productIds: [slow] });
-    await write('PUT', '/admin-api/featured/recommend', { productIds: [slow] });
+    await write('POST', '/admin-api/featured/hot', { productIds: [slow] });
+    await write('POST', '/admin-api/featured/recommend', { productIds: [slow] });
     await write('POST', '/admin-api/banners', { title: '清仓特卖', subTitle: '', emoji: '🏷️', pic: '', hrefType: 2, target: String(slow), status: 1, startsAt: null, endsAt: null });
-    await write('PUT', `/admin-api/notices/${notice!.id}`, { title: '发货时间调整', content: '<p>今日起 48 小时内发货</p>', status: 1 });
-    await write('PUT', '/admin-api/categories/1', { name: '米面粮油', emoji: '🍚', icon: '' });
-    await write('PUT', '/admin-api/documents/userServiceAgreement', { title: '用户注册协议', html: '<p>新版协议</p>' });
-    await write('PUT', '/admin-api/featured/pop', { productIds: [slow] });
+    await write('POST', `/admin-api/notices/${notice!.id}`, { title: '发货时间调整', content: '<p>今日起 48 小时内发货</p>', status: 1 });
+    await write('POST', '/admin-api/categories/1', { name: '米面粮油', emoji: '🍚', icon: '' });
+    await write('POST', '/admin-api/documents/userServiceAgreement', { title: '用户注册协议', html: '<p>新版协议</p>' });
+    await write('POST', '/admin-api/featured/pop', { productIds: [slow] });
     // a product put on the shelf (the catalogue's own write)
     await a.app.db.updateTable('products').set({ publish_status: 1 }).where('id', '=', spare).execute();
 

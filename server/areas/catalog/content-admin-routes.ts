@@ -98,7 +98,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
     return ok(await oneCategory(row.id));
   });
 
-  app.put('/admin-api/categories/:id', { config: { permission: 'catalog.write' }, schema: { params: IdParams, body: CategoryUpdateBody, response: CategoryAdminReply } }, async (request) => {
+  app.post('/admin-api/categories/:id', { config: { permission: 'catalog.write' }, schema: { params: IdParams, body: CategoryUpdateBody, response: CategoryAdminReply } }, async (request) => {
     const id = Number(request.params.id);
     await inTransaction(db, async (tx) => {
       const { before, after } = await updateCategory(tx, id, categoryEdit(request.body));
@@ -117,7 +117,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
     return ok({ category: await oneCategory(id), refiled });
   });
 
-  app.delete('/admin-api/categories/:id', { config: { permission: 'catalog.write' }, schema: { params: IdParams, response: CategoryAdminReply } }, async (request) => {
+  app.post('/admin-api/categories/:id/delete', { config: { permission: 'catalog.write' }, schema: { params: IdParams, response: CategoryAdminReply } }, async (request) => {
     const id = Number(request.params.id);
     const removed = await inTransaction(db, async (tx) => {
       const row = await deleteCategory(tx, id);
@@ -177,7 +177,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
     return ok(await bannerRecord(row));
   });
 
-  app.put('/admin-api/banners/:id', { config: { permission: 'content.write' }, schema: { params: IdParams, body: BannerBody, response: BannerReply } }, async (request) => {
+  app.post('/admin-api/banners/:id', { config: { permission: 'content.write' }, schema: { params: IdParams, body: BannerBody, response: BannerReply } }, async (request) => {
     const id = Number(request.params.id);
     const row = await inTransaction(db, async (tx) => {
       const { before, after } = await updateBanner(tx, id, bannerEdit(request.body), pictureStored);
@@ -187,7 +187,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
     return ok(await bannerRecord(row));
   });
 
-  app.delete('/admin-api/banners/:id', { config: { permission: 'content.write' }, schema: { params: IdParams, response: BannerReply } }, async (request) => {
+  app.post('/admin-api/banners/:id/delete', { config: { permission: 'content.write' }, schema: { params: IdParams, response: BannerReply } }, async (request) => {
     const id = Number(request.params.id);
     const row = await inTransaction(db, async (tx) => {
       const removed = await deleteBanner(tx, id);
@@ -197,7 +197,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
     return ok(await bannerRecord(row));
   });
 
-  app.put('/admin-api/banner-order', { config: { permission: 'content.write' }, schema: { body: BannerOrderBody, response: BannerOrderReply } }, async (request) => {
+  app.post('/admin-api/banner-order', { config: { permission: 'content.write' }, schema: { body: BannerOrderBody, response: BannerOrderReply } }, async (request) => {
     const order = await inTransaction(db, async (tx) => {
       const { before, after } = await orderBanners(tx, request.body.ids);
       await recordAudit(tx, request, { action: 'banner.order', entity: 'banner', entityId: null, before, after });
@@ -235,7 +235,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
     ok(await listRecord(request.params.key, 100)),
   );
 
-  app.put('/admin-api/featured/:key', { config: { permission: 'content.write' }, schema: { params: ListParams, body: FeaturedBody, response: FeaturedListReply } }, async (request) => {
+  app.post('/admin-api/featured/:key', { config: { permission: 'content.write' }, schema: { params: ListParams, body: FeaturedBody, response: FeaturedListReply } }, async (request) => {
     const { key } = request.params;
     await inTransaction(db, async (tx) => {
       const { before, after } = await arrangeFeaturedList(tx, key, request.body.productIds);

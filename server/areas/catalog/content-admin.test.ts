@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => s.close());
 
 /** A staff call; an operator's by default, signed in afresh (the tests move the clock past the idle time). */
-async function staff<T = unknown>(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, as?: { authorization: string }) {
+async function staff<T = unknown>(app: FastifyInstance, method: 'GET' | 'POST', url: string, payload?: unknown, as?: { authorization: string }) {
   const headers = as ?? (await staffHeaders(app, 'operator'));
   const res = await app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
   return res.json() as { code: number; msg: string; data: T };
@@ -82,16 +82,16 @@ describe('staff edit the category tree', () => {
     const third = () => memberTree().then((t) => t.find((n) => n.id === 1)!.children.find((n) => n.id === 101)!.children ?? []);
     expect(await third()).toEqual([expect.objectContaining({ id, name: '东北大米', level: 2, icon: `/static-img/category/${id}.svg` })]);
 
-    expect((await staff(s.app, 'PUT', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: '' })).code).toBe(200);
+    expect((await staff(s.app, 'POST', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: '' })).code).toBe(200);
     // the drawn icon is redrawn under a new address: the old one is cached for a year
     expect((await third())[0]).toMatchObject({ name: '五常大米', icon: `/static-img/category/${id}.svg?v=1` });
-    expect((await staff(s.app, 'PUT', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: '/static-img/product/1-1.svg' })).code).toBe(200);
+    expect((await staff(s.app, 'POST', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: '/static-img/product/1-1.svg' })).code).toBe(200);
     expect((await third())[0]!.icon).toBe('/static-img/product/1-1.svg');
 
-    const refused = await staff(s.app, 'PUT', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: 'https://elsewhere.example/x.png' });
+    const refused = await staff(s.app, 'POST', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: 'https://elsewhere.example/x.png' });
     expect(refused.code).toBe(400);
     expect(await staff(s.app, 'POST', '/admin-api/categories', { parentId: id, name: '第四级', emoji: '', icon: '' })).toMatchObject({ code: 400, msg: '分类最多3级，第3级分类下不能再添加' });
-    expect((await staff(s.app, 'DELETE', `/admin-api/categories/${id}`)).code).toBe(200);
+    expect((await staff(s.app, 'POST', `/admin-api/categories/${id}/delete`)).code).toBe(200);
     expect(await third()).toEqual([]);
     expect((await auditOf('category.create')).map((a) => a.entity_id)).toContain(String(id));
   });
@@ -132,8 +132,8 @@ describe('staff edit the category tree', () => {
     const all = await s.app.db.selectFrom('products').select((eb) => eb.fn.countAll().as('n')).where('product_category_id', '=', 201).executeTakeFirstOrThrow();
     expect(Number(all.n)).toBeGreaterThanOrEqual(products);
     const audits = (await auditOf('category.delete')).length;
-    expect(await staff(s.app, 'DELETE', '/admin-api/categories/201')).toMatchObject({ code: 409, msg: `该分类下有 ${Number(all.n)} 件商品，不能删除` });
-    expect(await staff(s.app, 'DELETE', '/admin-api/categories/2')).toMatchObject({ code: 409, msg: '该分类下有 3 个子分类，请先移走或删除子分类' });
+    expect(await staff(s.app, 'POST', '/admin-api/categories/201/delete')).toMatchObject({ code: 409, msg: `该分类下有 ${Number(all.n)} 件商品，不能删除` });
+    expect(await staff(s.app, 'POST', '/admin-api/categories/2/delete')).toMatchObject({ code: 409, msg: '该分类下有 3 个子分类，请先移走或删除子分类' });
     expect((await memberTree()).find((n) => n.id === 2)!.children).toHaveLength(3);
     expect(await auditOf('category.delete')).toHaveLength(audits);
   });
@@ -183,7 +183,7 @@ describe('staff edit the carousel', () => {
     expect(created.code).toBe(200);
     const slides = await carousel();
     expect(slides.at(-1)).toMatchObject({ id: created.data.id, ...link, filePath: `/static-img/banner/${created.data.id}.svg` });
-    await staff(s.app, 'DELETE', `/admin-api/banners/${created.data.id}`);
+    await staff(s.app, 'POST', `/admin-api/banners/${created.data.id}/delete`);
   });
 
   it('shows a banner only within its time, in the order staff give, with a new picture address once redrawn', async () => {
@@ -196,12 +196,12 @@ describe('staff edit the carousel', () => {
 
     const order = (await carousel()).map((b) => b.id);
     const reordered = [data.id, ...order.filter((id) => id !== data.id)];
-    expect((await staff(s.app, 'PUT', '/admin-api/banner-order', { ids: reordered })).code).toBe(200);
+    expect((await staff(s.app, 'POST', '/admin-api/banner-order', { ids: reordered })).code).toBe(200);
     expect((await carousel()).map((b) => b.id)).toEqual(reordered);
     // an order that leaves a banner out was made from a stale list
-    expect((await staff(s.app, 'PUT', '/admin-api/banner-order', { ids: reordered.slice(1) })).code).toBe(409);
+    expect((await staff(s.app, 'POST', '/admin-api/banner-order', { ids: reordered.slice(1) })).code).toBe(409);
 
-    await staff(s.app, 'PUT', `/admin-api/banners/${data.id}`, banner({ title: '冬季囤货节 第二波', startsAt: start, endsAt: start + 3600_000 }));
+    await staff(s.app, 'POST', `/admin-api/banners/${data.id}`, banner({ title: '冬季囤货节 第二波', startsAt: start, endsAt: start + 3600_000 }));
     expect((await carousel())[0]!.filePath).toBe(`/static-img/banner/${data.id}.svg?v=1`);
     expect((await s.app.inject(`/static-img/banner/${data.id}.svg?v=1`)).body).toContain('第二波');
 
@@ -239,13 +239,13 @@ describe('staff arrange the featured lists', () => {
     const before = await hotList(20);
     const byPrice = await listIds('priceSort=2&pageSize=10');
     const slow = before.at(-1)!;
-    expect((await staff(s.app, 'PUT', '/admin-api/featured/hot', { productIds: [slow] })).code).toBe(200);
+    expect((await staff(s.app, 'POST', '/admin-api/featured/hot', { productIds: [slow] })).code).toBe(200);
     expect((await listIds('saleSort=2&pageNum=1&pageSize=3')).list.map((p) => p.id)).toEqual([slow, ...before.slice(0, 2)]);
     // page by page, every product once: the positioned one first, the rest as before
     expect(await hotList(7)).toEqual([slow, ...before.slice(0, -1)]);
     // a member who sorts by price gets that order, positions or not
     expect(await listIds('priceSort=2&pageSize=10')).toEqual(byPrice);
-    await staff(s.app, 'PUT', '/admin-api/featured/hot', { productIds: [] });
+    await staff(s.app, 'POST', '/admin-api/featured/hot', { productIds: [] });
     expect(await hotList(20)).toEqual(before);
   });
 
@@ -253,7 +253,7 @@ describe('staff arrange the featured lists', () => {
     const before = await listIds('recommendStatus=1&pageNum=1&pageSize=50');
     const outside = (await listIds('recommendStatus=0&pageNum=1&pageSize=3')).list[0]!.id;
     const kept = before.list.slice(0, 2).map((p) => p.id).reverse();
-    expect((await staff(s.app, 'PUT', '/admin-api/featured/recommend', { productIds: [outside, ...kept] })).code).toBe(200);
+    expect((await staff(s.app, 'POST', '/admin-api/featured/recommend', { productIds: [outside, ...kept] })).code).toBe(200);
     expect(await listIds('recommendStatus=1&pageNum=1&pageSize=50')).toMatchObject({ total: 3, list: [{ id: outside }, { id: kept[0] }, { id: kept[1] }] });
     const audit = (await auditOf('featured.arrange')).at(-1)!;
     expect(JSON.parse(audit.before_json!)).toEqual(before.list.map((p) => p.id));
@@ -263,10 +263,10 @@ describe('staff arrange the featured lists', () => {
   it('orders a zone list only with products of that zone', async () => {
     const zone = await listIds('selfStatus=1&pageNum=1&pageSize=50');
     const last = zone.list.at(-1)!.id;
-    expect((await staff(s.app, 'PUT', '/admin-api/featured/self', { productIds: [last] })).code).toBe(200);
+    expect((await staff(s.app, 'POST', '/admin-api/featured/self', { productIds: [last] })).code).toBe(200);
     expect((await listIds('selfStatus=1&pageNum=1&pageSize=2')).list[0]!.id).toBe(last);
     const foreign = (await listIds('selfStatus=0&pageNum=1&pageSize=1')).list[0]!.id;
-    const refused = await staff(s.app, 'PUT', '/admin-api/featured/self', { productIds: [foreign] });
+    const refused = await staff(s.app, 'POST', '/admin-api/featured/self', { productIds: [foreign] });
     expect(refused).toMatchObject({ code: 400 });
     expect(refused.msg).toMatch(/不在自营专区，请先在商品资料中设置专区$/);
     expect((await listIds('selfStatus=1&pageNum=1&pageSize=50')).total).toBe(zone.total);
@@ -274,7 +274,7 @@ describe('staff arrange the featured lists', () => {
 
   it('makes one product the daily pop-up every day', async () => {
     const { id } = (await listIds('pageNum=1&pageSize=1')).list[0]!;
-    expect((await staff(s.app, 'PUT', '/admin-api/featured/pop', { productIds: [id] })).code).toBe(200);
+    expect((await staff(s.app, 'POST', '/admin-api/featured/pop', { productIds: [id] })).code).toBe(200);
     for (let day = 0; day < 3; day += 1) {
       s.time.now += 86_400_000;
       expect((await get<{ id: number }>(s.app, '/api/pmsProduct/popProduct')).body.data.id).toBe(id);

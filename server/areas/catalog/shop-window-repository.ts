@@ -168,6 +168,8 @@ export async function arrangeFeaturedList(tx: Tx, list: FeaturedKey, ids: readon
   const { flag, zone, label } = FEATURED_LISTS[list];
   if (new Set(ids).size !== ids.length) refuse(Code.badRequest, '同一商品只能添加一次');
   if (ids.length > FEATURED_MAX) refuse(Code.badRequest, `每个列表最多排列 ${FEATURED_MAX} 件商品`);
+  const beyond = ids.find((id) => !isRowId(id));
+  if (beyond !== undefined) refuse(Code.badRequest, `商品 ${beyond} 不存在`);
   const products = ids.length === 0 ? [] : await tx.selectFrom('products').select(['id', 'name', 'self_status', 'prefer_status', 'tavixiang_status']).where('id', 'in', ids).execute();
   const missing = ids.find((id) => !products.some((p) => p.id === id));
   if (missing !== undefined) refuse(Code.badRequest, `商品 ${missing} 不存在`);

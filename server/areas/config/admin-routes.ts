@@ -30,7 +30,7 @@ export const configAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     ok(await readDocuments(db)),
   );
 
-  app.put('/admin-api/documents/:key', { config: { permission: 'content.write' }, schema: { params: KeyParams, body: DocumentBody, response: { 200: envelope(Document) } } }, async (request) => {
+  app.post('/admin-api/documents/:key', { config: { permission: 'content.write' }, schema: { params: KeyParams, body: DocumentBody, response: { 200: envelope(Document) } } }, async (request) => {
     const { key } = request.params;
     if (!request.body.title.trim()) refuse(Code.badRequest, '请输入标题');
     const html = sanitizeRichText(request.body.html);

@@ -64,7 +64,7 @@ export const noticesAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await record(row));
   });
 
-  app.put('/admin-api/notices/:id', { config: { permission: 'content.write' }, schema: { params: IdParams, body: NoticeBody, response: { 200: envelope(Notice) } } }, async (request) => {
+  app.post('/admin-api/notices/:id', { config: { permission: 'content.write' }, schema: { params: IdParams, body: NoticeBody, response: { 200: envelope(Notice) } } }, async (request) => {
     const id = Number(request.params.id);
     const values = edit(request.body);
     const linked = values.status === 1 ? 0 : await bannersLinkingTo(db, BANNER_LINKS.notice, String(id));
@@ -78,7 +78,7 @@ export const noticesAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await record(row));
   });
 
-  app.delete('/admin-api/notices/:id', { config: { permission: 'content.write' }, schema: { params: IdParams, response: { 200: envelope(Notice) } } }, async (request) => {
+  app.post('/admin-api/notices/:id/delete', { config: { permission: 'content.write' }, schema: { params: IdParams, response: { 200: envelope(Notice) } } }, async (request) => {
     const id = Number(request.params.id);
     const linked = await bannersLinkingTo(db, BANNER_LINKS.notice, String(id));
     if (linked > 0) refuse(Code.conflict, `有 ${linked} 个轮播图链接到该公告，请先修改或删除这些轮播图`);

@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-async function staff<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, role: 'operator' | 'service' = 'operator') {
+async function staff<T = unknown>(method: 'GET' | 'POST', url: string, payload?: unknown, role: 'operator' | 'service' = 'operator') {
   const res = await s.app.inject({ method, url, headers: await staffHeaders(s.app, role), ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
   return res.json() as { code: number; msg: string; data: T };
 }
@@ -42,12 +42,12 @@ describe('staff write notices', () => {
     expect((await list())[0]).toMatchObject({ id, title: '元旦发货通知' });
 
     s.time.now += 60_000;
-    expect((await staff('PUT', `/admin-api/notices/${id}`, { title: '元旦发货通知（更新）', content: '<p onclick="x()">延迟一天发货</p>', status: 1 })).code).toBe(200);
+    expect((await staff('POST', `/admin-api/notices/${id}`, { title: '元旦发货通知（更新）', content: '<p onclick="x()">延迟一天发货</p>', status: 1 })).code).toBe(200);
     const detail = (await get<{ title: string; content: string; updateTime: string; createTime: string }>(s.app, `/api/announce/detail?id=${id}`)).body.data;
     expect(detail).toMatchObject({ title: '元旦发货通知（更新）', content: '<p>延迟一天发货</p>' });
     expect(detail.updateTime > detail.createTime).toBe(true);
 
-    expect((await staff('PUT', `/admin-api/notices/${id}`, { title: '元旦发货通知（更新）', content: '<p>延迟一天发货</p>', status: 0 })).code).toBe(200);
+    expect((await staff('POST', `/admin-api/notices/${id}`, { title: '元旦发货通知（更新）', content: '<p>延迟一天发货</p>', status: 0 })).code).toBe(200);
     expect((await list()).map((n) => n.id)).not.toContain(id);
     expect((await get(s.app, `/api/announce/detail?id=${id}`)).body.code).toBe(404);
     // staff still have it, as a draft
@@ -67,10 +67,10 @@ describe('staff write notices', () => {
     const { data: notice } = await staff<{ id: number }>('POST', '/admin-api/notices', { title: '年货节说明', content: '<p>规则</p>', status: 1 });
     const banner = await staff<{ id: number }>('POST', '/admin-api/banners', { title: '年货节', subTitle: '', emoji: '', pic: '', hrefType: 4, target: String(notice.id), status: 1, startsAt: null, endsAt: null });
     expect(banner.code).toBe(200);
-    expect(await staff('DELETE', `/admin-api/notices/${notice.id}`)).toMatchObject({ code: 409, msg: '有 1 个轮播图链接到该公告，请先修改或删除这些轮播图' });
-    expect((await staff('PUT', `/admin-api/notices/${notice.id}`, { title: '年货节说明', content: '<p>规则</p>', status: 0 })).code).toBe(409);
-    await staff('DELETE', `/admin-api/banners/${banner.data.id}`);
-    expect((await staff('DELETE', `/admin-api/notices/${notice.id}`)).code).toBe(200);
+    expect(await staff('POST', `/admin-api/notices/${notice.id}/delete`)).toMatchObject({ code: 409, msg: '有 1 个轮播图链接到该公告，请先修改或删除这些轮播图' });
+    expect((await staff('POST', `/admin-api/notices/${notice.id}`, { title: '年货节说明', content: '<p>规则</p>', status: 0 })).code).toBe(409);
+    await staff('POST', `/admin-api/banners/${banner.data.id}/delete`);
+    expect((await staff('POST', `/admin-api/notices/${notice.id}/delete`)).code).toBe(200);
     const audit = await s.app.db.selectFrom('staff_audit').select(['action', 'entity_id']).where('entity', '=', 'notice').where('entity_id', '=', String(notice.id)).orderBy('id').execute();
     expect(audit.map((a) => a.action)).toEqual(['notice.create', 'notice.delete']);
   });
@@ -80,13 +80,13 @@ describe('staff edit the agreement texts', () => {
   it('changes what the agreement page reads, sanitised, and refuses a text that is not there', async () => {
     const docs = (await staff<{ key: string; title: string }[]>('GET', '/admin-api/documents')).data;
     expect(docs.map((d) => d.key).sort()).toEqual(['aboutUs', 'gameRule', 'goldRule', 'privacyPolicy', 'userServiceAgreement']);
-    const put = await staff('PUT', '/admin-api/documents/privacyPolicy', { title: '隐私政策', html: '<h3>隐私政策（2027 版）</h3><p onmouseover="x()">正文</p>' });
+    const put = await staff('POST', '/admin-api/documents/privacyPolicy', { title: '隐私政策', html: '<h3>隐私政策（2027 版）</h3><p onmouseover="x()">正文</p>' });
     expect(put.code).toBe(200);
     const record = (await get<Record<string, string>>(s.app, '/api/appProtocol/protocol?flag=1')).body.data;
     expect(record.privacyPolicy).toBe('<h3>隐私政策（2027 版）</h3><p>正文</p>');
     expect(record.userServiceAgreement).toContain('用户注册协议');
-    expect((await staff('PUT', '/admin-api/documents/refundPolicy', { title: '退款', html: '<p>x</p>' })).code).toBe(404);
-    expect((await staff('PUT', '/admin-api/documents/privacyPolicy', { title: '隐私政策', html: '<p> </p>' })).code).toBe(400);
-    expect((await staff('PUT', '/admin-api/documents/privacyPolicy', { title: '隐私政策', html: '<p>y</p>' }, 'service')).code).toBe(403);
+    expect((await staff('POST', '/admin-api/documents/refundPolicy', { title: '退款', html: '<p>x</p>' })).code).toBe(404);
+    expect((await staff('POST', '/admin-api/documents/privacyPolicy', { title: '隐私政策', html: '<p> </p>' })).code).toBe(400);
+    expect((await staff('POST', '/admin-api/documents/privacyPolicy', { title: '隐私政策', html: '<p>y</p>' }, 'service')).code).toBe(403);
   });
 });

@@ -1,4 +1,4 @@
-import { staffRequest } from '../../api';
+import { apiGet, apiPost } from '../../api';
 
 // The staff calls of the category tree and the storefront content, one function each.
 
@@ -20,12 +20,12 @@ export interface CategoryEdit {
   icon: string;
 }
 
-export const fetchCategories = () => staffRequest<CategoryNode[]>('GET', '/admin-api/categories');
-export const createCategory = (parentId: number, edit: CategoryEdit) => staffRequest<CategoryNode>('POST', '/admin-api/categories', { parentId, ...edit });
-export const updateCategory = (id: number, edit: CategoryEdit) => staffRequest<CategoryNode>('PUT', `/admin-api/categories/${id}`, edit);
+export const fetchCategories = () => apiGet<CategoryNode[]>('/admin-api/categories');
+export const createCategory = (parentId: number, edit: CategoryEdit) => apiPost<CategoryNode>('/admin-api/categories', { parentId, ...edit });
+export const updateCategory = (id: number, edit: CategoryEdit) => apiPost<CategoryNode>(`/admin-api/categories/${id}`, edit);
 export const moveCategory = (id: number, parentId: number, index: number) =>
-  staffRequest<{ category: CategoryNode; refiled: number }>('POST', `/admin-api/categories/${id}/move`, { parentId, index });
-export const deleteCategory = (id: number) => staffRequest<CategoryNode>('DELETE', `/admin-api/categories/${id}`);
+  apiPost<{ category: CategoryNode; refiled: number }>(`/admin-api/categories/${id}/move`, { parentId, index });
+export const deleteCategory = (id: number) => apiPost<CategoryNode>(`/admin-api/categories/${id}/delete`);
 
 /** 1 a web link the member copies, 2 a product, 3 a zone list, 4 a notice */
 export type BannerLink = 1 | 2 | 3 | 4;
@@ -48,11 +48,11 @@ export interface BannerRecord extends BannerEdit {
   state: 'shown' | 'scheduled' | 'ended' | 'off';
 }
 
-export const fetchBanners = () => staffRequest<BannerRecord[]>('GET', '/admin-api/banners');
-export const createBanner = (edit: BannerEdit) => staffRequest<BannerRecord>('POST', '/admin-api/banners', edit);
-export const updateBanner = (id: number, edit: BannerEdit) => staffRequest<BannerRecord>('PUT', `/admin-api/banners/${id}`, edit);
-export const deleteBanner = (id: number) => staffRequest<BannerRecord>('DELETE', `/admin-api/banners/${id}`);
-export const orderBanners = (ids: number[]) => staffRequest<number[]>('PUT', '/admin-api/banner-order', { ids });
+export const fetchBanners = () => apiGet<BannerRecord[]>('/admin-api/banners');
+export const createBanner = (edit: BannerEdit) => apiPost<BannerRecord>('/admin-api/banners', edit);
+export const updateBanner = (id: number, edit: BannerEdit) => apiPost<BannerRecord>(`/admin-api/banners/${id}`, edit);
+export const deleteBanner = (id: number) => apiPost<BannerRecord>(`/admin-api/banners/${id}/delete`);
+export const orderBanners = (ids: number[]) => apiPost<number[]>('/admin-api/banner-order', { ids });
 
 export interface ProductPick {
   id: number;
@@ -74,9 +74,9 @@ export interface FeaturedList {
   products: ProductPick[];
 }
 
-export const fetchFeaturedList = (key: FeaturedKey) => staffRequest<FeaturedList>('GET', `/admin-api/featured/${key}`);
-export const arrangeFeaturedList = (key: FeaturedKey, productIds: number[]) => staffRequest<FeaturedList>('PUT', `/admin-api/featured/${key}`, { productIds });
-export const pickProducts = (name: string) => staffRequest<ProductPick[]>('GET', `/admin-api/product-picks?name=${encodeURIComponent(name)}`);
+export const fetchFeaturedList = (key: FeaturedKey) => apiGet<FeaturedList>(`/admin-api/featured/${key}`);
+export const arrangeFeaturedList = (key: FeaturedKey, productIds: number[]) => apiPost<FeaturedList>(`/admin-api/featured/${key}`, { productIds });
+export const pickProducts = (name: string) => apiGet<ProductPick[]>('/admin-api/product-picks', { name });
 
 export interface NoticeRecord {
   id: number;
@@ -92,18 +92,18 @@ export interface NoticeEdit {
   content: string;
   status: 0 | 1;
 }
-export const fetchNotices = () => staffRequest<NoticeRecord[]>('GET', '/admin-api/notices');
-export const createNotice = (edit: NoticeEdit) => staffRequest<NoticeRecord>('POST', '/admin-api/notices', edit);
-export const updateNotice = (id: number, edit: NoticeEdit) => staffRequest<NoticeRecord>('PUT', `/admin-api/notices/${id}`, edit);
-export const deleteNotice = (id: number) => staffRequest<NoticeRecord>('DELETE', `/admin-api/notices/${id}`);
+export const fetchNotices = () => apiGet<NoticeRecord[]>('/admin-api/notices');
+export const createNotice = (edit: NoticeEdit) => apiPost<NoticeRecord>('/admin-api/notices', edit);
+export const updateNotice = (id: number, edit: NoticeEdit) => apiPost<NoticeRecord>(`/admin-api/notices/${id}`, edit);
+export const deleteNotice = (id: number) => apiPost<NoticeRecord>(`/admin-api/notices/${id}/delete`);
 
 export interface DocumentRecord {
   key: string;
   title: string;
   html: string;
 }
-export const fetchDocuments = () => staffRequest<DocumentRecord[]>('GET', '/admin-api/documents');
-export const saveDocument = (key: string, title: string, html: string) => staffRequest<DocumentRecord>('PUT', `/admin-api/documents/${key}`, { title, html });
+export const fetchDocuments = () => apiGet<DocumentRecord[]>('/admin-api/documents');
+export const saveDocument = (key: string, title: string, html: string) => apiPost<DocumentRecord>(`/admin-api/documents/${key}`, { title, html });
 
 /** The lists staff arrange, in the order the console shows them. */
 export const FEATURED_TABS: { key: FeaturedKey; label: string; hint: string }[] = [
