@@ -103,6 +103,13 @@ describe('the shop window from the console', () => {
     await fruit.waitFor();
     expect(await db.selectFrom('product_categories').select('id').where('id', '=', 201).executeTakeFirst()).toBeDefined();
 
+    // dragging a category above its sibling reorders it for the app's category page
+    const seafood = page.getByRole('treeitem', { name: /海鲜水产/ });
+    await seafood.locator('.el-tree-node__content').first().dragTo(fruit.locator('.el-tree-node__content').first(), { targetPosition: { x: 40, y: 3 } });
+    await expectMessage(page, '已移动');
+    const fresh = async () => (await db.selectFrom('product_categories').select('id').where('parent_id', '=', 2).orderBy('sort').execute()).map((r) => r.id);
+    await expect.poll(fresh).toEqual([203, 201, 202]);
+
     await menu(page, '协议与规则').click();
     await page.getByRole('textbox', { name: '用户注册协议内容' }).waitFor();
     await checked(page, 'content-documents');
@@ -116,5 +123,13 @@ describe('the shop window from the console', () => {
     await phone.goto(`/pages/notice/detail?id=${notice!.id}`);
     await phone.getByText('腊月廿八前下单，年前送达。').waitFor();
     await expect.poll(() => phone.locator('strong', { hasText: '生鲜暂停发货。' }).count()).toBe(1);
+    // the category page lists the second level in the order the operator dragged
+    await phone.goto('/pages/category/index');
+    await phone.getByTestId('first-level').getByRole('tab', { name: '生鲜果蔬' }).click();
+    await expect.poll(() => phone.getByTestId('second-level').getByRole('button').allTextContents()).toEqual(['全部', '海鲜水产', '新鲜水果', '肉禽蛋品']);
+
+    // each step is in the audit log under the operator's name
+    const audit = await db.selectFrom('staff_audit').select('action').where('staff_id', '=', operator.id).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['staff.signIn', 'featured.arrange', 'banner.create', 'notice.update', 'category.move']);
   });
 });
