@@ -208,10 +208,20 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
 
   // ---- featured lists ------------------------------------------------------------------
 
+  function galleryOf(row: ProductRow): string[] {
+    try {
+      const list: unknown = JSON.parse(row.album_pics);
+      return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
   const pick = (row: ProductRow, positioned: readonly number[]) => ({
     id: row.id,
     name: row.name,
     pic: row.pic,
+    pictures: [...new Set([row.pic, ...galleryOf(row)].filter(Boolean))],
     price: centsToYuan(row.price_cents > 0 ? row.price_cents : row.promotion_price_cents),
     sale: row.sale,
     publishStatus: row.publish_status,

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { get, startServer, type TestServer } from '../../test/helpers.js';
 import { staffHeaders } from '../../test/staff.js';
+import { inTransaction } from '../../db/tx.js';
+import { moveCategory } from './category-repository.js';
 import { addProblem, moveProblem, pinnedPage, isWebLink, isSitePicture, type TreeNode } from './rules.js';
 
 // The staff's category tree, carousel and featured lists, and what the app reads after
@@ -138,6 +140,35 @@ describe('staff edit the category tree', () => {
     expect(await auditOf('category.delete')).toHaveLength(audits);
   });
 
+  it('lets only one of two crossing moves through, so no loop is ever made', async () => {
+    const made = [];
+    for (const name of ['甲类', '乙类']) made.push((await staff<{ id: number }>(s.app, 'POST', '/admin-api/categories', { parentId: 0, name, emoji: '', icon: '' })).data.id);
+    const [x, y] = made as [number, number];
+    // the first move is made and held open while the second one starts
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = inTransaction(s.app.db, async (tx) => {
+      await moveCategory(tx, x, y, 0);
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const second = inTransaction(s.app.db, (tx) => moveCategory(tx, y, x, 0)).then(
+      () => 'moved',
+      (e: Error) => e.message,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    await first;
+    expect(await second).toBe('不能把分类移到它自己或它的下级分类下');
+    const rows = await s.app.db.selectFrom('product_categories').select(['id', 'parent_id']).where('id', 'in', [x, y]).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: x, parent_id: y },
+      { id: y, parent_id: 0 },
+    ]);
+    await staff(s.app, 'POST', `/admin-api/categories/${x}/delete`);
+    await staff(s.app, 'POST', `/admin-api/categories/${y}/delete`);
+  });
+
   it('is read by the service role and written only by those with the catalogue permission', async () => {
     expect((await staff(s.app, 'GET', '/admin-api/categories', undefined, service)).code).toBe(200);
     expect((await staff(s.app, 'POST', '/admin-api/categories', { parentId: 0, name: 'x', emoji: '', icon: '' }, service)).code).toBe(403);
@@ -178,11 +209,13 @@ describe('staff edit the carousel', () => {
     [{ hrefType: 2, target: '7' }, { hrefType: 2, fileHref: '', param: '7' }],
     [{ hrefType: 3, target: 'hot' }, { hrefType: 3, fileHref: '', param: 'hot' }],
     [{ hrefType: 4, target: '2' }, { hrefType: 4, fileHref: '', param: '2' }],
+    // a picture of the product's gallery instead of the drawn one
+    [{ hrefType: 2, target: '7', pic: '/static-img/product/7-2.svg' }, { hrefType: 2, param: '7', filePath: '/static-img/product/7-2.svg' }],
   ])('adds a banner linking %j, last in the carousel', async (over, link) => {
     const created = await staff<{ id: number }>(s.app, 'POST', '/admin-api/banners', banner(over));
     expect(created.code).toBe(200);
     const slides = await carousel();
-    expect(slides.at(-1)).toMatchObject({ id: created.data.id, ...link, filePath: `/static-img/banner/${created.data.id}.svg` });
+    expect(slides.at(-1)).toMatchObject({ id: created.data.id, filePath: `/static-img/banner/${created.data.id}.svg`, ...link });
     await staff(s.app, 'POST', `/admin-api/banners/${created.data.id}/delete`);
   });
 

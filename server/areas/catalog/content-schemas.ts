@@ -99,6 +99,8 @@ const Pick = Type.Object({
   id: Type.Number(),
   name: Type.String(),
   pic: Type.String(),
+  /** its main picture and gallery, for a banner to show */
+  pictures: Type.Array(Type.String()),
   price: Type.Number(),
   sale: Type.Number(),
   publishStatus: Type.Number(),

@@ -58,6 +58,7 @@ export interface ProductPick {
   id: number;
   name: string;
   pic: string;
+  pictures: string[];
   price: number;
   sale: number;
   publishStatus: number;
