@@ -84,6 +84,7 @@ describe('the shop window from the console', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type('腊月廿八前下单，年前送达。');
     await noticeDialog.getByRole('button', { name: '加粗' }).click();
+    await expect.poll(() => noticeDialog.getByRole('button', { name: '加粗' }).getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.type('生鲜暂停发货。');
     await checked(page, 'content-notice-edit');
     await noticeDialog.getByRole('button', { name: '保存' }).click();
@@ -131,5 +132,24 @@ describe('the shop window from the console', () => {
     // each step is in the audit log under the operator's name
     const audit = await db.selectFrom('staff_audit').select('action').where('staff_id', '=', operator.id).orderBy('id').execute();
     expect(audit.map((a) => a.action)).toEqual(['staff.signIn', 'featured.arrange', 'banner.create', 'notice.update', 'category.move']);
+  });
+});
+
+describe('the shop window for a role that may only read it', () => {
+  it('a service account sees the lists with no control that would change them', async () => {
+    const s = session();
+    const { page } = s;
+    await signInStaff(page, await addStaff(s.server, 'service', 'kefu.zhao'));
+    await menu(page, '首页轮播图').click();
+    await page.getByRole('list', { name: '轮播图顺序' }).getByText('年货节 坚果礼盒').waitFor();
+    await menu(page, '商品分类').click();
+    await page.getByRole('treeitem', { name: /新鲜水果/ }).waitFor();
+    await menu(page, '推荐位与首页弹窗').click();
+    await page.getByRole('list', { name: '推荐商品的商品顺序' }).getByRole('listitem').first().waitFor();
+    await checked(page, 'content-featured-read-only');
+    for (const name of ['添加', '保存', '移除', '上移', '下移']) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+    await menu(page, '公告').click();
+    await page.getByRole('cell', { name: '谨防诈骗提醒', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: '发布公告' }).count()).toBe(0);
   });
 });
