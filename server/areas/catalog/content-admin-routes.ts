@@ -29,7 +29,7 @@ import {
 } from './content-schemas.js';
 import { bannerPicture, categoryIcon } from './records.js';
 import { loadProduct, type ProductRow } from './repository.js';
-import { FEATURED_KEYS, FEATURED_LISTS, pathOf, type FeaturedKey } from './rules.js';
+import { FEATURED_KEYS, FEATURED_LISTS, isSitePicture, pathOf, type FeaturedKey } from './rules.js';
 import {
   allBanners,
   arrangeFeaturedList,
@@ -56,10 +56,12 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
 
   // ---- categories ----------------------------------------------------------------------
 
-  function categoryEdit(body: { name: string; emoji: string; icon: string }) {
+  async function categoryEdit(body: { name: string; emoji: string; icon: string }) {
     const name = body.name.trim();
     if (!name) refuse(Code.badRequest, '请输入分类名称');
-    return { name, emoji: body.emoji.trim(), icon: body.icon.trim() };
+    const icon = body.icon.trim();
+    if (icon && !(isSitePicture(icon) && (!icon.startsWith('/uploads/') || (await pictureStored(icon))))) refuse(Code.badRequest, '图标须为本站上传的图片或商品图片');
+    return { name, emoji: body.emoji.trim(), icon };
   }
 
   const categoryRecord = (row: CategoryRow, nodes: readonly CategoryRow[], counts: Map<number, number>) => ({
@@ -91,7 +93,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
   app.post('/admin-api/categories', { config: { permission: 'catalog.write' }, schema: { body: CategoryCreateBody, response: CategoryAdminReply } }, async (request) => {
     const { parentId, ...edit } = request.body;
     const row = await inTransaction(db, async (tx) => {
-      const created = await createCategory(tx, parentId, categoryEdit(edit));
+      const created = await createCategory(tx, parentId, await categoryEdit(edit));
       await recordAudit(tx, request, { action: 'category.create', entity: 'product_category', entityId: created.id, before: null, after: created });
       return created;
     });
@@ -101,7 +103,7 @@ export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) 
   app.post('/admin-api/categories/:id', { config: { permission: 'catalog.write' }, schema: { params: IdParams, body: CategoryUpdateBody, response: CategoryAdminReply } }, async (request) => {
     const id = Number(request.params.id);
     await inTransaction(db, async (tx) => {
-      const { before, after } = await updateCategory(tx, id, categoryEdit(request.body));
+      const { before, after } = await updateCategory(tx, id, await categoryEdit(request.body));
       await recordAudit(tx, request, { action: 'category.update', entity: 'product_category', entityId: id, before, after });
     });
     return ok(await oneCategory(id));

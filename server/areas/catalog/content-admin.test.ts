@@ -90,8 +90,10 @@ describe('staff edit the category tree', () => {
     expect((await staff(s.app, 'POST', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: '/static-img/product/1-1.svg' })).code).toBe(200);
     expect((await third())[0]!.icon).toBe('/static-img/product/1-1.svg');
 
-    const refused = await staff(s.app, 'POST', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon: 'https://elsewhere.example/x.png' });
-    expect(refused.code).toBe(400);
+    for (const icon of ['https://elsewhere.example/x.png', '/elsewhere/x.png', '/uploads/0123456789abcdef0123456789abcdef.png']) {
+      expect(await staff(s.app, 'POST', `/admin-api/categories/${id}`, { name: '五常大米', emoji: '🍙', icon }), icon).toMatchObject({ code: 400 });
+    }
+    expect((await third())[0]!.icon).toBe('/static-img/product/1-1.svg');
     expect(await staff(s.app, 'POST', '/admin-api/categories', { parentId: id, name: '第四级', emoji: '', icon: '' })).toMatchObject({ code: 400, msg: '分类最多3级，第3级分类下不能再添加' });
     expect((await staff(s.app, 'POST', `/admin-api/categories/${id}/delete`)).code).toBe(200);
     expect(await third()).toEqual([]);
