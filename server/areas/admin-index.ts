@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { staffAdminPlugin } from './staff/admin-routes.js';
-import { catalogContentAdminPlugin } from './catalog/content-admin-routes.js';
+import { catalogAdminPlugin } from './catalog/admin-routes.js';
 import { noticesAdminPlugin } from './notices/admin-routes.js';
 import { configAdminPlugin } from './config/admin-routes.js';
 
@@ -12,7 +12,7 @@ import { configAdminPlugin } from './config/admin-routes.js';
  */
 export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'staff', plugin: staffAdminPlugin },
-  { name: 'catalog-content', plugin: catalogContentAdminPlugin },
+  { name: 'catalog', plugin: catalogAdminPlugin },
   { name: 'notices', plugin: noticesAdminPlugin },
   { name: 'config', plugin: configAdminPlugin },
 ];

@@ -50,7 +50,7 @@ import {
  * the list counts it keeps follow the catalogue's change counter, which the products'
  * own writes bump: a change is in the app on its next read, through any instance.
  */
-export const catalogContentAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
+export const catalogContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const pictureStored = (url: string) => isStoredUpload(app.settings.uploadDir, url);
 
