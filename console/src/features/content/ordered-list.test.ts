@@ -10,7 +10,7 @@ const items = [
   { id: 3, name: '丙' },
 ];
 const view = (readonly = false) =>
-  mount(OrderedList, { props: { items, label: '顺序', itemName: (i: { name: string }) => i.name, readonly }, slots: { default: '<span>{{ params.item.name }}</span>' } });
+  mount(OrderedList, { props: { items, label: '顺序', itemName: (i: { id: number }) => items.find((x) => x.id === i.id)!.name, readonly }, slots: { default: '<span>{{ params.item.name }}</span>' } });
 const order = (w: ReturnType<typeof view>) => (w.emitted('reorder')!.at(-1)![0] as { id: number }[]).map((i) => i.id);
 const button = (w: ReturnType<typeof view>, label: string) => w.find(`button[aria-label="${label}"]`);
 
