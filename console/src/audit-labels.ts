@@ -15,10 +15,28 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totpEnrol': '启用身份验证器',
   'staff.totpRemove': '关闭身份验证器',
   'staff.recoveryCodes': '重新生成恢复码',
+  'category.create': '添加分类',
+  'category.update': '修改分类',
+  'category.move': '移动分类',
+  'category.delete': '删除分类',
+  'banner.create': '添加轮播图',
+  'banner.update': '修改轮播图',
+  'banner.delete': '删除轮播图',
+  'banner.order': '调整轮播图顺序',
+  'featured.arrange': '调整推荐位',
+  'notice.create': '发布公告',
+  'notice.update': '修改公告',
+  'notice.delete': '删除公告',
+  'document.update': '修改协议与规则',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
   staff: '员工',
+  product_category: '商品分类',
+  banner: '轮播图',
+  featured_list: '推荐位',
+  notice: '公告',
+  app_document: '协议与规则',
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

@@ -22,6 +22,11 @@ export interface ConsoleRoute {
 
 export const routes: ConsoleRoute[] = [
   { path: '/', component: () => import('./pages/home.vue'), meta: { title: '概览', permission: 'signedIn', menu: '概览' } },
+  { path: '/categories', component: () => import('./pages/categories.vue'), meta: { title: '商品分类', permission: 'catalog.read', menu: '商品' } },
+  { path: '/banners', component: () => import('./pages/banners.vue'), meta: { title: '首页轮播图', permission: 'content.read', menu: '店铺内容' } },
+  { path: '/featured', component: () => import('./pages/featured.vue'), meta: { title: '推荐位与首页弹窗', permission: 'content.read', menu: '店铺内容' } },
+  { path: '/notices', component: () => import('./pages/notices.vue'), meta: { title: '公告', permission: 'content.read', menu: '店铺内容' } },
+  { path: '/documents', component: () => import('./pages/documents.vue'), meta: { title: '协议与规则', permission: 'content.read', menu: '店铺内容' } },
   { path: '/staff', component: () => import('./pages/staff.vue'), meta: { title: '员工管理', permission: 'staff.manage', menu: '系统' } },
   { path: '/audit', component: () => import('./pages/audit.vue'), meta: { title: '操作日志', permission: 'audit.read', menu: '系统' } },
   { path: '/account', component: () => import('./pages/account.vue'), meta: { title: '我的账号', permission: 'signedIn' } },

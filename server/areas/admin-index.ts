@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { staffAdminPlugin } from './staff/admin-routes.js';
+import { catalogAdminPlugin } from './catalog/admin-routes.js';
+import { noticesAdminPlugin } from './notices/admin-routes.js';
+import { configAdminPlugin } from './config/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -9,4 +12,7 @@ import { staffAdminPlugin } from './staff/admin-routes.js';
  */
 export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'staff', plugin: staffAdminPlugin },
+  { name: 'catalog', plugin: catalogAdminPlugin },
+  { name: 'notices', plugin: noticesAdminPlugin },
+  { name: 'config', plugin: configAdminPlugin },
 ];

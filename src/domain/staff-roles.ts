@@ -20,6 +20,7 @@ export const PERMISSIONS = {
   'catalog.read': ['owner', 'operator', 'service'],
   'catalog.write': ['owner', 'operator'],
   'content.write': ['owner', 'operator'],
+  'content.read': ['owner', 'operator', 'service'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

@@ -8,10 +8,11 @@ type Feed = { id: number; listKey: string }[];
  * The guess-you-like feed depends only on which products are on the shelf, but building
  * it shuffles every id on the shelf: with a large shop that is most of a request's time.
  * The feed is kept here and built again only when the shelf changes, which the shelf's
- * version tells (bumped in the database by every product put on or taken off); that
- * one-row read itself is made at most every `recheckMs`. Several server instances each keep their own copy, none stale for longer
- * than that — and the route reads the products of a page with the shelf's own filter, so
- * a product taken off never shows even then.
+ * version tells (bumped in the database by every product put on or taken off). The
+ * one-row read of it is made on every request by default, so a product put on the shelf
+ * through any instance is in every instance's feed on its next read; `recheckMs` spaces
+ * it out where a moment's delay is fine. The route reads the products of a page with the
+ * shelf's own filter, so a product taken off never shows even in between.
  */
 export class GuessFeedCache {
   private key = '';
@@ -20,7 +21,7 @@ export class GuessFeedCache {
   private building: Promise<Feed> | null = null;
   private buildingKey = '';
 
-  constructor(private readonly recheckMs = 1000) {}
+  constructor(private readonly recheckMs = 0) {}
 
   async get(db: Db): Promise<Feed> {
     const now = performance.now();

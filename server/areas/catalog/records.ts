@@ -1,6 +1,6 @@
 import { centsToYuan } from '../../lib/members.js';
 import { formatDateTime } from '../../lib/time.js';
-import { pictureSizeOf, thumbOf, thumbSrcsetOf } from '../../lib/picture-urls.js';
+import { pictureSizeOf, pictureUrl, thumbOf, thumbSrcsetOf } from '../../lib/picture-urls.js';
 import type { ProductRow, SkuRow } from './repository.js';
 
 /**
@@ -94,4 +94,39 @@ export function skuRecord(row: SkuRow) {
     goldDeductionRate: row.gold_deduction_rate,
     sale: row.sale,
   };
+}
+
+/**
+ * A drawn picture's address, naming the revision once it was edited: the pictures are
+ * cached for a year, so an edited one must come from a new address.
+ */
+function drawnAt(url: string, revision: number): string {
+  return revision > 0 ? `${url}?v=${revision}` : url;
+}
+
+export function bannerPicture(row: { id: number; pic: string; revision: number }): string {
+  return row.pic || drawnAt(pictureUrl.banner(row.id), row.revision);
+}
+
+export function categoryIcon(row: { id: number; icon: string; revision: number }): string {
+  return row.icon || drawnAt(pictureUrl.category(row.id), row.revision);
+}
+
+type CategoryRow = { id: number; parent_id: number; name: string; sort: number; icon: string; revision: number };
+
+/**
+ * The category tree as the app reads it: the first level with its `children`, each of
+ * those with `children` of its own only when it has a third level.
+ */
+export function categoryTree(rows: readonly CategoryRow[]) {
+  const byParent = new Map<number, CategoryRow[]>();
+  for (const r of rows) byParent.set(r.parent_id, [...(byParent.get(r.parent_id) ?? []), r]);
+  const node = (r: CategoryRow, level: number) => ({ id: r.id, parentId: r.parent_id, name: r.name, level, icon: categoryIcon(r), sort: r.sort });
+  return (byParent.get(0) ?? []).map((top) => ({
+    ...node(top, 0),
+    children: (byParent.get(top.id) ?? []).map((second) => {
+      const third = byParent.get(second.id) ?? [];
+      return third.length > 0 ? { ...node(second, 1), children: third.map((r) => node(r, 2)) } : node(second, 1);
+    }),
+  }));
 }

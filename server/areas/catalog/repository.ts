@@ -4,6 +4,7 @@ import { containsPattern, optionalId, type Paging } from '../../lib/paging.js';
 import { isRowId, noRow } from '../../lib/ids.js';
 import type { ProductSkusTable, ProductsTable } from './tables.js';
 import type { ListCounts } from './list-counts.js';
+import { FEATURED_LISTS, featuredListOf, pinnedPage, type FeaturedKey } from './rules.js';
 
 /**
  * Every query of the catalogue. Other areas (orders, coupons, favourites) read products
@@ -44,19 +45,22 @@ type IdColumn = (typeof ID_COLUMNS)[IdKey];
 export type ShelfQuery = { name?: string; priceSort?: '' | '1' | '2'; saleSort?: '' | '1' | '2' } & Partial<Record<FlagKey, string>> &
   Partial<Record<IdKey, string>>;
 
-export function activeBanners(db: Db, flag: number) {
+/** The slides of one carousel shown at `now`: switched on, and within their time if they have one. */
+export function activeBanners(db: Db, flag: number, now: number) {
   return db
     .selectFrom('banners')
-    .select(['id', 'title', 'href_type', 'file_href', 'param', 'sort'])
+    .select(['id', 'title', 'href_type', 'file_href', 'param', 'sort', 'pic', 'revision'])
     .where('flag', '=', flag)
     .where('status', '=', 1)
+    .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
     .orderBy('sort')
     .orderBy('id')
     .execute();
 }
 
 export function categoryRows(db: Db) {
-  return db.selectFrom('product_categories').select(['id', 'parent_id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
+  return db.selectFrom('product_categories').select(['id', 'parent_id', 'name', 'sort', 'icon', 'revision']).orderBy('sort').orderBy('id').execute();
 }
 
 /**
@@ -102,6 +106,9 @@ function filteredShelf(db: Db, query: ShelfQuery, { trigrams }: { trigrams: bool
 export async function shelfPage(db: Db, query: ShelfQuery, paging: Paging, counts: ListCounts): Promise<{ rows: ProductRow[]; total: number }> {
   const { shelf: matching, key } = filteredShelf(db, query, { trigrams: true });
   const total = await counts.get(db, `shelf:${key}`, async () => Number((await matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
+  const list = featuredListOf(query, Object.keys(FLAG_COLUMNS), Object.keys(ID_COLUMNS));
+  const pinned = list ? await pinnedProducts(db, list) : [];
+  if (list && pinned.length > 0) return { rows: await pinnedFirstPage(db, query, list, pinned, paging), total };
   let ordered = (await trigramsPayOff(db, query, paging, total, counts)) ? matching : filteredShelf(db, query, { trigrams: false }).shelf;
   if (query.priceSort) ordered = ordered.orderBy('p.sort_price_cents', DIRECTION[query.priceSort]);
   if (query.saleSort) ordered = ordered.orderBy('p.sale', DIRECTION[query.saleSort]);
@@ -125,6 +132,45 @@ async function trigramsPayOff(db: Db, query: ShelfQuery, paging: Paging, total: 
   if (isPostgres(db) || [...(query.name ?? '').trim()].length < 3 || total === 0) return true;
   const shelfSize = await counts.get(db, 'shelf:[]', async () => Number((await filteredShelf(db, {}, { trigrams: false }).shelf.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
   return total <= ((paging.offset + paging.pageSize) * shelfSize) / total;
+}
+
+/**
+ * The products staff positioned in a featured list that are in it now (on the shelf, and
+ * flagged where the list is a flagged one), in their order.
+ */
+export function pinnedProducts(db: Db, list: FeaturedKey): Promise<ProductRow[]> {
+  const flag = FEATURED_LISTS[list].flag;
+  return db
+    .selectFrom('featured_items as fi')
+    .innerJoin('products as p', 'p.id', 'fi.product_id')
+    .selectAll('p')
+    .where('fi.list_key', '=', list)
+    .where('p.publish_status', '=', 1)
+    .$if(flag !== null, (q) => q.where(`p.${flag!}`, '=', 1))
+    .orderBy('fi.position')
+    .orderBy('fi.product_id')
+    .execute();
+}
+
+/** A page of a featured list in its own order: the positioned products, then the rest. */
+async function pinnedFirstPage(db: Db, query: ShelfQuery, list: FeaturedKey, pinned: ProductRow[], paging: Paging): Promise<ProductRow[]> {
+  const { from, to, restOffset, restLimit } = pinnedPage(pinned.length, paging.offset, paging.pageSize);
+  const head = pinned.slice(from, to);
+  if (restLimit <= 0) return head;
+  const rest = await filteredShelf(db, query, { trigrams: false })
+    .shelf.where(
+      'p.id',
+      'not in',
+      pinned.map((r) => r.id),
+    )
+    .$if(list === 'hot', (q) => q.orderBy('p.sale', 'desc'))
+    .orderBy('p.sort', 'desc')
+    .orderBy('p.id', 'asc')
+    .limit(restLimit)
+    .offset(restOffset)
+    .selectAll('p')
+    .execute();
+  return [...head, ...rest];
 }
 
 /** From how many rows skipped a page is found by its ids first. */
@@ -153,16 +199,25 @@ export async function catalogVersions(db: Db): Promise<{ lists: number; shelf: n
   return { lists: Number(row.lists), shelf: Number(row.shelf) };
 }
 
-/** The pop-up products on the shelf, in their turn order. */
-export function popProducts(db: Db): Promise<ProductRow[]> {
-  return db
+/** The pop-up products on the shelf, in their turn order: those staff positioned first. */
+export async function popProducts(db: Db): Promise<ProductRow[]> {
+  const pinned = await pinnedProducts(db, 'pop');
+  const rest = await db
     .selectFrom('products')
     .selectAll()
     .where('pop_status', '=', 1)
     .where('publish_status', '=', 1)
+    .$if(pinned.length > 0, (q) =>
+      q.where(
+        'id',
+        'not in',
+        pinned.map((r) => r.id),
+      ),
+    )
     .orderBy('sort', 'desc')
     .orderBy('id', 'asc')
     .execute();
+  return [...pinned, ...rest];
 }
 
 /** One page of the add-ons in stock (picked at checkout without a detail page, so sold-out ones are left out). */

@@ -3,13 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok } from '../../lib/envelope.js';
 import { chinaDayNumber } from '../../lib/time.js';
 import { resolveSession, tokenFromHeader } from '../../lib/sessions.js';
-import { pictureUrl } from '../../lib/picture-urls.js';
 import { optionalId, pageOf, readPaging, requireId } from '../../lib/paging.js';
 import { IdQuery, PagingQuery } from '../../schemas/common.js';
 import { isFavourite } from '../favourites/repository.js';
 import { GuessFeedCache } from './guess-feed.js';
 import { ListCounts } from './list-counts.js';
-import { productDetailRecord, productSummary, skuRecord } from './records.js';
+import { bannerPicture, categoryTree, productDetailRecord, productSummary, skuRecord } from './records.js';
 import {
   activeBanners,
   addOnPage,
@@ -45,12 +44,12 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.get('/api/carousel/list', { schema: { querystring: CarouselQuery, response: CarouselReply } }, async (request) => {
-    const rows = await activeBanners(db, optionalId(request.query.flag) ?? 1);
+    const rows = await activeBanners(db, optionalId(request.query.flag) ?? 1, app.clock());
     return ok(
       rows.map((b) => ({
         id: b.id,
         title: b.title,
-        filePath: pictureUrl.banner(b.id),
+        filePath: bannerPicture(b),
         hrefType: b.href_type,
         fileHref: b.file_href,
         param: b.param,
@@ -60,20 +59,7 @@ export const catalogPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/api/pmsProductCategory/treeList', { schema: { response: CategoryTreeReply } }, async () => {
-    const rows = await categoryRows(db);
-    const node = (r: (typeof rows)[number], level: number) => ({
-      id: r.id,
-      parentId: r.parent_id,
-      name: r.name,
-      level,
-      icon: pictureUrl.category(r.id),
-      sort: r.sort,
-    });
-    return ok(
-      rows
-        .filter((r) => r.parent_id === 0)
-        .map((top) => ({ ...node(top, 0), children: rows.filter((r) => r.parent_id === top.id).map((r) => node(r, 1)) })),
-    );
+    return ok(categoryTree(await categoryRows(db)));
   });
 
   app.get('/api/pmsProduct/appList', { schema: { querystring: ListQuery, response: ProductPageReply } }, async (request) => {

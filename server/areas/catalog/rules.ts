@@ -53,3 +53,147 @@ export function guessFeed(ids: readonly number[]): { id: number; listKey: string
   }
   return feed;
 }
+
+// ---- featured lists ------------------------------------------------------------------
+
+/**
+ * The lists staff arrange. A flagged list holds the products whose flag is set (the
+ * three zones are the products' own zones, the rest are set by arranging the list); the
+ * hot list is the whole shelf by units sold. Each may have positioned products, which
+ * come first in their order; the rest follow in the list's own order.
+ */
+export const FEATURED_LISTS = {
+  recommend: { flag: 'recommend_status', label: '推荐商品', zone: false },
+  jingxuan: { flag: 'jingxuan_status', label: '精选好物', zone: false },
+  new: { flag: 'new_status', label: '新品上市', zone: false },
+  hot: { flag: null, label: '热销商品', zone: false },
+  prefer: { flag: 'prefer_status', label: '优选区', zone: true },
+  self: { flag: 'self_status', label: '自营专区', zone: true },
+  tavixiang: { flag: 'tavixiang_status', label: 'Tavi享区', zone: true },
+  pop: { flag: 'pop_status', label: '首页每日弹窗', zone: false },
+} as const;
+
+export type FeaturedKey = keyof typeof FEATURED_LISTS;
+export type FeaturedFlag = NonNullable<(typeof FEATURED_LISTS)[FeaturedKey]['flag']>;
+export const FEATURED_KEYS = Object.keys(FEATURED_LISTS) as FeaturedKey[];
+
+export function isFeaturedKey(key: string): key is FeaturedKey {
+  return Object.hasOwn(FEATURED_LISTS, key);
+}
+
+/** The list query key that selects each flagged list. */
+const LIST_OF_QUERY_FLAG: Record<string, FeaturedKey> = {
+  recommendStatus: 'recommend',
+  jingxuanStatus: 'jingxuan',
+  newStatus: 'new',
+  preferStatus: 'prefer',
+  selfStatus: 'self',
+  tavixiangStatus: 'tavixiang',
+  popStatus: 'pop',
+};
+
+/**
+ * The featured list a product list query asks for in that list's own order, or null:
+ * one list flag set to 1 and nothing else (no search, category, zone id or sort), or no
+ * filter at all sorted by units sold, most first (the hot list). A member who chose an
+ * order of their own gets that order, positions or not.
+ */
+export function featuredListOf(query: Readonly<Record<string, string | undefined>>, flagKeys: readonly string[], idKeys: readonly string[]): FeaturedKey | null {
+  if ((query.name ?? '').trim()) return null;
+  if (idKeys.some((k) => query[k] !== undefined && query[k] !== '')) return null;
+  const flags = flagKeys.filter((k) => query[k] === '0' || query[k] === '1');
+  if (flags.length === 0) return query.saleSort === '2' && !query.priceSort ? 'hot' : null;
+  if (flags.length > 1 || query.priceSort || query.saleSort) return null;
+  const [flag] = flags as [string];
+  return query[flag] === '1' ? (LIST_OF_QUERY_FLAG[flag] ?? null) : null;
+}
+
+/**
+ * Where a page of a list with `pinned` positioned products falls: which of those it shows,
+ * and how many of the other products it takes from where.
+ */
+export function pinnedPage(pinned: number, offset: number, size: number): { from: number; to: number; restOffset: number; restLimit: number } {
+  const from = Math.min(offset, pinned);
+  const to = Math.min(offset + size, pinned);
+  return { from, to, restOffset: Math.max(0, offset - pinned), restLimit: size - (to - from) };
+}
+
+// ---- the category tree ---------------------------------------------------------------
+
+/** How deep the category tree goes: first, second and third level. */
+export const CATEGORY_DEPTH_MAX = 3;
+
+export interface TreeNode {
+  id: number;
+  parent_id: number;
+}
+
+/** The ids from the top of the tree down to `id` (empty when it is unknown). */
+export function pathOf(nodes: readonly TreeNode[], id: number): number[] {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const path: number[] = [];
+  for (let at = byId.get(id); at && !path.includes(at.id); at = byId.get(at.parent_id)) path.unshift(at.id);
+  return path;
+}
+
+/** `id` and every category below it. */
+export function subtreeOf(nodes: readonly TreeNode[], id: number): number[] {
+  const out = [id];
+  for (let i = 0; i < out.length; i += 1) for (const n of nodes) if (n.parent_id === out[i] && !out.includes(n.id)) out.push(n.id);
+  return out;
+}
+
+/** Levels in the subtree of `id`: 1 for a category without children. */
+function heightOf(nodes: readonly TreeNode[], id: number): number {
+  const children = nodes.filter((n) => n.parent_id === id);
+  return 1 + Math.max(0, ...children.map((c) => heightOf(nodes, c.id)));
+}
+
+/** Why `id` may not go under `parentId` (0: the top level), or null when it may. */
+export function moveProblem(nodes: readonly TreeNode[], id: number, parentId: number): string | null {
+  if (!nodes.some((n) => n.id === id)) return '分类不存在';
+  if (parentId !== 0 && !nodes.some((n) => n.id === parentId)) return '上级分类不存在';
+  if (subtreeOf(nodes, id).includes(parentId)) return '不能把分类移到它自己或它的下级分类下';
+  const depth = (parentId === 0 ? 0 : pathOf(nodes, parentId).length) + heightOf(nodes, id);
+  if (depth > CATEGORY_DEPTH_MAX) return `分类最多${CATEGORY_DEPTH_MAX}级，移到这里会超过${CATEGORY_DEPTH_MAX}级`;
+  return null;
+}
+
+/** Why a new category may not go under `parentId`, or null. */
+export function addProblem(nodes: readonly TreeNode[], parentId: number): string | null {
+  if (parentId === 0) return null;
+  const path = pathOf(nodes, parentId);
+  if (path.length === 0) return '上级分类不存在';
+  return path.length >= CATEGORY_DEPTH_MAX ? `分类最多${CATEGORY_DEPTH_MAX}级，第${CATEGORY_DEPTH_MAX}级分类下不能再添加` : null;
+}
+
+/** The first- and second-level ids a product filed under `leafId` is listed by. */
+export function listedUnder(nodes: readonly TreeNode[], leafId: number): { first: number; second: number } {
+  const [first = 0, second = 0] = pathOf(nodes, leafId);
+  return { first, second };
+}
+
+/** `ids` in a new order: `id` taken out and put back at `index` (clamped to the list). */
+export function placedAt(ids: readonly number[], id: number, index: number): number[] {
+  const rest = ids.filter((x) => x !== id);
+  const at = Math.max(0, Math.min(index, rest.length));
+  return [...rest.slice(0, at), id, ...rest.slice(at)];
+}
+
+// ---- pictures and links staff set ----------------------------------------------------
+
+/** A picture of this site: an upload or one of the drawn pictures (the app loads no other). */
+export function isSitePicture(url: string): boolean {
+  return /^\/(?:uploads|static-img)\/[A-Za-z0-9_\-./]+(?:\?v=[0-9]+)?$/.test(url) && !url.includes('..');
+}
+
+/** A link a banner may carry for the member to copy: the web only. */
+export function isWebLink(url: string): boolean {
+  if (!/^https?:\/\//i.test(url) || /\s/.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}

@@ -60,7 +60,10 @@ const categoryProps = {
   icon: Type.String(),
   sort: Type.Number(),
 };
-const Category = Type.Object({ ...categoryProps, children: Type.Array(Type.Object(categoryProps, open)) }, open);
+const Category = Type.Object(
+  { ...categoryProps, children: Type.Array(Type.Object({ ...categoryProps, children: Type.Optional(Type.Array(Type.Object(categoryProps, open))) }, open)) },
+  open,
+);
 
 /** What every product list sends (records.ts productSummary): a tile, its zone badge and the cart. */
 const productProps = {

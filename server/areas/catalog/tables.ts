@@ -14,6 +14,13 @@ export interface BannersTable {
   param: Generated<string>;
   sort: Generated<number>;
   status: Generated<number>;
+  /** its own picture; empty: the drawn one */
+  pic: Generated<string>;
+  /** shown from / until (milliseconds); null: no limit on that side */
+  starts_at: number | null;
+  ends_at: number | null;
+  /** bumped by every edit of what the drawn picture shows */
+  revision: Generated<number>;
 }
 
 export interface ProductCategoriesTable {
@@ -24,6 +31,17 @@ export interface ProductCategoriesTable {
   hue: Generated<number>;
   points: Generated<string>;
   sort: Generated<number>;
+  /** its own icon picture; empty: drawn from the emoji */
+  icon: Generated<string>;
+  /** bumped by every edit of what the drawn icon shows */
+  revision: Generated<number>;
+}
+
+/** The order staff give a featured list's products (see the storefront-content step). */
+export interface FeaturedItemsTable {
+  list_key: string;
+  product_id: number;
+  position: number;
 }
 
 export interface ProductSkusTable {
@@ -105,6 +123,7 @@ declare module '../../db/tables.js' {
   interface Tables {
     catalog_versions: CatalogVersionsTable;
     banners: BannersTable;
+    featured_items: FeaturedItemsTable;
     product_categories: ProductCategoriesTable;
     product_skus: ProductSkusTable;
     product_spec_groups: ProductSpecGroupsTable;

@@ -68,6 +68,8 @@ export const UPLOAD_REFERENCES: readonly { [T in keyof Tables]: readonly [T, key
   ['products', 'detail_pics'],
   ['product_skus', 'pic'],
   ['banners', 'file_href'],
+  ['banners', 'pic'],
+  ['product_categories', 'icon'],
   ['gold_brands', 'pic'],
   ['notices', 'content'],
   ['app_documents', 'html'],

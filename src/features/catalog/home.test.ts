@@ -55,6 +55,12 @@ describe('bannerAction', () => {
     [{ hrefType: 1, fileHref: '' }, null],
     [{ hrefType: '2', param: 15 }, null],
     [{ hrefType: 3, param: 15, fileHref: 'x' }, null],
+    [{ hrefType: 3, param: 'hot' }, { kind: 'open', url: '/pages/home/featured?type=hot' }],
+    [{ hrefType: 3, param: 'recommend' }, { kind: 'open', url: '/pages/home/featured' }],
+    [{ hrefType: 3, param: 'pop' }, null],
+    [{ hrefType: 4, param: 7 }, { kind: 'open', url: '/pages/notice/detail?id=7' }],
+    [{ hrefType: 4, param: '7; x' }, null],
+    [{ hrefType: 4, param: '' }, null],
     [{}, null],
   ])('%j → %j', (banner, action) => {
     expect(bannerAction(banner)).toEqual(action);

@@ -3,7 +3,7 @@ import { pageItems } from '@/shared/paged-list';
 import { toNumber } from '@/domain/money';
 import { noticeList, type NoticeRecord } from '@/features/notices/model';
 import { isRecord } from '@/domain/read';
-import { productLink } from '@/config/links';
+import { featuredLink, noticeLink, productLink, type FeaturedLinkType } from '@/config/links';
 
 // The home page's rules: what its feeds turn into, what a banner does, which
 // pop-up product a reply names and the date text the daily pop-up is keyed by.
@@ -16,7 +16,7 @@ export const TICKER_NOTICES = 5;
 export interface BannerRecord {
   id?: number | string;
   filePath?: string;
-  /** 1: a link to copy; 2: opens a product */
+  /** 1: a link to copy; 2: opens a product; 3: opens a featured list (param: its type); 4: opens a notice */
   hrefType?: number | string;
   fileHref?: string;
   param?: number | string;
@@ -116,13 +116,19 @@ export function buildFeeds(r: FeedReplies): HomeFeeds {
   };
 }
 
-export type BannerAction = { kind: 'product'; url: string } | { kind: 'copy'; text: string } | null;
+export type BannerAction = { kind: 'product'; url: string } | { kind: 'open'; url: string } | { kind: 'copy'; text: string } | null;
+
+const FEATURED_TYPES: readonly string[] = ['jingxuan', 'hot', 'new', 'prefer', 'self', 'tavixiang'] satisfies FeaturedLinkType[];
 
 /** What a tap on a banner does; hrefType must be the number itself, not a text. */
 export function bannerAction(banner: BannerRecord | null | undefined): BannerAction {
   if (!banner) return null;
   const param = banner.param == null ? '' : String(banner.param);
   if (banner.hrefType === 2 && param) return { kind: 'product', url: productLink(param) };
+  // the recommended list is the featured page's own default
+  if (banner.hrefType === 3 && param === 'recommend') return { kind: 'open', url: featuredLink() };
+  if (banner.hrefType === 3 && FEATURED_TYPES.includes(param)) return { kind: 'open', url: featuredLink(param as FeaturedLinkType) };
+  if (banner.hrefType === 4 && /^[1-9][0-9]*$/.test(param)) return { kind: 'open', url: noticeLink(param) };
   const href = banner.fileHref == null ? '' : String(banner.fileHref);
   if (banner.hrefType === 1 && href) return { kind: 'copy', text: href };
   return null;
