@@ -72,6 +72,7 @@ export function productDetailRecord(row: ProductRow, collected: boolean) {
     description: row.description,
     detailMobileHtml: row.description,
     spec: row.spec,
+    serviceTags: jsonList(row.service_tags),
     publishStatus: row.publish_status,
     collect: collected ? 1 : 0,
     createTime: formatDateTime(row.created_at),

@@ -1,4 +1,6 @@
 import { effectivePrice } from '../../../src/domain/money.js';
+import { yuanToCents, type ProductInput } from '../../../src/domain/product-editing.js';
+import { sanitizeRichText } from '../../lib/rich-text.js';
 
 // The catalogue's pure decisions: which product pops up today, what an add-on sells at,
 // and the order of the guess-you-like feed.
@@ -52,4 +54,54 @@ export function guessFeed(ids: readonly number[]): { id: number; listKey: string
     for (const id of order) feed.push({ id, listKey: `${round + 1}-${id}` });
   }
   return feed;
+}
+
+// ---------------------------------------------------------------------------
+// The staff's product editor: the columns a checked input is written as.
+
+/** The product's columns from an editor input that passed `productInputErrors`; the description is sanitised here. */
+export function productColumnsOf(input: ProductInput) {
+  const f = input.flags;
+  return {
+    name: input.name.trim(),
+    sub_title: input.subTitle.trim(),
+    unit: input.unit.trim(),
+    price_cents: yuanToCents(input.price),
+    promotion_price_cents: yuanToCents(input.promotionPrice),
+    original_price_cents: yuanToCents(input.originalPrice),
+    stock: input.stock,
+    gift_point: input.giftPoint,
+    gold_deduction_rate: input.goldDeductionRate,
+    prefer_area_id: input.preferAreaId,
+    self_status: f.selfStatus,
+    prefer_status: f.preferStatus,
+    tavixiang_status: f.tavixiangStatus,
+    jingxuan_status: f.jingxuanStatus,
+    recommend_status: f.recommendStatus,
+    new_status: f.newStatus,
+    whim_status: f.whimStatus,
+    pop_status: f.popStatus,
+    first_category_id: input.firstCategoryId,
+    second_category_id: input.secondCategoryId,
+    // the lists filter by the deepest category the product sits in
+    product_category_id: input.secondCategoryId || input.firstCategoryId,
+    service_tags: JSON.stringify(input.serviceTags.map((t) => t.trim())),
+    description: sanitizeRichText(input.description),
+    pic: input.albumPics[0] ?? '',
+    album_pics: JSON.stringify(input.albumPics),
+    detail_pics: JSON.stringify(input.detailPics),
+    publish_status: input.publishStatus,
+  };
+}
+
+/**
+ * What a product with SKUs sells at and holds, from its SKUs: the cheapest SKU's prices
+ * (the lists show the product's price, the detail page the cheapest SKU's) and the sum of
+ * their stock (as checkout keeps it).
+ */
+export function soldFromSkus(skus: readonly { price_cents: number; promotion_price_cents: number; stock: number }[]): { price_cents: number; promotion_price_cents: number; stock: number } {
+  if (skus.length === 0) return { price_cents: 0, promotion_price_cents: 0, stock: 0 };
+  const sellingAt = (s: (typeof skus)[number]) => effectivePrice({ price: s.price_cents, promotionPrice: s.promotion_price_cents });
+  const cheapest = skus.reduce((a, b) => (sellingAt(b) < sellingAt(a) ? b : a));
+  return { price_cents: cheapest.price_cents, promotion_price_cents: cheapest.promotion_price_cents, stock: skus.reduce((sum, s) => sum + s.stock, 0) };
 }
