@@ -105,3 +105,14 @@ export function soldFromSkus(skus: readonly { price_cents: number; promotion_pri
   const cheapest = skus.reduce((a, b) => (sellingAt(b) < sellingAt(a) ? b : a));
   return { price_cents: cheapest.price_cents, promotion_price_cents: cheapest.promotion_price_cents, stock: skus.reduce((sum, s) => sum + s.stock, 0) };
 }
+
+/**
+ * What the staff are told after a save that retired SKUs: how many combinations went, and
+ * how many unpaid orders still hold one (they may still be paid; a cart holding one shows
+ * it as gone, "该规格已下架", and cannot check it out).
+ */
+export function shelfWarnings({ retiredSkus, unpaidOrders }: { retiredSkus: number; unpaidOrders: number }): string[] {
+  if (retiredSkus === 0) return [];
+  const gone = `已删除 ${retiredSkus} 个规格组合，会员购物车中的这些规格将显示“该规格已下架”`;
+  return unpaidOrders > 0 ? [`${gone}；仍有 ${unpaidOrders} 笔未支付订单含这些规格，这些订单仍可支付`] : [gone];
+}
