@@ -25,6 +25,7 @@ import { migration as orderTimersIndexes } from './migrations/2027-01-03-order-t
 import { migration as catalogListVersions } from './migrations/2027-01-03-catalog-list-versions.js';
 import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-sort-price.js';
 import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
+import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
 import { migration as catalogAdmin } from './migrations/2027-01-03-catalog-admin.js';
 
 /**
@@ -83,5 +84,6 @@ export const migrations: readonly Migration[] = [
   catalogListVersions,
   catalogSortPrice,
   catalogNameSearch,
+  staffAccounts,
   catalogAdmin,
 ];
