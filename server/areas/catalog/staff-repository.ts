@@ -64,7 +64,11 @@ export async function staffProductPage(db: Db, query: StaffListQuery, paging: Pa
   const total = Number((await matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const sort = query.sort ?? 'id';
   const direction = query.order ?? 'desc';
-  let ordered = matching.orderBy(ORDER_COLUMNS[sort], direction);
+  // a product whose id is the keyword comes first, before those whose name holds the digits
+  const keyword = (query.keyword ?? '').trim();
+  const exactId = /^[0-9]{1,16}$/.test(keyword) && isRowId(Number(keyword)) ? Number(keyword) : null;
+  let ordered = exactId === null ? matching : matching.orderBy(sql`CASE WHEN p.id = ${exactId} THEN 0 ELSE 1 END`);
+  ordered = ordered.orderBy(ORDER_COLUMNS[sort], direction);
   if (sort !== 'id') ordered = ordered.orderBy('p.id', direction);
   ordered = ordered.limit(paging.pageSize).offset(paging.offset);
   if (paging.offset < SKIP_BY_ID_FROM) return { rows: await ordered.selectAll('p').execute(), total };

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { flagText, idNumber, idText, lineText, pagingProps, textEnum } from '../../schemas/common.js';
+import { flagText, idNumber, idText, lineText, linesText, pagingProps, textEnum } from '../../schemas/common.js';
 import { envelope, page } from '../../schemas/envelope.js';
 import { PRODUCT_FLAG_FIELDS } from '../../../src/domain/product-editing.js';
 import { FLAG_COLUMNS } from './repository.js';
@@ -12,7 +12,7 @@ const STAFF = { tags: ['staff'] };
 
 const flagValue = Type.Union([Type.Literal(0), Type.Literal(1)]);
 const amount = Type.Number({ minimum: -1e12, maximum: 1e12 });
-const picture = Type.String({ maxLength: 300 });
+const picture = lineText(300);
 
 export const StaffListQuery = Type.Object({
   ...pagingProps,
@@ -61,7 +61,7 @@ const productBodyProps = {
   firstCategoryId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
   secondCategoryId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
   serviceTags: Type.Array(lineText(50), { maxItems: 20 }),
-  description: Type.String({ maxLength: 200_000 }),
+  description: linesText(200_000),
   albumPics: Type.Array(picture, { maxItems: 20 }),
   detailPics: Type.Array(picture, { maxItems: 20 }),
   publishStatus: flagValue,
