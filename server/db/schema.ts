@@ -27,6 +27,7 @@ import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-s
 import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
 import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
 import { migration as catalogAdmin } from './migrations/2027-01-03-catalog-admin.js';
+import { migration as catalogAdminIndexes } from './migrations/2027-01-03-catalog-admin-indexes.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -86,4 +87,5 @@ export const migrations: readonly Migration[] = [
   catalogNameSearch,
   staffAccounts,
   catalogAdmin,
+  catalogAdminIndexes,
 ];
