@@ -93,7 +93,7 @@ try {
 
   const uploads: number[] = [];
   for (let i = 0; i < repeat * 3; i += 1) {
-    const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128 + i, sigma: 40 } } })
+    const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128 + i, sigma: 40 } } })
       .jpeg({ quality: 85 })
       .toBuffer();
     const { payload, headers: form } = multipartBody([{ field: 'file', filename: `photo-${i}.jpg`, contentType: 'image/jpeg', data: noise }]);
