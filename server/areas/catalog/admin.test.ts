@@ -161,6 +161,20 @@ describe('a product made in the console, as members then read it', () => {
     expect(JSON.parse(audit[1]!.after_json!)).toMatchObject({ name: '甲改的名字' });
   });
 
+  it('lets exactly one of two saves sent at once through', async () => {
+    const { first } = await firstCategory();
+    const { data } = await call<{ id: number }>(s.app, 'POST', '/admin-api/products', productInput({ firstCategoryId: first, name: '同时保存的商品' }));
+    const { version } = await editor(data.id);
+    const other = await staffHeaders(s.app, 'owner');
+    const replies = await Promise.all([
+      call(s.app, 'PUT', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '甲' }), version }),
+      call(s.app, 'PUT', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '乙' }), version }, other),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409]);
+    const winner = replies[0]!.code === 200 ? '甲' : '乙';
+    expect(await editor(data.id)).toMatchObject({ name: winner, version: version + 1 });
+  });
+
   it('saves nothing from input that breaks a rule and names every field', async () => {
     const before = await s.app.db.selectFrom('products').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     const reply = await call<{ errors: { field: string; msg: string }[] }>(
