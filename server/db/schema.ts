@@ -26,6 +26,7 @@ import { migration as catalogListVersions } from './migrations/2027-01-03-catalo
 import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-sort-price.js';
 import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
 import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
+import { migration as staffAuditAppendOnly } from './migrations/2027-01-03-staff-audit-append-only.js';
 import { migration as catalogAdmin } from './migrations/2027-01-03-catalog-admin.js';
 import { migration as catalogAdminIndexes } from './migrations/2027-01-03-catalog-admin-indexes.js';
 
@@ -39,6 +40,8 @@ export interface ColumnTypes {
   id: string;
   /** Millisecond timestamps and sums of cents, which outgrow 32 bits. */
   bigint: string;
+  /** For the rare step with no portable form at all (a trigger): the engine it runs on. */
+  engine: 'sqlite' | 'postgres';
 }
 
 export interface Migration {
@@ -86,6 +89,7 @@ export const migrations: readonly Migration[] = [
   catalogSortPrice,
   catalogNameSearch,
   staffAccounts,
+  staffAuditAppendOnly,
   catalogAdmin,
   catalogAdminIndexes,
 ];

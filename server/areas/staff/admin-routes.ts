@@ -37,6 +37,7 @@ import {
   type StaffRow,
 } from './repository.js';
 import {
+  INVITE_PATH,
   SECOND_FACTOR_GUESSES,
   SIGN_IN_TICKET_TTL_MS,
   StaffRuleMsg,
@@ -69,10 +70,10 @@ import {
   totpRemoveSchema,
   totpStartSchema,
 } from './schemas.js';
+import { ensureDemoStaff } from './owners.js';
+import { demoPassword } from '../../seed/accounts.js';
 import { createStaffSession, endStaffSession, endStaffSessions } from './sessions.js';
 
-/** Where the console takes up an invitation; the code follows as `?code=`. */
-export const INVITE_PATH = '/admin/invite';
 
 const passwordSubject = (name: string) => `staff:${name}`;
 const secondFactorSubject = (staffId: number) => `staff-2fa:${staffId}`;
@@ -93,6 +94,8 @@ function staffRecord(row: StaffRow & { last_seen_at?: number | null }) {
 
 export const staffAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  // a demo database starts with an owner and an operator to try the console with
+  if (app.settings.demo) await ensureDemoStaff(db, demoPassword(), app.clock());
   const signInLimit = limitByAddress(app, RATE_LIMITS.login, 'staff-sign-in');
 
   async function meOf(row: StaffRow) {

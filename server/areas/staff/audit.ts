@@ -33,6 +33,14 @@ const asJson = (value: AuditValue | null): string | null => (value === null || v
 export async function recordAudit(tx: Db, request: FastifyRequest, entry: AuditEntry): Promise<void> {
   const who = entry.staff ?? request.staff;
   if (!who) throw new Error(`audit entry ${entry.action} without a staff member`);
+  await appendAudit(tx, { id: who.id, name: who.name }, request.ip, request.server.clock(), entry);
+}
+
+/** Who did it, for writes made outside a request: the operator's commands on the shop's own machine. */
+export const COMMAND_LINE = { id: null, name: '命令行', address: 'local' } as const;
+
+/** The one insert into the log; `recordAudit` for requests, the operator commands directly. */
+export async function appendAudit(tx: Db, who: { id: number | null; name: string }, address: string, at: number, entry: Omit<AuditEntry, 'staff'>): Promise<void> {
   await tx
     .insertInto('staff_audit')
     .values({
@@ -43,8 +51,8 @@ export async function recordAudit(tx: Db, request: FastifyRequest, entry: AuditE
       entity_id: entry.entityId === null ? null : String(entry.entityId),
       before_json: asJson(entry.before),
       after_json: asJson(entry.after),
-      address: request.ip.slice(0, 64),
-      at: request.server.clock(),
+      address: address.slice(0, 64),
+      at,
     })
     .execute();
 }

@@ -28,6 +28,8 @@ export function passwordWaitText(waitMs: number): string {
   return `密码错误次数过多，请 ${Math.max(1, Math.ceil(waitMs / 1000))} 秒后再试`;
 }
 
+/** Where the console takes up an invitation; the code follows as `?code=`. */
+export const INVITE_PATH = '/admin/invite';
 /** How long an invitation stays good. */
 export const INVITE_TTL_MS = 72 * HOUR;
 /** How long a right password waits for its second factor. */
