@@ -22,6 +22,9 @@ export interface ConsoleRoute {
 
 export const routes: ConsoleRoute[] = [
   { path: '/', component: () => import('./pages/home.vue'), meta: { title: '概览', permission: 'signedIn', menu: '概览' } },
+  { path: '/products', component: () => import('./pages/products.vue'), meta: { title: '商品管理', permission: 'catalog.read', menu: '商品' } },
+  { path: '/products/new', component: () => import('./pages/product-edit.vue'), meta: { title: '新建商品', permission: 'catalog.write' } },
+  { path: '/products/:id', component: () => import('./pages/product-edit.vue'), meta: { title: '编辑商品', permission: 'catalog.write' } },
   { path: '/staff', component: () => import('./pages/staff.vue'), meta: { title: '员工管理', permission: 'staff.manage', menu: '系统' } },
   { path: '/audit', component: () => import('./pages/audit.vue'), meta: { title: '操作日志', permission: 'audit.read', menu: '系统' } },
   { path: '/account', component: () => import('./pages/account.vue'), meta: { title: '我的账号', permission: 'signedIn' } },

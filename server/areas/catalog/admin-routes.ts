@@ -125,7 +125,8 @@ export const catalogAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.put(
+  // a save is a POST (as every staff write): the console's request layer sends GET and POST
+  app.post(
     '/admin-api/products/:id',
     { config: { permission: 'catalog.write' }, schema: { ...STAFF, params: ProductIdParams, body: UpdateProductBody, response: SaveProductReply } },
     async (request) => {

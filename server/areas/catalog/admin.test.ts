@@ -27,7 +27,7 @@ interface Envelope<T = Record<string, unknown>> {
   data: T;
 }
 
-async function call<T = Record<string, unknown>>(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, headers = operator): Promise<Envelope<T>> {
+async function call<T = Record<string, unknown>>(app: FastifyInstance, method: 'GET' | 'POST', url: string, payload?: unknown, headers = operator): Promise<Envelope<T>> {
   const res = await app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
   return res.json() as Envelope<T>;
 }
@@ -149,8 +149,8 @@ describe('a product made in the console, as members then read it', () => {
     const { data } = await call<{ id: number }>(s.app, 'POST', '/admin-api/products', productInput({ firstCategoryId: first, name: '两人同改的商品' }));
     const opened = await editor(data.id);
     const second = await staffHeaders(s.app, 'operator');
-    const a = await call(s.app, 'PUT', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '甲改的名字' }), version: opened.version });
-    const b = await call(s.app, 'PUT', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '乙改的名字', stock: 1 }), version: opened.version }, second);
+    const a = await call(s.app, 'POST', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '甲改的名字' }), version: opened.version });
+    const b = await call(s.app, 'POST', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '乙改的名字', stock: 1 }), version: opened.version }, second);
     expect(a).toMatchObject({ code: 200, data: { version: opened.version + 1 } });
     expect(b).toEqual({ code: 409, msg: STALE_PRODUCT_MSG, data: null });
     expect(await editor(data.id)).toMatchObject({ name: '甲改的名字', stock: 30, version: opened.version + 1 });
@@ -167,8 +167,8 @@ describe('a product made in the console, as members then read it', () => {
     const { version } = await editor(data.id);
     const other = await staffHeaders(s.app, 'owner');
     const replies = await Promise.all([
-      call(s.app, 'PUT', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '甲' }), version }),
-      call(s.app, 'PUT', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '乙' }), version }, other),
+      call(s.app, 'POST', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '甲' }), version }),
+      call(s.app, 'POST', `/admin-api/products/${data.id}`, { ...productInput({ firstCategoryId: first, name: '乙' }), version }, other),
     ]);
     expect(replies.map((r) => r.code).sort()).toEqual([200, 409]);
     const winner = replies[0]!.code === 200 ? '甲' : '乙';
@@ -218,7 +218,7 @@ describe('removing an option value', () => {
 
     // 蓝 goes, 红 is renamed 朱红: its SKUs keep their ids, so carts holding them stay valid
     const [colour, size] = opened.specGroups;
-    const saved = await call<{ warnings: string[] }>(s.app, 'PUT', `/admin-api/products/${data.id}`, {
+    const saved = await call<{ warnings: string[] }>(s.app, 'POST', `/admin-api/products/${data.id}`, {
       ...productInput({
         firstCategoryId: first,
         albumPics: [pic],

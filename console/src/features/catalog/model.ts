@@ -7,7 +7,7 @@ import {
   type ProductInput,
   type SkuInput,
   type SpecGroupInput,
-} from '@/domain/product-editing';
+} from '../../../../src/domain/product-editing';
 
 // The product editor's form: what the console keeps while a product is edited, how it is
 // read from the server's record, and the checks and the SKU matrix of the shared rules.
