@@ -89,6 +89,27 @@ describe('the catalogue in the console', () => {
     await page.getByLabel('上传商品图片').setInputFiles(await photoFiles());
     const album = page.getByTestId('album-pictures');
     await expect.poll(() => album.getByTestId('picture-tile').count(), { timeout: 15_000 }).toBe(2);
+    const order = () => album.getByTestId('picture-tile').locator('img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    const [front, side] = await order();
+    // dragged, the second becomes the main picture; moved back from the keyboard, it is second again
+    await album.getByTestId('picture-tile').nth(1).dragTo(album.getByTestId('picture-tile').nth(0));
+    await expect.poll(order).toEqual([side, front]);
+    expect(await album.getByTestId('picture-tile').first().locator('img').getAttribute('alt')).toBe('商品图片第 1 张（主图）');
+    await album.getByRole('button', { name: '第 1 张后移' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(order).toEqual([front, side]);
+    // a slow upload shows its progress until it is in; then it is removed again
+    await page.route('**/admin-api/product-pictures', async (route) => {
+      await new Promise((r) => setTimeout(r, 1200));
+      await route.continue();
+    });
+    const [third] = await photoFiles();
+    await page.getByLabel('上传商品图片').setInputFiles([third!.replace('正面.jpg', '侧面.png')]);
+    await album.getByTestId('picture-pending').getByRole('progressbar').waitFor();
+    await expect.poll(() => album.getByTestId('picture-tile').count(), { timeout: 15_000 }).toBe(3);
+    await page.unroute('**/admin-api/product-pictures');
+    await album.getByRole('button', { name: '删除第 3 张' }).click();
+    await expect.poll(order).toEqual([front, side]);
 
     for (const [name, values] of [
       ['颜色', ['晴空蓝', '暖阳橙']],
