@@ -214,7 +214,11 @@ describe('removing an option value', () => {
     const blueM = opened.skus.find((x) => x.values.join() === '蓝,M')!;
     const redS = opened.skus.find((x) => x.values.join() === '红,S')!;
     // two members hold blue M in unpaid orders (balance payment, not yet paid)
-    for (const phone of ['13700000101', '13700000102']) await placeOrder(s, await shopper(s, phone, { balanceCents: 100_00 }), [[data.id, 1, blueM.id]]);
+    const holders = [];
+    for (const phone of ['13700000101', '13700000102']) {
+      const holder = await shopper(s, phone, { balanceCents: 100_00 });
+      holders.push({ holder, order: await placeOrder(s, holder, [[data.id, 1, blueM.id]]) });
+    }
 
     // 蓝 goes, 红 is renamed 朱红: its SKUs keep their ids, so carts holding them stay valid
     const [colour, size] = opened.specGroups;
@@ -238,8 +242,13 @@ describe('removing an option value', () => {
     expect(detail.skuList.map((x) => x.id)).toEqual(opened.skus.filter((x) => x.values[0] === '红').map((x) => x.id));
     expect(detail.skuList.find((x) => x.id === redS.id)).toMatchObject({ stock: 7, spec: JSON.stringify([{ key: '颜色', value: '朱红' }, { key: '尺码', value: 'S' }]) });
     expect(detail.product).toMatchObject({ price: 10, stock: 12 });
-    // a removed SKU cannot be bought any more
+    // a removed SKU cannot be bought any more, not even after an unpaid order of it is cancelled
     const buyer = await shopper(s, '13700000103', { balanceCents: 100_00 });
+    await expect(placeOrder(s, buyer, [[data.id, 1, blueM.id]])).rejects.toThrow(/已售罄|规格不存在/);
+    const { holder, order } = holders[0]!;
+    const cancelled = await s.app.inject({ method: 'POST', url: '/api/order/cancel', headers: { authorization: `Bearer ${holder.token}` }, payload: { id: String(order.id) } });
+    expect((cancelled.json() as { code: number }).code).toBe(200);
+    expect(await s.app.db.selectFrom('product_skus').select(['stock', 'retired']).where('id', '=', blueM.id).executeTakeFirstOrThrow()).toEqual({ stock: 0, retired: 1 });
     await expect(placeOrder(s, buyer, [[data.id, 1, blueM.id]])).rejects.toThrow(/已售罄|规格不存在/);
   });
 });
