@@ -219,7 +219,8 @@ describe('the catalogue in the console', () => {
       await expect.poll(() => p.getByTestId('field-name').inputValue()).toBe('两人同改的保温杯');
     }
     await pageA.getByTestId('field-name').fill('甲改过的保温杯');
-    await pageA.getByTestId('save-product').click();
+    // saved from the keyboard
+    await pageA.keyboard.press('Control+s');
     await expectMessage(pageA, '已保存');
 
     await setNumber(pageB.getByTestId('field-stock'), 99);

@@ -5,7 +5,7 @@ import { inTransaction } from '../../db/tx.js';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { shopPictureStore } from '../../lib/object-store.js';
 import { optionalId, pageOf, readPaging } from '../../lib/paging.js';
-import { STALE_PRODUCT_MSG, productInputErrors, type FieldError, type ProductInput } from '../../../src/domain/product-editing.js';
+import { PRODUCT_FLAG_FIELDS, STALE_PRODUCT_MSG, productInputErrors, type FieldError, type ProductInput } from '../../../src/domain/product-editing.js';
 import { formatSize, ImageRefused } from '../uploads/images.js';
 import { storeShopPicture } from '../pictures/shop-pictures.js';
 import { recordAudit } from '../staff/audit.js';
@@ -67,13 +67,13 @@ export const catalogAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     '/admin-api/products',
     { config: { permission: 'catalog.read' }, schema: { ...STAFF, querystring: StaffListQuery, response: StaffListReply } },
     async (request) => {
-      const q = request.query as Record<string, string | undefined>;
-      const paging = readPaging(request.query);
-      const flags = Object.fromEntries(
-        ['selfStatus', 'preferStatus', 'tavixiangStatus', 'jingxuanStatus', 'recommendStatus', 'newStatus', 'whimStatus', 'popStatus'].flatMap((k) =>
-          q[k] === '0' || q[k] === '1' ? [[k, q[k]]] : [],
-        ),
-      );
+      const q = request.query;
+      const paging = readPaging(q);
+      const flags: ListFilters['flags'] = {};
+      for (const key of PRODUCT_FLAG_FIELDS) {
+        const value = q[key];
+        if (value === '0' || value === '1') flags[key] = value;
+      }
       const filters: ListFilters = {
         keyword: request.query.keyword,
         publishStatus: request.query.publishStatus,

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type TOptional } from 'typebox';
 import { flagText, idNumber, idText, lineText, linesText, pagingProps, textEnum } from '../../schemas/common.js';
 import { envelope, page } from '../../schemas/envelope.js';
 import { PRODUCT_FLAG_FIELDS } from '../../../src/domain/product-editing.js';
@@ -18,7 +18,7 @@ export const StaffListQuery = Type.Object({
   ...pagingProps,
   keyword: Type.Optional(lineText(60)),
   publishStatus: Type.Optional(flagText),
-  ...Object.fromEntries(Object.keys(FLAG_COLUMNS).map((k) => [k, Type.Optional(flagText)])),
+  ...(Object.fromEntries(Object.keys(FLAG_COLUMNS).map((k) => [k, Type.Optional(flagText)])) as Record<keyof typeof FLAG_COLUMNS, TOptional<typeof flagText>>),
   categoryId: Type.Optional(idText),
   stockBelow: Type.Optional(Type.String({ pattern: '^[0-9]{0,9}$' })),
   sort: Type.Optional(textEnum(['', 'id', 'price', 'sale', 'stock'])),
