@@ -4,6 +4,7 @@ import { sanitizeRichText } from './rich-text.js';
 describe('sanitizeRichText', () => {
   it.each([
     ['keeps the editor\'s formatting', '<p>好<strong>物</strong><em>推荐</em></p><ul><li>一</li></ul><h2>标题</h2>', '<p>好<strong>物</strong><em>推荐</em></p><ul><li>一</li></ul><h2>标题</h2>'],
+    ['keeps a table of parameters', '<table><tr><td colspan="2" onclick="x">品名</td><th rowspan="x">大米</th></tr></table>', '<table><tr><td colspan="2">品名</td><th>大米</th></tr></table>'],
     ['drops scripts with their content', '<p>a</p><script>alert(1)</script><p>b</p>', '<p>a</p><p>b</p>'],
     ['drops event handlers and styles', '<p onclick="x()" style="color:red">a</p>', '<p>a</p>'],
     ['drops javascript links, keeping the text', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],

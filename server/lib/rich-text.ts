@@ -19,6 +19,8 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   h2: [],
   h3: [],
   h4: [],
+  h5: [],
+  h6: [],
   strong: [],
   b: [],
   em: [],
@@ -33,6 +35,17 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   li: [],
   span: [],
   div: [],
+  sub: [],
+  sup: [],
+  small: [],
+  mark: [],
+  table: [],
+  thead: [],
+  tbody: [],
+  tfoot: [],
+  tr: [],
+  th: ['colspan', 'rowspan'],
+  td: ['colspan', 'rowspan'],
   a: ['href'],
   img: ['src', 'alt', 'width', 'height'],
 };
@@ -87,6 +100,7 @@ function attributesOf(tag: string, text: string): string {
     let value: string | null = decodeEntities(raw);
     if (name === 'href' || name === 'src') value = safeUrl(raw, name === 'src');
     else if (name === 'width' || name === 'height') value = /^[0-9]{1,4}$/.test(value) ? value : null;
+    else if (name === 'colspan' || name === 'rowspan') value = /^[1-9][0-9]?$/.test(value) ? value : null;
     if (value === null) continue;
     seen.add(name);
     out.push(` ${name}="${esc(value)}"`);

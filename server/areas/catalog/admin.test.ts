@@ -7,6 +7,7 @@ import { placeOrder, shopper } from '../../test/lifecycle-fixtures.js';
 import { PRODUCT_FLAG_FIELDS, STALE_PRODUCT_MSG, type ProductInput } from '../../../src/domain/product-editing.js';
 import { descriptionHtml, galleryImages, matchSku, readProductDetail, specGroupsOf } from '../../../src/domain/sku.js';
 import { effectivePrice } from '../../../src/domain/money.js';
+import { sanitizeRichText } from '../../lib/rich-text.js';
 import { catalogVersions } from './repository.js';
 
 // The staff's catalogue through HTTP, as the console calls it, and what members then read
@@ -197,6 +198,27 @@ describe('a product made in the console, as members then read it', () => {
     const wrongPath = await call<{ errors: { field: string }[] }>(s.app, 'POST', '/admin-api/products', productInput({ firstCategoryId: first, secondCategoryId: otherChild.id }));
     expect(wrongPath).toMatchObject({ code: 400, msg: '所选二级分类不属于该一级分类' });
     expect(await s.app.db.selectFrom('products').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).toEqual(before);
+  });
+});
+
+describe('a seeded product opened and saved unchanged', () => {
+  it('reads the same to members afterwards: nothing is lost or moved by a round trip through the editor', async () => {
+    const withSkus = await s.app.db.selectFrom('product_skus').select('product_id').where('retired', '=', 0).orderBy('product_id').executeTakeFirstOrThrow();
+    for (const id of [withSkus.product_id, 1]) {
+      const before = (await get<Record<string, unknown>>(s.app, `/api/pmsProduct/detail?id=${id}`)).body.data;
+      const { id: _id, version, sale: _sale, picSizes: _sizes, ...editable } = await editor(id) as Record<string, unknown> & { version: number };
+      const skus = (editable.skus as Record<string, unknown>[]).map(({ id: _skuId, specIds: _ids, sale: _skuSale, ...rest }) => rest);
+      const saved = await call(s.app, 'POST', `/admin-api/products/${id}`, { ...editable, skus, version });
+      expect(saved).toMatchObject({ code: 200, data: { warnings: [] } });
+      const after = (await get<Record<string, unknown>>(s.app, `/api/pmsProduct/detail?id=${id}`)).body.data;
+      expect(after).toEqual(before);
+    }
+  });
+
+  it('keeps every seeded description as it is through the sanitiser', async () => {
+    const rows = await s.app.db.selectFrom('products').select(['id', 'description']).where('description', '<>', '').execute();
+    expect(rows.length).toBeGreaterThan(50);
+    expect(rows.filter((r) => sanitizeRichText(r.description) !== r.description).map((r) => r.id)).toEqual([]);
   });
 });
 
