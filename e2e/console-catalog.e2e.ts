@@ -240,6 +240,20 @@ describe('the catalogue in the console', () => {
     expect(await s.server.db.selectFrom('products').select(['name', 'stock']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ name: '甲改过的保温杯', stock: 99 });
   });
 
+  it('a seeded description holding a table opens as HTML source and is saved as it was', async () => {
+    const s = session();
+    const { page } = s;
+    const before = await s.server.db.selectFrom('products').select(['description', 'version']).where('id', '=', 1).executeTakeFirstOrThrow();
+    expect(before.description).toContain('<table>');
+    await signInStaff(page, await addStaff(s.server, 'operator', 'yunying-2'), '/admin/products/1');
+    const source = page.getByLabel('商品详情描述（HTML 源代码）');
+    await expect.poll(() => source.inputValue()).toBe(before.description);
+    await checked(page, 'product-editor-source');
+    await page.getByTestId('save-product').click();
+    await expectMessage(page, '已保存');
+    expect(await s.server.db.selectFrom('products').select(['description', 'version']).where('id', '=', 1).executeTakeFirstOrThrow()).toEqual({ description: before.description, version: before.version + 1 });
+  });
+
   it('a service account sees the product list but is refused the editor', async () => {
     const s = session();
     const { page } = s;
