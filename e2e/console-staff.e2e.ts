@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP_VIEWPORT, freshSessionPerTest, type Session } from './harness';
-import { STAFF_PASSWORD, addStaff, axeFindings, consoleScreenshot, expectMessage, freshTotpCode, signInStaff } from './console';
+import { freshSessionPerTest } from './harness';
+import { STAFF_PASSWORD, addStaff, axeFindings, consoleScreenshot, expectMessage, freshTotpCode, secondConsole, signInStaff } from './console';
 
 // The staff console at the desktop size: an owner signs in with a password and an
 // authenticator code and invites an operator, who takes the invitation up in a browser of
@@ -10,15 +10,6 @@ import { STAFF_PASSWORD, addStaff, axeFindings, consoleScreenshot, expectMessage
 // checked with axe and photographed.
 
 const session = freshSessionPerTest({ device: 'desktop' });
-
-async function otherBrowser(s: Session): Promise<Page> {
-  const context = await s.browser.newContext({ viewport: DESKTOP_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: s.baseUrl, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/.test(m.text())) s.cspViolations.push(m.text());
-  });
-  return page;
-}
 
 const menuLinks = (page: Page) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link');
 
@@ -68,7 +59,7 @@ describe('staff console', () => {
     await page.getByTestId('staff-table').getByText('待接受邀请').waitFor();
 
     // the operator, in a browser of their own
-    const ops = await otherBrowser(s);
+    const ops = await secondConsole(s);
     await ops.goto(url);
     await ops.getByText('您受邀以运营身份加入').waitFor();
     await checked(ops, 'invite');
@@ -108,6 +99,16 @@ describe('staff console', () => {
     await page.getByRole('option', { name: 'ops.li' }).click();
     await page.getByRole('button', { name: '查询' }).click();
     await expect.poll(rows).toEqual(['ops.li 登录', 'ops.li 接受邀请']);
+
+    // on a tablet's 1024 the pages still fit the width: nothing runs off to the side
+    await page.setViewportSize({ width: 1024, height: 768 });
+    for (const path of ['/admin/audit', '/admin/staff', '/admin/account']) {
+      await page.goto(path);
+      await page.getByTestId('account-menu').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), path).toBeLessThanOrEqual(1024);
+      await consoleScreenshot(page, `at-1024${path.replaceAll('/', '-')}`);
+    }
   });
 
   it("a service account sees only its role's pages in the menu and gets the 403 page at the others' addresses", async () => {
@@ -119,7 +120,7 @@ describe('staff console', () => {
     const ownerMenu = new Map<string, string>();
     for (const link of await menuLinks(page).all()) ownerMenu.set((await link.textContent())!.trim(), (await link.getAttribute('href'))!);
 
-    const other = await otherBrowser(s);
+    const other = await secondConsole(s);
     await signInStaff(other, service);
     const serviceMenu = (await menuLinks(other).allTextContents()).map((t) => t.trim());
     expect(serviceMenu).toContain('概览');
@@ -153,7 +154,7 @@ describe('staff console', () => {
     const operator = await addStaff(s.server, 'operator', 'ops');
     const { page } = s;
     await signInStaff(page, owner);
-    const ops = await otherBrowser(s);
+    const ops = await secondConsole(s);
     await signInStaff(ops, operator);
     const token = await ops.evaluate(() => localStorage.getItem('pelquin_console_token'));
 
@@ -222,5 +223,21 @@ describe('staff console', () => {
       await page.getByLabel('验证码或恢复码').press('Enter');
       await expectMessage(page, expected);
     }
+  });
+
+  it('a console opened while the server cannot be reached keeps its session and tries again', async () => {
+    const s = session();
+    const operator = await addStaff(s.server, 'operator', 'ops');
+    const { page } = s;
+    await signInStaff(page, operator);
+    await page.route('**/admin-api/me', (route) => route.abort('connectionreset'));
+    await page.reload();
+    await page.getByText('无法连接服务器').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('pelquin_console_token'))).not.toBeNull();
+    await page.unroute('**/admin-api/me');
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('account-menu').waitFor();
+    // the failed call was reported as it happened, not as a page fault
+    expect(s.problems.filter((p) => !/net::ERR_CONNECTION_RESET|Failed to load resource/.test(p))).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import type { StaffRole } from '../src/domain/staff-roles';
 import { hashPassword } from '../server/lib/passwords';
 import { insertStaff } from '../server/areas/staff/repository';
 import { newTotpSecret, totpCodeAt } from '../server/areas/staff/rules';
-import { PHONE_UA, type Session } from './harness';
+import { DESKTOP_VIEWPORT, PHONE_UA, type Session } from './harness';
 
 // The staff console's journeys: staff accounts arranged through the staff area's own
 // repository, signing in through the console's page as a person does, and the checks every
@@ -67,19 +67,38 @@ export async function expectMessage(page: Page, text: string): Promise<void> {
   await page.locator('.el-message', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
 }
 
+/** Content-Security-Policy violations of a browser context of its own count as the session's own do. */
+function watchPolicy(s: Session, context: BrowserContext): BrowserContext {
+  context.on('page', (page) =>
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/.test(m.text())) s.cspViolations.push(m.text());
+    }),
+  );
+  return context;
+}
+
+/** A second desktop browser beside the session's, for a second staff member at work at the same time. */
+export async function secondConsole(s: Session): Promise<Page> {
+  const context = watchPolicy(s, await s.browser.newContext({ viewport: DESKTOP_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: s.baseUrl, serviceWorkers: 'block' }));
+  return context.newPage();
+}
+
 /** A phone-sized browser of its own beside the console's, for a member who sees what staff did. */
 export async function phoneContext(s: Session): Promise<BrowserContext> {
-  return s.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_UA,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    baseURL: s.baseUrl,
-    serviceWorkers: 'block',
-  });
+  return watchPolicy(
+    s,
+    await s.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: PHONE_UA,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      baseURL: s.baseUrl,
+      serviceWorkers: 'block',
+    }),
+  );
 }
 
 const require = createRequire(import.meta.url);

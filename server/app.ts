@@ -25,7 +25,7 @@ import { timersService } from './services/timers.js';
 import { membersService } from './services/members.js';
 import { areas } from './areas/index.js';
 import { adminAreas } from './areas/admin-index.js';
-import { staffGuard } from './areas/staff/guard.js';
+import { isStaffApiUrl, staffGuard } from './areas/staff/guard.js';
 import { CONSOLE_DIR, clientPlugin, isConsolePath, sendAppShell } from './host/client.js';
 import { docsPlugin } from './host/docs.js';
 
@@ -223,8 +223,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // A reply to a signed-in call may hold the member's own data (their detail, orders,
   // money, chat): no cache on the way keeps a copy. Calls without a session (the public
   // catalogue) are left as they are.
+  // Staff replies are never for a cache, a sign-in's (which carries no token yet) included.
   app.addHook('onRequest', async (request, reply) => {
-    if (API_PATH.test(request.url) && tokenFromHeader(request.headers.authorization) !== null) void reply.header('cache-control', 'no-store');
+    if ((API_PATH.test(request.url) && tokenFromHeader(request.headers.authorization) !== null) || isStaffApiUrl(request.url)) void reply.header('cache-control', 'no-store');
   });
 
   // The services every area relies on, decorated on the root instance in this order.

@@ -11,6 +11,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
   'staff.changePassword': '修改密码',
+  'staff.totpStart': '生成身份验证器密钥',
   'staff.totpEnrol': '启用身份验证器',
   'staff.totpRemove': '关闭身份验证器',
   'staff.recoveryCodes': '重新生成恢复码',

@@ -262,7 +262,11 @@ export const staffAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/admin-api/me/totp/start', { config: { permission: 'signedIn' }, schema: totpStartSchema }, async (request) => {
     const row = await ownRow(request);
     const secret = newTotpSecret();
-    await setPendingTotp(db, row.id, secret, app.clock());
+    await inTransaction(db, async (tx) => {
+      await setPendingTotp(tx, row.id, secret, app.clock());
+      // the secret itself is never written to the log
+      await recordAudit(tx, request, { action: 'staff.totpStart', entity: 'staff', entityId: row.id, before: null, after: null });
+    });
     return ok({ secret, uri: totpUri(secret, row.name) });
   });
 
@@ -362,6 +366,9 @@ export const staffAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (row.role === request.body.role) return;
       if (row.role === 'owner') await keepAnOwner(tx, request, row);
       await setStaffRole(tx, row.id, request.body.role, app.clock());
+      // a role that needs an authenticator is not held by a session signed in without one:
+      // they sign in again and set one up
+      if (requiresTotp(request.body.role) && !row.totp_secret) await endStaffSessions(tx, row.id);
     }),
   );
 

@@ -10,10 +10,42 @@ import { staffGuard } from './guard.js';
 // or forbidden, and no one gets in without a session. The route list is the server's own,
 // so a route any area adds is in the table without editing it.
 
+interface Schema {
+  type?: string;
+  properties?: Record<string, Schema>;
+  required?: string[];
+  anyOf?: Schema[];
+  enum?: unknown[];
+  items?: Schema;
+  pattern?: string;
+  minimum?: number;
+}
+
 interface StaffRoute {
   method: string;
   url: string;
   permission: unknown;
+  body?: Schema;
+  query?: Schema;
+}
+
+/** The least a request can send that its schema accepts, so that the call gets past validation to its handler. */
+function sample(s: Schema): unknown {
+  if (s.enum) return s.enum.find((v) => v !== '') ?? s.enum[0];
+  if (s.anyOf) return sample(s.anyOf[0]!);
+  switch (s.type) {
+    case 'object':
+      return Object.fromEntries((s.required ?? []).map((k) => [k, sample(s.properties?.[k] ?? {})]));
+    case 'array':
+      return s.items ? [sample(s.items)] : [];
+    case 'integer':
+    case 'number':
+      return Math.max(1, s.minimum ?? 1);
+    case 'string':
+      return s.pattern && !new RegExp(s.pattern, 'u').test('a') ? '1' : 'a';
+    default:
+      return {};
+  }
 }
 
 let s: TestServer;
@@ -25,7 +57,8 @@ beforeAll(async () => {
     onRoute: (r: RouteOptions) => {
       if (!r.url.startsWith('/admin-api/')) return;
       for (const method of [r.method].flat()) {
-        if (method !== 'HEAD') routes.push({ method, url: r.url, permission: (r.config as { permission?: unknown } | undefined)?.permission });
+        const schema = (r.schema ?? {}) as { body?: Schema; querystring?: Schema };
+        if (method !== 'HEAD') routes.push({ method, url: r.url, permission: (r.config as { permission?: unknown } | undefined)?.permission, body: schema.body, query: schema.querystring });
       }
     },
   });
@@ -35,11 +68,12 @@ afterAll(async () => {
   await s?.close();
 });
 
-/** The route called as a console would, ids in the path filled with one that names no one. */
+/** The route called as a console would, with what its schema asks for; ids in the path name no one. */
 function call(route: StaffRoute, headers: Record<string, string>): InjectOptions {
-  const url = route.url.replace(/:(\w+)/g, '2147483647');
+  const query = new URLSearchParams(Object.entries((route.query ? sample(route.query) : {}) as Record<string, unknown>).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const url = route.url.replace(/:(\w+)/g, '2147483647') + (query ? `?${query}` : '');
   const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
-  return { method: route.method as InjectOptions['method'], url, headers, ...(hasBody ? { payload: {} } : {}) };
+  return { method: route.method as InjectOptions['method'], url, headers, ...(hasBody ? { payload: (route.body ? sample(route.body) : {}) as object } : {}) };
 }
 
 const answer = async (options: InjectOptions) => {
@@ -70,6 +104,7 @@ describe('the role × staff route table', () => {
     const wrong: string[] = [];
     let allowed = 0;
     let forbidden = 0;
+    let reachedHandler = 0;
     // sign-out ends the caller's session: it goes last, the other routes need it alive
     const ordered = [...routes.filter((r) => r.permission !== 'public')].sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')));
     for (const route of ordered) {
@@ -80,6 +115,7 @@ describe('the role × staff route table', () => {
         if (mayUse) {
           allowed += 1;
           if (got.code === 401 || got.code === 403) wrong.push(line);
+          if (!got.msg.startsWith('参数错误')) reachedHandler += 1;
         } else {
           forbidden += 1;
           if (got.code !== 403 || got.msg !== '无权限执行此操作') wrong.push(line);
@@ -88,9 +124,11 @@ describe('the role × staff route table', () => {
       }
     }
     expect(wrong).toEqual([]);
-    // the table is not one-sided: some calls of it are allowed and some refused
+    // the table is not one-sided: some calls of it are allowed and some refused, and the
+    // allowed ones mostly reach their handlers (a refusal of the schema is code 400 naming a field)
     expect(allowed).toBeGreaterThan(0);
     expect(forbidden).toBeGreaterThan(0);
+    expect(reachedHandler / allowed).toBeGreaterThan(0.5);
   });
 });
 

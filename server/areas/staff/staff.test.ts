@@ -130,6 +130,14 @@ describe('signing in', () => {
     expect(await secondFactor(ticket, totpCodeAt(owner.totpSecret!, s.time.now))).toMatchObject({ code: 429, msg: '验证码错误次数过多，请 15 分钟后再试' });
   });
 
+  it('a burst of parallel guesses is counted before any is judged: five are tried, the rest wait', async () => {
+    await account('ops', 'operator');
+    const replies = await Promise.all(Array.from({ length: 20 }, () => login('ops', 'wrong-pass-1', '10.0.0.9')));
+    const codes = replies.map((r) => r.code);
+    expect(codes.filter((c) => c === 400)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(15);
+  });
+
   it('a session ends after the idle time, not while it is used, and at sign-out', async () => {
     await account('ops', 'operator');
     const token = await signedIn('ops');
@@ -227,11 +235,16 @@ describe('managing staff', () => {
     expect((await login('ops')).data.step).toBe('done');
   });
 
-  it('a role change holds from the next call', async () => {
-    const ops = await staffMember(s.app, 'operator');
+  it('a role change holds from the next call; one to owner signs out whoever has no authenticator yet', async () => {
+    const ops = await staffMember(s.app, 'operator', undefined, { totp: true });
     expect((await call('GET', '/admin-api/staff', { token: ops.token })).code).toBe(403);
     expect((await asOwner('POST', `/admin-api/staff/${ops.id}/role`, { role: 'owner' })).data).toMatchObject({ role: 'owner' });
     expect((await call('GET', '/admin-api/staff', { token: ops.token })).code).toBe(200);
+
+    const plain = await staffMember(s.app, 'finance');
+    expect((await asOwner('POST', `/admin-api/staff/${plain.id}/role`, { role: 'owner' })).code).toBe(200);
+    expect((await me(plain.token)).code).toBe(401);
+    expect((await login(plain.name)).data.step).toBe('enrol');
   });
 
   it('an owner neither disables nor demotes themselves, and the last active owner stays', async () => {
@@ -310,5 +323,24 @@ describe('the audit table', () => {
     await expect(db.updateTable('staff_audit').set({ staff_name: 'someone else' }).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('staff_audit').execute()).rejects.toThrow(/append-only/);
     expect(await db.selectFrom('staff_audit').select(['staff_name', 'action']).execute()).toEqual([{ staff_name: owner.name, action: 'staff.invite' }]);
+  });
+});
+
+describe('the same code or link sent twice at once', () => {
+  it.each(['authenticator code', 'recovery code', 'invitation'])('is taken once (%s)', async (what) => {
+    const owner = await staffMember(s.app, 'owner', 'chief');
+    let attempt: () => Promise<Reply<Step | Record<string, unknown>>>;
+    if (what === 'invitation') {
+      const invite = await call<{ code: string }>('POST', '/admin-api/staff/invite', { token: owner.token, body: { name: 'ops', role: 'operator' } });
+      attempt = () => call('POST', '/admin-api/auth/accept', { body: { code: invite.data.code, password: 'my-own-pass-1' } });
+    } else {
+      const codes = await call<{ recoveryCodes: string[] }>('POST', '/admin-api/me/recovery-codes', { token: owner.token, body: { password: STAFF_PASSWORD } });
+      const code = what === 'recovery code' ? codes.data.recoveryCodes[0]! : totpCodeAt(owner.totpSecret!, s.time.now);
+      // each try with a ticket of its own, as two browsers would
+      const tickets = [(await login('chief')).data.ticket!, (await login('chief')).data.ticket!];
+      attempt = () => secondFactor(tickets.pop()!, code);
+    }
+    const replies = await Promise.all([attempt(), attempt()]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, what === 'invitation' ? 404 : 400]);
   });
 });
