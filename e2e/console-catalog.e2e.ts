@@ -140,6 +140,11 @@ describe('the catalogue in the console', () => {
     await page.getByRole('heading', { name: `编辑商品 #${id}` }).waitFor();
     await expect.poll(() => page.getByTestId('sku-matrix').locator('tbody tr').count()).toBe(4);
     await checked(page, 'product-editor');
+    // usable on a tablet: at 1024 wide nothing of the form is cut off (the matrix scrolls inside its table)
+    await page.setViewportSize({ width: 1024, height: 768 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024);
+    await checked(page, 'product-editor-1024');
+    await page.setViewportSize(DESKTOP_VIEWPORT);
 
     // a member, in a phone browser of their own, finds it by its name
     const phone = await (await phoneContext(s)).newPage();
