@@ -22,6 +22,9 @@ export interface ConsoleRoute {
 
 export const routes: ConsoleRoute[] = [
   { path: '/', component: () => import('./pages/home.vue'), meta: { title: '概览', permission: 'signedIn', menu: '概览' } },
+  { path: '/products', component: () => import('./pages/products.vue'), meta: { title: '商品管理', permission: 'catalog.read', menu: '商品' } },
+  { path: '/products/new', component: () => import('./pages/product-edit.vue'), meta: { title: '新建商品', permission: 'catalog.write' } },
+  { path: '/products/:id', component: () => import('./pages/product-edit.vue'), meta: { title: '编辑商品', permission: 'catalog.write' } },
   { path: '/categories', component: () => import('./pages/categories.vue'), meta: { title: '商品分类', permission: 'catalog.read', menu: '商品' } },
   { path: '/banners', component: () => import('./pages/banners.vue'), meta: { title: '首页轮播图', permission: 'content.read', menu: '店铺内容' } },
   { path: '/featured', component: () => import('./pages/featured.vue'), meta: { title: '推荐位与首页弹窗', permission: 'content.read', menu: '店铺内容' } },

@@ -29,6 +29,8 @@ import { migration as paymentProviders } from './migrations/2027-01-03-payment-p
 import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
 import { migration as staffAuditAppendOnly } from './migrations/2027-01-03-staff-audit-append-only.js';
 import { migration as storefrontContent } from './migrations/2027-01-03-storefront-content.js';
+import { migration as catalogAdmin } from './migrations/2027-01-03-catalog-admin.js';
+import { migration as catalogAdminIndexes } from './migrations/2027-01-03-catalog-admin-indexes.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -92,4 +94,6 @@ export const migrations: readonly Migration[] = [
   staffAccounts,
   staffAuditAppendOnly,
   storefrontContent,
+  catalogAdmin,
+  catalogAdminIndexes,
 ];

@@ -12,9 +12,9 @@ type Node = DefaultTreeAdapterMap['childNode'];
 /** The elements rich text may keep, and the attributes each may keep. */
 const KEPT: Readonly<Record<string, readonly string[]>> = {
   p: [], br: [], hr: [], h1: [], h2: [], h3: [], h4: [], h5: [], h6: [],
-  strong: [], b: [], em: [], i: [], u: [], s: [], del: [], sub: [], sup: [], span: [], div: [],
+  strong: [], b: [], em: [], i: [], u: [], s: [], del: [], sub: [], sup: [], small: [], mark: [], span: [], div: [],
   ul: [], ol: [], li: [], blockquote: [], pre: [], code: [],
-  table: [], thead: [], tbody: [], tr: [], th: ['colspan', 'rowspan'], td: ['colspan', 'rowspan'],
+  table: [], thead: [], tbody: [], tfoot: [], tr: [], th: ['colspan', 'rowspan'], td: ['colspan', 'rowspan'],
   a: ['href'], img: ['src', 'alt', 'width', 'height'],
 };
 const VOID = new Set(['br', 'hr', 'img']);
@@ -43,7 +43,8 @@ function write(nodes: readonly Node[]): string {
     if (!('tagName' in node)) continue;
     const tag = node.tagName.toLowerCase();
     if (DROPPED.has(tag) || node.namespaceURI !== 'http://www.w3.org/1999/xhtml') continue;
-    if (!Object.hasOwn(KEPT, tag)) {
+    // an element the parser implied (a table's tbody) is not written: the text stays as it was sent
+    if (!Object.hasOwn(KEPT, tag) || (tag === 'tbody' && !node.sourceCodeLocation)) {
       out += write(node.childNodes);
       continue;
     }
@@ -53,6 +54,8 @@ function write(nodes: readonly Node[]): string {
       if (kept !== null) attrs += ` ${name.toLowerCase()}="${esc(kept)}"`;
     }
     if (tag === 'a' && attrs) attrs += ' rel="noopener noreferrer"';
+    // a picture without an address it may load shows nothing
+    if (tag === 'img' && !attrs.includes(' src="')) continue;
     out += VOID.has(tag) ? `<${tag}${attrs}>` : `<${tag}${attrs}>${write(node.childNodes)}</${tag}>`;
   }
   return out;
@@ -65,7 +68,7 @@ function write(nodes: readonly Node[]): string {
  * before it is stored.
  */
 export function sanitizeRichText(html: string): string {
-  return write(parseFragment(html).childNodes).trim();
+  return write(parseFragment(html, { sourceCodeLocationInfo: true }).childNodes).trim();
 }
 
 /** Whether rich text shows anything (text or a picture) once its tags are set aside. */

@@ -48,6 +48,8 @@ const PICTURE_SIZES: Readonly<Record<string, { width: number; height: number }>>
  * hold the picture's place before it arrives; null for any other address (an upload).
  */
 export function pictureSizeOf(url: string): { width: number; height: number } | null {
+  const shop = SHOP_PICTURE.exec(url);
+  if (shop) return { width: Number(shop[2]), height: Number(shop[3]) };
   const m = /^\/static-img\/([a-z]+)\/[^/]+$/.exec(url);
   return m && Object.hasOwn(PICTURE_SIZES, m[1]!) ? PICTURE_SIZES[m[1]!]! : null;
 }
@@ -60,20 +62,41 @@ export const REVIEW_PICS_MAX = 3;
 
 const DRAWN_PRODUCT_PICTURE = /^\/static-img\/product\/([1-9][0-9]{0,8})-([1-9])\.svg$/;
 
+/** Where the pictures the staff upload are served: every size of one photo shares its digest. */
+export const SHOP_PICTURE_ROOT = `${PICTURE_ROOT}/shop`;
+/** An uploaded picture's detail size, named by the digest of its bytes and its width × height. */
+const SHOP_PICTURE = /^\/static-img\/shop\/([0-9a-f]{32})-([1-9][0-9]{0,4})x([1-9][0-9]{0,4})\.webp$/;
+
+export const shopPictureUrl = {
+  /** the picture as the detail page shows it */
+  detail: (digest: string, width: number, height: number) => `${SHOP_PICTURE_ROOT}/${digest}-${width}x${height}.webp`,
+  /** a square list thumbnail of one of the edges */
+  thumb: (digest: string, size: ThumbSize) => `${SHOP_PICTURE_ROOT}/${digest}-${size}.webp`,
+};
+
+/** The digest of an uploaded picture's address, or null for any other address. */
+export function shopPictureDigest(url: string): string | null {
+  return SHOP_PICTURE.exec(url)?.[1] ?? null;
+}
+
 /**
- * The raster thumbnail a list tile draws instead of `pic`, for the drawn pictures; any
- * other picture (an upload, an outside address) is its own thumbnail.
+ * The raster thumbnail a list tile draws instead of `pic`, for the drawn pictures and the
+ * uploaded ones; any other picture (a member's upload, an outside address) is its own thumbnail.
  */
 export function thumbOf(pic: string): string {
+  const shop = shopPictureDigest(pic);
+  if (shop) return shopPictureUrl.thumb(shop, THUMB_SIZE);
   const drawn = DRAWN_PRODUCT_PICTURE.exec(pic);
   return drawn ? pictureUrl.productThumb(Number(drawn[1]), Number(drawn[2])) : pic;
 }
 
 /**
- * Both edges of the drawn thumbnail as a srcset, so the browser takes the small one for a
+ * Both edges of the thumbnail as a srcset, so the browser takes the small one for a
  * small tile; empty for any other picture, which has a single size only.
  */
 export function thumbSrcsetOf(pic: string): string {
+  const shop = shopPictureDigest(pic);
+  if (shop) return THUMB_SIZES.map((size) => `${shopPictureUrl.thumb(shop, size)} ${size}w`).join(', ');
   const drawn = DRAWN_PRODUCT_PICTURE.exec(pic);
   if (!drawn) return '';
   const [id, view] = [Number(drawn[1]), Number(drawn[2])];

@@ -72,6 +72,7 @@ export function productDetailRecord(row: ProductRow, collected: boolean) {
     description: row.description,
     detailMobileHtml: row.description,
     spec: row.spec,
+    serviceTags: jsonList(row.service_tags),
     publishStatus: row.publish_status,
     collect: collected ? 1 : 0,
     createTime: formatDateTime(row.created_at),
@@ -129,4 +130,66 @@ export function categoryTree(rows: readonly CategoryRow[]) {
       return third.length > 0 ? { ...node(second, 1), children: third.map((r) => node(r, 2)) } : node(second, 1);
     }),
   }));
+}
+
+/** The staff's list row of a product: the tile's fields, its shelf state and version. */
+export function staffProductRow(row: ProductRow) {
+  return { ...productSummary(row), publishStatus: row.publish_status, version: row.version, createTime: formatDateTime(row.created_at) };
+}
+
+/**
+ * A product as the editor edits it: every field the app reads, in the editor's units
+ * (yuan, flags as one record), with its option groups and the SKU matrix, each SKU naming
+ * its options by label in group order.
+ */
+export function editorRecord(row: ProductRow, groups: readonly { id: number; name: string; values: { id: number; value: string }[] }[], skus: readonly (SkuRow & { values: string[] })[]) {
+  const album = jsonList(row.album_pics);
+  const details = jsonList(row.detail_pics);
+  return {
+    id: row.id,
+    version: row.version,
+    name: row.name,
+    subTitle: row.sub_title,
+    unit: row.unit,
+    price: centsToYuan(row.price_cents),
+    promotionPrice: centsToYuan(row.promotion_price_cents),
+    originalPrice: centsToYuan(row.original_price_cents),
+    stock: row.stock,
+    sale: row.sale,
+    giftPoint: row.gift_point,
+    goldDeductionRate: row.gold_deduction_rate,
+    preferAreaId: row.prefer_area_id,
+    flags: {
+      selfStatus: row.self_status,
+      preferStatus: row.prefer_status,
+      tavixiangStatus: row.tavixiang_status,
+      jingxuanStatus: row.jingxuan_status,
+      recommendStatus: row.recommend_status,
+      newStatus: row.new_status,
+      whimStatus: row.whim_status,
+      popStatus: row.pop_status,
+    },
+    firstCategoryId: row.first_category_id,
+    secondCategoryId: row.second_category_id,
+    serviceTags: jsonList(row.service_tags),
+    description: row.description,
+    albumPics: album,
+    detailPics: details,
+    picSizes: pictureSizes([...album, ...details, ...skus.map((s) => s.pic).filter(Boolean)]),
+    publishStatus: row.publish_status,
+    specGroups: groups.map((g) => ({ id: g.id, name: g.name, values: g.values.map((v) => ({ id: v.id, value: v.value })) })),
+    skus: skus.map((s) => ({
+      id: s.id,
+      values: s.values,
+      specIds: s.spec_ids,
+      price: centsToYuan(s.price_cents),
+      promotionPrice: centsToYuan(s.promotion_price_cents),
+      stock: s.stock,
+      giftPoint: s.gift_point,
+      goldDeductionRate: s.gold_deduction_rate,
+      pic: s.pic,
+      skuCode: s.sku_code,
+      sale: s.sale,
+    })),
+  };
 }

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
 import { isPostgres, type Db } from '../../db/connect.js';
 import { containsPattern, optionalId, type Paging } from '../../lib/paging.js';
 import { isRowId, noRow } from '../../lib/ids.js';
@@ -64,6 +64,21 @@ export function categoryRows(db: Db) {
 }
 
 /**
+ * Products (aliased `p`) whose name holds `name`, in any letter case. The staff's product
+ * list searches with this same test, so both find the same products.
+ */
+export function nameMatches(db: Db, name: string, trigrams: boolean): Expression<SqlBool> {
+  // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
+  const like = sql<SqlBool>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`;
+  // SQLite's trigram table narrows the rows first once there are three characters to
+  // look up; it folds case at least as widely as lower(), so the LIKE decides alone
+  if (trigrams && !isPostgres(db) && [...name].length >= 3) {
+    return sql<SqlBool>`(${like} AND p.id IN (SELECT rowid FROM products_name_search WHERE products_name_search MATCH ${`"${name.replace(/"/g, '""')}"`}))`;
+  }
+  return like;
+}
+
+/**
  * The shelf under the query's filters, and a key naming those filters as applied (the
  * same key for every query that selects the same products, whatever their order or page).
  */
@@ -72,13 +87,7 @@ function filteredShelf(db: Db, query: ShelfQuery, { trigrams }: { trigrams: bool
   const applied: string[] = [];
   let shelf = db.selectFrom('products as p').where('p.publish_status', '=', 1);
   if (name) {
-    // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
-    shelf = shelf.where(sql<boolean>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
-    // SQLite's trigram table narrows the rows first once there are three characters to
-    // look up; it folds case at least as widely as lower(), so the LIKE decides alone
-    if (trigrams && !isPostgres(db) && [...name].length >= 3) {
-      shelf = shelf.where('p.id', 'in', sql<number>`(SELECT rowid FROM products_name_search WHERE products_name_search MATCH ${`"${name.replace(/"/g, '""')}"`})`);
-    }
+    shelf = shelf.where(nameMatches(db, name, trigrams));
     applied.push(`name=${name}`);
   }
   for (const [key, column] of Object.entries(FLAG_COLUMNS) as [FlagKey, FlagColumn][]) {
@@ -240,12 +249,13 @@ export async function loadProduct(db: Db, id: number): Promise<ProductRow | unde
   return db.selectFrom('products').selectAll().where('id', '=', id).where('publish_status', '=', 1).executeTakeFirst();
 }
 
+/** The SKUs a product offers; one whose option was removed is no longer among them. */
 export function loadSkus(db: Db, productId: number): Promise<SkuRow[]> {
-  return db.selectFrom('product_skus').selectAll().where('product_id', '=', productId).orderBy('id').execute();
+  return db.selectFrom('product_skus').selectAll().where('product_id', '=', productId).where('retired', '=', 0).orderBy('id').execute();
 }
 
 export function loadSku(db: Db, productId: number, skuId: number): Promise<SkuRow | undefined> {
-  return db.selectFrom('product_skus').selectAll().where('id', '=', skuId).where('product_id', '=', productId).executeTakeFirst();
+  return db.selectFrom('product_skus').selectAll().where('id', '=', skuId).where('product_id', '=', productId).where('retired', '=', 0).executeTakeFirst();
 }
 
 export interface SpecGroupRecord {

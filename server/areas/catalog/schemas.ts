@@ -105,6 +105,7 @@ const detailProps = {
   description: Type.String(),
   detailMobileHtml: Type.String(),
   spec: Type.String(),
+  serviceTags: Type.Array(Type.String()),
   publishStatus: Type.Number(),
   collect: Type.Number(),
   createTime: Type.String(),

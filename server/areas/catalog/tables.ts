@@ -57,6 +57,8 @@ export interface ProductSkusTable {
   gift_point: Generated<number>;
   gold_deduction_rate: Generated<number>;
   sale: Generated<number>;
+  /** 1 once its option was removed: kept for the orders that name it, offered no more */
+  retired: Generated<number>;
 }
 
 export interface ProductSpecGroupsTable {
@@ -110,6 +112,10 @@ export interface ProductsTable {
   created_at: number;
   /** the price lists sort by, computed by the database from the two prices */
   sort_price_cents: GeneratedAlways<number>;
+  /** bumped by every staff save; a save naming an older one is refused */
+  version: Generated<number>;
+  /** JSON list of service promises */
+  service_tags: Generated<string>;
 }
 
 /** The one row of counters that writes to products bump (see the catalog-list-versions step). */

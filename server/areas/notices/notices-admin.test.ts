@@ -19,7 +19,7 @@ async function staff<T = unknown>(method: 'GET' | 'POST', url: string, payload?:
 describe('rich text from staff is sanitised before it is stored', () => {
   it.each([
     ['<p onclick="steal()">你好<script>alert(1)</script></p>', '<p>你好</p>'],
-    ['<img src=x onerror=alert(1)><img src="/uploads/a.png" alt="图">', '<img><img src="/uploads/a.png" alt="图">'],
+    ['<img src=x onerror=alert(1)><img src="/uploads/a.png" alt="图">', '<img src="/uploads/a.png" alt="图">'],
     ['<a href="javascript:alert(1)">点</a>', '<a>点</a>'],
     ['<a href="https://a.example/?a=1&b=2" target="_blank">点</a>', '<a href="https://a.example/?a=1&#38;b=2" rel="noopener noreferrer">点</a>'],
     ['<svg><a href="javascript:1">x</a></svg>文', '文'],
@@ -27,7 +27,7 @@ describe('rich text from staff is sanitised before it is stored', () => {
     ['<p style="position:fixed">a<custom-tag>b</custom-tag></p><!-- note -->', '<p>ab</p>'],
     ['<math><mi><style><img src=x onerror=alert(1)></style></mi></math>', ''],
     ['<ul><li><strong>腊月</strong>前</li></ul><h3>标题</h3><blockquote>引</blockquote>', '<ul><li><strong>腊月</strong>前</li></ul><h3>标题</h3><blockquote>引</blockquote>'],
-    ['<table><tr><td colspan="2" onmouseover="x()">格</td></tr></table>', '<table><tbody><tr><td colspan="2">格</td></tr></tbody></table>'],
+    ['<table><tr><td colspan="2" onmouseover="x()">格</td></tr></table>', '<table><tr><td colspan="2">格</td></tr></table>'],
   ])('%s', (html, safe) => {
     expect(sanitizeRichText(html)).toBe(safe);
   });

@@ -3,9 +3,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { Code, fail } from '../../lib/envelope.js';
-import { AVATAR_COUNT, DETAIL_VIEWS, PICTURE_ROOT, PRODUCT_VIEWS, REVIEW_PICS_MAX, SMALL_THUMB_SIZE, THUMB_SIZES, THUMB_SIZE } from '../../lib/picture-urls.js';
+import { shopPictureStore } from '../../lib/object-store.js';
+import { AVATAR_COUNT, DETAIL_VIEWS, PICTURE_ROOT, SHOP_PICTURE_ROOT, PRODUCT_VIEWS, REVIEW_PICS_MAX, SMALL_THUMB_SIZE, THUMB_SIZES, THUMB_SIZE } from '../../lib/picture-urls.js';
 import { avatarPicture, bannerPicture, categoryPicture, detailPicture, productPicture, reviewPicture, type ProductArt } from './drawing.js';
 import { ThumbnailStore } from './thumbnails.js';
+import { shopPictureKey } from './shop-pictures.js';
 import { bannerArtRow, categoryArtRow, productArtRow, productIds, reviewedProductId, type ArtRow } from './repository.js';
 import { detailPointsOf, productArtOf } from './rules.js';
 import { PictureReply } from './schemas.js';
@@ -33,6 +35,16 @@ export const picturesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const row = await productArtRow(db, id);
     return row ? { ...productArtOf(row), row } : null;
   }
+
+  // The staff's uploaded pictures: every file is named by a digest of what it holds and never
+  // changes, so it may be cached for good; the store may be any instance's shared one.
+  const shopPictures = shopPictureStore(app.settings);
+  app.get<{ Params: { file: string } }>(`${SHOP_PICTURE_ROOT}/:file`, { schema: { response: PictureReply } }, async (request, reply) => {
+    const key = shopPictureKey(request.params.file);
+    const bytes = key ? await shopPictures.get(key) : null;
+    if (!bytes) return reply.code(404).send(fail(Code.notFound, '图片不存在'));
+    return reply.header('Content-Type', 'image/webp').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+  });
 
   app.get<{ Params: { kind: string; file: string } }>(`${PICTURE_ROOT}/:kind/:file`, { schema: { response: PictureReply } }, async (request, reply) => {
     const { kind, file } = request.params;
