@@ -116,7 +116,7 @@ describe('order list', () => {
 
     const second = card(wrapper, 1);
     expect(second.find('[data-testid=state]').text()).toBe('退款中');
-    expect(second.find('[data-testid=state]').attributes('style')).toContain('#7A51D8');
+    expect(second.find('[data-testid=state]').attributes('style')).toContain('var(--color-state-waiting)');
     expect(second.findAll('[data-action]').map((b) => b.text())).toEqual(['取消订单']);
   });
 
