@@ -102,7 +102,7 @@ describe('sign-in page', () => {
     await wrapper.find('[data-testid=sign-btn]').trigger('click');
     await flushPromises();
     expect(wrapper.find('[data-testid=sign-result-title]').text()).toBe('签到成功 +12Tavi币');
-    await wrapper.find('.result__close').trigger('click');
+    await wrapper.find('.pop-close').trigger('click');
     expect(wrapper.find('[data-testid=sign-result]').exists()).toBe(false);
   });
 
