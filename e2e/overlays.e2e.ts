@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { onRoute, signIn, skipDailyPop, startSession, visiblePage, type Session } from './harness';
 
 // The layers that open over a page: the picture viewer is an opaque, named dialog over the whole app
@@ -89,5 +89,13 @@ describe.each(['light', 'dark'] as const)('overlays (%s)', (scheme) => {
     expect(await seriousFindings(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('one icon set', () => {
+  it('no stylesheet of the build carries the widget library\'s icon font: every icon is a line icon drawn as SVG', () => {
+    const sheets = readdirSync('dist/assets').filter((f) => f.endsWith('.css'));
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(sheets.filter((f) => /@font-face|van-icon/.test(readFileSync(`dist/assets/${f}`, 'utf8')))).toEqual([]);
   });
 });
