@@ -77,7 +77,8 @@ describe('nav-bar', () => {
       expect(w.find('.nav-bar__back').html()).toBe(plain.find('.nav-bar__back').html());
     }
     await navigateTo('/pages/notice/list');
-    const deeper = mount(NavBar, { props: { title: '公告', light: true } });
+    const deeper = mount(NavBar, { props: { title: '公告', light: true, fixed: true }, attrs: { class: 'std-bar' } });
+    expect(deeper.find('header').classes()).toContain('std-bar');
     expect(deeper.find('.nav-bar__back').attributes('aria-label')).toBe('返回');
   });
 
