@@ -121,7 +121,7 @@ describe('app foundation', () => {
           .poll(async () => {
             const frame = visiblePage(page).first();
             if ((await frame.getAttribute('data-route', { timeout: 1000 }).catch(() => null)) !== r.path) return 'another page';
-            return (await frame.locator('.std-bar__title').textContent({ timeout: 1000 }).catch(() => '')) ?? '';
+            return (await frame.locator('.std-bar .nav-bar__title').textContent({ timeout: 1000 }).catch(() => '')) ?? '';
           })
           .not.toBe('');
       }
@@ -133,11 +133,11 @@ describe('app foundation', () => {
   it('the agreement pages show the server documents, sanitised', async () => {
     const { page } = s;
     await page.goto('/pages/auth/agreement?type=privacy');
-    await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).toBe('隐私政策');
+    await expect.poll(() => page.locator('.std-bar:visible .nav-bar__title').textContent()).toBe('隐私政策');
     await visiblePage(page).locator('.rich-text').waitFor();
     expect(await visiblePage(page).locator('.rich-text').innerText()).toContain('隐私');
     await page.goto('/pages/auth/agreement?type=other');
-    await expect.poll(() => page.locator('.std-bar__title:visible').textContent()).toBe('协议');
+    await expect.poll(() => page.locator('.std-bar:visible .nav-bar__title').textContent()).toBe('协议');
     await visiblePage(page).getByText('加载中…').waitFor();
     expectNoProblems();
   });

@@ -73,7 +73,7 @@ describe('double taps and the favourite flag', () => {
     await onRoute(page, 'pages/product/detail');
     const collect = v(page).locator('[data-testid=collect]');
     await expect.poll(() => collect.innerText()).toContain('收藏');
-    expect(await collect.innerText()).toContain('⭐');
+    expect(await collect.getAttribute('aria-pressed')).toBe('false');
     await collect.tap();
     await onRoute(page, 'pages/auth/login');
 
@@ -94,7 +94,7 @@ describe('double taps and the favourite flag', () => {
 
     const shown = v(page).locator('[data-testid=collect]');
     await expect.poll(() => shown.innerText()).toContain('已收藏');
-    expect(await shown.innerText()).toContain('❤️');
+    expect(await shown.getAttribute('aria-pressed')).toBe('true');
     await shown.tap();
     await expectToast(page, '已取消收藏');
     await expect.poll(() => shown.innerText()).not.toContain('已收藏');

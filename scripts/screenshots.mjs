@@ -1,14 +1,18 @@
 // Phone-size screenshots of the main pages against a freshly seeded server, signed in as the demo member,
-// for comparing the look before and after a change: npx tsx scripts/screenshots.mjs <out-dir>
-// (needs a build in dist/). Compare two sets with: node scripts/compare-shots.mjs <dir-a> <dir-b>
+// for comparing the look before and after a change: npx tsx scripts/screenshots.mjs <out-dir> [light|dark]
+// (needs a build in dist/); "dark" takes them with the phone in dark mode. Every page of the route table not
+// shot in one of its states above is shot at the end in its plain state (all-*.png). Compare two sets with: node scripts/compare-shots.mjs <dir-a> <dir-b>
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, onRoute, signIn, skipDailyPop, startSession, visiblePage } from '../e2e/harness.ts';
 
 const out = process.argv[2] || '/tmp/shots/current';
+const scheme = process.argv[3] === 'dark' ? 'dark' : 'light';
 mkdirSync(out, { recursive: true });
 const s = await startSession();
 const { page } = s;
+await page.emulateMedia({ colorScheme: scheme });
+const shotRoutes = new Set();
 const v = () => visiblePage(page);
 // A fixed wall clock keeps countdowns and dates the same from one run to the next.
 await page.clock.install({ time: new Date('2026-12-30T10:00:00+08:00') });
@@ -26,6 +30,7 @@ async function shot(name, route) {
     await page.goto(route);
     await onRoute(page, route.replace(/^\//, '').split('?')[0]);
   }
+  shotRoutes.add(new URL(page.url()).pathname.slice(1));
   await settle();
   await page.screenshot({ path: join(out, `${name}.png`) });
   console.info('shot', name);
@@ -37,6 +42,11 @@ async function addToCart(id) {
   const sheet = page.locator('[data-testid=sku-popup]');
   await sheet.getByRole('button', { name: '确定 ✓' }).tap();
   await expectToast(page, '已加入购物车');
+}
+
+async function signOutAndShootLogin() {
+  await page.evaluate(() => localStorage.clear());
+  await shot('all-auth-login', '/pages/auth/login');
 }
 
 try {
@@ -131,6 +141,22 @@ try {
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid=pic] img')].every((i) => i.complete));
     await shot(name);
   }
+  // the picture viewer over the product gallery
+  await page.goto('/pages/product/detail?id=2');
+  await onRoute(page, 'pages/product/detail');
+  await v().locator('.gallery__open').first().tap();
+  await page.locator('[data-testid=image-preview]').waitFor();
+  await shot('x-image-preview');
+  await page.keyboard.press('Escape');
+
+  // every other page of the route table, in its plain state
+  const { routes } = await import('../src/config/routes.ts');
+  const queries = { 'pages/notice/detail': '?id=1', 'pages/order/express': `?id=${order.id}`, 'pages/park/gold-record-detail': '?id=1', 'pages/auth/agreement': '?type=user', 'pages/mine/promotion-records': '?type=1' };
+  for (const r of routes) {
+    if (shotRoutes.has(r.path) || r.path === 'pages/auth/login') continue;
+    await shot(`all-${r.path.replace(/^pages\//, '').replace(/\//g, '-')}`, `/${r.path}${queries[r.path] ?? ''}`);
+  }
+  await signOutAndShootLogin();
   if (s.problems.length) console.warn('problems:', s.problems);
 } finally {
   await s.close();

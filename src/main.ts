@@ -2,7 +2,6 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/tokens.css';
 import './styles/tags.css';
-import './styles/buttons.css';
 import PageHost from './platform/host/PageHost.vue';
 import { installServices } from './platform/services';
 import { createWebHistory, createWebServices } from './platform/web';

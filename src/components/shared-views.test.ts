@@ -67,6 +67,21 @@ describe('nav-bar', () => {
     expect(paths()).toEqual(['pages/home/index', 'pages/notice/list']);
   });
 
+  it('one back button in both themes: the same chevron, named for where it goes; hero is the light form over a head', async () => {
+    const plain = mount(NavBar, { props: { title: '详情' } });
+    const hero = mount(NavBar, { props: { title: '签到', light: true } });
+    expect(plain.find('.nav-bar').classes()).toContain('nav-bar--plain');
+    expect(hero.find('.nav-bar').classes()).toContain('nav-bar--hero');
+    for (const w of [plain, hero]) {
+      expect(w.find('.nav-bar__back').attributes('aria-label')).toBe('返回首页');
+      expect(w.find('.nav-bar__back').html()).toBe(plain.find('.nav-bar__back').html());
+    }
+    await navigateTo('/pages/notice/list');
+    const deeper = mount(NavBar, { props: { title: '公告', light: true, fixed: true }, attrs: { class: 'std-bar' } });
+    expect(deeper.find('header').classes()).toContain('std-bar');
+    expect(deeper.find('.nav-bar__back').attributes('aria-label')).toBe('返回');
+  });
+
   it('a fixed bar leaves a spacer of its height (status bar + the bar, which follows the text size)', () => {
     const w = mount(NavBar, { props: { fixed: true } });
     expect(w.find('.nav-bar__spacer').attributes('style')).toContain('height: calc(24px + 2.75rem)');

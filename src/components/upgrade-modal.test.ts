@@ -64,7 +64,7 @@ describe('upgrade-modal', () => {
     expect(w.find('[data-testid=upgrade-progress]').text()).toContain('正在下载 100%');
     dl.finish('blob:pkg');
     await flushPromises();
-    expect(fake.modals).toEqual([{ title: '更新完成', content: '需要重启应用后生效', showCancel: false, confirmText: '立即重启', confirmColor: '#C2410C' }]);
+    expect(fake.modals).toEqual([{ title: '更新完成', content: '需要重启应用后生效', showCancel: false, confirmText: '立即重启', confirmColor: 'var(--color-brand-text)' }]);
     expect(fake.restarted).toBe(1);
     expect(w.find('[data-testid=upgrade-progress]').exists()).toBe(false);
   });

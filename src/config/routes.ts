@@ -1,9 +1,10 @@
 // The route table: every page of the app, in this order; the first row is the entry page.
 
 import type { RouteEntry } from '../platform/host-setup';
+import { CREAM } from '../styles/colors';
 
 const custom = null;
-const cream = '#FFF7EF';
+const cream = CREAM;
 
 export const routes: readonly RouteEntry[] = [
   { path: 'pages/home/index', title: custom, isEntry: true, isQuit: true, isTabBar: true, tabBarIndex: 0, enablePullDownRefresh: true, backgroundColor: cream },

@@ -1,12 +1,12 @@
 import { House, LayoutGrid, ShoppingCart, User } from '@lucide/vue';
-import { BRAND_TEXT, MUTED_TEXT } from '../styles/colors';
+import { BRAND_TEXT, MUTED_TEXT, PAPER } from '../styles/colors';
 import type { TabBarSpec, TabItem } from '../platform/host-setup';
 
 export const tabBar = {
   color: MUTED_TEXT,
   selectedColor: BRAND_TEXT,
-  backgroundColor: '#FFFFFF',
-  borderColor: '#FFFFFF',
+  backgroundColor: PAPER,
+  borderColor: 'var(--color-tab-bar-edge)',
   fontSize: 10,
   iconWidth: 24,
   spacing: 3,

@@ -156,7 +156,7 @@ describe('chooseImages on Android', () => {
         content: '需要申请相册权限，用于读取相册照片以设置头像、提交售后凭证及意见反馈图片。\n\n该权限已被禁止，请前往系统设置手动开启。',
         showCancel: true,
         confirmText: '去设置',
-        confirmColor: '#C2410C',
+        confirmColor: 'var(--color-brand-text)',
       },
     ]);
     expect(fake.settingsOpened).toBe(opened);

@@ -115,6 +115,27 @@ describe('the dark theme', () => {
     },
   );
 
+  it('sets tokens only: outside :root no rule overrides a colour, so nothing needs !important against inline styles', () => {
+    const rules = [...dark.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^}]*)\}/g)].map((m) => ({ selector: m[1].trim(), body: m[2] }));
+    expect(rules.filter((r) => r.body.includes('!important')).map((r) => r.selector)).toEqual([]);
+    expect(rules.filter((r) => r.selector.includes('[style')).map((r) => r.selector)).toEqual([]);
+    const coloured = rules.filter((r) => !r.selector.startsWith(':root') && /(?:^|;)\s*(?:color|background(?:-color)?|border[\w-]*-color)\s*:/.test(r.body));
+    expect(coloured.map((r) => r.selector)).toEqual(["img[src*='/static-img/'],\nimg[src*='/uploads/']"]);
+  });
+
+  it('the colours script hands to inline styles are tokens, which the dark sheet can reach', () => {
+    const modules = ['styles/colors.ts', 'config/tabbar.ts', 'config/routes.ts', 'features/orders/status.ts', 'features/park/gold-team.ts'];
+    const literals = modules.flatMap((m) => (readFileSync(join(src, m), 'utf8').replace(/\/\/.*$/gm, '').match(/'(?:#[0-9a-f]{3,8}|rgba?\([^)]*\))'/gi) ?? []).map((c) => `${m}: ${c}`));
+    expect(literals).toEqual([]);
+    const used = modules.flatMap((m) => [...readFileSync(join(src, m), 'utf8').matchAll(/var\((--color-[\w-]+)\)/g)].map((x) => x[1]));
+    const defined = new Set([...tokens.matchAll(/(--color-[\w-]+):/g)].map((m) => m[1]));
+    expect(used.filter((t) => !defined.has(t))).toEqual([]);
+    for (const state of used.filter((t) => t.startsWith('--color-state-') && !t.endsWith('-bg'))) {
+      expect(contrast(darkHex(state), darkHex('--color-paper')), `${state} on the dark cards`).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(hex(state), hex('--color-white')), `${state} on white`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it('the focus ring reads at 3:1 or more on the dark surfaces and the brand fill', () => {
     for (const surface of ['--color-paper', '--color-cream', '--color-surface-warm-2']) expect(contrast(darkHex('--color-focus'), darkHex(surface))).toBeGreaterThanOrEqual(3);
     expect(contrast(darkHex('--color-focus'), hex('--color-brand-fill'))).toBeGreaterThanOrEqual(3);

@@ -12,18 +12,18 @@ import {
 
 describe('order row state', () => {
   it.each<[string, OrderRecord, string, string]>([
-    ['after-sale wins over the order status', { status: 1, returnStatus: 1 }, '退款中', '#7A51D8'],
-    ['return under way', { status: 2, returnStatus: '2' }, '退货中', '#7A51D8'],
-    ['refund failed', { status: 4, returnStatus: 5 }, '退款失败', '#7A51D8'],
-    ['an after-sale value outside the table', { status: 3, returnStatus: 7 }, '售后中', '#7A51D8'],
-    ['returnStatus 0 is no after-sale', { status: 2, returnStatus: 0 }, '待收货', '#C14018'],
-    ['returnStatus "0" as text is none too', { status: 1, returnStatus: '0' }, '待发货', '#037A5B'],
-    ['an empty returnStatus is none', { status: 0, returnStatus: '' }, '待支付', '#C14018'],
-    ['cancelled', { status: -1 }, '已取消', '#6B6A76'],
-    ['status as text', { status: '-1' }, '已取消', '#6B6A76'],
-    ['to review', { status: 3 }, '待评价', '#7A51D8'],
-    ['status outside the table', { status: 9 }, '未知状态', '#6B6A76'],
-    ['no status at all', {}, '未知状态', '#6B6A76'],
+    ['after-sale wins over the order status', { status: 1, returnStatus: 1 }, '退款中', 'var(--color-state-waiting)'],
+    ['return under way', { status: 2, returnStatus: '2' }, '退货中', 'var(--color-state-waiting)'],
+    ['refund failed', { status: 4, returnStatus: 5 }, '退款失败', 'var(--color-state-waiting)'],
+    ['an after-sale value outside the table', { status: 3, returnStatus: 7 }, '售后中', 'var(--color-state-waiting)'],
+    ['returnStatus 0 is no after-sale', { status: 2, returnStatus: 0 }, '待收货', 'var(--color-state-due)'],
+    ['returnStatus "0" as text is none too', { status: 1, returnStatus: '0' }, '待发货', 'var(--color-state-done)'],
+    ['an empty returnStatus is none', { status: 0, returnStatus: '' }, '待支付', 'var(--color-state-due)'],
+    ['cancelled', { status: -1 }, '已取消', 'var(--color-state-closed)'],
+    ['status as text', { status: '-1' }, '已取消', 'var(--color-state-closed)'],
+    ['to review', { status: 3 }, '待评价', 'var(--color-state-waiting)'],
+    ['status outside the table', { status: 9 }, '未知状态', 'var(--color-state-closed)'],
+    ['no status at all', {}, '未知状态', 'var(--color-state-closed)'],
   ])('%s', (_name, order, text, color) => {
     expect(orderRowState(order)).toEqual({ text, color });
   });
@@ -66,7 +66,7 @@ describe('detail head', () => {
 
   it('the current (last) application decides, with the rejection reason as description', () => {
     const head = detailHead({ status: 2, orderReturnApplyList: [{ status: 1 }, rejected] });
-    expect(head).toEqual({ text: '退货已驳回', emoji: '⚠️', color: '#C14018', desc: '驳回原因：商品已拆封' });
+    expect(head).toEqual({ text: '退货已驳回', emoji: '⚠️', color: 'var(--color-state-due)', desc: '驳回原因：商品已拆封' });
   });
 
   it.each([null, undefined, ''])('a rejection with note %j asks the member to contact service', (note) => {

@@ -99,26 +99,26 @@ export interface StatusEntry {
 }
 
 export const orderStatusTable: Readonly<Record<number, StatusEntry>> = Object.freeze({
-  [OrderStatus.cancelled]: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '订单已被取消，交易关闭' },
-  [OrderStatus.toPay]: { text: '待支付', emoji: '💳', color: '#C14018', desc: '您还没有支付，请尽快完成支付' },
-  [OrderStatus.toShip]: { text: '待发货', emoji: '📦', color: '#037A5B', desc: '商家正在为您备货，请耐心等待' },
-  [OrderStatus.toReceive]: { text: '待收货', emoji: '🚚', color: '#C14018', desc: '您的货物正马不停蹄奔向你，请保持电话畅通' },
-  [OrderStatus.toReview]: { text: '待评价', emoji: '⭐', color: '#7A51D8', desc: '订单已签收，期待您的评价' },
-  [OrderStatus.completed]: { text: '已完成', emoji: '🎉', color: '#037A5B', desc: '订单交易成功，期待下次与你相遇' },
+  [OrderStatus.cancelled]: { text: '已取消', emoji: '🌙', color: 'var(--color-state-closed)', desc: '订单已被取消，交易关闭' },
+  [OrderStatus.toPay]: { text: '待支付', emoji: '💳', color: 'var(--color-state-due)', desc: '您还没有支付，请尽快完成支付' },
+  [OrderStatus.toShip]: { text: '待发货', emoji: '📦', color: 'var(--color-state-done)', desc: '商家正在为您备货，请耐心等待' },
+  [OrderStatus.toReceive]: { text: '待收货', emoji: '🚚', color: 'var(--color-state-due)', desc: '您的货物正马不停蹄奔向你，请保持电话畅通' },
+  [OrderStatus.toReview]: { text: '待评价', emoji: '⭐', color: 'var(--color-state-waiting)', desc: '订单已签收，期待您的评价' },
+  [OrderStatus.completed]: { text: '已完成', emoji: '🎉', color: 'var(--color-state-done)', desc: '订单交易成功，期待下次与你相遇' },
 });
 
 export const AFTER_SALE_REJECTED = ApplyStatus.rejected;
 
 export const afterSaleStatusTable: Readonly<Record<number, StatusEntry>> = Object.freeze({
-  [ApplyStatus.pending]: { text: '退货审核中', emoji: '⏳', color: '#7A51D8', desc: '您的退货申请平台已收到，正在处理中' },
-  1: { text: '退款中', emoji: '💸', color: '#7A51D8', desc: '退款处理中，货款将原路退回您的账户' },
-  [ApplyStatus.approved]: { text: '退货已通过', emoji: '🏅', color: '#037A5B', desc: '您的退货申请已通过，货款将原路退回到您的账户' },
+  [ApplyStatus.pending]: { text: '退货审核中', emoji: '⏳', color: 'var(--color-state-waiting)', desc: '您的退货申请平台已收到，正在处理中' },
+  1: { text: '退款中', emoji: '💸', color: 'var(--color-state-waiting)', desc: '退款处理中，货款将原路退回您的账户' },
+  [ApplyStatus.approved]: { text: '退货已通过', emoji: '🏅', color: 'var(--color-state-done)', desc: '您的退货申请已通过，货款将原路退回到您的账户' },
   // the rejection reason takes the place of a description
-  [AFTER_SALE_REJECTED]: { text: '退货已驳回', emoji: '⚠️', color: '#C14018', desc: '' },
-  [ApplyStatus.withdrawn]: { text: '已取消', emoji: '🌙', color: '#6B6A76', desc: '售后申请已取消' },
+  [AFTER_SALE_REJECTED]: { text: '退货已驳回', emoji: '⚠️', color: 'var(--color-state-due)', desc: '' },
+  [ApplyStatus.withdrawn]: { text: '已取消', emoji: '🌙', color: 'var(--color-state-closed)', desc: '售后申请已取消' },
 });
 
-export const fallbackHead: Readonly<StatusEntry> = Object.freeze({ text: '加载中…', emoji: '', color: '#6B6A76', desc: '' });
+export const fallbackHead: Readonly<StatusEntry> = Object.freeze({ text: '加载中…', emoji: '', color: 'var(--color-state-closed)', desc: '' });
 
 function entryOf(table: Readonly<Record<number, StatusEntry>>, value: unknown): StatusEntry | undefined {
   const code = codeOf(value);
@@ -150,7 +150,7 @@ export interface RowState {
   color: string;
 }
 
-const AFTER_SALE_COLOR = '#7A51D8';
+const AFTER_SALE_COLOR = 'var(--color-state-waiting)';
 
 /** The state text of an order card: its after-sale state first, else its order status. */
 export function orderRowState(order: OrderRecord): RowState {
@@ -159,7 +159,7 @@ export function orderRowState(order: OrderRecord): RowState {
     return { text: (code !== null && returnStatusTexts[code]) || '售后中', color: AFTER_SALE_COLOR };
   }
   const entry = orderStatusEntry(order.status);
-  return entry ? { text: entry.text, color: entry.color } : { text: '未知状态', color: '#6B6A76' };
+  return entry ? { text: entry.text, color: entry.color } : { text: '未知状态', color: 'var(--color-state-closed)' };
 }
 
 export function currentReturnApply(order: OrderRecord | null | undefined): ReturnApplyRecord | undefined {

@@ -92,13 +92,13 @@ describe('record rows', () => {
       ['+10,000', '结算-获胜：退回站队银币', '2026-01-15 09:55:00', true],
       ['+10,000', '结算-获胜：发放赢取的银币', '2026-01-15 09:55:00', true],
     ]);
-    expect(detailResult(r, NOW)).toEqual({ text: '胜 🎉', color: '#037A5B' });
-    expect(detailReward(r, NOW)).toEqual({ text: '+20,000', color: '#926208' });
+    expect(detailResult(r, NOW)).toEqual({ text: '胜 🎉', color: 'var(--color-state-done)' });
+    expect(detailReward(r, NOW)).toEqual({ text: '+20,000', color: 'var(--color-state-reward)' });
   });
 
   it('a reward equal to the stake is a small win in the list and a draw in the detail', () => {
     const r = { ...base, reward: 10000 };
-    expect(recordChip(r, NOW)).toEqual({ text: '小胜 🙂', color: '#BC4432', background: 'rgba(229, 83, 61, 0.12)' });
+    expect(recordChip(r, NOW)).toEqual({ text: '小胜 🙂', color: 'var(--color-state-lost)', background: 'var(--color-state-lost-bg)' });
     expect(rows(r)[1]).toEqual(['+10,000', '结算-战平：退回站队银币', '2026-01-15 09:55:00', true]);
     expect(detailResult(r, NOW).text).toBe('平局 😐');
     expect(detailResult({ ...base, reward: 4000 }, NOW).text).toBe('小胜 🙂');
@@ -107,15 +107,15 @@ describe('record rows', () => {
   it('no reward is pending before the end and lost after it', () => {
     const r = { ...base, reward: 0 };
     const before = at('2026-01-15 09:54:59');
-    expect(recordChip(r, before)).toEqual({ text: '开奖中 ⏳', color: '#7D6941', background: 'rgba(154, 130, 80, 0.14)' });
+    expect(recordChip(r, before)).toEqual({ text: '开奖中 ⏳', color: 'var(--color-state-pending)', background: 'var(--color-state-pending-bg)' });
     expect(rows(r, before)[1]).toEqual(['未开奖', '结算中：等待开奖', '2026-01-15 09:55:00', false]);
-    expect(detailResult(r, before)).toEqual({ text: '开奖中 ⏳', color: '#7D6941' });
-    expect(detailReward(r, before)).toEqual({ text: '待开奖', color: '#7D6941' });
+    expect(detailResult(r, before)).toEqual({ text: '开奖中 ⏳', color: 'var(--color-state-pending)' });
+    expect(detailReward(r, before)).toEqual({ text: '待开奖', color: 'var(--color-state-pending)' });
     const after = at('2026-01-15 09:55:00');
-    expect(recordChip(r, after)).toEqual({ text: '未获胜', color: '#666F60', background: 'rgba(138, 150, 130, 0.16)' });
+    expect(recordChip(r, after)).toEqual({ text: '未获胜', color: 'var(--color-state-none)', background: 'var(--color-state-none-bg)' });
     expect(rows(r, after)[1]).toEqual(['输了', '结算-失败：未获得奖励', '2026-01-15 09:55:00', false]);
-    expect(detailResult(r, after)).toEqual({ text: '负 😢', color: '#BC4432' });
-    expect(detailReward(r, after)).toEqual({ text: '—', color: '#7D6941' });
+    expect(detailResult(r, after)).toEqual({ text: '负 😢', color: 'var(--color-state-lost)' });
+    expect(detailReward(r, after)).toEqual({ text: '—', color: 'var(--color-state-pending)' });
   });
 
   it('an entry without an end counts as settled, and missing fields read as dashes and zeros', () => {

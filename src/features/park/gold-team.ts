@@ -193,10 +193,10 @@ export interface Chip {
 export function recordChip(r: GoldPlayRecord, now: number): Chip {
   const points = finiteNumberOf(r.points);
   const reward = finiteNumberOf(r.reward);
-  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#7D6941', background: 'rgba(154, 130, 80, 0.14)' };
-  if (reward > points) return { text: '获胜 🎉', color: '#BC4432', background: 'rgba(229, 83, 61, 0.12)' };
-  if (reward > 0) return { text: '小胜 🙂', color: '#BC4432', background: 'rgba(229, 83, 61, 0.12)' };
-  return { text: '未获胜', color: '#666F60', background: 'rgba(138, 150, 130, 0.16)' };
+  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: 'var(--color-state-pending)', background: 'var(--color-state-pending-bg)' };
+  if (reward > points) return { text: '获胜 🎉', color: 'var(--color-state-lost)', background: 'var(--color-state-lost-bg)' };
+  if (reward > 0) return { text: '小胜 🙂', color: 'var(--color-state-lost)', background: 'var(--color-state-lost-bg)' };
+  return { text: '未获胜', color: 'var(--color-state-none)', background: 'var(--color-state-none-bg)' };
 }
 
 export interface RecordLine {
@@ -237,17 +237,17 @@ export interface DetailResult {
 export function detailResult(r: GoldPlayRecord, now: number): DetailResult {
   const points = finiteNumberOf(r.points);
   const reward = finiteNumberOf(r.reward);
-  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: '#7D6941' };
-  if (reward > points) return { text: '胜 🎉', color: '#037A5B' };
-  if (reward === points && reward > 0) return { text: '平局 😐', color: '#037A5B' };
-  if (reward > 0) return { text: '小胜 🙂', color: '#037A5B' };
-  return { text: '负 😢', color: '#BC4432' };
+  if (!isSettled(r, now)) return { text: '开奖中 ⏳', color: 'var(--color-state-pending)' };
+  if (reward > points) return { text: '胜 🎉', color: 'var(--color-state-done)' };
+  if (reward === points && reward > 0) return { text: '平局 😐', color: 'var(--color-state-done)' };
+  if (reward > 0) return { text: '小胜 🙂', color: 'var(--color-state-done)' };
+  return { text: '负 😢', color: 'var(--color-state-lost)' };
 }
 
 export function detailReward(r: GoldPlayRecord, now: number): DetailResult {
   const reward = finiteNumberOf(r.reward);
   const settled = isSettled(r, now);
-  const color = settled && reward > 0 ? '#926208' : '#7D6941';
+  const color = settled && reward > 0 ? 'var(--color-state-reward)' : 'var(--color-state-pending)';
   if (!settled) return { text: '待开奖', color };
   if (reward > 0) return { text: `+${formatGrouped(reward)}`, color };
   if (reward === 0) return { text: '—', color };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayNumeral, ladderCells, normalizeSignInfo, signReward } from './sign-in';
+import { dayNumeral, ladderCells, ladderColumns, normalizeSignInfo, signReward } from './sign-in';
 
 describe('normalizeSignInfo', () => {
   it.each<[string, unknown, { continuousDays: number; todaySigned: boolean }]>([
@@ -73,5 +73,21 @@ describe('ladderCells', () => {
   ])('with %i rows the last cell is wide: %s', (n, wide) => {
     const cells = ladderCells(ladder(n), 0, '金币');
     expect(cells.map((c) => c.wide)).toEqual([...Array(n - 1).fill(false), wide]);
+  });
+
+  it.each<[rows: number, columns: number, lastSpan: number]>([
+    [3, 3, 1],
+    [5, 3, 2],
+    [6, 3, 1],
+    [7, 4, 2],
+    [8, 4, 1],
+    [9, 5, 2],
+  ])('%i rows sit in %i columns, the last cell spanning %i: it shares its row with other days', (n, columns, lastSpan) => {
+    const cells = ladderCells(ladder(n), 0, '金币');
+    expect(ladderColumns(n)).toBe(columns);
+    expect(cells.map((c) => c.span)).toEqual([...Array(n - 1).fill(1), lastSpan]);
+    // every row is full, and the last row holds more than the last day
+    expect(cells.reduce((sum, c) => sum + c.span, 0) % columns).toBe(0);
+    if (n > columns) expect(lastSpan).toBeLessThan(columns);
   });
 });

@@ -71,22 +71,37 @@ export interface LadderCell {
   /** 已签到 ✓ for a day of the current streak, else the coin's name */
   status: string;
   done: boolean;
-  /** the odd last cell of a long ladder takes a whole row of the two-column grid */
+  /** the last cell spans more than one column, filling its row */
   wide: boolean;
+  /** the columns the cell spans */
+  span: number;
+}
+
+/**
+ * The columns of the ladder's grid: a short ladder is one row; a longer one takes two rows (up to five
+ * columns), so that the last day, widened to fill the second row, never stands alone on a row of its own.
+ */
+export function ladderColumns(count: number): number {
+  if (count <= 4) return Math.max(count, 1);
+  return Math.min(5, Math.ceil(count / 2));
 }
 
 /** The ladder's cells in server order; the first `continuousDays` of them are done. */
 export function ladderCells(ladder: readonly SignRewardRow[], continuousDays: number, goldName: string): LadderCell[] {
   const count = ladder.length;
+  const columns = ladderColumns(count);
+  const lastSpan = columns - ((count - 1) % columns);
   return ladder.map((row, i) => {
     const done = i < continuousDays;
+    const span = i === count - 1 ? lastSpan : 1;
     return {
       key: `${row.id ?? ''}-${i}`,
       label: `第${dayNumeral(row.continuousDays)}天`,
       reward: `+${present(row.rewardPoints) ? String(row.rewardPoints) : 0}`,
       status: done ? '已签到 ✓' : goldName,
       done,
-      wide: count > 4 && count % 2 === 1 && i === count - 1,
+      wide: span > 1,
+      span,
     };
   });
 }

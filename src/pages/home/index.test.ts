@@ -14,6 +14,7 @@ import { fetchCarousel, fetchGuessPage, fetchPopProduct, fetchProductPage } from
 import { fetchAppVersion } from '@/features/app-config/api';
 import { fetchNotices } from '@/features/notices/api';
 import { urlOf, type ApiFunction } from '@/test/fake-api';
+import { setNetworkOnline } from '@/platform/network';
 
 type Key = 'carousel' | 'notices' | 'recommend' | 'tavixiang' | 'hot' | 'news' | 'prefer' | 'self' | 'guess' | 'pop' | 'version';
 type Answer = unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>);
@@ -193,6 +194,22 @@ describe('home page: feeds', () => {
     expect(sent('guess')).toHaveLength(2);
     expect(sent('version')).toHaveLength(1);
     expect(sent('pop')).toHaveLength(1);
+  });
+
+  it('offline, rows that could not be fetched say the network is down instead of claiming the shop has nothing', async () => {
+    answers = { recommend: fail, tavixiang: fail, hot: fail, news: fail, prefer: fail, self: fail };
+    setNetworkOnline(false);
+    try {
+      const { wrapper } = await openHome();
+      for (const row of ['row-recommend', 'row-hot', 'row-new']) {
+        const card = wrapper.find(`[data-testid=${row}]`);
+        expect(card.find('[data-testid=row-offline]').text(), row).toBe('网络不可用，联网后下拉刷新');
+        expect(card.text(), row).not.toContain('去逛逛');
+      }
+      expect(wrapper.text()).not.toContain('去逛逛');
+    } finally {
+      setNetworkOnline(true);
+    }
   });
 
   it('a tap on a zone panel\'s product opens that product only; the panel itself opens the zone list', async () => {

@@ -77,6 +77,16 @@ describe('mine hub park entry', () => {
     expect(wrapper.findAll('.grid__item')).toHaveLength(8);
   });
 
+  it.each([[0, 8], [1, 9]])('with gameShowStatus %i the grid\'s %i entries fill their rows: none stands alone on the last', async (shown, count) => {
+    const { wrapper } = await openHub();
+    releaseSettings!(envelope({ gameShowStatus: shown }));
+    await flushPromises();
+    expect(wrapper.findAll('.grid__item')).toHaveLength(count);
+    const columns = Number(/repeat\((\d+)/.exec(wrapper.find('.grid').attributes('style') ?? '')?.[1]);
+    expect(columns).toBeGreaterThanOrEqual(4);
+    expect(count % columns === 0 || count % columns > 1).toBe(true);
+  });
+
   it('signed out, the entry opens the login page without waiting', async () => {
     useUserStore().logout();
     const { entry } = await openHub();

@@ -102,7 +102,21 @@ describe('sign-in page', () => {
     await wrapper.find('[data-testid=sign-btn]').trigger('click');
     await flushPromises();
     expect(wrapper.find('[data-testid=sign-result-title]').text()).toBe('签到成功 +12Tavi币');
-    await wrapper.find('.result__close').trigger('click');
+    await wrapper.find('.pop-close').trigger('click');
+    expect(wrapper.find('[data-testid=sign-result]').exists()).toBe(false);
+  });
+
+  it('the result is a modal dialog named by its title: it takes focus and Escape closes it', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('[data-testid=sign-btn]').trigger('click');
+    await flushPromises();
+    const dialog = wrapper.find('[data-testid=sign-result]');
+    expect(dialog.attributes()).toMatchObject({ role: 'dialog', 'aria-modal': 'true' });
+    expect(wrapper.find(`[id="${dialog.attributes('aria-labelledby')}"]`).text()).toBe('签到成功 +5Tavi币');
+    await flushPromises();
+    expect(dialog.element.contains(document.activeElement)).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
     expect(wrapper.find('[data-testid=sign-result]').exists()).toBe(false);
   });
 

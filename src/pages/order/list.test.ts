@@ -11,6 +11,7 @@ import List from './list.vue';
 import { memberDetail } from '@/features/account/member-api';
 import { cancelOrder, confirmReceive, fetchOrderPage } from '@/features/orders/api';
 import { fakeApi, type ApiFunction, type FakeApi } from '@/test/fake-api';
+import { setNetworkOnline } from '@/platform/network';
 
 let fake: FakeServices;
 let api: FakeApi;
@@ -116,7 +117,7 @@ describe('order list', () => {
 
     const second = card(wrapper, 1);
     expect(second.find('[data-testid=state]').text()).toBe('退款中');
-    expect(second.find('[data-testid=state]').attributes('style')).toContain('#7A51D8');
+    expect(second.find('[data-testid=state]').attributes('style')).toContain('var(--color-state-waiting)');
     expect(second.findAll('[data-action]').map((b) => b.text())).toEqual(['取消订单']);
   });
 
@@ -213,6 +214,27 @@ describe('order list', () => {
     expect(wrapper.find('.load-more').exists()).toBe(false);
     await wrapper.find('.empty-box__btn').trigger('click');
     expect(topPage.value!.url).toBe('/pages/home/index');
+  });
+});
+
+describe('order list offline', () => {
+  it('says the network is down rather than standing blank, and loads by itself when it returns', async () => {
+    setNetworkOnline(false);
+    let down = true;
+    api.on(fetchOrderPage, (req) => (down ? Promise.reject({ errMsg: 'request:fail no network' }) : orderPage(req)));
+    try {
+      const { wrapper } = await open();
+      const box = wrapper.find('[data-testid=orders-offline]');
+      expect(box.text()).toContain('网络不可用');
+      expect(wrapper.text()).not.toContain('还没有相关订单');
+      down = false;
+      setNetworkOnline(true);
+      await flushPromises();
+      expect(wrapper.find('[data-testid=orders-offline]').exists()).toBe(false);
+      expect(wrapper.findAll('[data-testid=order-card]')).toHaveLength(2);
+    } finally {
+      setNetworkOnline(true);
+    }
   });
 });
 

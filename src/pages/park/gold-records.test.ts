@@ -86,7 +86,7 @@ describe('gold-team record detail', () => {
     expect(api.sent(goldPlayRecordDetail)[0]!.data).toEqual({ id: '1' });
     expect(wrapper.find('[data-testid=round]').text()).toBe('第 7 期');
     expect(result.text()).toBe('平局 😐');
-    expect(result.attributes('style')).toContain('color: #037A5B');
+    expect(result.attributes('style')).toContain('color: var(--color-state-done)');
     expect(rowsOf).toEqual(['🪙获得银币+10,000', '🚩参与队伍足金', '🏛️参与电助周大生', '🎫参与银币10,000']);
   });
 

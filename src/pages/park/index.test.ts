@@ -34,7 +34,7 @@ describe('park hub', () => {
       ['ZD', '黄金珠宝战队 🏆', '立即参与 →'],
     ]);
     expect(wrapper.find('[data-code=CJ] .game-card__desc').text()).toBe('抽奖得星币，每天免费抽 1 次');
-    expect(wrapper.find('.park-nav__title').text()).toBe('互动游戏');
+    expect(wrapper.find('.nav-bar__title').text()).toBe('互动游戏');
     expect(configCalls()).toBe(1);
   });
 
@@ -56,7 +56,7 @@ describe('park hub', () => {
     settings = reply;
     const { wrapper, ctx } = await mountPage(ParkIndex, '/pages/park/index');
     expect(wrapper.findAll('[data-testid=game-card]')).toHaveLength(0);
-    expect(wrapper.find('.park-nav').exists()).toBe(true);
+    expect(wrapper.find('.nav-bar').exists()).toBe(true);
     expect(fake.toasts).toEqual([]);
     ctx.setVisible(false);
     ctx.setVisible(true);
@@ -69,7 +69,7 @@ describe('park hub', () => {
     await wrapper.find('[data-code=ZD] .game-card__art').trigger('click');
     expect(topPage.value!.route.path).toBe('pages/park/gold-team');
     const hub = await mountPage(ParkIndex, '/pages/park/index');
-    await hub.wrapper.find('.park-nav__text').trigger('click');
+    await hub.wrapper.find('[data-testid=rules]').trigger('click');
     expect(topPage.value!.route.path).toBe('pages/auth/agreement');
     expect(topPage.value!.query).toEqual({ type: 'rule' });
   });
@@ -79,7 +79,7 @@ describe('park hub', () => {
     ['switches to the home tab as the only page', true, 'pages/home/index'],
   ])('the back arrow %s', async (_name, onlyPage, route) => {
     const { wrapper } = await mountPage(ParkIndex, '/pages/park/index', { onlyPage });
-    await wrapper.find('.park-nav__back').trigger('click');
+    await wrapper.find('.nav-bar__back').trigger('click');
     await flushPromises();
     expect(topPage.value!.route.path).toBe(route);
   });

@@ -260,7 +260,7 @@ describe('match-3 page', () => {
     expect(fake.modals).toEqual([]); // the cascade is still being shown
     await vi.advanceTimersByTimeAsync(141);
     await flushPromises();
-    expect(fake.modals).toEqual([{ title, content, showCancel: false, confirmColor: '#C2410C' }]);
+    expect(fake.modals).toEqual([{ title, content, showCancel: false, confirmColor: 'var(--color-brand-text)' }]);
     expect(api.sent(memberDetail)).toHaveLength(detailsBefore + 1);
     expect(w.find('[data-testid=heading]').text()).toBe('本局结束 🍬');
     expect(w.find('[data-testid=subtitle]').text()).toBe('每局消耗银币 · 随机难度 · 达标通关赢奖励');

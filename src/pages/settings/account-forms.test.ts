@@ -96,7 +96,7 @@ describe('real-name page', () => {
     expect(fake.toasts.at(-1)).toMatchObject({ title: '提交成功', icon: 'success' });
     expect(useUserStore().userInfo).toMatchObject({ realname: 1, idname: '林小鹿', idno: '11010519491231002X', phone: '13800138000' });
     expect(wrapper.find('[name=idname]').exists()).toBe(false);
-    expect(wrapper.find('.done__title').text()).toBe('认证已通过 🎉');
+    expect(wrapper.find('.form-done__title').text()).toBe('认证已通过 🎉');
     expect(wrapper.find('[data-testid=verified-info]').text()).toBe('实名信息：林小鹿 1101**********002X');
   });
 
@@ -237,7 +237,7 @@ describe('bind-sub page', () => {
     member({ superId: '9', superPhone });
     const { wrapper } = await mountPage(BindSub, '/pages/settings/bind-sub');
     expect(wrapper.find('.done__emoji').text()).toBe('🤝');
-    expect(wrapper.find('.done__title').text()).toBe('已输入邀请码');
+    expect(wrapper.find('.form-done__title').text()).toBe('已输入邀请码');
     expect(wrapper.find('[data-testid=super-phone]').text()).toBe(`上级手机号：${shown}`);
     expect(wrapper.find('input').exists()).toBe(false);
   });

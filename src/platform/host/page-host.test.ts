@@ -84,7 +84,8 @@ describe('what a navigation tells assistive technology', () => {
       await flushPromises();
       await flushPromises();
       expect(titles.at(-1)).toBe(title);
-      expect([title, focused()?.tagName]).toEqual([title, 'H1']);
+      // the standard bar, and with it the heading of a page that has one, may still be on its way
+      await vi.waitFor(() => expect([title, focused()?.tagName]).toEqual([title, 'H1']));
       expect(focused()?.textContent).toBe(heading);
       expect(focused()?.getAttribute('tabindex')).toBe('-1');
       expect(visibleFrame().contains(focused())).toBe(true);

@@ -49,6 +49,36 @@ describe('zk-address-picker', () => {
     expect(await confirm(w)).toEqual(['浙江省', '杭州市', '上城区']);
   });
 
+  it('each wheel is one tab stop that the keys turn: arrows a row, Page keys five, Home and End to the ends', async () => {
+    const w = await open(['广东省', '深圳市', '南山区']);
+    const district = column(w, 2);
+    expect(district.attributes('tabindex')).toBe('0');
+    const names = optionTexts(w, 2);
+    const chosen = () => district.find(`#${district.attributes('aria-activedescendant')}`).text();
+    expect(chosen()).toBe('南山区');
+    const start = names.indexOf('南山区');
+    await district.trigger('keydown', { key: 'ArrowDown' });
+    await flushPromises();
+    expect(chosen()).toBe(names[start + 1]);
+    await district.trigger('keydown', { key: 'ArrowUp' });
+    await district.trigger('keydown', { key: 'ArrowUp' });
+    await flushPromises();
+    expect(chosen()).toBe(names[start - 1]);
+    await district.trigger('keydown', { key: 'End' });
+    await flushPromises();
+    expect(chosen()).toBe(names.at(-1));
+    await district.trigger('keydown', { key: 'PageUp' });
+    await flushPromises();
+    expect(chosen()).toBe(names.at(-6));
+    await district.trigger('keydown', { key: 'Home' });
+    await flushPromises();
+    expect(await confirm(w)).toEqual(['广东省', '深圳市', names[0]]);
+    // the province wheel turns the same way, and its cities follow
+    await column(w, 0).trigger('keydown', { key: 'ArrowDown' });
+    await flushPromises();
+    expect(optionTexts(w, 1)).not.toContain('深圳市');
+  });
+
   it('a district move keeps province and city', async () => {
     const w = await open(['广东省', '深圳市', '南山区']);
     await tapOption(w, 2, '福田区');
