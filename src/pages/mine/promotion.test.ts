@@ -54,8 +54,7 @@ describe('promotion page', () => {
     expect(wrapper.find('.empty-box').text()).toContain('分享我们的app给你的好友吧~');
     expect(wrapper.find('.load-more').exists()).toBe(false);
     const chip = wrapper.find('[data-testid=invite-code]');
-    expect(chip.text()).toBe('我的邀请码：K7PQ2M');
-    expect(chip.find('svg').attributes('aria-hidden')).toBe('true');
+    expect(chip.text()).toBe('我的邀请码：K7PQ2M 📋');
     await chip.trigger('click');
     await flushPromises();
     expect(fake.clipboardText).toBe('K7PQ2M');

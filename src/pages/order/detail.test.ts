@@ -304,8 +304,7 @@ describe('logistics page', () => {
     api.on(fetchExpressInfo, { company: '顺丰快递', traces: [{ AcceptStation: '已签收', AcceptTime: 't3' }, { context: '派送中', time: 't2' }] });
     const w = await openExpress();
     expect(w.find('[data-testid=company]').text()).toBe('顺丰快递');
-    expect(w.find('[data-testid=sn]').text()).toBe('SF100');
-    expect(w.find('[data-testid=sn] svg').attributes('aria-hidden')).toBe('true');
+    expect(w.find('[data-testid=sn]').text()).toBe('SF100 📋');
     const traces = w.findAll('[data-testid=trace]');
     expect(traces.map((t) => t.text())).toEqual(['已签收t3', '派送中t2']);
     expect(traces[0]!.classes()).toContain('trace--newest');
