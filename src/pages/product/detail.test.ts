@@ -483,14 +483,14 @@ describe('product detail: favourite and service', () => {
     const wrapper = await open();
     const btn = () => wrapper.find('[data-testid=collect]');
     expect(btn().attributes('aria-pressed')).toBe('true');
-    expect(btn().find('[data-testid=collect-mark] svg').attributes('fill')).toBe('currentColor');
+    expect(btn().text()).toContain('❤️');
     expect(btn().text()).toContain('已收藏');
     await btn().trigger('click');
     await flushPromises();
     expect(api.sent(toggleFavourite)[0]).toMatchObject({ method: 'POST', data: { productId: 42 } });
     expect(toasts()).toEqual(['已取消收藏']);
     expect(btn().attributes('aria-pressed')).toBe('false');
-    expect(btn().find('[data-testid=collect-mark] svg').attributes('fill')).toBe('none');
+    expect(btn().text()).toContain('⭐');
     expect(btn().text()).toContain('收藏');
     await btn().trigger('click');
     await flushPromises();
@@ -506,7 +506,7 @@ describe('product detail: favourite and service', () => {
     const wrapper = await open();
     const btn = () => wrapper.find('[data-testid=collect]');
     expect(btn().attributes('aria-pressed')).toBe('false');
-    expect(btn().find('[data-testid=collect-mark] svg').attributes('fill')).toBe('none');
+    expect(btn().text()).toContain('⭐');
     await btn().trigger('click');
     expect(topPage.value!.route.path).toBe('pages/auth/login');
     // the member signs in; the product is among their favourites already
@@ -517,7 +517,7 @@ describe('product detail: favourite and service', () => {
     expect(topPage.value!.route.path).toBe('pages/product/detail');
     expect(api.sent(fetchProductDetail).at(-1)).toMatchObject({ method: 'GET', data: { id: 42 } });
     expect(btn().attributes('aria-pressed')).toBe('true');
-    expect(btn().find('[data-testid=collect-mark] svg').attributes('fill')).toBe('currentColor');
+    expect(btn().text()).toContain('❤️');
     expect(btn().text()).toContain('已收藏');
     api.on(toggleFavourite, { productId: 42, collect: false });
     await btn().trigger('click');
@@ -525,7 +525,7 @@ describe('product detail: favourite and service', () => {
     expect(api.sent(toggleFavourite)).toHaveLength(1);
     expect(toasts()).toEqual(['已取消收藏']);
     expect(btn().attributes('aria-pressed')).toBe('false');
-    expect(btn().find('[data-testid=collect-mark] svg').attributes('fill')).toBe('none');
+    expect(btn().text()).toContain('⭐');
   });
 
   it('showing again for the same member reads nothing more', async () => {
