@@ -27,6 +27,8 @@ import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-s
 import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
 import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
 import { migration as staffAuditAppendOnly } from './migrations/2027-01-03-staff-audit-append-only.js';
+import { migration as opsOrdersEvents } from './migrations/2027-01-03-ops-orders-events.js';
+import { migration as opsOrdersIndexes } from './migrations/2027-01-03-ops-orders-indexes.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -88,4 +90,6 @@ export const migrations: readonly Migration[] = [
   catalogNameSearch,
   staffAccounts,
   staffAuditAppendOnly,
+  opsOrdersEvents,
+  opsOrdersIndexes,
 ];

@@ -20,6 +20,8 @@ export const PERMISSIONS = {
   'catalog.read': ['owner', 'operator', 'service'],
   'catalog.write': ['owner', 'operator'],
   'content.write': ['owner', 'operator'],
+  'orders.read': ['owner', 'operator', 'service', 'finance'],
+  'orders.write': ['owner', 'operator'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;
