@@ -15,10 +15,15 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totpEnrol': '启用身份验证器',
   'staff.totpRemove': '关闭身份验证器',
   'staff.recoveryCodes': '重新生成恢复码',
+  'order.ship': '订单发货',
+  'order.cancel': '取消订单并退款',
+  'order.remark': '订单备注',
+  'order.export': '导出订单',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
   staff: '员工',
+  order: '订单',
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;
