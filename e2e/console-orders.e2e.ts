@@ -127,7 +127,7 @@ describe('orders in the console', () => {
 
     const clerk = await addStaff(s.server, 'operator', 'cangku.li');
     const { page } = s;
-    await signInStaff(page, clerk, '/admin/login?redirect=%2Forders%2Fship-batch');
+    await signInStaff(page, clerk, '/admin/login?redirect=%2Fship-batch');
     await page.getByTestId('batch-send').waitFor();
     await checked(page, 'orders-ship-batch');
     await page.getByTestId('batch-file').setInputFiles({

@@ -23,7 +23,7 @@ export interface ConsoleRoute {
 export const routes: ConsoleRoute[] = [
   { path: '/', component: () => import('./pages/home.vue'), meta: { title: '概览', permission: 'signedIn', menu: '概览' } },
   { path: '/orders', component: () => import('./pages/orders.vue'), meta: { title: '订单列表', permission: 'orders.read', menu: '订单' } },
-  { path: '/orders/ship-batch', component: () => import('./pages/ship-batch.vue'), meta: { title: '批量发货', permission: 'orders.write', menu: '订单' } },
+  { path: '/ship-batch', component: () => import('./pages/ship-batch.vue'), meta: { title: '批量发货', permission: 'orders.write', menu: '订单' } },
   { path: '/orders/:id', component: () => import('./pages/order-detail.vue'), meta: { title: '订单详情', permission: 'orders.read' } },
   { path: '/staff', component: () => import('./pages/staff.vue'), meta: { title: '员工管理', permission: 'staff.manage', menu: '系统' } },
   { path: '/audit', component: () => import('./pages/audit.vue'), meta: { title: '操作日志', permission: 'audit.read', menu: '系统' } },
