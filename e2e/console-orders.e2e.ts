@@ -165,4 +165,34 @@ describe('orders in the console', () => {
     expect(sns.sort()).toEqual([first.orderSn, second.orderSn].sort());
     expect(s.problems).toEqual([]);
   });
+
+  it('a shipment whose reply is lost: the page reads the order again, shows it shipped and offers no second shipment; it shipped once', async () => {
+    const s = session();
+    const phone = await memberPhone();
+    const order = await buyAndPayByBalance(phone, 2);
+    const clerk = await addStaff(s.server, 'operator', 'cangku.wang');
+    const { page } = s;
+    await signInStaff(page, clerk, `/admin/login?redirect=${encodeURIComponent(`/orders/${order.id}`)}`);
+    await page.getByTestId('ship').click();
+    const dialog = page.getByRole('dialog', { name: '发货' });
+    await dialog.getByTestId('ship-company').click();
+    await page.getByRole('option', { name: '京东物流' }).click();
+    await dialog.getByLabel('快递单号').fill('JDX000999888777');
+    // the server ships it, but its reply never reaches the console
+    await page.route(`**/admin-api/orders/${order.id}/ship`, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await dialog.getByRole('button', { name: '确认发货' }).click();
+    await expectMessage(page, '网络连接失败，请检查网络');
+    await page.unroute(`**/admin-api/orders/${order.id}/ship`);
+    // the page has read the order again: shipped, no second try offered
+    await expect.poll(() => page.getByTestId('order-status').innerText()).toBe('待收货');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await page.getByTestId('ship').count()).toBe(0);
+    const shipments = await s.server.db.selectFrom('order_events').select('kind').where('order_id', '=', order.id).where('kind', '=', 'shipped').execute();
+    expect(shipments).toHaveLength(1);
+    expect(await lastOrder(s.server)).toMatchObject({ status: 2, delivery_company: '京东物流', delivery_sn: 'JDX000999888777' });
+    expect(s.problems.filter((p) => !/Failed to load resource|ERR_CONNECTION_RESET/.test(p))).toEqual([]);
+  });
 });
