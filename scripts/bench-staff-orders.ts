@@ -4,7 +4,9 @@
 //   median, p99 and the spread (min–max);
 // - the CSV export of every order, streamed to a socket that throws it away: its time and
 //   the process's peak resident memory above what it held before the export.
-//   node --import tsx scripts/bench-staff-orders.ts [--orders 100000] [--rounds 40] [--postgres]
+//   node --expose-gc --import tsx scripts/bench-staff-orders.ts [--orders 100000] [--rounds 40] [--postgres]
+// With --max-old-space-size=<MB> a little above the heap the server starts with, the export
+// still finishing shows that what it holds does not grow with the number of orders.
 import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,12 +139,18 @@ try {
   }
 
   // ---- the export --------------------------------------------------------------------------
-  for (let run = 1; run <= 2; run++) {
+  for (let run = 1; run <= 3; run++) {
     const ticket = (await app.inject({ method: 'POST', url: '/admin-api/orders/export', payload: {}, headers })).json() as { data: { path: string; total: number } };
     global.gc?.();
     const before = process.memoryUsage().rss;
+    const heapBefore = process.memoryUsage().heapUsed;
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    let heapPeak = 0;
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage();
+      peak = Math.max(peak, m.rss);
+      heapPeak = Math.max(heapPeak, m.heapUsed);
+    }, 10);
     const t = performance.now();
     const { bytes, lines } = await new Promise<{ bytes: number; lines: number }>((resolve, reject) => {
       get({ host: '127.0.0.1', port, path: ticket.data.path }, (res) => {
@@ -158,9 +166,13 @@ try {
     });
     clearInterval(sampler);
     const seconds = (performance.now() - t) / 1000;
+    // what the export left behind once the garbage is collected: nothing held after it
+    global.gc?.();
+    const heapAfter = process.memoryUsage().heapUsed;
     console.info(
       `\nexport run ${run}: ${ticket.data.total} orders, ${lines - 1} lines, ${(bytes / 1e6).toFixed(1)} MB in ${seconds.toFixed(1)} s; ` +
-        `RSS before ${(before / 1e6).toFixed(0)} MB, peak ${(peak / 1e6).toFixed(0)} MB (+${((peak - before) / 1e6).toFixed(0)} MB)`,
+        `RSS before ${(before / 1e6).toFixed(0)} MB, peak ${(peak / 1e6).toFixed(0)} MB (+${((peak - before) / 1e6).toFixed(0)} MB); ` +
+        `heap in use before ${(heapBefore / 1e6).toFixed(0)} MB, at most ${(heapPeak / 1e6).toFixed(0)} MB, after (collected) ${(heapAfter / 1e6).toFixed(0)} MB`,
     );
   }
   await app.close();
