@@ -287,6 +287,7 @@ describe('cancelling from the console', () => {
     const { code, data } = await staffPost<{ refunded: boolean; status: number }>(`/admin-api/orders/${o.id}/cancel`, { reason: '缺货，与会员协商取消' });
     expect(code).toBe(200);
     expect(data).toMatchObject({ refunded: true, status: -1 });
+    expect(await orderRow(s.app.db, o.id)).toMatchObject({ status: -1, cancel_reason: 'staff' });
     expect((await funds(s.app.db, buyer.memberId)).balanceCents).toBe(before.balanceCents + o.payAmount * 100);
     expect((await moneyFlows(s.app.db, buyer.memberId)).at(-1)).toMatchObject({ flag: 1, cents: o.payAmount * 100, description: `订单取消退款（${o.orderSn}）` });
     const detail = await staffGet<DetailReply>(`/admin-api/orders/${o.id}`);

@@ -209,6 +209,8 @@ export const ordersAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const now = app.clock();
     // the member's own cancel: the same checks, the same refund the way it was paid
     const cancelled = await cancelOrder(db, order.member_id, order.id, now, async (tx: Tx, before: OrderRow) => {
+      // closed by the shop, not the member (only 'timeout' changes what a member is told)
+      await tx.updateTable('orders').set({ cancel_reason: 'staff' }).where('id', '=', before.id).execute();
       await recordOrderEvent(tx, before.id, 'cancelled', staffActor(staff), now, reason);
       await recordAudit(tx, request, { action: 'order.cancel', entity: 'order', entityId: before.id, before: orderSnapshot(before), after: { ...orderSnapshot(before), status: OrderStatus.cancelled, reason } });
     });
