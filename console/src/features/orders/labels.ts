@@ -18,7 +18,7 @@ export const statusTag = (status: number): { label: string; type: TagType } => (
 
 export const money = (yuan: number) => `¥${yuan.toFixed(2)}`;
 
-/** The values of a line's specification, as JSON pairs of key and value, joined by blanks. */
+/** The values of a line's options (规格), stored as JSON pairs of key and value, joined by blanks. */
 export function specText(attr: string | null): string {
   if (!attr) return '';
   try {
