@@ -13,7 +13,7 @@ import { createOwner } from './areas/staff/owners.js';
 /**
  * The shop's side of an order, run by hand against the server's database:
  *
- *   npm run operator -- ship <orderSn>
+ *   npm run operator -- ship <orderSn> [company trackingNo]
  *   npm run operator -- approve-return <orderSn>
  *   npm run operator -- reject-return <orderSn> <note>
  *   npm run operator -- create-owner <name>
@@ -25,7 +25,7 @@ import { createOwner } from './areas/staff/owners.js';
 
 export const USAGE = [
   '用法: npm run operator -- <命令> <订单号|登录名> [说明]',
-  '  ship <orderSn>                    发货：生成快递单号与物流轨迹，订单变为待收货',
+  '  ship <orderSn> [公司 单号]         发货：指定物流公司与快递单号（不指定则随机生成），订单变为待收货',
   '  approve-return <orderSn>          通过售后申请：退款到余额，追回赠送金币，订单关闭',
   '  reject-return <orderSn> <note>    驳回售后申请，note 为会员看到的驳回原因',
   '  create-owner <name>               创建店主账号：打印设置密码的邀请链接，首次登录时绑定身份验证器',
@@ -57,7 +57,12 @@ export async function runOperator(args: readonly string[], ctx: OperatorContext)
   }
   try {
     if (command === 'ship') {
-      const r = await shipOrder(ctx.db, orderSn, ctx.now());
+      const [company, trackingNo] = rest;
+      if (company !== undefined && trackingNo === undefined) {
+        ctx.print(`缺少快递单号\n${USAGE}`);
+        return 1;
+      }
+      const r = await shipOrder(ctx.db, orderSn, ctx.now(), company === undefined ? {} : { company, trackingNo });
       ctx.print(`订单 ${r.orderSn} 已发货：${r.company} ${r.deliverySn}，发货时间 ${formatDateTime(r.deliveryTime)}，物流轨迹 ${r.traces} 条`);
     } else if (command === 'approve-return') {
       const r = await approveReturn(ctx.db, orderSn, ctx.now());

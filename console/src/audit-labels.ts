@@ -28,6 +28,10 @@ export const ACTION_LABELS: Record<string, string> = {
   'notice.update': '修改公告',
   'notice.delete': '删除公告',
   'document.update': '修改协议与规则',
+  'order.ship': '订单发货',
+  'order.cancel': '取消订单并退款',
+  'order.remark': '订单备注',
+  'order.export': '导出订单',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
@@ -37,6 +41,7 @@ export const ENTITY_LABELS: Record<string, string> = {
   featured_list: '推荐位',
   notice: '公告',
   app_document: '协议与规则',
+  order: '订单',
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

@@ -3,6 +3,7 @@ import { staffAdminPlugin } from './staff/admin-routes.js';
 import { catalogAdminPlugin } from './catalog/admin-routes.js';
 import { noticesAdminPlugin } from './notices/admin-routes.js';
 import { configAdminPlugin } from './config/admin-routes.js';
+import { ordersAdminPlugin } from './orders/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -15,4 +16,5 @@ export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'catalog', plugin: catalogAdminPlugin },
   { name: 'notices', plugin: noticesAdminPlugin },
   { name: 'config', plugin: configAdminPlugin },
+  { name: 'orders', plugin: ordersAdminPlugin },
 ];

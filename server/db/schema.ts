@@ -31,6 +31,8 @@ import { migration as staffAuditAppendOnly } from './migrations/2027-01-03-staff
 import { migration as storefrontContent } from './migrations/2027-01-03-storefront-content.js';
 import { migration as catalogAdmin } from './migrations/2027-01-03-catalog-admin.js';
 import { migration as catalogAdminIndexes } from './migrations/2027-01-03-catalog-admin-indexes.js';
+import { migration as opsOrdersEvents } from './migrations/2027-01-03-ops-orders-events.js';
+import { migration as opsOrdersIndexes } from './migrations/2027-01-03-ops-orders-indexes.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -96,4 +98,6 @@ export const migrations: readonly Migration[] = [
   storefrontContent,
   catalogAdmin,
   catalogAdminIndexes,
+  opsOrdersEvents,
+  opsOrdersIndexes,
 ];

@@ -21,6 +21,8 @@ export const PERMISSIONS = {
   'catalog.write': ['owner', 'operator'],
   'content.write': ['owner', 'operator'],
   'content.read': ['owner', 'operator', 'service'],
+  'orders.read': ['owner', 'operator', 'service', 'finance'],
+  'orders.write': ['owner', 'operator'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

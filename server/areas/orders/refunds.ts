@@ -22,7 +22,7 @@ import { queueRefund } from '../payments/settlement.js';
  * records the refund. An after-sale request still open on it is withdrawn, since the
  * cancel already refunds everything.
  */
-export async function cancelOrder(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow> {
+export async function cancelOrder(db: Db, memberId: number, orderId: number, now: number, alsoInTx?: (tx: Tx, order: OrderRow) => Promise<void>): Promise<OrderRow> {
   await expireUnpaidOrders(db, now, memberId);
   return inTransaction(db, async (tx): Promise<OrderRow> => {
     const order = await loadOwnOrder(tx, memberId, orderId, true);
@@ -46,6 +46,7 @@ export async function cancelOrder(db: Db, memberId: number, orderId: number, now
     if (order.status === OrderStatus.toShip) await refundPaidOrder(tx, order, now);
     await releaseOrderHolds(tx, order.id, now);
     await voidOpenOrderPayments(tx, order.id);
+    await alsoInTx?.(tx, order);
     return loadOwnOrder(tx, memberId, orderId);
   });
 }

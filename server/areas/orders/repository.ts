@@ -117,3 +117,116 @@ export function saveRefundAccount(
     return tx.insertInto('refund_accounts').values({ member_id: memberId, ...values, create_time: now }).returningAll().executeTakeFirstOrThrow();
   });
 }
+
+// ---- the console's order list -----------------------------------------------------------
+
+/** What the console's order list is filtered by; every field narrows it, none means all orders. */
+export interface StaffOrderFilter {
+  status?: number;
+  /** creation time from (inclusive) and to (exclusive), milliseconds */
+  from?: number;
+  to?: number;
+  /** the member's id, found by phone before the query */
+  memberId?: number;
+  orderSn?: string;
+  payType?: number;
+  /** true: only orders with an after-sale; false: only those without */
+  afterSale?: boolean;
+}
+
+/** The orders matching `filter` but its status, for the counts per status beside the tabs. */
+function staffOrdersBeside(db: Db, filter: StaffOrderFilter) {
+  return db
+    .selectFrom('orders')
+    .$if(filter.from !== undefined, (q) => q.where('create_time', '>=', filter.from!))
+    .$if(filter.to !== undefined, (q) => q.where('create_time', '<', filter.to!))
+    .$if(filter.memberId !== undefined, (q) => q.where('member_id', '=', filter.memberId!))
+    .$if(filter.orderSn !== undefined, (q) => q.where('order_sn', '=', filter.orderSn!))
+    .$if(filter.payType !== undefined, (q) => q.where('pay_type', '=', filter.payType!))
+    .$if(filter.afterSale === true, (q) => q.where('return_status', '<>', NO_RETURN))
+    .$if(filter.afterSale === false, (q) => q.where('return_status', '=', NO_RETURN));
+}
+
+function staffOrders(db: Db, filter: StaffOrderFilter) {
+  return staffOrdersBeside(db, filter).$if(filter.status !== undefined, (q) => q.where('status', '=', filter.status!));
+}
+
+/** The member a phone number belongs to; undefined when no one has it. */
+export async function memberIdByPhone(db: Db, phone: string): Promise<number | undefined> {
+  return (await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
+}
+
+/**
+ * One page of the orders matching `filter`, newest first, and how many match. The page's
+ * ids come first, from an index alone (a deep page skips index entries, not rows); then
+ * only those rows are read.
+ */
+export async function staffOrderPage(db: Db, filter: StaffOrderFilter, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
+  const matching = staffOrders(db, filter);
+  const { total } = await matching.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  const ids = (await matching.select('id').orderBy('create_time', 'desc').orderBy('id', 'desc').limit(paging.pageSize).offset(paging.offset).execute()).map((r) => r.id);
+  return { rows: await ordersInOrder(db, ids), total: Number(total) };
+}
+
+/** The rows of `ids`, in the order of `ids`. */
+export async function ordersInOrder(db: Db, ids: readonly number[]): Promise<OrderRow[]> {
+  if (ids.length === 0) return [];
+  const byId = new Map((await db.selectFrom('orders').selectAll().where('id', 'in', ids).execute()).map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** How many orders each status holds among those matching every other part of `filter`. */
+export async function staffStatusCounts(db: Db, filter: StaffOrderFilter): Promise<{ status: number; count: number }[]> {
+  const rows = await staffOrdersBeside(db, filter)
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('status')
+    .execute();
+  return rows.map((r) => ({ status: r.status, count: Number(r.n) }));
+}
+
+/**
+ * The ids of the orders matching `filter`, newest first, `batch` at a time after the
+ * last one given (keyset paging: each batch is one index range, however far in), for
+ * the export that streams them.
+ */
+export async function staffOrderIdsAfter(db: Db, filter: StaffOrderFilter, after: { createTime: number; id: number } | null, batch: number): Promise<{ id: number; create_time: number }[]> {
+  return staffOrders(db, filter)
+    .select(['id', 'create_time'])
+    .$if(after !== null, (q) =>
+      q.where((eb) => eb.or([eb('create_time', '<', after!.createTime), eb.and([eb('create_time', '=', after!.createTime), eb('id', '<', after!.id)])])),
+    )
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(batch)
+    .execute();
+}
+
+/** Any order by its id (staff see every member's), or a refusal naming none. */
+export async function loadOrderById(db: Db, orderId: number, lock = false): Promise<OrderRow> {
+  if (!isRowId(orderId)) refuse(Code.notFound, ORDER_NOT_FOUND);
+  const order = await orderQuery(db, lock).where('id', '=', orderId).executeTakeFirst();
+  if (!order) refuse(Code.notFound, ORDER_NOT_FOUND);
+  return order;
+}
+
+/** The order's payment orders, oldest first, with whatever provider columns the table has. */
+export async function orderPayments(db: Db, orderId: number): Promise<PaymentRow[]> {
+  return db.selectFrom('payments').selectAll().where('purpose', '=', 'order').where('target_id', '=', orderId).orderBy('id').execute();
+}
+
+/** The balance ledger's rows for the order: its payment and any money given back. */
+export async function orderMoneyFlows(db: Db, order: OrderRow) {
+  const returnIds = (await db.selectFrom('order_returns').select('id').where('order_id', '=', order.id).execute()).map((r) => r.id);
+  return db
+    .selectFrom('money_flows')
+    .selectAll()
+    .where('member_id', '=', order.member_id)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('source_type', 'in', ['order', 'order_cancel']), eb('source_id', '=', order.id)]),
+        ...(returnIds.length > 0 ? [eb.and([eb('source_type', '=', 'order_return'), eb('source_id', 'in', returnIds)])] : []),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+}

@@ -1,19 +1,19 @@
 import { randomInt } from 'node:crypto';
-import { type Db } from '../../db/connect.js';
+import { type Db, type Tx } from '../../db/connect.js';
 import { ApiRefusal, Code, refuse } from '../../lib/envelope.js';
 import { creditGold } from '../coins/repository.js';
 import { ApplyStatus, OrderStatus } from '../../../src/domain/order-codes.js';
 import { MINUTE } from '../../lib/time.js';
 import { loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow } from './repository.js';
 import { requireStatus } from './rules.js';
-import { changed, inTransaction, withFreshNumber } from '../../db/tx.js';
+import { changed, inTransaction, isUniqueViolation, withFreshNumber } from '../../db/tx.js';
 import type { TickBounds } from './expiry.js';
+import { CARRIERS as CARRIER_LIST, carrierNamed, carrierProblem, trackingNoProblem, type CarrierInfo } from '../../../src/domain/carriers.js';
+import { COMMAND_LINE_ACTOR, memberActor, recordOrderEvent, SYSTEM_TIMER, type OrderActor } from './events.js';
 
 // Shipping and receipt: carriers, waybills, the courier trail, and the gift coins on receipt.
 
-export interface Carrier {
-  name: string;
-  hotline: string;
+export interface Carrier extends CarrierInfo {
   waybill: () => string;
 }
 
@@ -23,13 +23,19 @@ function digits(n: number): string {
   return out;
 }
 
-export const CARRIERS: readonly Carrier[] = [
-  { name: '顺丰速运', hotline: '95338', waybill: () => `SF${digits(13)}` },
-  { name: '中通快递', hotline: '95311', waybill: () => `7${digits(13)}` },
-  { name: '圆通速递', hotline: '95554', waybill: () => `YT${digits(13)}` },
-  { name: '韵达快递', hotline: '95546', waybill: () => `43${digits(13)}` },
-  { name: '京东物流', hotline: '950616', waybill: () => `JDX${digits(12)}` },
-];
+// how each company's numbers look, for the waybills drawn when no number is given
+const WAYBILL_FORMS: Record<string, () => string> = {
+  顺丰速运: () => `SF${digits(13)}`,
+  中通快递: () => `7${digits(13)}`,
+  圆通速递: () => `YT${digits(13)}`,
+  韵达快递: () => `43${digits(13)}`,
+  申通快递: () => `77${digits(12)}`,
+  京东物流: () => `JDX${digits(12)}`,
+  中国邮政: () => `98${digits(11)}`,
+  极兔速递: () => `JT${digits(13)}`,
+};
+
+export const CARRIERS: readonly Carrier[] = CARRIER_LIST.map((c) => ({ ...c, waybill: WAYBILL_FORMS[c.name] ?? (() => digits(14)) }));
 
 export interface Trace {
   context: string;
@@ -68,12 +74,38 @@ export interface ShipResult {
   traces: number;
 }
 
+export interface ShipOptions {
+  /** a company of the list; drawn at random when not given (the demo's timer) */
+  company?: string;
+  /** the waybill as printed; drawn in the company's form when not given */
+  trackingNo?: string;
+  /** who ships it, for the order's timeline; the operator's command line when not given */
+  actor?: OrderActor;
+  /** draws a waybill for a company (tests of numbers drawn twice) */
+  waybillOf?: (carrier: Carrier) => string;
+  /** more writes that commit with the shipment (the console's audit line) */
+  alsoInTx?: (tx: Tx, shipped: ShipResult) => Promise<void>;
+}
+
+export const WAYBILL_TAKEN = '该快递单号已用于其他订单';
+
 /**
  * Ships a paid order: carrier, waybill, ship time, the courier trail, and the goods count
  * as sold. The order moves on by a conditional update of its status, so of two shipments
  * of one order (the operator and the timer, or two instances' timers) only one counts.
+ * The console, the operator command and the demo timer all ship through here.
  */
-export async function shipOrder(db: Db, orderSn: string, now: number, waybillOf: (carrier: Carrier) => string = (carrier) => carrier.waybill()): Promise<ShipResult> {
+export async function shipOrder(db: Db, orderSn: string, now: number, how: ShipOptions | ((carrier: Carrier) => string) = {}): Promise<ShipResult> {
+  const options: ShipOptions = typeof how === 'function' ? { waybillOf: how } : how;
+  const given = options.trackingNo?.trim();
+  if (options.company !== undefined) {
+    const problem = carrierProblem(options.company);
+    if (problem) refuse(Code.badRequest, problem);
+  }
+  if (given !== undefined) {
+    const problem = trackingNoProblem(given);
+    if (problem) refuse(Code.badRequest, problem);
+  }
   return inTransaction(db, async (tx): Promise<ShipResult> => {
     const order = await loadOrderBySn(tx, orderSn, true);
     requireStatus(
@@ -84,17 +116,33 @@ export async function shipOrder(db: Db, orderSn: string, now: number, waybillOf:
     );
     if (await openReturn(tx, order.id)) refuse(Code.conflict, '订单有售后申请正在处理，暂不能发货');
 
-    const carrier = CARRIERS[randomInt(CARRIERS.length)]!;
+    const named = options.company === undefined ? undefined : carrierNamed(options.company);
+    const carrier = named ? CARRIERS.find((c) => c.name === named.name)! : CARRIERS[randomInt(CARRIERS.length)]!;
+    if (given !== undefined) {
+      // a number given by hand is the one on the parcel: never drawn again, refused when taken
+      const taken = await tx.selectFrom('orders').select('id').where('delivery_sn', '=', given).executeTakeFirst();
+      if (taken) refuse(Code.conflict, WAYBILL_TAKEN);
+    }
+    const draw = given !== undefined ? () => given : () => (options.waybillOf ?? ((c: Carrier) => c.waybill()))(carrier);
     // waybills are unique among shipped orders (orders_waybill): a number drawn twice is drawn again
-    const { waybill, moved } = await withFreshNumber(tx, 'delivery_sn', () => waybillOf(carrier), async (waybill) => ({
-      waybill,
-      moved: await tx
-        .updateTable('orders')
-        .set({ status: OrderStatus.toReceive, delivery_company: carrier.name, delivery_sn: waybill, delivery_time: now, modify_time: now })
-        .where('id', '=', order.id)
-        .where('status', '=', OrderStatus.toShip)
-        .executeTakeFirst(),
-    }));
+    const { waybill, moved } = await withFreshNumber(
+      tx,
+      'delivery_sn',
+      draw,
+      async (waybill) => ({
+        waybill,
+        moved: await tx
+          .updateTable('orders')
+          .set({ status: OrderStatus.toReceive, delivery_company: carrier.name, delivery_sn: waybill, delivery_time: now, modify_time: now })
+          .where('id', '=', order.id)
+          .where('status', '=', OrderStatus.toShip)
+          .executeTakeFirst(),
+      }),
+      given !== undefined ? 1 : undefined,
+    ).catch((err: unknown) => {
+      if (given !== undefined && isUniqueViolation(err)) refuse(Code.conflict, WAYBILL_TAKEN);
+      throw err;
+    });
     if (changed(moved) === 0) refuse(Code.conflict, '订单已发货，请勿重复发货');
     for (const item of await loadOrderItems(tx, order.id)) {
       await tx
@@ -115,7 +163,10 @@ export async function shipOrder(db: Db, orderSn: string, now: number, waybillOf:
       .insertInto('order_traces')
       .values(trail.map((trace) => ({ order_id: order.id, context: trace.context, time: trace.time })))
       .execute();
-    return { orderId: order.id, orderSn: order.order_sn, company: carrier.name, deliverySn: waybill, deliveryTime: now, traces: trail.length };
+    await recordOrderEvent(tx, order.id, 'shipped', options.actor ?? COMMAND_LINE_ACTOR, now, `${carrier.name} ${waybill}`);
+    const shipped = { orderId: order.id, orderSn: order.order_sn, company: carrier.name, deliverySn: waybill, deliveryTime: now, traces: trail.length };
+    await options.alsoInTx?.(tx, shipped);
+    return shipped;
   });
 }
 
@@ -159,7 +210,7 @@ export async function shipDueOrders(db: Db, now: number, delayMs: number, bounds
     // at least one a tick, so a backlog always moves
     if (at > 0 && bounds.budgetMs !== undefined && performance.now() - started >= bounds.budgetMs) break;
     try {
-      shipped.push(await shipOrder(db, order_sn, now));
+      shipped.push(await shipOrder(db, order_sn, now, { actor: SYSTEM_TIMER }));
     } catch (err) {
       // changed under us (cancelled, applied for a refund, shipped elsewhere): it is simply not due any more
       if (!(err instanceof ApiRefusal)) throw err;
@@ -195,6 +246,7 @@ export async function confirmReceipt(db: Db, memberId: number, orderId: number, 
       .where('status', '=', OrderStatus.toReceive)
       .executeTakeFirst();
     if (changed(received) === 0) refuse(Code.conflict, '订单已确认收货，请勿重复操作');
+    await recordOrderEvent(tx, order.id, 'received', memberActor(order.member_id), now);
     if (order.integration > 0) {
       const given = await tx
         .updateTable('orders')

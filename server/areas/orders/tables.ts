@@ -138,3 +138,30 @@ declare module '../../db/tables.js' {
     refund_accounts: RefundAccountsTable;
   }
 }
+
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: string;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: Generated<string>;
+  note: Generated<string>;
+  at: number;
+}
+
+export interface OrderExportTicketsTable {
+  ticket_hash: string;
+  staff_id: number;
+  staff_name: string;
+  filter_json: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+declare module '../../db/tables.js' {
+  interface Tables {
+    order_events: OrderEventsTable;
+    order_export_tickets: OrderExportTicketsTable;
+  }
+}
