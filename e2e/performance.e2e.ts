@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { onRoute, freshSessionPerTest, visiblePage } from './harness';
+import { onRoute, freshSessionPerTest, visiblePage, withoutFirstScreen } from './harness';
 
 const s = freshSessionPerTest();
 
 const FEEDS = ['/api/carousel/list', '/api/announce/list', '/api/pmsProduct/appList', '/api/pmsProduct/guessYouLike'];
 
 describe('home performance', () => {
-  it('the eight feed calls and the first guess page go out together, before any of them is answered', async () => {
+  it('without its first screen in the page, the eight feed calls and the first guess page go out together, before any of them is answered', async () => {
     const { page } = s();
+    await withoutFirstScreen(page);
     const started: { path: string; at: number }[] = [];
     const answered: number[] = [];
     page.on('request', (r) => {

@@ -252,7 +252,8 @@ describe('the built client', () => {
     rmSync(staticDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/pages/product/detail?id=3', '/pages/auth/login', '/pages/mine/index?from=share&x=%E4%B8%AD'])(
+  // the home page ('/') comes with its first screen inside: server/host/first-screen.test.ts
+  it.each(['/pages/product/detail?id=3', '/pages/auth/login', '/pages/mine/index?from=share&x=%E4%B8%AD'])(
     'GET %s opens the app',
     async (url) => {
       const res = await s.app.inject({ method: 'GET', url });
@@ -347,8 +348,8 @@ describe('the built client', () => {
       ['/assets/index-abc123.js', '', undefined, 'public, max-age=31536000, immutable'],
       ['/index.html', 'br', 'br', 'no-cache'],
       ['/index.html', 'gzip', 'gzip', 'no-cache'],
-      ['/', 'br', 'br', 'no-cache'],
-      ['/', '', undefined, 'no-cache'],
+      // '/' is the home page, sent with its first screen and compressed as it goes (server/host/first-screen.test.ts)
+      ['/index.html', '', undefined, 'no-cache'],
       ['/static/logo.svg', 'br', 'br', 'public, max-age=86400'],
     ])('GET %s accepting "%s" is sent as %s with %s', async (url, accept, encoding, cache) => {
       const res = await c.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });

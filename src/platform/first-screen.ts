@@ -60,3 +60,27 @@ export function resetFirstScreen(settledAlready = false): void {
   waiting = null;
   settled = settledAlready;
 }
+
+const taken = new Set<string>();
+
+/**
+ * The parsed content of the page's JSON data block of this id, taken out of the document on
+ * first use: undefined when there is none, it was taken already, or it does not parse.
+ */
+export function takePageData(id: string): unknown {
+  if (taken.has(id) || typeof document === 'undefined') return undefined;
+  taken.add(id);
+  const el = document.getElementById(id);
+  if (!el) return undefined;
+  el.remove();
+  try {
+    return JSON.parse(el.textContent ?? '') as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** For tests: the page's data blocks may be taken again. */
+export function resetPageData(): void {
+  taken.clear();
+}

@@ -3,6 +3,8 @@ import { services, type HttpResponse } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { authorizationHeader, clearSession } from './session';
 import { isRecord } from '@/domain/read';
+import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_FRESH_MS, readKey } from '@/domain/first-screen';
+import { takePageData } from '@/platform/first-screen';
 import { links } from '@/config/links';
 
 export interface Envelope<T = unknown> {
@@ -77,16 +79,42 @@ function stripAbsent(data: Record<string, unknown> | undefined): Record<string, 
   return out;
 }
 
+let inlineReads: Record<string, unknown> | null = null;
+
+/**
+ * The reply the server put in the page for this read (the home page's first screen), taken
+ * once; undefined when the page holds none for it or its replies are stale.
+ */
+function inlineReply(url: string, data: Record<string, unknown>): unknown {
+  if (!inlineReads) {
+    const block = takePageData(FIRST_SCREEN_DATA_ID);
+    const fresh = isRecord(block) && typeof block.at === 'number' && Math.abs(services().timers.now() - block.at) <= FIRST_SCREEN_FRESH_MS;
+    inlineReads = fresh && isRecord(block.reads) ? { ...block.reads } : {};
+  }
+  const key = readKey(url, data);
+  const reply = inlineReads[key];
+  delete inlineReads[key];
+  return reply;
+}
+
+/** For tests: the page's inline replies are read again on the next call. */
+export function resetInlineReads(): void {
+  inlineReads = null;
+}
+
 export async function apiRequest<T = unknown>(req: ApiRequest): Promise<T> {
   const { ui, http } = services();
   const silent = !!req.silent;
   if (req.loading) ui.showLoading('加载中…', true);
   try {
     let res: HttpResponse;
-    try {
+    const method = req.method ?? 'GET';
+    const inline = method === 'GET' ? inlineReply(req.url, stripAbsent(req.data)) : undefined;
+    if (inline !== undefined) res = { statusCode: 200, data: inline };
+    else try {
       res = await http.request({
         url: AppSettings.baseUrl + req.url,
-        method: req.method ?? 'GET',
+        method,
         headers: { 'Content-Type': 'application/json', Authorization: authorizationHeader() },
         data: stripAbsent(req.data),
         timeout: AppSettings.timeout,
