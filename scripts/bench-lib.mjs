@@ -111,3 +111,49 @@ export function options(argv, defaults) {
   }
   return opts;
 }
+
+/**
+ * A TCP relay in front of `targetPort` that behaves like a slow line: every chunk waits half
+ * the round trip each way, and all connections share one downlink and one uplink of the given
+ * rates (Lighthouse's slow 4G: 150 ms, 1.6 Mbps down, 750 kbps up). Unlike the browser's own
+ * throttling it slows the service worker's requests as well as the page's. Connection set-up
+ * itself costs no round trip here. `bytes()` counts what came down so far.
+ */
+export async function slowLine(targetPort, { latency = 150, down = 1.6e6, up = 7.5e5 } = {}) {
+  const { createServer: createTcp, connect } = await import('node:net');
+  const links = { down: 0, up: 0 };
+  let bytesDown = 0;
+  const sockets = new Set();
+  const relay = (from, to, dir, rate) => {
+    let last = 0;
+    from.on('data', (chunk) => {
+      if (dir === 'down') bytesDown += chunk.length;
+      const now = Date.now();
+      const start = Math.max(now, links[dir]);
+      links[dir] = start + (chunk.length * 8 * 1000) / rate;
+      // in order on each connection, whatever the size of the chunks before
+      const at = Math.max(links[dir] + latency / 2, last);
+      last = at;
+      setTimeout(() => to.destroyed || to.write(chunk), at - now);
+    });
+    from.on('end', () => setTimeout(() => to.end(), Math.max(0, last - Date.now()) + 1));
+    from.on('error', () => to.destroy());
+  };
+  const server = createTcp((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    relay(client, upstream, 'up', up);
+    relay(upstream, client, 'down', down);
+    client.on('close', () => (upstream.destroy(), sockets.delete(client)));
+    upstream.on('close', () => (client.destroy(), sockets.delete(upstream)));
+  });
+  const port = await new Promise((done) => server.listen(0, '127.0.0.1', () => done(server.address().port)));
+  return {
+    base: `http://127.0.0.1:${port}`,
+    bytes: () => bytesDown,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}

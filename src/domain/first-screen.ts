@@ -19,11 +19,13 @@ export interface FirstScreenData {
   reads: Record<string, unknown>;
 }
 
-/** A read's key: its path and its query in name order, so that the order a caller lists them in does not matter. */
+/**
+ * A read's key: its path and its query in name order, so that the order a caller lists them in
+ * does not matter. Names are plain words; values are written as a URL writes them.
+ */
 export function readKey(path: string, query: Readonly<Record<string, unknown>>): string {
   const pairs = Object.keys(query)
-    .filter((k) => query[k] !== undefined && query[k] !== null)
     .sort()
-    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(String(query[k]))}`);
+    .map((k) => `${k}=${encodeURIComponent(String(query[k]))}`);
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }

@@ -61,26 +61,16 @@ export function resetFirstScreen(settledAlready = false): void {
   settled = settledAlready;
 }
 
-const taken = new Set<string>();
-
 /**
- * The parsed content of the page's JSON data block of this id, taken out of the document on
- * first use: undefined when there is none, it was taken already, or it does not parse.
+ * The parsed content of the page's JSON data block of this id, taken out of the document: a
+ * second call finds it gone. Undefined when there is none or it does not parse.
  */
 export function takePageData(id: string): unknown {
-  if (taken.has(id) || typeof document === 'undefined') return undefined;
-  taken.add(id);
   const el = document.getElementById(id);
-  if (!el) return undefined;
-  el.remove();
+  el?.remove();
   try {
-    return JSON.parse(el.textContent ?? '') as unknown;
+    return el ? (JSON.parse(el.textContent ?? '') as unknown) : undefined;
   } catch {
     return undefined;
   }
-}
-
-/** For tests: the page's data blocks may be taken again. */
-export function resetPageData(): void {
-  taken.clear();
 }

@@ -79,27 +79,28 @@ function stripAbsent(data: Record<string, unknown> | undefined): Record<string, 
   return out;
 }
 
-let inlineReads: Record<string, unknown> | null = null;
+/** The replies the server put in the page (the home screen's, see domain/first-screen.ts) by read key, each taken once. */
+const earlyReplies = new Map<string, Promise<HttpResponse>>();
+let pageRead = false;
 
-/**
- * The reply the server put in the page for this read (the home page's first screen), taken
- * once; undefined when the page holds none for it or its replies are stale.
- */
-function inlineReply(url: string, data: Record<string, unknown>): unknown {
-  if (!inlineReads) {
+function takeEarlyReply(key: string): Promise<HttpResponse> | undefined {
+  if (!pageRead) {
+    pageRead = true;
     const block = takePageData(FIRST_SCREEN_DATA_ID);
-    const fresh = isRecord(block) && typeof block.at === 'number' && Math.abs(services().timers.now() - block.at) <= FIRST_SCREEN_FRESH_MS;
-    inlineReads = fresh && isRecord(block.reads) ? { ...block.reads } : {};
+    // a page kept for long, or a phone clock far off: the reads go to the network as usual
+    if (isRecord(block) && isRecord(block.reads) && Math.abs(services().timers.now() - Number(block.at)) <= FIRST_SCREEN_FRESH_MS) {
+      for (const [k, data] of Object.entries(block.reads)) earlyReplies.set(k, Promise.resolve({ statusCode: 200, data }));
+    }
   }
-  const key = readKey(url, data);
-  const reply = inlineReads[key];
-  delete inlineReads[key];
+  const reply = earlyReplies.get(key);
+  earlyReplies.delete(key);
   return reply;
 }
 
-/** For tests: the page's inline replies are read again on the next call. */
+/** For tests: the page's own replies are read again on the next call, and none sent ahead is kept. */
 export function resetInlineReads(): void {
-  inlineReads = null;
+  pageRead = false;
+  earlyReplies.clear();
 }
 
 export async function apiRequest<T = unknown>(req: ApiRequest): Promise<T> {
@@ -109,16 +110,15 @@ export async function apiRequest<T = unknown>(req: ApiRequest): Promise<T> {
   try {
     let res: HttpResponse;
     const method = req.method ?? 'GET';
-    const inline = method === 'GET' ? inlineReply(req.url, stripAbsent(req.data)) : undefined;
-    if (inline !== undefined) res = { statusCode: 200, data: inline };
-    else try {
-      res = await http.request({
+    const early = method === 'GET' ? takeEarlyReply(readKey(req.url, stripAbsent(req.data))) : undefined;
+    try {
+      res = await (early ?? http.request({
         url: AppSettings.baseUrl + req.url,
         method,
         headers: { 'Content-Type': 'application/json', Authorization: authorizationHeader() },
         data: stripAbsent(req.data),
         timeout: AppSettings.timeout,
-      });
+      }));
     } catch (failure) {
       if (!silent) textToast(NETWORK_FAILURE_TEXT);
       throw failure;

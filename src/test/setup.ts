@@ -3,7 +3,8 @@ import { setActivePinia, createPinia } from 'pinia';
 import { installServices } from '@/platform/services';
 import { createFakeServices } from '@/platform/fake';
 import { resetInlineReads, resetRedirectGuard } from '@/shared/request';
-import { resetFirstScreen, resetPageData } from '@/platform/first-screen';
+import { resetFirstScreen } from '@/platform/first-screen';
+import { resetPrefetch } from '@/shared/prefetch';
 import { installHost } from '@/platform/host-setup';
 import { appHost } from '@/config/host';
 
@@ -21,5 +22,5 @@ beforeEach(() => {
   resetRedirectGuard();
   resetFirstScreen(true);
   resetInlineReads();
-  resetPageData();
+  resetPrefetch();
 });
