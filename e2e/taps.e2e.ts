@@ -19,10 +19,23 @@ describe('a tap on a product', () => {
       const u = new URL(r.url());
       if (u.pathname === DETAIL_CODE || u.pathname === DETAIL_CALL) seen.push(`${u.pathname}${u.search}`);
     });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number };
+      w.__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shift += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
     await page.goto('/');
     await onRoute(page, 'pages/home/index');
+    const font = () => page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    const ownFont = await font();
     // the code comes with no tap, once the first screen is in and products are on it
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual([DETAIL_CODE]);
+    // and the product page's style sheets, now in the page, move nothing on the home screen
+    await page.waitForTimeout(800);
+    expect(await font()).toBe(ownFont);
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);
 
     const card = visiblePage(page).locator('[data-testid=guess] [data-testid=product-card]').first();
     await card.scrollIntoViewIfNeeded();
