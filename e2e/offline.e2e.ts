@@ -393,10 +393,25 @@ describe('what the worker keeps', () => {
     // the page as the server sends it comes along with each navigation the worker answers
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).navigationPreload.getState())).toMatchObject({ enabled: true });
 
-    await v(page).locator('[data-testid=row-hot] [data-testid=tile]').first().tap();
-    await onRoute(page, 'pages/product/detail');
-    await v(page).locator('[data-testid=price]').waitFor();
-    await expect.poll(async () => (await stored())['pelquin-code'] ?? []).toContain(detail);
+    // a page whose code nothing fetched ahead: kept as the worker fetches it
+    const notices = file('src/pages/notice/list.vue');
+    expect(precache).not.toContain(notices);
+    await page.goto('/pages/notice/list');
+    await onRoute(page, 'pages/notice/list');
+    await expect.poll(async () => (await stored())['pelquin-code'] ?? []).toContain(notices);
+  });
+
+  it("leaves an address that is not one of the app's pages to the server, with the answer the browser asked for alongside", async () => {
+    s = await startSession({ serviceWorkers: 'allow' });
+    const { page } = s;
+    await skipDailyPop(page);
+    await page.goto('/');
+    await controlled(page);
+    const res = await page.goto('/api/announce/list');
+    expect(res?.fromServiceWorker()).toBe(true);
+    expect(JSON.parse(await page.locator('body').innerText())).toMatchObject({ code: 200 });
+    // the preload was used, not left to be cancelled with a warning
+    expect(s.problems).toEqual([]);
   });
 
   // the guess grid's first page: a catalogue read that the home page sent by the server does not carry

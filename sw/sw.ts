@@ -32,6 +32,15 @@ const SHELL = '/index.html';
 /** Addresses that are not pages of the app: the calls, files, the API reference, the staff console. */
 const NOT_THE_APP = /^\/(?:api|api2|uploads|static-img|docs|admin)(?:\/|$)/;
 
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode !== 'navigate' || !NOT_THE_APP.test(new URL(event.request.url).pathname)) return;
+  // not a page of the app (the staff console, the API reference): the answer is the one the
+  // browser has asked the server for already, alongside the worker's start
+  event.respondWith(
+    (async () => ((await (event.preloadResponse as Promise<Response | undefined>).catch(() => undefined)) ?? fetch(event.request)))(),
+  );
+});
+
 self.addEventListener('message', (event) => {
   // a new release waits until the member agrees to reload
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
