@@ -31,7 +31,7 @@ describe('a tap on a product', () => {
     const font = () => page.evaluate(() => getComputedStyle(document.body).fontFamily);
     const ownFont = await font();
     // the code comes with no tap, once the first screen is in and products are on it
-    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([DETAIL_CODE]);
+    await expect.poll(() => seen, { timeout: 15_000 }).toEqual([DETAIL_CODE]);
     // and the product page's style sheets, now in the page, move nothing on the home screen
     await page.waitForTimeout(800);
     expect(await font()).toBe(ownFont);

@@ -1,12 +1,12 @@
 // Tap to painted, home → product detail, on a slow line with the CPU slowed 4×.
 //
-//   npm run bench:taps -- [--runs 3] [--root <tree>]... [--cpu 4]
+//   npm run bench:taps -- [--runs 3] [--root <tree>]... [--cpu 4] [--settle 2000]
 //
 // Each --root is a tree with its own build and server (without one, this tree); trees are
 // measured in turns. Every run opens a fresh browser context (nothing cached, no service
 // worker) behind a relay that slows every request to slow 4G (150 ms round trip, 1.6 Mbps
-// down, 750 kbps up), lets the home page settle for two seconds, as a member looks at it
-// before choosing, and taps:
+// down, 750 kbps up), lets the home page settle (--settle ms after its products are drawn, as a
+// member looks at it before choosing) and taps:
 //   cold: the first product of the first screen's hot row (nothing of the product page loaded yet
 //         by the tap itself);
 //   warm: back home, then the second product of that row (the page's code is in the browser).
@@ -16,7 +16,7 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ROOT, loadAverage, options, slowLine, spread, startServer } from './bench-lib.mjs';
 
-const opts = options(process.argv.slice(2), { runs: 3, root: [ROOT], cpu: 4 });
+const opts = options(process.argv.slice(2), { runs: 3, root: [ROOT], cpu: 4, settle: 2000 });
 
 function tapClock() {
   // the daily pop-up is taken as seen today: it would cover the products
@@ -52,7 +52,7 @@ async function tapsOn(browser, base, target) {
     const items = target === 'tile' ? page.locator('[data-testid=row-hot] [data-testid=tile]') : page.locator('[data-testid=guess] [data-testid=product-card]');
     await items.nth(1).waitFor({ timeout: 60_000 });
     if (target === 'card') await items.first().scrollIntoViewIfNeeded();
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(opts.settle);
     const times = [];
     for (const n of [0, 1]) {
       await items.nth(n).tap();
@@ -104,7 +104,7 @@ try {
       console.info(`run ${i}/${opts.runs} ${roots[k]}: row tile cold ${Math.round(tc)} warm ${Math.round(tw)}; guess card cold ${Math.round(cc)} warm ${Math.round(cw)} ms`);
     }
   }
-  console.info(`\nhome → product detail, tap to painted (ms), slow 4G relay and ${opts.cpu}× CPU, median of ${opts.runs} (min–max); load average ${loadAverage()}\n`);
+  console.info(`\nhome → product detail, tap to painted (ms), ${opts.settle} ms after the products are drawn, slow 4G relay and ${opts.cpu}× CPU, median of ${opts.runs} (min–max); load average ${loadAverage()}\n`);
   console.info('| tree | row tile, cold | row tile, warm | guess card, cold | guess card, warm |');
   console.info('|---|---|---|---|---|');
   for (const [k, root] of roots.entries()) {

@@ -2,11 +2,18 @@ import { pageLoader } from '@/config/page-modules';
 import { productLink } from '@/config/links';
 import { prefetchGet } from '@/shared/prefetch';
 import { afterFirstScreen } from '@/platform/first-screen';
+import { services } from '@/platform/services';
 import { onFirstSight, onPress, whenIdle } from '@/platform/warm-up';
 
 // The product page, fetched before it is asked for: its code as soon as a product is on the
-// screen (once the first screen is in, at a quiet moment), and the product itself as the
-// finger goes down on its card. A tap then opens it with no round trip left, or with fewer.
+// screen (a little after the first screen is in, at a quiet moment) or a finger goes down on
+// one, and the product itself as the finger goes down on its card. A tap then opens it with no round trip left, or with fewer.
+
+/**
+ * How long after the first screen the code is fetched for a product merely on screen: the first
+ * screen's own late work (the daily pop-up and its picture) goes first. A press does not wait.
+ */
+export const SIGHT_WARM_UP_MS = 2500;
 
 /** What a product card or a home row's tile is drawn as. */
 const PRODUCT = '[data-testid=product-card], [data-testid=tile]';
@@ -43,7 +50,9 @@ export function startProductWarmUp(): void {
       const id = productIdOf(el);
       if (id) prefetchGet('/api/pmsProduct/detail', { id });
     });
-    watchCard = onFirstSight(PRODUCT, () => whenIdle(warmDetailCode));
+    services().timers.setTimeout(() => {
+      watchCard = onFirstSight(PRODUCT, () => whenIdle(warmDetailCode));
+    }, SIGHT_WARM_UP_MS);
   });
 }
 
