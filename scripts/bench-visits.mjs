@@ -73,6 +73,19 @@ async function run(browser, base) {
   }
 }
 
+// a run that fails on a busy machine (now and then the slow line gives the browser a reply it
+// calls invalid) is measured again, up to three times
+async function again(task) {
+  for (let i = 1; ; i += 1) {
+    try {
+      return await task();
+    } catch (err) {
+      if (i >= 3) throw err;
+      console.warn(`  measured again: ${String(err?.message ?? err).split('\n')[0]}`);
+    }
+  }
+}
+
 const roots = opts.root.map((r) => resolve(r));
 const servers = [];
 const browser = await chromium.launch({
@@ -84,7 +97,7 @@ try {
   const results = roots.map(() => []);
   for (let i = 1; i <= opts.runs; i += 1) {
     for (const [k, server] of servers.entries()) {
-      const r = await run(browser, server.base);
+      const r = await again(() => run(browser, server.base));
       results[k].push(r);
       console.info(`run ${i}/${opts.runs} ${roots[k]}: first FCP ${Math.round(r.fcp1)} LCP ${Math.round(r.lcp1)}, in control ${Math.round(r.controlledAfter)} ms after load; repeat FCP ${Math.round(r.fcp2)} LCP ${Math.round(r.lcp2)} (${r.kb2.toFixed(1)} KB${r.controlled2 ? '' : ', not under the worker'})`);
     }
