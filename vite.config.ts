@@ -3,8 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appIcons, appIconsPlugin } from './build/app-icons';
-import { CACHE_NAMES } from './src/platform/offline-cache';
-import { catalogueReadPattern } from './src/features/catalog/offline-reads';
+import { precacheShell } from './build/precache';
 
 const apiTarget = process.env.PELQUIN_API_TARGET ?? 'http://localhost:8080';
 /** names this build in its page, so that support can tell which release a phone runs */
@@ -13,7 +12,7 @@ const buildId = process.env.PELQUIN_BUILD_ID || process.env.npm_package_version 
 // the bars and the page background
 const THEME_COLOUR = '#FF6B2C';
 const BACKGROUND_COLOUR = '#FFF7EF';
-const DAY = 24 * 60 * 60;
+const precache = precacheShell();
 
 function buildIdPlugin(): Plugin {
   return {
@@ -39,6 +38,7 @@ function dropRemoteFontFallbacks(): Plugin {
 
 export default defineConfig({
   plugins: [
+    precache.plugin,
     dropRemoteFontFallbacks(),
     vue(),
     buildIdPlugin(),
@@ -48,7 +48,6 @@ export default defineConfig({
       // (the server's content policy allows none) and nothing on the entry route
       injectRegister: null,
       registerType: 'prompt',
-      filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
       includeManifestIcons: false,
       manifest: {
@@ -67,50 +66,19 @@ export default defineConfig({
           .filter((i) => !i.fileName.endsWith('apple-touch-icon.png'))
           .map((i) => ({ src: `/${i.fileName}`, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.fullBleed ? 'maskable' : 'any' })),
       },
-      workbox: {
-        // the shell and every route's chunk and stylesheet: each page opens without a network
+      // the worker is our own (sw/sw.ts): what it stores and how it answers are in that file
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg}'],
         // the staff console (dist/admin, built after the app) is not the phone's to keep
-        globIgnores: ['.vite/**', 'admin/**'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(?:api|api2|uploads|static-img|admin-api)\//, /^\/admin(?:\/|$)/],
-        cleanupOutdatedCaches: true,
-        // a new build waits until the member agrees to reload (the app posts SKIP_WAITING)
-        skipWaiting: false,
-        clientsClaim: true,
-        // only GET is ever routed here; every other call, and every GET not named below
-        // (orders, coupons, wallet, addresses, chat, payment, the member), goes to the network
-        runtimeCaching: [
-          {
-            urlPattern: /^[a-z][a-z0-9+.-]*:\/\/[^/]+\/static-img\//,
-            handler: 'CacheFirst',
-            options: {
-              cacheName: CACHE_NAMES.pictures,
-              expiration: { maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-          {
-            urlPattern: /^[a-z][a-z0-9+.-]*:\/\/[^/]+\/uploads\//,
-            handler: 'CacheFirst',
-            options: {
-              cacheName: CACHE_NAMES.uploads,
-              expiration: { maxEntries: 150, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-          {
-            urlPattern: catalogueReadPattern,
-            handler: 'NetworkFirst',
-            method: 'GET',
-            options: {
-              cacheName: CACHE_NAMES.catalogue,
-              networkTimeoutSeconds: 3,
-              expiration: { maxEntries: 300, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-        ],
+        globIgnores: ['.vite/**', 'sw.js', 'admin/**'],
+        // fingerprinted names change with their content: fetched as they are (from the browser's
+        // cache when the first page loaded them), not with a revision in the query
+        dontCacheBustURLsMatching: /^assets\//,
+        manifestTransforms: [precache.transform],
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { freshSessionPerTest, onRoute, visiblePage } from './harness';
+import { freshSessionPerTest, onRoute, visiblePage, withoutFirstScreen } from './harness';
 
 const s = freshSessionPerTest();
 const v = (page: Page) => visiblePage(page);
@@ -27,6 +27,7 @@ describe('first screen', () => {
   it('home does not move while its replies arrive late and one by one', async () => {
     const { page } = s();
     const shift = await recordLayoutShifts(page);
+    await withoutFirstScreen(page);
     // every call and picture answers late, each after its own delay, so the rows land in turn
     let n = 0;
     const late = async (route: Route) => {
@@ -47,6 +48,44 @@ describe('first screen', () => {
     // the first slide is asked for at once, not when the browser gets round to it
     const first = v(page).locator('[data-testid=banner] img').first();
     expect([await first.getAttribute('fetchpriority'), await first.getAttribute('loading')]).toEqual(['high', 'eager']);
+  });
+
+  it('home draws its first screen from the page itself: none of its calls go out, and the page asks for the first banner', async () => {
+    const { page } = s();
+    const shift = await recordLayoutShifts(page);
+    const calls: string[] = [];
+    const banners: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/')) calls.push(u.pathname);
+      if (u.pathname.startsWith('/static-img/banner/')) banners.push(`${r.resourceType()} ${u.pathname}`);
+    });
+    await page.goto('/');
+    await onRoute(page, 'pages/home/index');
+    for (const row of ROWS) await expect.poll(() => tiles(page, row), { message: row }).toBeGreaterThan(0);
+    await expect.poll(() => v(page).locator('[data-testid=banner] img').count()).toBeGreaterThan(0);
+    expect(await v(page).locator('[data-testid=notice-ticker]').textContent()).toMatch(/\S/);
+    await expect.poll(() => v(page).locator('[data-testid=guess] [data-testid=product-card]').count()).toBeGreaterThan(0);
+    expect(calls.filter((p) => ['/api/carousel/list', '/api/announce/list', '/api/pmsProduct/appList'].includes(p))).toEqual([]);
+    // the page's own preload fetched the first slide, and the carousel's picture took that copy
+    const first = await v(page).locator('[data-testid=banner] img').first().getAttribute('src');
+    expect(banners.filter((b) => b.endsWith(` ${first}`))).toEqual([`image ${first}`]);
+    expect(await shift()).toBeLessThanOrEqual(0.01);
+    expect(s().problems).toEqual([]);
+  });
+
+  it('a page without its first screen (from a cache, an older server) asks for it and draws it all', async () => {
+    const { page } = s();
+    await withoutFirstScreen(page);
+    const calls: string[] = [];
+    page.on('request', (r) => calls.push(new URL(r.url()).pathname));
+    await page.goto('/');
+    await onRoute(page, 'pages/home/index');
+    for (const row of ROWS) await expect.poll(() => tiles(page, row), { message: row }).toBeGreaterThan(0);
+    await expect.poll(() => v(page).locator('[data-testid=banner] img').count()).toBeGreaterThan(0);
+    expect(calls.filter((p) => p === '/api/pmsProduct/appList')).toHaveLength(6);
+    expect(calls.filter((p) => p === '/api/carousel/list')).toHaveLength(1);
+    expect(s().problems).toEqual([]);
   });
 
   it('product detail holds still while its product, reviews, banner and pictures arrive late', async () => {
@@ -72,6 +111,7 @@ describe('first screen', () => {
 
   it('each row appears as its own reply lands: a held-back feed leaves only its row waiting', async () => {
     const { page } = s();
+    await withoutFirstScreen(page);
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     await page.route(

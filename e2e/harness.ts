@@ -230,3 +230,23 @@ export function freshSessionPerTest(options: SessionOptions = {}): () => Session
     return current;
   };
 }
+
+/**
+ * Serves the home page as it was built, without the first screen the server puts in it (its
+ * replies and the banner's preload): as a page from a cache or an older server would come, so
+ * that the app asks for that screen itself.
+ */
+export async function withoutFirstScreen(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/pages/home/index',
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.continue();
+      const res = await route.fetch();
+      const body = (await res.text())
+        .replace(/<script type="application\/json" id="first-screen-data">[^<]*<\/script>/, '')
+        .replace(/<link rel="preload" as="image"[^>]*>/, '');
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => !['content-encoding', 'content-length'].includes(k)));
+      await route.fulfill({ status: res.status(), headers, body });
+    },
+  );
+}

@@ -161,3 +161,67 @@ describe('long lists', () => {
     expect(s().problems).toEqual([]);
   });
 });
+
+describe('the home guess grid at hundreds of cards', () => {
+  it('draws only the rows near the screen, keeps its place across a product and back, and still loads more', async () => {
+    const { page } = s();
+    await page.goto('/');
+    await onRoute(page, 'pages/home/index');
+    const guess = visiblePage(page).locator('[data-testid=guess]');
+    const cards = guess.locator('[data-testid=product-card]');
+    await cards.first().waitFor();
+    const scroller = visiblePage(page).locator('.page-scroll');
+    const loaded = async () => Number(await guess.getAttribute('data-count'));
+    for (let i = 0; i < 80 && (await loaded()) < 200; i++) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(120);
+    }
+    expect(await loaded()).toBeGreaterThanOrEqual(200);
+    // a few screens of cards are in the page, not two hundred
+    expect(await cards.count()).toBeLessThanOrEqual(60);
+    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    expect(nodes).toBeLessThan(3000);
+
+    // halfway up, the cards on screen are there and drawn, with no gap where rows were left out
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    const onScreen = async () =>
+      cards.evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.bottom > 80 && r.top < window.innerHeight - 80;
+          })
+          .map((el) => el.getAttribute('href')),
+      );
+    await expect.poll(async () => (await onScreen()).length).toBeGreaterThanOrEqual(4);
+    const seen = await onScreen();
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    // one wholly on screen, so that the tap itself scrolls nothing
+    const target = await cards.evaluateAll((els) =>
+      els.find((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top > 100 && r.bottom < window.innerHeight - 100;
+      })?.getAttribute('href'),
+    );
+
+    // a product and back: the same place, the same cards
+    await visiblePage(page).locator(`[data-testid=product-card][href="${target}"]`).tap();
+    await onRoute(page, 'pages/product/detail');
+    await visiblePage(page).locator('[data-testid=price]').waitFor();
+    await visiblePage(page).getByRole('button', { name: '返回' }).first().tap();
+    await onRoute(page, 'pages/home/index');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    await expect.poll(onScreen).toEqual(seen);
+
+    // and down at the end it asks for the next page as before
+    const before = await loaded();
+    const total = await page.evaluate(async () => {
+      const r = await fetch('/api/pmsProduct/guessYouLike?pageNum=1&pageSize=1');
+      return ((await r.json()) as { data: { total: number } }).data.total;
+    });
+    expect(before).toBeLessThan(total);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(loaded).toBeGreaterThan(before);
+    expect(s().problems).toEqual([]);
+  });
+});

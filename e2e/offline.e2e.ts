@@ -367,3 +367,101 @@ describe('a new build', () => {
     expect(s.problems).toEqual([]);
   });
 });
+
+describe('what the worker keeps', () => {
+  it('installs with the shell and the four tabs only; other pages keep their code as it is first fetched', async () => {
+    s = await startSession({ serviceWorkers: 'allow' });
+    const { page } = s;
+    await skipDailyPop(page);
+    await page.goto('/');
+    await controlled(page);
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+    const file = (src: string) => `/${manifest[src]!.file}`;
+    const stored = () =>
+      page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+        return out;
+      });
+    const installed = await stored();
+    const precache = Object.entries(installed).find(([n]) => n.startsWith('workbox-precache'))![1];
+    for (const tab of ['src/pages/category/index.vue', 'src/pages/cart/index.vue', 'src/pages/mine/index.vue']) expect(precache, tab).toContain(file(tab));
+    expect(precache).toContain('/index.html');
+    const detail = file('src/pages/product/detail.vue');
+    expect(precache).not.toContain(detail);
+    expect(precache.length).toBeLessThan(60);
+    // the page as the server sends it comes along with each navigation the worker answers
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).navigationPreload.getState())).toMatchObject({ enabled: true });
+
+    // a page whose code nothing fetched ahead: kept as the worker fetches it
+    const notices = file('src/pages/notice/list.vue');
+    expect(precache).not.toContain(notices);
+    await page.goto('/pages/notice/list');
+    await onRoute(page, 'pages/notice/list');
+    await expect.poll(async () => (await stored())['pelquin-code'] ?? []).toContain(notices);
+  });
+
+  it("leaves an address that is not one of the app's pages to the server, with the answer the browser asked for alongside", async () => {
+    s = await startSession({ serviceWorkers: 'allow' });
+    const { page } = s;
+    await skipDailyPop(page);
+    await page.goto('/');
+    await controlled(page);
+    const res = await page.goto('/api/announce/list');
+    expect(res?.fromServiceWorker()).toBe(true);
+    expect(JSON.parse(await page.locator('body').innerText())).toMatchObject({ code: 200 });
+    // the preload was used, not left to be cancelled with a warning
+    expect(s.problems).toEqual([]);
+  });
+
+  // the guess grid's first page: a catalogue read that the home page sent by the server does not carry
+  const GUESS = '/api/pmsProduct/guessYouLike';
+  const MARK = '这是副本里的名字';
+  it.each([
+    ['10 s', 10_000, { shows: MARK, asks: false }],
+    ['10 min', 10 * 60_000, { shows: MARK, asks: true }],
+    ['2 h', 2 * 60 * 60_000, { shows: 'the server', asks: true }],
+  ])('a catalogue copy %s old (%i ms): %j', async (_label, age, expected) => {
+    s = await startSession({ serviceWorkers: 'allow' });
+    const { page, context } = s;
+    await skipDailyPop(page);
+    await visitTwice(page);
+    const cards = v(page).locator('[data-testid=guess] [data-testid=product-card] .pcard__name');
+    await cards.first().waitFor();
+    const real = await cards.first().textContent();
+    // the kept copy is aged, and its first product renamed, so that the screen tells which came
+    await page.evaluate(
+      async ([path, mark, ms]) => {
+        const cache = await caches.open('pelquin-catalogue');
+        const key = (await cache.keys()).find((r) => new URL(r.url).pathname === path)!;
+        const body = (await (await cache.match(key))!.json()) as { data: { list: { name: string }[] } };
+        body.data.list[0]!.name = mark;
+        const headers = { 'content-type': 'application/json', 'x-pelquin-kept-at': String(Date.now() - ms) };
+        await cache.put(key, new Response(JSON.stringify(body), { headers }));
+      },
+      [GUESS, MARK, age] as const,
+    );
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname === GUESS && r.serviceWorker()) asked.push(r.url());
+    });
+    await page.reload();
+    await onRoute(page, 'pages/home/index');
+    await expect.poll(() => cards.first().textContent()).toBe(expected.shows === MARK ? MARK : real);
+    if (expected.asks) await expect.poll(() => asked.length).toBeGreaterThan(0);
+    else {
+      await page.waitForTimeout(1000);
+      expect(asked).toEqual([]);
+    }
+    // what the worker fetched behind the screen is the copy from now on
+    if (expected.asks) {
+      await expect
+        .poll(() => page.evaluate(async (path) => {
+          const cache = await caches.open('pelquin-catalogue');
+          const key = (await cache.keys()).find((r) => new URL(r.url).pathname === path)!;
+          return JSON.stringify(await (await cache.match(key))!.json());
+        }, GUESS))
+        .not.toContain(MARK);
+    }
+  });
+});

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { onRoute, freshSessionPerTest, visiblePage } from './harness';
+import { onRoute, freshSessionPerTest, visiblePage, withoutFirstScreen } from './harness';
 
 const s = freshSessionPerTest();
 
 const FEEDS = ['/api/carousel/list', '/api/announce/list', '/api/pmsProduct/appList', '/api/pmsProduct/guessYouLike'];
 
 describe('home performance', () => {
-  it('the eight feed calls and the first guess page go out together, before any of them is answered', async () => {
+  it('without its first screen in the page, the eight feed calls and the first guess page go out together, before any of them is answered', async () => {
     const { page } = s();
+    await withoutFirstScreen(page);
     const started: { path: string; at: number }[] = [];
     const answered: number[] = [];
     page.on('request', (r) => {
@@ -32,11 +33,13 @@ describe('home performance', () => {
     const grid = visiblePage(page).locator('[data-testid=guess] [data-testid=product-card]');
     await grid.first().waitFor();
     const scroller = visiblePage(page).locator('.page-scroll');
-    for (let i = 0; i < 60 && (await grid.count()) < 200; i++) {
+    // the grid draws only the rows near the screen: how many it holds is on the grid itself
+    const loaded = async () => Number(await visiblePage(page).locator('[data-testid=guess]').getAttribute('data-count'));
+    for (let i = 0; i < 60 && (await loaded()) < 200; i++) {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(150);
     }
-    expect(await grid.count()).toBeGreaterThanOrEqual(200);
+    expect(await loaded()).toBeGreaterThanOrEqual(200);
     // measure frames and long tasks while scrolling the whole grid back up and down
     const result = await scroller.evaluate(async (el) => {
       const longTasks: number[] = [];
@@ -62,7 +65,7 @@ describe('home performance', () => {
       return { longestFrame: Math.max(...frames.slice(1)), longTasks, heap: mem?.usedJSHeapSize ?? 0, frames: frames.length };
     });
     console.info(
-      `[perf] guess grid ${await grid.count()} cards: longest frame ${result.longestFrame.toFixed(1)} ms over ${result.frames} frames, ` +
+      `[perf] guess grid ${await loaded()} cards (${await grid.count()} drawn): longest frame ${result.longestFrame.toFixed(1)} ms over ${result.frames} frames, ` +
         `long tasks ${result.longTasks.length} (max ${Math.max(0, ...result.longTasks).toFixed(0)} ms), JS heap ${(result.heap / 1048576).toFixed(1)} MB`,
     );
     expect(result.longestFrame).toBeLessThan(250);

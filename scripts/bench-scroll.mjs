@@ -1,4 +1,4 @@
-// Scrolling benchmark: npm run bench:scroll [-- --runs 5 --cards 220 --cpu 4 --url http://host:port]
+// Scrolling benchmark: npm run bench:scroll [-- --runs 5 --cards 220 --cpu 4 --url http://host:port --root <tree>]
 //
 // Starts a freshly seeded server whose catalogue is grown to enough products (unless --url
 // names one), opens the built client in the system Chromium at 390×844 with the CPU slowed
@@ -11,12 +11,12 @@ import { spawn, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const root = resolve(import.meta.dirname, '..');
-
 function arg(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
+// --root: another tree (a copy of an earlier commit, built), measured with its own server and build
+const root = resolve(arg('root', resolve(import.meta.dirname, '..')));
 const runs = Number(arg('runs', 3));
 const cards = Number(arg('cards', 220));
 const cpu = Number(arg('cpu', 4));
@@ -86,12 +86,17 @@ async function scrollThrough(page, selector, count) {
         const scroller = [...document.querySelectorAll('.page-scroll')].find((el) => el.offsetParent !== null && el.scrollHeight > 0);
         const started = performance.now();
         window.__bench.on = true;
+        // a windowed list draws a few screens of cards and says on itself how many it holds
+        const held = () => Math.max(document.querySelectorAll(selector).length, ...[...document.querySelectorAll('[data-count]')].map((el) => Number(el.getAttribute('data-count')) || 0));
+        let nodes = 0;
         const move = () => {
-          const drawn = document.querySelectorAll(selector).length;
+          const drawn = held();
+          nodes = Math.max(nodes, document.getElementsByTagName('*').length);
           const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
           if ((drawn >= count && atEnd) || performance.now() - started > 120_000) {
             window.__bench.on = false;
-            done({ drawn, ms: performance.now() - started });
+            const heap = performance.memory?.usedJSHeapSize ?? 0;
+            done({ drawn, ms: performance.now() - started, nodes, heap });
             return;
           }
           scroller.scrollTop += step;
@@ -137,6 +142,8 @@ async function measure(browser, base, target) {
     p50: quantile(frames, 0.5),
     p99: quantile(frames, 0.99),
     frames: frames.length,
+    nodes: result.nodes,
+    heap: result.heap / 1048576,
   };
 }
 
@@ -153,7 +160,7 @@ try {
       const r = await measure(browser, server.url, target);
       results[target.name].push(r);
       console.info(
-        `run ${run} ${target.name}: long tasks ${r.longCount} (longest ${r.longest.toFixed(0)} ms), frames p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms over ${r.frames}`,
+        `run ${run} ${target.name}: long tasks ${r.longCount} (longest ${r.longest.toFixed(0)} ms), frames p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms over ${r.frames}, at most ${r.nodes} elements, heap ${r.heap.toFixed(1)} MB`,
       );
     }
   }
@@ -164,14 +171,14 @@ try {
 
 const cell = (values, digits = 0) => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 console.info(`\nScrolling ${cards} cards at ${cpu}× CPU, 390×844, median (min–max) of ${runs} runs`);
-console.info('| page | long tasks | longest task ms | frame p50 ms | frame p99 ms |');
-console.info('|---|---|---|---|---|');
+console.info('| page | long tasks | longest task ms | frame p50 ms | frame p99 ms | elements (most) | JS heap MB |');
+console.info('|---|---|---|---|---|---|---|');
 const verdict = { median: true, everyRun: true };
 for (const target of PAGES) {
   const r = results[target.name];
   const longest = r.map((x) => x.longest);
   const p99 = r.map((x) => x.p99);
-  console.info(`| ${target.name} | ${cell(r.map((x) => x.longCount))} | ${cell(longest)} | ${cell(r.map((x) => x.p50), 1)} | ${cell(p99, 1)} |`);
+  console.info(`| ${target.name} | ${cell(r.map((x) => x.longCount))} | ${cell(longest)} | ${cell(r.map((x) => x.p50), 1)} | ${cell(p99, 1)} | ${cell(r.map((x) => x.nodes))} | ${cell(r.map((x) => x.heap), 1)} |`);
   if (median(longest) > 50 || median(p99) > 50) verdict.median = false;
   if (Math.max(...longest) > 50 || Math.max(...p99) > 50) verdict.everyRun = false;
 }

@@ -239,6 +239,8 @@ describe('the built client', () => {
     mkdirSync(join(staticDir, 'assets'));
     writeFileSync(join(staticDir, 'index.html'), shell);
     writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log("app")');
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.css'), 'body{margin:0}');
+    writeFileSync(join(staticDir, 'assets', 'icons-abc123.woff2'), Buffer.from('wOF2'));
     writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Pelquin"}');
     mkdirSync(join(staticDir, 'static', 'tabbar'), { recursive: true });
@@ -250,7 +252,8 @@ describe('the built client', () => {
     rmSync(staticDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/pages/product/detail?id=3', '/pages/auth/login', '/pages/mine/index?from=share&x=%E4%B8%AD'])(
+  // the home page ('/') comes with its first screen inside: server/host/first-screen.test.ts
+  it.each(['/pages/product/detail?id=3', '/pages/auth/login', '/pages/mine/index?from=share&x=%E4%B8%AD'])(
     'GET %s opens the app',
     async (url) => {
       const res = await s.app.inject({ method: 'GET', url });
@@ -267,6 +270,31 @@ describe('the built client', () => {
     expect(js.headers['cache-control']).toContain('immutable');
     const png = await s.app.inject({ method: 'GET', url: '/static/tabbar/home.png' });
     expect(png.headers['content-type']).toBe('image/png');
+  });
+
+  const DOCUMENT = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy'];
+  it.each([
+    // url, the document-only headers that come with it
+    ['/', DOCUMENT],
+    ['/index.html', DOCUMENT],
+    ['/pages/product/detail?id=3', DOCUMENT],
+    ['/api/appConfig', DOCUMENT],
+    ['/sw.js', DOCUMENT],
+    ['/assets/index-abc123.js', []],
+    ['/assets/index-abc123.css', []],
+    ['/assets/icons-abc123.woff2', []],
+    ['/static/tabbar/home.png', []],
+    ['/static-img/product/1-1.webp', []],
+    // a picture that could be opened as a document keeps a policy (here the drawn art's sandbox)
+    ['/static-img/banner/1.svg', ['content-security-policy']],
+  ])('GET %s carries %j of the document-only headers', async (url, expected) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(DOCUMENT.filter((h) => h in res.headers)).toEqual(expected);
+    if (url.endsWith('.svg')) expect(res.headers['content-security-policy']).toContain('sandbox');
+    // these govern subresources too, and stay on every reply
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-site');
   });
 
   it.each(['/index.html', '/sw.js', '/manifest.webmanifest'])('%s is revalidated on every load, so a release is seen at once', async (url) => {
@@ -320,8 +348,8 @@ describe('the built client', () => {
       ['/assets/index-abc123.js', '', undefined, 'public, max-age=31536000, immutable'],
       ['/index.html', 'br', 'br', 'no-cache'],
       ['/index.html', 'gzip', 'gzip', 'no-cache'],
-      ['/', 'br', 'br', 'no-cache'],
-      ['/', '', undefined, 'no-cache'],
+      // '/' is the home page, sent with its first screen and compressed as it goes (server/host/first-screen.test.ts)
+      ['/index.html', '', undefined, 'no-cache'],
       ['/static/logo.svg', 'br', 'br', 'public, max-age=86400'],
     ])('GET %s accepting "%s" is sent as %s with %s', async (url, accept, encoding, cache) => {
       const res = await c.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });

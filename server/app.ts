@@ -11,7 +11,7 @@ import { registerErrorHandling } from './lib/errors.js';
 import { tokenFromHeader } from './lib/sessions.js';
 import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
-import { contentSecurityPolicy } from './lib/security-headers.js';
+import { contentSecurityPolicy, documentHeadersToDrop } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
 import { formOriginsOf, type ConfiguredProviders } from './areas/payments/service.js';
 import { UPLOAD_MAX_PIXELS } from './areas/uploads/images.js';
@@ -117,6 +117,7 @@ export interface BuildServerOptions {
 const MB = 1024 * 1024;
 /** The calls, the members' and the staff's, as against files (the app, the console, pictures, uploads). */
 const API_PATH = /^\/(?:api2?|admin-api)(\/|\?|$)/;
+const SERVICE_WORKER_PATH = /^\/sw\.js(?:\?|$)/;
 
 /**
  * One log line per request, once it is answered, instead of Fastify's two (received,
@@ -268,6 +269,14 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // the client may be served from a sibling host of the API (VITE_API_BASE_URL) and
     // still shows its pictures
     crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+
+  // helmet puts its whole set on every reply; scripts, styles, pictures and fonts keep only what
+  // governs a subresource (the service worker's script holds a worker's policy, and keeps it all)
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type') ?? reply.raw.getHeader('content-type');
+    if (!SERVICE_WORKER_PATH.test(request.url)) for (const name of documentHeadersToDrop(type)) reply.raw.removeHeader(name);
+    return payload;
   });
 
   // replies over 1 KB (product lists, details, the app shell) go out compressed; the built

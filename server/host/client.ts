@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import { firstScreenReads, withFirstScreen } from './first-screen.js';
 
 export interface ClientOptions {
   staticDir: string;
@@ -30,11 +31,33 @@ export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { sta
       res.setHeader('Cache-Control', cacheControlFor(file));
     },
   });
+
+  // The home page comes with its first screen's replies and first banner in it: it draws as
+  // soon as the app's script has run, with no round of calls after it. Should the reads fail,
+  // the page goes out as built and the app asks for them itself.
+  const reads = firstScreenReads(app);
+  const home = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const html = await readFile(join(root, 'index.html'), 'utf8').catch(() => null);
+    if (html === null) return sendAppShell(staticDir, reply);
+    const data = await reads().catch((err: unknown) => {
+      reply.log.warn({ err }, 'first screen reads failed; the home page goes out without them');
+      return null;
+    });
+    return reply
+      .code(200)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Accept-Encoding')
+      .send(data ? withFirstScreen(html, data) : html);
+  };
+  for (const path of HOME_PATHS) app.get(path, home);
 };
 
 /** The console is built into this folder of the client's and served under /admin/. */
 export const CONSOLE_DIR = 'admin';
 export const isConsolePath = (url: string) => /^\/admin(?:[/?#]|$)/.test(url);
+/** The addresses the app opens its home page at. */
+const HOME_PATHS = ['/', '/pages/home/index'];
 
 /** Files the build writes compressed copies of. */
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;

@@ -37,3 +37,40 @@ export function contentSecurityPolicy(formTargets: readonly string[] = []) {
     frameAncestors: ["'none'"],
   };
 }
+
+/**
+ * Headers that govern a document (what it may load, frame or send as referrer, its opener
+ * and agent cluster) and nothing else. A script, style sheet, raster picture or font is no
+ * document: on those they are bytes for nothing, and a first load fetches dozens of them.
+ * Kept on both: X-Content-Type-Options (stops a reply being run as a script or style it is
+ * not) and Cross-Origin-Resource-Policy (who may embed the file), which govern subresources.
+ */
+export const DOCUMENT_ONLY_HEADERS: readonly string[] = Object.freeze([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+const SUBRESOURCE_TYPE = /^(?:text\/css|(?:text|application)\/(?:x-)?javascript|image\/(?:png|jpeg|webp|avif|gif|x-icon|vnd\.microsoft\.icon)|font\/|application\/(?:font-woff|wasm))\b/i;
+const SVG_TYPE = /^image\/svg\+xml\b/i;
+const ALL_BUT_POLICY = DOCUMENT_ONLY_HEADERS.filter((h) => h !== 'content-security-policy');
+
+/**
+ * The document-only headers a reply of this type goes without. HTML, JSON and anything
+ * unnamed keep them all. An SVG keeps its policy: opened by its address it is a document that
+ * could carry script (the drawn pictures send a sandbox of their own). The service worker's
+ * script is left to its caller: a worker takes its policy from it.
+ */
+export function documentHeadersToDrop(contentType: unknown): readonly string[] {
+  if (typeof contentType !== 'string') return [];
+  if (SUBRESOURCE_TYPE.test(contentType)) return DOCUMENT_ONLY_HEADERS;
+  if (SVG_TYPE.test(contentType)) return ALL_BUT_POLICY;
+  return [];
+}

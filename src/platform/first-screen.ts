@@ -60,3 +60,17 @@ export function resetFirstScreen(settledAlready = false): void {
   waiting = null;
   settled = settledAlready;
 }
+
+/**
+ * The parsed content of the page's JSON data block of this id, taken out of the document: a
+ * second call finds it gone. Undefined when there is none or it does not parse.
+ */
+export function takePageData(id: string): unknown {
+  const el = document.getElementById(id);
+  el?.remove();
+  try {
+    return el ? (JSON.parse(el.textContent ?? '') as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
+}

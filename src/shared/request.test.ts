@@ -4,6 +4,7 @@ import { envelope, type FakeServices } from '@/platform/fake';
 import { createMemoryHistory } from '@/platform/fake';
 import { getCurrentPages, startRouter } from '@/platform/router';
 import { apiGet, apiPost, apiUpload, PROGRESS_AFTER_MS } from './request';
+import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_FRESH_MS } from '@/domain/first-screen';
 import { saveSession, saveUserInfo, TOKEN_KEY, USER_INFO_KEY, TOKEN_HEAD_KEY } from './session';
 
 let fake: FakeServices;
@@ -185,5 +186,49 @@ describe('apiUpload', () => {
       expect(fake.uploads[0]!.onProgress).toBeUndefined();
       expect(fake.loadingTitles).toEqual([]);
     });
+  });
+});
+
+describe('replies the page brought with it', () => {
+  const banners = [{ id: 1, filePath: '/static-img/banner/1.svg' }];
+  function pageHolds(content: string): void {
+    document.getElementById(FIRST_SCREEN_DATA_ID)?.remove();
+    const el = document.createElement('script');
+    el.type = 'application/json';
+    el.id = FIRST_SCREEN_DATA_ID;
+    el.textContent = content;
+    document.body.append(el);
+  }
+  const block = (at: number) =>
+    JSON.stringify({ at, reads: { '/api/carousel/list?flag=1': { code: 200, msg: '', data: banners }, '/api/gone': { code: 500, msg: '维护中', data: null } } });
+
+  it('a read the page holds is answered from it once, without the network; the next goes out', async () => {
+    pageHolds(block(Date.now()));
+    reply(envelope(['from the network']));
+    await expect(apiGet('/api/carousel/list', { flag: '1' })).resolves.toEqual(banners);
+    expect(fake.requests).toHaveLength(0);
+    expect(document.getElementById(FIRST_SCREEN_DATA_ID)).toBeNull();
+    await expect(apiGet('/api/carousel/list', { flag: '1' })).resolves.toEqual(['from the network']);
+    // another query, or a write, is never answered from the page
+    await apiGet('/api/carousel/list', { flag: '2' });
+    expect(fake.requests.map((r) => r.url)).toEqual(['/api/carousel/list', '/api/carousel/list']);
+  });
+
+  it('a refusal the page holds is handled as the server\'s own', async () => {
+    pageHolds(block(Date.now()));
+    await expect(apiGet('/api/gone')).rejects.toMatchObject({ code: 500 });
+    expect(toastTexts()).toEqual(['维护中']);
+  });
+
+  it.each([
+    ['stale', block(Date.now() - FIRST_SCREEN_FRESH_MS - 1000)],
+    ['from a clock far ahead', block(Date.now() + FIRST_SCREEN_FRESH_MS + 1000)],
+    ['cut short', block(Date.now()).slice(0, 40)],
+    ['without its time', JSON.stringify({ reads: { '/api/carousel/list?flag=1': { code: 200, data: banners } } })],
+  ])('a block that is %s is not used: the read goes to the network', async (_label, content) => {
+    pageHolds(content);
+    reply(envelope(['from the network']));
+    await expect(apiGet('/api/carousel/list', { flag: '1' })).resolves.toEqual(['from the network']);
+    expect(fake.requests).toHaveLength(1);
   });
 });

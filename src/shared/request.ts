@@ -3,6 +3,8 @@ import { services, type HttpResponse } from '@/platform/services';
 import { navigateTo } from '@/platform/router';
 import { authorizationHeader, clearSession } from './session';
 import { isRecord } from '@/domain/read';
+import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_FRESH_MS, readKey } from '@/domain/first-screen';
+import { takePageData } from '@/platform/first-screen';
 import { links } from '@/config/links';
 
 export interface Envelope<T = unknown> {
@@ -77,20 +79,46 @@ function stripAbsent(data: Record<string, unknown> | undefined): Record<string, 
   return out;
 }
 
+/** The replies the server put in the page (the home screen's, see domain/first-screen.ts) by read key, each taken once. */
+const earlyReplies = new Map<string, Promise<HttpResponse>>();
+let pageRead = false;
+
+function takeEarlyReply(key: string): Promise<HttpResponse> | undefined {
+  if (!pageRead) {
+    pageRead = true;
+    const block = takePageData(FIRST_SCREEN_DATA_ID);
+    // a page kept for long, or a phone clock far off: the reads go to the network as usual
+    if (isRecord(block) && isRecord(block.reads) && Math.abs(services().timers.now() - Number(block.at)) <= FIRST_SCREEN_FRESH_MS) {
+      for (const [k, data] of Object.entries(block.reads)) earlyReplies.set(k, Promise.resolve({ statusCode: 200, data }));
+    }
+  }
+  const reply = earlyReplies.get(key);
+  earlyReplies.delete(key);
+  return reply;
+}
+
+/** For tests: the page's own replies are read again on the next call, and none sent ahead is kept. */
+export function resetInlineReads(): void {
+  pageRead = false;
+  earlyReplies.clear();
+}
+
 export async function apiRequest<T = unknown>(req: ApiRequest): Promise<T> {
   const { ui, http } = services();
   const silent = !!req.silent;
   if (req.loading) ui.showLoading('加载中…', true);
   try {
     let res: HttpResponse;
+    const method = req.method ?? 'GET';
+    const early = method === 'GET' ? takeEarlyReply(readKey(req.url, stripAbsent(req.data))) : undefined;
     try {
-      res = await http.request({
+      res = await (early ?? http.request({
         url: AppSettings.baseUrl + req.url,
-        method: req.method ?? 'GET',
+        method,
         headers: { 'Content-Type': 'application/json', Authorization: authorizationHeader() },
         data: stripAbsent(req.data),
         timeout: AppSettings.timeout,
-      });
+      }));
     } catch (failure) {
       if (!silent) textToast(NETWORK_FAILURE_TEXT);
       throw failure;

@@ -2,8 +2,9 @@ import { beforeEach } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
 import { installServices } from '@/platform/services';
 import { createFakeServices } from '@/platform/fake';
-import { resetRedirectGuard } from '@/shared/request';
+import { resetInlineReads, resetRedirectGuard } from '@/shared/request';
 import { resetFirstScreen } from '@/platform/first-screen';
+import { resetPrefetch } from '@/shared/prefetch';
 import { installHost } from '@/platform/host-setup';
 import { appHost } from '@/config/host';
 
@@ -20,4 +21,6 @@ beforeEach(() => {
   setActivePinia(createPinia());
   resetRedirectGuard();
   resetFirstScreen(true);
+  resetInlineReads();
+  resetPrefetch();
 });
