@@ -136,6 +136,23 @@ const layerRules = [
       ],
     },
   },
+  {
+    // the staff console shares the rules kernel with the app, nothing else of it, and
+    // reaches the server only over HTTP
+    files: ['console/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/', message: 'the console takes only src/domain from the app, by relative path' },
+            { regex: '^(?:\\.\\./)+src/(?!domain/)', message: 'the console takes only src/domain from the app' },
+            { regex: '^(?:\\.\\./)+server(?:/|$)', message: 'the console never imports the server' },
+          ],
+        },
+      ],
+    },
+  },
   serverLayer(['server/**/*.ts'], []),
   // the services and rules under lib/ are what the area plugins build on, never the reverse
   serverLayer(['server/lib/**/*.ts', 'server/db/**/*.ts'], [

@@ -70,9 +70,10 @@ export default defineConfig({
       workbox: {
         // the shell and every route's chunk and stylesheet: each page opens without a network
         globPatterns: ['**/*.{js,css,html,png,svg}'],
-        globIgnores: ['.vite/**'],
+        // the staff console (dist/admin, built after the app) is not the phone's to keep
+        globIgnores: ['.vite/**', 'admin/**'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(?:api|api2|uploads|static-img)\//],
+        navigateFallbackDenylist: [/^\/(?:api|api2|uploads|static-img|admin-api)\//, /^\/admin(?:\/|$)/],
         cleanupOutdatedCaches: true,
         // a new build waits until the member agrees to reload (the app posts SKIP_WAITING)
         skipWaiting: false,

@@ -24,6 +24,15 @@ export default defineConfig({
         },
       },
       {
+        // the staff console's own rules (its route table and menu)
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          environment: 'happy-dom',
+          include: ['console/**/*.test.ts'],
+        },
+      },
+      {
         test: {
           name: 'server',
           environment: 'node',

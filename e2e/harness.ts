@@ -75,11 +75,19 @@ export interface SessionOptions {
   serviceWorkers?: 'allow' | 'block';
   /** the built client to serve (default dist/) */
   staticDir?: string;
+<<<<<<< HEAD
   /** further server options (payment providers, timers) */
   server?: Partial<BuildServerOptions>;
   /** the port to serve on (default: any free one), for providers that must know the address beforehand */
   port?: number;
+=======
+  /** the phone (390×844, touch; the default) or a desktop browser at 1440×900, as the staff console is used */
+  device?: 'phone' | 'desktop';
+>>>>>>> work/staff
 }
+
+/** The browser window of a desktop journey (the staff console). */
+export const DESKTOP_VIEWPORT = { width: 1440, height: 900 };
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const staticDir = options.staticDir ?? join(root, 'dist');
@@ -98,12 +106,12 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
+  const device =
+    options.device === 'desktop'
+      ? { viewport: DESKTOP_VIEWPORT, deviceScaleFactor: 1, isMobile: false, hasTouch: false }
+      : { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: PHONE_UA };
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_UA,
+    ...device,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: baseUrl,
@@ -209,10 +217,10 @@ export async function skipDailyPop(page: Page): Promise<void> {
  * test leaves its screenshots and log under its own name. Call at the top of the file and
  * read the session inside the tests through the returned getter.
  */
-export function freshSessionPerTest(): () => Session {
+export function freshSessionPerTest(options: SessionOptions = {}): () => Session {
   let current: Session | undefined;
   beforeEach(async () => {
-    current = await startSession();
+    current = await startSession(options);
     await skipDailyPop(current.page);
   });
   afterEach(async (ctx) => {

@@ -16,9 +16,10 @@ function newest(dir) {
   return t;
 }
 
-const built = 'dist/index.html';
-const sourcesTime = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs, statSync('package-lock.json').mtimeMs);
-if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
+// the app and the staff console (dist/admin) are built together
+const built = ['dist/index.html', 'dist/admin/index.html'];
+const sourcesTime = Math.max(newest('src'), newest('public'), newest('console'), statSync('index.html').mtimeMs, statSync('package-lock.json').mtimeMs);
+if (built.some((file) => !existsSync(file) || statSync(file).mtimeMs < sourcesTime)) {
   console.info('[setup] building the app…');
   execSync('npm run build', { stdio: 'inherit' });
 }

@@ -25,6 +25,7 @@ fi
 
 echo "== type-check"
 npx vue-tsc --noEmit -p tsconfig.json
+npx vue-tsc --noEmit -p console/tsconfig.json
 npx tsc --noEmit -p server/tsconfig.json
 npx tsc --noEmit -p e2e/tsconfig.json
 echo "== lint"

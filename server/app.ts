@@ -25,7 +25,9 @@ import { paymentSettlersService } from './services/payment-settlers.js';
 import { timersService } from './services/timers.js';
 import { membersService } from './services/members.js';
 import { areas } from './areas/index.js';
-import { clientPlugin, sendAppShell } from './host/client.js';
+import { adminAreas } from './areas/admin-index.js';
+import { isStaffApiUrl, staffGuard } from './areas/staff/guard.js';
+import { CONSOLE_DIR, clientPlugin, isConsolePath, sendAppShell } from './host/client.js';
 import { docsPlugin } from './host/docs.js';
 
 export { revokeSessions, revokeSession, resolveSession, endMemberSessions, endSession, onSessionsEnded } from './lib/sessions.js';
@@ -108,11 +110,13 @@ export interface BuildServerOptions {
    * the proxy should cap its clients itself.
    */
   maxConnectionsPerAddress?: number;
+  /** Minutes a staff console may stay idle before it must sign in again (default 30). */
+  staffIdleMinutes?: number;
 }
 
 const MB = 1024 * 1024;
-/** The calls, as against files (the app, its pictures, uploads). */
-const API_PATH = /^\/api2?(\/|\?|$)/;
+/** The calls, the members' and the staff's, as against files (the app, the console, pictures, uploads). */
+const API_PATH = /^\/(?:api2?|admin-api)(\/|\?|$)/;
 
 /**
  * One log line per request, once it is answered, instead of Fastify's two (received,
@@ -232,8 +236,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // A reply to a signed-in call may hold the member's own data (their detail, orders,
   // money, chat): no cache on the way keeps a copy. Calls without a session (the public
   // catalogue) are left as they are.
+  // Staff replies are never for a cache, a sign-in's (which carries no token yet) included.
   app.addHook('onRequest', async (request, reply) => {
-    if (API_PATH.test(request.url) && tokenFromHeader(request.headers.authorization) !== null) void reply.header('cache-control', 'no-store');
+    if ((API_PATH.test(request.url) && tokenFromHeader(request.headers.authorization) !== null) || isStaffApiUrl(request.url)) void reply.header('cache-control', 'no-store');
   });
 
   // The services every area relies on, decorated on the root instance in this order.
@@ -245,6 +250,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   void app.register(paymentSettlersService);
   void app.register(timersService);
   void app.register(membersService);
+  // before any area: it hears every staff route as it is added
+  void app.register(staffGuard, { idleMinutes: options.staffIdleMinutes });
 
   // An overloaded server answers at once with 503 (and Retry-After) rather than queuing
   // without bound; the error handler puts it in the usual envelope.
@@ -285,11 +292,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   }
 
   const { staticDir } = options;
-  registerErrorHandling(app, staticDir ? (_request, reply) => sendAppShell(staticDir, reply) : undefined);
+  // the console's own routes (/admin/…) open its page, every other one the app's
+  registerErrorHandling(app, staticDir ? (request, reply) => sendAppShell(isConsolePath(request.url) ? join(staticDir, CONSOLE_DIR) : staticDir, reply) : undefined);
 
   // the reference hears the areas' routes as they are added
   if (settings.demo) void app.register(docsPlugin);
   for (const area of areas) void app.register(area.plugin);
+  for (const area of adminAreas) void app.register(area.plugin);
   if (staticDir) void app.register(clientPlugin, { staticDir });
 
   return app;

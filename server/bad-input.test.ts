@@ -3,6 +3,7 @@ import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastif
 import { WebSocket } from 'ws';
 import { AGENT_PHONE, SMS, get, passwordLogin, post, startServer, type TestServer } from './test/helpers.js';
 import { PLAIN, insertProducts, placeOrder, shopper, type Shopper } from './test/lifecycle-fixtures.js';
+import { staffMember } from './test/staff.js';
 
 // Every route the server registers, each field of its query, body and path spoiled in turn
 // with ids beyond the 32-bit columns, numbers no column holds, a NUL byte and a bidi
@@ -125,6 +126,8 @@ describe('bad ids, numbers and texts on every route', () => {
   /** Starts the chat: a member with no conversation yet, so a start writes its session. */
   let caller: Shopper;
   let agentToken: string;
+  /** The staff routes are probed signed in as an owner, whom every permission allows. */
+  let ownerToken: string;
   const samples: Record<string, Partial<Record<Part, Json>>> = {};
 
   beforeAll(async () => {
@@ -144,6 +147,7 @@ describe('bad ids, numbers and texts on every route', () => {
     caller = await shopper(s, '13700000007');
     const agent = await passwordLogin(s.app, AGENT_PHONE);
     agentToken = agent.body.data.token;
+    ownerToken = (await staffMember(s.app, 'owner')).token;
 
     const unpaid = await placeOrder(s, buyer, [[PLAIN, 1]]);
     const received = await placeOrder(s, buyer, [[PLAIN, 1]]);
@@ -197,6 +201,7 @@ describe('bad ids, numbers and texts on every route', () => {
   });
 
   function tokenFor(url: string): string {
+    if (url.startsWith('/admin-api/')) return ownerToken;
     if (/^\/api\/cs\/(agent\/|session\/:sessionId\/accept)/.test(url)) return agentToken;
     return url === '/api/cs/session/start' ? caller.token : buyer.token;
   }

@@ -3,6 +3,9 @@ import { buildServer, demoAccounts } from './app.js';
 import { migrateDatabase } from './db/index.js';
 import { readPaymentCredentials } from './areas/payments/credentials.js';
 import { buildProviders } from './areas/payments/providers.js';
+import { ensureDemoStaff } from './areas/staff/owners.js';
+import { totpUri } from './areas/staff/rules.js';
+import { demoPassword } from './seed/accounts.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -26,6 +29,7 @@ const paymentReturnBaseUrl = process.env.PELQUIN_PAY_RETURN_BASE_URL?.trim() || 
 const paymentCredentials = readPaymentCredentials(process.env);
 const paymentProviders = buildProviders(paymentCredentials);
 for (const problem of paymentCredentials.problems) console.warn(`[payments] ${problem}`);
+const staffIdleMinutes = whole('PELQUIN_STAFF_IDLE_MINUTES');
 
 /** The address without its password, for the start-up lines. */
 function redactUrl(url: string): string {
@@ -64,6 +68,7 @@ const app = buildServer({
   requestTimeoutMs,
   connectionTimeoutMs,
   maxConnectionsPerAddress,
+  staffIdleMinutes,
   warmThumbnails: true,
   paymentCheckAfterMs: payCheckMinutes === undefined ? undefined : payCheckMinutes * 60_000,
   paymentReturnBaseUrl,
@@ -89,12 +94,22 @@ try {
 }
 
 const { member, agent } = demoAccounts();
+// made by the staff area when the demo database started; read back here for the lines below
+const demoStaff = demo ? await ensureDemoStaff(app.db, demoPassword(), Date.now()) : null;
 const lines = [
   `Pelquin 已启动: http://localhost:${port}/`,
+  `管理后台: http://localhost:${port}/admin/`,
   `数据目录: ${dataDir}`,
   databaseUrl ? `数据库: PostgreSQL (${redactUrl(databaseUrl)})` : `数据库: SQLite (${join(dataDir, 'pelquin.db')})`,
   `演示会员: ${member.phone}  密码: ${member.password}`,
   `演示客服: ${agent.phone}  密码: ${agent.password}`,
+  ...(demoStaff
+    ? [
+        `演示店主: ${demoStaff.owner.name}  密码: ${demoStaff.owner.password}  身份验证器密钥: ${demoStaff.owner.totpSecret}`,
+        `  （在身份验证器应用中手动添加该密钥，或导入 ${totpUri(demoStaff.owner.totpSecret, demoStaff.owner.name)}）`,
+        `演示运营: ${demoStaff.operator.name}  密码: ${demoStaff.operator.password}`,
+      ]
+    : []),
   demo
     ? smsCode
       ? `短信验证码固定为 ${smsCode}`

@@ -8,6 +8,7 @@ import { goldName } from './areas/coins/repository.js';
 import { approveReturn, rejectReturn } from './areas/orders/refunds.js';
 import { shipOrder } from './areas/orders/shipping.js';
 import { formatDateTime } from './lib/time.js';
+import { createOwner } from './areas/staff/owners.js';
 
 /**
  * The shop's side of an order, run by hand against the server's database:
@@ -15,6 +16,7 @@ import { formatDateTime } from './lib/time.js';
  *   npm run operator -- ship <orderSn>
  *   npm run operator -- approve-return <orderSn>
  *   npm run operator -- reject-return <orderSn> <note>
+ *   npm run operator -- create-owner <name>
  *
  * It opens `${PELQUIN_DATA_DIR:-./data}/pelquin.db`, the file the running server uses, or
  * the PostgreSQL database named by PELQUIN_DATABASE_URL; each step is one transaction
@@ -22,10 +24,11 @@ import { formatDateTime } from './lib/time.js';
  */
 
 export const USAGE = [
-  '用法: npm run operator -- <命令> <订单号> [说明]',
+  '用法: npm run operator -- <命令> <订单号|登录名> [说明]',
   '  ship <orderSn>                    发货：生成快递单号与物流轨迹，订单变为待收货',
   '  approve-return <orderSn>          通过售后申请：退款到余额，追回赠送金币，订单关闭',
   '  reject-return <orderSn> <note>    驳回售后申请，note 为会员看到的驳回原因',
+  '  create-owner <name>               创建店主账号：打印设置密码的邀请链接，首次登录时绑定身份验证器',
 ].join('\n');
 
 export interface OperatorContext {
@@ -43,6 +46,7 @@ export async function runOperator(args: readonly string[], ctx: OperatorContext)
     ctx.print(USAGE);
     return command === undefined ? 1 : 0;
   }
+  if (command === 'create-owner') return createOwnerCommand(orderSn, ctx);
   if (!['ship', 'approve-return', 'reject-return'].includes(command)) {
     ctx.print(`未知命令: ${command}\n${USAGE}`);
     return 1;
@@ -67,6 +71,31 @@ export async function runOperator(args: readonly string[], ctx: OperatorContext)
       const r = await rejectReturn(ctx.db, orderSn, note, ctx.now());
       ctx.print(`订单 ${orderSn} 的${r.flag === 1 ? '退款' : '退货'}申请已驳回，驳回原因：${r.handle_note}`);
     }
+    return 0;
+  } catch (err) {
+    if (err instanceof ApiRefusal) {
+      ctx.print(`操作未执行：${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+async function createOwnerCommand(name: string | undefined, ctx: OperatorContext): Promise<number> {
+  if (!name) {
+    ctx.print(`缺少登录名\n${USAGE}`);
+    return 1;
+  }
+  try {
+    const r = await createOwner(ctx.db, name, ctx.now());
+    ctx.print(
+      [
+        r.renewed ? `店主 ${r.name} 尚未设置密码，已重新生成邀请链接（旧链接作废）` : `店主 ${r.name} 已创建`,
+        `请在 ${formatDateTime(r.expiresAt)} 前在浏览器中打开下面的地址设置密码（主机与端口换成服务的地址）：`,
+        `  http://localhost:${process.env.PORT ?? 8080}${r.path}`,
+        '首次登录时须用身份验证器（手机应用）绑定账号。',
+      ].join('\n'),
+    );
     return 0;
   } catch (err) {
     if (err instanceof ApiRefusal) {

@@ -37,6 +37,12 @@ describe('statementsOf', () => {
     ['comments dropped, blank pieces skipped', '-- a; b\nCREATE TABLE a (x TEXT);\n;\n-- end', ['CREATE TABLE a (x TEXT)']],
     ['a semicolon or dashes inside a quoted text stay', "INSERT INTO t VALUES ('a;b', 'c--d'); SELECT 1", ["INSERT INTO t VALUES ('a;b', 'c--d')", 'SELECT 1']],
     ['quoted names too', 'CREATE TABLE "x;y" (id INTEGER); SELECT 2', ['CREATE TABLE "x;y" (id INTEGER)', 'SELECT 2']],
+    [
+      "a trigger's body, BEGIN to END, stays whole",
+      'CREATE TRIGGER t BEFORE DELETE ON a BEGIN SELECT RAISE(ABORT, \'no\'); SELECT 1; END; SELECT 3',
+      ["CREATE TRIGGER t BEFORE DELETE ON a BEGIN SELECT RAISE(ABORT, 'no'); SELECT 1; END", 'SELECT 3'],
+    ],
+    ['a trigger without a body ends at its semicolon', 'CREATE TRIGGER t BEFORE DELETE ON a FOR EACH ROW EXECUTE FUNCTION f(); SELECT 4', ['CREATE TRIGGER t BEFORE DELETE ON a FOR EACH ROW EXECUTE FUNCTION f()', 'SELECT 4']],
   ])('%s', (_name, text, expected) => {
     expect(statementsOf(text)).toEqual(expected);
   });

@@ -25,7 +25,12 @@ import { migration as orderTimersIndexes } from './migrations/2027-01-03-order-t
 import { migration as catalogListVersions } from './migrations/2027-01-03-catalog-list-versions.js';
 import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-sort-price.js';
 import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
+<<<<<<< HEAD
 import { migration as paymentProviders } from './migrations/2027-01-03-payment-providers.js';
+=======
+import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
+import { migration as staffAuditAppendOnly } from './migrations/2027-01-03-staff-audit-append-only.js';
+>>>>>>> work/staff
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -37,6 +42,8 @@ export interface ColumnTypes {
   id: string;
   /** Millisecond timestamps and sums of cents, which outgrow 32 bits. */
   bigint: string;
+  /** For the rare step with no portable form at all (a trigger): the engine it runs on. */
+  engine: 'sqlite' | 'postgres';
 }
 
 export interface Migration {
@@ -83,5 +90,10 @@ export const migrations: readonly Migration[] = [
   catalogListVersions,
   catalogSortPrice,
   catalogNameSearch,
+<<<<<<< HEAD
   paymentProviders,
+=======
+  staffAccounts,
+  staffAuditAppendOnly,
+>>>>>>> work/staff
 ];

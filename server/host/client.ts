@@ -32,6 +32,10 @@ export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { sta
   });
 };
 
+/** The console is built into this folder of the client's and served under /admin/. */
+export const CONSOLE_DIR = 'admin';
+export const isConsolePath = (url: string) => /^\/admin(?:[/?#]|$)/.test(url);
+
 /** Files the build writes compressed copies of. */
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
@@ -40,7 +44,7 @@ function cacheControlFor(file: string): string {
   // or a release would keep being served the previous bundle.
   // The same holds for the service worker and the manifest, which name the release.
   if (/(?:^|[\\/])(?:index\.html|sw\.js|manifest\.webmanifest)$/.test(file)) return 'no-cache';
-  if (/^assets[\\/]/.test(file)) return 'public, max-age=31536000, immutable';
+  if (/^(?:admin[\\/])?assets[\\/]/.test(file)) return 'public, max-age=31536000, immutable';
   // logo and tab icons keep their names from release to release: kept a day, then revalidated
   if (/^static[\\/]/.test(file)) return 'public, max-age=86400';
   return 'no-cache';

@@ -35,8 +35,12 @@ export const docsPlugin = fp(async (app) => {
         version: '1',
         description: 'Every reply is one `{ code, msg, data }` record sent with HTTP 200; `code` other than 200 is a refusal, whose `msg` is shown to the member and whose `data` is null.',
       },
+      tags: [{ name: 'staff', description: 'The staff console\'s calls under /admin-api/: each names the permission it needs; refusals are code 401 (not signed in) and 403 (the role lacks it)' }],
       components: {
-        securitySchemes: { session: { type: 'http', scheme: 'bearer', description: 'The token a sign-in answers with' } },
+        securitySchemes: {
+          session: { type: 'http', scheme: 'bearer', description: 'The token a sign-in answers with' },
+          staffSession: { type: 'http', scheme: 'bearer', description: 'The token a staff sign-in (/admin-api/auth/…) answers with' },
+        },
       },
     },
   });

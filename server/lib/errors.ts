@@ -52,7 +52,7 @@ function validationMessage(issues: readonly AjvIssue[], context: string | undefi
 }
 
 function isApiPath(url: string): boolean {
-  return /^\/(api|api2|uploads)(\/|\?|$)/.test(url);
+  return /^\/(api|api2|admin-api|uploads)(\/|\?|$)/.test(url);
 }
 
 export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (request: FastifyRequest, reply: FastifyReply) => unknown): void {
@@ -94,12 +94,12 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (
   app.setNotFoundHandler((request, reply) => {
     const path = request.url;
     // a missing fingerprinted asset is a real 404, not the app shell under a script's name
-    if (notFoundFallback && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !path.startsWith('/assets/')) {
+    if (notFoundFallback && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !/^\/(?:admin\/)?assets\//.test(path)) {
       return notFoundFallback(request, reply);
     }
     // API callers read the envelope, so an unknown API path answers like every other refusal
     // (HTTP 200); files that are missing are real 404s
-    if (/^\/(api|api2)(\/|\?|$)/.test(path)) return reply.code(200).send(fail(Code.notFound, Msg.unknownPath));
+    if (/^\/(api|api2|admin-api)(\/|\?|$)/.test(path)) return reply.code(200).send(fail(Code.notFound, Msg.unknownPath));
     const msg = /^\/uploads(\/|$)/.test(path) ? '文件不存在' : Msg.unknownPath;
     return reply.code(404).send(fail(Code.notFound, msg));
   });

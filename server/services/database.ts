@@ -24,7 +24,7 @@ const PROBE_TIMEOUT_MS = 2000;
 
 // Calls that read or write data; the built client's files, uploads and the health checks
 // are served without the database.
-const NEEDS_DATABASE = /^\/api2?(\/|\?|$)/;
+const NEEDS_DATABASE = /^\/(?:api2?|admin-api)(\/|\?|$)/;
 
 export interface DatabaseOptions {
   /** SQLite file path, or ':memory:'; used when no `databaseUrl` is given. */

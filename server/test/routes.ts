@@ -18,5 +18,5 @@ export function collectRoutes(into: RegisteredRoute[]): (route: RouteOptions) =>
   };
 }
 
-/** The API's own calls (not the files, the health checks or the reference). */
-export const isApiRoute = (route: RegisteredRoute) => /^\/api2?\//.test(route.url);
+/** The API's own calls, the members' and the staff's (not the files, the health checks or the reference). */
+export const isApiRoute = (route: RegisteredRoute) => /^\/(?:api2?|admin-api)\//.test(route.url);

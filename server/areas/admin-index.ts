@@ -1,0 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { staffAdminPlugin } from './staff/admin-routes.js';
+
+/**
+ * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
+ * area's admin-routes.ts beside the member routes it shares a repository with. A new area
+ * adds one line here. Every route declares `config.permission`; the staff guard refuses
+ * to start the server otherwise (areas/staff/guard.ts).
+ */
+export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
+  { name: 'staff', plugin: staffAdminPlugin },
+];
