@@ -75,15 +75,12 @@ export interface SessionOptions {
   serviceWorkers?: 'allow' | 'block';
   /** the built client to serve (default dist/) */
   staticDir?: string;
-<<<<<<< HEAD
   /** further server options (payment providers, timers) */
   server?: Partial<BuildServerOptions>;
   /** the port to serve on (default: any free one), for providers that must know the address beforehand */
   port?: number;
-=======
   /** the phone (390×844, touch; the default) or a desktop browser at 1440×900, as the staff console is used */
   device?: 'phone' | 'desktop';
->>>>>>> work/staff
 }
 
 /** The browser window of a desktop journey (the staff console). */

@@ -25,12 +25,9 @@ import { migration as orderTimersIndexes } from './migrations/2027-01-03-order-t
 import { migration as catalogListVersions } from './migrations/2027-01-03-catalog-list-versions.js';
 import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-sort-price.js';
 import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
-<<<<<<< HEAD
 import { migration as paymentProviders } from './migrations/2027-01-03-payment-providers.js';
-=======
 import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
 import { migration as staffAuditAppendOnly } from './migrations/2027-01-03-staff-audit-append-only.js';
->>>>>>> work/staff
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -90,10 +87,7 @@ export const migrations: readonly Migration[] = [
   catalogListVersions,
   catalogSortPrice,
   catalogNameSearch,
-<<<<<<< HEAD
   paymentProviders,
-=======
   staffAccounts,
   staffAuditAppendOnly,
->>>>>>> work/staff
 ];
