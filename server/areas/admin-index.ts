@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { staffAdminPlugin } from './staff/admin-routes.js';
+import { afterSaleAdminPlugin } from './orders/admin-aftersale-routes.js';
+import { membersAdminPlugin } from './account/admin-routes.js';
+import { moneyAdminPlugin } from './coins/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -9,4 +12,7 @@ import { staffAdminPlugin } from './staff/admin-routes.js';
  */
 export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'staff', plugin: staffAdminPlugin },
+  { name: 'after-sale', plugin: afterSaleAdminPlugin },
+  { name: 'members', plugin: membersAdminPlugin },
+  { name: 'money', plugin: moneyAdminPlugin },
 ];

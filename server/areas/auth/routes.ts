@@ -24,6 +24,9 @@ import { deleteMember, forgetGuesses, holdMember, openOrderCount, setPasswordHas
 import { PHONE_TAKEN, WRONG_LOGIN, requirePassword, requirePhone } from './rules.js';
 import { detailSchema, editSchema, loginSchema, logoffSchema, logoutSchema, registerSchema, resetSchema, smsSchema } from './schemas.js';
 
+/** A member staff have disabled cannot sign in. */
+export const MEMBER_DISABLED = '该账号已被停用，如有疑问请联系客服';
+
 export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
   const smsSendLimit = limitByAddress(app, RATE_LIMITS.smsSend);
@@ -46,7 +49,13 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   async function signIn(memberId: number) {
     const row = await findMemberById(db, memberId);
     if (!row) refuse(Code.internal, Msg.internal);
+    if (row.disabled_at !== null) refuse(Code.forbidden, MEMBER_DISABLED);
     const token = await createSession(db, memberId, app.clock());
+    // disabled meanwhile: the disable ended the sessions it saw, this one it may not have
+    if ((await findMemberById(db, memberId))?.disabled_at !== null) {
+      await endSession(db, token);
+      refuse(Code.forbidden, MEMBER_DISABLED);
+    }
     return ok({ token, tokenHead: TOKEN_HEAD, member: await toMemberRecord(db, row) });
   }
 
