@@ -21,11 +21,8 @@ import { isStoredUpload } from '../../lib/stored-uploads.js';
 import type { Db } from '../../db/connect.js';
 import { inTransaction, isUniqueViolation } from '../../db/tx.js';
 import { deleteMember, forgetGuesses, holdMember, openOrderCount, setPasswordHash, setProfile, unpaidOrderIds } from './repository.js';
-import { PHONE_TAKEN, WRONG_LOGIN, requirePassword, requirePhone } from './rules.js';
+import { MEMBER_DISABLED, PHONE_TAKEN, WRONG_LOGIN, requirePassword, requirePhone } from './rules.js';
 import { detailSchema, editSchema, loginSchema, logoffSchema, logoutSchema, registerSchema, resetSchema, smsSchema } from './schemas.js';
-
-/** A member staff have disabled cannot sign in. */
-export const MEMBER_DISABLED = '该账号已被停用，如有疑问请联系客服';
 
 export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
