@@ -15,10 +15,26 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totpEnrol': '启用身份验证器',
   'staff.totpRemove': '关闭身份验证器',
   'staff.recoveryCodes': '重新生成恢复码',
+  'aftersale.approve': '通过售后申请',
+  'aftersale.reject': '驳回售后申请',
+  'refund.retry': '重新退款',
+  'member.revealIdNumber': '查看完整身份证号',
+  'member.csrOn': '设为客服',
+  'member.csrOff': '取消客服身份',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
+  'money.adjust': '调整会员资金',
+  'money.adjustRequest': '提交资金调整审批',
+  'money.adjustApprove': '批准资金调整',
+  'money.adjustReject': '驳回资金调整',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
   staff: '员工',
+  order_return: '售后申请',
+  payment_refund: '退款',
+  member: '会员',
+  money_adjustment: '资金调整',
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

@@ -22,6 +22,10 @@ export interface ConsoleRoute {
 
 export const routes: ConsoleRoute[] = [
   { path: '/', component: () => import('./pages/home.vue'), meta: { title: '概览', permission: 'signedIn', menu: '概览' } },
+  { path: '/after-sales', component: () => import('./pages/after-sales.vue'), meta: { title: '售后处理', permission: 'aftersale.read', menu: '订单' } },
+  { path: '/members', component: () => import('./pages/members.vue'), meta: { title: '会员管理', permission: 'members.read', menu: '会员' } },
+  { path: '/members/:id', component: () => import('./pages/member-detail.vue'), meta: { title: '会员详情', permission: 'members.read', menu: '会员' } },
+  { path: '/adjustments', component: () => import('./pages/adjustments.vue'), meta: { title: '资金调整审批', permission: 'money.adjust', menu: '会员' } },
   { path: '/staff', component: () => import('./pages/staff.vue'), meta: { title: '员工管理', permission: 'staff.manage', menu: '系统' } },
   { path: '/audit', component: () => import('./pages/audit.vue'), meta: { title: '操作日志', permission: 'audit.read', menu: '系统' } },
   { path: '/account', component: () => import('./pages/account.vue'), meta: { title: '我的账号', permission: 'signedIn' } },
