@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectToast, freshSessionPerTest, onRoute, signIn, skipDailyPop, visiblePage, type Session } from './harness';
+import { MEMBER, expectToast, freshSessionPerTest, onRoute, signIn, skipDailyPop, visiblePage, type Session } from './harness';
+import { chatStatus } from './chat-helpers';
 import { addStaff, axeFindings, consoleScreenshot, expectMessage, phoneContext, secondConsole, signInStaff } from './console';
 import { addressOnFile, memberCall } from './member-api';
 import { memberById } from './fixtures';
@@ -222,6 +223,45 @@ describe('after-sale and members’ money in the console', () => {
       { action: 'money.adjustApprove', staff_name: 'partner' },
     ]);
     expect(await ledgerMismatches(s.server.db)).toEqual([]);
+    expect(s.problems).toEqual([]);
+  });
+
+  it('disabling a member closes their open chat at once and keeps them from signing in, with the reason; enabled, they sign in again', async () => {
+    const s = session();
+    const operator = await addStaff(s.server, 'operator', 'yunying.zhao');
+    const phone = await memberPhone(s);
+    const sockets: string[] = [];
+    phone.on('websocket', (ws) => sockets.push(ws.url()));
+    await phone.goto('/pages/chat/index');
+    await onRoute(phone, 'pages/chat/index');
+    await expect.poll(() => chatStatus(phone)).toContain('客服消息已加密送达');
+
+    const { page } = s;
+    await signInStaff(page, operator);
+    await openMember(page, MEMBER.phone);
+    await page.getByRole('button', { name: '停用会员' }).click();
+    await page.getByRole('dialog', { name: '停用会员' }).getByRole('button', { name: '停用' }).click();
+    await expectMessage(page, '已停用，该会员的登录已全部结束');
+    await page.getByText('不能登录').waitFor();
+    await checked(page, 'member-disabled');
+
+    // the chat's socket closed with the sign-in's end: the phone is on the login page, and does not reconnect
+    await onRoute(phone, 'pages/auth/login');
+    expect(sockets).toHaveLength(1);
+    const p = v(phone);
+    // by password: the SMS code of the sign-in a moment ago is still within its resend interval
+    await p.getByRole('button', { name: '密码登录' }).click();
+    await p.locator('input[name=phone]').fill(MEMBER.phone);
+    await p.locator('input[name=password]').fill(MEMBER.password);
+    await p.locator('[data-testid=consent]').click();
+    await p.getByRole('button', { name: '立即登录 🚀' }).click();
+    await expectToast(phone, '该账号已被停用，如有疑问请联系客服');
+    expect(await phone.evaluate(() => localStorage.getItem('shop_token'))).toBeNull();
+
+    await page.getByRole('button', { name: '启用会员' }).click();
+    await expectMessage(page, '已启用');
+    await p.getByRole('button', { name: '立即登录 🚀' }).click();
+    await expectToast(phone, '登录成功');
     expect(s.problems).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { changed, onPostgres } from '../../db/tx.js';
 import { readConfigValue } from '../../lib/config-store.js';
 import { Code, refuse } from '../../lib/envelope.js';
 import type { Paging } from '../../lib/paging.js';
-import { isRowId } from '../../lib/ids.js';
+import { isRowId, noRow } from '../../lib/ids.js';
 import { goldName, recordMoneyFlow, recordPointFlow, silverName } from './repository.js';
 import { PointCls } from './rules.js';
 
@@ -186,7 +186,7 @@ export async function decideAdjustment(tx: Tx, id: number, approve: boolean, not
 export async function adjustmentPage(db: Db, filter: { memberId?: number; status?: AdjustmentRow['status'] }, paging: Paging) {
   const base = db
     .selectFrom('money_adjustments')
-    .$if(filter.memberId !== undefined, (q) => q.where('member_id', '=', filter.memberId!))
+    .$if(filter.memberId !== undefined, (q) => (isRowId(filter.memberId!) ? q.where('member_id', '=', filter.memberId!) : q.where(noRow)))
     .$if(filter.status !== undefined, (q) => q.where('status', '=', filter.status!));
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
