@@ -68,7 +68,16 @@ describe('after-sale and members’ money in the console', () => {
     const phone = await memberPhone(s);
     const memberId = 1;
     const addressId = await addressOnFile(s.server, phone);
-    const order = await memberCall(s.server, phone, 'POST', '/api/order/order', { orderItemList: [{ productId: 2, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
+    // a product without options that gold coins may pay part of
+    const product = await db
+      .selectFrom('products as p')
+      .select('p.id')
+      .where('p.gold_deduction_rate', '>', 0)
+      .where('p.stock', '>', 0)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('product_skus as k').select('k.id').whereRef('k.product_id', '=', 'p.id'))))
+      .orderBy('p.id')
+      .executeTakeFirstOrThrow();
+    const order = await memberCall(s.server, phone, 'POST', '/api/order/order', { orderItemList: [{ productId: product.id, productSkuId: null, productQuantity: 1 }], addressId, payType: 3, useIntegration: 100 });
     await memberCall(s.server, phone, 'GET', `/api/order/unifiedOrder?orderId=${order.id}&orderSn=${order.orderSn}&payType=3`);
     const sn = String(order.orderSn);
     await shipOrder(db, sn, Date.now());
@@ -134,9 +143,17 @@ describe('after-sale and members’ money in the console', () => {
     expect(after.balance_cents - before.balance_cents).toBe(paid);
     const rows = await db.selectFrom('money_flows').select(['flag', 'amount_cents', 'description']).where('member_id', '=', memberId).where('source_type', '=', 'order_return').execute();
     expect(rows).toEqual([{ flag: 1, amount_cents: paid, description: `订单退款（${sn}）` }]);
+    // the coins the order spent came back, in the gold ledger
+    expect(after.points - before.points).toBe(100);
+    const coinRows = await db.selectFrom('point_flows').select(['flag', 'point', 'description']).where('member_id', '=', memberId).where('source_type', '=', 'order_return').execute();
+    expect(coinRows).toEqual([{ flag: 1, point: 100, description: `订单退款退回Tavi币（${sn}）` }]);
     expect(await ledgerMismatches(db)).toEqual([]);
 
-    // the member reads it in the wallet's ledger
+    // the member reads both in the wallet's ledgers
+    await hubFigure(phone, 'Tavi币数量', String(after.points));
+    await v(phone).locator('.assets__item', { hasText: 'Tavi币数量' }).tap();
+    await onRoute(phone, 'pages/wallet/gold');
+    await expect.poll(() => v(phone).locator('[data-testid=ledger-row]').first().innerText()).toContain(`订单退款退回Tavi币（${sn}）`);
     await hubFigure(phone, '当前余额', (after.balance_cents / 100).toFixed(2));
     await v(phone).locator('.assets__item', { hasText: '当前余额' }).tap();
     await onRoute(phone, 'pages/wallet/balance');
