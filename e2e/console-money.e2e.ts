@@ -21,6 +21,8 @@ const session = freshSessionPerTest({ device: 'desktop' });
 const v = (page: Page) => visiblePage(page);
 
 async function checked(page: Page, name: string): Promise<void> {
+  // a dialog or message still fading in has text that is not yet at its colour
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   expect(await axeFindings(page), name).toEqual([]);
   await consoleScreenshot(page, name);
 }
@@ -44,11 +46,14 @@ async function hubFigure(phone: Page, label: string, figure: string): Promise<vo
 const menu = (page: Page, title: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title });
 
 /** From the members page: the member found by phone and opened. */
-async function openMember(page: Page, phoneNo: string): Promise<void> {
+async function openMember(page: Page, phoneNo: string, check = false): Promise<void> {
   await menu(page, '会员管理').click();
   await page.getByPlaceholder('手机号、会员ID 或昵称').fill(phoneNo);
   await page.getByRole('button', { name: '搜索' }).click();
-  await page.getByTestId('member-table').getByRole('link', { name: phoneNo }).click();
+  const link = page.getByTestId('member-table').getByRole('link', { name: phoneNo });
+  await link.waitFor();
+  if (check) await checked(page, 'members-search');
+  await link.click();
   await page.getByTestId('balances').waitFor();
 }
 
@@ -137,6 +142,11 @@ describe('after-sale and members’ money in the console', () => {
     await page.locator('.el-message-box').waitFor({ state: 'detached' }).catch(() => undefined);
     await consoleScreenshot(page, 'after-sales-approved');
     expect(lost).toBe(1);
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'hidden' });
+    await page.getByRole('tab', { name: /退款异常/ }).click();
+    await page.getByTestId('failed-refunds').getByText('没有失败的退款').waitFor();
+    await checked(page, 'after-sales-failed-refunds');
 
     // the money moved once
     const after = await memberById(s.server, memberId);
@@ -171,7 +181,7 @@ describe('after-sale and members’ money in the console', () => {
 
     const { page } = s;
     await signInStaff(page, finance);
-    await openMember(page, before.phone);
+    await openMember(page, before.phone, true);
     expect(await page.getByTestId('balance-silver').innerText()).toBe(String(before.silver_point));
     await checked(page, 'member-detail');
     // a reason is required: nothing is sent without one
@@ -180,6 +190,8 @@ describe('after-sale and members’ money in the console', () => {
     await dialog.getByPlaceholder('增加输入正数，扣减输入负数').fill('88');
     await dialog.getByRole('button', { name: '提交' }).click();
     await dialog.getByText('请填写调整原因').waitFor();
+    // the sign-in's message would sit under the dialog's overlay for its last seconds
+    await page.locator('.el-message').first().waitFor({ state: 'detached' });
     await checked(page, 'member-adjust');
     await dialog.getByRole('button', { name: '取消' }).click();
     await adjustSilver(page, '88', '客诉补偿：配送延误');
