@@ -32,6 +32,18 @@ export const ACTION_LABELS: Record<string, string> = {
   'order.cancel': '取消订单并退款',
   'order.remark': '订单备注',
   'order.export': '导出订单',
+  'aftersale.approve': '通过售后申请',
+  'aftersale.reject': '驳回售后申请',
+  'refund.retry': '重新退款',
+  'member.revealIdNumber': '查看完整身份证号',
+  'member.csrOn': '设为客服',
+  'member.csrOff': '取消客服身份',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
+  'money.adjust': '调整会员资金',
+  'money.adjustRequest': '提交资金调整审批',
+  'money.adjustApprove': '批准资金调整',
+  'money.adjustReject': '驳回资金调整',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
@@ -42,6 +54,10 @@ export const ENTITY_LABELS: Record<string, string> = {
   notice: '公告',
   app_document: '协议与规则',
   order: '订单',
+  order_return: '售后申请',
+  payment_refund: '退款',
+  member: '会员',
+  money_adjustment: '资金调整',
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

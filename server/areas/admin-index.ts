@@ -4,6 +4,9 @@ import { catalogAdminPlugin } from './catalog/admin-routes.js';
 import { noticesAdminPlugin } from './notices/admin-routes.js';
 import { configAdminPlugin } from './config/admin-routes.js';
 import { ordersAdminPlugin } from './orders/admin-routes.js';
+import { afterSaleAdminPlugin } from './orders/admin-aftersale-routes.js';
+import { membersAdminPlugin } from './account/admin-routes.js';
+import { moneyAdminPlugin } from './coins/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -17,4 +20,7 @@ export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'notices', plugin: noticesAdminPlugin },
   { name: 'config', plugin: configAdminPlugin },
   { name: 'orders', plugin: ordersAdminPlugin },
+  { name: 'after-sale', plugin: afterSaleAdminPlugin },
+  { name: 'members', plugin: membersAdminPlugin },
+  { name: 'money', plugin: moneyAdminPlugin },
 ];

@@ -33,6 +33,7 @@ import { migration as catalogAdmin } from './migrations/2027-01-03-catalog-admin
 import { migration as catalogAdminIndexes } from './migrations/2027-01-03-catalog-admin-indexes.js';
 import { migration as opsOrdersEvents } from './migrations/2027-01-03-ops-orders-events.js';
 import { migration as opsOrdersIndexes } from './migrations/2027-01-03-ops-orders-indexes.js';
+import { migration as opsMoney } from './migrations/2027-01-03-ops-money.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -100,4 +101,5 @@ export const migrations: readonly Migration[] = [
   catalogAdminIndexes,
   opsOrdersEvents,
   opsOrdersIndexes,
+  opsMoney,
 ];

@@ -38,6 +38,8 @@ export interface MembersTable {
   csr: Generated<number>;
   created_at: number;
   super_time: number | null;
+  /** set while staff have the member disabled: no sign-in, no session */
+  disabled_at: number | null;
 }
 
 export interface SessionsTable {

@@ -180,6 +180,13 @@ export function maskPhone(text?: string | null): string {
   return `${t.slice(0, 3)}****${t.slice(7)}`;
 }
 
+/** 1101**********002X: the first and last four characters of numbers of ten or more. */
+export function maskIdNo(text?: string | null): string {
+  const t = text ?? '';
+  if (t.length < 10) return t;
+  return `${t.slice(0, 4)}**********${t.slice(-4)}`;
+}
+
 /**
  * The display text of a product's options (规格): the values of a JSON list of
  * `{ key, value }` records joined by blanks (红色 XL). Older records hold a

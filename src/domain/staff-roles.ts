@@ -23,6 +23,20 @@ export const PERMISSIONS = {
   'content.read': ['owner', 'operator', 'service'],
   'orders.read': ['owner', 'operator', 'service', 'finance'],
   'orders.write': ['owner', 'operator'],
+  'aftersale.read': ['owner', 'operator', 'service', 'finance'],
+  /** approve or reject an after-sale application; a refund above the large-refund setting also needs 'refund.large' */
+  'aftersale.write': ['owner', 'service', 'finance'],
+  'refund.large': ['owner', 'finance'],
+  /** send a provider refund that failed again */
+  'refund.retry': ['owner', 'service', 'finance'],
+  'members.read': ['owner', 'operator', 'service', 'finance'],
+  /** flag an agent, disable or enable a member */
+  'members.write': ['owner', 'operator'],
+  /** the whole identity number (audited each time) */
+  'members.idNumber': ['owner'],
+  'money.adjust': ['owner', 'finance'],
+  /** approve (or refuse) an adjustment above the threshold; never one's own */
+  'money.approve': ['owner'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

@@ -21,7 +21,7 @@ import { isStoredUpload } from '../../lib/stored-uploads.js';
 import type { Db } from '../../db/connect.js';
 import { inTransaction, isUniqueViolation } from '../../db/tx.js';
 import { deleteMember, forgetGuesses, holdMember, openOrderCount, setPasswordHash, setProfile, unpaidOrderIds } from './repository.js';
-import { PHONE_TAKEN, WRONG_LOGIN, requirePassword, requirePhone } from './rules.js';
+import { MEMBER_DISABLED, PHONE_TAKEN, WRONG_LOGIN, requirePassword, requirePhone } from './rules.js';
 import { detailSchema, editSchema, loginSchema, logoffSchema, logoutSchema, registerSchema, resetSchema, smsSchema } from './schemas.js';
 
 export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -46,7 +46,13 @@ export const authPlugin: FastifyPluginAsyncTypebox = async (app) => {
   async function signIn(memberId: number) {
     const row = await findMemberById(db, memberId);
     if (!row) refuse(Code.internal, Msg.internal);
+    if (row.disabled_at !== null) refuse(Code.forbidden, MEMBER_DISABLED);
     const token = await createSession(db, memberId, app.clock());
+    // disabled meanwhile: the disable ended the sessions it saw, this one it may not have
+    if ((await findMemberById(db, memberId))?.disabled_at !== null) {
+      await endSession(db, token);
+      refuse(Code.forbidden, MEMBER_DISABLED);
+    }
     return ok({ token, tokenHead: TOKEN_HEAD, member: await toMemberRecord(db, row) });
   }
 

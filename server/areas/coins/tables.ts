@@ -26,9 +26,29 @@ export interface MoneyFlowsTable {
   create_time: number;
 }
 
+/** Staff corrections of a member's coins or balance (coins/adjustments.ts). */
+export interface MoneyAdjustmentsTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: 'gold' | 'silver' | 'balance';
+  /** coins for gold and silver, cents for the balance; signed, never 0 */
+  amount: number;
+  reason: string;
+  status: 'pending' | 'applied' | 'rejected';
+  requested_by: number;
+  requested_name: string;
+  decided_by: number | null;
+  decided_name: string | null;
+  decide_note: Generated<string>;
+  create_time: number;
+  decide_time: number | null;
+}
+
+
 declare module '../../db/tables.js' {
   interface Tables {
     money_flows: MoneyFlowsTable;
     point_flows: PointFlowsTable;
+    money_adjustments: MoneyAdjustmentsTable;
   }
 }

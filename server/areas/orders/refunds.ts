@@ -10,7 +10,7 @@ import { requireSn } from './payments.js';
 import { onceByKey } from '../../lib/submit-keys.js';
 import { loadOrderBySn, loadOrderItems, loadOwnOrder, openReturn, type OrderRow, type ReturnRow } from './repository.js';
 import { MAX_TEXT, requireStatus, RETURN_WINDOW_MS } from './rules.js';
-import { changed, inTransaction } from '../../db/tx.js';
+import { atomically, changed, inTransaction } from '../../db/tx.js';
 import { queueRefund } from '../payments/settlement.js';
 
 // Money going back: cancelling an order, and the after-sale applications and their approval.
@@ -227,7 +227,8 @@ const lessOrZero = (column: 'sale', q: number) => sql<number>`CASE WHEN ${sql.re
  * into stock, and the order is closed. The coupon stays used.
  */
 export async function approveReturn(db: Db, orderSn: string, now: number): Promise<ApproveResult> {
-  return inTransaction(db, async (tx): Promise<ApproveResult> => {
+  // within the caller's transaction when given one (the console's, which audits it)
+  return atomically(db, async (tx): Promise<ApproveResult> => {
     const order = await loadOrderBySn(tx, orderSn, true);
     const apply = await requireOpenReturn(tx, order);
     const coin = await goldName(tx);
@@ -327,7 +328,7 @@ export async function rejectReturn(db: Db, orderSn: string, note: string, now: n
   const reason = note.trim();
   if (!reason) refuse(Code.badRequest, '请填写驳回原因');
   if (reason.length > MAX_TEXT) refuse(Code.badRequest, `驳回原因不能超过 ${MAX_TEXT} 字`);
-  return inTransaction(db, async (tx): Promise<ReturnRow> => {
+  return atomically(db, async (tx): Promise<ReturnRow> => {
     const order = await loadOrderBySn(tx, orderSn, true);
     const apply = await requireOpenReturn(tx, order);
     await decide(tx, apply, { status: ApplyStatus.rejected, handle_note: reason, handle_time: now });

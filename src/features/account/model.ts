@@ -8,12 +8,8 @@ export function isIdCardNo(text: unknown): boolean {
   return typeof text === 'string' && /^\d{17}[\dXx]$/.test(text);
 }
 
-/** 1101**********002X: the first and last four characters of numbers of ten or more. */
-export function maskIdNo(text?: string | null): string {
-  const t = text ?? '';
-  if (t.length < 10) return t;
-  return `${t.slice(0, 4)}**********${t.slice(-4)}`;
-}
+// the server's staff API masks the number the same way
+export { maskIdNo } from '../../domain/money';
 
 /** An inviter is bound when `superId` is present and not zero (it arrives as number or text). */
 export function hasInviter(superId: unknown): boolean {
