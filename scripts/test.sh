@@ -28,6 +28,7 @@ npx vue-tsc --noEmit -p tsconfig.json
 npx vue-tsc --noEmit -p console/tsconfig.json
 npx tsc --noEmit -p server/tsconfig.json
 npx tsc --noEmit -p e2e/tsconfig.json
+npx tsc --noEmit -p sw/tsconfig.json
 echo "== lint"
 npx eslint .
 echo "== unit and page tests; the server suite on SQLite and on a PostgreSQL the run starts"
