@@ -1,4 +1,7 @@
-import { House, LayoutGrid, ShoppingCart, User } from '@lucide/vue';
+import House from '../platform/host/icons/house';
+import LayoutGrid from '../platform/host/icons/layout-grid';
+import ShoppingCart from '../platform/host/icons/shopping-cart';
+import User from '../platform/host/icons/user';
 import { BRAND_TEXT, MUTED_TEXT, PAPER } from '../styles/colors';
 import type { TabBarSpec, TabItem } from '../platform/host-setup';
 
