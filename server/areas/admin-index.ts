@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { staffAdminPlugin } from './staff/admin-routes.js';
+import { configAdminPlugin } from './config/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -9,4 +10,5 @@ import { staffAdminPlugin } from './staff/admin-routes.js';
  */
 export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'staff', plugin: staffAdminPlugin },
+  { name: 'config', plugin: configAdminPlugin },
 ];

@@ -20,6 +20,12 @@ export const PERMISSIONS = {
   'catalog.read': ['owner', 'operator', 'service'],
   'catalog.write': ['owner', 'operator'],
   'content.write': ['owner', 'operator'],
+  'settings.write': ['owner'],
+  'dashboard.read': ['owner', 'operator', 'finance'],
+  'coupons.write': ['owner', 'operator'],
+  'park.write': ['owner', 'operator'],
+  'releases.write': ['owner'],
+  'service.manage': ['owner', 'service'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

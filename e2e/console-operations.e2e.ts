@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onRoute, signIn, skipDailyPop, visiblePage as v } from './harness';
+import { freshSessionPerTest } from './harness';
+import { addStaff, axeFindings, consoleScreenshot, expectMessage, phoneContext, signInStaff } from './console';
+import { addressOnFile, memberCall } from './member-api';
+
+// The shop run from the console, beside a member's phone: a setting the owner changes
+// reaches the member's next read.
+
+const session = freshSessionPerTest({ device: 'desktop' });
+
+async function checked(page: Page, name: string): Promise<void> {
+  expect(await axeFindings(page), name).toEqual([]);
+  await consoleScreenshot(page, name);
+}
+
+/** A member signed in on a phone of their own with an unpaid order, on its pay page. */
+async function memberOnPayPage() {
+  const s = session();
+  const phone = await (await phoneContext(s)).newPage();
+  await skipDailyPop(phone);
+  await signIn(phone);
+  const addressId = await addressOnFile(s.server, phone);
+  const order = await memberCall(s.server, phone, 'POST', '/api/order/order', { orderItemList: [{ productId: 2, productSkuId: null, productQuantity: 1 }], addressId, payType: 3 });
+  const open = async () => {
+    await phone.goto(`/pages/order/pay?id=${order.id}&sn=${order.orderSn}&amount=69.9`);
+    await onRoute(phone, 'pages/order/pay');
+    await v(phone).locator('[data-testid=amount]').waitFor();
+    return v(phone).locator('.method').allInnerTexts();
+  };
+  return { phone, open };
+}
+
+describe('console operations', () => {
+  it('turning off 余额支付 in the settings takes it off the member’s pay page', async () => {
+    const s = session();
+    const member = await memberOnPayPage();
+    expect((await member.open()).join('|')).toContain('余额支付');
+
+    const owner = await addStaff(s.server, 'owner', 'boss');
+    await signInStaff(s.page, owner);
+    await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '系统设置' }).click();
+    const row = s.page.getByTestId('setting-balancePay');
+    await row.waitFor();
+    await checked(s.page, 'settings');
+
+    // a value out of range is refused in the form, and nothing is sent
+    const minutes = s.page.getByTestId('setting-orderPayMinutes').getByRole('spinbutton');
+    await minutes.fill('');
+    await minutes.blur();
+    await s.page.getByTestId('setting-orderPayMinutes').getByRole('alert').waitFor();
+
+    await s.page.getByRole('button', { name: '撤销修改' }).click();
+    await row.locator('.el-switch').click();
+    expect(await row.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    await s.page.getByRole('button', { name: /保存修改（1）/ }).click();
+    await expectMessage(s.page, '设置已保存');
+    await consoleScreenshot(s.page, 'settings-saved');
+
+    const methods = await member.open();
+    expect(methods.join('|')).not.toContain('余额支付');
+    expect(methods.join('|')).toContain('微信支付');
+    // and the log has the line
+    const audit = await s.server.db.selectFrom('staff_audit').select(['staff_name', 'after_json']).where('entity_id', '=', 'balancePay').execute();
+    expect(audit).toEqual([{ staff_name: 'boss', after_json: '{"value":0}' }]);
+    expect(s.problems).toEqual([]);
+  });
+});
