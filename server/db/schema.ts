@@ -28,6 +28,7 @@ import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-
 import { migration as paymentProviders } from './migrations/2027-01-03-payment-providers.js';
 import { migration as staffAccounts } from './migrations/2027-01-03-staff-accounts.js';
 import { migration as staffAuditAppendOnly } from './migrations/2027-01-03-staff-audit-append-only.js';
+import { migration as dashboardIndexes } from './migrations/2027-01-03-dashboard-indexes.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -90,4 +91,5 @@ export const migrations: readonly Migration[] = [
   paymentProviders,
   staffAccounts,
   staffAuditAppendOnly,
+  dashboardIndexes,
 ];
