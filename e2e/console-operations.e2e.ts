@@ -29,7 +29,7 @@ async function memberOnPayPage() {
     await v(phone).locator('[data-testid=amount]').waitFor();
     return v(phone).locator('.method').allInnerTexts();
   };
-  return { phone, open };
+  return { phone, open, addressId, orderId: order.id, orderSn: order.orderSn };
 }
 
 describe('console operations', () => {
@@ -64,6 +64,40 @@ describe('console operations', () => {
     // and the log has the line
     const audit = await s.server.db.selectFrom('staff_audit').select(['staff_name', 'after_json']).where('entity_id', '=', 'balancePay').execute();
     expect(audit).toEqual([{ staff_name: 'boss', after_json: '{"value":0}' }]);
+    expect(s.problems).toEqual([]);
+  });
+
+  it('the dashboard’s today figures follow the orders the member places', async () => {
+    const s = session();
+    const owner = await addStaff(s.server, 'owner', 'boss');
+    await signInStaff(s.page, owner);
+    await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '经营看板' }).click();
+    const cell = (key: string) => s.page.getByTestId(`figure-today-${key}`);
+    await cell('orders').waitFor();
+    const figures = async () => {
+      const read = async (key: string) => Number((await cell(key).innerText()).replace('¥', ''));
+      return { orders: await read('orders'), paidOrders: await read('paidOrders'), paidAmount: await read('paidAmount'), payingMembers: await read('payingMembers') };
+    };
+    // a freshly seeded shop has taken no orders yet
+    expect(await figures()).toEqual({ orders: 0, paidOrders: 0, paidAmount: 0, payingMembers: 0 });
+
+    // the member places two orders and pays one of them on the pay page
+    const member = await memberOnPayPage();
+    const second = await memberCall(s.server, member.phone, 'POST', '/api/order/order', { orderItemList: [{ productId: 3, productSkuId: null, productQuantity: 2 }], addressId: member.addressId, payType: 3 });
+    await member.open();
+    await v(member.phone).locator('.method', { hasText: '余额支付' }).tap();
+    await v(member.phone).locator('[data-testid=pay]').tap();
+    await onRoute(member.phone, 'pages/order/pay-success');
+    const paid = await s.server.db.selectFrom('orders').select(['pay_amount_cents', 'status']).where('id', '=', Number(member.orderId)).executeTakeFirstOrThrow();
+    expect(paid.status).toBe(1);
+    expect(second.orderSn).toBeTruthy();
+
+    await s.page.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(figures).toEqual({ orders: 2, paidOrders: 1, paidAmount: paid.pay_amount_cents / 100, payingMembers: 1 });
+    // the paid order waits to ship, and the charts were drawn
+    await s.page.getByTestId('to-ship').getByText(String(member.orderSn)).waitFor();
+    await s.page.locator('[data-testid=sales-chart] canvas').waitFor();
+    await checked(s.page, 'dashboard');
     expect(s.problems).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/connect.js';
+import { specText } from '../../../src/domain/money.js';
 import { ApplyStatus, OrderStatus } from '../../../src/domain/order-codes.js';
 import { CHINA_OFFSET_MS, DAY } from '../../lib/time.js';
 import { LOW_STOCK, type Period } from './rules.js';
@@ -134,7 +135,7 @@ export async function lowStock(db: Db, limit = 10) {
       .limit(limit)
       .execute(),
   ]);
-  return [...products.map((r) => ({ productId: r.id, name: r.name, spec: '', stock: r.stock })), ...skus.map((r) => ({ productId: r.id, name: r.name, spec: r.spec, stock: r.stock }))]
+  return [...products.map((r) => ({ productId: r.id, name: r.name, spec: '', stock: r.stock })), ...skus.map((r) => ({ productId: r.id, name: r.name, spec: specText(r.spec), stock: r.stock }))]
     .sort((a, b) => a.stock - b.stock || a.productId - b.productId)
     .slice(0, limit);
 }
