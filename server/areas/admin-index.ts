@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { staffAdminPlugin } from './staff/admin-routes.js';
 import { configAdminPlugin } from './config/admin-routes.js';
 import { dashboardAdminPlugin } from './dashboard/admin-routes.js';
+import { couponsAdminPlugin } from './coupons/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -13,4 +14,5 @@ export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'staff', plugin: staffAdminPlugin },
   { name: 'config', plugin: configAdminPlugin },
   { name: 'dashboard', plugin: dashboardAdminPlugin },
+  { name: 'coupons', plugin: couponsAdminPlugin },
 ];

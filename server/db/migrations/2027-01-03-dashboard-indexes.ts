@@ -8,6 +8,7 @@ import type { Migration } from '../schema.js';
 // - paid orders cancelled before shipment (refunded in full) by the time they were cancelled;
 // - after-sale applications by state and the time they were decided or made (approved
 //   refunds of the period; the open ones, oldest first);
+// - the lines of those paid orders, product and pieces in the index (the top products);
 // - members by the day they joined; products on the shelf by their stock.
 // Built outside a transaction (CONCURRENTLY on PostgreSQL): the tables stay writable.
 
@@ -17,11 +18,12 @@ export const migration: Migration = {
   sql: `
       CREATE INDEX IF NOT EXISTS orders_paid_time ON orders(payment_time, member_id, pay_amount_cents) WHERE payment_time IS NOT NULL;
       CREATE INDEX IF NOT EXISTS orders_create_time ON orders(create_time, status);
-      CREATE INDEX IF NOT EXISTS orders_cancel_time ON orders(cancel_time, pay_amount_cents) WHERE cancel_time IS NOT NULL AND payment_time IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS orders_cancel_time ON orders(cancel_time, payment_time, pay_amount_cents) WHERE cancel_time IS NOT NULL AND payment_time IS NOT NULL;
       CREATE INDEX IF NOT EXISTS order_returns_handled ON order_returns(status, handle_time, return_amount_cents);
       CREATE INDEX IF NOT EXISTS order_returns_open ON order_returns(status, create_time, id);
       CREATE INDEX IF NOT EXISTS members_created ON members(created_at);
       CREATE INDEX IF NOT EXISTS products_shelf_stock ON products(publish_status, stock, id);
+      CREATE INDEX IF NOT EXISTS order_items_sold ON order_items(order_id, product_id, product_quantity, product_price_cents);
       CREATE INDEX IF NOT EXISTS product_skus_stock ON product_skus(stock, product_id);
   `,
 };
