@@ -100,4 +100,46 @@ describe('console operations', () => {
     await checked(s.page, 'dashboard');
     expect(s.problems).toEqual([]);
   });
+
+  it('an operator makes a coupon, gives it to the member by phone, and the member holds it', async () => {
+    const s = session();
+    const phone = await (await phoneContext(s)).newPage();
+    await skipDailyPop(phone);
+    await signIn(phone);
+
+    const operator = await addStaff(s.server, 'operator', 'ops.li');
+    await signInStaff(s.page, operator);
+    await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '优惠券' }).click();
+    await s.page.getByTestId('coupon-table').waitFor();
+    await s.page.getByRole('button', { name: '新建优惠券' }).click();
+    const form = s.page.getByRole('dialog', { name: '新建优惠券' });
+    await form.getByLabel('名称').fill('客服补偿券');
+    // a threshold below the amount off is refused, and the form keeps what was typed
+    await form.getByRole('spinbutton', { name: '抵扣金额' }).fill('30');
+    await form.getByRole('spinbutton', { name: '使用门槛' }).fill('20');
+    await checked(s.page, 'coupon-form');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expectMessage(s.page, '使用门槛不能低于抵扣金额');
+    expect(await form.getByLabel('名称').inputValue()).toBe('客服补偿券');
+    await form.getByRole('spinbutton', { name: '使用门槛' }).fill('0');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expectMessage(s.page, '优惠券已创建');
+    const row = s.page.getByTestId('coupon-table').locator('.el-table__row', { hasText: '客服补偿券' });
+    await row.waitFor();
+    await checked(s.page, 'coupons');
+
+    await row.getByRole('button', { name: '发放' }).click();
+    const issue = s.page.getByRole('dialog', { name: '发放：客服补偿券' });
+    await issue.getByLabel('会员手机号').fill(`13800138000\n13000000000`);
+    await issue.getByRole('button', { name: '发放', exact: true }).click();
+    await expect.poll(() => issue.getByTestId('issue-results').innerText()).toMatch(/13800138000\s+已发放[\s\S]*13000000000\s+未找到该会员/);
+    await checked(s.page, 'coupon-issue');
+    await issue.getByRole('button', { name: '完成' }).click();
+    const template = await s.server.db.selectFrom('coupon_templates').select('id').where('name', '=', '客服补偿券').executeTakeFirstOrThrow();
+    await expect.poll(() => s.page.getByTestId(`usage-${template.id}`).innerText()).toBe('1 / 0 / 0');
+
+    await phone.goto('/pages/coupon/mine');
+    await expect.poll(() => v(phone).locator('[data-testid=coupon-item]', { hasText: '客服补偿券' }).count()).toBe(1);
+    expect(s.problems).toEqual([]);
+  });
 });
