@@ -3,6 +3,8 @@ import { staffAdminPlugin } from './staff/admin-routes.js';
 import { configAdminPlugin } from './config/admin-routes.js';
 import { dashboardAdminPlugin } from './dashboard/admin-routes.js';
 import { couponsAdminPlugin } from './coupons/admin-routes.js';
+import { parkAdminPlugin } from './park/admin-routes.js';
+import { goldTeamAdminPlugin } from './gold-team/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -15,4 +17,6 @@ export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'config', plugin: configAdminPlugin },
   { name: 'dashboard', plugin: dashboardAdminPlugin },
   { name: 'coupons', plugin: couponsAdminPlugin },
+  { name: 'park', plugin: parkAdminPlugin },
+  { name: 'gold-team', plugin: goldTeamAdminPlugin },
 ];
