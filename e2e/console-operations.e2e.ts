@@ -142,4 +142,32 @@ describe('console operations', () => {
     await expect.poll(() => v(phone).locator('[data-testid=coupon-item]', { hasText: '客服补偿券' }).count()).toBe(1);
     expect(s.problems).toEqual([]);
   });
+
+  it('the park’s lottery odds must add up to 100 % before they are saved', async () => {
+    const s = session();
+    const operator = await addStaff(s.server, 'operator', 'ops.li');
+    await signInStaff(s.page, operator);
+    await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '互动游戏' }).click();
+    const cj = s.page.getByTestId('game-CJ');
+    await cj.waitFor();
+    await checked(s.page, 'park');
+    // 谢谢参与 from 70 % to 0 %: the rest no longer adds up
+    const first = cj.getByRole('spinbutton', { name: '第 1 项概率' });
+    await first.fill('0');
+    await first.blur();
+    await expect.poll(() => s.page.getByTestId('sum-CJ').innerText()).toBe('合计 30.00%');
+    await cj.getByRole('button', { name: '保存' }).click();
+    await expectMessage(s.page, '概率合计须为 100%，现为 30.00%');
+    // everything on the 4000 prize
+    for (let i = 2; i <= 7; i++) await cj.getByRole('spinbutton', { name: `第 ${i} 项概率` }).fill('0');
+    const fourThousand = cj.getByRole('spinbutton', { name: '第 5 项概率' });
+    await fourThousand.fill('100');
+    await fourThousand.blur();
+    await expect.poll(() => s.page.getByTestId('sum-CJ').innerText()).toBe('合计 100.00%');
+    await cj.getByRole('button', { name: '保存' }).click();
+    await expectMessage(s.page, '已保存');
+    const prizes = await s.server.db.selectFrom('park_prizes').select(['reward', 'weight']).where('flag', '=', 3).where('weight', '>', 0).execute();
+    expect(prizes).toEqual([{ reward: 4000, weight: 10000 }]);
+    expect(s.problems).toEqual([]);
+  });
 });
