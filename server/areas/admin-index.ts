@@ -5,6 +5,7 @@ import { dashboardAdminPlugin } from './dashboard/admin-routes.js';
 import { couponsAdminPlugin } from './coupons/admin-routes.js';
 import { parkAdminPlugin } from './park/admin-routes.js';
 import { goldTeamAdminPlugin } from './gold-team/admin-routes.js';
+import { versionAdminPlugin } from './version/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -19,4 +20,5 @@ export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'coupons', plugin: couponsAdminPlugin },
   { name: 'park', plugin: parkAdminPlugin },
   { name: 'gold-team', plugin: goldTeamAdminPlugin },
+  { name: 'version', plugin: versionAdminPlugin },
 ];
