@@ -170,4 +170,31 @@ describe('console operations', () => {
     expect(prizes).toEqual([{ reward: 4000, weight: 10000 }]);
     expect(s.problems).toEqual([]);
   });
+
+  it('a forced release published in the console is previewed, then offered to the member’s app with no way to postpone', async () => {
+    const s = session();
+    const owner = await addStaff(s.server, 'owner', 'boss');
+    await signInStaff(s.page, owner);
+    await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '版本发布' }).click();
+    const page = s.page;
+    await page.locator('input[name=versionName]').fill('1.2.0');
+    await page.getByRole('switch', { name: '强制更新' }).locator('..').click();
+    await page.getByLabel('更新说明').fill('修复了支付页的问题\n新增客服入口');
+    await page.getByRole('button', { name: '预览' }).click();
+    await expect.poll(() => page.getByTestId('release-preview').innerText()).toContain('该版本的 App 会收到强制更新，不能稍后再说');
+    await checked(page, 'releases');
+    await page.getByRole('button', { name: '发布', exact: true }).click();
+    await expectMessage(page, '版本已发布');
+
+    const phone = await (await phoneContext(s)).newPage();
+    await skipDailyPop(phone);
+    await phone.goto('/');
+    await onRoute(phone, 'pages/home/index');
+    const modal = v(phone).locator('[data-testid=upgrade-modal]');
+    await modal.waitFor();
+    expect(await modal.innerText()).toContain('v1.2.0');
+    expect(await modal.innerText()).toContain('新增客服入口');
+    expect(await modal.getByText('稍后再说').count()).toBe(0);
+    expect(s.problems).toEqual([]);
+  });
 });
