@@ -6,6 +6,7 @@ import { couponsAdminPlugin } from './coupons/admin-routes.js';
 import { parkAdminPlugin } from './park/admin-routes.js';
 import { goldTeamAdminPlugin } from './gold-team/admin-routes.js';
 import { versionAdminPlugin } from './version/admin-routes.js';
+import { chatAdminPlugin } from './chat/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -21,4 +22,5 @@ export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'park', plugin: parkAdminPlugin },
   { name: 'gold-team', plugin: goldTeamAdminPlugin },
   { name: 'version', plugin: versionAdminPlugin },
+  { name: 'chat', plugin: chatAdminPlugin },
 ];

@@ -67,7 +67,7 @@ describe('releases in the console', () => {
       { platform: 1, versionName: '1.2.0', versionCode: 10200 },
     ]) {
       const preview = await call('/admin-api/releases/preview', { release, installed });
-      expect(preview.data.told, JSON.stringify(installed)).toEqual(await check(new URLSearchParams(Object.entries(installed).map(([k, v]) => [k, String(v)])).toString()));
+      expect(preview.data.told, JSON.stringify(installed)).toEqual(await check(`platform=${installed.platform}&versionName=${installed.versionName}&versionCode=${installed.versionCode}`));
     }
     const android = await call('/admin-api/releases/preview', { release: { ...release, platforms: [2] }, installed: { platform: 1, versionName: '1.0.0', versionCode: 1 } });
     expect(android.data).toEqual({ told: null, note: '该版本的 App 不会收到更新提示' });
