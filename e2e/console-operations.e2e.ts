@@ -197,4 +197,31 @@ describe('console operations', () => {
     expect(await modal.getByText('稍后再说').count()).toBe(0);
     expect(s.problems).toEqual([]);
   });
+
+  it('a waiting customer shows on the service desk with their wait; staff assign them and the member is told who serves them', async () => {
+    const s = session();
+    const phone = await (await phoneContext(s)).newPage();
+    await skipDailyPop(phone);
+    await signIn(phone);
+    await phone.goto('/pages/chat/index');
+    await onRoute(phone, 'pages/chat/index');
+    const chat = v(phone);
+    await expect.poll(() => chat.locator('[data-testid=status]').innerText()).toContain('客服消息已加密送达');
+
+    const desk = await addStaff(s.server, 'service', 'desk.wang');
+    await signInStaff(s.page, desk);
+    await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '客服' }).click();
+    const row = s.page.getByTestId('desk-sessions').locator('.el-table__row', { hasText: '排队中' });
+    await row.waitFor();
+    expect(await row.innerText()).toMatch(/\d+ 秒/);
+    await checked(s.page, 'service');
+    await row.locator('.el-select').click();
+    await s.page.getByRole('option', { name: /客服小美/ }).click();
+    await row.getByRole('button', { name: '分配' }).click();
+    await expectMessage(s.page, '已分配给 客服小美');
+    await expect.poll(() => chat.locator('.chat__system').allInnerTexts()).toEqual(['客服 客服小美 为您服务']);
+    await expect.poll(() => chat.locator('[data-testid=status]').innerText()).toContain('正在为您服务');
+    await expect.poll(() => s.page.getByTestId('desk-sessions').innerText()).toContain('接待中');
+    expect(s.problems).toEqual([]);
+  });
 });

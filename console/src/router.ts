@@ -25,6 +25,7 @@ export const routes: ConsoleRoute[] = [
   { path: '/dashboard', component: () => import('./pages/dashboard.vue'), meta: { title: '经营看板', permission: 'dashboard.read', menu: '运营' } },
   { path: '/coupons', component: () => import('./pages/coupons.vue'), meta: { title: '优惠券', permission: 'coupons.write', menu: '运营' } },
   { path: '/park', component: () => import('./pages/park.vue'), meta: { title: '互动游戏', permission: 'park.write', menu: '运营' } },
+  { path: '/service', component: () => import('./pages/service.vue'), meta: { title: '客服', permission: 'service.manage', menu: '运营' } },
   { path: '/releases', component: () => import('./pages/releases.vue'), meta: { title: '版本发布', permission: 'releases.write', menu: '系统' } },
   { path: '/settings', component: () => import('./pages/settings.vue'), meta: { title: '系统设置', permission: 'settings.write', menu: '系统' } },
   { path: '/staff', component: () => import('./pages/staff.vue'), meta: { title: '员工管理', permission: 'staff.manage', menu: '系统' } },
