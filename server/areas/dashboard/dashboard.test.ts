@@ -169,5 +169,19 @@ describe('the dashboard', () => {
     const open = await s.app.db.selectFrom('order_returns').selectAll().where('status', '=', ApplyStatus.pending).orderBy('create_time').execute();
     expect(data.afterSale.total).toBe(open.length);
     expect(data.afterSale.rows.map((r: { ageMinutes: number }) => r.ageMinutes)).toEqual(open.slice(0, 10).map((r) => Math.floor((now - r.create_time) / 60_000)));
+
+    // low stock: products on the shelf and their SKUs at 10 pieces or fewer, fewest first
+    const db = s.app.db;
+    // one off the shelf with none left: it would come first if the shelf were not asked
+    await db.updateTable('products').set({ stock: 0, publish_status: 0 }).where('id', '=', 4).execute();
+    const low = (await read('today')).lowStock.rows as { productId: number; stock: number }[];
+    const products = await db.selectFrom('products').select(['id', 'stock', 'publish_status']).execute();
+    const skus = await db.selectFrom('product_skus').select(['product_id', 'stock']).execute();
+    const onShelf = new Set(products.filter((p) => p.publish_status === 1).map((p) => p.id));
+    const expectedLow = [
+      ...products.filter((p) => p.publish_status === 1 && p.stock <= 10).map((p) => [p.id, p.stock]),
+      ...skus.filter((k) => onShelf.has(k.product_id) && k.stock <= 10).map((k) => [k.product_id, k.stock]),
+    ].sort((a, b) => a[1]! - b[1]! || a[0]! - b[0]!);
+    expect(low.map((r) => [r.productId, r.stock])).toEqual(expectedLow.slice(0, 10));
   });
 });

@@ -117,8 +117,9 @@ export async function lowStock(db: Db, limit = 10) {
   const [products, skus] = await Promise.all([
     db
       .selectFrom('products')
-      .where('publish_status', '=', 1)
-      .where('stock', '<=', LOW_STOCK)
+      // literals, as the partial index is written, so the planner can use it
+      .where('publish_status', '=', sql.lit(1))
+      .where('stock', '<=', sql.lit(LOW_STOCK))
       .select(['id', 'name', 'stock'])
       .orderBy('stock')
       .orderBy('id')
@@ -127,7 +128,7 @@ export async function lowStock(db: Db, limit = 10) {
     db
       .selectFrom('product_skus')
       .innerJoin('products', 'products.id', 'product_skus.product_id')
-      .where('product_skus.stock', '<=', LOW_STOCK)
+      .where('product_skus.stock', '<=', sql.lit(LOW_STOCK))
       .where('products.publish_status', '=', 1)
       .select(['products.id', 'products.name', 'product_skus.spec', 'product_skus.stock'])
       .orderBy('product_skus.stock')

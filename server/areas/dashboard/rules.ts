@@ -5,7 +5,7 @@ import { CHINA_OFFSET_MS, DAY, chinaDate, chinaDayStart } from '../../lib/time.j
 export const PERIODS = { today: 1, week: 7, month: 30 } as const;
 export type PeriodName = keyof typeof PERIODS;
 
-/** At or below this many pieces a product or SKU on the shelf counts as low on stock. */
+/** At or below this many pieces a product or SKU on the shelf counts as low on stock (the partial indexes of 2027-01-03-dashboard-indexes.ts say the same number). */
 export const LOW_STOCK = 10;
 
 export interface Period {

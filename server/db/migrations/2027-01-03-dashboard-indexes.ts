@@ -9,7 +9,9 @@ import type { Migration } from '../schema.js';
 // - after-sale applications by state and the time they were decided or made (approved
 //   refunds of the period; the open ones, oldest first);
 // - the lines of those paid orders, product and pieces in the index (the top products);
-// - members by the day they joined; products on the shelf by their stock.
+// - members by the day they joined; products on the shelf and SKUs that are low on stock
+//   (partial indexes, of the few rows at or below the dashboard's threshold: an index of
+//   every product by stock would be taken by the shelf's own lists and cost them a sort).
 // Built outside a transaction (CONCURRENTLY on PostgreSQL): the tables stay writable.
 
 export const migration: Migration = {
@@ -22,8 +24,8 @@ export const migration: Migration = {
       CREATE INDEX IF NOT EXISTS order_returns_handled ON order_returns(status, handle_time, return_amount_cents);
       CREATE INDEX IF NOT EXISTS order_returns_open ON order_returns(status, create_time, id);
       CREATE INDEX IF NOT EXISTS members_created ON members(created_at);
-      CREATE INDEX IF NOT EXISTS products_shelf_stock ON products(publish_status, stock, id);
+      CREATE INDEX IF NOT EXISTS products_low_stock ON products(stock, id) WHERE publish_status = 1 AND stock <= 10;
       CREATE INDEX IF NOT EXISTS order_items_sold ON order_items(order_id, product_id, product_quantity, product_price_cents);
-      CREATE INDEX IF NOT EXISTS product_skus_stock ON product_skus(stock, product_id);
+      CREATE INDEX IF NOT EXISTS product_skus_low_stock ON product_skus(stock, id) WHERE stock <= 10;
   `,
 };
