@@ -6,6 +6,7 @@ import { readConfigValue } from '../../lib/config-store.js';
 import { get, startServer, testDatabase, type TestServer } from '../../test/helpers.js';
 import { staffHeaders } from '../../test/staff.js';
 import { orderSettings } from '../orders/settings.js';
+import { SETTING_FIELDS, checkSetting, settingField } from '../../../src/domain/shop-settings.js';
 
 // The console's settings form on two instances that share one database, as behind a load
 // balancer: a change saved through one holds on the other from its next request, each key
@@ -46,6 +47,17 @@ describe('the settings form', () => {
     // the upload quota has no row in a fresh database: the form shows the reader's default
     expect(res.data.missing).toContain('uploadDailyCount');
     expect(res.data.values.uploadDailyCount).toBe(50);
+  });
+
+  it('has a field for every row the shop keeps, and the shipped values pass their own checks', async () => {
+    const rows = await a.app.db.selectFrom('app_config').select(['key', 'value']).execute();
+    // the release on offer has a page of its own
+    const kept = rows.filter((r) => r.key !== 'appVersionOffer');
+    const fields = new Set(SETTING_FIELDS.map((f) => f.key));
+    expect(kept.map((r) => r.key).filter((k) => !fields.has(k))).toEqual([]);
+    for (const row of kept) expect(checkSetting(settingField(row.key)!, JSON.parse(row.value)), row.key).toMatchObject({ ok: true });
+    // and each form default passes too, but the service phone, which has none and must be set
+    for (const f of SETTING_FIELDS) if (f.key !== 'servicePhone') expect(checkSetting(f, f.fallback), f.key).toMatchObject({ ok: true });
   });
 
   it('applies a change on the other instance at once, one audit line per key changed', async () => {
