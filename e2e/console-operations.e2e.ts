@@ -70,7 +70,15 @@ describe('console operations', () => {
   it('the dashboard’s today figures follow the orders the member places', async () => {
     const s = session();
     const owner = await addStaff(s.server, 'owner', 'boss');
+    // the chart library is fetched by the dashboard page, and by nothing before it
+    const charts: string[] = [];
+    s.page.on('request', (r) => {
+      if (/\/admin\/assets\/charts-[\w-]+\.js$/.test(new URL(r.url()).pathname)) charts.push(r.url());
+    });
     await signInStaff(s.page, owner);
+    await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '系统设置' }).click();
+    await s.page.getByTestId('setting-balancePay').waitFor();
+    expect(charts).toEqual([]);
     await s.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '经营看板' }).click();
     const cell = (key: string) => s.page.getByTestId(`figure-today-${key}`);
     await cell('orders').waitFor();
@@ -97,6 +105,7 @@ describe('console operations', () => {
     // the paid order waits to ship, and the charts were drawn
     await s.page.getByTestId('to-ship').getByText(String(member.orderSn)).waitFor();
     await s.page.locator('[data-testid=sales-chart] canvas').waitFor();
+    expect(charts).toHaveLength(1);
     await checked(s.page, 'dashboard');
     expect(s.problems).toEqual([]);
   });

@@ -15,10 +15,22 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.totpEnrol': '启用身份验证器',
   'staff.totpRemove': '关闭身份验证器',
   'staff.recoveryCodes': '重新生成恢复码',
+  'setting.update': '修改设置',
+  'coupon.create': '新建优惠券',
+  'coupon.update': '修改优惠券',
+  'coupon.issue': '发放优惠券',
+  'park.updateGame': '修改游戏奖项',
+  'release.update': '发布版本',
+  'release.withdraw': '撤下版本',
+  'chat.assign': '分配客服会话',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
   staff: '员工',
+  app_config: '系统设置',
+  coupon_template: '优惠券',
+  park_game: '互动游戏',
+  cs_session: '客服会话',
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;
