@@ -61,10 +61,14 @@ export const couponsAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (!found) refuse(Code.notFound, '优惠券不存在');
     return adminTemplateRecord(found.template, found.usage);
   }
-  const checked = (body: TemplateInput) => {
+  const checked = async (body: TemplateInput) => {
     const result = checkTemplate(body);
     if (!result.ok) refuse(Code.badRequest, result.msg);
-    return result.values;
+    const v = result.values;
+    // the scope names a category or product the shop has
+    if (v.product_type === 1 && !(await db.selectFrom('product_categories').select('id').where('id', '=', v.product_category_id).executeTakeFirst())) refuse(Code.badRequest, '适用分类不存在');
+    if (v.product_type === 2 && !(await db.selectFrom('products').select('id').where('id', '=', v.product_id).executeTakeFirst())) refuse(Code.badRequest, '适用商品不存在');
+    return v;
   };
   const targetId = (text: string) => {
     const id = optionalId(text);
@@ -78,7 +82,7 @@ export const couponsAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/admin-api/coupons', { config: { permission: 'coupons.write' }, schema: createSchema }, async (request) => {
-    const values = checked(request.body);
+    const values = await checked(request.body);
     const row = await inTransaction(db, async (tx) => {
       const made = await insertTemplate(tx, values, app.clock());
       await recordAudit(tx, request, { action: 'coupon.create', entity: 'coupon_template', entityId: made.id, before: null, after: snapshot(made) });
@@ -89,7 +93,7 @@ export const couponsAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/admin-api/coupons/:id', { config: { permission: 'coupons.write' }, schema: updateSchema }, async (request) => {
     const id = targetId(request.params.id);
-    const values = checked(request.body);
+    const values = await checked(request.body);
     await inTransaction(db, async (tx) => {
       const before = await findTemplate(tx, id);
       if (!before) refuse(Code.notFound, '优惠券不存在');

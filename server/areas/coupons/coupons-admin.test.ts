@@ -53,6 +53,8 @@ describe('coupon templates in the console', () => {
     [{ productType: 1 }, '请选择适用分类'],
     [{ productType: 2 }, '请填写适用商品'],
     [{ productType: 3, productPosition: 'moon' }, '请选择适用专区'],
+    [{ productType: 1, productCategoryId: 999999 }, '适用分类不存在'],
+    [{ productType: 2, productId: 999999 }, '适用商品不存在'],
     [{ productType: 4 }, '请选择适用范围'],
     [{ startTime: 2000, endTime: 1000 }, '结束时间须晚于开始时间'],
     [{ perMemberLimit: -1 }, '每人限领须为 0–1000（0 为不限）'],
