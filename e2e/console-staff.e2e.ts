@@ -40,7 +40,7 @@ describe('staff console', () => {
     await code.fill(await freshTotpCode(owner.totpSecret!));
     await code.press('Enter');
     await expectMessage(page, '登录成功');
-    await expect.poll(() => menuLinks(page).allTextContents()).toEqual(['概览', '商品管理', '商品分类', '首页轮播图', '推荐位与首页弹窗', '公告', '协议与规则', '订单列表', '批量发货', '售后处理', '会员管理', '资金调整审批', '员工管理', '操作日志']);
+    await expect.poll(() => menuLinks(page).allTextContents()).toEqual(['概览', '商品管理', '商品分类', '首页轮播图', '推荐位与首页弹窗', '公告', '协议与规则', '订单列表', '批量发货', '售后处理', '会员管理', '资金调整审批', '经营看板', '优惠券', '互动游戏', '客服', '版本发布', '系统设置', '员工管理', '操作日志']);
     await checked(page, 'home-owner');
 
     await menuLinks(page).filter({ hasText: '员工管理' }).click();
@@ -76,7 +76,7 @@ describe('staff console', () => {
     await ops.getByLabel('密码').fill('ops-own-pass-1');
     await ops.getByLabel('密码').press('Enter');
     await ops.getByTestId('account-menu').waitFor();
-    await expect.poll(() => menuLinks(ops).allTextContents()).toEqual(['概览', '商品管理', '商品分类', '首页轮播图', '推荐位与首页弹窗', '公告', '协议与规则', '订单列表', '批量发货', '售后处理', '会员管理']);
+    await expect.poll(() => menuLinks(ops).allTextContents()).toEqual(['概览', '商品管理', '商品分类', '首页轮播图', '推荐位与首页弹窗', '公告', '协议与规则', '订单列表', '批量发货', '售后处理', '会员管理', '经营看板', '优惠券', '互动游戏']);
     // the invitation is spent
     await ops.goto(url);
     await ops.getByText('邀请链接无效或已过期，请联系店主重新邀请').waitFor();

@@ -44,6 +44,14 @@ export const ACTION_LABELS: Record<string, string> = {
   'money.adjustRequest': '提交资金调整审批',
   'money.adjustApprove': '批准资金调整',
   'money.adjustReject': '驳回资金调整',
+  'setting.update': '修改设置',
+  'coupon.create': '新建优惠券',
+  'coupon.update': '修改优惠券',
+  'coupon.issue': '发放优惠券',
+  'park.updateGame': '修改游戏奖项',
+  'release.update': '发布版本',
+  'release.withdraw': '撤下版本',
+  'chat.assign': '分配客服会话',
 };
 
 export const ENTITY_LABELS: Record<string, string> = {
@@ -58,6 +66,10 @@ export const ENTITY_LABELS: Record<string, string> = {
   payment_refund: '退款',
   member: '会员',
   money_adjustment: '资金调整',
+  app_config: '系统设置',
+  coupon_template: '优惠券',
+  park_game: '互动游戏',
+  cs_session: '客服会话',
 };
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

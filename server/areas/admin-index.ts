@@ -3,10 +3,17 @@ import { staffAdminPlugin } from './staff/admin-routes.js';
 import { catalogAdminPlugin } from './catalog/admin-routes.js';
 import { noticesAdminPlugin } from './notices/admin-routes.js';
 import { configAdminPlugin } from './config/admin-routes.js';
+import { documentsAdminPlugin } from './config/admin-documents-routes.js';
 import { ordersAdminPlugin } from './orders/admin-routes.js';
 import { afterSaleAdminPlugin } from './orders/admin-aftersale-routes.js';
 import { membersAdminPlugin } from './account/admin-routes.js';
 import { moneyAdminPlugin } from './coins/admin-routes.js';
+import { dashboardAdminPlugin } from './dashboard/admin-routes.js';
+import { couponsAdminPlugin } from './coupons/admin-routes.js';
+import { parkAdminPlugin } from './park/admin-routes.js';
+import { goldTeamAdminPlugin } from './gold-team/admin-routes.js';
+import { versionAdminPlugin } from './version/admin-routes.js';
+import { chatAdminPlugin } from './chat/admin-routes.js';
 
 /**
  * The staff API (the console's calls under /admin-api/), one plugin per area, each in its
@@ -19,8 +26,15 @@ export const adminAreas: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'catalog', plugin: catalogAdminPlugin },
   { name: 'notices', plugin: noticesAdminPlugin },
   { name: 'config', plugin: configAdminPlugin },
+  { name: 'documents', plugin: documentsAdminPlugin },
   { name: 'orders', plugin: ordersAdminPlugin },
   { name: 'after-sale', plugin: afterSaleAdminPlugin },
   { name: 'members', plugin: membersAdminPlugin },
   { name: 'money', plugin: moneyAdminPlugin },
+  { name: 'dashboard', plugin: dashboardAdminPlugin },
+  { name: 'coupons', plugin: couponsAdminPlugin },
+  { name: 'park', plugin: parkAdminPlugin },
+  { name: 'gold-team', plugin: goldTeamAdminPlugin },
+  { name: 'version', plugin: versionAdminPlugin },
+  { name: 'chat', plugin: chatAdminPlugin },
 ];

@@ -34,6 +34,7 @@ import { migration as catalogAdminIndexes } from './migrations/2027-01-03-catalo
 import { migration as opsOrdersEvents } from './migrations/2027-01-03-ops-orders-events.js';
 import { migration as opsOrdersIndexes } from './migrations/2027-01-03-ops-orders-indexes.js';
 import { migration as opsMoney } from './migrations/2027-01-03-ops-money.js';
+import { migration as dashboardIndexes } from './migrations/2027-01-03-dashboard-indexes.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -102,4 +103,5 @@ export const migrations: readonly Migration[] = [
   opsOrdersEvents,
   opsOrdersIndexes,
   opsMoney,
+  dashboardIndexes,
 ];

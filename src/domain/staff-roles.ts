@@ -37,6 +37,12 @@ export const PERMISSIONS = {
   'money.adjust': ['owner', 'finance'],
   /** approve (or refuse) an adjustment above the threshold; never one's own */
   'money.approve': ['owner'],
+  'settings.write': ['owner'],
+  'dashboard.read': ['owner', 'operator', 'finance'],
+  'coupons.write': ['owner', 'operator'],
+  'park.write': ['owner', 'operator'],
+  'releases.write': ['owner'],
+  'service.manage': ['owner', 'service'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

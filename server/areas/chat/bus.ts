@@ -138,6 +138,10 @@ export const CHAT_CHANNEL = 'pelquin_chat';
  * The bus between instances on PostgreSQL: NOTIFY through the pool, LISTEN on one
  * dedicated connection that is opened again whenever it drops.
  */
+async function notify(db: Db, channel: string, event: ChatEvent): Promise<void> {
+  await sql`SELECT pg_notify(${channel}, ${JSON.stringify(event)})`.execute(db);
+}
+
 export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [100, 250, 500], onError }: PostgresBusOptions): ChatBus & { ready: Promise<void> } {
   const listeners = new Set<ChatListener>();
   const resumed = new Set<() => void>();
@@ -204,9 +208,7 @@ export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [
 
   return {
     ready,
-    async publish(event) {
-      await sql`SELECT pg_notify(${channel}, ${JSON.stringify(event)})`.execute(db);
-    },
+    publish: (event) => notify(db, channel, event),
     subscribe(listener) {
       if (closed) return () => undefined;
       listeners.add(listener);
@@ -239,4 +241,19 @@ export async function openBus(db: Db, databaseUrl: string | null | undefined, on
   const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
   const file = rows.find((r) => r.name === 'main')?.file;
   return processBus(file ? resolvePath(file) : null);
+}
+
+/**
+ * A bus that only tells, for code outside the chat plugin that announces what it changed
+ * (the console's assignments): on PostgreSQL it notifies without a listening connection of
+ * its own; on SQLite it is this process's bus for the file.
+ */
+export async function announcingBus(db: Db): Promise<ChatBus> {
+  if (!isPostgres(db)) return openBus(db, null, () => undefined);
+  return {
+    publish: (event) => notify(db, CHAT_CHANNEL, event),
+    subscribe: () => () => undefined,
+    onResume: () => undefined,
+    close: async () => undefined,
+  };
 }

@@ -284,3 +284,68 @@ export function insertMessage(db: Db, m: NewMessage, now: number): Promise<{ row
     return { row, fresh: true };
   });
 }
+
+// ----- the console's view of the service desk -----
+
+/** Sessions not yet ended, the longest waiting first, with the customer and the agent holding each. */
+export function openSessionsOverview(db: Db) {
+  return db
+    .selectFrom('cs_sessions as s')
+    .innerJoin('members as c', 'c.id', 's.member_id')
+    .leftJoin('members as a', 'a.id', 's.agent_id')
+    .innerJoin('cs_conversations as v', 'v.id', 's.conversation_id')
+    .select(['s.id', 's.conversation_id', 's.status', 's.agent_id', 's.queued_at', 's.accepted_at', 's.source_type', 's.agent_read_seq', 'c.phone as customer_phone', 'c.nickname as customer_nickname', 'a.nickname as agent_nickname', 'v.last_seq'])
+    .where('s.status', '<', SessionStatus.ended)
+    .orderBy('s.queued_at')
+    .orderBy('s.id')
+    .limit(200)
+    .execute();
+}
+
+/** The last message of each of these conversations from the customer, and the last from anyone. */
+export async function lastMessagesOf(db: Db, conversationIds: number[]) {
+  if (conversationIds.length === 0) return [];
+  return db
+    .selectFrom('cs_messages')
+    .select((eb) => ['conversation_id', 'sender_role', eb.fn.max('created_at').as('at')])
+    .where('conversation_id', 'in', conversationIds)
+    .groupBy(['conversation_id', 'sender_role'])
+    .execute();
+}
+
+/** Every member flagged as an agent, with their duty state and how many sessions they hold. */
+export async function agentsOverview(db: Db) {
+  const [agents, held] = await Promise.all([
+    db
+      .selectFrom('members as m')
+      .leftJoin('cs_agents as g', 'g.member_id', 'm.id')
+      .select(['m.id', 'm.nickname', 'm.phone', 'g.status', 'g.updated_at'])
+      .where('m.csr', '=', 1)
+      .orderBy('m.id')
+      .execute(),
+    db
+      .selectFrom('cs_sessions')
+      .select((eb) => ['agent_id', eb.fn.countAll<number>().as('n')])
+      .where('status', '=', SessionStatus.serving)
+      .groupBy('agent_id')
+      .execute(),
+  ]);
+  const count = new Map(held.map((h) => [h.agent_id, Number(h.n)]));
+  return agents.map((a) => ({ ...a, serving: count.get(a.id) ?? 0 }));
+}
+
+/**
+ * Gives a live session to an agent: a waiting one is taken for them, a served one passes
+ * from its agent. The update names the state it was read in, so of an agent accepting and
+ * staff assigning at once only one wins.
+ */
+export async function assignSession(db: Db, session: SessionRow, agentId: number, now: number): Promise<boolean> {
+  const done = await db
+    .updateTable('cs_sessions')
+    .set({ status: SessionStatus.serving, agent_id: agentId, accepted_at: session.accepted_at ?? now })
+    .where('id', '=', session.id)
+    .where('status', '=', session.status)
+    .where((eb) => (session.agent_id === null ? eb('agent_id', 'is', null) : eb('agent_id', '=', session.agent_id)))
+    .executeTakeFirst();
+  return changed(done) === 1;
+}

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { SenderRole, SessionStatus, MsgType } from '../../../src/domain/chat-codes.js';
-import type { Db } from '../../db/connect.js';
+import type { Db, Tx } from '../../db/connect.js';
+import { inTransaction } from '../../db/tx.js';
 import { Code, refuse } from '../../lib/envelope.js';
 import type { ChatBus, ChatEvent } from './bus.js';
 import * as repo from './repository.js';
@@ -42,6 +43,12 @@ export interface SendInput {
 const refuseWith = (why: [number, string] | null) => {
   if (why) refuse(why[0], why[1]);
 };
+
+/** A session's state before and after staff assign it. */
+export interface AssignState {
+  status: number;
+  agentId: number | null;
+}
 
 export function chatService({ db, clock, bus, log }: ChatDeps) {
   /**
@@ -206,6 +213,46 @@ export function chatService({ db, clock, bus, log }: ChatDeps) {
       await systemMessage(s, `客服 ${me.nickname} 为您服务`);
       await announce({ t: 'agents' });
       return { sessionId: s.id, conversationId: s.conversation_id };
+    },
+
+    // ----- the console -----
+
+    /** The desk as staff see it: open sessions with how long the customer has waited, and the agents. */
+    async overview() {
+      const now = clock();
+      const sessions = await repo.openSessionsOverview(db);
+      const last = await repo.lastMessagesOf(db, sessions.map((x) => x.conversation_id));
+      const lastBy = (conversationId: number, role: number) => Number(last.find((m) => m.conversation_id === conversationId && m.sender_role === role)?.at ?? 0);
+      const agents = await repo.agentsOverview(db);
+      return {
+        sessions: sessions.map((x) => {
+          const asked = lastBy(x.conversation_id, SenderRole.customer);
+          const answered = lastBy(x.conversation_id, SenderRole.agent);
+          // waiting: in the queue since it came; being served, since the customer's last
+          // message that no agent has answered
+          const since = x.status === SessionStatus.queued ? x.queued_at : asked > answered ? asked : null;
+          return { ...x, waitingSince: since, waitSec: since === null ? 0 : Math.max(0, Math.floor((now - since) / 1000)) };
+        }),
+        agents,
+      };
+    },
+
+    /** Staff give a live session to an agent (or pass it to another); the customer is told who serves them. */
+    async assign(sessionId: number, agentId: number, record: (tx: Tx, change: { before: AssignState; after: AssignState }) => Promise<void>) {
+      const agent = await repo.memberCard(db, agentId);
+      if (!agent || agent.csr !== 1) refuse(Code.badRequest, '该会员不是客服');
+      const s = await sessionOf(sessionId);
+      if (s.status === SessionStatus.ended) refuse(Code.conflict, M.ended);
+      if (s.agent_id === agentId) refuse(Code.conflict, '该会话已由此客服接待');
+      // the change and its record (the staff audit line) commit together
+      await inTransaction(db, async (tx) => {
+        if (!(await repo.assignSession(tx, s, agentId, clock()))) refuse(Code.conflict, '会话已变化，请刷新后重试');
+        await record(tx, { before: { status: s.status, agentId: s.agent_id }, after: { status: SessionStatus.serving, agentId } });
+      });
+      const now = await sessionOf(sessionId);
+      await announce({ t: 'assigned', c: now.conversation_id, session: now.id, to: [now.member_id, agentId] });
+      await systemMessage(now, `客服 ${agent.nickname} 为您服务`);
+      await announce({ t: 'agents' });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import type { Db } from '../../db/connect.js';
+import type { Db, Tx } from '../../db/connect.js';
 import type { Tables } from '../../db/tables.js';
 import { Code, refuse } from '../../lib/envelope.js';
 import type { Paging } from '../../lib/paging.js';
@@ -7,7 +7,7 @@ import { PointCls } from '../coins/rules.js';
 import { memberCouponRecord, type CouponTemplateRow, type MemberCouponRow } from '../orders/coupon-records.js';
 import { recordPointFlow, silverName } from '../coins/repository.js';
 import { isRowId } from '../../lib/ids.js';
-import { changed, inTransaction, lockMember } from '../../db/tx.js';
+import { changed, inTransaction, lockMember, onPostgres } from '../../db/tx.js';
 import { expiryOf, type UseStatus } from './rules.js';
 
 // On offer: published, started, not past its end, and not all given out.
@@ -118,4 +118,105 @@ export async function claimCoupon(db: Db, memberId: number, templateId: number, 
     });
     return memberCouponRecord(row, t, now);
   });
+}
+
+// ---- the console's side: templates and coupons given out by staff ---------------------
+
+export interface TemplateUsage {
+  issued: number;
+  used: number;
+  expired: number;
+}
+
+/** Every template, newest first, with how many of its coupons were given out, used and let expire. */
+export async function templatesWithUsage(db: Db, now: number): Promise<{ template: CouponTemplateRow; usage: TemplateUsage }[]> {
+  const [templates, counts] = await Promise.all([
+    db.selectFrom('coupon_templates').selectAll().orderBy('id', 'desc').execute(),
+    db
+      .selectFrom('member_coupons')
+      .select((eb) => [
+        'template_id',
+        eb.fn.countAll<number>().as('issued'),
+        eb.fn.sum<number>(eb.case().when('use_status', '=', 1).then(1).else(0).end()).as('used'),
+        eb.fn.sum<number>(eb.case().when(eb.and([eb('use_status', '=', 0), eb('expire_time', 'is not', null), eb('expire_time', '<=', now)])).then(1).else(0).end()).as('expired'),
+      ])
+      .groupBy('template_id')
+      .execute(),
+  ]);
+  const byTemplate = new Map(counts.map((c) => [c.template_id, { issued: Number(c.issued), used: Number(c.used ?? 0), expired: Number(c.expired ?? 0) }]));
+  return templates.map((template) => ({ template, usage: byTemplate.get(template.id) ?? { issued: 0, used: 0, expired: 0 } }));
+}
+
+export function findTemplate(db: Db, id: number): Promise<CouponTemplateRow | undefined> {
+  return db.selectFrom('coupon_templates').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+type TemplateColumns = Omit<CouponTemplateRow, 'id' | 'create_time' | 'remaining'>;
+
+export async function insertTemplate(db: Db, values: TemplateColumns & { total: number | null }, now: number): Promise<CouponTemplateRow> {
+  const { total, ...columns } = values;
+  return db.insertInto('coupon_templates').values({ ...columns, remaining: total, create_time: now }).returningAll().executeTakeFirstOrThrow();
+}
+
+/**
+ * Changes a template. `total` is how many exist in all; what is left to give out is the
+ * total less those already given out, counted under the template's row lock so a claim
+ * at the same moment is counted too.
+ */
+export async function updateTemplate(tx: Tx, id: number, values: TemplateColumns & { total: number | null }): Promise<CouponTemplateRow> {
+  const { total, ...columns } = values;
+  const held = await tx.selectFrom('coupon_templates').select('id').where('id', '=', id).$if(onPostgres(tx), (q) => q.forUpdate()).executeTakeFirst();
+  if (!held) refuse(Code.notFound, '优惠券不存在');
+  const { issued } = await tx.selectFrom('member_coupons').select((eb) => eb.fn.countAll<number>().as('issued')).where('template_id', '=', id).executeTakeFirstOrThrow();
+  if (total !== null && total < Number(issued)) refuse(Code.badRequest, `发行数量不能少于已发放的 ${Number(issued)} 张`);
+  return tx
+    .updateTable('coupon_templates')
+    .set({ ...columns, remaining: total === null ? null : total - Number(issued) })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export type IssueOutcome = 'issued' | 'limit' | 'soldOut';
+
+/**
+ * Gives one coupon of the template to each member, free (no silver is taken), within the
+ * template's per-member limit and what is left of it. Each member's row is locked as a
+ * claim locks it, so a claim and an issue at the same moment count against one limit.
+ */
+export async function issueCoupons(tx: Tx, template: CouponTemplateRow, memberIds: number[], now: number): Promise<Map<number, IssueOutcome>> {
+  const out = new Map<number, IssueOutcome>();
+  for (const memberId of memberIds) {
+    await lockMember(tx, memberId);
+    if (template.per_member_limit > 0) {
+      const { held } = await tx
+        .selectFrom('member_coupons')
+        .select((eb) => eb.fn.countAll<number>().as('held'))
+        .where('member_id', '=', memberId)
+        .where('template_id', '=', template.id)
+        .executeTakeFirstOrThrow();
+      if (Number(held) >= template.per_member_limit) {
+        out.set(memberId, 'limit');
+        continue;
+      }
+    }
+    if (template.remaining !== null) {
+      const taken = await tx
+        .updateTable('coupon_templates')
+        .set((eb) => ({ remaining: eb('remaining', '-', 1) }))
+        .where('id', '=', template.id)
+        .where('remaining', '>', 0)
+        .executeTakeFirst();
+      if (changed(taken) === 0) {
+        out.set(memberId, 'soldOut');
+        continue;
+      }
+    }
+    await tx
+      .insertInto('member_coupons')
+      .values({ member_id: memberId, template_id: template.id, point_consume: 0, claim_time: now, expire_time: expiryOf(template, now) })
+      .execute();
+    out.set(memberId, 'issued');
+  }
+  return out;
 }

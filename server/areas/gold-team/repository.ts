@@ -218,3 +218,51 @@ export async function memberEntryPage(db: Db, memberId: number, paging: Paging):
 export async function memberEntry(db: Db, memberId: number, id: number): Promise<EntryRow | undefined> {
   return !isRowId(id) ? undefined : entriesOf(db, memberId).select(entryColumns).where('e.id', '=', id).executeTakeFirst();
 }
+
+// ---- the console's read of the rounds ----------------------------------------------------
+
+/** A page of rounds, newest first, each with its entries, stakes and what was paid out. */
+export async function roundSummaries(db: Db, paging: Paging) {
+  const [count, rounds] = await Promise.all([
+    db.selectFrom('gold_rounds').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('gold_rounds')
+      .leftJoin('gold_categories', 'gold_categories.id', 'gold_rounds.win_cate_id')
+      .select(['gold_rounds.id', 'gold_rounds.start_time', 'gold_rounds.end_time', 'gold_rounds.settle_time', 'gold_categories.name as win_name'])
+      .orderBy('gold_rounds.id', 'desc')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
+  ]);
+  const ids = rounds.map((r) => r.id);
+  const sums = ids.length
+    ? await db
+        .selectFrom('gold_entries')
+        .where('round_id', 'in', ids)
+        .select((eb) => ['round_id', eb.fn.countAll<number>().as('entries'), eb.fn.sum<number>('points').as('stakes'), eb.fn.sum<number>('reward').as('rewards')])
+        .groupBy('round_id')
+        .execute()
+    : [];
+  const byRound = new Map(sums.map((s) => [s.round_id, s]));
+  return {
+    total: Number(count.n),
+    rows: rounds.map((r) => ({
+      ...r,
+      entries: Number(byRound.get(r.id)?.entries ?? 0),
+      stakes: Number(byRound.get(r.id)?.stakes ?? 0),
+      rewards: Number(byRound.get(r.id)?.rewards ?? 0),
+    })),
+  };
+}
+
+/** The entries of one round, in the order they came, with the member's phone. */
+export function roundEntries(db: Db, roundId: number) {
+  return db
+    .selectFrom('gold_entries')
+    .innerJoin('members', 'members.id', 'gold_entries.member_id')
+    .where('gold_entries.round_id', '=', roundId)
+    .select(['gold_entries.id', 'members.phone', 'gold_entries.brand_name', 'gold_entries.cate_name', 'gold_entries.points', 'gold_entries.reward', 'gold_entries.create_time'])
+    .orderBy('gold_entries.id')
+    .limit(500)
+    .execute();
+}

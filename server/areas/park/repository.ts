@@ -82,3 +82,21 @@ export async function freeRoundsOn(db: Db, memberId: number, flag: number, day: 
     .executeTakeFirstOrThrow();
   return Number(n);
 }
+
+/** Every game with its prize table, for the console. */
+export async function gamesWithPrizes(db: Db) {
+  const [games, prizes] = await Promise.all([
+    db.selectFrom('park_games').selectAll().orderBy('flag').execute(),
+    db.selectFrom('park_prizes').select(['flag', 'reward', 'weight']).orderBy('flag').orderBy('id').execute(),
+  ]);
+  return games.map((g) => ({ ...g, prizes: prizes.filter((p) => p.flag === g.flag).map(({ reward, weight }) => ({ reward, weight })) }));
+}
+
+/** Replaces a game's price and prize table; undefined when there is no such game. */
+export async function replaceGame(tx: Tx, flag: number, game: { cost: number; free_daily: number }, prizes: readonly Prize[]): Promise<true | undefined> {
+  const updated = await tx.updateTable('park_games').set(game).where('flag', '=', flag).executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) return undefined;
+  await tx.deleteFrom('park_prizes').where('flag', '=', flag).execute();
+  await tx.insertInto('park_prizes').values(prizes.map((p) => ({ flag, reward: p.reward, weight: p.weight }))).execute();
+  return true;
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, fail, ok } from '../../lib/envelope.js';
-import { compareVersionNames, packageName, PACKAGE_PREFIX, readOffer, VERSION_OFFER_KEY, type VersionOffer } from './rules.js';
+import { packageName, readOffer, versionReplyFor, VERSION_OFFER_KEY, type VersionOffer } from './rules.js';
 import { buildResourcePackage } from './package.js';
 import { NoPackageReply, VersionQuery, VersionReply } from './schemas.js';
 
@@ -18,26 +18,7 @@ export const versionPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api2/appVersion', { schema: { querystring: VersionQuery, response: { 200: VersionReply } } }, async (request) => {
     const { query } = request;
     const offer = await currentOffer();
-    if (!offer) return ok(null);
-    const platform = Number(query.platform);
-    if (offer.platforms && !offer.platforms.includes(platform)) return ok(null);
-    const newer =
-      offer.versionCode !== undefined
-        ? Number(query.versionCode) < offer.versionCode
-        : compareVersionNames(query.versionName, offer.versionName) < 0;
-    if (!newer) return ok(null);
-    const hosted = offer.packageType === 1 ? `${PACKAGE_PREFIX}${packageName(offer.versionName)}` : '';
-    return ok({
-      package_type: offer.packageType,
-      edition_silence: offer.silent ?? 0,
-      edition_force: offer.force ?? 0,
-      edition_name: offer.versionName,
-      edition_code: offer.versionCode ?? null,
-      describe: offer.describe ?? '',
-      edition_url: offer.downloadUrl ?? hosted,
-      store_url: offer.storeUrl ?? '',
-      platform,
-    });
+    return ok(versionReplyFor(offer, { platform: Number(query.platform), versionName: query.versionName, versionCode: Number(query.versionCode) }));
   });
 
   // Only the resource package of the version on offer is hosted here.
