@@ -25,6 +25,7 @@ import { migration as orderTimersIndexes } from './migrations/2027-01-03-order-t
 import { migration as catalogListVersions } from './migrations/2027-01-03-catalog-list-versions.js';
 import { migration as catalogSortPrice } from './migrations/2027-01-03-catalog-sort-price.js';
 import { migration as catalogNameSearch } from './migrations/2027-01-03-catalog-name-search.js';
+import { migration as chatScaleAgents } from './migrations/2027-01-03-chat-scale-agents.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -82,4 +83,5 @@ export const migrations: readonly Migration[] = [
   catalogListVersions,
   catalogSortPrice,
   catalogNameSearch,
+  chatScaleAgents,
 ];
