@@ -13,6 +13,7 @@ import { SMS_CODE_RE } from './lib/rules.js';
 import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
 import { contentSecurityPolicy } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
+import type { SqliteBudget } from './db/connect.js';
 import { UPLOAD_MAX_PIXELS } from './areas/uploads/images.js';
 import { nodeUploadFiles, type UploadFiles } from './lib/stored-uploads.js';
 import { settingsService } from './services/settings.js';
@@ -70,6 +71,12 @@ export interface BuildServerOptions {
    * harnesses, which sign in and request codes far more often than a person, raise it.
    */
   rateLimitFactor?: number;
+  /**
+   * On SQLite, how long a heavy read (a name search) may run, and from how long one counts as
+   * slow, which has the next ones refused for as long as it took (ms; see db/connect.ts).
+   * Either answers 503.
+   */
+  sqliteBudget?: Partial<SqliteBudget>;
   /** When the event loop lags this long (ms), requests are answered 503 instead of queued. */
   maxEventLoopDelayMs?: number;
   /** How often load is sampled (ms). */
@@ -226,7 +233,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // The services every area relies on, decorated on the root instance in this order.
   void app.register(settingsService, { settings });
   void app.register(clockService, { clock });
-  void app.register(databaseService, { dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+  void app.register(databaseService, { dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, sqliteBudget: options.sqliteBudget });
   void app.register(configStoreService);
   void app.register(smsService);
   void app.register(paymentSettlersService);

@@ -18,6 +18,7 @@ const whole = (name: string) => (process.env[name] ? Number(process.env[name]) :
 const requestTimeoutMs = whole('PELQUIN_REQUEST_TIMEOUT_MS');
 const connectionTimeoutMs = whole('PELQUIN_CONNECTION_TIMEOUT_MS');
 const maxConnectionsPerAddress = whole('PELQUIN_MAX_CONNECTIONS_PER_ADDRESS');
+const sqliteBudget = { statementMs: whole('PELQUIN_SQLITE_STATEMENT_MS'), slowMs: whole('PELQUIN_SQLITE_SLOW_MS') };
 
 /** The address without its password, for the start-up lines. */
 function redactUrl(url: string): string {
@@ -56,6 +57,7 @@ const app = buildServer({
   requestTimeoutMs,
   connectionTimeoutMs,
   maxConnectionsPerAddress,
+  sqliteBudget: Object.fromEntries(Object.entries(sqliteBudget).filter(([, v]) => v !== undefined)),
   warmThumbnails: true,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });

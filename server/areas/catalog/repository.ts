@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { isPostgres, type Db } from '../../db/connect.js';
+import { isPostgres, withinBudget, type Db } from '../../db/connect.js';
 import { containsPattern, optionalId, type Paging } from '../../lib/paging.js';
 import { isRowId, noRow } from '../../lib/ids.js';
 import type { ProductSkusTable, ProductsTable } from './tables.js';
@@ -69,7 +69,8 @@ function filteredShelf(db: Db, query: ShelfQuery, { trigrams }: { trigrams: bool
   let shelf = db.selectFrom('products as p').where('p.publish_status', '=', 1);
   if (name) {
     // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
-    shelf = shelf.where(sql<boolean>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
+    // on SQLite the LIKE tests every row the search walks, and stops it past its time budget
+    shelf = shelf.where(sql<boolean>`lower(${withinBudget(db, 'p.name')}) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`);
     // SQLite's trigram table narrows the rows first once there are three characters to
     // look up; it folds case at least as widely as lower(), so the LIKE decides alone
     if (trigrams && !isPostgres(db) && [...name].length >= 3) {
