@@ -11,6 +11,7 @@ const smsCode = process.env.PELQUIN_SMS_CODE || undefined;
 const proxy = process.env.PELQUIN_TRUST_PROXY;
 const trustProxy = proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined;
 const databaseUrl = process.env.PELQUIN_DATABASE_URL || undefined;
+const redisUrl = process.env.PELQUIN_REDIS_URL || undefined;
 const databasePoolSize = process.env.PELQUIN_DB_POOL_SIZE ? Number(process.env.PELQUIN_DB_POOL_SIZE) : undefined;
 const uploadDir = process.env.PELQUIN_UPLOAD_DIR ? resolve(process.env.PELQUIN_UPLOAD_DIR) : undefined;
 const rateLimitFactor = process.env.PELQUIN_RATE_LIMIT_FACTOR ? Number(process.env.PELQUIN_RATE_LIMIT_FACTOR) : undefined;
@@ -44,6 +45,7 @@ const app = buildServer({
   dbPath: join(dataDir, 'pelquin.db'),
   databaseUrl,
   databasePoolSize,
+  redisUrl,
   dataDir,
   uploadDir,
   staticDir,
@@ -84,6 +86,7 @@ const lines = [
   `Pelquin 已启动: http://localhost:${port}/`,
   `数据目录: ${dataDir}`,
   databaseUrl ? `数据库: PostgreSQL (${redactUrl(databaseUrl)})` : `数据库: SQLite (${join(dataDir, 'pelquin.db')})`,
+  ...(redisUrl ? [`Redis: ${redactUrl(redisUrl)}（请求限额与客服消息经由它）`] : []),
   `演示会员: ${member.phone}  密码: ${member.password}`,
   `演示客服: ${agent.phone}  密码: ${agent.password}`,
   demo
