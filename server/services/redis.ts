@@ -10,6 +10,8 @@ import { Redis } from 'ioredis';
 
 export interface RedisLink {
   client: Redis;
+  /** Ends the connection without reporting Redis as away. */
+  close(): void;
   /** Whether it answered last; commands are not sent while it does not. */
   readonly up: boolean;
   /** A command that failed: the link counts as down until the client is ready again. */
@@ -39,9 +41,10 @@ export function openRedis(url: string, log: { warn(obj: object, msg: string): vo
   });
   let up = false;
   let toldDown = false;
+  let closing = false;
   const down = (error: unknown) => {
     up = false;
-    if (toldDown) return;
+    if (toldDown || closing) return;
     toldDown = true;
     const message = error instanceof Error ? error.message : String(error ?? 'connection closed');
     log.warn({ redis: message }, `redis: unreachable (${message}); ${fallback} until it answers again`);
@@ -57,6 +60,10 @@ export function openRedis(url: string, log: { warn(obj: object, msg: string): vo
   });
   const link: RedisLink = {
     client,
+    close() {
+      closing = true;
+      client.disconnect();
+    },
     get up() {
       return up && client.status === 'ready';
     },
@@ -83,7 +90,7 @@ export const redisService = fp<{ url: string | null }>(
         : 'the request limits count in this instance’s memory and the chat passes its events within this process';
     const link = await openRedis(url, app.log, fallback);
     app.addHook('onClose', async () => {
-      link.client.disconnect();
+      link.close();
     });
     app.decorate('redis', link);
   },
