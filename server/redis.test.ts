@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { REDIS_CHAT_CHANNEL } from './areas/chat/bus.js';
 import { AGENT_PHONE, demoToken, get, passwordLogin, post, startServer, testDatabase, type TestServer } from './test/helpers.js';
 import { startLocalRedis, type LocalRedis } from './test/local-redis.js';
+import { freePort } from './db/local-postgres.js';
 
 // Instances sharing a Redis (Debian's redis-server, started for this file): the request
 // limits count in it and the chat's events pass through it. When it goes away each instance
@@ -102,6 +103,17 @@ describe('request limits in Redis', () => {
       await redis.resume();
     }
     await until(() => said(a.log, 'redis: reachable again'), 'the instance to take Redis up again');
+  });
+});
+
+describe('a Redis out of reach at the start', () => {
+  it('does not keep the instance from starting: it says so and counts on its own', async () => {
+    const nobody = `redis://127.0.0.1:${await freePort()}`;
+    const a = await instance({ redisUrl: nobody, rateLimitFactor: 0.01 });
+    expect(said(a.log, 'redis: unreachable')).toBe(true);
+    const codes: number[] = [];
+    for (let i = 0; i < 7; i++) codes.push((await get(a.server.app, '/api/appConfig')).body.code);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429]);
   });
 });
 
