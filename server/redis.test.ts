@@ -9,6 +9,8 @@ import { REDIS_CHAT_CHANNEL } from './areas/chat/bus.js';
 import { AGENT_PHONE, demoToken, get, passwordLogin, post, startServer, testDatabase, type TestServer } from './test/helpers.js';
 import { startLocalRedis, type LocalRedis } from './test/local-redis.js';
 import { freePort } from './db/local-postgres.js';
+import { memoryFallback, redisRateLimitStore } from './lib/rate-limits.js';
+import { openRedis } from './services/redis.js';
 
 // Instances sharing a Redis (Debian's redis-server, started for this file): the request
 // limits count in it and the chat's events pass through it. When it goes away each instance
@@ -103,6 +105,24 @@ describe('request limits in Redis', () => {
       await redis.resume();
     }
     await until(() => said(a.log, 'redis: reachable again'), 'the instance to take Redis up again');
+  });
+});
+
+describe('the store of the limits in Redis', () => {
+  it('keeps the counters of each limiter apart, as limiters are made by name in every instance', async () => {
+    const link = await openRedis(redis.url, { warn: () => undefined, info: () => undefined }, '');
+    try {
+      const Store = redisRateLimitStore(() => link, memoryFallback);
+      const root = new Store({});
+      const limiter = (scope: string) => root.child!({ scope } as never);
+      const count = (store: ReturnType<typeof limiter>, key: string) =>
+        new Promise<number>((resolve, reject) => store.incr(key, (error, result) => (error ? reject(error) : resolve(result!.current)), 60_000, 5));
+      const login = limiter('login/0');
+      const sms = limiter('sms/0');
+      expect([await count(login, '10.0.0.1'), await count(login, '10.0.0.1'), await count(sms, '10.0.0.1'), await count(limiter('login/0'), '10.0.0.1')]).toEqual([1, 2, 1, 3]);
+    } finally {
+      link.close();
+    }
   });
 });
 
