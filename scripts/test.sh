@@ -8,6 +8,8 @@ node scripts/ensure-deps.mjs
 
 need_pkgs=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_pkgs+=(chromium); fi
+# the server tests of the optional Redis start Debian's redis-server themselves
+if [ -z "${REDIS_SERVER_PATH:-}" ] && [ ! -x /usr/bin/redis-server ]; then need_pkgs+=(redis-server); fi
 for p in fonts-noto-cjk fonts-noto-color-emoji; do
   dpkg -s "$p" >/dev/null 2>&1 || need_pkgs+=("$p")
 done
@@ -17,7 +19,7 @@ if [ ${#need_pkgs[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_pkgs[@]}"
   else
-    echo "The end-to-end journeys need Debian's packages: ${need_pkgs[*]}." >&2
+    echo "The tests need Debian's packages: ${need_pkgs[*]}." >&2
     echo "Install them (sudo apt-get install -y ${need_pkgs[*]}) or set CHROMIUM_PATH to a Chromium binary." >&2
     exit 1
   fi

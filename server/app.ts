@@ -10,9 +10,11 @@ import { ApiRefusal, Code, Msg, fail } from './lib/envelope.js';
 import { registerErrorHandling } from './lib/errors.js';
 import { tokenFromHeader } from './lib/sessions.js';
 import { SMS_CODE_RE } from './lib/rules.js';
-import { RATE_LIMITS, scaledMax, sharedRateLimitStore } from './lib/rate-limits.js';
+import { RATE_LIMITS, memoryFallback, redisRateLimitStore, scaledMax, sharedRateLimitStore, storeFallback } from './lib/rate-limits.js';
+import { redisService, type RedisLink } from './services/redis.js';
 import { contentSecurityPolicy, documentHeadersToDrop } from './lib/security-headers.js';
 import type { ServerSettings } from './lib/context.js';
+import type { SqliteBudget } from './db/connect.js';
 import { formOriginsOf, type ConfiguredProviders } from './areas/payments/service.js';
 import { UPLOAD_MAX_PIXELS } from './areas/uploads/images.js';
 import { nodeUploadFiles, type UploadFiles } from './lib/stored-uploads.js';
@@ -43,6 +45,11 @@ export interface BuildServerOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this instance keeps open at most (default 10). */
   databasePoolSize?: number;
+  /**
+   * redis://… : the request limits count in this Redis and the chat's events pass through
+   * it, shared by every instance; while it is away both fall back to what they use without it.
+   */
+  redisUrl?: string;
   /** Writable folder; uploads go to `${dataDir}/uploads` unless `uploadDir` says otherwise. */
   dataDir: string;
   /** Where uploads are kept; several instances point it at the same shared storage. */
@@ -81,6 +88,12 @@ export interface BuildServerOptions {
    * harnesses, which sign in and request codes far more often than a person, raise it.
    */
   rateLimitFactor?: number;
+  /**
+   * On SQLite, how long a heavy read (a name search) may run, and from how long one counts as
+   * slow, which has the next ones refused for as long as it took (ms; see db/connect.ts).
+   * Either answers 503.
+   */
+  sqliteBudget?: Partial<SqliteBudget>;
   /** When the event loop lags this long (ms), requests are answered 503 instead of queued. */
   maxEventLoopDelayMs?: number;
   /** How often load is sampled (ms). */
@@ -199,6 +212,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (options.databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
     throw new Error('databaseUrl must be a postgres:// address');
   }
+  if (options.redisUrl !== undefined && !/^rediss?:\/\//.test(options.redisUrl)) {
+    throw new Error('redisUrl must be a redis:// or rediss:// address');
+  }
   if (options.databasePoolSize !== undefined && !(Number.isInteger(options.databasePoolSize) && options.databasePoolSize >= 1)) {
     throw new Error('databasePoolSize must be a whole number, 1 or more');
   }
@@ -245,7 +261,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // The services every area relies on, decorated on the root instance in this order.
   void app.register(settingsService, { settings });
   void app.register(clockService, { clock });
-  void app.register(databaseService, { dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+  void app.register(databaseService, { dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, sqliteBudget: options.sqliteBudget });
+  void app.register(redisService, { url: options.redisUrl ?? null });
   void app.register(configStoreService);
   void app.register(smsService);
   void app.register(paymentSettlersService);
@@ -296,7 +313,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       // On PostgreSQL several instances may serve one shop: they count in the database, so
       // a client cannot multiply its allowance by the number of instances. One SQLite
       // file means one process, which counts in memory.
-      ...(options.databaseUrl ? { store: sharedRateLimitStore(() => app.db) } : {}),
+      // With Redis they count there, on either engine, and fall back to the same while it is away.
+      ...(options.redisUrl
+        ? { store: redisRateLimitStore(() => app.redis as RedisLink, options.databaseUrl ? storeFallback(sharedRateLimitStore(() => app.db)) : memoryFallback) }
+        : options.databaseUrl
+          ? { store: sharedRateLimitStore(() => app.db) }
+          : {}),
     });
   }
 

@@ -16,6 +16,7 @@ const smsCode = process.env.PELQUIN_SMS_CODE || undefined;
 const proxy = process.env.PELQUIN_TRUST_PROXY;
 const trustProxy = proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined;
 const databaseUrl = process.env.PELQUIN_DATABASE_URL || undefined;
+const redisUrl = process.env.PELQUIN_REDIS_URL || undefined;
 const databasePoolSize = process.env.PELQUIN_DB_POOL_SIZE ? Number(process.env.PELQUIN_DB_POOL_SIZE) : undefined;
 const uploadDir = process.env.PELQUIN_UPLOAD_DIR ? resolve(process.env.PELQUIN_UPLOAD_DIR) : undefined;
 const rateLimitFactor = process.env.PELQUIN_RATE_LIMIT_FACTOR ? Number(process.env.PELQUIN_RATE_LIMIT_FACTOR) : undefined;
@@ -30,6 +31,7 @@ const paymentCredentials = readPaymentCredentials(process.env);
 const paymentProviders = buildProviders(paymentCredentials);
 for (const problem of paymentCredentials.problems) console.warn(`[payments] ${problem}`);
 const staffIdleMinutes = whole('PELQUIN_STAFF_IDLE_MINUTES');
+const sqliteBudget = { statementMs: whole('PELQUIN_SQLITE_STATEMENT_MS'), slowMs: whole('PELQUIN_SQLITE_SLOW_MS') };
 
 /** The address without its password, for the start-up lines. */
 function redactUrl(url: string): string {
@@ -55,6 +57,7 @@ const app = buildServer({
   dbPath: join(dataDir, 'pelquin.db'),
   databaseUrl,
   databasePoolSize,
+  redisUrl,
   dataDir,
   uploadDir,
   staticDir,
@@ -69,6 +72,7 @@ const app = buildServer({
   connectionTimeoutMs,
   maxConnectionsPerAddress,
   staffIdleMinutes,
+  sqliteBudget: Object.fromEntries(Object.entries(sqliteBudget).filter(([, v]) => v !== undefined)),
   warmThumbnails: true,
   paymentCheckAfterMs: payCheckMinutes === undefined ? undefined : payCheckMinutes * 60_000,
   paymentReturnBaseUrl,
@@ -101,6 +105,7 @@ const lines = [
   `管理后台: http://localhost:${port}/admin/`,
   `数据目录: ${dataDir}`,
   databaseUrl ? `数据库: PostgreSQL (${redactUrl(databaseUrl)})` : `数据库: SQLite (${join(dataDir, 'pelquin.db')})`,
+  ...(redisUrl ? [`Redis: ${redactUrl(redisUrl)}（请求限额与客服消息经由它）`] : []),
   `演示会员: ${member.phone}  密码: ${member.password}`,
   `演示客服: ${agent.phone}  密码: ${agent.password}`,
   ...(demoStaff

@@ -35,6 +35,7 @@ import { migration as opsOrdersEvents } from './migrations/2027-01-03-ops-orders
 import { migration as opsOrdersIndexes } from './migrations/2027-01-03-ops-orders-indexes.js';
 import { migration as opsMoney } from './migrations/2027-01-03-ops-money.js';
 import { migration as dashboardIndexes } from './migrations/2027-01-03-dashboard-indexes.js';
+import { migration as chatScaleAgents } from './migrations/2027-01-03-chat-scale-agents.js';
 
 /**
  * The column types that differ between the engines, for steps whose SQL would otherwise
@@ -104,4 +105,5 @@ export const migrations: readonly Migration[] = [
   opsOrdersIndexes,
   opsMoney,
   dashboardIndexes,
+  chatScaleAgents,
 ];

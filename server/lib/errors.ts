@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiRefusal, Code, Msg, fail } from './envelope.js';
 import { UNAVAILABLE_RETRY_AFTER_S, isUnreachable } from '../db/availability.js';
+import { StatementOverBudget } from '../db/connect.js';
 import { TEXT_PATTERNS } from '../schemas/common.js';
 
 const textPatterns = new Set<unknown>(Object.values(TEXT_PATTERNS));
@@ -67,6 +68,11 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback?: (
       request.server.databaseHealth.report(error);
       request.log.warn({ err: { code: error.code, message: error.message } }, 'database unreachable');
       return reply.code(503).header('retry-after', UNAVAILABLE_RETRY_AFTER_S).send(fail(Code.unavailable, Msg.databaseUnavailable));
+    }
+    if (error instanceof StatementOverBudget) {
+      // SQLite's time budget: a heavy read stopped or refused so that the rest is answered
+      request.log.warn({ path: request.url.split('?', 1)[0], reason: error.message }, 'database busy: heavy read over its time budget');
+      return reply.code(503).header('retry-after', 1).send(fail(Code.unavailable, Msg.overloaded));
     }
     if (error.validation) {
       return reply.code(200).send(fail(Code.badRequest, validationMessage(error.validation, error.validationContext)));

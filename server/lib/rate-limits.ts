@@ -1,8 +1,11 @@
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { CreateRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { ServerSettings } from './context.js';
+import type { RedisLink } from '../services/redis.js';
 import { Code, Msg, refuse } from './envelope.js';
 import { HOUR, MINUTE } from './time.js';
 
@@ -136,6 +139,78 @@ export function sharedRateLimitStore(database: () => Db, now: () => number = Dat
     }
   }
   return SharedStore;
+}
+
+// The plugin's own stores, which it does not export: its Redis store (one Lua script a count)
+// and its memory store.
+type PluginStore = new (continueExceeding: boolean, exponentialBackoff: boolean, ...rest: unknown[]) => FastifyRateLimitStore;
+const pluginStores = createRequire(import.meta.url);
+const RedisStore = pluginStores('@fastify/rate-limit/store/RedisStore.js') as new (continueExceeding: boolean, exponentialBackoff: boolean, redis: Redis, key: string) => FastifyRateLimitStore;
+const LocalStore = pluginStores('@fastify/rate-limit/store/LocalStore.js') as PluginStore;
+
+/** Where the counters go while Redis is away: a store like the one used without Redis. */
+export type FallbackStore = (prefix: string) => FastifyRateLimitStore;
+
+export const memoryFallback: FallbackStore = () => new LocalStore(false, false);
+
+/** The database's store (`sharedRateLimitStore`) as a fallback. */
+export function storeFallback(Store: FastifyRateLimitStoreCtor): FallbackStore {
+  return (prefix) => new (Store as unknown as new (options: unknown, prefix: string) => FastifyRateLimitStore)({}, prefix);
+}
+
+/**
+ * A store for `@fastify/rate-limit` whose counters live in Redis (the plugin's Redis store,
+ * under `pelquin:rl:<limiter>:`), so every instance counts the same requests, at one round
+ * trip to Redis a request instead of an upsert on the database. While Redis is away the
+ * counts go to `fallback` (the database on PostgreSQL, memory on SQLite): limits keep
+ * holding and no request waits on it or fails because of it.
+ */
+export function redisRateLimitStore(redis: () => RedisLink, fallback: FallbackStore): FastifyRateLimitStoreCtor {
+  class RedisFirstStore implements FastifyRateLimitStore {
+    private readonly shared: FastifyRateLimitStore;
+    private readonly local: FastifyRateLimitStore;
+    constructor(_options: unknown, prefix = 'global:') {
+      this.shared = new RedisStore(false, false, redis().client, `pelquin:rl:${prefix}`);
+      this.local = fallback(prefix);
+    }
+
+    private run(method: 'incr' | 'read' | 'decr', key: string, reply: Reply, timeWindow?: number, max?: number): void {
+      const link = redis();
+      const local = () => (this.local[method] as (k: string, r: Reply, w?: number, m?: number) => void).call(this.local, key, reply, timeWindow, max);
+      if (!link.up) return local();
+      (this.shared[method] as (k: string, r: Reply, w?: number, m?: number) => void).call(
+        this.shared,
+        key,
+        (error, result) => {
+          if (!error) return reply(null, result);
+          link.report(error);
+          local();
+        },
+        timeWindow,
+        max,
+      );
+    }
+
+    incr(key: string, reply: Reply, timeWindow: number, max: number): void {
+      this.run('incr', key, reply, timeWindow, max);
+    }
+
+    read(key: string, reply: Reply): void {
+      this.run('read', key, reply);
+    }
+
+    decr(key: string, reply: Reply): void {
+      this.run('decr', key, reply);
+    }
+
+    // named as the database's store names its children (see sharedRateLimitStore)
+    child(routeOptions: object): FastifyRateLimitStore {
+      const merged = routeOptions as ScopedOptions & { routeInfo?: { method?: string; url?: string } };
+      const scope = merged.scope ?? `${merged.routeInfo?.method ?? ''}${merged.routeInfo?.url ?? ''}`;
+      return new RedisFirstStore(routeOptions, `${scope}:`);
+    }
+  }
+  return RedisFirstStore;
 }
 
 // Limiters are named by the order they are made in, which is the same in every instance

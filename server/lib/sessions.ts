@@ -45,6 +45,24 @@ export async function resolveSession(db: Db, token: string | null, now: number):
   return row.member_id;
 }
 
+/**
+ * Of these session digests, the live ones with their member, in one query; expired ones
+ * are removed on the way (and heard of, as by `resolveSession`). For a caller that checks
+ * many sessions at once: keep the list well inside the engines' parameter limits.
+ */
+export async function liveSessionsByHash(db: Db, hashes: readonly string[], now: number): Promise<Map<string, number>> {
+  const live = new Map<string, number>();
+  if (hashes.length === 0) return live;
+  const rows = await db.selectFrom('sessions').select(['token_hash', 'member_id', 'expires_at']).where('token_hash', 'in', [...hashes]).execute();
+  const expired: { token_hash: string; member_id: number }[] = [];
+  for (const row of rows) {
+    if (row.expires_at <= now) expired.push(row);
+    else live.set(row.token_hash, row.member_id);
+  }
+  await endSessionRows(db, expired);
+  return live;
+}
+
 // ---- ending sessions ------------------------------------------------------------------
 
 export interface EndedSessions {

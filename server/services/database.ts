@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { migrate, openDatabase, type MigrateOptions } from '../db/index.js';
 import { migrations } from '../db/schema.js';
 import type { SqliteDb } from '../db/connect.js';
-import { engineOf, pingPostgres, postgresDb, sqliteDb, type Db, type Engine } from '../db/connect.js';
+import { DEFAULT_SQLITE_BUDGET, engineOf, pingPostgres, postgresDb, sqliteDb, type Db, type Engine, type SqliteBudget } from '../db/connect.js';
 import { UNAVAILABLE_RETRY_AFTER_S, watchDatabase, type DatabaseHealth } from '../db/availability.js';
 import { Code, Msg, fail } from '../lib/envelope.js';
 import { runSeeds } from '../seed/index.js';
@@ -33,11 +33,13 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this instance keeps open at most. */
   poolSize?: number;
+  /** SQLite's time budget for heavy reads (db/connect.ts); PostgreSQL runs them side by side. */
+  sqliteBudget?: Partial<SqliteBudget>;
 }
 
 /** Opens (creating, migrating and seeding when new) the server's database and closes it with the server. */
 export const databaseService = fp<DatabaseOptions>(
-  async (app, { dbPath, databaseUrl, poolSize }) => {
+  async (app, { dbPath, databaseUrl, poolSize, sqliteBudget }) => {
     let db: Db;
     let handle: SqliteDb | null = null;
     // a server started by `npm start` finds its database migrated already; one started
@@ -60,7 +62,7 @@ export const databaseService = fp<DatabaseOptions>(
       }
     } else {
       handle = await openDatabase(dbPath, migrations, { onStep });
-      db = sqliteDb(handle);
+      db = sqliteDb(handle, { ...DEFAULT_SQLITE_BUDGET, ...sqliteBudget });
     }
     app.addHook('onClose', async () => {
       health.close();

@@ -1,5 +1,5 @@
 import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
-import { isPostgres, type Db } from '../../db/connect.js';
+import { isPostgres, withinBudget, type Db } from '../../db/connect.js';
 import { containsPattern, optionalId, type Paging } from '../../lib/paging.js';
 import { isRowId, noRow } from '../../lib/ids.js';
 import type { ProductSkusTable, ProductsTable } from './tables.js';
@@ -68,8 +68,9 @@ export function categoryRows(db: Db) {
  * list searches with this same test, so both find the same products.
  */
 export function nameMatches(db: Db, name: string, trigrams: boolean): Expression<SqlBool> {
-  // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not
-  const like = sql<SqlBool>`lower(p.name) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`;
+  // lower() on both sides: PostgreSQL's LIKE tells capitals apart, SQLite's does not;
+  // on SQLite the LIKE tests every row the search walks, and stops it past its time budget
+  const like = sql<SqlBool>`lower(${withinBudget(db, 'p.name')}) LIKE lower(${containsPattern(name)}) ESCAPE '\\'`;
   // SQLite's trigram table narrows the rows first once there are three characters to
   // look up; it folds case at least as widely as lower(), so the LIKE decides alone
   if (trigrams && !isPostgres(db) && [...name].length >= 3) {

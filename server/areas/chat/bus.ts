@@ -2,6 +2,7 @@ import { resolve as resolvePath } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { isPostgres, type Db } from '../../db/connect.js';
+import type { RedisLink } from '../../services/redis.js';
 
 // What one server instance tells every instance (itself included) about the chat. Events
 // carry ids only: the instance that hears one reads what it needs from the database and
@@ -229,8 +230,96 @@ export function postgresBus({ url, db, channel = CHAT_CHANNEL, retryDelaysMs = [
   };
 }
 
-/** Where the instances of this database hear each other: PostgreSQL itself, or this process. */
-export async function openBus(db: Db, databaseUrl: string | null | undefined, onLost: (err: unknown) => void): Promise<ChatBus> {
+export const REDIS_CHAT_CHANNEL = 'pelquin:chat';
+
+/**
+ * The bus between instances over Redis pub/sub, in front of the bus they use without it
+ * (`fallback`: PostgreSQL's, or this process's). Each event goes out once, through Redis while
+ * it answers and through the fallback while it does not; every instance hears both, so an
+ * event sent either way reaches them all and none is lost while Redis is away. After the
+ * listening connection was cut off, `onResume` listeners are told, as with PostgreSQL's.
+ */
+export function redisBus(link: RedisLink, fallback: ChatBus, channel = REDIS_CHAT_CHANNEL): ChatBus & { ready: Promise<void> } {
+  const listeners = new Set<ChatListener>();
+  const resumed = new Set<() => void>();
+  // A connection of its own (one that has subscribed sends nothing else), which subscribes
+  // each time it is ready: at the start, and again after it was cut off.
+  const listener = link.client.duplicate({ lazyConnect: false, enableOfflineQueue: false, autoResubscribe: false, maxRetriesPerRequest: null });
+  let closed = false;
+  let cutOff = false;
+  let markReady!: () => void;
+  const subscribed = new Promise<void>((resolve) => (markReady = resolve));
+  listener.on('error', () => undefined);
+  listener.on('close', () => {
+    if (!closed) cutOff = true;
+  });
+  listener.on('ready', () => {
+    listener.subscribe(channel).then(
+      () => {
+        markReady();
+        if (!cutOff) return;
+        cutOff = false;
+        for (const l of [...resumed]) l();
+      },
+      () => undefined,
+    );
+  });
+  listener.on('message', (from: string, text: string) => {
+    if (from !== channel) return;
+    const event = readEvent(text);
+    if (event) deliver(listeners, event);
+  });
+  // not serving before it listens; a Redis that does not answer yet is taken up once it
+  // does, and meanwhile the fallback carries the events
+  const ready = Promise.race([subscribed, new Promise<void>((resolve) => setTimeout(resolve, 2000).unref())]);
+  return {
+    ready,
+    async publish(event) {
+      if (closed) return;
+      if (link.up) {
+        try {
+          await link.client.publish(channel, JSON.stringify(event));
+          return;
+        } catch (error) {
+          link.report(error);
+        }
+      }
+      await fallback.publish(event);
+    },
+    subscribe(l) {
+      if (closed) return () => undefined;
+      listeners.add(l);
+      const off = fallback.subscribe(l);
+      return () => {
+        listeners.delete(l);
+        off();
+      };
+    },
+    onResume(l) {
+      resumed.add(l);
+      fallback.onResume(l);
+    },
+    async close() {
+      closed = true;
+      listener.disconnect();
+      await fallback.close();
+    },
+  };
+}
+
+/**
+ * Where the instances of this database hear each other: Redis when there is one, in front
+ * of PostgreSQL itself or this process.
+ */
+export async function openBus(db: Db, databaseUrl: string | null | undefined, onLost: (err: unknown) => void, redis: RedisLink | null = null): Promise<ChatBus> {
+  const fallback = await databaseBus(db, databaseUrl, onLost);
+  if (!redis) return fallback;
+  const bus = redisBus(redis, fallback);
+  await bus.ready;
+  return bus;
+}
+
+async function databaseBus(db: Db, databaseUrl: string | null | undefined, onLost: (err: unknown) => void): Promise<ChatBus> {
   if (isPostgres(db)) {
     if (!databaseUrl) throw new Error('the chat listens on its own connection to PostgreSQL and needs the database address');
     const bus = postgresBus({ url: databaseUrl, db, onError: onLost });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CloseCode } from '../../../src/domain/chat-codes.js';
-import { hashToken, onSessionsEnded, resolveSession } from '../../lib/sessions.js';
+import { hashToken, liveSessionsByHash, onSessionsEnded, resolveSession } from '../../lib/sessions.js';
 import type { ChatBus, ChatEvent } from './bus.js';
 import { outgoing } from './frames.js';
 import * as repo from './repository.js';
@@ -32,22 +32,34 @@ const HASHES_PER_EVENT = 50;
 const FOLLOW_QUIET_MS = 60 * 60_000;
 /** A sender's socket is left out of its own message's echo until it has been delivered. */
 const ECHO_SKIP_MS = 60_000;
+/**
+ * Sessions, or agents, asked about in one query. An instance may hold far more sockets than
+ * one statement may carry parameters (32,766 on SQLite, 65,535 on PostgreSQL), so what
+ * concerns all of them is asked in pieces of this size.
+ */
+export const HUB_QUERY_BATCH = 500;
 
-export function chatHub(app: FastifyInstance, bus: ChatBus) {
+/** What the hub needs of the server (a test hands in a database that counts its queries). */
+export type HubDeps = Pick<FastifyInstance, 'db' | 'clock' | 'log' | 'timers'>;
+
+/** The socket the hub holds: what it reads and calls of a `ws` socket. */
+export type HubSocket = Pick<WebSocket, 'readyState' | 'OPEN' | 'CONNECTING' | 'send' | 'close'>;
+
+export function chatHub(app: HubDeps, bus: ChatBus) {
   const { db } = app;
   /** Open sockets on this instance by member id; a member may have the chat open on several pages or devices. */
-  const sockets = new Map<number, Set<WebSocket>>();
+  const sockets = new Map<number, Set<HubSocket>>();
   /** The session token each socket was opened with, checked again while the socket lives. */
-  const socketTokens = new WeakMap<WebSocket, string>();
-  const socketHashes = new WeakMap<WebSocket, string>();
+  const socketTokens = new WeakMap<HubSocket, string>();
+  const socketHashes = new WeakMap<HubSocket, string>();
 
-  function forget(ws: WebSocket, memberId: number): void {
+  function forget(ws: HubSocket, memberId: number): void {
     const live = sockets.get(memberId);
     live?.delete(ws);
     if (live?.size === 0) sockets.delete(memberId);
   }
 
-  function closeEnded(ws: WebSocket, memberId: number): void {
+  function closeEnded(ws: HubSocket, memberId: number): void {
     if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(SESSION_ENDED_CLOSE, 'session ended');
     forget(ws, memberId);
   }
@@ -56,7 +68,7 @@ export function chatHub(app: FastifyInstance, bus: ChatBus) {
    * Whether the socket's session still holds. A socket whose session has ended (signed out,
    * revoked, expired) is closed here, so an old token stops hearing the conversation at once.
    */
-  async function stillSignedIn(ws: WebSocket, memberId: number): Promise<boolean> {
+  async function stillSignedIn(ws: HubSocket, memberId: number): Promise<boolean> {
     const token = socketTokens.get(ws);
     if (token !== undefined && (await resolveSession(db, token, app.clock())) === memberId) return true;
     closeEnded(ws, memberId);
@@ -64,7 +76,7 @@ export function chatHub(app: FastifyInstance, bus: ChatBus) {
   }
 
   /** Sends to the member's sockets on this instance. */
-  async function push(memberId: number, frame: unknown, except?: WebSocket): Promise<void> {
+  async function push(memberId: number, frame: unknown, except?: HubSocket): Promise<void> {
     const text = JSON.stringify(frame);
     for (const ws of [...(sockets.get(memberId) ?? [])]) {
       if (ws !== except && ws.readyState === ws.OPEN && (await stillSignedIn(ws, memberId))) ws.send(text);
@@ -84,7 +96,7 @@ export function chatHub(app: FastifyInstance, bus: ChatBus) {
   /** The events of a conversation are handled one after another, so its frames keep their order. */
   const queues = new Map<number, Promise<void>>();
   /** `conversation:sender:clientMsgId` → the socket that sent it, which gets an ack instead of the echo. */
-  const echoSkips = new Map<string, { ws: WebSocket; at: number }>();
+  const echoSkips = new Map<string, { ws: HubSocket; at: number }>();
   const echoKey = (conversationId: number, senderId: number, cid: string) => `${conversationId}:${senderId}:${cid}`;
 
   function inOrder(conversationId: number, work: () => Promise<void>): Promise<void> {
@@ -112,7 +124,7 @@ export function chatHub(app: FastifyInstance, bus: ChatBus) {
     const rows = await repo.messagesBetween(db, conversationId, last ?? upTo - 1, upTo);
     if (rows.length === 0) return;
     // each socket's session is checked once for the lot, not once per message
-    const live: WebSocket[] = [];
+    const live: HubSocket[] = [];
     for (const m of here) {
       for (const ws of [...(sockets.get(m) ?? [])]) {
         if (ws.readyState === ws.OPEN && (await stillSignedIn(ws, m))) live.push(ws);
@@ -127,8 +139,34 @@ export function chatHub(app: FastifyInstance, bus: ChatBus) {
     }
   }
 
+  /**
+   * Sends to the agents with a socket here. The agents are read a page at a time and matched
+   * against the sockets held, so the queries depend on how many agents there are, not on how
+   * many members have the chat open.
+   */
   async function pushToAgents(frame: unknown): Promise<void> {
-    for (const agentId of await repo.agentsAmong(db, [...sockets.keys()])) await push(agentId, frame);
+    if (sockets.size === 0) return;
+    for (let after = 0; ; ) {
+      const page = await repo.agentIdsAfter(db, after, HUB_QUERY_BATCH);
+      for (const agentId of page) if (sockets.has(agentId)) await push(agentId, frame);
+      if (page.length < HUB_QUERY_BATCH) return;
+      after = page[page.length - 1]!;
+    }
+  }
+
+  /**
+   * Closes every socket here whose session has ended meanwhile: the sessions are read a
+   * piece at a time, not one query per socket.
+   */
+  async function sweepSessions(): Promise<void> {
+    const held: { ws: HubSocket; memberId: number; hash: string | undefined }[] = [];
+    for (const [memberId, set] of sockets) for (const ws of set) held.push({ ws, memberId, hash: socketHashes.get(ws) });
+    for (let i = 0; i < held.length; i += HUB_QUERY_BATCH) {
+      const piece = held.slice(i, i + HUB_QUERY_BATCH);
+      const hashes = piece.flatMap((h) => (h.hash === undefined ? [] : [h.hash]));
+      const live = await liveSessionsByHash(db, hashes, app.clock());
+      for (const { ws, memberId, hash } of piece) if (hash === undefined || live.get(hash) !== memberId) closeEnded(ws, memberId);
+    }
   }
 
   function hear(event: ChatEvent): void {
@@ -210,15 +248,17 @@ export function chatHub(app: FastifyInstance, bus: ChatBus) {
         delivered.delete(conversationId);
       }
     }
-    for (const [memberId, set] of [...sockets]) for (const ws of [...set]) await stillSignedIn(ws, memberId);
+    await sweepSessions();
   });
 
   return {
     stillSignedIn,
     forget,
+    sweepSessions,
+    pushToAgents,
 
-    /** Takes in a member's new socket, letting their oldest go past the cap, and follows their conversations. */
-    add(ws: WebSocket, memberId: number, token: string | undefined): void {
+    /** Takes in a member's new socket, letting their oldest go past the cap, and follows their conversations (resolved once it does). */
+    add(ws: HubSocket, memberId: number, token: string | undefined): Promise<void> {
       if (token !== undefined) {
         socketTokens.set(ws, token);
         socketHashes.set(ws, hashToken(token));
@@ -231,11 +271,11 @@ export function chatHub(app: FastifyInstance, bus: ChatBus) {
         old.close(REPLACED_CLOSE, REPLACED_REASON);
       }
       set.add(ws);
-      follow(memberId).catch((err: unknown) => app.log.error({ err }, 'chat: following a member’s conversations failed'));
+      return follow(memberId).catch((err: unknown) => app.log.error({ err }, 'chat: following a member’s conversations failed'));
     },
 
     /** The socket that sends a message gets its ack, not the message's echo. */
-    skipEcho(ws: WebSocket, conversationId: number, senderId: number, clientMsgId: string): void {
+    skipEcho(ws: HubSocket, conversationId: number, senderId: number, clientMsgId: string): void {
       echoSkips.set(echoKey(conversationId, senderId, clientMsgId), { ws, at: Date.now() });
     },
 

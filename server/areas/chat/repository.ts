@@ -11,10 +11,9 @@ import { seqBound, type MessageRow, type SessionRow } from './rules.js';
 export const memberCard = (db: Db, memberId: number) =>
   db.selectFrom('members').select(['id', 'nickname', 'icon', 'csr']).where('id', '=', memberId).executeTakeFirst();
 
-/** Which of these members are agents. */
-export async function agentsAmong(db: Db, memberIds: number[]): Promise<number[]> {
-  if (memberIds.length === 0) return [];
-  const rows = await db.selectFrom('members').select('id').where('id', 'in', memberIds).where('csr', '=', 1).execute();
+/** A page of the agents, in id order after `afterId` (the partial index on members holds only them). */
+export async function agentIdsAfter(db: Db, afterId: number, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('members').select('id').where('csr', '=', 1).where('id', '>', afterId).orderBy('id').limit(limit).execute();
   return rows.map((r) => r.id);
 }
 

@@ -29,7 +29,7 @@ export const chatPlugin: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
-  const bus = await openBus(app.db, app.settings.databaseUrl, (err) => app.log.warn({ err }, 'chat: listening connection lost, opening it again'));
+  const bus = await openBus(app.db, app.settings.databaseUrl, (err) => app.log.warn({ err }, 'chat: listening connection lost, opening it again'), app.redis);
   const chat = chatService({ db: app.db, clock: () => app.clock(), bus, log: app.log });
   const hub = chatHub(app, bus);
   const socket = chatSocket(app, hub, chat);

@@ -46,7 +46,7 @@ export function chatSocket(app: FastifyInstance, hub: ChatHub, chat: ChatService
 
   function connect(socket: WebSocket, request: FastifyRequest): void {
     const memberId = memberOf(request).id;
-    hub.add(socket, memberId, upgradeTokens.get(request));
+    void hub.add(socket, memberId, upgradeTokens.get(request));
     const reply = (frame: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
     };
