@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { SessionStatus } from '../../../src/domain/chat-codes.js';
 import { maskPhone } from '../../../src/domain/money.js';
-import { Code, ok, refuse } from '../../lib/envelope.js';
-import { isRowId } from '../../lib/ids.js';
+import { ok } from '../../lib/envelope.js';
 import { optionalId } from '../../lib/paging.js';
 import { formatDateTime } from '../../lib/time.js';
 import { envelope, numberOrNull, textOrNull } from '../../schemas/envelope.js';
@@ -73,8 +72,8 @@ export const chatAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/admin-api/service/sessions/:id/assign', { config: { permission: 'service.manage' }, schema: assignSchema }, async (request) => {
-    const id = optionalId(request.params.id);
-    if (id === null || !isRowId(id)) refuse(Code.notFound, '会话不存在');
+    // a session id beyond the id column is looked up as any other that names nothing
+    const id = optionalId(request.params.id) ?? 0;
     const { agentId } = request.body;
     await chat.assign(id, agentId, (tx, change) => recordAudit(tx, request, { action: 'chat.assign', entity: 'cs_session', entityId: id, before: { ...change.before }, after: { ...change.after } }));
     return ok({ sessionId: id, agentId }, '已分配');

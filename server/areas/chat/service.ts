@@ -239,7 +239,8 @@ export function chatService({ db, clock, bus, log }: ChatDeps) {
 
     /** Staff give a live session to an agent (or pass it to another); the customer is told who serves them. */
     async assign(sessionId: number, agentId: number, record: (tx: Tx, change: { before: AssignState; after: AssignState }) => Promise<void>) {
-      const agent = await repo.memberCard(db, agentId);
+      // an id beyond the id column names no member, as one that is free does
+      const agent = beyond(agentId) ? undefined : await repo.memberCard(db, agentId);
       if (!agent || agent.csr !== 1) refuse(Code.badRequest, '该会员不是客服');
       const s = await sessionOf(sessionId);
       if (s.status === SessionStatus.ended) refuse(Code.conflict, M.ended);

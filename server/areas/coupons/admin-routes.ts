@@ -4,6 +4,7 @@ import { inTransaction } from '../../db/tx.js';
 import { Code, ok, refuse } from '../../lib/envelope.js';
 import { isRowId } from '../../lib/ids.js';
 import { optionalId } from '../../lib/paging.js';
+import { lineText, linesText } from '../../schemas/common.js';
 import { envelope } from '../../schemas/envelope.js';
 import { recordAudit } from '../staff/audit.js';
 import { findTemplate, insertTemplate, issueCoupons, templatesWithUsage, updateTemplate, type IssueOutcome } from './repository.js';
@@ -22,24 +23,29 @@ const record = Type.Object({
   pointConsume: num, startTime: numOrNull, endTime: numOrNull, expireDays: num, perMemberLimit: num, remaining: numOrNull, total: numOrNull,
   publishStatus: num, sort: num, note: str, createTime: str, issued: num, used: num, expired: num, unused: num,
 });
+// amounts and counts far beyond any coupon's, and times within what a date can hold
+const figure = Type.Number({ minimum: -1e12, maximum: 1e12 });
+// a category or product id: any whole number; one that names nothing is told so
+const rowRef = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const timeOrNull = Type.Union([Type.Integer({ minimum: 0, maximum: 8.64e15 }), Type.Null()]);
 const input = Type.Object({
-  name: Type.String({ maxLength: 80 }),
-  useType: num,
-  amount: num,
-  minPoint: num,
-  productType: num,
-  productCategoryId: num,
-  productId: num,
-  productPosition: Type.String({ maxLength: 16 }),
-  pointConsume: num,
-  startTime: numOrNull,
-  endTime: numOrNull,
-  expireDays: num,
-  perMemberLimit: num,
-  total: numOrNull,
-  publishStatus: num,
-  sort: num,
-  note: Type.String({ maxLength: 400 }),
+  name: lineText(80),
+  useType: figure,
+  amount: figure,
+  minPoint: figure,
+  productType: figure,
+  productCategoryId: rowRef,
+  productId: rowRef,
+  productPosition: lineText(16),
+  pointConsume: figure,
+  startTime: timeOrNull,
+  endTime: timeOrNull,
+  expireDays: figure,
+  perMemberLimit: figure,
+  total: Type.Union([figure, Type.Null()]),
+  publishStatus: figure,
+  sort: figure,
+  note: linesText(400),
 });
 const idParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$' }) });
 const listSchema = { response: { 200: envelope(Type.Array(record)) } };
@@ -47,7 +53,7 @@ const createSchema = { body: input, response: { 200: envelope(record) } };
 const updateSchema = { params: idParams, body: input, response: { 200: envelope(record) } };
 const issueSchema = {
   params: idParams,
-  body: Type.Object({ phones: Type.Array(Type.String({ maxLength: 20 }), { minItems: 1, maxItems: 500 }) }),
+  body: Type.Object({ phones: Type.Array(lineText(20), { minItems: 1, maxItems: 500 }) }),
   response: { 200: envelope(Type.Object({ issued: num, results: Type.Array(Type.Object({ phone: str, result: str })), template: record })) },
 };
 
@@ -66,8 +72,8 @@ export const couponsAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (!result.ok) refuse(Code.badRequest, result.msg);
     const v = result.values;
     // the scope names a category or product the shop has
-    if (v.product_type === 1 && !(await db.selectFrom('product_categories').select('id').where('id', '=', v.product_category_id).executeTakeFirst())) refuse(Code.badRequest, '适用分类不存在');
-    if (v.product_type === 2 && !(await db.selectFrom('products').select('id').where('id', '=', v.product_id).executeTakeFirst())) refuse(Code.badRequest, '适用商品不存在');
+    if (v.product_type === 1 && !(isRowId(v.product_category_id) && await db.selectFrom('product_categories').select('id').where('id', '=', v.product_category_id).executeTakeFirst())) refuse(Code.badRequest, '适用分类不存在');
+    if (v.product_type === 2 && !(isRowId(v.product_id) && await db.selectFrom('products').select('id').where('id', '=', v.product_id).executeTakeFirst())) refuse(Code.badRequest, '适用商品不存在');
     return v;
   };
   const targetId = (text: string) => {
@@ -92,8 +98,9 @@ export const couponsAdminPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/admin-api/coupons/:id', { config: { permission: 'coupons.write' }, schema: updateSchema }, async (request) => {
-    const id = targetId(request.params.id);
+    // the input is judged first, then the coupon it names, whatever the id
     const values = await checked(request.body);
+    const id = targetId(request.params.id);
     await inTransaction(db, async (tx) => {
       const before = await findTemplate(tx, id);
       if (!before) refuse(Code.notFound, '优惠券不存在');

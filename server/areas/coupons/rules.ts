@@ -75,8 +75,8 @@ export function checkTemplate(input: TemplateInput): { ok: true; values: Templat
   if (!twoDecimals(input.minPoint) || input.minPoint < 0 || input.minPoint > 1_000_000) return bad('使用门槛须为 0–1000000 元（0 为无门槛）');
   if (input.useType === 1 && input.minPoint > 0 && input.minPoint < input.amount) return bad('使用门槛不能低于抵扣金额');
   if (!isWhole(input.productType, 0, 3)) return bad('请选择适用范围');
-  if (input.productType === 1 && !isWhole(input.productCategoryId, 1, 2 ** 31 - 1)) return bad('请选择适用分类');
-  if (input.productType === 2 && !isWhole(input.productId, 1, 2 ** 31 - 1)) return bad('请填写适用商品');
+  if (input.productType === 1 && !isWhole(input.productCategoryId, 1, Number.MAX_SAFE_INTEGER)) return bad('请选择适用分类');
+  if (input.productType === 2 && !isWhole(input.productId, 1, Number.MAX_SAFE_INTEGER)) return bad('请填写适用商品');
   if (input.productType === 3 && !Object.hasOwn(zoneFlagFields, input.productPosition)) return bad('请选择适用专区');
   if (!isWhole(input.pointConsume, 0, 100_000_000)) return bad('兑换所需银币须为 0–100000000 的整数（0 为免费领取）');
   if (input.startTime !== null && input.endTime !== null && input.startTime >= input.endTime) return bad('结束时间须晚于开始时间');

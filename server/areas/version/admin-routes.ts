@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { inTransaction } from '../../db/tx.js';
 import { readConfigValue, writeConfigValue, type ConfigValue } from '../../lib/config-store.js';
 import { Code, ok, refuse } from '../../lib/envelope.js';
+import { lineText, linesText } from '../../schemas/common.js';
 import { envelope } from '../../schemas/envelope.js';
 import { recordAudit } from '../staff/audit.js';
 import { checkRelease, readOffer, versionReplyFor, VERSION_OFFER_KEY, type ReleaseInput } from './rules.js';
@@ -13,17 +14,17 @@ import { checkRelease, readOffer, versionReplyFor, VERSION_OFFER_KEY, type Relea
 const num = Type.Number();
 const str = Type.String();
 const release = Type.Object({
-  versionName: Type.String({ maxLength: 20 }),
+  versionName: lineText(20),
   versionCode: Type.Union([num, Type.Null()]),
   packageType: num,
   silent: num,
   force: num,
-  notes: Type.String({ maxLength: 4000 }),
-  downloadUrl: Type.String({ maxLength: 500 }),
-  storeUrl: Type.String({ maxLength: 500 }),
+  notes: linesText(4000),
+  downloadUrl: lineText(500),
+  storeUrl: lineText(500),
   platforms: Type.Array(num, { maxItems: 4 }),
 });
-const installed = Type.Object({ platform: num, versionName: Type.String({ maxLength: 20 }), versionCode: num });
+const installed = Type.Object({ platform: num, versionName: lineText(20), versionCode: num });
 const told = Type.Union([Type.Object({}, { additionalProperties: true }), Type.Null()]);
 const currentSchema = { response: { 200: envelope(Type.Object({ release: Type.Union([release, Type.Null()]), malformed: Type.Boolean() })) } };
 const saveSchema = { body: Type.Object({ release: Type.Union([release, Type.Null()]) }), response: { 200: envelope(Type.Object({ release: Type.Union([release, Type.Null()]), malformed: Type.Boolean() })) } };
