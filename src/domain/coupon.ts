@@ -244,3 +244,25 @@ export function couponClaimName(coupon: CouponRecord): string {
   if (isDiscountCoupon(coupon)) return `${couponDiscountText(coupon)}券`;
   return `¥${coupon.amount == null ? '' : String(coupon.amount)} 抵扣券`;
 }
+
+/** A template as the console sends it: money in yuan, times in milliseconds. */
+export interface TemplateInput {
+  name: string;
+  useType: number;
+  amount: number;
+  minPoint: number;
+  productType: number;
+  productCategoryId: number;
+  productId: number;
+  productPosition: string;
+  pointConsume: number;
+  startTime: number | null;
+  endTime: number | null;
+  expireDays: number;
+  perMemberLimit: number;
+  /** how many exist in all, given out and left; null: no limit */
+  total: number | null;
+  publishStatus: number;
+  sort: number;
+  note: string;
+}

@@ -8,7 +8,8 @@ import { lineText, linesText } from '../../schemas/common.js';
 import { envelope } from '../../schemas/envelope.js';
 import { recordAudit } from '../staff/audit.js';
 import { findTemplate, insertTemplate, issueCoupons, templatesWithUsage, updateTemplate, type IssueOutcome } from './repository.js';
-import { adminTemplateRecord, checkTemplate, type TemplateInput } from './rules.js';
+import { adminTemplateRecord, checkTemplate } from './rules.js';
+import type { TemplateInput } from '../../../src/domain/coupon.js';
 import type { CouponTemplateRow } from '../orders/coupon-records.js';
 
 // Coupon templates as the console keeps them, with how their coupons went, and coupons

@@ -1,4 +1,4 @@
-import { couponDiscountRatio } from '../../../src/domain/coupon.js';
+import { couponDiscountRatio, type TemplateInput } from '../../../src/domain/coupon.js';
 import { zoneFlagFields } from '../../../src/domain/zone.js';
 import { centsToYuan } from '../../lib/members.js';
 import { DAY, formatDateTime } from '../../lib/time.js';
@@ -29,27 +29,6 @@ export type UseStatus = '0' | '1' | '2';
 
 // ---- templates as the console edits them ----------------------------------------------
 
-/** A template as the console sends it: money in yuan, times in milliseconds. */
-export interface TemplateInput {
-  name: string;
-  useType: number;
-  amount: number;
-  minPoint: number;
-  productType: number;
-  productCategoryId: number;
-  productId: number;
-  productPosition: string;
-  pointConsume: number;
-  startTime: number | null;
-  endTime: number | null;
-  expireDays: number;
-  perMemberLimit: number;
-  /** how many exist in all, given out and left; null: no limit */
-  total: number | null;
-  publishStatus: number;
-  sort: number;
-  note: string;
-}
 
 export type TemplateValues = Omit<CouponTemplateRow, 'id' | 'create_time' | 'remaining'> & { total: number | null };
 

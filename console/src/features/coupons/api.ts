@@ -1,26 +1,10 @@
 import { apiGet, apiPost } from '../../api';
+import type { TemplateInput } from '../../../../src/domain/coupon';
+
+export type { TemplateInput };
 
 // Coupon templates and coupons given out by staff.
 
-export interface TemplateInput {
-  name: string;
-  useType: number;
-  amount: number;
-  minPoint: number;
-  productType: number;
-  productCategoryId: number;
-  productId: number;
-  productPosition: string;
-  pointConsume: number;
-  startTime: number | null;
-  endTime: number | null;
-  expireDays: number;
-  perMemberLimit: number;
-  total: number | null;
-  publishStatus: number;
-  sort: number;
-  note: string;
-}
 
 export interface TemplateRecord extends TemplateInput {
   id: number;
