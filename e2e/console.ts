@@ -109,6 +109,9 @@ const AXE = readFileSync(require.resolve('axe-core'), 'utf8');
 export async function axeFindings(page: Page): Promise<string[]> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
   await page.waitForTimeout(300);
+  // a toast fading in or out is judged at whatever opacity it has reached, so the page is
+  // judged once its toasts have gone (they stay 3 s)
+  await page.waitForFunction(() => document.querySelectorAll('.el-message').length === 0, undefined, { timeout: 8000 }).catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
