@@ -157,3 +157,18 @@ export async function slowLine(targetPort, { latency = 150, down = 1.6e6, up = 7
     },
   };
 }
+
+/**
+ * Runs a measurement again when it fails on a busy machine (a time-out on the slow line, or a
+ * reply the browser calls invalid), up to three times in all.
+ */
+export async function again(run) {
+  for (let i = 1; ; i += 1) {
+    try {
+      return await run();
+    } catch (err) {
+      if (i >= 3) throw err;
+      console.warn(`  measured again: ${String(err?.message ?? err).split('\n')[0]}`);
+    }
+  }
+}

@@ -13,8 +13,7 @@
 // The same again on the guess grid's cards, scrolled to, in a fresh context. Time runs from the
 // tap's pointerdown to the frame after the product's price is on screen. Not part of npm test.
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { ROOT, loadAverage, options, slowLine, spread, startServer } from './bench-lib.mjs';
+import { ROOT, again, launchChromium, loadAverage, options, slowLine, spread, startServer } from './bench-lib.mjs';
 
 const opts = options(process.argv.slice(2), { runs: 3, root: [ROOT], cpu: 4, settle: 2000 });
 
@@ -71,24 +70,10 @@ async function tapsOn(browser, base, target) {
   }
 }
 
-// a run that fails on a busy machine (a time-out on the slow line) is measured again, up to three times
-async function again(run) {
-  for (let i = 1; ; i += 1) {
-    try {
-      return await run();
-    } catch (err) {
-      if (i >= 3) throw err;
-      console.warn(`  measured again: ${String(err?.message ?? err).split('\n')[0]}`);
-    }
-  }
-}
 
 const roots = opts.root.map((r) => resolve(r));
 const servers = [];
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-});
+const browser = await launchChromium();
 try {
   for (const root of roots) servers.push(await startServer(root));
   const results = roots.map(() => ({ tileCold: [], tileWarm: [], cardCold: [], cardWarm: [] }));

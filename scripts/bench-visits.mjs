@@ -10,8 +10,7 @@
 // there; then a second visit (a new navigation) with its FCP, LCP and the bytes that came over
 // the line for it. Not part of npm test: figures depend on the machine.
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { ROOT, loadAverage, options, slowLine, spread, startServer } from './bench-lib.mjs';
+import { ROOT, again, launchChromium, loadAverage, options, slowLine, spread, startServer } from './bench-lib.mjs';
 
 const opts = options(process.argv.slice(2), { runs: 3, root: [ROOT], cpu: 4 });
 
@@ -73,25 +72,10 @@ async function run(browser, base) {
   }
 }
 
-// a run that fails on a busy machine (now and then the slow line gives the browser a reply it
-// calls invalid) is measured again, up to three times
-async function again(task) {
-  for (let i = 1; ; i += 1) {
-    try {
-      return await task();
-    } catch (err) {
-      if (i >= 3) throw err;
-      console.warn(`  measured again: ${String(err?.message ?? err).split('\n')[0]}`);
-    }
-  }
-}
 
 const roots = opts.root.map((r) => resolve(r));
 const servers = [];
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-});
+const browser = await launchChromium();
 try {
   for (const root of roots) servers.push(await startServer(root));
   const results = roots.map(() => []);

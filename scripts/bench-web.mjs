@@ -10,11 +10,11 @@
 // Needs a build (npm run build). Not part of npm test: figures depend on the machine.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { startServer } from './bench-lib.mjs';
 
 const MEMBER = { phone: '13800138000', password: process.env.PELQUIN_DEMO_PASSWORD || 'pelquin123' };
 // the names the app keeps its session under (src/shared/session.ts)
@@ -51,59 +51,6 @@ function parseArgs(argv) {
   for (const p of opts.pages) if (!PAGES[p]) throw new Error(`unknown page ${p} (${Object.keys(PAGES).join(', ')})`);
   for (const url of opts.against) new URL(url); // throws on a malformed address
   return opts;
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolvePort(port));
-    });
-  });
-}
-
-async function waitFor(url, ms) {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) throw new Error(`${url} did not answer within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function startServer(root) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelquin-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PELQUIN_DATA_DIR: dataDir,
-      PELQUIN_STATIC_DIR: join(root, 'dist'),
-      PELQUIN_DEMO: '0',
-      PELQUIN_RATE_LIMIT_FACTOR: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  await waitFor(`${base}/api/appConfig`, 60_000);
-  return {
-    base,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function signIn(base) {
