@@ -4,9 +4,6 @@ import { DAY } from '../../lib/time.js';
 
 // The order's pure decisions: its settings as read, the payment deadline, the list's tabs.
 
-/** The state of a payment order (payments.status): open until settled, or void once replaced or its order closed. */
-export const PaymentStatus = { open: 0, paid: 1, void: 2 } as const;
-
 export interface OrderSettings {
   /** minutes an order waits for payment before it is cancelled */
   payMinutes: number;
