@@ -14,7 +14,7 @@ import type { ProviderName, VerifiedPayment } from './port.js';
 
 export type PaymentRow = Selectable<PaymentsTable>;
 
-/** payments.status */
+/** The state of a payment order (payments.status): open until settled, or void once replaced or its order closed. */
 export const PaymentStatus = { open: 0, paid: 1, void: 2 } as const;
 
 /** payments.provider_state: what the provider last said of the payment. */
