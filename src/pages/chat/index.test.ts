@@ -83,6 +83,19 @@ describe('customer chat screen', () => {
     expect(w.text()).toContain('没有更早消息了');
   });
 
+  it('draws an order card with its state, and a state it does not know as "订单状态待确认"', async () => {
+    history = [
+      { id: 1, seq: 1, senderId: 77, msgType: 7, body: { orderId: 8, orderSn: 'SN8', status: 1, amount: '69.9' } },
+      { id: 2, seq: 2, senderId: 77, msgType: 7, body: { orderId: 9, orderSn: 'SN9', status: 'toString', amount: '1' } },
+    ];
+    const { w } = await open();
+    const cards = w.findAll('.chat__card--order');
+    expect(cards).toHaveLength(2);
+    expect(cards[0].text()).toContain('待发货');
+    expect(cards[1].text()).toContain('订单状态待确认');
+    expect(cards[1].text()).not.toContain('function');
+  });
+
   it('sends a text that appears once and is confirmed by the acknowledgement', async () => {
     const { w } = await open();
     const s = sockets.last();
