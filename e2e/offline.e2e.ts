@@ -317,8 +317,15 @@ describe('a new build', () => {
     expect(await page.locator('[data-testid=update-prompt]').count()).toBe(0);
     // the home page fetches the product page's code ahead of a tap; a deploy keeps the build
     // before it for pages still open, which this one-folder switch does not, so that fetch
-    // is let finish first
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/detail-[^/]*\.js$/.test(e.name)), undefined, { timeout: 30000 });
+    // and its styles are let finish first
+    await page.waitForFunction(
+      () =>
+        performance.getEntriesByType('resource').some((e) => /\/assets\/detail-[^/]*\.js$/.test(e.name)) &&
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].every((l) => l.sheet !== null),
+      undefined,
+      { timeout: 30000 },
+    );
+    await page.waitForLoadState('networkidle');
 
     deploy(join(work, 'next'));
     // the app looks for a release when it comes back to the foreground; a navigation does too
